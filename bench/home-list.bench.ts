@@ -4,9 +4,9 @@ import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { composeShell } from "../composition/compose.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { runLoadSteps } from "../shell/app/index.ts";
-import { composeShell } from "../shell/compose.ts";
 import { pairedRounds, report } from "./rounds.ts";
 
 const FILES = 2000;

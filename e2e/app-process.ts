@@ -14,7 +14,7 @@ export const root = path.resolve(import.meta.dirname, "..");
 export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
 export const output = path.join(root, "test-output", "e2e");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const entry = path.join(root, "shell", "main.ts");
+const entry = path.join(root, "composition", "main.ts");
 /** How long the application may take to start its browser (a loaded machine is slow). */
 const START_MS = 45_000;
 /** How long the application may take to quit once asked. */

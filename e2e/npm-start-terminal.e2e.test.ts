@@ -13,7 +13,7 @@ import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { HANDED_OVER_LINE as HANDED_LINE, missingFileLine } from "../shell/hand-over.ts";
+import { HANDED_OVER_LINE as HANDED_LINE, missingFileLine } from "../composition/hand-over.ts";
 import { buildDocx, buildXlsx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import {

@@ -40,7 +40,7 @@ describe("the platform interfaces", () => {
     // Tests, test helpers (testing/, and "test-*.ts" beside the tests that use them), benchmarks
     // and the start-up entry (with its hand-over to a running instance) may choose an
     // implementation; utility-process entries may use the child side of the channel (platform/child).
-    for (const top of ["shell", "modules"]) {
+    for (const top of ["shell", "modules", "composition"]) {
       let files: string[] = [];
       try {
         files = await sourceFiles(path.join(root, top));
@@ -49,7 +49,9 @@ describe("the platform interfaces", () => {
       }
       for (const file of files) {
         const testSide = /\.test\.tsx?$/.test(file) || path.basename(file).startsWith("test-");
-        const entry = ["main.ts", "hand-over.ts"].some((name) => file.endsWith(path.join("shell", name)));
+        const entry = ["main.ts", "hand-over.ts"].some((name) =>
+          file.endsWith(path.join("composition", name)),
+        );
         if (testSide || entry) continue;
         for (const spec of await importsOf(file)) {
           if (/platform\/(headless|web|lock)(\/|$)/.test(spec))

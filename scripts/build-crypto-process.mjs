@@ -1,4 +1,4 @@
-// Bundles the cryptography process's entry (shell/pdf-crypto-process.ts) with everything it uses,
+// Bundles the cryptography process's entry (composition/pdf-crypto-process.ts) with everything it uses,
 // npm packages included, into one JavaScript module beside the bundled main process:
 // .cache/main/pdf-crypto-process.mjs. The process is started per request under a deadline that counts
 // from its start, so it must not compile TypeScript or resolve packages on the way up.
@@ -17,7 +17,7 @@ import {
 } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const CRYPTO_ENTRY = path.join(root, "shell", "pdf-crypto-process.ts");
+export const CRYPTO_ENTRY = path.join(root, "composition", "pdf-crypto-process.ts");
 export const CRYPTO_BUNDLE = path.join(root, ".cache", "main", "pdf-crypto-process.mjs");
 const RECORD = path.join(root, ".cache", "main", "pdf-crypto-process.inputs.json");
 const LOCK = path.join(root, ".cache", "build-crypto-process.lock");

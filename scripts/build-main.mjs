@@ -1,4 +1,4 @@
-// Bundles the main process (shell/main.ts and everything it imports from this tree) into
+// Bundles the main process (composition/main.ts and everything it imports from this tree) into
 // .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of compiling
 // TypeScript on every start. What the entry imports dynamically goes into chunks of its own
 // (chunk-<hash>.mjs beside it), so a start loads only what it reaches: one that hands its launch
@@ -31,7 +31,7 @@ import {
 } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const MAIN_ENTRY = path.join(root, "shell", "main.ts");
+export const MAIN_ENTRY = path.join(root, "composition", "main.ts");
 export const MAIN_BUNDLE = path.join(root, ".cache", "main", "main.mjs");
 const RECORD = path.join(root, ".cache", "main", "inputs.json");
 const LOCK = path.join(root, ".cache", "build-main.lock");
@@ -143,7 +143,7 @@ export const WORKER_ENTRIES = [
  * process and hands over to it.
  */
 const LAUNCHER_ENTRIES = [
-  { in: path.join(root, "shell", "hand-over.ts"), out: "hand-over" },
+  { in: path.join(root, "composition", "hand-over.ts"), out: "hand-over" },
   { in: path.join(root, "platform", "web", "browser-ahead.ts"), out: "browser-ahead" },
 ];
 

@@ -68,7 +68,7 @@ describe("the measurer", () => {
 
   it("lists production sources only: no tests, no declarations, no builds, nothing outside the three roots", () => {
     const files = productionFiles(ROOT);
-    expect(files).toContain("shell/main.ts");
+    expect(files).toContain("composition/main.ts");
     expect(files).toContain("shell/renderer/main.tsx");
     expect(files.some((f) => f.endsWith(".js") && f.startsWith("modules/"))).toBe(true);
     expect(files.filter((f) => /\.test\.|\.d\.ts$|\/dist\/|^(testing|bench|e2e|scripts)\//.test(f))).toEqual(

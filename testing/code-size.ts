@@ -11,7 +11,7 @@ export const MAX_FUNCTION_LINES = 150;
 export const MAX_FILE_LINES = 1000;
 
 /** The folders that hold production code, below the repository root. */
-const PRODUCTION_ROOTS = ["platform", "shell", "modules"];
+const PRODUCTION_ROOTS = ["platform", "shell", "modules", "composition"];
 const SOURCE_FILE = /\.(ts|tsx|js|mjs)$/;
 const NOT_PRODUCTION = /(\.test\.|\.d\.ts$|(^|\/)(dist|node_modules)\/)/;
 

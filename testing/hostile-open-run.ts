@@ -143,6 +143,15 @@ const CASES = {
     const [hostile, control] = await openWorkbooks(dir, [manySharedStringsXlsx(200_000_000), small]);
     return { hostile: hostile as RunOutcome, control: control as RunOutcome };
   },
+  /** A workbook whose one sheet holds 1,000,000 merged ranges of two cells each, then a small one. */
+  "xlsx-1m-merges": async (dir) => {
+    const { buildXlsx } = await import("./xlsx.ts");
+    const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
+    const hostile = buildXlsx({ sheets: [{ name: "M", cells: { A1: 5 }, merges }] });
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
+    const [bad, control] = await openWorkbooks(dir, [hostile, small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
   /** A CSV file of 1,000,000 short rows converted to a workbook, then a small one. */
   "csv-1m-rows": async () => {
     const { csvToXlsxBuffer, decodeCsvBuffer } = await import("../modules/sheets/save/index.ts");

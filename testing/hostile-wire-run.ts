@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page, PageKind } from "../platform/index.ts";
 import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
 import { connectPage, type PageClient } from "../platform/web/page-client.ts";
-import { registerAiIpc, runningAiStreamCount } from "../shell/ai/ai-requests.ts";
+import { type AiStreams, registerAiIpc } from "../shell/ai/ai-requests.ts";
 import { modelChoiceSettings, writeAiSettings } from "../shell/ai/settings.ts";
 import { reportCase } from "./capped-child.ts";
 import { type FakeOllama, startFakeOllama } from "./fake-ollama.ts";
@@ -97,13 +97,12 @@ async function disposeRig(rig: WebRig): Promise<void> {
 }
 
 /** The web platform with the AI requests, its stored settings naming `fake`. */
-async function aiRig(fake: FakeOllama, kind: PageKind): Promise<WebRig> {
+async function aiRig(fake: FakeOllama, kind: PageKind): Promise<WebRig & { streams: AiStreams }> {
   const rig = await webRig(kind);
   const userData = rig.platform.app.getPath("userData");
   mkdirSync(userData, { recursive: true });
   writeAiSettings(userData, modelChoiceSettings("m", fake.baseUrl));
-  registerAiIpc(rig.platform);
-  return rig;
+  return { ...rig, streams: registerAiIpc(rig.platform) };
 }
 
 const chatRequest = (baseUrl: string) => ({
@@ -148,14 +147,14 @@ async function stalledStream(): Promise<Omit<StalledStreamReport, "maxRssMiB">> 
     rig.client.pause();
     const deltasBeforeStall = rig.client.received("ai:stream-chunk").length;
     await sleep(4000);
-    const runningAtCut = runningAiStreamCount() === 1 && !clientGone;
+    const runningAtCut = rig.streams.runningCount() === 1 && !clientGone;
     rig.client.terminate();
     const ends = Date.now() + 10_000;
-    while ((runningAiStreamCount() > 0 || !clientGone) && Date.now() < ends) await sleep(20);
+    while ((rig.streams.runningCount() > 0 || !clientGone) && Date.now() < ends) await sleep(20);
     return {
       deltasBeforeStall,
       runningAtCut,
-      ended: runningAiStreamCount() === 0 && clientGone,
+      ended: rig.streams.runningCount() === 0 && clientGone,
       logLines: logged.length,
     };
   } finally {

@@ -1,7 +1,8 @@
 // The layers of the code as imports show them, written as what each area may import: the
 // platform below everything, the shell above it, the editor modules beside the shell and joined
 // to it only through the module kit (with the core services and the protocol below it), and the
-// composition roots, the only shell files that name a module.
+// composition root above them all, the only folder that names a module: nothing of the shell
+// (its tests included) imports a module, and no production code below it imports it.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -42,7 +43,7 @@ const PLATFORM_FACE = "platform/*";
 /** What every editor module is built on, and all it may import besides its own folder. */
 const MODULE_BASE = [PLATFORM_FACE, "shell/protocol/", "shell/module-kit/", "shell/core/"];
 /** Test support, bench and browser tests reach anything the code holds. */
-const CODE = ["platform/", "shell/", "modules/"];
+const CODE = ["platform/", "shell/", "modules/", "composition/"];
 
 const moduleNames = fs
   .readdirSync(path.join(root, "modules"), { withFileTypes: true })
@@ -98,8 +99,8 @@ const AREAS: readonly Area[] = [
     name: "shell/app",
     holds: under("shell/app/"),
     may: [PLATFORM_FACE, "shell/protocol/", "shell/core/", "shell/module-kit/", "shell/ai/", "shell/app/"],
-    // Its tests drive the shell as the composition root binds it, through the modules' faces.
-    tests: ["shell/compose.ts", "modules/*/index.ts"],
+    // Its tests drive the shell as the composition root binds it.
+    tests: ["composition/compose.ts"],
   },
   {
     name: "shell/renderer",
@@ -108,19 +109,21 @@ const AREAS: readonly Area[] = [
   },
   { name: "shell/bridge", holds: under("shell/bridge/"), may: ["shell/protocol/", "shell/bridge/"] },
   {
-    name: "the composition root",
-    holds: oneOf("shell/compose.ts"),
-    may: [PLATFORM_FACE, "shell/", "modules/*/index.ts"],
-  },
-  {
     name: "the cryptography process's entry",
-    holds: oneOf("shell/pdf-crypto-process.ts"),
+    holds: oneOf("composition/pdf-crypto-process.ts"),
     may: ["platform/child/", "modules/pdf/security/index.ts"],
   },
   {
     name: "the entry and its hand-over",
-    holds: oneOf("shell/main.ts", "shell/hand-over.ts", "shell/hand-over.test.ts"),
-    may: ["platform/", "shell/", "!shell/pdf-crypto-process.ts"],
+    holds: oneOf("composition/main.ts", "composition/hand-over.ts", "composition/hand-over.test.ts"),
+    may: ["platform/", "shell/", "composition/", "!composition/pdf-crypto-process.ts"],
+  },
+  {
+    name: "the composition root",
+    holds: under("composition/"),
+    may: [PLATFORM_FACE, "shell/", "modules/*/index.ts"],
+    // Its tests drive the composed shell with records of their own too.
+    tests: ["composition/"],
   },
   // A module's build script runs at set-up, beside the shared build helpers.
   ...moduleNames.map((name) => ({
@@ -209,7 +212,8 @@ describe("a throwaway import", () => {
     ["platform/index.ts", 'export type { Page } from "./pages.ts";'],
     ["shell/module-kit/index.ts", 'import type { Page } from "../../platform/index.ts";'],
     ["modules/slides/host/view.ts", 'import { askPage } from "../../../shell/module-kit/index.ts";'],
-    ["shell/compose.ts", 'import { slidesModule } from "../modules/slides/index.ts";'],
+    ["composition/compose.ts", 'import { slidesModule } from "../modules/slides/index.ts";'],
+    ["composition/main.ts", 'const { composeShell } = await import("./compose.ts");'],
   ]);
   const tree = (extra: Record<string, string>) => {
     const texts = new Map([...sound, ...Object.entries(extra)]);
@@ -289,10 +293,36 @@ describe("a throwaway import", () => {
     ["the renderer imports the app shell", "shell/renderer/a.ts", "../app/index.ts", "shell/renderer"],
     [
       "the composition root reaches inside a module",
-      "shell/compose.ts",
+      "composition/compose.ts",
       "../modules/sheets/host/runtime.ts",
       "the composition root",
     ],
+    [
+      "the entry names a module",
+      "composition/main.ts",
+      "../modules/pdf/index.ts",
+      "the entry and its hand-over",
+    ],
+    ["the core imports a module", "shell/core/a.ts", "../../modules/pdf/index.ts", "shell/core"],
+    [
+      "the app shell imports the composition root",
+      "shell/app/a.ts",
+      "../../composition/compose.ts",
+      "shell/app",
+    ],
+    [
+      "an app shell test names a module",
+      "shell/app/a.test.ts",
+      "../../modules/documents/index.ts",
+      "shell/app",
+    ],
+    [
+      "a module imports the composition root",
+      "modules/sheets/host/a.ts",
+      "../../../composition/compose.ts",
+      "the sheets module's host folder",
+    ],
+    ["the platform imports the composition root", "platform/a.ts", "../composition/main.ts", "the platform"],
     ["production code imports test support", "shell/core/a.ts", "../../testing/index.ts", "shell/core"],
     ["test support imports a benchmark", "testing/a.ts", "../bench/rounds.ts", "testing/"],
     // The sheets module's inner order.

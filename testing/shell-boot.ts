@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { composeShell } from "../composition/compose.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -10,7 +11,6 @@ import {
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
-import { composeShell, EDITOR_MODULES } from "../shell/compose.ts";
 import type { EditorModule } from "../shell/module-kit/index.ts";
 import { waitFor } from "./wait.ts";
 
@@ -55,9 +55,8 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     withAiModelChoice: false,
     ...(options.replaceModules
       ? {
-          modules: EDITOR_MODULES.map(
-            (module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module,
-          ),
+          modules: (suite: readonly EditorModule[]) =>
+            suite.map((module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module),
         }
       : {}),
   });

@@ -4,6 +4,7 @@
 
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { slidesPictureConverters } from "../composition/compose.ts";
 import { decodeLargestTiffPage, metafileToDataUrl } from "../modules/documents/metafile/index.ts";
 import type { SlidesRuntime } from "../modules/slides/host/runtime.ts";
 import { createSlidesModuleHandle, type SlidesModuleHandle } from "../modules/slides/host/slides-module.ts";
@@ -13,7 +14,6 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { slidesPictureConverters } from "../shell/compose.ts";
 import { getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";

@@ -16,13 +16,12 @@ import { waitFor } from "../../testing/wait.ts";
 import type { UiLang } from "../core/index.ts";
 import { AI_CHANNELS } from "../protocol/index.ts";
 import {
-  abortAllAiStreams,
+  AiStreams,
   type ContextTokens,
   FOREIGN_ENDPOINT,
   MAX_AI_CONVERSATION_CHARS,
   registerAiIpc,
   registerSheetsAiIpc,
-  runningAiStreamCount,
   type SheetsAiTab,
 } from "./ai-requests.ts";
 import type { ChatReplyLimits } from "./chat-turn.ts";
@@ -40,9 +39,16 @@ let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
+/** The registries of the rigs of the running test. */
+const registries: AiStreams[] = [];
+const runningAiStreamCount = () => registries.reduce((n, streams) => n + streams.runningCount(), 0);
+const abortAllAiStreams = () => {
+  for (const streams of registries) streams.abortAll();
+};
 afterEach(async () => {
   abortAllAiStreams();
   await waitFor(() => runningAiStreamCount() === 0, "the running requests to end");
+  registries.splice(0);
   for (const s of servers.splice(0)) await s.close();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   warn.mockRestore();
@@ -77,7 +83,10 @@ async function rig(
   const platform = createHeadlessPlatform({ root: tmp(), ready: true });
   storeEndpoint(platform, fake.baseUrl);
   const state = { lang: "en" as UiLang, enabled: true, clockCalls: 0 };
+  const streams = new AiStreams();
+  registries.push(streams);
   registerAiIpc(platform, () => state.enabled, options.contextTokens, {
+    streams,
     // Every look at the clock is 2.5 s after the one before.
     now: () => ++state.clockCalls * 2500,
     turn: {

@@ -56,11 +56,51 @@ export interface AiIpcOptions {
   disabledText?: (lang: UiLang) => string;
 }
 
+/** Options of the app-wide AI channels. */
+export interface AppAiIpcOptions extends AiIpcOptions {
+  /** The registry of the running requests; one of their own when absent. */
+  streams?: AiStreams;
+}
+
 /** The running requests of one page, by the page's request id. */
 type PageAiStreams = Map<string, AbortController>;
 
-/** The app-wide running requests, per sending page. */
-const activeAiStreams = new Map<Page, PageAiStreams>();
+/** The app-wide running chat requests of one shell, per sending page. */
+export class AiStreams {
+  readonly #byPage = new Map<Page, PageAiStreams>();
+
+  /** Fires the cancellation of every running request; each then ends with "done". */
+  abortAll(): void {
+    for (const streams of this.#byPage.values()) for (const cancel of streams.values()) cancel.abort();
+  }
+
+  /** How many requests are running. */
+  runningCount(): number {
+    let n = 0;
+    for (const streams of this.#byPage.values()) n += streams.size;
+    return n;
+  }
+
+  /** The running requests of a page, made when it has none. */
+  of(page: Page): PageAiStreams {
+    let streams = this.#byPage.get(page);
+    if (!streams) {
+      streams = new Map();
+      this.#byPage.set(page, streams);
+    }
+    return streams;
+  }
+
+  /** Cancels a page's running request of that id. */
+  cancel(page: Page, requestId: string): void {
+    this.#byPage.get(page)?.get(requestId)?.abort();
+  }
+
+  /** Forgets a page that runs no request any more. */
+  dropIfIdle(page: Page): void {
+    if (this.#byPage.get(page)?.size === 0) this.#byPage.delete(page);
+  }
+}
 
 function aiRequests(kinds: readonly PageKindName[]) {
   return {
@@ -244,31 +284,22 @@ function storeSettings(userData: string, settings: AiSettings): void {
   writeAiSettings(userData, settings);
 }
 
-function pageStreams(page: Page): PageAiStreams {
-  let streams = activeAiStreams.get(page);
-  if (!streams) {
-    streams = new Map();
-    activeAiStreams.set(page, streams);
-  }
-  return streams;
-}
-
-function dropIfIdle(page: Page): void {
-  if (activeAiStreams.get(page)?.size === 0) activeAiStreams.delete(page);
-}
-
 /**
  * Registers the editors' AI channels, once per platform: the settings, streamed chat requests
  * (refused while `isAiEnabled` is false; their context window from `contextTokens`) and cancels.
+ * The running requests are kept in `appOptions.streams` (a registry of their own when absent),
+ * which is answered; a second registration on the same platform changes nothing.
  */
 export function registerAiIpc(
   platform: Platform,
   isAiEnabled: () => boolean = () => true,
   contextTokens?: ContextTokens,
-  options: AiIpcOptions = {},
-): void {
+  appOptions: AppAiIpcOptions = {},
+): AiStreams {
+  const { streams: given, ...options } = appOptions;
+  const registry = given ?? new AiStreams();
   const { ipc } = platform;
-  if (ipc.hasHandler(AI_CHANNELS.stream)) return;
+  if (ipc.hasHandler(AI_CHANNELS.stream)) return registry;
   // A request that fails on the process's HTTP client is retried once through the shell's own.
   setRescueFetch((url, init) => platform.net.fetch(url, init));
   const R = aiRequests(DOCUMENT_KINDS);
@@ -283,28 +314,17 @@ export function registerAiIpc(
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
   serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
   serveRequest(ipc, R.stream, async (sender, request) => {
-    const streams = pageStreams(sender);
+    const streams = registry.of(sender);
     try {
       await runAiStream(sender, request, streams, rules);
     } finally {
-      dropIfIdle(sender);
+      registry.dropIfIdle(sender);
     }
   });
   serveRequest(ipc, R.streamCancel, (sender, requestId) => {
-    activeAiStreams.get(sender)?.get(requestId)?.abort();
+    registry.cancel(sender, requestId);
   });
-}
-
-/** Fires the cancellation of every running app-wide chat request; each then ends with "done". */
-export function abortAllAiStreams(): void {
-  for (const streams of activeAiStreams.values()) for (const cancel of streams.values()) cancel.abort();
-}
-
-/** How many app-wide chat requests are running. */
-export function runningAiStreamCount(): number {
-  let n = 0;
-  for (const streams of activeAiStreams.values()) n += streams.size;
-  return n;
+  return registry;
 }
 
 /** What the sheets variant keeps per sheets tab. */
@@ -318,7 +338,7 @@ const UNTRUSTED = "Untrusted IPC sender.";
  * The sheets module's variant of the AI channels: only senders with a sheets tab entry are
  * served, every request is checked against its schema, AI's switch is not consulted, the window
  * is always the default one, no stop reason is reported, and running requests live in the tab
- * entry, out of reach of `abortAllAiStreams`.
+ * entry, out of reach of the app-wide registry's `abortAll`.
  */
 export function registerSheetsAiIpc(
   platform: Platform,

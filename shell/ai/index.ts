@@ -3,7 +3,7 @@
 // set-up calls, the project store and the request registrations.
 
 export {
-  abortAllAiStreams,
+  AiStreams,
   registerAiIpc,
 } from "./ai-requests.ts";
 

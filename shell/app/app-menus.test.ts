@@ -1,23 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composeShell, editorModules } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
-import {
-  buildDocumentMenu,
-  buildHomeMenu,
-  installAppMenus,
-  installBackToHomeItems,
-  installDockMenu,
-  loadMenuIcon,
-  openFileViaDialog,
-  setAppMenuDeps,
-} from "./app-menus.ts";
+import { type AppMenus, createAppMenus, installAppMenus, loadMenuIcon } from "./app-menus.ts";
 import { moduleTable, newDocumentModules, openDialogExtensions } from "./modules.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
@@ -30,6 +21,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
   for (const p of platforms.splice(0)) await p.harness.dispose();
 });
+
+/** The menus of the shell the test set up last. */
+let menus: AppMenus;
 
 const KIND_OF_EXT: Record<string, PageKind> = { docx: "docs", xlsx: "sheets", pdf: "pdf", md: "markdown" };
 
@@ -57,6 +51,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       ? null
       : platform.windows.create({ width: 1360, height: 900, page: { kind: "shell" } });
   const tabs: Tab[] = [{ id: "home", kind: "home", page: null, filePath: null }];
+  const suite = editorModules();
   let nextId = 1;
   const calls: unknown[][] = [];
   const record =
@@ -72,7 +67,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     tabs.push(tab);
     return tab;
   };
-  setAppMenuDeps({
+  menus = createAppMenus({
     platform,
     menuIconFolder: () => path.join(root, "icons"),
     shellWindow: () => window,
@@ -87,9 +82,9 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       if (!tabs.some((t) => t.filePath === p)) openTab(kind, p);
       return true;
     },
-    openDialogExtensions: () => openDialogExtensions(moduleTable(EDITOR_MODULES)),
-    menuIconOf: (kind) => EDITOR_MODULES.find((m) => m.kind === kind)?.menuIcon,
-    newDocuments: () => newDocumentModules(moduleTable(EDITOR_MODULES)).map(({ entry }) => entry),
+    openDialogExtensions: () => openDialogExtensions(moduleTable(suite)),
+    menuIconOf: (kind) => suite.find((m) => m.kind === kind)?.menuIcon,
+    newDocuments: () => newDocumentModules(moduleTable(suite)).map(({ entry }) => entry),
     newDocument: (name) => calls.push(["newDocument", name]),
     showErrorDialog: (parent, message, error) =>
       calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
@@ -121,7 +116,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
 describe("the Home menu", () => {
   it.each<OsName>(["win32", "darwin"])("on %s, File › Open… with a chosen file opens its tab", async (os) => {
     const shell = setUp({ os });
-    buildHomeMenu();
+    menus.buildHomeMenu();
     const report = shell.file("Report.docx");
     shell.h.dialogs.answerOpen([report]);
     shell.h.menus.click(["File", "Open…"]);
@@ -162,11 +157,11 @@ describe("the Home menu", () => {
     const shell = setUp();
     const legacy = shell.file("Old.doc");
     shell.h.dialogs.answerOpen([legacy]);
-    await openFileViaDialog();
+    await menus.openFileViaDialog();
     shell.h.dialogs.answerOpen([]);
-    await openFileViaDialog();
+    await menus.openFileViaDialog();
     shell.closeWindow();
-    await openFileViaDialog();
+    await menus.openFileViaDialog();
     expect(shell.named("openDocumentPath")).toEqual([["openDocumentPath", legacy]]);
     expect(shell.tabs).toHaveLength(1);
     expect(shell.h.dialogs.shown).toHaveLength(2);
@@ -181,7 +176,7 @@ describe("the Home menu", () => {
     ],
   ])("on %s is built from the same items, with the system's own menus", (os, bar, windowMenu) => {
     const shell = setUp({ os });
-    buildHomeMenu();
+    menus.buildHomeMenu();
     expect(shell.h.menus.labels()).toEqual(bar);
     expect(shell.h.menus.labels(["File"])).toEqual([
       "New",
@@ -203,7 +198,7 @@ describe("the Home menu", () => {
 
   it("runs the New items, the new-document shortcut and the Help item", async () => {
     const shell = setUp();
-    buildHomeMenu();
+    menus.buildHomeMenu();
     for (const label of ["Ventry Docs", "Ventry Sheets", "Ventry Slides", "Ventry Markdown"]) {
       shell.h.menus.click(["File", label]);
     }
@@ -225,7 +220,7 @@ describe("the Home menu", () => {
 
   it("opens the packaged notices file from the resources folder", () => {
     const shell = setUp({ packaged: true });
-    buildHomeMenu();
+    menus.buildHomeMenu();
     shell.h.menus.click(["Help", "Third-Party Notices"]);
     expect(shell.h.system.openedPaths).toEqual([
       path.join(shell.root, "resources", "THIRD-PARTY-NOTICES.txt"),
@@ -236,12 +231,12 @@ describe("the Home menu", () => {
 describe("after a language switch", () => {
   it("the rebuilt Home, dock and Back to Home items are in the new language; an installed menu keeps its own", () => {
     const shell = setUp({ os: "darwin" });
-    buildHomeMenu();
+    menus.buildHomeMenu();
     setUiLang("de" satisfies UiLang);
     expect(shell.h.menus.labels()).toContain("File");
-    buildHomeMenu();
-    installDockMenu();
-    installBackToHomeItems();
+    menus.buildHomeMenu();
+    menus.installDockMenu();
+    menus.installBackToHomeItems();
     expect(shell.h.menus.labels()).toEqual([
       "Ventry Quendle Office",
       "Datei",
@@ -275,7 +270,7 @@ describe("after a language switch", () => {
 describe("the Back to Home items and the dock menu", () => {
   it("hand one item to each module menu that opens Home", () => {
     const shell = setUp();
-    installBackToHomeItems();
+    menus.installBackToHomeItems();
     const [[, items]] = shell.named("modules") as [[string, { click: () => void }[]]];
     items[0]?.click();
     expect(shell.named("openHomeTab")).toHaveLength(1);
@@ -287,7 +282,7 @@ describe("the Back to Home items and the dock menu", () => {
     ["linux", false],
   ])("on %s set a dock menu: %s", (os, set) => {
     const shell = setUp({ os });
-    installDockMenu();
+    menus.installDockMenu();
     expect(shell.platform.menus.getDockMenu() !== null).toBe(set);
     if (set) {
       shell.h.menus.click(["Ventry Slides"], "dock");
@@ -302,7 +297,7 @@ describe("the menus of module tabs", () => {
   it("build a module's tab menu around the module's own File items", () => {
     const shell = setUp();
     shell.openTab("markdown", null);
-    buildDocumentMenu([
+    menus.buildDocumentMenu([
       { label: "Save", click: () => shell.calls.push(["module save"]) },
       { type: "separator" },
       { label: "Print…" },
@@ -326,17 +321,17 @@ describe("the menus of module tabs", () => {
 
 describe("menu icons", () => {
   it("join the scale-1 and scale-2 pictures into one image, or keep the scale-1 one alone", () => {
-    setUp();
+    const shell = setUp();
     const dir = tempDir();
     const one = path.join(dir, "menu-pdf.png");
     const two = path.join(dir, "menu-pdf@2x.png");
     fs.writeFileSync(one, renderMenuIcon("pdf", 1));
     fs.writeFileSync(two, renderMenuIcon("pdf", 2));
-    const icon = loadMenuIcon(one, two);
+    const icon = loadMenuIcon(shell.platform.images, one, two);
     expect([icon.getSize(), icon.scaleFactors()]).toEqual([{ width: 16, height: 16 }, [1, 2]]);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const missing = path.join(dir, "missing@2x.png");
-    const alone = loadMenuIcon(one, missing);
+    const alone = loadMenuIcon(shell.platform.images, one, missing);
     expect(alone.scaleFactors()).toEqual([1]);
     expect(errors).toHaveBeenCalledWith(
       "[shell] menu icon picture unreadable:",

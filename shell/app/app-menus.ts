@@ -7,7 +7,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { MenuItemSpec, OsName, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
+import type { MenuItemSpec, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import {
   appMenuLabels,
   editMenuTemplate,
@@ -63,16 +63,27 @@ export interface AppMenuDeps {
   setModuleFileMenuItems: (items: MenuItemSpec[]) => void;
 }
 
-let deps: AppMenuDeps | null = null;
-
-export function setAppMenuDeps(next: AppMenuDeps): void {
-  deps = next;
-  menuIconCache = null;
+/** The menu services of one shell, as its neighbour hooks offer them. */
+export interface AppMenus {
+  buildHomeMenu(): void;
+  buildDocumentMenu(moduleItems: MenuItemSpec[]): void;
+  installBackToHomeItems(): void;
+  installDockMenu(): void;
+  openFileViaDialog(): Promise<void>;
+  tabMenuIcon(kind: string): PlatformImage | undefined;
 }
 
-function need(): AppMenuDeps {
-  if (!deps) throw new Error("app menus: setAppMenuDeps was not called");
-  return deps;
+/** The menus over `deps`; their icons load on first use and are kept for these menus. */
+export function createAppMenus(deps: AppMenuDeps): AppMenus {
+  const icons: MenuIconCache = { loaded: null };
+  return {
+    buildHomeMenu: () => buildHomeMenu(deps),
+    buildDocumentMenu: (moduleItems) => buildDocumentMenu(deps, moduleItems),
+    installBackToHomeItems: () => installBackToHomeItems(deps),
+    installDockMenu: () => installDockMenu(deps),
+    openFileViaDialog: () => openFileViaDialog(deps),
+    tabMenuIcon: (kind) => tabMenuIcon(deps, icons, kind),
+  };
 }
 
 /**
@@ -80,7 +91,7 @@ function need(): AppMenuDeps {
  * modules) and offers them to the shell as its menu services. Call before the load steps.
  */
 export function installAppMenus(ctx: ShellContext): void {
-  setAppMenuDeps({
+  const menus = createAppMenus({
     platform: ctx.platform,
     menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
     shellWindow: () => ctx.shellWindow,
@@ -95,14 +106,7 @@ export function installAppMenus(ctx: ShellContext): void {
       for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
     },
   });
-  Object.assign(ctx.neighbours, {
-    buildHomeMenu,
-    buildDocumentMenu,
-    installBackToHomeItems,
-    installDockMenu,
-    openFileViaDialog,
-    tabMenuIcon,
-  });
+  Object.assign(ctx.neighbours, menus);
 }
 
 const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>
@@ -122,11 +126,14 @@ function run(what: string, action: () => unknown): void {
 
 // ---- Menu icons ----
 
-let menuIconCache: Record<MenuIconKind, PlatformImage> | null = null;
+/** The six menu icons of one set of menus, once loaded. */
+interface MenuIconCache {
+  loaded: Record<MenuIconKind, PlatformImage> | null;
+}
 
 /** One icon from its scale-1 picture, with the scale-2 picture (read at once) added. */
-export function loadMenuIcon(path1x: string, path2x: string): PlatformImage {
-  const image = need().platform.images.fromPath(path1x);
+export function loadMenuIcon(images: Platform["images"], path1x: string, path2x: string): PlatformImage {
+  const image = images.fromPath(path1x);
   let png2x: Uint8Array;
   try {
     png2x = fs.readFileSync(path2x);
@@ -142,9 +149,9 @@ export function loadMenuIcon(path1x: string, path2x: string): PlatformImage {
  * written first into the menu icon folder where they are missing (a failed write is logged, and
  * the icons then load without their pictures).
  */
-function menuIcons(): Record<MenuIconKind, PlatformImage> {
-  if (menuIconCache === null) {
-    const folder = need().menuIconFolder();
+function menuIcons(d: AppMenuDeps, cache: MenuIconCache): Record<MenuIconKind, PlatformImage> {
+  if (cache.loaded === null) {
+    const folder = d.menuIconFolder();
     try {
       fs.mkdirSync(folder, { recursive: true });
       writeMenuIcons(folder);
@@ -154,49 +161,52 @@ function menuIcons(): Record<MenuIconKind, PlatformImage> {
     const inFolder = (file: string) => path.join(folder, path.basename(file));
     const icons = {} as Record<MenuIconKind, PlatformImage>;
     for (const kind of MENU_ICON_KINDS) {
-      icons[kind] = loadMenuIcon(inFolder(menuIconPath(kind, 1)), inFolder(menuIconPath(kind, 2)));
+      icons[kind] = loadMenuIcon(
+        d.platform.images,
+        inFolder(menuIconPath(kind, 1)),
+        inFolder(menuIconPath(kind, 2)),
+      );
     }
-    menuIconCache = icons;
+    cache.loaded = icons;
   }
-  return menuIconCache;
+  return cache.loaded;
 }
 
 /** The menu icon of a tab kind (for the tab strip's popup menus); undefined for an unknown kind. */
-function tabMenuIcon(kind: string): PlatformImage | undefined {
-  const icon = kind === "home" ? "home" : need().menuIconOf(kind);
-  return icon === undefined ? undefined : menuIcons()[icon];
+function tabMenuIcon(d: AppMenuDeps, cache: MenuIconCache, kind: string): PlatformImage | undefined {
+  const icon = kind === "home" ? "home" : d.menuIconOf(kind);
+  return icon === undefined ? undefined : menuIcons(d, cache)[icon];
 }
 
 // ---- Menus ----
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };
 
-function openHomeTab(): void {
-  need().tabManager()?.openHomeTab();
+function openHomeTab(d: AppMenuDeps): void {
+  d.tabManager()?.openHomeTab();
 }
 
-function closeActiveTab(): void {
-  need().tabManager()?.closeActiveTab();
+function closeActiveTab(d: AppMenuDeps): void {
+  d.tabManager()?.closeActiveTab();
 }
 
-function backToHomeItem(): MenuItemSpec {
+function backToHomeItem(d: AppMenuDeps): MenuItemSpec {
   return {
     label: tm("backToHome"),
     accelerator: BACK_TO_HOME_ACCELERATOR,
-    click: () => run("Back to Home", openHomeTab),
+    click: () => run("Back to Home", () => openHomeTab(d)),
   };
 }
 
-function openItem(): MenuItemSpec {
+function openItem(d: AppMenuDeps): MenuItemSpec {
   return {
     label: tm("menuOpen"),
     accelerator: "CmdOrCtrl+O",
-    click: () => run("open dialog", openFileViaDialog),
+    click: () => run("open dialog", () => openFileViaDialog(d)),
   };
 }
 
-function newItems(accelerators: boolean): MenuItemSpec[] {
-  const d = need();
+function newItems(d: AppMenuDeps, accelerators: boolean): MenuItemSpec[] {
   return d.newDocuments().map((entry, i) => ({
     label: tm(recordTextKey(entry.menuTextKey)),
     ...(accelerators && i === 0 ? { accelerator: "CmdOrCtrl+N" } : {}),
@@ -205,7 +215,8 @@ function newItems(accelerators: boolean): MenuItemSpec[] {
 }
 
 /** The bar: the macOS application menu, the File menu, Edit, Window and Help. */
-function menuBar(os: OsName, fileItems: MenuItemSpec[]): MenuItemSpec[] {
+function menuBar(d: AppMenuDeps, fileItems: MenuItemSpec[]): MenuItemSpec[] {
+  const os = d.platform.app.os;
   const labels = appMenuLabels(getUiLang());
   return [
     ...(os === "darwin" ? [{ role: "appMenu" } satisfies MenuItemSpec] : []),
@@ -215,23 +226,24 @@ function menuBar(os: OsName, fileItems: MenuItemSpec[]): MenuItemSpec[] {
     {
       role: "help",
       label: tm("menuHelp"),
-      submenu: [{ label: tm("thirdPartyNotices"), click: () => run("notices file", openThirdPartyNotices) }],
+      submenu: [
+        { label: tm("thirdPartyNotices"), click: () => run("notices file", () => openThirdPartyNotices(d)) },
+      ],
     },
   ];
 }
 
-function install(fileItems: MenuItemSpec[]): void {
-  const { platform } = need();
-  platform.menus.setApplicationMenu(platform.menus.build(menuBar(platform.app.os, fileItems)));
+function install(d: AppMenuDeps, fileItems: MenuItemSpec[]): void {
+  d.platform.menus.setApplicationMenu(d.platform.menus.build(menuBar(d, fileItems)));
 }
 
 /** Builds the Home tab's menu in the current UI language and installs it. */
-export function buildHomeMenu(): void {
-  install([
+function buildHomeMenu(d: AppMenuDeps): void {
+  install(d, [
     { label: tm("menuSectionNew"), enabled: false },
-    ...newItems(true),
+    ...newItems(d, true),
     SEPARATOR,
-    openItem(),
+    openItem(d),
     SEPARATOR,
     { role: "close", label: tm("menuClose") },
   ]);
@@ -241,31 +253,35 @@ export function buildHomeMenu(): void {
  * Builds the menu of a module's tabs around the module's own File items (Open and Back to Home
  * before them, Close after) and installs it.
  */
-export function buildDocumentMenu(moduleItems: MenuItemSpec[]): void {
-  install([
-    openItem(),
+function buildDocumentMenu(d: AppMenuDeps, moduleItems: MenuItemSpec[]): void {
+  install(d, [
+    openItem(d),
     SEPARATOR,
-    backToHomeItem(),
+    backToHomeItem(d),
     SEPARATOR,
     ...moduleItems,
     SEPARATOR,
-    { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
+    {
+      label: tm("menuClose"),
+      accelerator: "CmdOrCtrl+W",
+      click: () => run("close tab", () => closeActiveTab(d)),
+    },
   ]);
 }
 
 /** Hands the Back to Home item to the menus the modules build themselves (used at their next build). */
-export function installBackToHomeItems(): void {
-  need().setModuleFileMenuItems([backToHomeItem()]);
+function installBackToHomeItems(d: AppMenuDeps): void {
+  d.setModuleFileMenuItems([backToHomeItem(d)]);
 }
 
 /** Sets the macOS dock menu: Home and the four New items. Nothing elsewhere. */
-export function installDockMenu(): void {
-  const { platform } = need();
+function installDockMenu(d: AppMenuDeps): void {
+  const { platform } = d;
   if (platform.app.os !== "darwin") return;
   platform.menus.setDockMenu(
     platform.menus.build([
-      { label: tm("menuHome"), click: () => run("Back to Home", openHomeTab) },
-      ...newItems(false),
+      { label: tm("menuHome"), click: () => run("Back to Home", () => openHomeTab(d)) },
+      ...newItems(d, false),
     ]),
   );
 }
@@ -273,8 +289,7 @@ export function installDockMenu(): void {
 // ---- Actions ----
 
 /** The shell's open dialog for one supported document; the choice goes to routing. */
-export async function openFileViaDialog(): Promise<void> {
-  const d = need();
+async function openFileViaDialog(d: AppMenuDeps): Promise<void> {
   const parent = liveWindow(d.shellWindow()) ?? liveWindow(d.platform.windows.focused());
   if (!parent) return;
   const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
@@ -287,8 +302,8 @@ export async function openFileViaDialog(): Promise<void> {
 }
 
 /** Asks the system to open the notices file; the outcome is not examined. */
-function openThirdPartyNotices(): void {
-  const { app, shell } = need().platform;
+function openThirdPartyNotices(d: AppMenuDeps): void {
+  const { app, shell } = d.platform;
   const folder = app.isPackaged ? app.resourcesPath : path.join(app.appPath, "build");
   shell.openPath(path.join(folder, THIRD_PARTY_NOTICES_FILE)).catch(() => {});
 }

@@ -256,7 +256,7 @@ function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
   for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
   if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
   else {
-    ctx.services.abortAiStreams();
+    ctx.aiStreams.abortAll();
     abortAiSetupWork(ctx);
   }
   ctx.platform.ipc.broadcast(APP_CHANNELS.aiEnabledChanged, on);

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import { startFakeOllama } from "../../testing/fake-ollama.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { AI_SETTINGS_FILE, type AiModelInfo } from "../ai/index.ts";
-import { composeShell } from "../compose.ts";
 import { installAiModelChoice, type ModelChoiceCalls } from "./model-choice.ts";
 import type { ShellContext } from "./shell-context.ts";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { editorModules } from "../../composition/compose.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { EDITOR_MODULES } from "../compose.ts";
 import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {
@@ -167,7 +167,7 @@ describe("routing by extension", () => {
     const folder = path.join(tmp(), "files");
     const doc = touch(folder, "a.doc");
     const md = touch(folder, "b.md");
-    const routed = { modules: moduleTable(EDITOR_MODULES) };
+    const routed = { modules: moduleTable(editorModules()) };
     expect(supportedFileIn(routed, ["--x", path.join(folder, "missing.pdf"), doc, md])).toBe(md);
     expect(unsupportedFileIn(["--x", doc, md])).toBe(doc);
     expect(supportedFileIn(routed, [doc])).toBeNull();

@@ -4,7 +4,7 @@
 // leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import type { ProjectPageGuard } from "../ai/index.ts";
+import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
 import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
 import type { FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
@@ -50,7 +50,6 @@ export interface SuiteServices {
   blankXlsxBuffer(): Promise<Uint8Array>;
   defaultSaveDir(): string | null;
   markSheetsUntitledPath(filePath: string): void;
-  abortAiStreams(): void;
   /** The text the editor pages' AI requests answer while AI is switched off, in the UI language. */
   aiDisabledText(): string;
   /** Reads a chat attachment's text for a chat model; each module is handed it at configure. */
@@ -130,6 +129,8 @@ export interface ShellContext {
   /** What the project requests let each page do; set with the Home page's guard. */
   projectGuard: ProjectMoveFileGuard | null;
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
+  /** The editor pages' running AI chat requests. */
+  readonly aiStreams: AiStreams;
 }
 
 export interface ShellContextOptions {
@@ -173,5 +174,6 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     homeGuard: null,
     projectGuard: null,
     aiWork: { pull: null, test: null, install: null },
+    aiStreams: new AiStreams(),
   };
 }

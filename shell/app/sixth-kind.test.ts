@@ -5,16 +5,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { PageKind } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { readyShell, touch } from "../../testing/shell-boot.ts";
-import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import type { EditorModule, OpenViewOptions } from "../module-kit/index.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import { moduleTable } from "./modules.ts";
 import { openDocumentPath } from "./routing.ts";
-import { createShellContext, type ShellContext } from "./shell-context.ts";
+import type { ShellContext } from "./shell-context.ts";
 import { runLoadSteps } from "./startup.ts";
 
 const tmp = tempDirPerTest("vqo-sixth-");
@@ -84,12 +84,12 @@ async function bootWithNotes(dirty = false): Promise<NotesRig> {
     OSTREL_LANG: "en",
     NOTES_RENDERER_URL: "http://127.0.0.1:9/notes",
   };
-  // The suite's services as the composition root binds them; the modules are the suite's and the sixth.
-  const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
-  const ctx = createShellContext(platform, {
+  // The shell as the composition root binds it; the modules are the suite's and the sixth.
+  const ctx = composeShell(platform, {
     env,
-    modules: moduleTable([...EDITOR_MODULES, notesModule(platform, calls, views, dirty)]),
-    services,
+    withNeighbours: false,
+    withAiModelChoice: false,
+    modules: (suite) => [...suite, notesModule(platform, calls, views, dirty)],
   });
   runLoadSteps(ctx);
   await readyShell({

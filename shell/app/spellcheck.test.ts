@@ -10,7 +10,6 @@ import {
   bdicLanguage,
   languagesForLocale,
   registerAddWordIpc,
-  setSpellcheckDeps,
   setUpOfflineSpellcheck,
 } from "./spellcheck.ts";
 
@@ -39,9 +38,10 @@ function run(options: { os?: OsName; lang: UiLang; systemLocale: string; files?:
     ready: true,
   });
   platforms.push(platform);
-  setSpellcheckDeps({ app: platform.app, spellcheck: platform.spellcheck, currentLang: () => options.lang });
+  const deps = { app: platform.app, spellcheck: platform.spellcheck, currentLang: () => options.lang };
   const userDictionaries = path.join(platform.app.getPath("userData"), "Dictionaries");
-  return { platform, shipped, userDictionaries, session: platform.harness.spellcheck };
+  const setUp = () => setUpOfflineSpellcheck(deps);
+  return { platform, shipped, userDictionaries, session: platform.harness.spellcheck, setUp };
 }
 
 describe("choosing dictionaries", () => {
@@ -50,13 +50,13 @@ describe("choosing dictionaries", () => {
     ["a de-DE system", "en", "de-DE", ["en-US", "en-GB", "en-GB-oxendict"]],
     ["an en-AU system", "en", "en_AU", ["en-US", "en-GB", "en-GB-oxendict"]],
   ])("English UI on %s uses %s in order, copied to Dictionaries", (_what, lang, systemLocale, expected) => {
-    const { session, userDictionaries } = run({
+    const { session, userDictionaries, setUp } = run({
       lang,
       systemLocale,
       files: [...ENGLISH, "EN-us-10-1.bdic", "en-US.bdic", "notes.txt"],
     });
     session.setDictionaryDownloadUrl("https://dictionaries.invalid/");
-    const result = setUpOfflineSpellcheck();
+    const result = setUp();
     expect(result).toEqual({ enabled: true, languages: expected, dictionaryDir: userDictionaries });
     expect(session.getLanguages()).toEqual(expected);
     expect(session.isEnabled()).toBe(true);
@@ -65,31 +65,31 @@ describe("choosing dictionaries", () => {
   });
 
   it("switches the spell-checker off for a UI language without a shipped dictionary", () => {
-    const { session, userDictionaries } = run({ lang: "fr", systemLocale: "fr-FR" });
-    expect(setUpOfflineSpellcheck()).toEqual({ enabled: false, languages: [], dictionaryDir: null });
+    const { session, userDictionaries, setUp } = run({ lang: "fr", systemLocale: "fr-FR" });
+    expect(setUp()).toEqual({ enabled: false, languages: [], dictionaryDir: null });
     expect(session.isEnabled()).toBe(false);
     expect(session.getDictionaryDownloadUrl()).toBe("");
     expect(fs.existsSync(userDictionaries)).toBe(false);
   });
 
   it("leaves the system's spell-checker alone on macOS", () => {
-    const { session, userDictionaries } = run({ os: "darwin", lang: "en", systemLocale: "en-GB" });
+    const { session, userDictionaries, setUp } = run({ os: "darwin", lang: "en", systemLocale: "en-GB" });
     const url = session.getDictionaryDownloadUrl();
-    expect(setUpOfflineSpellcheck()).toEqual({ enabled: true, languages: [], dictionaryDir: null });
+    expect(setUp()).toEqual({ enabled: true, languages: [], dictionaryDir: null });
     expect(session.getDictionaryDownloadUrl()).toBe(url);
     expect(session.getLanguages()).toEqual([]);
     expect(fs.existsSync(userDictionaries)).toBe(false);
   });
 
   it("replaces a copy only when its size differs, and keeps other copies", () => {
-    const { shipped, userDictionaries } = run({ lang: "en", systemLocale: "en-US" });
+    const { shipped, userDictionaries, setUp } = run({ lang: "en", systemLocale: "en-US" });
     fs.writeFileSync(path.join(shipped, "en-US-10-1.bdic"), "us words");
     fs.writeFileSync(path.join(shipped, "en-GB-10-1.bdic"), "gb words");
     fs.mkdirSync(userDictionaries, { recursive: true });
     fs.writeFileSync(path.join(userDictionaries, "en-US-10-1.bdic"), "US WORDS");
     fs.writeFileSync(path.join(userDictionaries, "en-GB-10-1.bdic"), "old");
     fs.writeFileSync(path.join(userDictionaries, "de-DE-3-0.bdic"), "kept");
-    setUpOfflineSpellcheck();
+    setUp();
     const read = (name: string) => fs.readFileSync(path.join(userDictionaries, name), "utf8");
     expect([read("en-US-10-1.bdic"), read("en-GB-10-1.bdic"), read("de-DE-3-0.bdic")]).toEqual([
       "US WORDS",
@@ -108,10 +108,10 @@ describe("choosing dictionaries", () => {
       },
     ],
   ])("is off when %s", (what, spoil) => {
-    const { platform, shipped, session } = run({ lang: "en", systemLocale: "en-US" });
+    const { platform, shipped, session, setUp } = run({ lang: "en", systemLocale: "en-US" });
     spoil(shipped, platform.app.getPath("userData"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(setUpOfflineSpellcheck().enabled).toBe(false);
+    expect(setUp().enabled).toBe(false);
     expect(session.isEnabled()).toBe(false);
     // A missing shipped folder is an ordinary state; a folder that cannot be made is a failure.
     expect(errors.mock.calls).toEqual(

@@ -41,21 +41,15 @@ export interface SpellcheckDeps {
   currentLang: () => UiLang;
 }
 
-let deps: SpellcheckDeps | null = null;
-
-export function setSpellcheckDeps(next: SpellcheckDeps): void {
-  deps = next;
-}
-
 /** Wires spell-checking to the platform and UI language of this run and offers it to the shell. */
 export function installOfflineSpellcheck(ctx: ShellContext): void {
-  setSpellcheckDeps({
+  const deps: SpellcheckDeps = {
     app: ctx.platform.app,
     spellcheck: ctx.platform.spellcheck,
     currentLang: () => currentLang(ctx),
-  });
+  };
   ctx.neighbours.setUpOfflineSpellcheck = () => {
-    setUpOfflineSpellcheck();
+    setUpOfflineSpellcheck(deps);
   };
 }
 
@@ -153,9 +147,8 @@ function spellcheckLocale(lang: UiLang, systemLocale: string): string {
   return lang === "en" && systemLocale.toLowerCase().startsWith("en") ? systemLocale : lang;
 }
 
-/** Configures the default session's spell-checker for the current UI language. */
-export function setUpOfflineSpellcheck(): SpellcheckConfigResult {
-  if (!deps) throw new Error("spell-check: setSpellcheckDeps was not called");
+/** Configures the default session's spell-checker of `deps` for their current UI language. */
+export function setUpOfflineSpellcheck(deps: SpellcheckDeps): SpellcheckConfigResult {
   const { app, spellcheck, currentLang } = deps;
   const base = app.isPackaged ? app.resourcesPath : path.join(app.appPath, "build");
   return configureOfflineSpellcheck(spellcheck.defaultSession, {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import {
@@ -12,7 +13,6 @@ import {
   touch,
 } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { composeShell } from "../compose.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { currentLang } from "./shell-window.ts";
 import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
@@ -368,20 +368,20 @@ describe("language, theme and settings of the run", () => {
 });
 
 describe("replacing an earlier development instance", () => {
-  const entry = "/app/shell/main.ts";
+  const entry = "/app/composition/main.ts";
   it.each([
-    ["1000 node /app/node_modules/.bin/tsx /app/shell/main.ts", 1000, true],
-    ["1001 node /app/node_modules/.bin/tsx /app/shell/main.ts", 1000, false],
+    ["1000 node /app/node_modules/.bin/tsx /app/composition/main.ts", 1000, true],
+    ["1001 node /app/node_modules/.bin/tsx /app/composition/main.ts", 1000, false],
     ["1000 node /srv/other-tool.js", 1000, false],
-    ["1000 /usr/bin/node /app/shell/main.ts.bak", 1000, false],
+    ["1000 /usr/bin/node /app/composition/main.ts.bak", 1000, false],
     ["", 1000, false],
   ])("%j for uid %d: kill %s", (line, uid, expected) => {
     expect(isOwnDevInstance(line, uid, entry)).toBe(expected);
   });
 
   it.each([
-    ["its own entry and user", [4242], "1000 node /app/node_modules/.bin/tsx /app/shell/main.ts"],
-    ["another user's run of the entry", [], "1001 node /app/node_modules/.bin/tsx /app/shell/main.ts"],
+    ["its own entry and user", [4242], "1000 node /app/node_modules/.bin/tsx /app/composition/main.ts"],
+    ["another user's run of the entry", [], "1001 node /app/node_modules/.bin/tsx /app/composition/main.ts"],
     ["another program", [], "1000 node /srv/other-tool.js"],
   ])("a development start whose lock is held by %s kills %j", async (_label, killed, line) => {
     const first = await boot();
@@ -430,10 +430,10 @@ describe("replacing an earlier development instance", () => {
       onReady: (outcome) => outcomes.push(outcome),
       pid: 77,
       uid: 1000,
-      entryPath: "/app/shell/main.ts",
+      entryPath: "/app/composition/main.ts",
       runCommand: async (command, args) => {
         asked.push([command, ...args]);
-        return "1000 node /app/node_modules/.bin/tsx /app/shell/main.ts";
+        return "1000 node /app/node_modules/.bin/tsx /app/composition/main.ts";
       },
       killProcess: (pid) => kills.push(pid),
     });

@@ -113,6 +113,7 @@ export function runLoadSteps(ctx: ShellContext): void {
 
   registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens, {
     disabledText: () => ctx.services.aiDisabledText(),
+    streams: ctx.aiStreams,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   registerProjectIpc(platform, {

@@ -21,8 +21,6 @@ import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export type { StarPromptState } from "../core/index.ts";
-
 /** The app-settings key of the prompt's state. */
 const STAR_PROMPT_KEY = "starPrompt";
 /** The app-settings key of the application version of the previous run. */
@@ -48,8 +46,6 @@ const STAR_PROMPT_CHANNELS = {
   openDonate: HOME_CHANNELS.openDonate,
 } as const;
 
-export type { StarPromptDecision } from "../protocol/index.ts";
-
 export interface SupportPromptDeps {
   app: Pick<PlatformApp, "getPath" | "getVersion" | "isPackaged">;
   shell: Pick<SystemShell, "openExternal">;
@@ -65,30 +61,10 @@ export interface SupportPromptDeps {
 }
 
 /** A registrar of one request channel of the shell page. */
-export type StarPromptChannelRegistrar = (
+type StarPromptChannelRegistrar = (
   channel: string,
   handler: (sender: Page, ...args: unknown[]) => unknown,
 ) => void;
-
-let deps: SupportPromptDeps | null = null;
-
-/** True when this run is an upgrade launch whose one chance has not been used yet. */
-let ownRunState = { upgradeStarPromptPending: false };
-const runState = (): { upgradeStarPromptPending: boolean } => deps?.runState ?? ownRunState;
-/** The answer given when the card was granted in this run, until the page reports an action. */
-let starPromptSessionGrant: StarPromptDecision | null = null;
-
-/** Gives the prompt its application, browser hand-over and clock; a new run's memory starts empty. */
-export function setSupportPromptDeps(next: SupportPromptDeps): void {
-  deps = next;
-  ownRunState = { upgradeStarPromptPending: false };
-  starPromptSessionGrant = null;
-}
-
-function need(): SupportPromptDeps {
-  if (!deps) throw new Error("support prompt: setSupportPromptDeps was not called");
-  return deps;
-}
 
 const nowOf = (d: SupportPromptDeps): number => (d.now ?? Date.now)();
 
@@ -160,113 +136,121 @@ function storedShape(state: StarPromptState): Record<string, number | boolean> {
 const sameState = (a: StarPromptState, b: StarPromptState): boolean =>
   JSON.stringify(storedShape(a)) === JSON.stringify(storedShape(b));
 
-// ---- Stored state ----
-
-export function readStarPrompt(): StarPromptState {
-  return asStarPromptState(readAppSettings(APP_SETTINGS_PATH(need().app))[STAR_PROMPT_KEY]);
-}
-
-/** Stores the whole state under `starPrompt`; throws when the settings file cannot be written. */
-function writeStarPrompt(state: StarPromptState): void {
-  writeAppSetting(APP_SETTINGS_PATH(need().app), STAR_PROMPT_KEY, storedShape(state));
-}
-
-/** Sets whether this run may use its upgrade chance (the ready sequence's bookkeeping decides). */
-function setUpgradeStarPromptPending(pending: boolean): void {
-  runState().upgradeStarPromptPending = pending;
-}
-
-function isUpgradeStarPromptPending(): boolean {
-  return runState().upgradeStarPromptPending;
+/** The prompt of one run: its rules over the stored state, its open counter and its channels. */
+export interface SupportPrompt {
+  readStarPrompt(): StarPromptState;
+  /**
+   * The prompt's part of the start-up bookkeeping: stamps the first run, decides whether this is
+   * an upgrade launch and records the running version. Throws when the settings cannot be
+   * written; the start-up sequence then skips the rest of its bookkeeping.
+   */
+  beginStarPromptRun(): void;
+  /** Counts one document open; stores only a change. Failures are ignored. */
+  recordStarPromptDocOpen(): void;
+  /** `home:star-prompt-should-show`: decides and, when granting, records the showing. */
+  starPromptShouldShow(): StarPromptDecision;
+  /** `home:star-prompt-action`: ends this run's grant; "starred" ends the prompt for good. */
+  starPromptAction(action: unknown): void;
+  openAbout(): Promise<void>;
+  openGitHubRepo(): Promise<void>;
+  openDonate(): Promise<void>;
+  /** Registers the two prompt channels and the three link channels through the Home registrar. */
+  registerChannels(register: StarPromptChannelRegistrar): void;
 }
 
 /**
- * The prompt's part of the start-up bookkeeping: stamps the first run, decides whether this is an
- * upgrade launch and records the running version. Throws when the settings cannot be written;
- * the start-up sequence then skips the rest of its bookkeeping.
+ * The prompt of a run with this application, browser hand-over and clock. Its memory of the run
+ * (the upgrade chance, unless `deps.runState` keeps it, and the grant given) starts empty.
  */
-export function beginStarPromptRun(): void {
-  const d = need();
-  const settingsPath = APP_SETTINGS_PATH(d.app);
-  const settings = readAppSettings(settingsPath);
-  const state = asStarPromptState(settings[STAR_PROMPT_KEY]);
-  const stamped = withFirstRun(state, nowOf(d));
-  if (stamped !== state) writeStarPrompt(stamped);
-  const previous =
-    typeof settings[LAST_RUN_VERSION_KEY] === "string" ? (settings[LAST_RUN_VERSION_KEY] as string) : null;
-  const running = d.app.getVersion();
-  setUpgradeStarPromptPending(isUpgradeLaunch(previous, running, settings.onboardingSeen === true));
-  if (previous !== running) writeAppSetting(settingsPath, LAST_RUN_VERSION_KEY, running);
+export function createSupportPrompt(deps: SupportPromptDeps): SupportPrompt {
+  /** True when this run is an upgrade launch whose one chance has not been used yet. */
+  const runState = deps.runState ?? { upgradeStarPromptPending: false };
+  /** The answer given when the card was granted in this run, until the page reports an action. */
+  let sessionGrant: StarPromptDecision | null = null;
+  const settingsPath = () => APP_SETTINGS_PATH(deps.app);
+  const read = (): StarPromptState => asStarPromptState(readAppSettings(settingsPath())[STAR_PROMPT_KEY]);
+  /** Stores the whole state under `starPrompt`; throws when the settings file cannot be written. */
+  const write = (state: StarPromptState): void =>
+    writeAppSetting(settingsPath(), STAR_PROMPT_KEY, storedShape(state));
+  const openLink = async (url: string): Promise<void> => {
+    const safe = safeExternalUrl(url);
+    if (safe === null) return;
+    try {
+      await deps.shell.openExternal(safe);
+    } catch {
+      // The link channels never report a failure.
+    }
+  };
+  const prompt: SupportPrompt = {
+    readStarPrompt: read,
+    beginStarPromptRun() {
+      const settings = readAppSettings(settingsPath());
+      const state = asStarPromptState(settings[STAR_PROMPT_KEY]);
+      const stamped = withFirstRun(state, nowOf(deps));
+      if (stamped !== state) write(stamped);
+      const previous =
+        typeof settings[LAST_RUN_VERSION_KEY] === "string"
+          ? (settings[LAST_RUN_VERSION_KEY] as string)
+          : null;
+      const running = deps.app.getVersion();
+      runState.upgradeStarPromptPending = isUpgradeLaunch(
+        previous,
+        running,
+        settings.onboardingSeen === true,
+      );
+      if (previous !== running) writeAppSetting(settingsPath(), LAST_RUN_VERSION_KEY, running);
+    },
+    recordStarPromptDocOpen() {
+      try {
+        const state = read();
+        const next = withDocOpen(state);
+        if (!sameState(state, next)) write(next);
+      } catch {
+        // Counting is best effort.
+      }
+    },
+    starPromptShouldShow() {
+      if (sessionGrant) return { ...sessionGrant };
+      const state = read();
+      const docOpens = state.docOpens ?? 0;
+      const force = (deps.env ?? process.env)[FORCE_STAR_PROMPT_ENV];
+      if (!deps.app.isPackaged && force !== undefined && force !== "") return { show: true, docOpens };
+      const now = nowOf(deps);
+      let grant = false;
+      if (runState.upgradeStarPromptPending) {
+        runState.upgradeStarPromptPending = false;
+        grant = shouldShowUpgradeStarPrompt(state);
+      }
+      if (!grant) grant = shouldShowStarPrompt(state, now);
+      if (!grant) return { show: false, docOpens };
+      write(withShown(state, now));
+      sessionGrant = { show: true, docOpens };
+      return { ...sessionGrant };
+    },
+    starPromptAction(action) {
+      if (!isStarPromptAction(action)) return;
+      sessionGrant = null;
+      if (action === "starred") write(withResolved(read()));
+    },
+    openAbout: () => openLink(ABOUT_URL),
+    openGitHubRepo: () => openLink(GITHUB_REPO_URL),
+    openDonate: () => openLink(DONATE_URL),
+    registerChannels: (register) => registerSupportPromptChannels(prompt, register),
+  };
+  return prompt;
 }
 
-/** Counts one document open; stores only a change. Failures are ignored. */
-export function recordStarPromptDocOpen(): void {
-  try {
-    const state = readStarPrompt();
-    const next = withDocOpen(state);
-    if (!sameState(state, next)) writeStarPrompt(next);
-  } catch {
-    // Counting is best effort.
-  }
-}
-
-// ---- Requests ----
-
-/** `home:star-prompt-should-show`: decides and, when granting, records the showing. */
-export function starPromptShouldShow(): StarPromptDecision {
-  if (starPromptSessionGrant) return { ...starPromptSessionGrant };
-  const d = need();
-  const state = readStarPrompt();
-  const docOpens = state.docOpens ?? 0;
-  const env = d.env ?? process.env;
-  const force = env[FORCE_STAR_PROMPT_ENV];
-  if (!d.app.isPackaged && force !== undefined && force !== "") return { show: true, docOpens };
-  const now = nowOf(d);
-  let grant = false;
-  if (isUpgradeStarPromptPending()) {
-    setUpgradeStarPromptPending(false);
-    grant = shouldShowUpgradeStarPrompt(state);
-  }
-  if (!grant) grant = shouldShowStarPrompt(state, now);
-  if (!grant) return { show: false, docOpens };
-  writeStarPrompt(withShown(state, now));
-  starPromptSessionGrant = { show: true, docOpens };
-  return { ...starPromptSessionGrant };
-}
-
-/** `home:star-prompt-action`: ends this run's grant; "starred" ends the prompt for good. */
-export function starPromptAction(action: unknown): void {
-  if (!isStarPromptAction(action)) return;
-  starPromptSessionGrant = null;
-  if (action === "starred") writeStarPrompt(withResolved(readStarPrompt()));
-}
-
-async function openLink(url: string): Promise<void> {
-  const safe = safeExternalUrl(url);
-  if (safe === null) return;
-  try {
-    await need().shell.openExternal(safe);
-  } catch {
-    // The link channels never report a failure.
-  }
-}
-
-export const openAbout = (): Promise<void> => openLink(ABOUT_URL);
-export const openGitHubRepo = (): Promise<void> => openLink(GITHUB_REPO_URL);
-export const openDonate = (): Promise<void> => openLink(DONATE_URL);
-
-/** Registers the two prompt channels and the three link channels through the Home registrar. */
-export function registerSupportPromptChannels(register: StarPromptChannelRegistrar): void {
-  register(STAR_PROMPT_CHANNELS.shouldShow, () => starPromptShouldShow());
+function registerSupportPromptChannels(prompt: SupportPrompt, register: StarPromptChannelRegistrar): void {
+  register(STAR_PROMPT_CHANNELS.shouldShow, () => prompt.starPromptShouldShow());
   register(
     STAR_PROMPT_CHANNELS.action,
     checkedHandler(HOME_REQUESTS.starPromptAction, (_sender: Page, action: StarPromptAction) => {
-      starPromptAction(action);
+      prompt.starPromptAction(action);
     }),
   );
-  register(STAR_PROMPT_CHANNELS.openAbout, () => openAbout());
-  register(STAR_PROMPT_CHANNELS.openGitHubRepo, () => openGitHubRepo());
-  register(STAR_PROMPT_CHANNELS.openDonate, () => openDonate());
+  register(STAR_PROMPT_CHANNELS.openAbout, () => prompt.openAbout());
+  register(STAR_PROMPT_CHANNELS.openGitHubRepo, () => prompt.openGitHubRepo());
+  register(STAR_PROMPT_CHANNELS.openDonate, () => prompt.openDonate());
 }
 
 /**
@@ -275,13 +259,18 @@ export function registerSupportPromptChannels(register: StarPromptChannelRegistr
  * the load steps, which register the Home channels.
  */
 export function installSupportPrompt(ctx: ShellContext): void {
-  setSupportPromptDeps({ app: ctx.platform.app, shell: ctx.platform.shell, env: ctx.env, runState: ctx });
+  const prompt = createSupportPrompt({
+    app: ctx.platform.app,
+    shell: ctx.platform.shell,
+    env: ctx.env,
+    runState: ctx,
+  });
   const n = ctx.neighbours;
   const earlier = n.registerHomeChannels;
-  n.beginStarPromptRun = beginStarPromptRun;
-  n.recordStarPromptDocOpen = recordStarPromptDocOpen;
+  n.beginStarPromptRun = () => prompt.beginStarPromptRun();
+  n.recordStarPromptDocOpen = () => prompt.recordStarPromptDocOpen();
   n.registerHomeChannels = (register) => {
     earlier?.(register);
-    registerSupportPromptChannels(register);
+    prompt.registerChannels(register);
   };
 }

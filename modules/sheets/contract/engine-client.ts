@@ -24,6 +24,8 @@ export interface SaveArchiveRequest {
   additions: { name: string; contentPath: string }[];
   /** The engine session read from the source: the engine keeps the written package's model from it. */
   carrySession?: string;
+  /** The package becomes a new file: created with the mode every new file gets (0666 less the umask). */
+  newFile?: boolean;
 }
 
 /**

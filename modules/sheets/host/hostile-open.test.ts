@@ -13,7 +13,11 @@ import { MAX_CSV_FIELD_CHARS } from "../save/index.ts";
 const REFUSED = { ok: false, error: "Error", message: "This workbook is too large to open here." };
 
 describe("hostile workbooks in a capped child", () => {
-  it.concurrent.each<[HostileOpenCase]>([["xlsx-long-shared-string"], ["xlsx-shared-strings-200m"]])(
+  it.concurrent.each<[HostileOpenCase]>([
+    ["xlsx-long-shared-string"],
+    ["xlsx-shared-strings-200m"],
+    ["xlsx-1m-merges"],
+  ])(
     "%s",
     async (name) => {
       const report = await runHostileOpen(name);

@@ -215,7 +215,7 @@ describe("workbook:select", () => {
       rig = await sheetsRig(tmp(), { engine: faulty });
       const page = rig.open();
       rig.queueWorkbook(page, file);
-      await expect(page.invoke("workbook:select")).rejects.toThrow(/XLSX sidecar exited/);
+      await expect(page.invoke("workbook:select")).rejects.toThrow(/workbook engine stopped unexpectedly/);
       rig.queueWorkbook(page, file);
       expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(file);
       const entry = sessionFor(rig.rt, page.page);

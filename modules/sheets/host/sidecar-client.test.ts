@@ -2,15 +2,22 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getUiLang, setUiLang, writeZip } from "../../../shell/core/index.ts";
-import { startTestEngine, type TestEngine, useTempDir as tempFolderPerTest } from "../../../testing/index.ts";
+import {
+  buildXlsx,
+  startTestEngine,
+  type TestEngine,
+  useTempDir as tempFolderPerTest,
+} from "../../../testing/index.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
   engineEnvironment,
   isWorkbookTooLarge,
   rethrowTooLarge,
+  XlsxEngineExitError,
   XlsxSidecarClient,
   XlsxSidecarError,
 } from "./sidecar-client.ts";
+import { tm } from "./strings.ts";
 
 const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
@@ -80,23 +87,47 @@ describe("the engine client over a real engine process", () => {
   it("reports an exit with code 3 and nothing on standard error, then starts a new process", async () => {
     const { client, children } = await engine({ exitOnRequest: 1 }, {});
     const file = await packageFile("d.xlsx", { "a.xml": "<a/>" });
-    expect((await failure(client.archiveManifest(file))).message).toBe(
-      "XLSX sidecar exited with code 3 and signal null.",
-    );
+    expect((await failure(client.archiveManifest(file))) as XlsxEngineExitError).toMatchObject({
+      message: tm("errEngineStopped"),
+      detail: "XLSX sidecar exited with code 3 and signal null.",
+    });
     await expect(client.archiveManifest(file)).resolves.toMatchObject({ entries: [{ name: "a.xml" }] });
     expect(children).toHaveLength(2);
   });
 
   it("keeps the last 8192 characters of standard error, trimmed, and a new process starts with none", async () => {
     const { client } = await engine({ stderrFloodThenExit: 20000 }, { exitOnRequest: 1 });
-    const message = (await failure(client.archiveManifest("/nowhere"))).message;
-    expect(message.startsWith("XLSX sidecar exited: ")).toBe(true);
-    const tail = message.slice("XLSX sidecar exited: ".length);
+    const error = (await failure(client.archiveManifest("/nowhere"))) as XlsxEngineExitError;
+    // The user hears that the engine stopped; its last words are only for the log.
+    expect(error.message).toBe(tm("errEngineStopped"));
+    expect(error.detail.startsWith("XLSX sidecar exited: ")).toBe(true);
+    const tail = error.detail.slice("XLSX sidecar exited: ".length);
     expect(tail.endsWith("TAIL-END")).toBe(true);
     expect(tail.length).toBe(8192 - 1);
-    expect((await failure(client.archiveManifest("/nowhere"))).message).toBe(
+    expect(((await failure(client.archiveManifest("/nowhere"))) as XlsxEngineExitError).detail).toBe(
       "XLSX sidecar exited with code 3 and signal null.",
     );
+  });
+
+  it("tells a request on a session of an engine that has since stopped that the file must be opened again", async () => {
+    const { client, children } = await engine();
+    const file = path.join(temp(), "s.xlsx");
+    await writeFile(file, buildXlsx({ sheets: [{ name: "S", cells: { A1: 1 } }] }));
+    const { sessionId } = (await client.open(file, "en")) as { sessionId: string };
+    const [first] = children;
+    const exited = new Promise((resolve) => first?.once("close", resolve));
+    first?.kill("SIGKILL");
+    await exited;
+    const range = { startRow: 0, endRow: 0, startColumn: 0, endColumn: 0 };
+    const error = await failure(client.readRange({ sessionId, sheetId: "s1", range }));
+    expect(error).toBeInstanceOf(XlsxEngineExitError);
+    expect(error.message).toBe(tm("errEngineStopped"));
+    expect((error as XlsxEngineExitError).detail).toBe(
+      "XLSX sidecar exited with code null and signal SIGKILL.",
+    );
+    // Opening the file again serves it from a new process.
+    await expect(client.open(file, "en")).resolves.toMatchObject({ sheets: [{ name: "S" }] });
+    expect(children).toHaveLength(2);
   });
 
   it("fails an ok:false reply without error as a request failure with no code", async () => {

@@ -62,6 +62,21 @@ export class XlsxSidecarError extends Error {
   }
 }
 
+/**
+ * The engine process ended while requests waited: the user is told that the engine stopped and
+ * that the file must be opened again (its sessions went with it); what the engine last wrote to
+ * its standard error, or its exit code and signal, is kept as `detail` for the log.
+ */
+export class XlsxEngineExitError extends Error {
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(tm("errEngineStopped"));
+    this.name = "XlsxEngineExitError";
+    this.detail = detail;
+  }
+}
+
 export function isWorkbookTooLarge(error: unknown): boolean {
   return error instanceof XlsxSidecarError && error.code === TOO_LARGE_CODE;
 }
@@ -154,6 +169,9 @@ export class XlsxSidecarClient {
   private child: ChildProcess | null = null;
   private readonly pending = new Map<string, Pending>();
   private stderrTail = "";
+  /** The process each open session lives in, and how the last one that ended unasked ended. */
+  private readonly sessionOwners = new Map<string, ChildProcess>();
+  private lastExit = "";
   /** Fires when the engine has sent no line for the archive time-out while requests waited. */
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -221,13 +239,12 @@ export class XlsxSidecarClient {
       if (!current()) return;
       this.child = null;
       const tail = this.stderrTail.trim();
-      this.rejectPending(
-        new Error(
-          tail
-            ? `XLSX sidecar exited: ${tail}`
-            : `XLSX sidecar exited with code ${String(code)} and signal ${String(signal)}.`,
-        ),
-      );
+      const detail = tail
+        ? `XLSX sidecar exited: ${tail}`
+        : `XLSX sidecar exited with code ${String(code)} and signal ${String(signal)}.`;
+      console.warn(`[sheets] ${detail}`);
+      this.lastExit = detail;
+      this.rejectPending(new XlsxEngineExitError(detail));
     });
     return child;
   }
@@ -238,6 +255,9 @@ export class XlsxSidecarClient {
     args: Record<string, unknown> = {},
     timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<unknown> {
+    // A session of a process that has ended went with it: a new process would not know it.
+    const owner = typeof args.sessionId === "string" ? this.sessionOwners.get(args.sessionId) : undefined;
+    if (owner && owner !== this.child) return Promise.reject(new XlsxEngineExitError(this.lastExit));
     let child: ChildProcess;
     try {
       child = this.ensureStarted();
@@ -340,8 +360,13 @@ export class XlsxSidecarClient {
    * Opens a session. `carriedFrom` names the package a save of this engine wrote, of which the
    * file holds the bytes: the engine then takes the model it kept from that save, when it has one.
    */
-  open(filePath: string, locale = "zh", carriedFrom?: string): Promise<unknown> {
-    return this.request("open", { path: filePath, locale, ...(carriedFrom ? { carriedFrom } : {}) });
+  async open(filePath: string, locale = "zh", carriedFrom?: string): Promise<unknown> {
+    const reply = this.request("open", { path: filePath, locale, ...(carriedFrom ? { carriedFrom } : {}) });
+    const owner = this.child;
+    const result = await reply;
+    const sessionId = (result as { sessionId?: unknown } | null)?.sessionId;
+    if (owner && typeof sessionId === "string") this.sessionOwners.set(sessionId, owner);
+    return result;
   }
 
   readRange(request: {
@@ -357,7 +382,11 @@ export class XlsxSidecarClient {
   }
 
   async close(sessionId: string): Promise<void> {
-    await this.request("close", { sessionId });
+    try {
+      await this.request("close", { sessionId });
+    } finally {
+      this.sessionOwners.delete(sessionId);
+    }
   }
 
   readMedia(request: { sessionId: string; visualId: string }): Promise<unknown> {

@@ -226,12 +226,25 @@ export async function ensureSheetDrawing(
   return { path: drawingPath };
 }
 
+/** Gives the part's root start tag (`root` its local name) an xmlns:r declaration when it has none. */
+function ensureRootRNamespace(xml: string, root: RegExp): string {
+  const start = root.exec(xml);
+  if (!start || /\sxmlns:r\s*=/.test(start[0])) return xml;
+  const at = start.index + 1 + (start[1] as string).length;
+  return `${xml.slice(0, at)} xmlns:r="${RELATIONSHIPS_NS_R}"${xml.slice(at)}`;
+}
+
 /** Gives the worksheet start tag an xmlns:r declaration when it has none. */
 export function ensureWorksheetRNamespace(worksheetXml: string): string {
-  const start = /<((?:[\w.-]+:)?worksheet)(?=[\s/>])[^>]*>/.exec(worksheetXml);
-  if (!start || /\sxmlns:r\s*=/.test(start[0])) return worksheetXml;
-  const at = start.index + 1 + (start[1] as string).length;
-  return `${worksheetXml.slice(0, at)} xmlns:r="${RELATIONSHIPS_NS_R}"${worksheetXml.slice(at)}`;
+  return ensureRootRNamespace(worksheetXml, /<((?:[\w.-]+:)?worksheet)(?=[\s/>])[^>]*>/);
+}
+
+/**
+ * Gives the workbook start tag an xmlns:r declaration when it has none: some writers leave it out
+ * of a workbook whose own elements use no such attribute, and a new sheet or pivot cache needs it.
+ */
+export function ensureWorkbookRNamespace(workbookXml: string): string {
+  return ensureRootRNamespace(workbookXml, /<((?:[\w.-]+:)?workbook)(?=[\s/>])[^>]*>/);
 }
 
 /** Places <drawing r:id="…"/> in the worksheet by the elements that follow it. */

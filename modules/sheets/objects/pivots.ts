@@ -8,7 +8,14 @@ import type { CellArea, WorkbookPivotAdd } from "../contract/index.ts";
 import type { PackageEditor } from "./package-editor.ts";
 import { MAX_PATCH_ENTRY_BYTES } from "./package-editor.ts";
 import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "./part-readers.ts";
-import { allocatePartPath, linkPart, MAIN_NS, REL_NS, registerContentTypeOverride } from "./part-routines.ts";
+import {
+  allocatePartPath,
+  ensureWorkbookRNamespace,
+  linkPart,
+  MAIN_NS,
+  REL_NS,
+  registerContentTypeOverride,
+} from "./part-routines.ts";
 import { type RecordPiece, RecordsWriter, recordPiece } from "./pivot-records-writer.ts";
 import {
   formatPivotFormula,
@@ -690,7 +697,8 @@ function maxCacheId(workbookXml: string): number {
 }
 
 /** The workbook with a pivotCache entry, a new pivotCaches list placed before the elements that follow it. */
-export function addWorkbookPivotCache(workbookXml: string, cacheId: number, relId: string): string {
+export function addWorkbookPivotCache(source: string, cacheId: number, relId: string): string {
+  const workbookXml = ensureWorkbookRNamespace(source);
   const entry = `<pivotCache cacheId="${cacheId}" r:id="${escapeAttribute(relId)}"/>`;
   const close = /<\/(?:[\w.-]+:)?pivotCaches>/.exec(workbookXml);
   if (close) return workbookXml.slice(0, close.index) + entry + workbookXml.slice(close.index);

@@ -45,6 +45,7 @@ import {
   applyCfRules,
   applyDefinedNamesState,
   applyDvRules,
+  applyFilterDatabaseNames,
   applyFilterState,
   applyHyperlinkEdits,
   applyPageSetupState,
@@ -714,6 +715,13 @@ async function applyWorkbookWriters(plan: SavePlanning): Promise<void> {
       return { sheetName: renamed ?? s.sheetName, printArea: s.printArea, printTitles: s.printTitles };
     });
   if (areas.length) plan.workbookXml = applyPrintAreas(plan.workbookXml, areas);
+  if (lists.filterStates.length) {
+    const filters = lists.filterStates.map((s) => {
+      const renamed = sheetPlan?.renames.filter((r) => r.sheetName === s.sheetName).at(-1)?.newName;
+      return { sheetName: renamed ?? s.sheetName, range: s.filter?.range ?? null };
+    });
+    plan.workbookXml = applyFilterDatabaseNames(plan.workbookXml, filters);
+  }
   if (lists.pivotAdditions.length) {
     const list = await withWorksheetPaths(plan, lists.pivotAdditions);
     plan.workbookXml = await applyPivotAdditions(pkg, list, plan.workbookXml, touched);

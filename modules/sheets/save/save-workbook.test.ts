@@ -361,6 +361,22 @@ describe("promotion", () => {
     expect((await stat(target)).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    { source: "0600", mode: 0o600 },
+    { source: "0644", mode: 0o644 },
+  ])("gives a save-as to a new name the mode of any new file, from a $source source", async ({ mode }) => {
+    const source = await fresh();
+    await chmod(source, mode);
+    const folder = path.dirname(source);
+    // A file made as every new file is: 0666 less the process's file-creation mask.
+    await writeFile(path.join(folder, "probe"), "");
+    const expected = (await stat(path.join(folder, "probe"))).mode & 0o777;
+    const target = path.join(folder, "renamed.xlsx");
+    await saveWorkbookViaSidecar(request(engine.client, source, target, filterOn("Data")));
+    expect((await stat(target)).mode & 0o777).toBe(expected);
+    expect((await stat(source)).mode & 0o777).toBe(mode);
+  });
+
   it("leaves a hard link's other name with the old bytes", async () => {
     const target = await fresh();
     const other = path.join(path.dirname(target), "other-name.xlsx");

@@ -39,6 +39,7 @@ import { changedStretch, type TextChange } from "../objects/text-change.ts";
 import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
+import { assertWrittenXmlReadable } from "./written-xml.ts";
 
 const MAIN_CONTENT_TYPE = {
   workbook: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
@@ -350,7 +351,7 @@ export async function saveWorkbookViaSidecar(
   const { client, sourcePath, targetPath } = request;
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
-  const realTarget = (await writeTarget(targetPath)).path;
+  const { path: realTarget, stamp } = await writeTarget(targetPath);
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   saves.running.add(temporary);
   try {
@@ -387,11 +388,24 @@ export async function saveWorkbookViaSidecar(
         ...(await writePlanContents(workDir, "add", plan.added)),
         ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
       ];
-      const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
+      const write = {
+        sourcePath,
+        targetPath: temporary,
+        removals: plan.removedEntries,
+        additions,
+        // A new file gets the mode every new file gets; one replacing a file takes that file's.
+        ...(stamp ? {} : { newFile: true }),
+      };
       let answer: unknown;
+      // The changed parts are read back while the engine writes; a fault refuses the save.
+      let readBack: Promise<unknown> | undefined;
       try {
         const saving = client.saveArchive({ ...write, replacements: replacements.items });
         joinWhile(plan.replaced);
+        readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added], plan.changes).then(
+          () => null,
+          (error: unknown) => error ?? new Error("unreadable XML"),
+        );
         answer = await saving;
       } catch (error) {
         if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
@@ -405,6 +419,8 @@ export async function saveWorkbookViaSidecar(
           replacements: await writePlanContents(workDir, "replace-whole", plan.replaced),
         });
       }
+      const fault = await readBack;
+      if (fault) throw fault;
       const reply = checkReply(saveArchiveResultSchema, answer, "save_archive");
       if (!manifestsEqual(opening, reply.beforeEntries)) {
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");

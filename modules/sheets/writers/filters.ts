@@ -3,6 +3,8 @@
 // the visibility range set, with empty hidden rows added where the sheet has no row element.
 
 import type { CellArea, FilterColumnState, WorkbookFilterState } from "../contract/index.ts";
+import { parseSheetElements } from "../objects/part-readers.ts";
+import { quoteSheet, setSheetScopedName } from "./page-setup.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
 const CUSTOM_OPERATORS = [
@@ -351,4 +353,29 @@ function existingAutoFilter(xml: string, span: Span | null) {
   if (before) return { index: before.index, length: before[0].length };
   const after = firstMatch(tail, "<autoFilter", AUTO_FILTER);
   return after ? { index: tailAt + after.index, length: after[0].length } : null;
+}
+
+/** The hidden sheet-scoped name by which spreadsheet programs find a sheet's filter range. */
+const FILTER_DATABASE = "_xlnm._FilterDatabase";
+
+const absoluteRef = (area: CellArea) =>
+  `$${columnToLetters(area.startColumn)}$${area.startRow + 1}:$${columnToLetters(area.endColumn)}$${area.endRow + 1}`;
+
+/**
+ * The workbook with each filtered sheet's filter range name set to its new range, or removed with
+ * its filter: other programs show a sheet's filter by that name, not by the sheet's own element.
+ */
+export function applyFilterDatabaseNames(
+  workbookXml: string,
+  filters: readonly { sheetName: string; range: CellArea | null }[],
+): string {
+  const sheets = parseSheetElements(workbookXml).map((s) => s.name);
+  let xml = workbookXml;
+  for (const { sheetName, range } of filters) {
+    const index = sheets.indexOf(sheetName);
+    if (index < 0) throw new FilterEditError(`Sheet "${sheetName}" was not found in the workbook.`);
+    const reference = range === null ? null : `${quoteSheet(sheetName)}!${absoluteRef(range)}`;
+    xml = setSheetScopedName(xml, FILTER_DATABASE, index, reference, true);
+  }
+  return xml.replace(/<definedNames>\s*<\/definedNames>/, "");
 }

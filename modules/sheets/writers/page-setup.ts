@@ -251,10 +251,16 @@ function toAbsoluteRowSpan(rows: string): string {
   return `$${m[1]}:$${m[2]}`;
 }
 
-const quoteSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
+export const quoteSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
 
-/** The workbook with one sheet-scoped name set to a reference, or removed for null. */
-function setSheetScopedName(xml: string, name: string, index: number, reference: string | null): string {
+/** The workbook with one sheet-scoped name set to a reference (hidden from the name list when asked), or removed for null. */
+export function setSheetScopedName(
+  xml: string,
+  name: string,
+  index: number,
+  reference: string | null,
+  hidden = false,
+): string {
   let removed = false;
   const out = replaceElements(xml, "definedName", (element) => {
     if (removed) return element;
@@ -264,7 +270,7 @@ function setSheetScopedName(xml: string, name: string, index: number, reference:
     return "";
   });
   if (reference === null) return out;
-  const element = `<definedName name="${name}" localSheetId="${index}">${escapeText(reference)}</definedName>`;
+  const element = `<definedName name="${name}" localSheetId="${index}"${hidden ? ' hidden="1"' : ""}>${escapeText(reference)}</definedName>`;
   const names = /<definedNames(?=[\s>])[^>]*>/.exec(out);
   if (names) {
     const at = names.index + names[0].length;

@@ -38,6 +38,7 @@ import {
 } from "./reference-translator.ts";
 import { indexAfterRemoval } from "./scenarios.ts";
 import {
+  CELL_RESULT_TYPE,
   type Codes,
   cellRowDigitsAt,
   codesOf,
@@ -45,6 +46,7 @@ import {
   type FormulaElement,
   leadingRowDigitsEnd,
   readFormulaElementAt,
+  resultTypeSpan,
   rowNumberAt,
 } from "./sheet-codes.ts";
 
@@ -523,7 +525,11 @@ function replaceFormulaElements(xml: string, replace: FormulaReplace): string {
     }
     const replacement = replaceFormulaElement(xml, start, element, replace);
     if (replacement !== undefined) {
-      out.push(xml.slice(copied, start), replacement);
+      // Written without its cached value: without the result type that reads it too.
+      const type = replacement.endsWith("</f>") ? resultTypeSpan(xml, start) : undefined;
+      if (type && type.start >= copied) out.push(xml.slice(copied, type.start), xml.slice(type.end, start));
+      else out.push(xml.slice(copied, start));
+      out.push(replacement);
       copied = element.end;
     }
     pos = element.end;
@@ -812,19 +818,46 @@ function shiftEach(text: string, ops: readonly ShiftingOp[], pattern: RegExp, sh
   return out;
 }
 
-/** Another worksheet's cell formulas with their references to the edited sheet moved. */
+/**
+ * Another worksheet's formulas with their references to the edited sheet moved: its cells' (a
+ * moved formula loses its cached value, and its cell the result type that reads that value), and
+ * those of its conditional formats, validations and sparklines, which name other sheets too.
+ */
 export function shiftCrossSheetFormulas(
   worksheetXml: string,
   sheetName: string,
   ops: readonly ShiftingOp[],
 ): string {
-  return shiftEach(
-    worksheetXml,
-    ops,
-    /(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g,
-    sheetName,
-  );
+  let out = worksheetXml;
+  const rules = worksheetXml.includes("<formula") || worksheetXml.includes("<xm:f>");
+  for (const op of rowColumnOps(ops)) {
+    const shift = toShift(op);
+    const axis = axisOf(op);
+    const shiftText = (text: string) =>
+      transformStoredFormula(text, (f) => shiftFormulaText(f, sheetName, shift, axis, true));
+    out = out.replace(
+      CELL_FORMULA,
+      (whole, cell: string | undefined, open: string, body: string, close: string) => {
+        const moved = shiftText(body);
+        if (moved === body) return whole;
+        const tag = cell === undefined ? "" : cell.replace(CELL_RESULT_TYPE, "");
+        return `${tag}${open}${moved}${close}`;
+      },
+    );
+    if (!rules) continue;
+    out = out.replace(RULE_FORMULA, (whole, name: string, text: string) => {
+      const moved = shiftText(text);
+      return moved === text ? whole : `<${name}>${moved}</${name}>`;
+    });
+  }
+  return out;
 }
+
+/** The formula of a conditional format's rule, a validation or (in an extension) a rule or a sparkline. */
+const RULE_FORMULA = /<(formula|formula1|formula2|xm:f)>([^<]*)<\/\1>/g;
+
+/** A cell formula with text (the cell's start tag before it, when it stands right there) and its cached value. */
+const CELL_FORMULA = /(<c\b[^>]*[^/>]>\s*)?(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g;
 
 /** A chart part's series formulas with their references to the edited sheet moved. */
 export function shiftChartReferences(

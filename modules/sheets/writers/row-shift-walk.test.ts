@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../testing/index.ts";
 import type { StructuralOp } from "./plan-inputs.ts";
 import { axisOf, toShift } from "./reference-translator.ts";
-import { shiftInPasses } from "./row-column-ops.ts";
+import { shiftCrossSheetFormulas, shiftInPasses } from "./row-column-ops.ts";
 import { applyStructuralOps, shiftRowsInOneWalk } from "./structural-ops.ts";
 
 const REFERENCES = [
@@ -281,5 +281,40 @@ describe("the one walk over the rows", () => {
     expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
       outcome(() => shiftInPasses(xml, "Data", toShift(op), "row")),
     );
+  });
+});
+
+const INSERT_2: StructuralOp = { kind: "insert-rows", index: 1, count: 2 };
+
+describe("a formula cell whose references move", () => {
+  const sheet = (cells: string) =>
+    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1">${cells}</row><row r="5"><c r="A5"><v>5</v></c></row><row r="6"><c t="str" r="B6"><f>A5&amp;"y"</f><v>5y</v></c></row></sheetData></worksheet>`;
+  // The result type of a cell whose cached value goes goes with it; a cell whose formula stays keeps both.
+  const CELLS = [
+    '<c r="B1" t="str"><f>A5&amp;"x"</f><v>5x</v></c>',
+    '<c t="b" r="C1"><f>A5&gt;1</f><v>1</v></c>',
+    '<c r="D1" s="0" t="e"><f aca="false">A5+&quot;a&quot;</f><v>#VALUE!</v></c>',
+    '<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>',
+  ].join("");
+  const moved = ['<c r="B1"><f>A7&amp;"x"</f></c>', '<c r="C1"><f>A7&gt;1</f></c>'];
+
+  it.each<[string, (xml: string) => string]>([
+    ["the walk, or the passes where it gives way", (xml) => applyStructuralOps(xml, [INSERT_2], "Data")],
+    ["the passes", (xml) => shiftInPasses(xml, "Data", toShift(INSERT_2), axisOf(INSERT_2))],
+  ])("%s", (_name, shift) => {
+    const out = shift(sheet(CELLS));
+    for (const cell of moved) expect(out).toContain(cell);
+    expect(out).toMatch(/<c r="D1" s="0"><f aca="false">A7\+"a"<\/f><\/c>/);
+    expect(out).toContain('<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>');
+    // A moved row whose cell names its type before its position.
+    expect(out).toContain('<row r="8"><c r="B8"><f>A7&amp;"y"</f></c></row>');
+  });
+
+  it("in another sheet's formulas", () => {
+    const other = sheet(CELLS.replaceAll("A5", "Data!A5"));
+    const out = shiftCrossSheetFormulas(other, "Data", [INSERT_2]);
+    expect(out).toContain('<c r="B1"><f>Data!A7&amp;"x"</f></c>');
+    expect(out).toContain('<c r="C1"><f>Data!A7&gt;1</f></c>');
+    expect(out).toContain('<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>');
   });
 });

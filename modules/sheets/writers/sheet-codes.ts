@@ -173,3 +173,25 @@ export function readFormulaElementAt(
   into.end = start + m[0].length;
   return true;
 }
+
+/** A cell's result type that reads its cached value: text, a flag or an error. */
+export const CELL_RESULT_TYPE = /\st\s*=\s*(?:"(?:str|b|e)"|'(?:str|b|e)')/;
+
+/**
+ * Where the result type of the cell whose formula element starts at `formulaAt` stands in the
+ * cell's start tag (its leading space included), when the cell's result is text, a flag or an
+ * error: a formula written without its cached value loses that type with it, so that readers see a
+ * missing value (to be computed) rather than an empty text or a false flag.
+ */
+export function resultTypeSpan(xml: string, formulaAt: number): { start: number; end: number } | undefined {
+  const open = xml.lastIndexOf("<c", formulaAt);
+  if (open < 0) return undefined;
+  const after = xml.charCodeAt(open + 2);
+  if (!(after === 32 || after === 9 || after === 10 || after === 13 || after === 62)) return undefined;
+  const tagEnd = xml.indexOf(">", open);
+  if (tagEnd < 0 || tagEnd >= formulaAt || xml.slice(tagEnd + 1, formulaAt).trim() !== "") return undefined;
+  const m = CELL_RESULT_TYPE.exec(xml.slice(open + 2, tagEnd));
+  if (!m) return undefined;
+  const start = open + 2 + m.index;
+  return { start, end: start + m[0].length };
+}

@@ -9,6 +9,7 @@ import {
   parseSheetElements,
   readAttribute,
 } from "../objects/part-readers.ts";
+import { ensureWorkbookRNamespace } from "../objects/part-routines.ts";
 
 /** A sheet operation the save cannot carry out: a sentence for the user. */
 export class SheetEditError extends Error {
@@ -227,5 +228,5 @@ export function applySheetPlanToWorkbookXml(
     if (index < 0) index = firstVisible;
     return tag.replace(/(\sactiveTab=")[^"]*"/, `$1${index}"`);
   });
-  return xml;
+  return added.length > 0 ? ensureWorkbookRNamespace(xml) : xml;
 }

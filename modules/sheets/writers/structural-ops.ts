@@ -35,6 +35,7 @@ import {
   indexOfCode,
   leadingRowDigitsEnd,
   readFormulaElementAt,
+  resultTypeSpan,
   rowNumberAt,
 } from "./sheet-codes.ts";
 
@@ -203,24 +204,34 @@ class RowWalk {
   /**
    * A plain formula element moved in place when its text needs no decoding or escaping and names
    * no other sheet, whole rows or whole columns: its changed row numbers written, and its cached
-   * value dropped once any changed; false (nothing written) to leave it to the whole shifter.
+   * value (with the cell's result type) dropped once any changed; false (nothing written) to leave
+   * it to the whole shifter, undefined when the result type was written out already.
    */
-  private shiftPlainFormula(text: string, codes: Codes, start: number): boolean {
+  private shiftPlainFormula(text: string, codes: Codes, start: number): boolean | undefined {
     const { textStart, textEnd } = this.element;
     if (textStart !== start + 3) return false;
     const mark = this.out.mark();
     const from = this.copied;
+    const place = this.formulaInRow++;
     this.walking = text;
     this.formulaMoved = false;
-    if (!this.shiftRowNumbers(text, codes, textStart, textEnd, this.formulaInRow++)) {
+    if (!this.shiftRowNumbers(text, codes, textStart, textEnd, place)) {
       this.out.rollback(mark);
       this.copied = from;
       return false;
     }
-    if (this.formulaMoved) {
-      this.out.copy(text, this.copied, textEnd + 4);
-      this.copied = this.element.end;
+    if (!this.formulaMoved) return true;
+    const type = resultTypeSpan(text, start);
+    if (type) {
+      // The cell's result type goes with its value: the tag is written again without it.
+      if (type.start < from) return undefined;
+      this.out.rollback(mark);
+      this.out.copy(text, from, type.start);
+      this.copied = type.end;
+      this.shiftRowNumbers(text, codes, textStart, textEnd, place);
     }
+    this.out.copy(text, this.copied, textEnd + 4);
+    this.copied = this.element.end;
     return true;
   }
 
@@ -239,9 +250,18 @@ class RowWalk {
       const rowEnd = text.indexOf("</row>", lt);
       if (rowEnd >= 0 && rowEnd < element.end) return -1;
     }
-    if (this.shiftPlainFormula(text, codes, lt)) return element.end;
+    const plain = this.shiftPlainFormula(text, codes, lt);
+    if (plain === undefined) return -1;
+    if (plain) return element.end;
     const replacement = replaceFormulaElement(text, lt, element, this.replaceFormula);
     if (replacement !== undefined) {
+      // Written without its cached value: without the result type that reads it too.
+      const type = replacement.endsWith("</f>") ? resultTypeSpan(text, lt) : undefined;
+      if (type) {
+        if (type.start < this.copied) return -1;
+        this.out.copy(text, this.copied, type.start);
+        this.copied = type.end;
+      }
       this.out.copy(text, this.copied, lt);
       this.out.write(replacement);
       this.copied = element.end;

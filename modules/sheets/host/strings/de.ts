@@ -67,6 +67,8 @@ export const de: SheetsOwnTexts = {
   btnReplace: "Ersetzen",
   errSavedReopenFailed:
     "Die Arbeitsmappe wurde unter {path} gespeichert, konnte aber nicht erneut geöffnet werden: {error}. Öffnen Sie die Datei erneut, um weiterzuarbeiten.",
+  errEngineStopped:
+    "Die Arbeitsmappen-Engine wurde unerwartet beendet, und die in diesem Tab geöffnete Arbeitsmappe ging dabei verloren. Öffnen Sie die Datei erneut, um weiterzuarbeiten.",
   csvSaveAsNotice:
     "CSV-Dateien können keine Formatierung speichern — beim Speichern als .xlsx bleiben alle Änderungen erhalten.",
 };

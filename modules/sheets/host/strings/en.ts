@@ -63,6 +63,8 @@ export const en = {
   btnReplace: "Replace",
   errSavedReopenFailed:
     "The workbook was saved to {path}, but it could not be opened again: {error}. Open the file again to go on editing.",
+  errEngineStopped:
+    "The workbook engine stopped unexpectedly, and the workbook open in this tab was lost with it. Open the file again to go on working on it.",
   csvSaveAsNotice: "CSV files can't keep formatting — saving as .xlsx keeps all your changes.",
 };
 

@@ -67,6 +67,8 @@ export const es: SheetsOwnTexts = {
   btnReplace: "Reemplazar",
   errSavedReopenFailed:
     "El libro se guardó en {path}, pero no se pudo volver a abrir: {error}. Vuelva a abrir el archivo para seguir editando.",
+  errEngineStopped:
+    "El motor de libros se detuvo de forma inesperada y el libro abierto en esta pestaña se perdió con él. Vuelva a abrir el archivo para seguir trabajando en él.",
   csvSaveAsNotice:
     "Los archivos CSV no pueden conservar el formato — guardar como .xlsx conserva todos sus cambios.",
 };

@@ -68,6 +68,8 @@ export const fr: SheetsOwnTexts = {
   btnReplace: "Remplacer",
   errSavedReopenFailed:
     "Le classeur a été enregistré dans {path}, mais n’a pas pu être rouvert : {error}. Rouvrez le fichier pour continuer la modification.",
+  errEngineStopped:
+    "Le moteur des classeurs s’est arrêté de manière inattendue, et le classeur ouvert dans cet onglet a été perdu avec lui. Rouvrez le fichier pour continuer à y travailler.",
   csvSaveAsNotice:
     "Les fichiers CSV ne conservent pas la mise en forme — enregistrer au format .xlsx conserve toutes vos modifications.",
 };

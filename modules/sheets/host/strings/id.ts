@@ -66,6 +66,8 @@ export const id: SheetsOwnTexts = {
   btnReplace: "Ganti",
   errSavedReopenFailed:
     "Buku kerja telah disimpan ke {path}, tetapi tidak dapat dibuka lagi: {error}. Buka file itu lagi untuk melanjutkan pengeditan.",
+  errEngineStopped:
+    "Mesin buku kerja berhenti secara tak terduga, dan buku kerja yang terbuka di tab ini ikut hilang. Buka file lagi untuk melanjutkan pekerjaan.",
   csvSaveAsNotice:
     "File CSV tidak dapat menyimpan format — menyimpan sebagai .xlsx mempertahankan semua perubahan Anda.",
 };

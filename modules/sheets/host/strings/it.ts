@@ -67,6 +67,8 @@ export const it: SheetsOwnTexts = {
   btnReplace: "Sostituisci",
   errSavedReopenFailed:
     "La cartella di lavoro è stata salvata in {path}, ma non è stato possibile riaprirla: {error}. Riapri il file per continuare a modificarlo.",
+  errEngineStopped:
+    "Il motore delle cartelle di lavoro si è arrestato in modo imprevisto e la cartella aperta in questa scheda è andata persa. Riapri il file per continuare a lavorarci.",
   csvSaveAsNotice:
     "I file CSV non possono conservare la formattazione — salvando come .xlsx conservi tutte le modifiche.",
 };

@@ -68,6 +68,8 @@ export const ja: SheetsOwnTexts = {
   btnReplace: "置き換え",
   errSavedReopenFailed:
     "ブックは {path} に保存されましたが、もう一度開けませんでした: {error}。編集を続けるにはファイルを開き直してください。",
+  errEngineStopped:
+    "ブックのエンジンが予期せず停止し、このタブで開いていたブックも失われました。作業を続けるにはファイルをもう一度開いてください。",
   csvSaveAsNotice:
     "CSV ファイルには書式を保存できません — .xlsx として保存すると、すべての変更が保持されます。",
 };

@@ -64,5 +64,7 @@ export const ko: SheetsOwnTexts = {
   btnReplace: "바꾸기",
   errSavedReopenFailed:
     "통합 문서가 {path}에 저장되었지만 다시 열 수 없습니다: {error}. 계속 편집하려면 파일을 다시 여세요.",
+  errEngineStopped:
+    "통합 문서 엔진이 예기치 않게 중지되어 이 탭에서 열려 있던 통합 문서도 사라졌습니다. 작업을 계속하려면 파일을 다시 여세요.",
   csvSaveAsNotice: "CSV 파일은 서식을 유지할 수 없습니다 — .xlsx로 저장하면 모든 변경 내용이 유지됩니다.",
 };

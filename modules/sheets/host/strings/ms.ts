@@ -66,6 +66,8 @@ export const ms: SheetsOwnTexts = {
   btnReplace: "Ganti",
   errSavedReopenFailed:
     "Buku kerja telah disimpan ke {path}, tetapi tidak dapat dibuka semula: {error}. Buka fail itu semula untuk terus mengedit.",
+  errEngineStopped:
+    "Enjin buku kerja berhenti secara tidak dijangka, dan buku kerja yang dibuka dalam tab ini turut hilang. Buka fail itu semula untuk terus bekerja.",
   csvSaveAsNotice:
     "Fail CSV tidak dapat menyimpan pemformatan — menyimpan sebagai .xlsx mengekalkan semua perubahan anda.",
 };

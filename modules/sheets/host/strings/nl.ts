@@ -67,5 +67,7 @@ export const nl: SheetsOwnTexts = {
   btnReplace: "Vervangen",
   errSavedReopenFailed:
     "De werkmap is opgeslagen in {path}, maar kon niet opnieuw worden geopend: {error}. Open het bestand opnieuw om verder te bewerken.",
+  errEngineStopped:
+    "De werkmap-engine is onverwacht gestopt, en de werkmap die in dit tabblad open was, is daarbij verloren gegaan. Open het bestand opnieuw om verder te werken.",
   csvSaveAsNotice: "CSV-bestanden kunnen geen opmaak bewaren — opslaan als .xlsx bewaart al uw wijzigingen.",
 };

@@ -67,5 +67,7 @@ export const pl: SheetsOwnTexts = {
   btnReplace: "Zastąp",
   errSavedReopenFailed:
     "Skoroszyt został zapisany w {path}, ale nie można go ponownie otworzyć: {error}. Otwórz plik ponownie, aby kontynuować edycję.",
+  errEngineStopped:
+    "Silnik skoroszytów nieoczekiwanie się zatrzymał, a skoroszyt otwarty na tej karcie został utracony. Otwórz plik ponownie, aby kontynuować pracę.",
   csvSaveAsNotice: "Pliki CSV nie zachowują formatowania — zapis jako .xlsx zachowuje wszystkie zmiany.",
 };

@@ -66,6 +66,8 @@ export const pt: SheetsOwnTexts = {
   btnReplace: "Substituir",
   errSavedReopenFailed:
     "A pasta de trabalho foi salva em {path}, mas não pôde ser aberta novamente: {error}. Abra o arquivo novamente para continuar editando.",
+  errEngineStopped:
+    "O motor de pastas de trabalho parou inesperadamente, e a pasta de trabalho aberta nesta guia perdeu-se com ele. Abra o arquivo novamente para continuar trabalhando nele.",
   csvSaveAsNotice:
     "Arquivos CSV não mantêm a formatação — salvar como .xlsx mantém todas as suas alterações.",
 };

@@ -62,5 +62,6 @@ export const zhTW: SheetsOwnTexts = {
   exportReplaceAppended: "「{name}」已存在。要取代它嗎？",
   btnReplace: "取代",
   errSavedReopenFailed: "活頁簿已儲存到 {path}，但無法重新開啟：{error}。請重新開啟該檔案以繼續編輯。",
+  errEngineStopped: "活頁簿引擎意外停止，此分頁中開啟的活頁簿也隨之遺失。請重新開啟檔案以繼續工作。",
   csvSaveAsNotice: "CSV 檔案無法保留格式 — 另存為 .xlsx 可保留你的所有變更。",
 };

@@ -62,5 +62,6 @@ export const zh: SheetsOwnTexts = {
   exportReplaceAppended: "“{name}”已存在。要替换它吗？",
   btnReplace: "替换",
   errSavedReopenFailed: "工作簿已保存到 {path}，但无法重新打开：{error}。请重新打开该文件以继续编辑。",
+  errEngineStopped: "工作簿引擎意外停止，此标签页中打开的工作簿也随之丢失。请重新打开文件以继续工作。",
   csvSaveAsNotice: "CSV 文件无法保留格式 — 另存为 .xlsx 可保留你的所有更改。",
 };

@@ -37,6 +37,8 @@ export interface CellState {
   kind: string;
   style?: number | undefined;
   f?: { attrs: Record<string, string>; text: string } | undefined;
+  /** Whether the cell holds a value element (a formula without one has its value missing). */
+  valued: boolean;
 }
 
 /** What the reading hands its cells and rows to. */
@@ -124,7 +126,7 @@ class CellDataReading {
   private rowIndex = -1;
   private nextColumn = 0;
   /** The cell being read, one record for every cell of the part. */
-  private readonly current: CellState = { row: 0, column: 0, kind: "n" };
+  private readonly current: CellState = { row: 0, column: 0, kind: "n", valued: false };
   private readonly tag: QuickTag = { attrs: {}, next: 0, selfClosing: false };
   private value = "";
   private inline: XmlNode | null = null;
@@ -247,6 +249,7 @@ class CellDataReading {
     }
     let formula: string | null = null;
     let value = "";
+    let valued = false;
     let elements = 1;
     if (text.charCodeAt(i) === 0x2f && text.charCodeAt(i + 1) === 0x3e) i += 2;
     else {
@@ -264,6 +267,7 @@ class CellDataReading {
         const run = close < 0 ? null : quickText(text, i + 3, close);
         if (run === null) return false;
         value = run;
+        valued = true;
         i = close + 4;
         elements += 1;
       }
@@ -276,6 +280,7 @@ class CellDataReading {
     current.kind = kind;
     current.style = style < 0 ? undefined : style;
     current.f = formula === null ? undefined : { attrs: NO_ATTRIBUTES, text: formula };
+    current.valued = valued;
     this.at = i;
     this.sink.cell(current, value, null);
     return true;
@@ -377,6 +382,7 @@ class CellDataReading {
       current.style = Number.isInteger(style) && style >= 0 ? style : undefined;
     }
     current.f = undefined;
+    current.valued = false;
     this.at = i + 1;
     return selfClosing;
   }
@@ -433,6 +439,7 @@ class CellDataReading {
     const run = tag ? this.textThrough("v", tag) : null;
     if (run === null) return false;
     this.value = run;
+    this.current.valued = true;
     return true;
   }
 

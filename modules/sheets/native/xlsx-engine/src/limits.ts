@@ -51,6 +51,11 @@ export const MAX_SHARED_STRINGS = 4_000_000;
 export const MAX_LEGACY_FONTS = 4096;
 /** Most cell formats (and differential formats) a workbook may hold. */
 export const MAX_STYLES = 65_000;
+/**
+ * Most merged ranges one sheet may hold: an open holds each at about 450 bytes, so a sheet's
+ * merges stay under 50 MiB.
+ */
+export const MAX_SHEET_MERGES = 100_000;
 /** Most sheets a workbook may hold. */
 export const MAX_SHEETS = 10_000;
 /** Most workbook sessions open at once. */

@@ -151,6 +151,7 @@ const COMMANDS: Record<string, Command> = {
       removals: names,
       additions: contentItems,
       carrySession: text.min(1).optional(),
+      newFile: z.boolean().optional(),
     }),
     run: saveAndCarry,
   },

@@ -292,6 +292,12 @@ export interface SaveArchiveArgs {
   replacements: ReplacementItem[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
+  /**
+   * The package becomes a new file (no file of that name is replaced): it is created as every new
+   * file is, readable as the user's file-creation mask allows. Otherwise it is private until it
+   * takes the mode of the file it replaces.
+   */
+  newFile?: boolean;
 }
 
 /** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
@@ -689,7 +695,7 @@ async function writeFromSource(
 
   let handle: FileHandle;
   try {
-    handle = await open(args.targetPath, "wx", 0o600);
+    handle = await open(args.targetPath, "wx", args.newFile ? 0o666 : 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EEXIST") throw new EngineError(`The target already exists: ${args.targetPath}`);

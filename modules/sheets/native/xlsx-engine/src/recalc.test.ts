@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openZip, writeZip } from "../../../../../shell/core/index.ts";
 import { buildXlsx, makeTempDir, removeTempDir, type XlsxCell } from "../../../../../testing/index.ts";
 import { fillMissingValues, recalcCommand } from "./recalc.ts";
 import { openWorkbook } from "./workbook-read.ts";
@@ -175,6 +176,36 @@ describe("the exact numbers of computed cells on several sheets", () => {
       6 / 7,
       2 / 3 / 7,
     ]);
+  });
+
+  it("fill in text, flag and error results stored without their values, and keep an empty text", async () => {
+    count += 1;
+    const file = path.join(dir, `typed${count}.xlsx`);
+    const cells: Record<string, XlsxCell> = {
+      A1: 10,
+      B1: { f: 'A1&"x"', v: "gone", t: "str" },
+      B2: { f: "A1>1", v: false },
+      B3: { f: 'A1+"a"', v: "#N/A", t: "e" },
+      B4: { f: 'LEFT("",1)', v: "", t: "str" },
+    };
+    const zip = openZip(buildXlsx({ sheets: [{ name: "Typed", cells }] }));
+    // The result types stay; the values of B1:B3 go, as a writer that drops them without the type leaves it.
+    await writeFile(
+      file,
+      writeZip(
+        zip.entries.map(({ name }) => ({
+          name,
+          data: name.startsWith("xl/worksheets/")
+            ? zip.readText(name).replace(/(<c r="B[123]"[^>]*>(?:<f>[^<]*<\/f>))<v>[^<]*<\/v>/g, "$1")
+            : zip.readBytes(name),
+        })),
+      ),
+    );
+    const { model } = await openWorkbook(file);
+    const sheet = model.sheets[0]?.data;
+    expect([0, 1, 2, 3].map((row) => sheet?.cells.get(row, 1)?.value)).toEqual([null, null, null, ""]);
+    expect(fillMissingValues(model)).toBe(true);
+    expect([0, 1, 2, 3].map((row) => sheet?.cells.get(row, 1)?.value)).toEqual(["10x", true, "#VALUE!", ""]);
   });
 
   it("fill in the values the file lacks on each sheet", async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { TOO_LARGE } from "./errors.ts";
+import { MAX_SHEET_MERGES } from "./limits.ts";
 import { numberOf, readWorksheet, type SheetData } from "./sheet-read.ts";
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
@@ -277,5 +279,27 @@ describe("a cell value's number", () => {
       texts.push(`${seed & 1 ? "-" : ""}${whole}.${String(seed).padStart(10, "0").slice(0, places)}`);
     }
     for (const text of texts) expect(Object.is(numberOf(text), Number(text)), text).toBe(true);
+  });
+});
+
+describe("a sheet's merged ranges", () => {
+  const merged = (count: number) =>
+    worksheet(
+      '<row r="1"><c r="A1"><v>1</v></c></row>',
+      `<mergeCells count="${count}">${Array.from({ length: count }, (_, i) => `<mergeCell ref="A${i + 2}:B${i + 2}"/>`).join("")}</mergeCells>`,
+    );
+
+  it.each([
+    ["as many as a sheet may hold are read", MAX_SHEET_MERGES, null],
+    ["one more is refused as too large", MAX_SHEET_MERGES + 1, TOO_LARGE],
+  ])("%s", (_name, count, code) => {
+    let outcome: string | null = null;
+    try {
+      const { data } = read(merged(count));
+      expect(data.sections.get("mergeCells")?.children).toHaveLength(count);
+    } catch (error) {
+      outcome = (error as { code?: string }).code ?? String(error);
+    }
+    expect(outcome).toBe(code);
   });
 });

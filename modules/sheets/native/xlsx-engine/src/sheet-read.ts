@@ -3,7 +3,7 @@
 
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
-import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS } from "./limits.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
@@ -500,7 +500,10 @@ class SheetIndex implements CellDataSink {
     const { row, column, kind } = cell;
     const record: CellData = { row, column, value: null, kind };
     if (kind === "inlineStr") setInlineValue(record, inline, part);
-    else if (valueOpen || value !== "" || cell.f) setStoredValue(record, value, part, ctx.strings);
+    // A formula's value is missing (to be computed) without a value element, or with an empty one
+    // under a type other than text.
+    else if (cell.f ? cell.valued && (value !== "" || kind === "str") : valueOpen || value !== "")
+      setStoredValue(record, value, part, ctx.strings);
     if (cell.style !== undefined && cell.style > 0) {
       if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
         throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
@@ -538,7 +541,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
   };
 
   // One record of the cell being read, reused for every cell of the part.
-  const current: CellState = { row: 0, column: 0, kind: "n" };
+  const current: CellState = { row: 0, column: 0, kind: "n", valued: false };
   const openCell = (attrs: Record<string, string>) => {
     if (attrs.r === undefined) {
       current.row = rowIndex;
@@ -551,14 +554,18 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
     const style = attrs.s === undefined ? undefined : Number(attrs.s);
     current.style = style !== undefined && Number.isInteger(style) && style >= 0 ? style : undefined;
     current.f = undefined;
+    current.valued = false;
     cell = current;
     value = "";
     inValue = false;
   };
 
+  let merges = 0;
   const handlers: XmlHandlers = {
     open(name, attrs, depth) {
       if (capture.active) {
+        if (name === "mergeCell" && capture.root?.name === "mergeCells" && ++merges > MAX_SHEET_MERGES)
+          throw tooLarge(`The merged ranges of ${part}`);
         capture.open(name, withLocalNames(attrs));
         return;
       }
@@ -571,6 +578,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
         if (name === "v") {
           if (cell) {
             inValue = true;
+            cell.valued = true;
             value = "";
           }
           return;

@@ -37,7 +37,8 @@ export async function openCommand(args: { path: string; locale: string; carriedF
   const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
   const { model, reply } = carried ?? (await openWorkbook(args.path));
   if (carried) process.stderr.write("[xlsx-engine] open: the model carried over the save is taken\n");
-  else model.valuesFilled = fillMissingValues(model);
+  // A carried model holds the rows the save rewrote as written, moved formulas without values.
+  model.valuesFilled = fillMissingValues(model);
   const sessionId = randomUUID();
   sessions.set(sessionId, model);
   return { sessionId, ...reply };

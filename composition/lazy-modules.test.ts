@@ -6,23 +6,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDocsModule, createDocsSuiteServices } from "../../modules/documents/index.ts";
-import { createMarkdownModule } from "../../modules/markdown/index.ts";
-import { createSheetsModule } from "../../modules/sheets/index.ts";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
-import type { PageKind } from "../../platform/index.ts";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { buildPptx, pptxPicture } from "../../testing/pptx.ts";
-import { bootShell, readyShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
-import { writeTiff } from "../../testing/tiff.ts";
-import { waitFor } from "../../testing/wait.ts";
-import { composeShell, EDITOR_MODULES } from "../compose.ts";
-import { type EditorModule, type LazyEditorModule, lazyEditorModule } from "../module-kit/index.ts";
-import type { DocumentKind } from "../protocol/index.ts";
-import { moduleTable } from "./modules.ts";
-import { openDocumentPath } from "./routing.ts";
-import { createShellContext, type ShellContext } from "./shell-context.ts";
-import { runLoadSteps } from "./startup.ts";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.ts";
+import type { PageKind } from "../platform/index.ts";
+import { openDocumentPath } from "../shell/app/routing.ts";
+import type { ShellContext } from "../shell/app/shell-context.ts";
+import { runLoadSteps } from "../shell/app/startup.ts";
+import { type EditorModule, type LazyEditorModule, lazyEditorModule } from "../shell/module-kit/index.ts";
+import type { DocumentKind } from "../shell/protocol/index.ts";
+import { useTempDir as tempDirPerTest } from "../testing/index.ts";
+import { buildPptx, pptxPicture } from "../testing/pptx.ts";
+import { bootShell, readyShell, tabPlayer, touch } from "../testing/shell-boot.ts";
+import { writeTiff } from "../testing/tiff.ts";
+import { waitFor } from "../testing/wait.ts";
+import { composeShell, editorModules } from "./compose.ts";
 
 const tmp = tempDirPerTest("vqo-lazy-");
 const platforms: HeadlessPlatform[] = [];
@@ -31,6 +27,13 @@ afterEach(async () => {
 });
 
 const NOTES = "notes" as DocumentKind;
+
+/** The light record of `kind` that a composed shell binds: its own, its code not loaded yet. */
+function recordOf(ctx: ShellContext, kind: DocumentKind): LazyEditorModule<EditorModule> {
+  const record = ctx.modules.get(kind);
+  if (!record) throw new Error(`no ${kind} record`);
+  return record as LazyEditorModule<EditorModule>;
+}
 
 /** What a record holds that is not behaviour, and the names of its members. */
 function shapeOf(module: EditorModule) {
@@ -43,7 +46,7 @@ function shapeOf(module: EditorModule) {
 }
 
 describe("the suite's light records", () => {
-  it.each(EDITOR_MODULES.map((module) => [module.kind, module] as const))(
+  it.each(editorModules().map((module) => [module.kind, module] as const))(
     "the %s record names the facts and members of the full record its code makes",
     async (_kind, module) => {
       await module.whenLoaded?.();
@@ -147,11 +150,11 @@ async function bootWithLazyNotes(
     },
   });
   const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
-  const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
-  const ctx = createShellContext(platform, {
+  const ctx = composeShell(platform, {
     env,
-    modules: moduleTable([...EDITOR_MODULES, notes]),
-    services,
+    withNeighbours: false,
+    withAiModelChoice: false,
+    modules: (suite) => [...suite, notes],
     onReady: (outcome, tabs) => void readyLines.push(`${outcome}: ${tabs.join(", ")}`),
   });
   runLoadSteps(ctx);
@@ -261,11 +264,9 @@ describe("the markdown record when the shell window shows", () => {
       if (drafts) touch(path.join(userData, "markdown-autosave"), "draft-a1.md", "# Left over\n");
       const platform = createHeadlessPlatform({ root, argv: ["ventry"], os: "linux", systemLocale: "en-US" });
       platforms.push(platform);
-      const markdown = createMarkdownModule({}) as LazyEditorModule<EditorModule>;
       const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
-      const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
-      const modules = EDITOR_MODULES.map((module) => (module.kind === "markdown" ? markdown : module));
-      const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+      const ctx = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+      const markdown = recordOf(ctx, "markdown");
       runLoadSteps(ctx);
       await readyShell({
         platform,
@@ -294,11 +295,9 @@ describe("the docs record at load", () => {
     fs.utimesSync(old, eightDaysAgo, eightDaysAgo);
     const platform = createHeadlessPlatform({ root, argv: ["ventry"], os: "linux", systemLocale: "en-US" });
     platforms.push(platform);
-    const docs = createDocsModule({ suite: createDocsSuiteServices() }) as LazyEditorModule<EditorModule>;
     const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
-    const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
-    const modules = EDITOR_MODULES.map((module) => (module.kind === "docs" ? docs : module));
-    const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+    const ctx = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+    const docs = recordOf(ctx, "docs");
     runLoadSteps(ctx);
     await waitFor(() => !fs.existsSync(old), "the old view copy to go");
     expect(fs.existsSync(recent)).toBe(true);
@@ -325,11 +324,9 @@ describe("the sheets record at ready", () => {
           systemLocale: "en-US",
         });
         platforms.push(platform);
-        const sheets = createSheetsModule() as unknown as LazyEditorModule<EditorModule>;
         const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...extra };
-        const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
-        const modules = EDITOR_MODULES.map((module) => (module.kind === "sheets" ? sheets : module));
-        const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+        const ctx = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+        const sheets = recordOf(ctx, "sheets");
         runLoadSteps(ctx);
         platform.harness.app.ready();
         if (loads) await waitFor(() => warnings.mock.calls.length > 0, "the control server's warning");

@@ -15,7 +15,7 @@ import { createPdfModule } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
-import { abortAllAiStreams, fileTextReader, projectFilePaths, projectFileRenamed } from "./ai/index.ts";
+import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
@@ -29,8 +29,8 @@ import {
   type ShellContext,
   type ShellContextOptions,
   type SuiteServices,
-} from "./app/index.ts";
-import type { EditorModule, FileTextReader } from "./module-kit/index.ts";
+} from "../shell/app/index.ts";
+import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
 export type MetafileRenderer = Awaited<ReturnType<typeof loadMetafileRenderer>>;
@@ -92,71 +92,91 @@ function slidesModuleOfTheRun(): EditorModule {
   };
 }
 
-/** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
-const DOCS_SUITE = createDocsSuiteServices();
-
-const SHEETS_MODULE = createSheetsModule({});
-
-/** The editor modules, in the order their files are routed. */
-export const EDITOR_MODULES: readonly EditorModule[] = [
-  createDocsModule({ suite: DOCS_SUITE }),
-  SHEETS_MODULE,
-  slidesModuleOfTheRun(),
-  createPdfModule({}),
-  createMarkdownModule({}),
-];
+/** The editor modules of one composed shell and the services they keep for the whole suite. */
+interface Suite {
+  /** The editor modules, in the order their files are routed. */
+  modules: readonly EditorModule[];
+  services: SuiteServices;
+}
 
 /**
  * The AI service reads office attachments with the docs module's DOCX model and XML parser,
  * loaded with the first attachment read.
  */
-let officeTextReader: Promise<FileTextReader> | null = null;
-const readOfficeText: FileTextReader = async (filePath) => {
-  officeTextReader ??= loadOfficeTextImporter().then(fileTextReader, (error: unknown) => {
-    officeTextReader = null;
-    throw error;
-  });
-  return (await officeTextReader)(filePath);
-};
+function officeTextReaderOfTheRun(): FileTextReader {
+  let reader: Promise<FileTextReader> | null = null;
+  return async (filePath) => {
+    reader ??= loadOfficeTextImporter().then(fileTextReader, (error: unknown) => {
+      reader = null;
+      throw error;
+    });
+    return (await reader)(filePath);
+  };
+}
 
-const SUITE_SERVICES: SuiteServices = {
-  readRecentFiles: DOCS_SUITE.readRecentFiles,
-  storedRecentFiles: DOCS_SUITE.storedRecentFiles,
-  recordRecentFile: DOCS_SUITE.recordRecentFile,
-  removeRecentFiles: DOCS_SUITE.removeRecentFiles,
-  replaceRecentFile: DOCS_SUITE.replaceRecentFile,
-  readStarredFiles: DOCS_SUITE.readStarredFiles,
-  storedStarredFiles: DOCS_SUITE.storedStarredFiles,
-  toggleStarredFile: DOCS_SUITE.toggleStarredFile,
-  projectFilePaths,
-  projectFileRenamed,
-  // An editor page's AI chat may name a sheets session instead of a path: its workbook.
-  resolveSessionPath: (pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId),
-  // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
-  blankXlsxBuffer: async () => blankSheetsWorkbook(),
-  defaultSaveDir: DOCS_SUITE.defaultSaveDir,
-  markSheetsUntitledPath: (filePath) => SHEETS_MODULE.markUntitledPath(filePath),
-  abortAiStreams: abortAllAiStreams,
-  aiDisabledText: () => docsText("errAiDisabled"),
-  readFileText: readOfficeText,
-};
+/** Makes the suite's editor records and the services they keep for it, fresh for one shell. */
+function composeSuite(): Suite {
+  // The recent and starred lists and the default save folder: kept by the docs module for the suite.
+  const docsSuite = createDocsSuiteServices();
+  const sheets = createSheetsModule({});
+  const modules = [
+    createDocsModule({ suite: docsSuite }),
+    sheets,
+    slidesModuleOfTheRun(),
+    createPdfModule({}),
+    createMarkdownModule({}),
+  ];
+  const services: SuiteServices = {
+    readRecentFiles: docsSuite.readRecentFiles,
+    storedRecentFiles: docsSuite.storedRecentFiles,
+    recordRecentFile: docsSuite.recordRecentFile,
+    removeRecentFiles: docsSuite.removeRecentFiles,
+    replaceRecentFile: docsSuite.replaceRecentFile,
+    readStarredFiles: docsSuite.readStarredFiles,
+    storedStarredFiles: docsSuite.storedStarredFiles,
+    toggleStarredFile: docsSuite.toggleStarredFile,
+    projectFilePaths,
+    projectFileRenamed,
+    // An editor page's AI chat may name a sheets session instead of a path: its workbook.
+    resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
+    // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
+    blankXlsxBuffer: async () => blankSheetsWorkbook(),
+    defaultSaveDir: docsSuite.defaultSaveDir,
+    markSheetsUntitledPath: (filePath) => sheets.markUntitledPath(filePath),
+    aiDisabledText: () => docsText("errAiDisabled"),
+    readFileText: officeTextReaderOfTheRun(),
+  };
+  return { modules, services };
+}
+
+/** A fresh set of the suite's editor records, in routing order: what `composeShell` binds. */
+export function editorModules(): readonly EditorModule[] {
+  return composeSuite().modules;
+}
 
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
   /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
   withNeighbours?: boolean;
   /** False leaves out the automatic choice of an AI model at start. */
   withAiModelChoice?: boolean;
-  /** The editor modules to bind instead of `EDITOR_MODULES` (a test's own records). */
-  modules?: readonly EditorModule[];
+  /**
+   * The editor modules to bind, made from the suite's own records (a test's records in place of
+   * some of them, or beside them); the suite's services stay those of the suite's records.
+   */
+  modules?: (suite: readonly EditorModule[]) => readonly EditorModule[];
 }
 
-/** The shell of one run on the platform, with every module and neighbouring area bound. */
+/**
+ * The shell of one run on the platform, with every module and neighbouring area bound. Each call
+ * makes its own editor records and suite services: two shells share no record.
+ */
 export function composeShell(platform: Platform, options: ComposeOptions = {}): ShellContext {
   const { withNeighbours, withAiModelChoice, modules, ...rest } = options;
+  const suite = composeSuite();
   const ctx = createShellContext(platform, {
     ...rest,
-    modules: moduleTable(modules ?? EDITOR_MODULES),
-    services: SUITE_SERVICES,
+    modules: moduleTable(modules ? modules(suite.modules) : suite.modules),
+    services: suite.services,
   });
   if (withNeighbours !== false) {
     installAppMenus(ctx);

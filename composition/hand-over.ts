@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { handOverToRunningInstance } from "../platform/lock/index.ts";
 import { unpackagedUserDataDir } from "../platform/shared/app-data.ts";
-import { DEV_USER_DATA_NAME, launchFolder, resolvedLaunchArgs } from "./app/startup-paths.ts";
+import { DEV_USER_DATA_NAME, launchFolder, resolvedLaunchArgs } from "../shell/app/startup-paths.ts";
 
 export const HANDED_OVER_LINE =
   "[shell] another instance runs: the launch was handed to it, and this start ends";

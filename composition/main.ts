@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the hand-over: the rest of the shell loads once this start is the one that runs.
-import { launchFolder, resolvedLaunchArgs } from "./app/startup-paths.ts";
+import { launchFolder, resolvedLaunchArgs } from "../shell/app/startup-paths.ts";
 import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./hand-over.ts";
 
 /**
@@ -28,8 +28,8 @@ process.on("unhandledRejection", (reason) => {
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The application package is the shell folder; the editor modules lie beside it. */
-const appPath = here;
+/** The application package is the shell folder beside this one; the editor modules lie beside it too. */
+const appPath = path.join(here, "..", "shell");
 const entryPath = fileURLToPath(import.meta.url);
 /** The version of the application: the one in the checkout's package.json. */
 const version = (
@@ -124,7 +124,7 @@ const shellLoaded = new Promise<void>((resolve) => {
 });
 const chosen = await choosePlatform();
 const { currentLang, quitUnattended, rootHintTexts, runDetached, runLoadSteps } = await import(
-  "./app/index.ts"
+  "../shell/app/index.ts"
 );
 const { composeShell } = await import("./compose.ts");
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
