@@ -25,27 +25,30 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
 const MAX_RESERVED_NUMBER = 200;
 
-function autosaveFolder(rt: SlidesRuntime): string {
+/** What the recovery copies use: the platform, the file-system port, sessions, page records, bookkeeping. */
+type RecoveryServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "recovery">;
+
+function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
 }
 
 /** The recovery copy of a named deck: the first 16 hex digits of the SHA-1 of its path, ".pptx". */
-export function autosavePathFor(rt: SlidesRuntime, deckPath: string): string {
+export function autosavePathFor(rt: RecoveryServices, deckPath: string): string {
   const digest = createHash("sha1").update(deckPath, "utf8").digest("hex").slice(0, 16);
   return path.join(autosaveFolder(rt), `${digest}.pptx`);
 }
 
-export const isRecoveryHeld = (rt: SlidesRuntime, copyPath: string): boolean =>
+export const isRecoveryHeld = (rt: RecoveryServices, copyPath: string): boolean =>
   rt.recovery.heldRecoveries.has(copyPath);
-export const holdRecovery = (rt: SlidesRuntime, copyPath: string): void =>
+export const holdRecovery = (rt: RecoveryServices, copyPath: string): void =>
   void rt.recovery.heldRecoveries.add(copyPath);
-export const releaseRecoveryHold = (rt: SlidesRuntime, copyPath: string): void =>
+export const releaseRecoveryHold = (rt: RecoveryServices, copyPath: string): void =>
   void rt.recovery.heldRecoveries.delete(copyPath);
 
 const removeQuietly = (file: string): Promise<void> => rm(file, { force: true }).catch(() => {});
 
 /** After a save or Don't Save: the deck's copy and record go, and a late autosave knows it. */
-export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
+export function clearDeckRecovery(rt: RecoveryServices, deckPath: string): void {
   rt.recovery.recoveryClears.set(deckPath, (rt.recovery.recoveryClears.get(deckPath) ?? 0) + 1);
   const copy = autosavePathFor(rt, deckPath);
   releaseRecoveryHold(rt, copy);
@@ -54,7 +57,7 @@ export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
 }
 
 /** Deletes the page's draft and its record, and forgets the draft either way. */
-export function dropUntitledRecovery(rt: SlidesRuntime, pageId: number): void {
+export function dropUntitledRecovery(rt: RecoveryServices, pageId: number): void {
   const record = rt.pages.get(pageId);
   const draft = record?.untitledDraft;
   if (record) record.untitledDraft = undefined;
@@ -119,7 +122,11 @@ export async function reserveFirstSavePath(
 }
 
 /** Writes the whole deck to its recovery copy with the copy's record, unless the copy is held. */
-export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPath: string): Promise<void> {
+export async function keepRecovery(
+  rt: RecoveryServices,
+  opened: OpenedDeck,
+  deckPath: string,
+): Promise<void> {
   const copy = autosavePathFor(rt, deckPath);
   if (isRecoveryHeld(rt, copy) || !DECK_EDITS) return;
   await mkdir(path.dirname(copy), { recursive: true });
@@ -128,7 +135,7 @@ export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPa
 }
 
 /** The draft of the page's untitled deck, reserved in the default save folder on first use. */
-async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | null> {
+async function draftTarget(rt: RecoveryServices, pageId: number): Promise<string | null> {
   const known = rt.pages.get(pageId)?.untitledDraft;
   if (known) return known;
   const folder = configuredDefaultSaveDir(rt.platform.app);
@@ -139,7 +146,7 @@ async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | 
 }
 
 /** Writes the draft of an untitled deck with its record; false when there is no folder for it. */
-async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<boolean> {
+async function writeDraft(rt: RecoveryServices, pageId: number, session: SlidesSession): Promise<boolean> {
   const target = await draftTarget(rt, pageId);
   if (!target || !DECK_EDITS) return false;
   await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
@@ -156,7 +163,7 @@ async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSess
  * Before a page's session is replaced by another deck: its unsaved changes go to its recovery
  * copy (named) or its draft (untitled, kept for the next start), so the next open offers them.
  */
-export async function preserveBeforeReplace(rt: SlidesRuntime, pageId: number): Promise<void> {
+export async function preserveBeforeReplace(rt: RecoveryServices, pageId: number): Promise<void> {
   const session = rt.sessions.get(pageId);
   if (!session || !sessionDirty(session)) return;
   try {
@@ -171,7 +178,7 @@ export async function preserveBeforeReplace(rt: SlidesRuntime, pageId: number): 
   }
 }
 
-async function autosaveSession(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<void> {
+async function autosaveSession(rt: RecoveryServices, pageId: number, session: SlidesSession): Promise<void> {
   if (session.masterEdit || !sessionDirty(session)) return;
   const named = session.path !== "";
   let key: string;
@@ -222,7 +229,7 @@ async function autosaveSession(rt: SlidesRuntime, pageId: number, session: Slide
 }
 
 /** One autosave tick: each distinct session once, in table order; nothing while a tick runs. */
-export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
+export async function runAutosaveTick(rt: RecoveryServices): Promise<void> {
   if (rt.recovery.autosaveRunning || !rt.platform) return;
   rt.recovery.autosaveRunning = true;
   try {
@@ -238,20 +245,20 @@ export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
 }
 
 /** An autosave tick now, after the one running (if any) has ended. */
-export async function autosaveNow(rt: SlidesRuntime): Promise<void> {
+export async function autosaveNow(rt: RecoveryServices): Promise<void> {
   while (rt.recovery.autosaveRunning) await new Promise((resolve) => setTimeout(resolve, 20));
   await runAutosaveTick(rt);
 }
 
 /** Starts the runtime's 30-second autosave timer, once. */
-export function startSlidesAutosave(rt: SlidesRuntime): void {
+export function startSlidesAutosave(rt: RecoveryServices): void {
   if (rt.recovery.autosaveTimer) return;
   rt.recovery.autosaveTimer = setInterval(() => void runAutosaveTick(rt), AUTOSAVE_INTERVAL_MS);
   rt.recovery.autosaveTimer.unref?.();
 }
 
 /** Stops the timer (tests that install fake clocks start it again under them). */
-export function stopSlidesAutosave(rt: SlidesRuntime): void {
+export function stopSlidesAutosave(rt: RecoveryServices): void {
   if (rt.recovery.autosaveTimer) clearInterval(rt.recovery.autosaveTimer);
   rt.recovery.autosaveTimer = null;
 }
