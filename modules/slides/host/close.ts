@@ -9,6 +9,9 @@ import { forgetPageTables, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
+/** What closing a page uses: the platform, the sessions, the page records, the close protocol, the copies. */
+type CloseServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "close" | "recovery">;
+
 export const FLUSH_WAIT_MS = 3000;
 const CLOSE_SAVE_WAIT_MS = 120_000;
 const CLOSE_SAVE_ROUNDS = 3;
@@ -99,7 +102,7 @@ async function requestRendererSaveUntilClean(
  * then every deck with unsaved changes is written to its recovery copy (or its draft), as the
  * autosave does. A page whose connection is gone has its deck written as the host holds it.
  */
-export async function keepSlidesWorkForQuit(rt: SlidesRuntime): Promise<void> {
+export async function keepSlidesWorkForQuit(rt: CloseServices): Promise<void> {
   const pages = [...rt.sessions.keys()]
     .map((id) => rt.platform.pages.fromId(id))
     .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
@@ -122,7 +125,7 @@ export async function slidesQueryDirty(
 
 /** The unsaved-work question for the page's tab; true when it may close. */
 export async function requestSlidesClose(
-  rt: SlidesRuntime,
+  rt: CloseServices,
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
@@ -167,7 +170,10 @@ export async function requestSlidesClose(
 }
 
 /** Takes a new slides page in: menu target, window requests, clean-up when it is destroyed. */
-export function trackSlidesWebContents(rt: SlidesRuntime, page: Page): void {
+export function trackSlidesWebContents(
+  rt: CloseServices & Pick<SlidesRuntime, "activePage" | "freeze">,
+  page: Page,
+): void {
   const p = rt.platform;
   rt.activePage = page;
   page.on("unresponsive", () => void handleRendererFreeze(rt, page));

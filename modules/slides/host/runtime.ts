@@ -215,7 +215,7 @@ export function createSlidesRuntime(
 }
 
 /** The shell window when there is one, else the focused window, else none. */
-export function dialogParent(rt: SlidesRuntime): PlatformWindow | null {
+export function dialogParent(rt: Pick<SlidesRuntime, "hooks" | "platform">): PlatformWindow | null {
   const shell = rt.hooks.shellWindow();
   if (shell && !shell.isDestroyed()) return shell;
   return rt.platform.windows.focused() ?? null;
@@ -241,7 +241,7 @@ export function pageRecord(pages: Map<number, SlidesPageRecord>, pageId: number)
 }
 
 /** Drops everything the runtime keeps for a destroyed page. */
-export function forgetPageTables(rt: SlidesRuntime, pageId: number): void {
+export function forgetPageTables(rt: Pick<SlidesRuntime, "pages" | "activePage">, pageId: number): void {
   rt.pages.delete(pageId);
   if (rt.activePage?.id === pageId) rt.activePage = null;
 }
