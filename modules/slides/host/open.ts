@@ -33,6 +33,21 @@ import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesRuntime } f
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
+/** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
+type OpenServices = Pick<
+  SlidesRuntime,
+  | "platform"
+  | "fs"
+  | "hooks"
+  | "sessions"
+  | "pages"
+  | "recovery"
+  | "fontMetrics"
+  | "services"
+  | "elementIds"
+  | "aiSnapshotCounter"
+>;
+
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 export const ENCRYPTED_STREAM_UTF16 = Buffer.from("EncryptedPackage", "utf16le");
 
@@ -63,7 +78,7 @@ function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
 }
 
 /** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
-export async function rejectLegacyPpt(rt: SlidesRuntime, filePath: string): Promise<boolean> {
+export async function rejectLegacyPpt(rt: OpenServices, filePath: string): Promise<boolean> {
   let head: Uint8Array;
   let size = 0;
   try {
@@ -130,7 +145,7 @@ const corruptNameOf = (copyPath: string): string =>
  * A copy that is no package is set aside without a prompt.
  */
 async function recoverOnOpen(
-  rt: SlidesRuntime,
+  rt: OpenServices,
   deckPath: string,
   bytes: Uint8Array,
   copyPath: string,
@@ -227,7 +242,7 @@ function deckDefaultFont(opened: OpenedDeck): string | undefined {
   }
 }
 
-async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<OpenedDeck> {
+async function parseAfterShaping(rt: OpenServices, bytes: Uint8Array): Promise<OpenedDeck> {
   await rt.fontMetrics().shaping.ready();
   const opened = await openPptx(bytes, rt.elementIds);
   await prepareDeckPictures(rt, opened);
@@ -235,7 +250,7 @@ async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<
 }
 
 /** Every slide, then once more when the page's canvas added complex-script widths. */
-async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSession) {
+async function buildForPage(rt: OpenServices, page: Page, session: SlidesSession) {
   let slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   try {
     if (!page.isDestroyed() && (await rt.fontMetrics().shaping.refine(page)))
@@ -248,7 +263,7 @@ async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSessio
 
 /** Opens the file as the page's session and answers every slide; `namedByPage` for a path the page gave. */
 export async function openAndBuild(
-  rt: SlidesRuntime,
+  rt: OpenServices,
   page: Page,
   filePath: string,
   fitWidthPx: number,
@@ -308,11 +323,7 @@ function forgetUntitledDraft(pages: Map<number, SlidesPageRecord>, pageId: numbe
 }
 
 /** A new one-slide deck as the page's untitled session. */
-export async function openBlank(
-  rt: SlidesRuntime,
-  page: Page,
-  fitWidthPx: number,
-): Promise<SlidesOpenResult> {
+export async function openBlank(rt: OpenServices, page: Page, fitWidthPx: number): Promise<SlidesOpenResult> {
   const opened = await parseAfterShaping(rt, await createBlankPptx());
   await preserveBeforeReplace(rt, page.id);
   forgetNamedPath(rt.pages, page.id);
@@ -323,7 +334,7 @@ export async function openBlank(
 }
 
 /** The page's existing session answered as an open (a reloaded page takes its deck back). */
-export function reopenExisting(rt: SlidesRuntime, session: SlidesSession): SlidesOpenResult {
+export function reopenExisting(rt: OpenServices, session: SlidesSession): SlidesOpenResult {
   const font = deckDefaultFont(session.opened);
   return {
     path: session.path,

@@ -28,6 +28,12 @@ import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
+/** What a save uses: the platform, the file-system port, the hooks, sessions, page records, copies, drawing. */
+type SaveServices = Pick<
+  SlidesRuntime,
+  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services"
+>;
+
 /** The hash of a stamp for a target where no file was. */
 const NO_FILE = "";
 
@@ -190,21 +196,21 @@ export type SlidesSaveResult =
   | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
   | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
 
-const done = (rt: SlidesRuntime, session: SlidesSession): SlidesSaveResult => ({
+const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
   path: session.path,
   slides: buildAllRenderSlides(rt, session.opened, session.fitWidthPx),
   dirty: sessionDirty(session),
 });
 
-function messageParent(rt: SlidesRuntime) {
+function messageParent(rt: SaveServices) {
   const parent = dialogParent(rt);
   return parent && !parent.isDestroyed() ? parent : null;
 }
 
 /** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
 export async function saveSession(
-  rt: SlidesRuntime,
+  rt: SaveServices,
   page: Page,
   session: SlidesSession,
   autoArg: unknown,
@@ -342,7 +348,7 @@ export async function saveSession(
 
 /** Save As: the dialog, then a write that commits only while this Save As owns the session. */
 export async function saveSessionViaDialog(
-  rt: SlidesRuntime,
+  rt: SaveServices,
   page: Page,
   session: SlidesSession,
   defaultName: string,
