@@ -24,6 +24,9 @@ import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
+/** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
+type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "pendingShowEnd" | "platform">;
+
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
 const A4_H = 11.69;
@@ -233,7 +236,7 @@ function printHtmlToPdf(
   );
 }
 
-export function registerExportRequests(rt: SlidesRuntime): void {
+export function registerExportRequests(rt: ExportServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:pick-export-dir", SLIDES_PAGES, async (sender) => {
