@@ -173,6 +173,29 @@ export async function pageFrame(host: Page, kind: string, which: "first" | "last
   return frame;
 }
 
+/**
+ * The ready page of a tab of the kind ("docs", "pdf" …) in the window whose title is `title` (any
+ * title when none is given), once there is one.
+ */
+export async function readyPageFrame(host: Page, kind: string, title?: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        for (const frame of host.frames()) {
+          if (!frame.url().includes(`//${kind}-`)) continue;
+          const shown = await frame.textContent('[data-role="title"]').catch(() => null);
+          const state = await frame.getAttribute("body", "data-state").catch(() => null);
+          if ((title === undefined || shown === title) && state === "ready") found = frame;
+        }
+        return found !== null;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found as unknown as Frame;
+}
+
 /** Fails the test file at once when there is no Chromium for the application to start. */
 export function requireChromium(): void {
   if (!findChromium())

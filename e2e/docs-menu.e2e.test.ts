@@ -13,7 +13,7 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { buildDocx, libreOfficeConvert, writerTextLines } from "../testing/index.ts";
 import { pdfText } from "../testing/office-reader.ts";
-import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, launchNpmStart, output, readyPageFrame } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 const LINES = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the minutes & notes.`);
@@ -65,19 +65,7 @@ const tabs = () =>
 
 /** The ready docs page whose title is `name`. */
 async function docsFrame(name: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of app.host.frames()) {
-        if (!frame.url().includes("//docs-")) continue;
-        const title = await frame.textContent('[data-role="title"]').catch(() => null);
-        const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if (title === name && state === "ready") found = frame;
-      }
-      return found !== null;
-    }, POLL)
-    .toBe(true);
-  return found as unknown as Frame;
+  return readyPageFrame(app.host, "docs", name);
 }
 
 async function fileMenu(frame: Frame, label: string): Promise<void> {

@@ -14,7 +14,7 @@ import { expect, it } from "vitest";
 import { fileCopyPath } from "../modules/markdown/host/recovery-store.ts";
 import { openZip } from "../shell/core/index.ts";
 import { convertDecks, pdfText } from "../testing/office-reader.ts";
-import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, launchNpmStart, output, readyPageFrame } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 const HEADINGS = ["Release notes for v2", "See the guide first", "A careful plan", "Numbers in a table"];
@@ -68,19 +68,7 @@ const app = appPerFile("markdown-npm-start-e2e-", {
 async function openWithNpmStart(file: string): Promise<Frame> {
   await handToSecondLaunch(app.env, file, launchNpmStart);
   const title = path.basename(file);
-  let found: Frame | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of app.host.frames()) {
-        if (!frame.url().includes("//markdown-")) continue;
-        const shown = await frame.textContent('[data-role="title"]').catch(() => null);
-        const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if (shown === title && state === "ready") found = frame;
-      }
-      return found !== null;
-    }, POLL)
-    .toBe(true);
-  return found as unknown as Frame;
+  return readyPageFrame(app.host, "markdown", title);
 }
 
 /** Types `text` at the end of the line with index `line` (0-based) of the text area. */

@@ -12,7 +12,7 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { pdfText, qpdfCheck } from "../testing/pdf-check.ts";
 import { writeReportlabForm } from "../testing/pdf-forms.ts";
-import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, launchNpmStart, output, readyPageFrame } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 const app = appPerFile("pdf-form-e2e-", {
@@ -22,19 +22,7 @@ const app = appPerFile("pdf-form-e2e-", {
 });
 
 async function pdfFrame(name: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of app.host.frames()) {
-        if (!frame.url().includes("//pdf-")) continue;
-        const title = await frame.textContent('[data-role="title"]').catch(() => null);
-        const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if (title === name && state === "ready") found = frame;
-      }
-      return found !== null;
-    }, POLL)
-    .toBe(true);
-  return found as unknown as Frame;
+  return readyPageFrame(app.host, "pdf", name);
 }
 
 /** Each field's value as qpdf reads the file: text as "u:…", names (check boxes, radios) as "/…". */

@@ -4,7 +4,8 @@
 // save request writes markups and stamps into its file; extracting a page opens a new tab with it;
 // the page's text edits are located by the content engine; a save onto a file another program
 // rewrote or moved is refused with the host's own text; the tab's File menu holds the PDF items,
-// and its Export as Word item shows the notice that this build converts nothing.
+// and its Export as Word item shows the notice that this build converts nothing; a file LibreOffice
+// wrote takes a text edit and a redaction, each saved file clean to qpdf.
 
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -16,7 +17,9 @@ import { createPdfEngine, renderOcrPage } from "../modules/pdf/engine/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
 import { engineTextPdf } from "../testing/pdf-engine.ts";
+import { popplerWords } from "../testing/pdf-engine-read.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
+import { htmlPage, PAGE_BREAK, writerPdfs } from "../testing/writer-pdf.ts";
 import { appPerFile, handToSecondLaunch } from "./app-process.ts";
 
 const pdfEngine = createPdfEngine();
@@ -516,4 +519,55 @@ it("shows the PDF tab's File items in its menu, and Export as Word tells that th
   await dialog.getByRole("button").first().click();
   await dialog.waitFor({ state: "detached", ...POLL });
   expect((await readdir(app.dir)).filter((name) => name.endsWith(".docx"))).toEqual([]);
+});
+
+it("saves a text edit and then a redaction of a file LibreOffice wrote, its pictures shared from the page tree", async () => {
+  const picture = Buffer.from(buildPng(40, 30, [200, 40, 40, 255])).toString("base64");
+  const pageBody = (n: number) =>
+    `<p>Page ${n} line 1: Total amount ${n * 7}</p><p>Kept ${n}</p><p><img src="data:image/png;base64,${picture}" width="200" height="150"></p>`;
+  const { writer } = await writerPdfs({ writer: htmlPage([1, 2].map(pageBody).join(PAGE_BREAK)) });
+  const file = path.join(app.dir, "Writer.pdf");
+  await writeFile(file, writer as Uint8Array);
+  await handToSecondLaunch(app.env, file);
+  const page = await pdfFrameFor("Writer.pdf");
+  const save = (request: Record<string, unknown>) =>
+    page.evaluate(
+      (args) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke("pdf:save", args),
+      { path: file, markups: [], formValues: [], ...request },
+    );
+  const height = (await PDFDocument.load(writer as Uint8Array)).getPage(0).getHeight();
+  /** The box poppler reads around the line that opens with `first` on the page. */
+  const lineBox = (pageNumber: number, first: string) => {
+    const words = popplerWords(writer as Uint8Array, pageNumber, height);
+    const top = words.find((w) => w.text === first)?.box[3] ?? Number.NaN;
+    const line = words.filter((w) => Math.abs(w.box[3] - top) < 2);
+    return {
+      text: line.map((w) => w.text).join(" "),
+      rect: [
+        Math.min(...line.map((w) => w.box[0])) - 2,
+        Math.min(...line.map((w) => w.box[1])) - 2,
+        Math.max(...line.map((w) => w.box[2])) + 2,
+        top + 2,
+      ],
+    };
+  };
+  const { text: oldText, rect } = lineBox(1, "Page");
+  expect(oldText).toBe("Page 1 line 1: Total amount 7");
+  const edit = { pageIndex: 0, rect, oldText, newText: "Page 1 line 1: Total amount 8", fontSize: 12 };
+  expect(await save({ textEdits: [edit] })).toEqual({ ok: true });
+  let bytes = await readFile(file);
+  expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+  expect(pdfText(bytes)).toContain("Total amount 8");
+  expect(pdfText(bytes)).toContain("Kept 2");
+
+  const kept = lineBox(2, "Kept");
+  expect(kept.text).toBe("Kept 2");
+  expect(await save({ redactions: [{ pageIndex: 1, rect: kept.rect }] })).toEqual({ ok: true });
+  bytes = await readFile(file);
+  expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+  expect(pdfText(bytes)).toContain("Total amount 8");
+  expect(pdfText(bytes)).not.toContain("Kept 2");
 });

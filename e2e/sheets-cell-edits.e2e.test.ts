@@ -29,6 +29,7 @@ import {
   type NpmStarted,
   npmStart,
   output,
+  readyPageFrame,
   requireChromium,
   runGroups,
   startEnv,
@@ -109,19 +110,7 @@ async function crash(): Promise<void> {
 
 /** The ready sheets page showing `name` (any name when none is given). */
 async function sheetsFrame(name?: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of host.frames()) {
-        if (!frame.url().includes("//sheets-")) continue;
-        const title = await frame.textContent('[data-role="title"]').catch(() => null);
-        const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if ((name === undefined || title === name) && state === "ready") found = frame;
-      }
-      return found !== null;
-    }, POLL)
-    .toBe(true);
-  return found as unknown as Frame;
+  return readyPageFrame(host, "sheets", name);
 }
 
 /** Types a reference in the cell field and goes there; answers what the page then shows. */

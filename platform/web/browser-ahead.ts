@@ -11,7 +11,15 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { claimInstanceStart, instanceSocketPath } from "../lock/index.ts";
 import { adoptChromium, type LaunchedChromium, launchChromium, spawnChromium } from "./cdp.ts";
-import { type BrowserMode, defaultMode, findChromium, profileDirOf, windowBrowserArgs } from "./chromium.ts";
+import {
+  type BrowserMode,
+  defaultMode,
+  findChromium,
+  profileDirOf,
+  profileHolder,
+  waitForProfileFree,
+  windowBrowserArgs,
+} from "./chromium.ts";
 
 export { defaultMode } from "./chromium.ts";
 
@@ -66,6 +74,9 @@ export async function startBrowserForMain(
   if (!executable) return null;
   // A launch a moment earlier, still on its way to the lock, starts the run's only browser.
   if (!claimInstanceStart(userDataDir)) return null;
+  // A browser still on the profile (an earlier launch's, being ended) would take this one's window:
+  // the main process waits for it to go before it starts its own.
+  if (profileHolder(profileDirOf(userDataDir)) !== null) return null;
   const devtools = env.OSTREL_WEB_DEVTOOLS === "1";
   const args = await windowBrowserArgs(mode, profileDirOf(userDataDir), devtools, null);
   // A process group of its own, so that ending it also ends the helpers it started.
@@ -189,12 +200,10 @@ export function startWindowBrowserAhead(settings: AheadSettings): Promise<Launch
   if (settings.mode === "none" || !mayStartBrowserEarly(settings.userDataDir)) return null;
   const executable = findChromium();
   if (!executable) return null;
-  const started = windowBrowserArgs(
-    settings.mode,
-    profileDirOf(settings.userDataDir),
-    settings.devtools,
-    null,
-  ).then((args) => launchChromium(executable, args, { ...process.env } as Record<string, string>));
+  const profile = profileDirOf(settings.userDataDir);
+  const started = waitForProfileFree(profile)
+    .then(() => windowBrowserArgs(settings.mode, profile, settings.devtools, null))
+    .then((args) => launchChromium(executable, args, { ...process.env } as Record<string, string>));
   // Taken over (and its failure reported) by the platform; never an unhandled rejection here.
   started.catch(() => {});
   return started;

@@ -12,7 +12,13 @@ import type { PlatformImage } from "../image.ts";
 import type { PrintToPdfOptions } from "../pages.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
 import { type LaunchedChromium, launchChromium } from "./cdp.ts";
-import { type BrowserMode, baseFlags, findChromium, windowBrowserArgs } from "./chromium.ts";
+import {
+  type BrowserMode,
+  baseFlags,
+  findChromium,
+  waitForProfileFree,
+  windowBrowserArgs,
+} from "./chromium.ts";
 import { DrivenBrowser, type NavigationRequest } from "./driven-browser.ts";
 import type { WebPage } from "./pages.ts";
 import { decodePng, PrintBrowser, sameDocument } from "./print-browser.ts";
@@ -184,6 +190,8 @@ class WindowBrowserDriver implements BrowserDriver {
     // window size it did not know either.
     const ahead = size === null ? this.ahead : null;
     this.ahead = null;
+    // A browser of an earlier launch may still hold the profile while it is being ended.
+    if (!ahead) await waitForProfileFree(profile);
     const launched = ahead
       ? await ahead
       : await launchChromium(
@@ -241,10 +249,7 @@ class WindowBrowserDriver implements BrowserDriver {
 
   /** The page the browser started with, once attached; a new page when it has none. */
   private async firstPage(browser: DrivenBrowser): Promise<string> {
-    const until = Date.now() + FIRST_PAGE_MS;
-    while (browser.pageTargets().length === 0 && Date.now() < until && !browser.closed)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    return browser.pageTargets()[0] ?? (await browser.newPage());
+    return (await browser.firstPage(FIRST_PAGE_MS)) ?? (await browser.newPage());
   }
 
   /**

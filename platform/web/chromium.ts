@@ -2,9 +2,11 @@
 // and the page it starts on. Kept apart from the driver so that the application's entry can start
 // the browser before it loads the rest of the platform.
 
-import { existsSync } from "node:fs";
+import { existsSync, readlinkSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { DRIVEN_FLAGS, HEADLESS_FLAGS } from "./cdp.ts";
 
 export type BrowserMode = "window" | "headless" | "none";
@@ -93,4 +95,42 @@ export async function windowBrowserArgs(
 /** The profile folder of the window browser in a user-data folder. */
 export function profileDirOf(userDataDir: string): string {
   return path.join(userDataDir, "Browser Profile");
+}
+
+/** How long a browser start waits for another browser still holding the same profile to end. */
+const PROFILE_FREE_WAIT_MS = 8_000;
+const PROFILE_POLL_MS = 50;
+
+/**
+ * The process of this machine that holds the profile, from the lock link the browser leaves in it
+ * ("host-pid"), while that process runs; null when none does.
+ */
+export function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const cut = target.lastIndexOf("-");
+  const pid = Number(target.slice(cut + 1));
+  if (cut <= 0 || target.slice(0, cut) !== os.hostname() || !Number.isSafeInteger(pid) || pid <= 0)
+    return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : null;
+  }
+}
+
+/**
+ * Waits, a bounded time, while another browser holds the profile. A browser started on a held
+ * profile hands its window to the one holding it and ends at once, so the start would fail (or
+ * open a stray window in that browser). This happens when a launch a moment earlier started a
+ * browser and, finding this instance holding the lock, is ending it.
+ */
+export async function waitForProfileFree(profileDir: string, waitMs = PROFILE_FREE_WAIT_MS): Promise<void> {
+  const until = Date.now() + waitMs;
+  while (profileHolder(profileDir) !== null && Date.now() < until) await delay(PROFILE_POLL_MS);
 }

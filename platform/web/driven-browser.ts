@@ -65,6 +65,13 @@ export class DrivenBrowser {
   /** The main-world script context of each frame. */
   private readonly contexts = new Map<string, { sessionId: string; id: number }>();
   private readonly pageWaiters = new Map<string, (sessionId: string) => void>();
+  /** Callers waiting for the first page target to be handed out, whichever it is. */
+  private readonly anyPageWaiters: ((targetId: string) => void)[] = [];
+  /**
+   * The `data-page` mark of each page frame of a page, read as the frame's element was attached,
+   * for the guard of the frame's first document load (later loads read the mark again).
+   */
+  private readonly earlyMarks = new Map<string, Promise<number | null | undefined>>();
   private colorScheme: "light" | "dark" | null = null;
 
   constructor(
@@ -110,6 +117,26 @@ export class DrivenBrowser {
         clearTimeout(timer);
         resolve(targetId);
       });
+    });
+  }
+
+  /**
+   * The first page target handed out (the oldest one), once there is one; null after `ms`, or
+   * once the browser has closed.
+   */
+  firstPage(ms: number): Promise<string | null> {
+    const known = this.pageTargets()[0];
+    if (known || this.closed) return Promise.resolve(known ?? null);
+    return new Promise((resolve) => {
+      const done = (targetId: string | null) => {
+        clearTimeout(timer);
+        const at = this.anyPageWaiters.indexOf(done);
+        if (at >= 0) this.anyPageWaiters.splice(at, 1);
+        resolve(targetId);
+      };
+      const timer = setTimeout(() => done(null), ms);
+      this.anyPageWaiters.push(done);
+      this.connection.onClose(() => done(null));
     });
   }
 
@@ -307,7 +334,15 @@ export class DrivenBrowser {
     on("Page.frameAttached", (params, sessionId) => {
       const id = String(params.frameId);
       const known = this.frames.get(id);
-      this.frames.set(id, { parentId: String(params.parentFrameId), url: known?.url ?? "", sessionId });
+      const parentId = String(params.parentFrameId);
+      this.frames.set(id, { parentId, url: known?.url ?? "", sessionId });
+      // A page frame's mark is read now, while the browser starts the frame's first load, so
+      // that its guard need not wait for two more answers of the page's renderer.
+      if (this.pages.get(parentId) === sessionId && !this.earlyMarks.has(id))
+        this.earlyMarks.set(
+          id,
+          this.pageMark(parentId, id).catch(() => undefined),
+        );
     });
     on("Page.frameNavigated", (params, sessionId) => {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
@@ -315,7 +350,10 @@ export class DrivenBrowser {
     });
     on("Page.frameDetached", (params) => {
       // A frame that moves to a process of its own is only swapped; its record stays.
-      if (params.reason !== "swap") this.frames.delete(String(params.frameId));
+      if (params.reason !== "swap") {
+        this.frames.delete(String(params.frameId));
+        this.earlyMarks.delete(String(params.frameId));
+      }
     });
     on("Runtime.executionContextCreated", (params, sessionId) => {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -392,6 +430,7 @@ export class DrivenBrowser {
       this.pages.set(targetId, sessionId);
       this.pageWaiters.get(targetId)?.(sessionId);
       this.pageWaiters.delete(targetId);
+      for (const waiter of [...this.anyPageWaiters]) waiter(targetId);
     }
     await step("Runtime.runIfWaitingForDebugger");
   }
@@ -409,7 +448,10 @@ export class DrivenBrowser {
       if (context.sessionId === sessionId) this.contexts.delete(frameId);
     if (session.type !== "page") return;
     for (const [frameId, frame] of this.frames)
-      if (frame.sessionId === sessionId) this.frames.delete(frameId);
+      if (frame.sessionId === sessionId) {
+        this.frames.delete(frameId);
+        this.earlyMarks.delete(frameId);
+      }
     this.pages.delete(session.targetId);
     this.hooks.onPageGone(session.targetId);
   }
@@ -431,7 +473,7 @@ export class DrivenBrowser {
           isTop: frameId === top,
           // A frame not heard of yet is taken for a page frame, whose mark then decides.
           isChildOfTop: frameId !== top && (parent === undefined || parent === null || parent === top),
-          pageMark: () => this.pageMark(top, frameId),
+          pageMark: () => this.markForLoad(top, frameId),
         });
       }
     } catch {
@@ -441,6 +483,18 @@ export class DrivenBrowser {
       ? this.connection.send("Fetch.continueRequest", { requestId }, sessionId)
       : this.connection.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
     await reply.catch(() => {});
+  }
+
+  /**
+   * The mark the guard of a load of page frame `frameId` goes by: for the frame's first load the
+   * one read as its element was attached (a frame's element and the mark the frame host gives it
+   * never change), for later ones, or when that read failed, the one the element has now.
+   */
+  private async markForLoad(top: string, frameId: string): Promise<number | null> {
+    const early = this.earlyMarks.get(frameId);
+    this.earlyMarks.delete(frameId);
+    const mark = early ? await early : undefined;
+    return mark === undefined ? this.pageMark(top, frameId) : mark;
   }
 
   /** The `data-page` mark of the element that holds frame `frameId` in the page `top`. */

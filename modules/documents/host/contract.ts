@@ -28,7 +28,7 @@ import {
 import { exportPdf, NOT_AUTHORIZED, printDocsPage, printToPdfBytes, saveMergedPdf } from "./pdf-export.ts";
 import { DOCS_ARGS, DOCS_REQUEST, type DocsChannel, LANGUAGE_REQUEST } from "./protocol.ts";
 import { writeDocRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import {
   canSaveSilently,
   firstSaveDocx,
@@ -69,7 +69,7 @@ interface PickedImage {
 }
 
 /** The image picker: one png, jpg, jpeg or gif file of at most `MAX_PICKED_IMAGE_BYTES`, else null. */
-async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | null> {
+async function pickImage(rt: DocsServices<"env" | "platform">, page: Page): Promise<PickedImage | null> {
   const picked = await openDialog(rt, page, {
     title: tm("dlgInsertImage"),
     filters: [{ name: tm("filterImages"), extensions: ["png", "jpg", "jpeg", "gif"] }],
@@ -92,17 +92,17 @@ async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | nul
 }
 
 /** The one attachment record of all docs pages. */
-function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
-  rt.attachmentOps ??= attachmentFileOps({
+function docsAttachmentOps(rt: DocsServices<"archive" | "env" | "platform" | "requests">): AttachmentFileOps {
+  rt.requests.attachmentOps ??= attachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
-    parseText: (filePath) => rt.readFileText(filePath),
+    parseText: (filePath) => rt.env.readFileText(filePath),
     beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
   });
-  return rt.attachmentOps;
+  return rt.requests.attachmentOps;
 }
 
-async function pickAttachments(rt: DocsRuntime, page: Page) {
+async function pickAttachments(rt: DocsServices<"archive" | "env" | "platform" | "requests">, page: Page) {
   const picked = await openDialog(rt, page, {
     title: tm("dlgAddAttachment"),
     filters: [
@@ -116,7 +116,11 @@ async function pickAttachments(rt: DocsRuntime, page: Page) {
 }
 
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
-function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void {
+function newWindowRequest(
+  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  page: Page,
+  filePath: unknown,
+): void {
   if (
     filePath !== undefined &&
     filePath !== null &&
@@ -124,7 +128,7 @@ function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void 
   ) {
     return;
   }
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   const openPath = typeof filePath === "string" ? filePath : null;
   if (hooks) {
     hooks.openTab(openPath ? { path: openPath } : { newBlank: true });
@@ -134,8 +138,8 @@ function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void 
   if (!openPath) markDocsNewBlank(rt, window.page.id);
 }
 
-function listWindowsRequest(rt: DocsRuntime, platform: Platform) {
-  const hooks = rt.hooks;
+function listWindowsRequest(rt: DocsServices<"env">, platform: Platform) {
+  const hooks = rt.env.hooks;
   if (hooks) return hooks.listTabs().map(({ id, title, focused }) => ({ id, title, focused }));
   return platform.windows
     .all()
@@ -143,8 +147,8 @@ function listWindowsRequest(rt: DocsRuntime, platform: Platform) {
     .map((w) => ({ id: String(w.id), title: w.getTitle(), focused: w.isFocused() }));
 }
 
-function focusWindowRequest(rt: DocsRuntime, platform: Platform, id: unknown): void {
-  const hooks = rt.hooks;
+function focusWindowRequest(rt: DocsServices<"env">, platform: Platform, id: unknown): void {
+  const hooks = rt.env.hooks;
   if (hooks) {
     if (typeof id === "string") hooks.focusTab(id);
     return;
@@ -164,7 +168,22 @@ interface RequestSpec {
 
 const refuseWith = (value: unknown) => (): unknown => value;
 
-function requestTable(rt: DocsRuntime, platform: Platform): Record<DocsChannel, RequestSpec> {
+function requestTable(
+  rt: DocsServices<
+    | "archive"
+    | "close"
+    | "env"
+    | "files"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "requests"
+    | "saves"
+    | "standalone"
+    | "suite"
+  >,
+  platform: Platform,
+): Record<DocsChannel, RequestSpec> {
   const ops = () => docsAttachmentOps(rt);
   return {
     [DOCS_REQUEST.fontMetrics]: {
@@ -281,14 +300,28 @@ function firstBadArgument(error: z.ZodError): number {
 }
 
 /** Registers the docs requests once per run, in their order; the notices are listened to from configuration on. */
-export function registerDocsIpc(rt: DocsRuntime): void {
+export function registerDocsIpc(
+  rt: DocsServices<
+    | "archive"
+    | "close"
+    | "env"
+    | "files"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "requests"
+    | "saves"
+    | "standalone"
+    | "suite"
+  >,
+): void {
   const platform = rt.platform;
   const { ipc } = platform;
   if (ipc.hasHandler(LANGUAGE_REQUEST)) ipc.removeHandler(LANGUAGE_REQUEST);
   ipc.handle(LANGUAGE_REQUEST, { kinds: PAGE_KINDS }, () => getUiLang());
   configureMetricsCache(userDataPath(rt, "font-metrics"));
-  if (rt.registered) return;
-  rt.registered = true;
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   for (const [channel, spec] of Object.entries(requestTable(rt, platform)) as [DocsChannel, RequestSpec][]) {
     const schema = DOCS_ARGS[channel];
     ipc.handle(channel, DOCS_ONLY, (sender, ...args) => {

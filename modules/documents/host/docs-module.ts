@@ -38,7 +38,7 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       return view;
     },
     setActive(page) {
-      rt().activeDocs = { page };
+      rt().menu.activeDocs = { page };
     },
     isDirty: (page: Page) => docsQueryDirty(rt(), page),
     requestClose: (page, window) => requestDocsClose(rt(), page, window),

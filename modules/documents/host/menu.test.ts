@@ -86,7 +86,7 @@ describe("the docs menu", () => {
   it("checks Dark Mode only after the active page reports it; a background page's report changes nothing", async () => {
     const active = run.newPage();
     const background = run.newPage();
-    run.rt.activeDocs = { page: active.page };
+    run.rt.menu.activeDocs = { page: active.page };
     buildDocsMenu(run.rt);
     background.player.send(VIEW_MENU_STATE_NOTICE, { aiSidebar: false, darkCanvas: true });
     await background.player.flush();
@@ -96,7 +96,7 @@ describe("the docs menu", () => {
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
     expect(installed().getItemById(AI_SIDEBAR_ITEM_ID)?.checked).toBe(false);
     // The background page's state shows once its tab is active.
-    run.rt.activeDocs = { page: background.page };
+    run.rt.menu.activeDocs = { page: background.page };
     active.player.send(VIEW_MENU_STATE_NOTICE, { darkCanvas: "yes" });
     buildDocsMenu(run.rt);
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
@@ -119,7 +119,7 @@ describe("the docs menu", () => {
 
   it("sends a recent file's path to the active page with the open-recent command", () => {
     const { page, player } = run.newPage();
-    run.rt.activeDocs = { page: page };
+    run.rt.menu.activeDocs = { page: page };
     const file = path.join(tmp(), "Plan.docx");
     fs.writeFileSync(file, "x");
     run.rt.suite.recordRecentFile(file);

@@ -10,7 +10,8 @@ import {
   toggleDevToolsItem,
   windowMenuTemplate,
 } from "../../../shell/core/index.ts";
-import type { DocsRuntime, DocsViewMenuState } from "./runtime.ts";
+import type { DocsViewMenuState } from "./pages.ts";
+import type { DocsServices } from "./runtime.ts";
 import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
 import { type DocsKey, tm } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
@@ -25,15 +26,20 @@ export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
 const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
 
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
-export function docsAiSwitched(rt: DocsRuntime, enabled: boolean): void {
+export function docsAiSwitched(
+  rt: DocsServices<
+    "close" | "env" | "files" | "menu" | "pages" | "platform" | "recovery" | "standalone" | "suite"
+  >,
+  enabled: boolean,
+): void {
   if (rt.menu.aiEnabled === enabled) return;
   rt.menu.aiEnabled = enabled;
   if (rt.platform.menus.getApplicationMenu()) buildDocsMenu(rt);
 }
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
-function activeDocsPage(rt: DocsRuntime): Page | null {
-  const fromShell = rt.activeDocs;
+function activeDocsPage(rt: DocsServices<"menu" | "platform" | "standalone">): Page | null {
+  const fromShell = rt.menu.activeDocs;
   const page = fromShell
     ? fromShell.page
     : (liveWindow(rt.platform.windows.focused())?.page ?? mainWindow(rt)?.page ?? null);
@@ -41,26 +47,35 @@ function activeDocsPage(rt: DocsRuntime): Page | null {
 }
 
 /** Sends a command (and its payload) to the active docs page; nothing without one. */
-function sendCommand(rt: DocsRuntime, command: string, payload?: unknown): void {
+function sendCommand(
+  rt: DocsServices<"menu" | "platform" | "standalone">,
+  command: string,
+  payload?: unknown,
+): void {
   const page = activeDocsPage(rt);
   if (!page) return;
   if (payload === undefined) page.send(MENU_COMMAND_NOTICE, command);
   else page.send(MENU_COMMAND_NOTICE, command, payload);
 }
 
-function activeViewMenuState(rt: DocsRuntime): DocsViewMenuState {
+function activeViewMenuState(
+  rt: DocsServices<"menu" | "pages" | "platform" | "standalone">,
+): DocsViewMenuState {
   const page = activeDocsPage(rt);
-  return (page && rt.menu.viewStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
+  return (page && rt.pages.peek(page.id)?.viewMenu) || { ...DEFAULT_VIEW_STATE };
 }
 
 /** The page reports its view flags; the check marks follow only for the active page. */
-export function onViewMenuState(rt: DocsRuntime, sender: Page, reported: unknown): void {
+export function onViewMenuState(
+  rt: DocsServices<"menu" | "pages" | "platform" | "standalone">,
+  sender: Page,
+  reported: unknown,
+): void {
   const record =
     typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
   const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
-  const table = rt.menu.viewStateByPage;
-  if (!table.has(sender.id)) sender.on("destroyed", () => table.delete(sender.id));
-  table.set(sender.id, flags);
+  // The flags go with the page's record when the page is destroyed.
+  rt.pages.of(sender.id).viewMenu = flags;
   if (activeDocsPage(rt)?.id !== sender.id) return;
   const installed = rt.platform.menus.getApplicationMenu();
   const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);
@@ -70,8 +85,10 @@ export function onViewMenuState(rt: DocsRuntime, sender: Page, reported: unknown
 }
 
 /** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
-function newWindow(rt: DocsRuntime): void {
-  const hooks = rt.hooks;
+function newWindow(
+  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+): void {
+  const hooks = rt.env.hooks;
   if (hooks) {
     hooks.openTab({ newBlank: true });
     return;
@@ -80,7 +97,7 @@ function newWindow(rt: DocsRuntime): void {
 }
 
 /** The maker of the items that only send the active page a command. */
-function pageItems(rt: DocsRuntime) {
+function pageItems(rt: DocsServices<"menu" | "platform" | "standalone">) {
   return (label: DocsKey, command: string, accelerator?: string, payload?: unknown): MenuItemSpec => ({
     label: tm(label),
     ...(accelerator ? { accelerator } : {}),
@@ -89,7 +106,10 @@ function pageItems(rt: DocsRuntime) {
 }
 const separator: MenuItemSpec = { type: "separator" };
 
-function recentSubmenu(rt: DocsRuntime, mac: boolean): MenuItemSpec[] {
+function recentSubmenu(
+  rt: DocsServices<"menu" | "platform" | "standalone" | "suite">,
+  mac: boolean,
+): MenuItemSpec[] {
   const recent = rt.suite.readRecentFiles().slice(0, RECENT_IN_MENU);
   if (recent.length === 0) return [{ label: tm("menuNoRecent"), enabled: false }];
   return recent.map((file) => ({
@@ -101,8 +121,12 @@ function recentSubmenu(rt: DocsRuntime, mac: boolean): MenuItemSpec[] {
 }
 
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
-export function buildDocsMenu(rt: DocsRuntime): void {
-  const hooks = rt.hooks;
+export function buildDocsMenu(
+  rt: DocsServices<
+    "close" | "env" | "files" | "menu" | "pages" | "platform" | "recovery" | "standalone" | "suite"
+  >,
+): void {
+  const hooks = rt.env.hooks;
   if (hooks && !hooks.isActiveKind()) return;
   const platform = rt.platform;
   const os = platform.app.os;
@@ -169,7 +193,7 @@ export function buildDocsMenu(rt: DocsRuntime): void {
     },
     separator,
     { role: "togglefullscreen", label: tm("menuFullscreen") },
-    ...(rt.isDev ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
+    ...(rt.env.isDev ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
   ];
   const insert: MenuItemSpec[] = [
     page("menuInsertTable", "insert-table", undefined, { rows: 3, cols: 3 }),

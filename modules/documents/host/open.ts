@@ -29,7 +29,7 @@ import {
   recoveryPathFor,
   releaseRecoveryHold,
 } from "./recovery-copies.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import {
   allowDocWrite,
   clearMainNamedPath,
@@ -101,16 +101,19 @@ const PDI = "\u2069";
 
 const isolated = (text: string) => `${FSI}${text}${PDI}`;
 
-async function isFile(rt: DocsRuntime, filePath: string): Promise<boolean> {
+async function isFile(rt: DocsServices<"env">, filePath: string): Promise<boolean> {
   try {
-    return (await rt.fs.stat(filePath)).isFile();
+    return (await rt.env.fs.stat(filePath)).isFile();
   } catch {
     return false;
   }
 }
 
 /** Which way the user opens a file that another editor seems to have open; null: not at all. */
-async function askAboutLocks(rt: DocsRuntime, filePath: string): Promise<"normal" | "protected" | null> {
+async function askAboutLocks(
+  rt: DocsServices<"platform" | "standalone">,
+  filePath: string,
+): Promise<"normal" | "protected" | null> {
   const locks = await findForeignLocks(filePath);
   if (locks.length === 0) return "normal";
   const lines = locks.map((lock) => `${lock.editor}: ${isolated(lock.owner)}`);
@@ -132,7 +135,7 @@ async function askAboutLocks(rt: DocsRuntime, filePath: string): Promise<"normal
 
 /** Hands a page the document at the path, or null when the open does not happen. */
 export async function loadDocx(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
   filePath: unknown,
   pageId: number,
   options: LoadOptions = {},
@@ -150,7 +153,7 @@ export async function loadDocx(
   // What an interrupted save of the document left beside it goes before it is read.
   await sweepWriteLeftovers(filePath);
 
-  const port = rt.fs;
+  const port = rt.env.fs;
   const sampledAt = port.now();
   const status = await port.stat(filePath);
   const bytes = new Uint8Array(await fs.readFile(filePath));
@@ -198,7 +201,7 @@ async function readOr(file: string, fallback: Uint8Array): Promise<Uint8Array> {
 
 /** The bytes to show: the file as read, or its recovery copy when the user takes it back. */
 async function maybeRecoverDocBytes(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "platform" | "recovery" | "standalone">,
   filePath: string,
   bytesRead: Uint8Array,
 ): Promise<Uint8Array> {
@@ -207,8 +210,8 @@ async function maybeRecoverDocBytes(
   let copyTime: number;
   let documentTime: number;
   try {
-    copyTime = (await rt.fs.stat(copy)).mtimeMs;
-    documentTime = (await rt.fs.stat(filePath)).mtimeMs;
+    copyTime = (await rt.env.fs.stat(copy)).mtimeMs;
+    documentTime = (await rt.env.fs.stat(filePath)).mtimeMs;
   } catch {
     return bytesRead;
   }
@@ -260,7 +263,7 @@ async function maybeRecoverDocBytes(
   return bytesRead;
 }
 
-export function originalsDir(rt: DocsRuntime): string {
+export function originalsDir(rt: DocsServices<"platform">): string {
   return userDataPath(rt, ORIGINALS_FOLDER);
 }
 
@@ -270,7 +273,7 @@ export function originalsDir(rt: DocsRuntime): string {
  * cannot leave an entry whose content is not its name; an existing entry is never replaced.
  */
 export async function archiveOriginal(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive" | "env" | "platform">,
   _filePath: string,
   bytes: Uint8Array,
 ): Promise<string> {
@@ -302,11 +305,11 @@ export async function archiveOriginal(
 
 /** Deletes the oldest archive entries until the archive holds at most `ORIGINALS_MAX_BYTES`; one run at a time. */
 export function pruneOriginals(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive">,
   folder: string,
   maxBytes = ORIGINALS_MAX_BYTES,
 ): Promise<void> {
-  if (rt.originalsPrune) return rt.originalsPrune;
+  if (rt.archive.originalsPrune) return rt.archive.originalsPrune;
   const run = async () => {
     const names = await fs.readdir(folder).catch(() => [] as string[]);
     const files: { file: string; size: number; mtimeMs: number }[] = [];
@@ -331,12 +334,12 @@ export function pruneOriginals(
       }
     }
   };
-  rt.originalsPrune = run()
+  rt.archive.originalsPrune = run()
     .catch(() => {})
     .finally(() => {
-      rt.originalsPrune = null;
+      rt.archive.originalsPrune = null;
     });
-  return rt.originalsPrune;
+  return rt.archive.originalsPrune;
 }
 
 /**
@@ -344,9 +347,13 @@ export function pruneOriginals(
  * than 7 days. Only regular files named "pasted-…" go (their status read without following links),
  * so nothing else that lies in the folder, or that a link in it points to, is touched.
  */
-export async function prunePastedImages(rt: DocsRuntime, folder: string, now = Date.now()): Promise<void> {
-  if (rt.pastedImagesPruned) return;
-  rt.pastedImagesPruned = true;
+export async function prunePastedImages(
+  rt: DocsServices<"archive">,
+  folder: string,
+  now = Date.now(),
+): Promise<void> {
+  if (rt.archive.pastedImagesPruned) return;
+  rt.archive.pastedImagesPruned = true;
   const names = await fs.readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;
@@ -362,7 +369,7 @@ export async function prunePastedImages(rt: DocsRuntime, folder: string, now = D
 
 /** A second document read for comparison: no grant, prompt, archive, baseline or recent entry. */
 export async function readDocxForCompare(
-  rt: DocsRuntime,
+  rt: DocsServices<"env">,
   filePath: unknown,
 ): Promise<DocsCompareResult | null> {
   if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath) || !(await isFile(rt, filePath)))
@@ -373,7 +380,7 @@ export async function readDocxForCompare(
 
 /** The open request: the open dialog, then the chosen file opened (or read for comparison). */
 export async function openDocxRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
   page: Page,
   options: unknown,
 ): Promise<DocsOpenResult | DocsCompareResult | null> {
@@ -393,7 +400,7 @@ export async function openDocxRequest(
 
 /** The open-path request: a path the page names passes the naming gate first. */
 export async function openDocxPathRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
   page: Page,
   filePath: unknown,
 ): Promise<DocsOpenResult | null> {
@@ -404,14 +411,21 @@ export async function openDocxPathRequest(
  * A document a page opened in place of its own is now its tab's file: the shell's tab takes its
  * path and name, as after a Save As.
  */
-function tellShellOpened(rt: DocsRuntime, page: Page, opened: DocsOpenResult | null): DocsOpenResult | null {
+function tellShellOpened(
+  rt: DocsServices<"env">,
+  page: Page,
+  opened: DocsOpenResult | null,
+): DocsOpenResult | null {
   if (opened?.path) notifyFileSaved(rt, page, opened.path);
   return opened;
 }
 
 /** The pending-open request: the page's queued document, else the standalone pending one, else null. */
-export async function pendingOpenRequest(rt: DocsRuntime, page: Page): Promise<DocsOpenResult | null> {
-  rt.rendererReady = true;
+export async function pendingOpenRequest(
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  page: Page,
+): Promise<DocsOpenResult | null> {
+  rt.standalone.rendererReady = true;
   const queued = takeWindowOpen(rt, page.id);
   if (queued) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
   const pending = takePendingOpenPath(rt);
@@ -420,18 +434,21 @@ export async function pendingOpenRequest(rt: DocsRuntime, page: Page): Promise<D
 }
 
 /** The new-blank request: true once for a page created to start with a new blank document. */
-export function newBlankRequest(rt: DocsRuntime, page: Page): boolean {
-  rt.rendererReady = true;
+export function newBlankRequest(rt: DocsServices<"pages" | "standalone">, page: Page): boolean {
+  rt.standalone.rendererReady = true;
   return takeNewBlank(rt, page.id);
 }
 
 /** Standalone mode's open of a file handed over from outside (or a version's view copy). */
-export async function openExternalDocx(rt: DocsRuntime, filePath: string): Promise<void> {
+export async function openExternalDocx(
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  filePath: string,
+): Promise<void> {
   if (!/\.docx$/i.test(filePath)) return;
   const platform = rt.platform;
   const window = liveWindow(platform.windows.focused()) ?? mainWindow(rt);
-  if (!rt.rendererReady || !window) {
-    rt.pendingOpenPath = filePath;
+  if (!rt.standalone.rendererReady || !window) {
+    rt.standalone.pendingOpenPath = filePath;
     return;
   }
   try {
@@ -453,7 +470,10 @@ export async function openExternalDocx(rt: DocsRuntime, filePath: string): Promi
  * recovery copies of its documents that nobody else shows go, its grants are dropped, and a live
  * page is told. The host does not close the page itself.
  */
-export function teardownDocsRenderer(rt: DocsRuntime, page: Page): void {
+export function teardownDocsRenderer(
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery">,
+  page: Page,
+): void {
   const pageId = page.id;
   markTornDown(rt, pageId);
   settleDocsSaveTargets(rt, pageId);

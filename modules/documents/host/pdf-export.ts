@@ -6,7 +6,7 @@
 
 import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
 import { tm } from "./strings.ts";
 
@@ -47,7 +47,7 @@ export function suggestedPdfName(defaultName: string): string {
 
 /** The target of an export: a path the page was granted, or the one the user picks now (granted then). */
 async function chooseTarget(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform">,
   page: Page,
   defaultName: string,
   target: unknown,
@@ -66,7 +66,7 @@ async function chooseTarget(
 }
 
 export async function exportPdf(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform">,
   page: Page,
   defaultName: string,
   widthTwips: unknown,
@@ -121,7 +121,7 @@ function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: st
 }
 
 export async function saveMergedPdf(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform">,
   page: Page,
   defaultName: string,
   parts: readonly unknown[],
@@ -152,7 +152,10 @@ export async function saveMergedPdf(
 }
 
 /** Prints the page through the system's print dialog; a cancelled print answers no error. */
-export async function printDocsPage(rt: DocsRuntime, page: Page): Promise<{ ok: boolean; error?: string }> {
+export async function printDocsPage(
+  rt: DocsServices<"pages">,
+  page: Page,
+): Promise<{ ok: boolean; error?: string }> {
   if (isTornDown(rt, page.id)) return { ok: false };
   try {
     const outcome = await page.print({ printBackground: true, margins: { marginType: "none" } });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page, Platform } from "../../../platform/index.ts";
 import { configuredDefaultSaveDir, writeJsonFileSync } from "../../../shell/core/index.ts";
-import type { DocsRuntime, DocsSuiteServices } from "./runtime.ts";
+import type { DocsServices, DocsSuiteServices } from "./runtime.ts";
 import {
   allowDocWrite,
   diskStateOf,
@@ -135,7 +135,12 @@ export function createDocsSuiteServices(): DocsSuiteServices {
  * path, the disk baseline (unchanged); then tells the page. Its PDF export grants and the
  * recovery copy written under the old name stay as they are.
  */
-export function docsFileRenamed(rt: DocsRuntime, page: Page, oldPath: string, newPath: string): void {
+export function docsFileRenamed(
+  rt: DocsServices<"env" | "files" | "pages">,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): void {
   const pageId = page.id;
   revokeDocWrite(rt, pageId, oldPath);
   allowDocWrite(rt, pageId, newPath);

@@ -12,41 +12,41 @@ import {
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
 const RECOVERY_FOLDER = "docs-autosave";
 
-function recoveryDir(rt: DocsRuntime): string {
+function recoveryDir(rt: DocsServices<"platform">): string {
   return userDataPath(rt, RECOVERY_FOLDER);
 }
 
 /** The recovery copy of a document. */
-export function recoveryPathFor(rt: DocsRuntime, documentPath: string): string {
+export function recoveryPathFor(rt: DocsServices<"platform">, documentPath: string): string {
   const digest = createHash("sha1").update(documentPath, "utf8").digest("hex").slice(0, 16);
   return path.join(recoveryDir(rt), `${digest}.docx`);
 }
 
-export function holdRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.add(documentPath);
+export function holdRecoveryCopy(rt: DocsServices<"recovery">, documentPath: string): void {
+  rt.recovery.held.add(documentPath);
 }
 
-export function releaseRecoveryHold(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.delete(documentPath);
+export function releaseRecoveryHold(rt: DocsServices<"recovery">, documentPath: string): void {
+  rt.recovery.held.delete(documentPath);
 }
 
-export function isRecoveryCopyHeld(rt: DocsRuntime, documentPath: string): boolean {
-  return rt.heldRecoveryCopies.has(documentPath);
+export function isRecoveryCopyHeld(rt: DocsServices<"recovery">, documentPath: string): boolean {
+  return rt.recovery.held.has(documentPath);
 }
 
-function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
-  return rt.recoveryClearEpochs.get(documentPath) ?? 0;
+function recoveryClearEpoch(rt: DocsServices<"recovery">, documentPath: string): number {
+  return rt.recovery.clearEpochs.get(documentPath) ?? 0;
 }
 
-function deleteCopy(rt: DocsRuntime, documentPath: string): void {
+function deleteCopy(rt: DocsServices<"env" | "platform">, documentPath: string): void {
   const copy = recoveryPathFor(rt, documentPath);
   try {
-    rt.fs.unlinkSync(copy);
+    rt.env.fs.unlinkSync(copy);
   } catch {
     // no copy, or one that will not go: nothing to report
   }
@@ -54,9 +54,12 @@ function deleteCopy(rt: DocsRuntime, documentPath: string): void {
 }
 
 /** Releases a hold, counts a clear and deletes the copy and its record; failures are ignored. */
-export function clearRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.delete(documentPath);
-  rt.recoveryClearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
+export function clearRecoveryCopy(
+  rt: DocsServices<"env" | "platform" | "recovery">,
+  documentPath: string,
+): void {
+  rt.recovery.held.delete(documentPath);
+  rt.recovery.clearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
   try {
     deleteCopy(rt, documentPath);
   } catch {
@@ -86,7 +89,7 @@ async function isRecoverablePackage(documentPath: string, bytes: Uint8Array): Pr
  * document) undoes itself, so no copy outlives the save that cleared it.
  */
 export async function writeDocRecoveryCopy(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform" | "recovery">,
   page: Page,
   documentPath: unknown,
   bytes: unknown,
@@ -112,7 +115,7 @@ export async function writeDocRecoveryCopy(
     !canDocWrite(rt, pageId, documentPath) ||
     recoveryClearEpoch(rt, documentPath) !== epoch;
   try {
-    rt.fs.mkdirSync(recoveryDir(rt));
+    rt.env.fs.mkdirSync(recoveryDir(rt));
     const copy = recoveryPathFor(rt, documentPath);
     await atomicWriteFile(copy, bytes);
     if (lost()) {

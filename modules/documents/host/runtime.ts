@@ -1,15 +1,16 @@
-// The docs module's one runtime: everything the docs host holds for a run, made from the run's
-// configuration, the shell's hooks and the services the composition root hands the module. Every
-// part of the host is given this record; none keeps state of its own.
+// The docs module's runtime for a run: a set of small services, each owning its own state, made
+// from the run's configuration, the shell's hooks and the services the composition root hands the
+// module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort, SaveBaseline } from "../../../shell/core/index.ts";
+import type { FsPort } from "../../../shell/core/index.ts";
 import type {
   AttachmentFileOps,
   FileTextReader,
   ModuleRuntimeConfig,
   ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { DocsPages } from "./pages.ts";
 
 /** Where the docs page and its bridge script lie. */
 interface DocsPageLocation {
@@ -18,27 +19,12 @@ interface DocsPageLocation {
   rendererFile: string;
 }
 
-/** The document a new page is to open first; a protected open gets no grant and saves to a new file. */
-export interface QueuedOpen {
-  path: string;
-  protected: boolean;
-}
-
 /** A save target being written now, and the signal that fires when its writer is done. */
 interface SaveReservation {
   pageId: number;
   path: string;
   settled: Promise<void>;
   settle: () => void;
-}
-
-/** The page's answer to the close check. */
-export interface DocsCloseState {
-  dirty: boolean;
-  autoSave: boolean;
-  filePath: string | null;
-  /** Set only by the time-out, never by the page. */
-  unresponsive: boolean;
 }
 
 /** The timers of the close protocol; tests may put their own clock in. */
@@ -51,11 +37,6 @@ const REAL_CLOSE_TIMERS: CloseTimers = Object.freeze({
   set: (run: () => void, ms: number) => setTimeout(run, ms),
   clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
-
-export interface DocsViewMenuState {
-  aiSidebar: boolean;
-  darkCanvas: boolean;
-}
 
 /**
  * The services the docs module keeps for the whole suite: the recent and starred lists
@@ -93,25 +74,13 @@ export interface DocsModuleServices {
   closeTimers?: CloseTimers;
 }
 
-/** The close protocol's waiters and the decisions in flight, by page id. */
-interface DocsCloseTables {
-  timers: CloseTimers;
-  checkWaiters: Map<number, (state: DocsCloseState) => void>;
-  saveWaiters: Map<number, (saved: boolean) => void>;
-  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
-  flushWaiters: Map<number, () => void>;
-  stateQueries: Map<number, Promise<DocsCloseState>>;
-  closeRequests: Map<number, Promise<boolean>>;
+/** The clock of the close protocol; its waiters are kept in the page records. */
+interface DocsClose {
+  readonly timers: CloseTimers;
 }
 
-interface DocsMenuState {
-  extraFileMenuItems: MenuItemSpec[];
-  aiEnabled: boolean;
-  viewStateByPage: Map<number, DocsViewMenuState>;
-}
-
-export interface DocsRuntime {
-  platform: Platform;
+/** What the run's configuration and the shell's hooks say; a new configuration of the run replaces it. */
+interface DocsEnvironment {
   /** The file-system port the host reads and writes users' files through. */
   fs: FsPort;
   location: DocsPageLocation;
@@ -120,49 +89,78 @@ export interface DocsRuntime {
   hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
   readFileText: FileTextReader;
-  services: DocsModuleServices;
-  /** The suite's recent and starred lists and default save folder. */
-  suite: DocsSuiteServices;
+}
 
+/** The standalone mode's main window and the document handed over before a page could take it. */
+interface DocsStandalone {
   mainWindow: PlatformWindow | null;
   rendererReady: boolean;
-  /** The standalone document handed over from outside before a page could take it. */
   pendingOpenPath: string | null;
-  pendingWindowOpens: Map<number, QueuedOpen>;
+}
+
+/** What the host knows about documents across pages: who reserves which save target, and how folders name files. */
+interface DocsFiles {
   /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
-  protectedOpens: Set<string>;
-  pendingNewBlankIds: Set<number>;
-  /** Pages that have made a request: their page runs and may hold a document. */
-  startedPages: Set<number>;
+  readonly protectedOpens: Set<string>;
+  /** Every path the main process named for a docs page in this run. */
+  readonly mainNamedEver: Set<string>;
+  /** The save targets being written now, by reservation. */
+  readonly saveTargets: Map<number, SaveReservation>;
+  nextReservation: number;
+  /** Whether each folder (by its identity) treats names differing only in letter case as one file. */
+  readonly directoryCaseRules: Map<string, boolean>;
+}
+
+interface DocsMenuState {
+  extraFileMenuItems: MenuItemSpec[];
+  aiEnabled: boolean;
   /** The shell's answer to "which docs page is active" (set on every tab activation). */
   activeDocs: { page: Page | null } | null;
-  docWritablePaths: Map<number, Set<string>>;
-  pdfWritablePaths: Map<number, Set<string>>;
-  docDiskStates: Map<number, Map<string, SaveBaseline>>;
-  docShownPaths: Map<number, string>;
-  docMainNamedPaths: Map<number, string>;
-  docMainNamedEver: Set<string>;
-  tornDownWcIds: Set<number>;
-  docSaveTargets: Map<number, SaveReservation>;
-  nextReservation: number;
-  docDirectoryCaseRules: Map<string, boolean>;
+}
 
-  close: DocsCloseTables;
-  menu: DocsMenuState;
+interface DocsSaves {
   /** The tail of the saves of each page and path, so they land in the order they arrived. */
-  saveQueues: Map<string, Promise<unknown>>;
+  readonly queues: Map<string, Promise<unknown>>;
+}
+
+interface DocsRecovery {
   /** How often each document's recovery copy was cleared; a write that saw another count is lost. */
-  recoveryClearEpochs: Map<string, number>;
+  readonly clearEpochs: Map<string, number>;
   /** Documents whose recovery copy must survive this run untouched. */
-  heldRecoveryCopies: Set<string>;
+  readonly held: Set<string>;
+}
+
+/** The trims of the originals archive and the pasted images. */
+interface DocsArchive {
   /** The trim of the originals archive running now. */
   originalsPrune: Promise<void> | null;
   /** Whether this run trimmed the old pasted images already. */
   pastedImagesPruned: boolean;
+}
+
+interface DocsRequests {
   /** The one attachment record of all docs pages, made at the first use. */
   attachmentOps: AttachmentFileOps | null;
   /** Whether the request channels are registered. */
   registered: boolean;
+}
+
+/** The docs host's services for a run; each owns its own state. */
+export interface DocsRuntime {
+  readonly platform: Platform;
+  readonly env: DocsEnvironment;
+  /** The suite's recent and starred lists and default save folder. */
+  readonly suite: DocsSuiteServices;
+  readonly standalone: DocsStandalone;
+  /** One record per live docs page. */
+  readonly pages: DocsPages;
+  readonly files: DocsFiles;
+  readonly close: DocsClose;
+  readonly menu: DocsMenuState;
+  readonly saves: DocsSaves;
+  readonly recovery: DocsRecovery;
+  readonly archive: DocsArchive;
+  readonly requests: DocsRequests;
 }
 
 function pageLocation(config: ModuleRuntimeConfig): DocsPageLocation {
@@ -170,6 +168,16 @@ function pageLocation(config: ModuleRuntimeConfig): DocsPageLocation {
     preloadPath: config.preloadPath,
     rendererUrl: config.rendererUrl ?? null,
     rendererFile: config.rendererFile,
+  };
+}
+
+function environment(config: ModuleRuntimeConfig, hooks: ShellHooks | null): DocsEnvironment {
+  return {
+    fs: config.fs,
+    location: pageLocation(config),
+    isDev: !config.isPackaged,
+    hooks,
+    readFileText: config.readFileText,
   };
 }
 
@@ -181,60 +189,35 @@ export function newDocsRuntime(
 ): DocsRuntime {
   return {
     platform: config.platform,
-    fs: config.fs,
-    location: pageLocation(config),
-    isDev: !config.isPackaged,
-    hooks,
-    readFileText: config.readFileText,
-    services,
+    env: environment(config, hooks),
     suite: services.suite,
-    mainWindow: null,
-    rendererReady: false,
-    pendingOpenPath: null,
-    pendingWindowOpens: new Map(),
-    protectedOpens: new Set(),
-    pendingNewBlankIds: new Set(),
-    startedPages: new Set(),
-    activeDocs: null,
-    docWritablePaths: new Map(),
-    pdfWritablePaths: new Map(),
-    docDiskStates: new Map(),
-    docShownPaths: new Map(),
-    docMainNamedPaths: new Map(),
-    docMainNamedEver: new Set(),
-    tornDownWcIds: new Set(),
-    docSaveTargets: new Map(),
-    nextReservation: 1,
-    docDirectoryCaseRules: new Map(),
-    close: {
-      timers: services.closeTimers ?? REAL_CLOSE_TIMERS,
-      checkWaiters: new Map(),
-      saveWaiters: new Map(),
-      flushWaiters: new Map(),
-      stateQueries: new Map(),
-      closeRequests: new Map(),
+    standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
+    pages: new DocsPages(),
+    files: {
+      protectedOpens: new Set(),
+      mainNamedEver: new Set(),
+      saveTargets: new Map(),
+      nextReservation: 1,
+      directoryCaseRules: new Map(),
     },
-    menu: { extraFileMenuItems: [], aiEnabled: true, viewStateByPage: new Map() },
-    saveQueues: new Map(),
-    recoveryClearEpochs: new Map(),
-    heldRecoveryCopies: new Set(),
-    originalsPrune: null,
-    pastedImagesPruned: false,
-    attachmentOps: null,
-    registered: false,
+    close: { timers: services.closeTimers ?? REAL_CLOSE_TIMERS },
+    menu: { extraFileMenuItems: [], aiEnabled: true, activeDocs: null },
+    saves: { queues: new Map() },
+    recovery: { clearEpochs: new Map(), held: new Set() },
+    archive: { originalsPrune: null, pastedImagesPruned: false },
+    requests: { attachmentOps: null, registered: false },
   };
 }
 
 /** The same run configured again: the new configuration and hooks, the tables kept. */
 export function reconfigureDocsRuntime(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "standalone">,
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
-  rt.fs = config.fs;
-  rt.location = pageLocation(config);
-  rt.isDev = !config.isPackaged;
-  rt.hooks = hooks;
-  rt.readFileText = config.readFileText;
-  rt.pendingOpenPath = null;
+  Object.assign(rt.env, environment(config, hooks));
+  rt.standalone.pendingOpenPath = null;
 }
+
+/** The services of the runtime a function takes, named in its signature. */
+export type DocsServices<K extends keyof DocsRuntime> = Pick<DocsRuntime, K>;

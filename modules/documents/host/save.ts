@@ -20,7 +20,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import {
   allowDocWrite,
   canDocWrite,
@@ -58,7 +58,7 @@ export const NOT_A_BYTE_ARRAY = "the document is not a byte array";
 const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
 
 /** The history store as saves use it. */
-export function historyOptions(rt: DocsRuntime): VersionOptions {
+export function historyOptions(rt: DocsServices<"platform">): VersionOptions {
   return { root: userDataPath(rt, HISTORY_FOLDER) };
 }
 
@@ -66,13 +66,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function pageGone(rt: DocsRuntime, page: Page): boolean {
+function pageGone(rt: DocsServices<"pages">, page: Page): boolean {
   return page.isDestroyed() || isTornDown(rt, page.id);
 }
 
 /** The message boxes of a save, parented like the page's other dialogs. */
 async function ask(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "platform">,
   page: Page,
   message: string,
   detail: string,
@@ -91,9 +91,9 @@ async function ask(
   return response;
 }
 
-async function missingOnDisk(rt: DocsRuntime, filePath: string): Promise<boolean> {
+async function missingOnDisk(rt: DocsServices<"env">, filePath: string): Promise<boolean> {
   try {
-    await rt.fs.stat(filePath);
+    await rt.env.fs.stat(filePath);
     return false;
   } catch {
     return true;
@@ -102,23 +102,23 @@ async function missingOnDisk(rt: DocsRuntime, filePath: string): Promise<boolean
 
 // Saves of one page to one path run one after another, in the order they arrived: a save held by
 // a question must not land after a later one and put older bytes over newer.
-function inSaveOrder<T>(rt: DocsRuntime, key: string, run: () => Promise<T>): Promise<T> {
-  const before = rt.saveQueues.get(key) ?? Promise.resolve();
+function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promise<T>): Promise<T> {
+  const before = rt.saves.queues.get(key) ?? Promise.resolve();
   const mine = before.then(run, run);
   const tail = mine.then(
     () => {},
     () => {},
   );
-  rt.saveQueues.set(key, tail);
+  rt.saves.queues.set(key, tail);
   void tail.then(() => {
-    if (rt.saveQueues.get(key) === tail) rt.saveQueues.delete(key);
+    if (rt.saves.queues.get(key) === tail) rt.saves.queues.delete(key);
   });
   return mine;
 }
 
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite">,
   page: Page,
   filePath: unknown,
   bytes: unknown,
@@ -137,7 +137,7 @@ export function saveDocx(
 }
 
 async function saveGranted(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "suite">,
   page: Page,
   target: string,
   bytes: Uint8Array,
@@ -242,7 +242,7 @@ async function saveGranted(
  * confirmed write becomes the page's file.
  */
 async function writeNewTarget(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
   page: Page,
   target: string,
   bytes: Uint8Array,
@@ -287,7 +287,7 @@ async function writeNewTarget(
 
 /** Save As: the save dialog, then the chosen target written as the page's new file. */
 export async function saveDocxViaDialog(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
@@ -319,7 +319,7 @@ export function firstSaveName(defaultName: unknown): string | null {
 
 /** The first save of an untitled document: into the default save folder under a free name. */
 export async function firstSaveDocx(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
@@ -333,6 +333,6 @@ export async function firstSaveDocx(
 }
 
 /** Whether a first save can go to the default save folder without a dialog. */
-export function canSaveSilently(rt: DocsRuntime): boolean {
+export function canSaveSilently(rt: DocsServices<"platform">): boolean {
   return defaultSaveDir(rt) !== null;
 }

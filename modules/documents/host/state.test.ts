@@ -1,14 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { saveBytesBaseline } from "../../../shell/core/index.ts";
 import { caseFoldingPort, type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
+  allowDocWrite,
+  canDocWrite,
   DocsTargetOpen,
+  diskStateOf,
+  docsPageStarted,
   docsViewShowing,
-  dropDocWriter,
+  dropDocsPage,
   findDocxPath,
+  markDocsPageStarted,
   markTornDown,
+  rememberDiskState,
   rememberDocDirectoryCase,
   reserveDocSaveTarget,
   sameDocFile,
@@ -36,7 +43,7 @@ function file(folder: string, name: string): string {
 function foldingFolder(): string {
   const folder = path.join(tmp(), "folding");
   fs.mkdirSync(folder);
-  run.rt.fs = caseFoldingPort(folder);
+  run.rt.env.fs = caseFoldingPort(folder);
   return folder;
 }
 
@@ -200,13 +207,39 @@ describe("waitForDocsSaveTarget", () => {
         settleDocsSaveTargets(run.rt, id);
       },
     ],
-    ["dropped with its destroyed page", (id: number) => dropDocWriter(run.rt, id)],
+    ["dropped with its destroyed page", (id: number) => dropDocsPage(run.rt, id)],
   ])("is not kept waiting by a reservation %s", async (_label, end) => {
     reserveDocSaveTarget(run.rt, target(), 5);
     const wait = waitForDocsSaveTarget(run.rt, target());
     end(5);
     await wait;
     expect(waitForDocsSaveTarget(run.rt, target())).toBeNull();
+  });
+});
+
+describe("the page record", () => {
+  it("goes with its destroyed page, and what arrives for the page later is not kept", () => {
+    const shown = file(path.join(tmp(), "docs"), "Shown.docx");
+    const baseline = saveBytesBaseline(new Uint8Array([1]));
+    const fill = () => {
+      markDocsPageStarted(run.rt, 6);
+      allowDocWrite(run.rt, 6, shown);
+      rememberDiskState(run.rt, 6, shown, baseline);
+      showDocPath(run.rt, 6, shown);
+    };
+    const seen = () => [
+      docsPageStarted(run.rt, 6),
+      canDocWrite(run.rt, 6, shown),
+      diskStateOf(run.rt, 6, shown) !== null,
+      docsViewShowing(run.rt, shown),
+    ];
+    fill();
+    expect(seen()).toEqual([true, true, true, 6]);
+    dropDocsPage(run.rt, 6);
+    expect(run.rt.pages.peek(6)).toBeNull();
+    fill();
+    expect(seen()).toEqual([false, false, false, null]);
+    expect(run.rt.pages.peek(6)).toBeNull();
   });
 });
 

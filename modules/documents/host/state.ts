@@ -21,7 +21,8 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import type { DocsRuntime, QueuedOpen } from "./runtime.ts";
+import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
+import type { DocsServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
@@ -34,13 +35,13 @@ export function findDocxPath(args: readonly string[]): string | null {
 }
 
 /** The development window icon of standalone docs windows: the shell's "icon.png" in its build folder. */
-export function devIconPng(rt: DocsRuntime): string {
+export function devIconPng(rt: DocsServices<"platform">): string {
   return path.join(rt.platform.app.appPath, "build", "icon.png");
 }
 
 /** The shell window while it is open, in tab mode. */
-function docsShellWindow(rt: DocsRuntime): PlatformWindow | null {
-  return liveWindow(rt.hooks?.shellWindow() ?? null);
+function docsShellWindow(rt: DocsServices<"env">): PlatformWindow | null {
+  return liveWindow(rt.env.hooks?.shellWindow() ?? null);
 }
 
 export function liveWindow(window: PlatformWindow | null | undefined): PlatformWindow | null {
@@ -49,92 +50,90 @@ export function liveWindow(window: PlatformWindow | null | undefined): PlatformW
 
 // ---- standalone mode and page start-up ----
 
-export function mainWindow(rt: DocsRuntime): PlatformWindow | null {
-  return liveWindow(rt.mainWindow);
+export function mainWindow(rt: DocsServices<"standalone">): PlatformWindow | null {
+  return liveWindow(rt.standalone.mainWindow);
 }
 
-export function isMainWindow(rt: DocsRuntime, window: PlatformWindow): boolean {
-  return rt.mainWindow === window;
+export function isMainWindow(rt: DocsServices<"standalone">, window: PlatformWindow): boolean {
+  return rt.standalone.mainWindow === window;
 }
 
 /** Takes the standalone pending document, leaving the slot empty. */
-export function takePendingOpenPath(rt: DocsRuntime): string | null {
-  const pending = rt.pendingOpenPath;
-  rt.pendingOpenPath = null;
+export function takePendingOpenPath(rt: DocsServices<"standalone">): string | null {
+  const pending = rt.standalone.pendingOpenPath;
+  rt.standalone.pendingOpenPath = null;
   return pending;
 }
 
 /** Marks the next queued open of this path as protected. */
-export function markProtectedOpen(rt: DocsRuntime, filePath: string): void {
-  rt.protectedOpens.add(filePath);
+export function markProtectedOpen(rt: DocsServices<"files">, filePath: string): void {
+  rt.files.protectedOpens.add(filePath);
 }
 
 /** Takes the protected mark of a path, if it has one. */
-export function takeProtectedMark(rt: DocsRuntime, filePath: string): boolean {
-  return rt.protectedOpens.delete(filePath);
+export function takeProtectedMark(rt: DocsServices<"files">, filePath: string): boolean {
+  return rt.files.protectedOpens.delete(filePath);
 }
 
 /** Queues the page's first document; a protected mark of the path passes to this open. */
-export function queueWindowOpen(rt: DocsRuntime, pageId: number, filePath: string): void {
-  const isProtected = rt.protectedOpens.delete(filePath);
-  rt.pendingWindowOpens.set(pageId, { path: filePath, protected: isProtected });
+export function queueWindowOpen(rt: DocsServices<"files" | "pages">, pageId: number, filePath: string): void {
+  const isProtected = rt.files.protectedOpens.delete(filePath);
+  rt.pages.of(pageId).queuedOpen = { path: filePath, protected: isProtected };
 }
 
 /** The document queued for a new page, removed as it is taken. */
-export function takeWindowOpen(rt: DocsRuntime, pageId: number): QueuedOpen | null {
-  const queued = rt.pendingWindowOpens.get(pageId) ?? null;
-  rt.pendingWindowOpens.delete(pageId);
+export function takeWindowOpen(rt: DocsServices<"pages">, pageId: number): QueuedOpen | null {
+  const record = rt.pages.peek(pageId);
+  if (!record) return null;
+  const queued = record.queuedOpen;
+  record.queuedOpen = null;
   return queued;
 }
 
-export function markDocsNewBlank(rt: DocsRuntime, pageId: number): void {
-  rt.pendingNewBlankIds.add(pageId);
+export function markDocsNewBlank(rt: DocsServices<"pages">, pageId: number): void {
+  rt.pages.of(pageId).newBlank = true;
 }
 
 /** True once for a page created to start with a new blank document. */
-export function takeNewBlank(rt: DocsRuntime, pageId: number): boolean {
-  return rt.pendingNewBlankIds.delete(pageId);
-}
-
-/** Forgets what a destroyed page was to open first. */
-export function dropPendingStart(rt: DocsRuntime, pageId: number): void {
-  rt.pendingWindowOpens.delete(pageId);
-  rt.pendingNewBlankIds.delete(pageId);
-  rt.startedPages.delete(pageId);
+export function takeNewBlank(rt: DocsServices<"pages">, pageId: number): boolean {
+  const record = rt.pages.peek(pageId);
+  if (!record?.newBlank) return false;
+  record.newBlank = false;
+  return true;
 }
 
 /** The page has made a request: its script runs. */
-export function markDocsPageStarted(rt: DocsRuntime, pageId: number): void {
-  rt.startedPages.add(pageId);
+export function markDocsPageStarted(rt: DocsServices<"pages">, pageId: number): void {
+  rt.pages.of(pageId).started = true;
 }
 
 /**
  * Whether the page has made any request. A page that never did has not loaded its script (its
  * window is not shown yet, say), has not asked for its document and so holds no edits.
  */
-export function docsPageStarted(rt: DocsRuntime, pageId: number): boolean {
-  return rt.startedPages.has(pageId);
+export function docsPageStarted(rt: DocsServices<"pages">, pageId: number): boolean {
+  return rt.pages.peek(pageId)?.started === true;
 }
 
 /** Tells the shell that a page saved its document under a new path. */
-export function notifyFileSaved(rt: DocsRuntime, page: Page, filePath: string): void {
-  rt.hooks?.fileOpened(page, filePath);
+export function notifyFileSaved(rt: DocsServices<"env">, page: Page, filePath: string): void {
+  rt.env.hooks?.fileOpened(page, filePath);
 }
 
 // ---- dialogs and folders ----
 
 /** The parent of a dialog raised by a page's request. */
-export function dialogParent(rt: DocsRuntime, request: Page): PlatformWindow | null {
+export function dialogParent(rt: DocsServices<"env" | "platform">, request: Page): PlatformWindow | null {
   return docsShellWindow(rt) ?? liveWindow(rt.platform.windows.fromPage(request));
 }
 
 /** The parent of the prompts raised while opening a document: the focused window, else the main docs window. */
-export function promptParent(rt: DocsRuntime): PlatformWindow | null {
+export function promptParent(rt: DocsServices<"platform" | "standalone">): PlatformWindow | null {
   return liveWindow(rt.platform.windows.focused()) ?? mainWindow(rt);
 }
 
 export function openDialog(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "platform">,
   request: Page,
   options: OpenDialogOptions,
 ): Promise<OpenDialogResult> {
@@ -142,7 +141,7 @@ export function openDialog(
 }
 
 export function saveDialog(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "platform">,
   request: Page,
   options: SaveDialogOptions,
 ): Promise<SaveDialogResult> {
@@ -155,11 +154,11 @@ export function saveDialog(
   );
 }
 
-export function defaultSaveDir(rt: DocsRuntime): string | null {
+export function defaultSaveDir(rt: DocsServices<"platform">): string | null {
   return configuredDefaultSaveDir(rt.platform.app);
 }
 
-export function userDataPath(rt: DocsRuntime, ...parts: string[]): string {
+export function userDataPath(rt: DocsServices<"platform">, ...parts: string[]): string {
   return path.join(rt.platform.app.getPath("userData"), ...parts);
 }
 
@@ -169,142 +168,149 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 // ---- per-page tables ----
 
-function addTo(table: Map<number, Set<string>>, pageId: number, filePath: string): void {
-  let set = table.get(pageId);
-  if (!set) {
-    set = new Set();
-    table.set(pageId, set);
-  }
-  set.add(filePath);
+export function isTornDown(rt: DocsServices<"pages">, pageId: number): boolean {
+  return rt.pages.isTornDown(pageId);
 }
 
-export function isTornDown(rt: DocsRuntime, pageId: number): boolean {
-  return rt.tornDownWcIds.has(pageId);
+export function markTornDown(rt: DocsServices<"pages">, pageId: number): void {
+  rt.pages.of(pageId).tornDown = true;
 }
 
-export function markTornDown(rt: DocsRuntime, pageId: number): void {
-  rt.tornDownWcIds.add(pageId);
+export function allowDocWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
+  rt.pages.of(pageId).docWrites.add(filePath);
 }
 
-export function allowDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  addTo(rt.docWritablePaths, pageId, filePath);
+export function canDocWrite(
+  rt: DocsServices<"pages">,
+  pageId: number,
+  filePath: unknown,
+): filePath is string {
+  return typeof filePath === "string" && rt.pages.peek(pageId)?.docWrites.has(filePath) === true;
 }
 
-export function canDocWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && rt.docWritablePaths.get(pageId)?.has(filePath) === true;
-}
-
-export function revokeDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docWritablePaths.get(pageId)?.delete(filePath);
+export function revokeDocWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
+  rt.pages.peek(pageId)?.docWrites.delete(filePath);
 }
 
 /** The page's write grants, in the order they were given. */
-export function docWritePaths(rt: DocsRuntime, pageId: number): string[] {
-  return [...(rt.docWritablePaths.get(pageId) ?? [])];
+export function docWritePaths(rt: DocsServices<"pages">, pageId: number): string[] {
+  return [...(rt.pages.peek(pageId)?.docWrites ?? [])];
 }
 
-export function allowPdfWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  addTo(rt.pdfWritablePaths, pageId, filePath);
+export function allowPdfWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
+  rt.pages.of(pageId).pdfWrites.add(filePath);
 }
 
-export function canPdfWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && rt.pdfWritablePaths.get(pageId)?.has(filePath) === true;
+export function canPdfWrite(
+  rt: DocsServices<"pages">,
+  pageId: number,
+  filePath: unknown,
+): filePath is string {
+  return typeof filePath === "string" && rt.pages.peek(pageId)?.pdfWrites.has(filePath) === true;
 }
 
 export function rememberDiskState(
-  rt: DocsRuntime,
+  rt: DocsServices<"pages">,
   pageId: number,
   filePath: string,
   baseline: SaveBaseline,
 ): void {
   if (isTornDown(rt, pageId)) return;
-  let states = rt.docDiskStates.get(pageId);
-  if (!states) {
-    states = new Map();
-    rt.docDiskStates.set(pageId, states);
-  }
-  states.set(filePath, baseline);
+  rt.pages.of(pageId).diskStates.set(filePath, baseline);
 }
 
-export function diskStateOf(rt: DocsRuntime, pageId: number, filePath: string): SaveBaseline | null {
-  return rt.docDiskStates.get(pageId)?.get(filePath) ?? null;
+export function diskStateOf(
+  rt: DocsServices<"pages">,
+  pageId: number,
+  filePath: string,
+): SaveBaseline | null {
+  return rt.pages.peek(pageId)?.diskStates.get(filePath) ?? null;
 }
 
-export function forgetDiskState(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docDiskStates.get(pageId)?.delete(filePath);
+export function forgetDiskState(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
+  rt.pages.peek(pageId)?.diskStates.delete(filePath);
 }
 
 /** Records the file a page shows (learning its folder's case rule); null or a torn-down page clears it. */
-export function showDocPath(rt: DocsRuntime, pageId: number, filePath: string | null): void {
+export function showDocPath(
+  rt: DocsServices<"env" | "files" | "pages">,
+  pageId: number,
+  filePath: string | null,
+): void {
   if (filePath === null || isTornDown(rt, pageId)) {
-    rt.docShownPaths.delete(pageId);
+    const record = rt.pages.peek(pageId);
+    if (record) record.shownPath = null;
     return;
   }
   rememberDocDirectoryCase(rt, filePath);
-  rt.docShownPaths.set(pageId, filePath);
+  rt.pages.of(pageId).shownPath = filePath;
 }
 
-export function shownDocPath(rt: DocsRuntime, pageId: number): string | null {
-  return rt.docShownPaths.get(pageId) ?? null;
+export function shownDocPath(rt: DocsServices<"pages">, pageId: number): string | null {
+  return rt.pages.peek(pageId)?.shownPath ?? null;
 }
 
-export function nameDocPathByMain(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docMainNamedPaths.set(pageId, filePath);
-  rt.docMainNamedEver.add(filePath);
+export function nameDocPathByMain(
+  rt: DocsServices<"files" | "pages">,
+  pageId: number,
+  filePath: string,
+): void {
+  rt.pages.of(pageId).mainNamedPath = filePath;
+  rt.files.mainNamedEver.add(filePath);
 }
 
-export function clearMainNamedPath(rt: DocsRuntime, pageId: number): void {
-  rt.docMainNamedPaths.delete(pageId);
+export function clearMainNamedPath(rt: DocsServices<"pages">, pageId: number): void {
+  const record = rt.pages.peek(pageId);
+  if (record) record.mainNamedPath = null;
 }
 
-export function mainNamedPath(rt: DocsRuntime, pageId: number): string | null {
-  return rt.docMainNamedPaths.get(pageId) ?? null;
+export function mainNamedPath(rt: DocsServices<"pages">, pageId: number): string | null {
+  return rt.pages.peek(pageId)?.mainNamedPath ?? null;
 }
 
 /** Whether the main process named this exact path for any docs page in this run. */
-export function namedByMainEver(rt: DocsRuntime, filePath: string): boolean {
-  return rt.docMainNamedEver.has(filePath);
+export function namedByMainEver(rt: DocsServices<"files">, filePath: string): boolean {
+  return rt.files.mainNamedEver.has(filePath);
 }
 
 /** The page's file, for a rename of it: only while the page lives and the main process named it. */
-export function docsShownPath(rt: DocsRuntime, pageId: number): string | null {
+export function docsShownPath(rt: DocsServices<"pages">, pageId: number): string | null {
   if (isTornDown(rt, pageId)) return null;
   const shown = shownDocPath(rt, pageId);
   return shown !== null && shown === mainNamedPath(rt, pageId) ? shown : null;
 }
 
 /** Everything the host holds for a page, dropped when the page is gone; its recovery copies stay. */
-export function forgetPageFiles(rt: DocsRuntime, pageId: number): void {
-  rt.docWritablePaths.delete(pageId);
-  rt.pdfWritablePaths.delete(pageId);
-  rt.docDiskStates.delete(pageId);
-  rt.docShownPaths.delete(pageId);
-  rt.docMainNamedPaths.delete(pageId);
+export function forgetPageFiles(rt: DocsServices<"pages">, pageId: number): void {
+  const record = rt.pages.peek(pageId);
+  if (!record) return;
+  record.docWrites.clear();
+  record.pdfWrites.clear();
+  record.diskStates.clear();
+  record.shownPath = null;
+  record.mainNamedPath = null;
 }
 
-/** When a docs page is destroyed. */
-export function dropDocWriter(rt: DocsRuntime, pageId: number): void {
-  rt.docWritablePaths.delete(pageId);
-  rt.pdfWritablePaths.delete(pageId);
-  rt.docDiskStates.delete(pageId);
-  rt.docShownPaths.delete(pageId);
-  markTornDown(rt, pageId);
+/** When a docs page is destroyed: its record goes and its reservations settle; answers the record. */
+export function dropDocsPage(rt: DocsServices<"files" | "pages">, pageId: number): DocsPageRecord | null {
+  const record = rt.pages.drop(pageId);
   settleDocsSaveTargets(rt, pageId);
+  return record;
 }
 
 // ---- same document ----
 
 /** A folder's identity: its device and inode numbers at full width, joined by a colon. */
-function directoryKey(rt: DocsRuntime, folder: string): string {
-  const status = rt.fs.bigintStatSync(folder, true);
+function directoryKey(rt: DocsServices<"env">, folder: string): string {
+  const status = rt.env.fs.bigintStatSync(folder, true);
   if (status.ino === 0n) throw new Error("Unknown directory identity");
   return `${status.dev}:${status.ino}`;
 }
 
 /** Whether two paths name one document (links included; letter case where the folder folds it). */
-export function sameDocFile(rt: DocsRuntime, a: string, b: string): boolean {
+export function sameDocFile(rt: DocsServices<"env" | "files">, a: string, b: string): boolean {
   if (a === b) return true;
-  const fs = rt.fs;
+  const fs = rt.env.fs;
   let first: { dev: bigint; ino: bigint } | null = null;
   let second: { dev: bigint; ino: bigint } | null = null;
   try {
@@ -320,7 +326,7 @@ export function sameDocFile(rt: DocsRuntime, a: string, b: string): boolean {
     const nameA = path.basename(a);
     const nameB = path.basename(b);
     if (nameA === nameB) return true;
-    return rt.docDirectoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
+    return rt.files.directoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
   } catch {
     return false;
   }
@@ -335,8 +341,8 @@ function flipFirstAsciiLetter(name: string): string | null {
 }
 
 /** Learns whether the path's folder treats names differing only in letter case as one file. */
-export function rememberDocDirectoryCase(rt: DocsRuntime, filePath: string): void {
-  const fs = rt.fs;
+export function rememberDocDirectoryCase(rt: DocsServices<"env" | "files">, filePath: string): void {
+  const fs = rt.env.fs;
   let canonical: string;
   try {
     canonical = fs.realpathSync(filePath);
@@ -369,22 +375,23 @@ export function rememberDocDirectoryCase(rt: DocsRuntime, filePath: string): voi
   } catch {
     folds = false;
   }
-  rt.docDirectoryCaseRules.set(key, folds);
+  rt.files.directoryCaseRules.set(key, folds);
 }
 
 // ---- one view per file ----
 
 /** The live page (other than `skip`) that shows or reserves the same document, else null. */
 export function docsViewShowing(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages">,
   filePath: string,
   skip: number | null = null,
 ): number | null {
-  for (const [pageId, shown] of rt.docShownPaths) {
-    if (pageId === skip || isTornDown(rt, pageId)) continue;
+  for (const [pageId, record] of rt.pages.entries()) {
+    const shown = record.shownPath;
+    if (shown === null || pageId === skip || record.tornDown) continue;
     if (sameDocFile(rt, shown, filePath)) return pageId;
   }
-  for (const reservation of rt.docSaveTargets.values()) {
+  for (const reservation of rt.files.saveTargets.values()) {
     if (reservation.pageId === skip || isTornDown(rt, reservation.pageId)) continue;
     if (sameDocFile(rt, reservation.path, filePath)) return reservation.pageId;
   }
@@ -392,7 +399,11 @@ export function docsViewShowing(
 }
 
 /** Brings forward another page holding the document; false when none does. */
-export function focusOtherViewOf(rt: DocsRuntime, filePath: string, pageId: number): boolean {
+export function focusOtherViewOf(
+  rt: DocsServices<"env" | "files" | "pages" | "platform">,
+  filePath: string,
+  pageId: number,
+): boolean {
   const holder = docsViewShowing(rt, filePath, pageId);
   if (holder === null) return false;
   bringDocsViewForward(rt, holder);
@@ -400,8 +411,8 @@ export function focusOtherViewOf(rt: DocsRuntime, filePath: string, pageId: numb
 }
 
 /** Shows the page: its tab in tab mode, its window (restored, shown, focused) standalone. */
-function bringDocsViewForward(rt: DocsRuntime, pageId: number): void {
-  const hooks = rt.hooks;
+function bringDocsViewForward(rt: DocsServices<"env" | "platform">, pageId: number): void {
+  const hooks = rt.env.hooks;
   if (hooks) {
     hooks.focusTabOf(pageId);
     return;
@@ -422,7 +433,11 @@ export class DocsTargetOpen extends Error {
 }
 
 /** Reserves a save target for the page; answers the release, which callers run in every outcome. */
-export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: number): () => void {
+export function reserveDocSaveTarget(
+  rt: DocsServices<"env" | "files" | "pages">,
+  filePath: string,
+  pageId: number,
+): () => void {
   const holder = docsViewShowing(rt, filePath, pageId);
   if (holder !== null) throw new DocsTargetOpen(holder);
   let settle!: () => void;
@@ -430,8 +445,8 @@ export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: 
     settle = resolve;
   });
   rememberDocDirectoryCase(rt, filePath);
-  const targets = rt.docSaveTargets;
-  const token = rt.nextReservation++;
+  const targets = rt.files.saveTargets;
+  const token = rt.files.nextReservation++;
   targets.set(token, { pageId, path: filePath, settled, settle });
   return () => {
     targets.delete(token);
@@ -440,8 +455,8 @@ export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: 
 }
 
 /** Fires the page's reservation signals (they stay until released), so nobody waits on a dead page. */
-export function settleDocsSaveTargets(rt: DocsRuntime, pageId: number): void {
-  for (const reservation of rt.docSaveTargets.values()) {
+export function settleDocsSaveTargets(rt: DocsServices<"files">, pageId: number): void {
+  for (const reservation of rt.files.saveTargets.values()) {
     if (reservation.pageId === pageId) reservation.settle();
   }
 }
@@ -451,11 +466,11 @@ export function settleDocsSaveTargets(rt: DocsRuntime, pageId: number): void {
  * such save has ended and none has begun meanwhile.
  */
 export function waitForDocsSaveTarget(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "files" | "pages">,
   filePath: string,
   skip: number | null = null,
 ): Promise<void> | null {
-  const pending = [...rt.docSaveTargets.values()].filter(
+  const pending = [...rt.files.saveTargets.values()].filter(
     (r) => r.pageId !== skip && !isTornDown(rt, r.pageId) && sameDocFile(rt, r.path, filePath),
   );
   if (pending.length === 0) return null;
@@ -466,7 +481,7 @@ export function waitForDocsSaveTarget(
 
 /** Tells the user the target is open in another tab, then brings that tab forward. */
 export async function reportDocTargetOpen(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "platform">,
   request: Page,
   target: string,
   holder: number,
@@ -489,9 +504,9 @@ export async function reportDocTargetOpen(
   }
 }
 
-function existsOnDisk(rt: DocsRuntime, filePath: string): boolean {
+function existsOnDisk(rt: DocsServices<"env">, filePath: string): boolean {
   try {
-    rt.fs.lstatSync(filePath);
+    rt.env.fs.lstatSync(filePath);
     return true;
   } catch {
     return false;
@@ -502,7 +517,11 @@ function existsOnDisk(rt: DocsRuntime, filePath: string): boolean {
  * The first free name in the folder: the name, then base-2.ext, base-3.ext …; free means nothing
  * on disk and no live docs page (the caller's own included) showing or reserving it.
  */
-export function uniquePathIn(rt: DocsRuntime, folder: string, fileName: string): string {
+export function uniquePathIn(
+  rt: DocsServices<"env" | "files" | "pages">,
+  folder: string,
+  fileName: string,
+): string {
   const dot = fileName.lastIndexOf(".");
   const base = dot > 0 ? fileName.slice(0, dot) : fileName;
   const extension = dot > 0 ? fileName.slice(dot) : "";

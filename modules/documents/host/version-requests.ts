@@ -9,7 +9,7 @@ import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts
 import { packageBytesForPath } from "../importer/index.ts";
 import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import { historyOptions } from "./save.ts";
 import { canDocWrite, markProtectedOpen, rememberDiskState, uniquePathIn, userDataPath } from "./state.ts";
 import { deleteHistory, listVersions, readVersion, restoreVersion, VIEW_COPY_FOLDER } from "./versions.ts";
@@ -32,7 +32,7 @@ function failureText(error: unknown): string {
 }
 
 export async function listVersionsRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"pages" | "platform">,
   page: Page,
   documentPath: unknown,
 ): Promise<VersionListItem[]> {
@@ -47,7 +47,7 @@ export async function listVersionsRequest(
 
 /** Restores a version over the document; its bytes become the page's baseline, its recovery copy goes. */
 export async function restoreVersionRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform" | "recovery">,
   page: Page,
   documentPath: unknown,
   id: unknown,
@@ -69,7 +69,7 @@ export async function restoreVersionRequest(
 }
 
 export async function deleteVersionsRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"pages" | "platform">,
   page: Page,
   documentPath: unknown,
 ): Promise<VersionAnswer> {
@@ -89,15 +89,18 @@ function viewCopyName(documentPath: string, id: string): string {
 }
 
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
-function openViewCopy(rt: DocsRuntime, copy: string): void {
+function openViewCopy(
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  copy: string,
+): void {
   markProtectedOpen(rt, copy);
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) hooks.openTab({ path: copy });
   else void openExternalDocx(rt, copy);
 }
 
 export async function openVersionRequest(
-  rt: DocsRuntime,
+  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
   page: Page,
   documentPath: unknown,
   id: unknown,

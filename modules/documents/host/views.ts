@@ -8,14 +8,14 @@ import fs from "node:fs";
 import type { Page, PageView, PlatformWindow, WindowOptions } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsCloseState, DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import {
   canDocWrite,
   devIconPng,
   docsPageStarted,
-  dropDocWriter,
-  dropPendingStart,
+  dropDocsPage,
   isMainWindow,
   liveWindow,
   mainWindow,
@@ -66,26 +66,28 @@ function readCloseState(answer: unknown): DocsCloseState {
 }
 
 /** Listens to the page's close answers; called once per run, when the module is configured. */
-export function installCloseListeners(rt: DocsRuntime): void {
+export function installCloseListeners(rt: DocsServices<"pages" | "platform">): void {
   const { ipc } = rt.platform;
+  const pages = rt.pages;
   const docs = { kinds: ["docs"] as const };
   ipc.on(CLOSE_CHECK_ANSWER, docs, (sender, answer) =>
-    rt.close.checkWaiters.get(sender.id)?.(readCloseState(answer)),
+    pages.peek(sender.id)?.close.checkWaiter?.(readCloseState(answer)),
   );
-  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) => rt.close.saveWaiters.get(sender.id)?.(saved === true));
-  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => rt.close.flushWaiters.get(sender.id)?.());
+  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) =>
+    pages.peek(sender.id)?.close.saveWaiter?.(saved === true),
+  );
+  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => pages.peek(sender.id)?.close.flushWaiter?.());
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
-function cleanUpPage(rt: DocsRuntime, pageId: number): void {
-  dropPendingStart(rt, pageId);
-  dropDocWriter(rt, pageId);
-  rt.close.checkWaiters.get(pageId)?.({ ...CLEAN });
-  rt.close.saveWaiters.get(pageId)?.(false);
-  rt.close.flushWaiters.get(pageId)?.();
+function cleanUpPage(rt: DocsServices<"files" | "pages">, pageId: number): void {
+  const close = dropDocsPage(rt, pageId)?.close;
+  close?.checkWaiter?.({ ...CLEAN });
+  close?.saveWaiter?.(false);
+  close?.flushWaiter?.();
 }
 
-function refuseNewWindows(rt: DocsRuntime, page: Page): void {
+function refuseNewWindows(rt: DocsServices<"platform">, page: Page): void {
   const platform = rt.platform;
   page.setWindowOpenHandler((details) => {
     const url = safeExternalUrl(details.url);
@@ -94,8 +96,11 @@ function refuseNewWindows(rt: DocsRuntime, page: Page): void {
 }
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */
-export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageView {
-  const location = rt.location;
+export function createDocsView(
+  rt: DocsServices<"env" | "files" | "pages" | "platform">,
+  openPath?: string | null,
+): PageView {
+  const location = rt.env.location;
   const view = rt.platform.pages.createView({
     kind: "docs",
     preload: location.preloadPath,
@@ -110,11 +115,14 @@ export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageV
 }
 
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
-export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): PlatformWindow {
+export function createDocsWindow(
+  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  openPath?: string | null,
+): PlatformWindow {
   const platform = rt.platform;
-  const location = rt.location;
+  const location = rt.env.location;
   const mac = platform.app.os === "darwin";
-  const icon = rt.isDev && !mac ? devIconPng(rt) : null;
+  const icon = rt.env.isDev && !mac ? devIconPng(rt) : null;
   const options: WindowOptions = {
     width: DOCS_WINDOW_SIZE.width,
     height: DOCS_WINDOW_SIZE.height,
@@ -130,8 +138,8 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
   const page = window.page;
   const pageId = page.id;
   if (!mainWindow(rt)) {
-    rt.mainWindow = window;
-    rt.rendererReady = false;
+    rt.standalone.mainWindow = window;
+    rt.standalone.rendererReady = false;
   }
   if (openPath) queueWindowOpen(rt, pageId, openPath);
   refuseNewWindows(rt, page);
@@ -150,8 +158,8 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
     cleanUpPage(rt, pageId);
     if (isMainWindow(rt, window)) {
       const next = platform.windows.all().find((w) => w !== window && !w.isDestroyed()) ?? null;
-      rt.mainWindow = next;
-      if (!next) rt.rendererReady = false;
+      rt.standalone.mainWindow = next;
+      if (!next) rt.standalone.rendererReady = false;
     }
   });
   return window;
@@ -162,41 +170,43 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
  * that has made no request yet has no document to lose and is clean without being asked (its
  * window may never have been shown, and nobody would answer the question about it).
  */
-export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseState> {
+export function queryCloseState(rt: DocsServices<"close" | "pages">, page: Page): Promise<DocsCloseState> {
   if (page.isDestroyed() || !docsPageStarted(rt, page.id)) return Promise.resolve({ ...CLEAN });
-  const pageId = page.id;
-  const running = rt.close.stateQueries.get(pageId);
+  const close = rt.pages.of(page.id).close;
+  const running = close.stateQuery;
   if (running) return running;
+  const timers = rt.close.timers;
   const check = new Promise<DocsCloseState>((resolve) => {
-    const timer = rt.close.timers.set(() => {
-      rt.close.checkWaiters.delete(pageId);
+    const timer = timers.set(() => {
+      close.checkWaiter = null;
       resolve({ ...SILENT });
     }, DOCS_CLOSE_CHECK_MS);
-    rt.close.checkWaiters.set(pageId, (state) => {
-      rt.close.timers.clear(timer);
-      rt.close.checkWaiters.delete(pageId);
+    close.checkWaiter = (state) => {
+      timers.clear(timer);
+      close.checkWaiter = null;
       resolve(state);
-    });
+    };
     page.send(CLOSE_CHECK_NOTICE);
   }).finally(() => {
-    rt.close.stateQueries.delete(pageId);
+    close.stateQuery = null;
   });
-  rt.close.stateQueries.set(pageId, check);
+  close.stateQuery = check;
   return check;
 }
 
 /** Asks the page to write its recovery copy now; settles when it has, or after the bound. */
-function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
-  const pageId = page.id;
+function flushPageRecovery(rt: DocsServices<"close" | "pages">, page: Page): Promise<void> {
+  const close = rt.pages.of(page.id).close;
+  const timers = rt.close.timers;
   return new Promise<void>((resolve) => {
     const done = () => {
-      rt.close.timers.clear(timer);
-      if (rt.close.flushWaiters.get(pageId) === done) rt.close.flushWaiters.delete(pageId);
+      timers.clear(timer);
+      if (close.flushWaiter === done) close.flushWaiter = null;
       resolve();
     };
-    const timer = rt.close.timers.set(done, DOCS_RECOVERY_FLUSH_MS);
-    rt.close.flushWaiters.get(pageId)?.();
-    rt.close.flushWaiters.set(pageId, done);
+    const timer = timers.set(done, DOCS_RECOVERY_FLUSH_MS);
+    close.flushWaiter?.();
+    close.flushWaiter = done;
     page.send(RECOVERY_FLUSH_NOTICE);
   });
 }
@@ -205,37 +215,38 @@ function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
  * For a quit nobody answers: every docs page that holds a document and can still answer writes
  * its recovery copy of what it holds unsaved; a page whose connection is gone keeps its last one.
  */
-export async function keepDocsWorkForQuit(rt: DocsRuntime): Promise<void> {
+export async function keepDocsWorkForQuit(rt: DocsServices<"close" | "pages" | "platform">): Promise<void> {
   const pages = rt.platform.pages
     .all()
     .filter((p) => p.kind === "docs" && !p.isDestroyed() && p.isReachable() && docsPageStarted(rt, p.id));
   await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
 }
 
-export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boolean> {
+export async function docsQueryDirty(rt: DocsServices<"close" | "pages">, page: Page): Promise<boolean> {
   return (await queryCloseState(rt, page)).dirty;
 }
 
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
-function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: DocsServices<"close" | "pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
-  const pageId = page.id;
+  const close = rt.pages.of(page.id).close;
+  const timers = rt.close.timers;
   return new Promise<boolean>((resolve) => {
-    const timer = rt.close.timers.set(() => {
-      rt.close.saveWaiters.delete(pageId);
+    const timer = timers.set(() => {
+      close.saveWaiter = null;
       resolve(false);
     }, DOCS_CLOSE_SAVE_MS);
-    rt.close.saveWaiters.set(pageId, (saved) => {
-      rt.close.timers.clear(timer);
-      rt.close.saveWaiters.delete(pageId);
+    close.saveWaiter = (saved) => {
+      timers.clear(timer);
+      close.saveWaiter = null;
       resolve(saved);
-    });
+    };
     page.send(CLOSE_SAVE_NOTICE);
   });
 }
 
 async function closeBox(
-  rt: DocsRuntime,
+  rt: DocsServices<"platform">,
   parent: PlatformWindow | null | undefined,
   message: string,
   detail: string,
@@ -257,7 +268,7 @@ async function closeBox(
 
 /** The close decision: true when the page may close, false to keep it as it was. */
 async function performDocsClose(
-  rt: DocsRuntime,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
@@ -296,15 +307,16 @@ async function performDocsClose(
 
 /** `performDocsClose` with one decision in flight per page: a second click while a box is open shows none. */
 export function requestDocsClose(
-  rt: DocsRuntime,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
-  const running = rt.close.closeRequests.get(page.id);
+  const close = rt.pages.of(page.id).close;
+  const running = close.closeRequest;
   if (running) return running;
   const decision = performDocsClose(rt, page, parent).finally(() => {
-    rt.close.closeRequests.delete(page.id);
+    close.closeRequest = null;
   });
-  rt.close.closeRequests.set(page.id, decision);
+  close.closeRequest = decision;
   return decision;
 }

@@ -350,7 +350,7 @@ export async function applyTextEdits(
     const objects = pages.map((page) => parsed.pageObjects(page));
     return readSavedDoc(engine, doc, bytes.length, (saved) => {
       const known = objects.every((o): o is PageObjects => o !== null);
-      return (known && engineChangesOf(saved, objects, parsed.held)) || saved.slice();
+      return (known && engineChangesOf(saved, objects, parsed.held, parsed.original)) || saved.slice();
     });
   });
   const { saved, relabel, skipped, skippedPositions } = run;

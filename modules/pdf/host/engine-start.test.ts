@@ -11,6 +11,7 @@ import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
 import type { PdfEngine } from "../engine/engine.ts";
+import { rehearseFirstSave } from "./engine-rehearsal.ts";
 import { PDF_FACTS } from "./record-facts.ts";
 import { createPdfRuntime, createPdfView } from "./runtime.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
@@ -79,3 +80,8 @@ it("starts the engine when a PDF tab opens, and the first save uses that one ses
   expect(pdfText(fs.readFileSync(file))).toContain("Sum1");
   expect(sessions).toEqual({ asked: 1, ready: 1 });
 }, 30_000);
+
+it("rehearses a first save, its text edit applied and its redaction made, without a file", async () => {
+  const real = await vi.importActual<typeof import("../engine/engine.ts")>("../engine/engine.ts");
+  await expect(rehearseFirstSave(real.createPdfEngine())).resolves.toBeUndefined();
+});

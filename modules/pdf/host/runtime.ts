@@ -57,9 +57,10 @@ export interface PdfRuntime {
   /** The module's content engine, its code loaded at the first call; one for every view. */
   readonly engine: () => Promise<PdfEngine>;
   /**
-   * Starts the content engine (its WebAssembly) and loads the code of the edits and of redaction,
-   * once for the process, so a tab's first save does not wait for them. Never fails: a failed start
-   * is kept by the engine and reported by the first use that needs it.
+   * Starts the content engine (its WebAssembly), loads the code of the edits and of redaction and
+   * rehearses a save with both on a document of its own, once for the process, so a tab's first save
+   * does not wait for them. Never fails: a failed start is kept by the engine and reported by the
+   * first use that needs it.
    */
   readonly warmEngine: () => Promise<void>;
   /** The recovery folder in the user-data folder, and the state of its copies. */
@@ -94,11 +95,13 @@ export function createPdfRuntime(
     warmEngine: () => {
       warming ??= (async () => {
         const started = await engineOnce();
-        await Promise.all([
+        const [, , , rehearsal] = await Promise.all([
           started.chain(() => started.load()),
           import("../engine/index.ts"),
           import("../security/index.ts"),
+          import("./engine-rehearsal.ts"),
         ]);
+        await rehearsal.rehearseFirstSave(started);
       })().catch(() => {});
       return warming;
     },

@@ -24,11 +24,15 @@ import {
 } from "../engine/index.ts";
 import {
   type Box,
+  type EngineChanges,
+  engineChangesOf,
   fromCorners,
   InflateBudget,
   intersects,
   loadPdfBounded,
   normalizeRedactRect,
+  type PageObjects,
+  type ParsedInput,
   type PdfRedaction,
   saveWholePdf,
 } from "../host/objects/index.ts";
@@ -314,6 +318,8 @@ export interface EnginePassOptions {
   drawBlackBoxes: boolean;
   /** Read the characters under the boxes only: nothing is removed, regenerated or saved. */
   readOnly?: boolean;
+  /** The caller's parse of the input: the pass then also hands back what it changed, to lay over it. */
+  parsed?: ParsedInput;
 }
 
 export interface EnginePassResult {
@@ -322,6 +328,8 @@ export interface EnginePassResult {
   texts: string[];
   /** The object numbers of the annotations removed, per page of the page map. */
   removedAnnots: number[];
+  /** What the pass changed, read against `parsed`; absent when its output could not be read so. */
+  changes?: EngineChanges;
 }
 
 /** The engine pass: one job that cuts the text, annotations and pixels under the boxes. */
@@ -368,9 +376,15 @@ export function redactPagesInEngine(
       } finally {
         engine.free(scratch);
       }
+      if (options.readOnly) return { bytes, texts, removedAnnots };
       // The whole save is copied out of the engine once, straight from the block it was written to.
-      const saved = options.readOnly ? bytes : readSavedDoc(engine, doc, bytes.length, (out) => out.slice());
-      return { bytes: saved, texts, removedAnnots };
+      const { parsed } = options;
+      const pages = parsed ? [...map.keys()].map((index) => parsed.pageObjects(index)) : [];
+      return readSavedDoc(engine, doc, bytes.length, (out) => {
+        const known = parsed !== undefined && pages.every((o): o is PageObjects => o !== null);
+        const changes = known ? engineChangesOf(out, pages, parsed.held, parsed.original) : null;
+        return { bytes: out.slice(), texts, removedAnnots, ...(changes ? { changes } : {}) };
+      });
     });
   });
 }

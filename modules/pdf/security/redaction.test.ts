@@ -1,9 +1,9 @@
 import zlib from "node:zlib";
-import { PDFDocument, PDFName, type PDFRawStream } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream, PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { captureConsole, PDF_LIB_PARSE_NOTE } from "../../../testing/console-capture.ts";
 import { mutations } from "../../../testing/mutate.ts";
-import { buildTextPdf } from "../../../testing/pdf.ts";
+import { buildRawPdf, buildTextPdf, type RawObject } from "../../../testing/pdf.ts";
 import { findWords, qpdfCheck } from "../../../testing/pdf-check.ts";
 import { buildSecretPdf, PUBLIC, SECRET, SECRET_BOXES } from "../../../testing/pdf-secret.ts";
 import { createPdfEngine } from "../engine/engine.ts";
@@ -67,6 +67,60 @@ async function titled(words: string, title: string, xmp?: Uint8Array): Promise<U
   return doc.save({ useObjectStreams: false });
 }
 const TOP_LEFT = [{ pageIndex: 0, rect: [20, 350, 200, 380] }];
+
+describe("redacting over the input's parse", () => {
+  const content = "q 100 0 0 100 20 20 cm /Im1 Do Q BT /F1 12 Tf 20 160 Td (Hidden words) Tj ET";
+  const pixels = "\x80".repeat(64);
+  /** Two pages that take their fonts and one picture from the page-tree root, as some writers lay them out. */
+  const SHARED: readonly RawObject[] = [
+    { num: 1, body: "<< /Type /Catalog /Pages 2 0 R >>" },
+    { num: 2, body: "<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 /Resources 7 0 R >>" },
+    { num: 3, body: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 5 0 R >>" },
+    { num: 4, body: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 6 0 R >>" },
+    { num: 5, body: `<< /Length ${content.length} >>\nstream\n${content}\nendstream` },
+    { num: 6, body: "<< /Length 34 >>\nstream\nBT /F1 12 Tf 20 100 Td (Two) Tj ET\nendstream" },
+    { num: 7, body: "<< /Font << /F1 8 0 R >> /XObject << /Im1 9 0 R >> >>" },
+    { num: 8, body: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>" },
+    {
+      num: 9,
+      body: `<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length 64 >>\nstream\n${pixels}\nendstream`,
+    },
+  ];
+  /** A value as readers take it: entries in no order, stream data decoded (the engine deflates what it writes). */
+  const value = (object: PDFObject): unknown => {
+    if (object instanceof PDFDict)
+      return Object.fromEntries(object.entries().map(([key, entry]) => [key.asString(), value(entry)]));
+    if (object instanceof PDFArray) return object.asArray().map(value);
+    if (object instanceof PDFRawStream) {
+      const {
+        "/Length": _length,
+        "/Filter": filter,
+        ...dict
+      } = value(object.dict) as Record<string, unknown>;
+      const data = filter === "/FlateDecode" ? zlib.inflateSync(object.contents) : object.contents;
+      return { dict, data: Buffer.from(data).toString("latin1") };
+    }
+    return String(object);
+  };
+  const BOXES = [{ pageIndex: 0, rect: [10, 10, 190, 180] as [number, number, number, number] }];
+
+  it("holds what a parse of the engine's whole output holds, the shared picture blanked", async () => {
+    const file = buildRawPdf(SHARED, { root: 1 });
+    const loaded = await loadPdfBounded(file, new InflateBudget(), { updateMetadata: false });
+    const result = await redactDocument(pdfEngine, file, BOXES, { loaded });
+    const laid = result.doc;
+    if (!laid) throw new Error("the redaction parsed its output whole");
+    const whole = await loadPdfBounded(result.bytes, new InflateBudget(), { updateMetadata: false });
+    const objects = (doc: PDFDocument) =>
+      Object.fromEntries(
+        doc.context.enumerateIndirectObjects().map(([ref, object]) => [ref.tag, value(object)]),
+      );
+    expect(objects(laid)).toEqual(objects(whole));
+    const picture = whole.context.lookup(PDFRef.of(9)) as PDFRawStream;
+    expect(Buffer.from(picture.contents).toString("latin1")).not.toBe(pixels);
+    expect(findWords(await saveWholePdf(laid), ["Hidden"]).get("Hidden")).toEqual([]);
+  });
+});
 
 describe("the redaction call", () => {
   it("gives back the input with no boxes, and an empty preview", async () => {

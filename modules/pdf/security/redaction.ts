@@ -9,7 +9,9 @@ import {
   InflateBudget,
   loadPdfBounded,
   type PdfRedaction,
+  parsedInput,
   saveWholePdf,
+  withEngineChanges,
 } from "../host/objects/index.ts";
 import { dropAttachments } from "./redaction-attachments.ts";
 import {
@@ -54,6 +56,8 @@ export interface RedactionResult {
 export interface SanitiseOptions {
   /** Pages the engine redacted: links to the annotations it removed, and their thumbnails, go too. */
   redactedPages?: Iterable<number>;
+  /** The document as parsed from `bytes`, which the clean-up may change; parsed here when absent. */
+  doc?: PDFDocument;
 }
 
 /**
@@ -67,7 +71,7 @@ export async function sanitiseMetadata(
   budget: InflateBudget = new InflateBudget(),
   options: SanitiseOptions = {},
 ): Promise<{ bytes: Uint8Array; sanitised: string[]; doc?: PDFDocument }> {
-  const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  const doc = options.doc ?? (await loadPdfBounded(bytes, budget, { updateMetadata: false }));
   let repaired = options.redactedPages ? dropRemovedAnnotLinks(doc, options.redactedPages) : false;
   const list = new SanitisedList();
   const call = newCleanupCall();
@@ -109,16 +113,25 @@ export async function redactDocument(
   const recurseForms = options.recurseForms ?? true;
   const drawBlackBoxes = options.drawBlackBoxes ?? true;
   const fields = await clearFieldsUnder(bytes, redactions, budget, false, options.loaded);
+  // A parse the field step left as it was read is still the parse of the pass's input: the pass then
+  // hands back what it changed to lay over it, instead of its whole output being parsed again.
+  const input = fields.bytes === bytes && options.loaded ? options.loaded : undefined;
+  const parsed = input ? (parsedInput(input) ?? undefined) : undefined;
   const pass = await redactPagesInEngine(pdfEngine, fields.bytes, redactions, {
     recurseForms,
     drawBlackBoxes,
+    ...(parsed ? { parsed } : {}),
   });
+  const redacted = input && pass.changes ? await withEngineChanges(input, pass.changes, budget) : undefined;
   const keep = new Set(termsOverride(options.keepTerms) ?? []);
   const chosen = termsOverride(options.terms) ?? redactedTerms([...fields.values, ...pass.texts]);
   const terms = chosen.filter((term) => !keep.has(term));
   // The engine counted the same pages; the map is rebuilt only for its page indexes.
   const pages = [...normalizeRedactions(redactions, Number.MAX_SAFE_INTEGER).keys()];
-  const cleaned = await sanitiseMetadata(pass.bytes, terms, budget, { redactedPages: pages });
+  const cleaned = await sanitiseMetadata(pass.bytes, terms, budget, {
+    redactedPages: pages,
+    ...(redacted ? { doc: redacted } : {}),
+  });
   return {
     bytes: cleaned.bytes,
     ...(cleaned.doc ? { doc: cleaned.doc } : {}),

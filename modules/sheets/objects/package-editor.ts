@@ -45,9 +45,19 @@ export interface PackageEntrySource {
   sizeOf?(path: string): number | undefined;
   /**
    * The highest row (1-based) and zero-based column that the cells of a part read name, with the
-   * text they were read from, when the view was told them with the part (0 and -1: no cell).
+   * text they were read from, when the view was told them with the part (0 and -1: no cell); and,
+   * when told, whether `<dimension` and `<sheetPr` start anywhere in that text.
    */
-  cellExtent?(path: string): { text: string; maxRow: number; maxColumn: number } | undefined;
+  cellExtent?(path: string): CellExtentRead | undefined;
+}
+
+/** What a part's view was told of the cells of its text (see `PackageEntrySource.cellExtent`). */
+interface CellExtentRead {
+  text: string;
+  maxRow: number;
+  maxColumn: number;
+  hasDimension?: boolean | undefined;
+  hasSheetPr?: boolean | undefined;
 }
 
 export interface PackagePlan {
@@ -213,7 +223,14 @@ export const readEntriesResultSchema = z.object({
       name: z.string(),
       path: z.string(),
       token: z.string().max(64).optional(),
-      cells: z.object({ maxRow: z.number().int().min(0), maxColumn: z.number().int().min(-1) }).optional(),
+      cells: z
+        .object({
+          maxRow: z.number().int().min(0),
+          maxColumn: z.number().int().min(-1),
+          hasDimension: z.boolean().optional(),
+          hasSheetPr: z.boolean().optional(),
+        })
+        .optional(),
     }),
   ),
 });
@@ -350,7 +367,7 @@ export function createSidecarEntrySource(
   const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
   const bases = new Map<string, { token: string; text: string; entry: ArchiveEntry }>();
-  const extents = new Map<string, { text: string; maxRow: number; maxColumn: number }>();
+  const extents = new Map<string, CellExtentRead>();
   const reading = new Map<string, Promise<string>>();
   let queue: QueuedRead[] = [];
   let extractions = 0;
@@ -377,7 +394,7 @@ export function createSidecarEntrySource(
         {
           path: string;
           token?: string | undefined;
-          cells?: { maxRow: number; maxColumn: number } | undefined;
+          cells?: Omit<CellExtentRead, "text"> | undefined;
         }
       >();
       for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);

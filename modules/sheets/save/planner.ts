@@ -30,7 +30,9 @@ import {
 import type { TextChange } from "../objects/text-change.ts";
 import {
   dimensionCoversCells,
+  dimensionInsertBefore,
   expandSharedFollowers,
+  indexOfTag,
   patchCellKeepingStyle,
   patchCellStyleOnly,
   patchFormulaCachedValues,
@@ -543,24 +545,74 @@ function patchSheetCells(
   anchorBlockedSpills(sheet, spills);
   const cellsText = sheet.changedRowsText();
   const change = sheet.change();
+  const read = cellsRead(plan, sheetName, base);
+  // The engine tells, with the cells' extent, when the text has no such tag to look for.
+  const dimensionAt = read?.hasDimension === false ? -1 : indexOfTag(base, "dimension");
   // Only the rows the edits reached differ: unless the dimension must grow, the new text stays a
   // rope over the old one, and the save's comparisons of the two start at the edited rows.
-  if (change && dimensionCoversCells(base, cellsText, change.start)) {
+  if (change && dimensionCoversCells(base, cellsText, change.start, dimensionAt)) {
     const text = sheet.toString();
     plan.texts.set(sheetName, text);
     plan.changes.set(sheetName, { base, text, ...change });
-  } else {
-    const rows = sheet.toString();
-    const widened = widenWorksheetDimension(rows, cellsText, cellsRead(plan, sheetName, base));
-    plan.texts.set(sheetName, widened.text);
-    // The dimension's change lies before the edited rows: both are one stretch of the old text.
-    if (change && widened.at + widened.removed <= change.start) {
-      const tail = base.length - change.end;
-      const start = widened.text === rows ? change.start : widened.at;
-      const middle = widened.text.slice(start, widened.text.length - tail);
-      plan.changes.set(sheetName, { base, text: widened.text, start, end: change.end, middle });
-    }
+    return;
   }
+  // Where the tags the widening looks for start, found from the old text and the change (the
+  // properties only matter where there is no dimension).
+  const dimension = change && firstAfterChange(base, change, "dimension", dimensionAt);
+  const tagsAt = change && {
+    dimension,
+    sheetPr:
+      dimension === -1
+        ? firstAfterChange(base, change, "sheetPr", read?.hasSheetPr === false ? -1 : undefined)
+        : undefined,
+  };
+  // A dimension added before the edited rows is put in the old text's start: the new text stays
+  // a rope over the old one, joined only later (while the engine writes).
+  const head = change && tagsAt && read && dimensionInsertBefore(base, change.start, cellsText, read, tagsAt);
+  if (change && head) {
+    const middle = head.inserted + base.slice(head.at, change.start) + change.middle;
+    const text = base.slice(0, head.at) + middle + base.slice(change.end);
+    plan.texts.set(sheetName, text);
+    plan.changes.set(sheetName, { base, text, start: head.at, end: change.end, middle });
+    return;
+  }
+  const rows = sheet.toString();
+  const widened = widenWorksheetDimension(rows, cellsText, read, tagsAt);
+  plan.texts.set(sheetName, widened.text);
+  // The dimension's change lies before the edited rows: both are one stretch of the old text.
+  if (change && widened.at + widened.removed <= change.start) {
+    // (A splice always removes or inserts something; the text it leaves alone is the same string.)
+    const unchanged = widened.removed === 0 && widened.inserted === "";
+    const start = unchanged ? change.start : widened.at;
+    // The new text from `start` up to its unchanged tail, read from the pieces it was made of.
+    const middle = unchanged
+      ? change.middle
+      : widened.inserted + base.slice(widened.at + widened.removed, change.start) + change.middle;
+    plan.changes.set(sheetName, { base, text: widened.text, start, end: change.end, middle });
+  }
+}
+
+/**
+ * Where the tag `name` (with its "<") first starts in the text `change` makes of `base`, found
+ * from `base` (where it first starts at `first`) and the changed stretch alone; undefined when
+ * that cannot tell.
+ */
+function firstAfterChange(
+  base: string,
+  change: { start: number; end: number; middle: string },
+  name: string,
+  first = indexOfTag(base, name),
+): number | undefined {
+  const needle = `<${name}`;
+  // Wholly before the change, it is where it was; no earlier one can start in the new text.
+  if (first >= 0 && first + needle.length <= change.start) return first;
+  if (first >= 0) return undefined;
+  // The old text has none: any the new one has reaches into the changed stretch or across it.
+  const from = Math.max(0, change.start - needle.length + 1);
+  const around =
+    base.slice(from, change.start) + change.middle + base.slice(change.end, change.end + needle.length - 1);
+  const at = around.indexOf(needle);
+  return at < 0 ? -1 : from + at;
 }
 
 /**

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { mutations } from "../../../testing/mutate.ts";
 import {
   CellPatchError,
+  dimensionInsertBefore,
   expandSharedFollowers,
   expandWorksheetDimensionToCells,
   insertMissingCell,
@@ -15,6 +16,7 @@ import {
   serializeStyledCell,
   toA1Address,
   WorksheetIndex,
+  widenWorksheetDimension,
 } from "./cell-patching.ts";
 
 function wellFormed(text: string): boolean {
@@ -435,6 +437,33 @@ describe("the sheet index", () => {
       }
       expandWorksheetDimensionToCells(text);
       expect(performance.now() - started).toBeLessThan(2000);
+    }
+  });
+});
+
+describe("a dimension widened with where its tags are known", () => {
+  const rows = '<row r="2"><c r="B2"/></row><row r="9"><c r="D9"/></row>';
+  const written = '<row r="9"><c r="D9"/></row>';
+  const extent = { maxRow: 40, maxColumn: 7 };
+  it.each([
+    ["sheet properties with children", '<worksheet><sheetPr><tabColor rgb="FF000000"/></sheetPr>', true],
+    ["empty sheet properties", "<worksheet><sheetPr/>", true],
+    ["no sheet properties, a prefixed root", '<x:worksheet a="1">', true],
+    ["a look-alike before the sheet properties", "<worksheet><sheetPrX/><sheetPr/>", false],
+    ["sheet properties that never close", "<worksheet><sheetPr>", false],
+    ["a look-alike before the dimension", '<worksheet><dimensionX/><dimension ref="A1:B2"/>', false],
+  ])("after %s: the same text, and from the start alone where it can tell", (_what, start, told) => {
+    const head = `${start}<sheetData>`;
+    const text = `${head}${rows}</sheetData></worksheet>`;
+    const first = (name: string) => text.indexOf(`<${name}`);
+    const tagsAt = { dimension: first("dimension"), sheetPr: first("sheetPr") };
+    const whole = widenWorksheetDimension(text, written, extent).text;
+    expect(widenWorksheetDimension(text, written, extent, tagsAt).text).toBe(whole);
+    const placed = dimensionInsertBefore(text, head.length, written, extent, tagsAt);
+    if (!told) expect(placed).toBeNull();
+    else {
+      expect(placed && text.slice(0, placed.at) + placed.inserted + text.slice(placed.at)).toBe(whole);
+      expect(whole).toContain('<dimension ref="A1:H40"/>');
     }
   });
 });

@@ -330,7 +330,41 @@ function forEachCellR(text: string, visit: (column: number, row: number) => void
   }
 }
 
-const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/;
+const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/y;
+const SHEET_PR = /<sheetPr\b[^>]*\/>|<sheetPr\b[^>]*>[\s\S]*?<\/sheetPr>/y;
+
+/**
+ * Where `<dimension` and `<sheetPr` first start in a worksheet's text (-1: nowhere), when the
+ * caller knows it without reading the text through; what is not given is looked for.
+ */
+export interface WorksheetTagsAt {
+  dimension?: number | undefined;
+  sheetPr?: number | undefined;
+}
+
+/**
+ * Where `<` and `name` first start together in the text at or after `from` (-1: nowhere): the
+ * same as looking for the two together, but the name is looked for alone, since a search for a
+ * needle that starts with "<" stops at every tag of an XML text.
+ */
+export function indexOfTag(text: string, name: string, from = 0): number {
+  for (let at = text.indexOf(name, from + 1); at >= 0; at = text.indexOf(name, at + 1))
+    if (text.charCodeAt(at - 1) === 60) return at - 1;
+  return -1;
+}
+
+/**
+ * The first match of a sticky pattern whose every match begins with `<` and `name`: tried at each
+ * place those start, from `from` (the first place, or -1 for none), as a search would find it.
+ */
+function firstMatchAt(pattern: RegExp, name: string, text: string, from = indexOfTag(text, name)) {
+  for (let at = from; at >= 0; at = indexOfTag(text, name, at + 1)) {
+    pattern.lastIndex = at;
+    const m = pattern.exec(text);
+    if (m) return m;
+  }
+  return null;
+}
 
 /** The highest row (1-based) and zero-based column that a text's cells name. */
 export interface CellsExtent {
@@ -342,14 +376,19 @@ export interface CellsExtent {
  * The first dimension element and its tag rewritten to cover the cells (of `cellsText` when its
  * ref is readable, or when the extent of every other cell is given in `cellsBefore`).
  */
-function widenedDimension(worksheetXml: string, cellsText: string, cellsBefore?: CellsExtent) {
+function widenedDimension(
+  worksheetXml: string,
+  cellsText: string,
+  cellsBefore?: CellsExtent,
+  dimensionAt?: number,
+) {
   let maxRow = 1;
   let maxColumn = 0;
   const raise = (column: number, row: number) => {
     if (row > maxRow) maxRow = row;
     if (column > maxColumn) maxColumn = column;
   };
-  const dimension = DIMENSION.exec(worksheetXml);
+  const dimension = firstMatchAt(DIMENSION, "dimension", worksheetXml, dimensionAt);
   // Without a readable dimension to start from, every cell of the text counts.
   let readable = dimension !== null;
   if (dimension) {
@@ -370,12 +409,16 @@ function widenedDimension(worksheetXml: string, cellsText: string, cellsBefore?:
  * Whether `expandWorksheetDimensionToCells` leaves as it is every text that has this one's first
  * `before` units: the first dimension lies wholly there, its ref is readable and already covers
  * every cell of `cellsText`. Only that start of the text is read (past it when there is no
- * dimension).
+ * dimension). `first`, where `<dimension` first starts (-1: nowhere), spares looking for it.
  */
-export function dimensionCoversCells(worksheetXml: string, cellsText: string, before: number): boolean {
-  const first = worksheetXml.indexOf("<dimension");
+export function dimensionCoversCells(
+  worksheetXml: string,
+  cellsText: string,
+  before: number,
+  first = indexOfTag(worksheetXml, "dimension"),
+): boolean {
   if (first < 0 || first >= before) return false;
-  const { dimension, readable, rewritten } = widenedDimension(worksheetXml, cellsText);
+  const { dimension, readable, rewritten } = widenedDimension(worksheetXml, cellsText, undefined, first);
   return (
     dimension !== null &&
     readable &&
@@ -401,19 +444,27 @@ export function expandWorksheetDimensionToCells(
 
 /**
  * `expandWorksheetDimensionToCells`, with where it changed the text: the units [at, at + removed)
- * of the old text gave way to others (removed 0 and the same text when nothing changed).
+ * of the old text gave way to `inserted` (removed 0 and the same text when nothing changed).
+ * `tagsAt` spares looking for the tags it gives.
  */
 export function widenWorksheetDimension(
   worksheetXml: string,
   cellsText = worksheetXml,
   cellsBefore?: CellsExtent,
-): { text: string; at: number; removed: number } {
-  const same = { text: worksheetXml, at: 0, removed: 0 };
-  const { dimension, ref, rewritten } = widenedDimension(worksheetXml, cellsText, cellsBefore);
+  tagsAt: WorksheetTagsAt = {},
+): { text: string; at: number; removed: number; inserted: string } {
+  const same = { text: worksheetXml, at: 0, removed: 0, inserted: "" };
+  const { dimension, ref, rewritten } = widenedDimension(
+    worksheetXml,
+    cellsText,
+    cellsBefore,
+    tagsAt.dimension,
+  );
   const splice = (at: number, removed: number, inserted: string) => ({
     text: worksheetXml.slice(0, at) + inserted + worksheetXml.slice(at + removed),
     at,
     removed,
+    inserted,
   });
   if (dimension) {
     const tag = dimension[0];
@@ -421,9 +472,37 @@ export function widenWorksheetDimension(
     return splice(dimension.index, tag.length, rewritten);
   }
   const element = `<dimension ref="${ref}"/>`;
-  const sheetPr = /<sheetPr\b[^>]*\/>|<sheetPr\b[^>]*>[\s\S]*?<\/sheetPr>/.exec(worksheetXml);
+  const sheetPr = firstMatchAt(SHEET_PR, "sheetPr", worksheetXml, tagsAt.sheetPr);
   if (sheetPr) return splice(sheetPr.index + sheetPr[0].length, 0, element);
-  const root = /<(?:[\w.-]+:)?worksheet\b[^>]*>/.exec(worksheetXml);
+  const root = WORKSHEET_ROOT.exec(worksheetXml);
   if (!root) return same;
   return splice(root.index + root[0].length, 0, element);
+}
+
+const WORKSHEET_ROOT = /<(?:[\w.-]+:)?worksheet\b[^>]*>/;
+
+/**
+ * Where `widenWorksheetDimension` puts the missing dimension element of any text that has this
+ * one's first `before` units, has no `<dimension` anywhere (`tagsAt.dimension` -1) and `<sheetPr`
+ * first where `tagsAt.sheetPr` says, with `cellsBefore` standing for the cells it does not
+ * read: told from that start alone, or null when it cannot be (what it looks for reaches past it).
+ */
+export function dimensionInsertBefore(
+  worksheetXml: string,
+  before: number,
+  cellsText: string,
+  cellsBefore: CellsExtent,
+  tagsAt: WorksheetTagsAt,
+): { at: number; inserted: string } | null {
+  if (tagsAt.dimension !== -1 || tagsAt.sheetPr === undefined) return null;
+  const { ref } = widenedDimension(worksheetXml, cellsText, cellsBefore, -1);
+  const inserted = `<dimension ref="${ref}"/>`;
+  // A match that ends before `before` read nothing past it, so any such text has the same one.
+  let found: RegExpExecArray | null = null;
+  if (tagsAt.sheetPr >= 0) {
+    SHEET_PR.lastIndex = tagsAt.sheetPr;
+    found = SHEET_PR.exec(worksheetXml);
+  } else found = WORKSHEET_ROOT.exec(worksheetXml);
+  const at = found ? found.index + found[0].length : -1;
+  return found && at < before ? { at, inserted } : null;
 }

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import zlib from "node:zlib";
 import { PDFDocument, PDFParser, PDFRawStream, PDFRef } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +12,7 @@ import {
   RAW_MINIMAL_OBJECTS,
   xrefStreamBody,
 } from "../../../../testing/pdf.ts";
+import { qpdfCheck } from "../../../../testing/pdf-check.ts";
 import type { LoadMutationOutcome } from "../../../../testing/pdf-load-mutation-child.ts";
 import {
   DEFLATE_MAX_RATIO,
@@ -218,6 +220,68 @@ describe("charging object and cross-reference streams", () => {
     expect(kept.getProducer()).toBe("Hand");
     const stamped = await loadPdfBounded(bytes, new InflateBudget());
     expect(stamped.getProducer()).not.toBe("Hand");
+  });
+});
+
+describe("streams whose length is another object", () => {
+  const contentsOf = async (bytes: Uint8Array, num: number) => {
+    const doc = await loadPdfBounded(bytes, new InflateBudget());
+    const object = doc.context.lookup(PDFRef.of(num));
+    if (!(object instanceof PDFRawStream)) throw new Error(`object ${num} is no stream`);
+    return Buffer.from(object.contents).toString("latin1");
+  };
+  const withLength = (data: string, eol: string, length: number) =>
+    buildRawPdf(
+      [
+        ...RAW_MINIMAL_OBJECTS,
+        { num: 4, body: `<< /Length 5 0 R >>\nstream\n${data}${eol}endstream` },
+        { num: 5, body: String(length) },
+      ],
+      { root: 1 },
+    );
+
+  // The length object comes after the stream, as writers that stream their output place it.
+  it.each<[string, string, string, number, string]>([
+    ["data ending in a carriage return", "ab\r", "\n", 3, "ab\r"],
+    ["data ending in a line feed", "ab\n", "\r\n", 3, "ab\n"],
+    ["data ending in a carriage return and line feed", "ab\r\n", "\n", 4, "ab\r\n"],
+    ["data followed by no end-of-line", "ab\r", "", 3, "ab\r"],
+    ["a length past the keyword", "ab", "\n", 9, "ab"],
+    ["a length short of the end-of-line", "abcd", "\n", 2, "abcd"],
+  ])("keeps %s whole", async (_name, data, eol, length, kept) => {
+    expect(await contentsOf(withLength(data, eol, length), 4)).toBe(kept);
+  });
+
+  it("saves a deflated stream whose last byte is a carriage return so that qpdf reads it", async () => {
+    // Some input deflates to data ending in a carriage return: the end-of-line search took it off.
+    let text = "";
+    let data = Buffer.alloc(0);
+    for (let i = 0; data.at(-1) !== 0x0d; i++) {
+      text = `BT /F1 12 Tf 20 100 Td (Line ${i}) Tj ET`;
+      data = zlib.deflateSync(text);
+    }
+    const bytes = buildRawPdf(
+      [
+        ...RAW_MINIMAL_OBJECTS,
+        {
+          num: 4,
+          body: Buffer.concat([
+            Buffer.from("<< /Length 5 0 R /Filter /FlateDecode >>\nstream\n"),
+            data,
+            Buffer.from("\nendstream"),
+          ]),
+        },
+        { num: 5, body: String(data.length) },
+      ],
+      { root: 1 },
+    );
+    const doc = await loadPdfBounded(bytes, new InflateBudget());
+    const saved = await doc.save({ useObjectStreams: false });
+    const check = qpdfCheck(saved);
+    expect(check.output).not.toContain("WARNING");
+    expect(check.ok).toBe(true);
+    const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
+    expect(zlib.inflateSync(stream.contents).toString("latin1")).toBe(text);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   PDFNumber,
   PDFParser,
   PDFRawStream,
+  PDFRef,
   type PDFStream,
 } from "pdf-lib";
 import {
@@ -44,6 +45,20 @@ const FILTER = PDFName.of("Filter");
 const FLATE = PDFName.of("FlateDecode");
 const OBJ_STM = PDFName.of("ObjStm");
 const XREF = PDFName.of("XRef");
+const LENGTH = PDFName.of("Length");
+
+const ENDSTREAM_LENGTH = "endstream".length;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** A stream whose length names another object: cut where "endstream" was found until that is read. */
+interface LengthLater {
+  stream: PDFRawStream;
+  /** Where its data starts in the parsed bytes. */
+  start: number;
+  /** Where the "endstream" that ended it starts. */
+  keyword: number;
+}
 
 /** The stream's filters, each looked up through a reference as the library's decoder does. */
 function filtersOf(dict: PDFDict): unknown[] {
@@ -101,6 +116,7 @@ export class BoundedParser extends PDFParser {
     into?: PDFContext,
   ) {
     super(bytes, objectsPerTick, false, false);
+    this.source = bytes;
     if (into) (this as unknown as { context: PDFContext }).context = into;
     this.budget = budget;
     this.skipObjectStreams = skipObjectStreams;
@@ -109,6 +125,7 @@ export class BoundedParser extends PDFParser {
   protected override parseDictOrStream(): PDFDict | PDFStream {
     const parsed = super.parseDictOrStream();
     if (!(parsed instanceof PDFRawStream)) return parsed;
+    if (parsed.dict.get(LENGTH) instanceof PDFRef) this.lengthLater(parsed);
     // The library decides what to unpack by the looked-up type, so the charge reads it the same way.
     const type = parsed.dict.lookup(TYPE);
     if (type === OBJ_STM && this.skipObjectStreams) {
@@ -121,6 +138,46 @@ export class BoundedParser extends PDFParser {
       }
     }
     return parsed;
+  }
+
+  /** Streams whose length is another object, to cut again by it once the parse has read it. */
+  private readonly later: LengthLater[] = [];
+  private readonly source: Uint8Array;
+
+  /**
+   * Notes a stream the library cut by searching for "endstream" (its length is another object): the
+   * search takes an end-of-line before the keyword as the marker, so data whose last byte is a
+   * carriage return or line feed loses it.
+   */
+  private lengthLater(stream: PDFRawStream): void {
+    const bytes = this.source;
+    const keyword = (this as unknown as { bytes: { offset(): number } }).bytes.offset() - ENDSTREAM_LENGTH;
+    // The search stops at the first of "\r\nendstream", "\rendstream", "\nendstream", "endstream".
+    let end = keyword;
+    if (bytes[keyword - 1] === LF && bytes[keyword - 2] === CR) end = keyword - 2;
+    else if (bytes[keyword - 1] === LF || bytes[keyword - 1] === CR) end = keyword - 1;
+    this.later.push({ stream, start: end - stream.contents.length, keyword });
+  }
+
+  /**
+   * Cuts the streams noted by `lengthLater` again by the length their object gives, where that
+   * length ends the data at an end-of-line before the same "endstream" (or right at it). Others stay
+   * as the library cut them.
+   */
+  cutByLaterLengths(context: PDFContext): void {
+    const bytes = this.source;
+    for (const { stream, start, keyword } of this.later) {
+      const length = context.lookup(stream.dict.get(LENGTH));
+      const size = length instanceof PDFNumber ? length.asNumber() : Number.NaN;
+      if (!Number.isInteger(size) || size === stream.contents.length) continue;
+      const end = start + size;
+      const gap = keyword - end;
+      if (gap < 0 || gap > 2) continue;
+      if (gap === 2 && (bytes[end] !== CR || bytes[end + 1] !== LF)) continue;
+      if (gap === 1 && bytes[end] !== LF && bytes[end] !== CR) continue;
+      (stream as { contents: Uint8Array }).contents = bytes.slice(start, end);
+    }
+    this.later.length = 0;
   }
 
   /** Charges one stream to the load and the budget, answering its inflated size, or refuses it. */
@@ -192,6 +249,7 @@ export async function documentOf(
     throw error;
   }
   if (parser.refused) throw new PdfReadError(OVER_BUDGET_MESSAGE);
+  parser.cutByLaterLengths(context);
   // The library walks the page tree recursively; a tree deeper than any real file is refused here,
   // measured without recursion, before anything walks it.
   if (pageTreeDepth(context) > MAX_PAGE_TREE_DEPTH) throw new PdfReadError(PAGE_TREE_TOO_DEEP);

@@ -1,4 +1,4 @@
-import { PDFDocument, PDFHexString, PDFName, PDFRef } from "pdf-lib";
+import { type PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import {
   appendIncrementalUpdate,
@@ -8,7 +8,13 @@ import {
 } from "../../../../testing/pdf.ts";
 import { loadPdfBounded } from "./bounded-load.ts";
 import { InflateBudget } from "./budget.ts";
-import { engineChangesOf, type PageObjects, parsedInput, withEngineChanges } from "./engine-changes.ts";
+import {
+  type EngineChanges,
+  engineChangesOf,
+  type PageObjects,
+  parsedInput,
+  withEngineChanges,
+} from "./engine-changes.ts";
 
 const stream = (data: string) => `<< /Length ${data.length} >>\nstream\n${data}\nendstream`;
 
@@ -75,6 +81,58 @@ describe("reading an engine's whole save as changes", () => {
     ],
   ])("reads nothing from %s", (_name, build, pages) => {
     expect(engineChangesOf(build(), pages, () => true)).toBeNull();
+  });
+});
+
+describe("reading changes against the parse of the input", () => {
+  const changed = (num: number, body: string) => () =>
+    buildRawPdf(
+      OBJECTS.map((o) => (o.num === num ? { num, body } : o)),
+      { root: 1, info: 11 },
+    );
+
+  // The engine writes every object anew: an object below the edited page or the resources its tree
+  // lends it is taken only when it reads differently from the input's, walking on through unchanged
+  // ones (the font below the unchanged resource dictionary is reached through it).
+  it.each<[string, () => Uint8Array, number[]]>([
+    ["nothing below the page changed", file, [2, 3]],
+    [
+      "the inherited font changed",
+      changed(10, "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>"),
+      [2, 3, 10],
+    ],
+    [
+      "the content's bytes changed under the same dictionary",
+      changed(5, stream("BT /F1 12 Tf 20 100 Td (Une) Tj ET")),
+      [2, 3, 5],
+    ],
+    [
+      "a number of the annotation changed",
+      changed(8, "<< /Type /Annot /Subtype /Link /Rect [0 0 10 11] /P 3 0 R /Dest [4 0 R /Fit] >>"),
+      [2, 3, 8],
+    ],
+    [
+      "the inherited resources gained an entry",
+      changed(9, "<< /Font << /F1 10 0 R >> /ProcSet [/PDF] >>"),
+      [2, 3, 9],
+    ],
+  ])("takes the page and its tree, and only what differs, when %s", async (_name, output, taken) => {
+    const doc = await loadPdfBounded(file(), new InflateBudget(), { updateMetadata: false });
+    const parsed = parsedInput(doc);
+    if (!parsed) throw new Error("the input's parse was refused");
+    const changes = engineChangesOf(output(), [{ page: 3, nodes: [2] }], parsed.held, parsed.original);
+    expect(numbers(changes?.objects ?? new Uint8Array())).toEqual(taken);
+  });
+
+  it("takes a changed object below the inherited resources, and the laid-over parse holds it", async () => {
+    const doc = await loadPdfBounded(file(), new InflateBudget(), { updateMetadata: false });
+    const parsed = parsedInput(doc);
+    if (!parsed) throw new Error("the input's parse was refused");
+    const output = changed(10, "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>")();
+    const changes = engineChangesOf(output, [{ page: 4, nodes: [2] }], parsed.held, parsed.original);
+    const laid = await withEngineChanges(doc, changes as EngineChanges, new InflateBudget());
+    const font = laid.context.lookup(PDFRef.of(10)) as PDFDict;
+    expect(font.get(PDFName.of("BaseFont"))).toBe(PDFName.of("Courier"));
   });
 });
 

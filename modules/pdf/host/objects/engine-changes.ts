@@ -3,8 +3,10 @@
 // second time. The engine writes every object it holds, changed or not, so its whole output tells
 // nothing of what changed by itself; but its edits reach only the edited pages, what hangs from them
 // (contents, resources, fonts, pictures, annotations) and the page-tree nodes above them, whose
-// resources a page may inherit, plus new objects. Those objects are taken from the engine's output;
-// every other object keeps the parsed original. The result holds what a parse of the engine's whole
+// resources a page may inherit, plus new objects. Those objects are taken from the engine's output
+// (those the parse holds only when the output's value differs from the parse's: a file that hangs
+// every picture on the tree's root does not have them all read twice); every other object keeps the
+// parsed original. The result holds what a parse of the engine's whole
 // output would (its objects, trailer and header), except that untouched objects keep the file's own
 // values: the engine writes every object anew, numbers as single-precision floats.
 
@@ -14,13 +16,17 @@ import {
   PDFDict,
   type PDFDocument,
   PDFHeader,
+  PDFHexString,
   PDFInvalidObject,
   PDFName,
+  PDFNumber,
   type PDFObject,
   PDFPageLeaf,
   PDFPageTree,
+  PDFRawStream,
   PDFRef,
   PDFStream,
+  PDFString,
 } from "pdf-lib";
 import { BoundedParser, documentOf, OBJECTS_PER_TICK } from "./bounded-load.ts";
 import { InflateBudget } from "./budget.ts";
@@ -124,6 +130,12 @@ class OutputObjects {
       true,
       Number.POSITIVE_INFINITY,
     ) as unknown as ObjectSteps;
+    // What is read here is only compared and walked, never kept: stream bytes stay views of the output
+    // instead of copies of every picture the walk passes.
+    const bytes = this.parser.bytes as ObjectSteps["bytes"] & {
+      slice(start: number, end: number): Uint8Array;
+    };
+    bytes.slice = (start, end) => saved.subarray(start, end);
   }
 
   at(objectNumber: number): { object: PDFObject; start: number; end: number } | null {
@@ -168,6 +180,56 @@ function referencesIn(object: PDFObject, skip: ReadonlySet<PDFName>, out: PDFRef
   }
 }
 
+/** The deepest nesting of arrays and dictionaries two values are compared through; deeper counts as changed. */
+const MAX_COMPARE_DEPTH = 64;
+
+const sameBytes = (x: Uint8Array, y: Uint8Array) =>
+  x.length === y.length && Buffer.from(x.buffer, x.byteOffset, x.length).equals(y);
+
+/** Two leaf values that read the same: the same number, the same string bytes, the same reference. */
+function sameLeaf(x: PDFObject, y: PDFObject): boolean {
+  if (x instanceof PDFNumber) return y instanceof PDFNumber && x.asNumber() === y.asNumber();
+  if (x instanceof PDFString) return y instanceof PDFString && sameBytes(x.asBytes(), y.asBytes());
+  if (x instanceof PDFHexString) return y instanceof PDFHexString && sameBytes(x.asBytes(), y.asBytes());
+  if (x instanceof PDFRef)
+    return (
+      y instanceof PDFRef && x.objectNumber === y.objectNumber && x.generationNumber === y.generationNumber
+    );
+  // Names, booleans and null are one object each per value: met here, they differ.
+  return false;
+}
+
+/**
+ * Whether two values hold the same: the same kinds, entries, numbers and strings, references to the
+ * same object numbers, streams with the same dictionary and the same (undecoded) bytes. Anything
+ * this does not know, or nested past `MAX_COMPARE_DEPTH`, counts as changed.
+ */
+function sameValue(a: PDFObject, b: PDFObject): boolean {
+  const stack: [PDFObject, PDFObject, number][] = [[a, b, 0]];
+  while (stack.length > 0) {
+    const [x, y, depth] = stack.pop() as [PDFObject, PDFObject, number];
+    if (x === y) continue;
+    if (depth > MAX_COMPARE_DEPTH) return false;
+    if (x instanceof PDFRawStream) {
+      if (!(y instanceof PDFRawStream) || !sameBytes(x.contents, y.contents)) return false;
+      stack.push([x.dict, y.dict, depth + 1]);
+    } else if (x instanceof PDFArray) {
+      if (!(y instanceof PDFArray) || x.size() !== y.size()) return false;
+      for (let i = 0; i < x.size(); i++) stack.push([x.get(i), y.get(i), depth + 1]);
+    } else if (x instanceof PDFDict) {
+      if (!(y instanceof PDFDict) || x.constructor !== y.constructor) return false;
+      const entries = x.entries();
+      if (entries.length !== y.entries().length) return false;
+      for (const [key, value] of entries) {
+        const other = y.get(key);
+        if (other === undefined) return false;
+        stack.push([value, other, depth + 1]);
+      }
+    } else if (!sameLeaf(x, y)) return false;
+  }
+  return true;
+}
+
 /** A page of the input by object number, with the page-tree nodes above it (root first). */
 export interface PageObjects {
   page: number;
@@ -177,13 +239,17 @@ export interface PageObjects {
 /**
  * The changes of an engine edit of `pages`, read from the engine's whole save `saved` (which may be a
  * view the engine reuses: nothing returned points into it). `held` tells the object numbers the
- * caller's parse of the original holds; every other object of the output is taken too. Null when the
- * output is not the plain whole save this reads (the caller then parses it whole).
+ * caller's parse of the original holds; every other object of the output is taken too. With
+ * `original` (the parse's object of a number), an object below the edited pages or their tree's
+ * resources is taken only when the output's differs from it: keeping an equal object gives the
+ * document the output's own value. Null when the output is not the plain whole save this reads (the
+ * caller then parses it whole).
  */
 export function engineChangesOf(
   saved: Uint8Array,
   pages: readonly PageObjects[],
   held: (objectNumber: number) => boolean,
+  original?: (objectNumber: number) => PDFObject | undefined,
 ): EngineChanges | null {
   try {
     const header = /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16)));
@@ -191,6 +257,7 @@ export function engineChangesOf(
     if (!header || !xref) return null;
     const objects = new OutputObjects(saved, xref.offsets);
     const taken = new Set<number>();
+    const visited = new Set<number>();
     const pending: PDFRef[] = [];
     const atNode = new Set([KIDS, PARENT]);
     const atLeaf = new Set([PARENT]);
@@ -198,25 +265,30 @@ export function engineChangesOf(
       const leaf = objects.at(page)?.object;
       if (dictOf(leaf)?.get(TYPE) !== PAGE) return null;
       taken.add(page);
+      visited.add(page);
       referencesIn(leaf as PDFObject, atLeaf, pending);
       for (const node of nodes) {
         const dict = dictOf(objects.at(node)?.object);
         if (dict?.get(TYPE) !== PAGES) return null;
         taken.add(node);
+        visited.add(node);
         const resources = dict.get(RESOURCES);
         if (resources) referencesIn(resources, atNode, pending);
       }
     }
     // Everything below the edited pages and the resources they inherit, stopping at other pages,
-    // other page-tree nodes and the catalog.
+    // other page-tree nodes and the catalog. An unchanged object is walked through all the same: what
+    // it points at may have changed.
     while (pending.length > 0) {
       const number = (pending.pop() as PDFRef).objectNumber;
-      if (taken.has(number)) continue;
+      if (visited.has(number)) continue;
+      visited.add(number);
       const found = objects.at(number);
       if (!found) continue;
       const type = dictOf(found.object)?.get(TYPE);
       if (type === PAGE || type === PAGES || type === CATALOG) continue;
-      taken.add(number);
+      const before = original?.(number);
+      if (!before || !sameValue(found.object, before)) taken.add(number);
       referencesIn(found.object, atLeaf, pending);
     }
     for (const number of xref.offsets.keys()) if (!held(number)) taken.add(number);
@@ -250,6 +322,8 @@ export function engineChangesOf(
 export interface ParsedInput {
   /** Whether the parse holds a readable object of this number. */
   held(objectNumber: number): boolean;
+  /** The parse's object of this number, as read from the input. */
+  original(objectNumber: number): PDFObject | undefined;
   /** A page of the parse by index, with the nodes above it; null past the last page. */
   pageObjects(pageIndex: number): PageObjects | null;
 }
@@ -301,6 +375,7 @@ export function parsedInput(doc: PDFDocument): ParsedInput | null {
       const object = context.lookup(PDFRef.of(objectNumber));
       return object !== undefined && !(object instanceof PDFInvalidObject);
     },
+    original: (objectNumber) => context.lookup(PDFRef.of(objectNumber)),
     pageObjects(pageIndex) {
       const page = pages[pageIndex];
       if (!page) return null;

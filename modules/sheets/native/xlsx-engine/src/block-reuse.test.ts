@@ -163,16 +163,17 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
     "%s reads back as the expected workbook, in a sound ZIP",
     async (_name, edits, tailKept, asDelta) => {
       const file = await freshCopy();
-      // The first save writes the sheet whole (another program wrote the file); the second
-      // starts from the engine's own blocks.
+      // The first save sends its change against the sheet as extracted (another program wrote
+      // the file); the second starts from the engine's own blocks.
       const saves = createSaveCoordination();
       const first = await save(file, [edit(0, 0, "first save")], saves);
-      expect(first.tokens).toEqual([]);
+      expect(first.tokens).toHaveLength(1);
+      expect(sheetReplacement(first.requests[0])).toMatchObject({ delta: { token: first.tokens[0] } });
       const saved = await save(file, edits, saves);
       // The sheet was extracted as the part the engine wrote, and its text taken as handed over.
       expect(saved.tokens).toHaveLength(1);
-      // The first save sent the sheet whole, the second only the stretch it changed.
-      expect(sheetReplacement(first.requests[0])).toHaveProperty("contentPath");
+      expect(saved.tokens[0]).not.toBe(first.tokens[0]);
+      // The second save sends only the stretch it changed, unless that is most of the sheet.
       const sent = sheetReplacement(saved.requests[0]);
       if (asDelta) expect(sent).toMatchObject({ delta: { token: saved.tokens[0] } });
       else expect(sent).toHaveProperty("contentPath");
@@ -288,6 +289,44 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
     },
     60_000,
   );
+});
+
+describe("a first save's delta against the sheet as extracted", () => {
+  /** The sheet of a fresh copy extracted, with the token its extraction answered. */
+  async function extracted() {
+    const file = await freshCopy();
+    const folder = path.join(path.dirname(file), `extract-${randomUUID()}`);
+    await mkdir(folder);
+    const read = (await engine.client.readEntries({ path: file, entries: [SHEET], outputDir: folder })) as {
+      entries: { token?: string }[];
+    };
+    const token = read.entries[0]?.token ?? "";
+    expect(token).not.toBe("");
+    return { file, token };
+  }
+  const write = (sourcePath: string, token: string) =>
+    engine.client.saveArchive({
+      sourcePath,
+      targetPath: path.join(path.dirname(sourcePath), `out-${randomUUID()}.xlsx`),
+      replacements: [{ name: SHEET, delta: { token, start: 0, end: 0, text: "" } }],
+      removals: [],
+      additions: [],
+    });
+
+  it("names only that package's extraction, and only until the save of it is done", async () => {
+    const { file, token } = await extracted();
+    const other = await freshCopy();
+    // The same entry, CRC-32 and size in another package: not the content the token names.
+    await expect(write(other, token)).rejects.toThrow(/does not hold/);
+    await expect(write(file, token)).resolves.toMatchObject({ written: [{ name: SHEET }] });
+    await expect(write(file, token)).rejects.toThrow(/does not hold/);
+  }, 60_000);
+
+  it("is refused once the package on disk holds another sheet", async () => {
+    const { file, token } = await extracted();
+    await save(file, [edit(9, 2, "changed on disk")], createSaveCoordination());
+    await expect(write(file, token)).rejects.toThrow(/does not hold/);
+  }, 60_000);
 });
 
 describe("saves one after another, the engine building each new sheet in memory it takes back", () => {

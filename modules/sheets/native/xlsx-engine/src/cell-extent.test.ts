@@ -52,12 +52,34 @@ describe("the extent of a part's cells read as it is extracted", () => {
       const extent = extentOf(text, size);
       expect(extent).not.toBeNull();
       expect(expandWorksheetDimensionToCells(text, "", extent ?? undefined)).toBe(visited);
+      expect(extent).toMatchObject({ hasDimension: false, hasSheetPr: true });
+    }
+  });
+
+  it.each([
+    ["neither tag", '<worksheet><sheetData><c r="A1"/></sheetData></worksheet>'],
+    [
+      "both, after the cells",
+      '<worksheet><sheetData><c r="A1"/></sheetData><sheetPr/><dimension/></worksheet>',
+    ],
+    ["look-alikes only", '<worksheet><sheetP/><dimensio/><sheetData><c r="B2"/></sheetData></worksheet>'],
+    ["a size the save cannot read", '<worksheet><dimension ref="A1:?"/><sheetData/></worksheet>'],
+  ])("tells whether the tags a save looks for start in the part: %s", (_name, text) => {
+    for (const size of [1, 3, 7, 64 * 1024]) {
+      expect(extentOf(text, size)).toMatchObject({
+        hasDimension: text.includes("<dimension"),
+        hasSheetPr: text.includes("<sheetPr"),
+      });
     }
   });
 
   it.each([
     ["a size the save reads", '<dimension ref="A1:C3"/>', null],
-    ["a size with a piece that is no address", '<dimension ref="A1:C"/>', { maxRow: 3, maxColumn: 2 }],
+    [
+      "a size with a piece that is no address",
+      '<dimension ref="A1:C"/>',
+      { maxRow: 3, maxColumn: 2, hasDimension: true, hasSheetPr: true },
+    ],
   ])("with %s declared before the cells, reads them only when the save cannot", (_name, declared, extent) => {
     const text = sheet('<row r="3"><c r="C3"/></row>').replace("<sheetPr/>", `<sheetPr/>${declared}`);
     expect(extentOf(text, 64 * 1024)).toEqual(extent);
@@ -66,6 +88,6 @@ describe("the extent of a part's cells read as it is extracted", () => {
   it("gives up on a start tag cut between chunks that runs past the bound", () => {
     const text = sheet(`<c r="A1"/><c r="B2" ${"x".repeat(200 * 1024)}/>`);
     expect(extentOf(text, 16 * 1024)).toBeNull();
-    expect(extentOf(text, 1024 * 1024)).toEqual({ maxRow: 2, maxColumn: 1 });
+    expect(extentOf(text, 1024 * 1024)).toMatchObject({ maxRow: 2, maxColumn: 1 });
   });
 });

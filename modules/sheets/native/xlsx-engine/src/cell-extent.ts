@@ -6,10 +6,16 @@
 // first chunk declares a size the save can read, before its cell data, is not read: the save
 // widens that size from the rows it wrote.
 
-/** The highest row (1-based) and zero-based column the cells name; 0 and -1 when there is none. */
+/**
+ * The highest row (1-based) and zero-based column the cells name (0 and -1 when there is none),
+ * and whether `<dimension` and `<sheetPr` start anywhere in the part: a save that finds neither
+ * need not look for them through the whole text.
+ */
 export interface CellExtent {
   maxRow: number;
   maxColumn: number;
+  hasDimension: boolean;
+  hasSheetPr: boolean;
 }
 
 /** A start tag longer than this, cut between two chunks, gives up the reading (the save reads the sheet). */
@@ -18,6 +24,15 @@ const CELL_R = /\sr=["']([A-Z]{1,3})([0-9]+)["']/;
 /** The save's reading of a declared size: the first dimension element, each piece of its ref an address. */
 const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/;
 const SHEET_DATA = Buffer.from("<sheetData");
+const DIMENSION_TAG = Buffer.from("<dimension");
+const SHEET_PR_TAG = Buffer.from("<sheetPr");
+
+/** 1 when the tag's name starts at `at` (its "<"), 0 when not, -1 when the chunk ends first. */
+function tagAt(data: Buffer, at: number, tag: Buffer): number {
+  const n = Math.min(tag.byteLength, data.byteLength - at);
+  for (let i = 1; i < n; i++) if (data[at + i] !== tag[i]) return 0;
+  return n === tag.byteLength ? 1 : -1;
+}
 
 /** Whether the head (all before the cell data) declares a size whose every piece is an address. */
 function declaresReadableSize(head: string): boolean {
@@ -40,6 +55,18 @@ export class CellExtentReader {
   private ended = false;
   private lost = false;
   private started = false;
+  private hasDimension = false;
+  private hasSheetPr = false;
+
+  /** Notes the tag starting at `at`; false when the chunk ends before that can be told. */
+  private seeTag(data: Buffer, at: number, second: number): boolean {
+    const dimension = second === 0x64;
+    if (dimension ? this.hasDimension : this.hasSheetPr) return true;
+    const found = tagAt(data, at, dimension ? DIMENSION_TAG : SHEET_PR_TAG);
+    if (found === 1 && dimension) this.hasDimension = true;
+    else if (found === 1) this.hasSheetPr = true;
+    return found >= 0;
+  }
 
   private raise(column: number, row: number): void {
     if (row > this.maxRow) this.maxRow = row;
@@ -96,7 +123,12 @@ export class CellExtentReader {
         this.keep(data, start);
         return;
       }
-      if (data[start + 1] !== 0x63 || !isNameEnd(data[start + 2])) continue;
+      const second = data[start + 1] as number;
+      if ((second === 0x64 || second === 0x73) && !this.seeTag(data, start, second)) {
+        this.keep(data, start);
+        return;
+      }
+      if (second !== 0x63 || !isNameEnd(data[start + 2])) continue;
       let end = start + 2;
       while (end < size && data[end] !== GT) end++;
       if (end === size) {
@@ -119,6 +151,8 @@ export class CellExtentReader {
   finish(): CellExtent | null {
     // A start tag still open at the end ends the reading there, as it ends the save's.
     this.ended = true;
-    return this.lost ? null : { maxRow: this.maxRow, maxColumn: this.maxColumn };
+    if (this.lost) return null;
+    const { maxRow, maxColumn, hasDimension, hasSheetPr } = this;
+    return { maxRow, maxColumn, hasDimension, hasSheetPr };
   }
 }

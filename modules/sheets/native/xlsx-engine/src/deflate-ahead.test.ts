@@ -1,6 +1,6 @@
 import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import { deflateContent, PARALLEL_DEFLATE_BYTES, redeflateContent } from "./deflate-blocks.ts";
 
 /** Sheet-like text of `size` bytes whose rows differ, so that every block is its own. */
@@ -32,6 +32,33 @@ describe("deflating an extracted part ahead of its save", () => {
     const saved = ahead && (await redeflateContent(ahead, changed, 6));
     expect(saved?.blocks?.at(-1)?.data).toBe(ahead?.blocks.at(-1)?.data);
     expect(inflateRawSync(saved?.data ?? new Uint8Array()).equals(changed)).toBe(true);
+  });
+
+  it("deflates a content while it is filled, each block once its bytes are in place", async () => {
+    const source = sheetLike(PARALLEL_DEFLATE_BYTES + 777_777);
+    const content = Buffer.alloc(source.byteLength);
+    const fill = new ContentFill();
+    deflateAhead(content, 6, fill);
+    // Filled in uneven pieces, with the event loop turning between them as an inflater's do.
+    for (let at = 0; at < source.byteLength; ) {
+      const end = Math.min(source.byteLength, at + 100_003);
+      content.set(source.subarray(at, end), at);
+      fill.advance(end);
+      at = end;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ahead = await deflatedAhead(content, 6);
+    const whole = await deflateContent(source, 6);
+    expect(Buffer.concat(ahead?.blocks.map((block) => block.data) ?? []).equals(whole.data)).toBe(true);
+  });
+
+  it("gives no blocks for a content whose filling failed", async () => {
+    const content = Buffer.from(sheetLike(PARALLEL_DEFLATE_BYTES * 2));
+    const fill = new ContentFill();
+    deflateAhead(content, 6, fill);
+    fill.advance(300_000);
+    fill.fail();
+    expect(await deflatedAhead(content, 6)).toBeNull();
   });
 
   it.each([

@@ -33,11 +33,47 @@ function inFlight(): number {
   return Math.max(1, pool - 2);
 }
 
-/** Starts deflating a content of the size deflated in blocks; a smaller one is left alone. */
-export function deflateAhead(content: Uint8Array, level: number): void {
+/**
+ * A content filled from its start (as a part is inflated into it), which its blocks may be
+ * deflated from as far as it is filled.
+ */
+export class ContentFill {
+  private filled = 0;
+  private failed = false;
+  private waiting: { bytes: number; resolve: (ready: boolean) => void }[] = [];
+
+  /** The first `bytes` of the content are in place. */
+  advance(bytes: number): void {
+    this.filled = bytes;
+    const ready = this.waiting.filter((one) => one.bytes <= bytes);
+    this.waiting = this.waiting.filter((one) => one.bytes > bytes);
+    for (const one of ready) one.resolve(true);
+  }
+
+  /** The content will never be filled: whatever waits for it gives up. */
+  fail(): void {
+    this.failed = true;
+    for (const one of this.waiting) one.resolve(false);
+    this.waiting = [];
+  }
+
+  /** True once the first `bytes` are in place, false if they never will be. */
+  until(bytes: number): Promise<boolean> {
+    if (this.failed) return Promise.resolve(false);
+    if (bytes <= this.filled) return Promise.resolve(true);
+    return new Promise((resolve) => this.waiting.push({ bytes, resolve }));
+  }
+}
+
+/**
+ * Starts deflating a content of the size deflated in blocks (a smaller one is left alone); with
+ * `fill`, while it is still being filled, each block as soon as its bytes are in place.
+ */
+export function deflateAhead(content: Uint8Array, level: number, fill?: ContentFill): void {
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || aheadOf.has(content)) return;
   const job: Ahead = { content, level, stopped: false, blocks: Promise.resolve(null) };
-  job.blocks = deflateBlocksPaced(content, level, inFlight(), () => job.stopped)
+  const until = fill && ((bytes: number) => fill.until(bytes));
+  job.blocks = deflateBlocksPaced(content, level, inFlight(), () => job.stopped, until)
     .catch(() => null)
     .finally(() => running.delete(job));
   running.add(job);

@@ -163,21 +163,24 @@ export async function deflateContent(content: Uint8Array, level: number): Promis
 /**
  * The content deflated in the blocks `deflateContent` cuts it into, with at most `inFlight` blocks
  * on the thread pool at a time (so the pool keeps room for other work); null once `stopped`
- * answers true between blocks.
+ * answers true between blocks. With `until`, a content still being filled from its start: each
+ * block waits until its bytes are in place (`until` answers false when they never will be: null).
  */
 export async function deflateBlocksPaced(
   content: Uint8Array,
   level: number,
   inFlight: number,
   stopped: () => boolean,
+  until?: (bytes: number) => Promise<boolean>,
 ): Promise<DeflateBlock[] | null> {
   const blocks: Promise<DeflateBlock>[] = [];
   const size = content.byteLength;
   for (let at = 0; at < size; at += DEFLATE_BLOCK_BYTES) {
     if (blocks.length >= inFlight) await blocks[blocks.length - inFlight];
+    const end = Math.min(size, at + DEFLATE_BLOCK_BYTES);
+    if (until && !(await until(end))) return null;
     // The blocks already on the pool finish (a failure among them is seen by no one).
     if (stopped()) return null;
-    const end = Math.min(size, at + DEFLATE_BLOCK_BYTES);
     for (const block of deflateSpan(content, at, end, level, end === size)) {
       block.catch(() => undefined);
       blocks.push(block);

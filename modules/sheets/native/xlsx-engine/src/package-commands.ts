@@ -16,7 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
-import { deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import {
   type BlockedContent,
   CHANGE_REACH_BYTES,
@@ -101,7 +101,7 @@ async function extractEntry(
   packagePath: string,
   name: string,
   ctx: CommandContext,
-): Promise<CellExtent | null> {
+): Promise<{ cells: CellExtent | null; token: string | null }> {
   const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
   const size = entry.uncompressedSize;
   // A large part is kept in memory the save's new content may be built in once it is forgotten.
@@ -112,6 +112,9 @@ async function extractEntry(
         ? deltaBuffer(size)
         : Buffer.allocUnsafe(size);
   const cells = size >= PARALLEL_DEFLATE_BYTES ? new CellExtentReader() : null;
+  // Its blocks are deflated as it is inflated, not only once it is whole.
+  const fill = kept && size >= PARALLEL_DEFLATE_BYTES ? new ContentFill() : null;
+  if (kept && fill) deflateAhead(kept, NEW_ENTRY_LEVEL, fill);
   let at = 0;
   // The next chunk is asked for before this one is read and written, so it inflates meanwhile.
   const chunks = entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop);
@@ -125,20 +128,25 @@ async function extractEntry(
       next.catch(() => undefined);
       kept?.set(chunk, at);
       at += chunk.byteLength;
+      fill?.advance(at);
       const writing = handle.write(chunk);
       cells?.feed(chunk);
       await writing;
     }
   } catch (error) {
+    fill?.fail();
     // The inflating stream ends with the generator.
     await chunks.return(undefined).catch(() => undefined);
     throw error;
   }
+  if (at !== size) fill?.fail();
+  let token: string | null = null;
   if (kept) {
-    rememberExtracted(packagePath, name, entry.crc32, kept);
-    deflateAhead(kept, NEW_ENTRY_LEVEL);
+    // A large part gets a token: the save that writes it back may send its change against it.
+    token = kept.byteLength >= PARALLEL_DEFLATE_BYTES ? randomUUID() : null;
+    rememberExtracted(packagePath, name, entry.crc32, kept, token);
   }
-  return cells?.finish() ?? null;
+  return { cells: cells?.finish() ?? null, token };
 }
 
 /**
@@ -146,7 +154,8 @@ async function extractEntry(
  * path made from the entry's name); names the package does not hold give no item. An entry that
  * holds a part this engine kept (written-parts.ts) comes with the part's token, and with no file
  * (an empty path) when the client named that token among those whose texts it holds; any other
- * large entry with the extent of its cells.
+ * large entry with the extent of its cells and the token of its extraction, which a save's delta
+ * may name until the save of this package is done (see `checkDelta`).
  */
 export async function readEntries(
   args: { path: string; entries: string[]; outputDir: string; known?: string[] },
@@ -172,17 +181,18 @@ export async function readEntries(
       const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
       const handle = await open(target, "wx", 0o600);
       written.push(target);
-      let cells: CellExtent | null = null;
+      let read: { cells: CellExtent | null; token: string | null } = { cells: null, token: null };
       try {
         if (part) await extractWrittenPart(handle, args.path, name, part);
-        else cells = await extractEntry(handle, archive, args.path, name, ctx);
+        else read = await extractEntry(handle, archive, args.path, name, ctx);
       } finally {
         await handle.close();
       }
+      const { cells, token } = read;
       out.push(
         part
           ? { name, path: target, token: part.token }
-          : { name, path: target, ...(cells ? { cells } : {}) },
+          : { name, path: target, ...(token ? { token } : {}), ...(cells ? { cells } : {}) },
       );
     }
   } catch (error) {
@@ -197,7 +207,7 @@ export async function readEntries(
  * planner reads every part it changes, so the carry over that save (carry-over.ts) finds the
  * source's bytes here instead of inflating them again. Bounded in bytes; the oldest goes first.
  */
-const extracted = new Map<string, { crc32: number; bytes: Buffer }>();
+const extracted = new Map<string, { crc32: number; bytes: Buffer; token: string | null }>();
 const MAX_REMEMBERED_EXTRACT_BYTES = 256 * 1024 * 1024;
 let rememberedBytes = 0;
 const extractKey = (packagePath: string, name: string) => `${packagePath}\u0000${name}`;
@@ -213,13 +223,19 @@ function forgetExtract(key: string): void {
   forgottenExtracts.push(item.bytes);
 }
 
-function rememberExtracted(packagePath: string, name: string, crc: number, bytes: Buffer): void {
+function rememberExtracted(
+  packagePath: string,
+  name: string,
+  crc: number,
+  bytes: Buffer,
+  token: string | null = null,
+): void {
   const key = extractKey(packagePath, name);
   forgetExtract(key);
   if (bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES) return;
   while (rememberedBytes + bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES)
     forgetExtract(extracted.keys().next().value as string);
-  extracted.set(key, { crc32: crc, bytes });
+  extracted.set(key, { crc32: crc, bytes, token });
   rememberedBytes += bytes.byteLength;
 }
 
@@ -227,6 +243,14 @@ function rememberExtracted(packagePath: string, name: string, crc: number, bytes
 export function extractedBytes(packagePath: string, name: string, crc: number): Buffer | null {
   const item = extracted.get(extractKey(packagePath, name));
   return item && item.crc32 === crc ? item.bytes : null;
+}
+
+/** The package's entry as last extracted under this token, when it still has the CRC-32 and size given. */
+function extractedUnder(packagePath: string, name: string, token: string, crc: number, size: number) {
+  const item = extracted.get(extractKey(packagePath, name));
+  return item && item.token === token && item.crc32 === crc && item.bytes.byteLength === size
+    ? item.bytes
+    : null;
 }
 
 /** Forgets the entries extracted from the package (its save is done). */
@@ -552,9 +576,13 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
 const deltaRefused = (name: string, why: string) =>
   new EngineError(`The change to ${name} was refused: ${why}.`, DELTA_REFUSED);
 
-/** A delta checked against the part the source holds, with its replacement's bytes. */
+/**
+ * A delta checked against the content the source's entry holds (`base`: a part this engine kept,
+ * `part`, or the entry as extracted for this save), with its replacement's bytes.
+ */
 interface CheckedDelta {
-  part: WrittenPart;
+  base: Uint8Array;
+  part: WrittenPart | null;
   start: number;
   end: number;
   bytes: Buffer;
@@ -562,14 +590,24 @@ interface CheckedDelta {
 
 /**
  * Checks a replacement given as a delta: its token must name the part this engine kept that the
- * source's entry holds byte for byte, its span must lie within that content, and the result within
- * the content bound. Refused with `DELTA_REFUSED` otherwise.
+ * source's entry holds byte for byte, or the extraction of the source's entry (at its CRC-32 and
+ * size) still remembered, its span must lie within that content, and the result within the content
+ * bound. Refused with `DELTA_REFUSED` otherwise.
  */
-function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): CheckedDelta {
-  const part = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
-  if (!part || part.token !== delta.token)
-    throw deltaRefused(name, "this engine does not hold the content it changes");
-  const size = part.content.byteLength;
+function checkDelta(
+  archive: ZipArchive,
+  sourcePath: string,
+  name: string,
+  delta: ContentDelta,
+): CheckedDelta {
+  const kept = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
+  const part = kept && kept.token === delta.token ? kept : null;
+  const info = archive.get(name);
+  const base =
+    part?.content ??
+    (info ? extractedUnder(sourcePath, name, delta.token, info.crc32, info.uncompressedSize) : null);
+  if (!base) throw deltaRefused(name, "this engine does not hold the content it changes");
+  const size = base.byteLength;
   const { start, end } = delta;
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end > size)
     throw deltaRefused(name, `its span ${start}–${end} lies outside the ${size} bytes it changes`);
@@ -577,7 +615,7 @@ function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): Che
   const bytes = Buffer.from(delta.text, "utf8");
   if (bytes.byteLength > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
   if (size - (end - start) + bytes.byteLength > MAX_CONTENT_BYTES) throw tooLarge("A part");
-  return { part, start, end, bytes };
+  return { base, part, start, end, bytes };
 }
 
 /**
@@ -629,10 +667,9 @@ export function reclaimDeltaMemory(): void {
  */
 function appliedDelta(
   name: string,
-  { part, start, end, bytes }: CheckedDelta,
+  { base: old, part, start, end, bytes }: CheckedDelta,
   inUse: ReadonlySet<ArrayBufferLike>,
 ): { content: Buffer; ready: number; complete: () => void } {
-  const old = part.content;
   const size = old.byteLength - (end - start) + bytes.byteLength;
   const room = letGoBeforeKeeping(name, part).find(
     (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
@@ -668,7 +705,7 @@ async function writeFromSource(
     // Deltas are checked before anything is written.
     replacements.set(
       item.name,
-      "delta" in item ? checkDelta(archive, item.name, item.delta) : item.contentPath,
+      "delta" in item ? checkDelta(archive, args.sourcePath, item.name, item.delta) : item.contentPath,
     );
   }
   for (const addition of args.additions) {
@@ -685,7 +722,7 @@ async function writeFromSource(
   // The memory of the kept contents this save's deltas change, which no new content may take.
   const inUse = new Set<ArrayBufferLike>();
   for (const replacement of replacements.values())
-    if (typeof replacement === "object") inUse.add(replacement.part.content.buffer);
+    if (typeof replacement === "object") inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
   // A large replacement is read into memory a later delta's content may be built in.
   const replacementContent = async (contentPath: string) =>
@@ -725,9 +762,11 @@ async function writeFromSource(
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
         kept?.set(info.name, content);
         const change = { start: replacement.start, oldEnd: replacement.end, ready };
+        // An extraction's blocks are those deflated ahead while the planner edited it, if any.
+        const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
         let entry: OutEntry;
         try {
-          entry = await newEntry(info.name, content, { previous: replacement.part, change, complete });
+          entry = await newEntry(info.name, content, { previous, change, complete });
         } catch (error) {
           complete();
           throw error;

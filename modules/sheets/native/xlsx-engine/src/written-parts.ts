@@ -66,10 +66,10 @@ export function keepWrittenPart(
 
 /**
  * Lets go now of the versions of the part that keeping one more version of it would let go (the
- * oldest beyond the limit), other than `base`, and answers their contents: a save about to keep a
+ * oldest beyond the limit), other than `base` (if any), and answers their contents: a save about to keep a
  * new version builds it in their memory instead of in fresh memory.
  */
-export function letGoBeforeKeeping(name: string, base: WrittenPart): Uint8Array[] {
+export function letGoBeforeKeeping(name: string, base: WrittenPart | null): Uint8Array[] {
   const versions = parts.filter((part) => part.name === name);
   const out: Uint8Array[] = [];
   for (const old of versions.slice(0, Math.max(0, versions.length + 1 - MAX_VERSIONS_PER_PART))) {
