@@ -28,10 +28,13 @@ async function tabFrame(kind: string): Promise<Frame> {
 
 const pageLanguage = (frame: Frame) => frame.evaluate(() => document.documentElement.lang).catch(() => null);
 
-it.each([
+/** A tab's kind, the name of the file it is opened for, and that file's bytes. */
+type LanguageCase = readonly [string, string, () => Promise<Uint8Array | string>];
+
+it.each<LanguageCase>([
   ["pdf", "Zwei Seiten.pdf", () => buildTextPdf([["Eins"], ["Zwei"]])],
   ["markdown", "Notiz.md", async () => "# Notiz\n"],
-] as const)("a %s tab shows its page in the application's language", async (kind, name, content) => {
+])("a %s tab shows its page in the application's language", async (kind, name, content) => {
   const file = path.join(app.dir, name);
   await writeFile(file, await content());
   await handToSecondLaunch(app.env, file);
