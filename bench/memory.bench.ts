@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
+import { findChromium, QUIET_FLAGS } from "../platform/web/browser.ts";
 import { delay, stopProcess, waitForLine } from "./processes.ts";
 import { spreadOf } from "./rounds.ts";
 

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import mammoth from "mammoth";
-import { parseDocx } from "../modules/documents/importer/index.ts";
+import { parseDocx } from "../modules/documents/importer/parse-docx.ts";
 import { buildLargeDocx } from "../testing/index.ts";
 import { collect, pairedRounds, report, spreadOf } from "./rounds.ts";
 

@@ -12,7 +12,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
+import { findChromium, QUIET_FLAGS } from "../platform/web/browser.ts";
 import { type PairedRounds, report, spreadOf } from "./rounds.ts";
 
 const ROUNDS = 5;

@@ -11,8 +11,11 @@ const bin = (name) => path.join(root, "node_modules", ".bin", name);
 const steps = [
   ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
-  // Exports and files no entry point reaches (the entry points are listed in knip.json).
+  // Exports, files and dependencies no entry point reaches (the entry points are listed in
+  // knip.json); then the same with the product's own entries only, so that what only tests use
+  // shows (see scripts/knip-production.mjs).
   ["unused exports", bin("knip"), ["--no-progress"]],
+  ["unused exports in production", process.execPath, [path.join(root, "scripts", "knip-production.mjs")]],
   [
     "workbook engine build",
     process.execPath,

@@ -1,5 +1,5 @@
 import { type Browser, chromium } from "playwright-core";
-import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
+import { findChromium, QUIET_FLAGS } from "../platform/web/browser.ts";
 
 export { findChromium };
 

@@ -4,12 +4,10 @@
 // that spawns it caps the child's heap and checks the figures.
 
 import { pathToFileURL } from "node:url";
-import {
-  DocxImportError,
-  type DocxModel,
-  parseDocx,
-  parseDocxInWorker,
-} from "../modules/documents/importer/index.ts";
+import type { DocxModel } from "../modules/documents/importer/docx-model.ts";
+import { parseDocxInWorker } from "../modules/documents/importer/index.ts";
+import { DocxImportError } from "../modules/documents/importer/limits.ts";
+import { parseDocx } from "../modules/documents/importer/parse-docx.ts";
 import type { CanvasPort } from "../modules/documents/metafile/index.ts";
 import {
   deflateTiff,

@@ -1,15 +1,28 @@
-// The project's import graph as a small scanner reads it: every relative import of every
-// TypeScript and JavaScript file (page scripts and build scripts too), marked as a value or a
-// type-only import, resolved to the file it names.
+// The project's import graph as the parser reads it: every import of every TypeScript and
+// JavaScript file (page scripts and build scripts too) that names a file, relative or absolute,
+// marked as a value or a type-only import and resolved to the path it names; and every `import()`
+// whose target is computed, which no reading of the text can follow.
 
 import fs from "node:fs";
 import path from "node:path";
+import { parseSync } from "oxc-parser";
 
 export interface ImportEdge {
   from: string;
   to: string;
   /** False when the import brings in types only, which vanish when the code runs. */
   value: boolean;
+}
+
+/** An `import()` whose target is not a literal text: the file and the line it stands on (1-based). */
+export interface ComputedImport {
+  file: string;
+  line: number;
+}
+
+export interface ImportScan {
+  edges: ImportEdge[];
+  computed: ComputedImport[];
 }
 
 const SKIP = new Set(["node_modules", ".git", ".cache", "dist", "test-output"]);
@@ -30,53 +43,124 @@ export function sourceFiles(root: string): string[] {
   return found.map((f) => path.relative(root, f).split(path.sep).join("/")).sort();
 }
 
-// `import … from "x"`, `export … from "x"`, `import "x"`, `import("x")` and `require("x")`.
-const STATIC = /(?:^|[;\n}])\s*(import|export)\s+([^;]*?)\s+from\s+["']([^"']+)["']/g;
-const BARE = /(?:^|[;\n])\s*import\s+["']([^"']+)["']/g;
-const DYNAMIC = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
-const REQUIRE = /\brequire\(\s*["']([^"']+)["']\s*\)/g;
+type AstNode = { type: string; start: number; [key: string]: unknown };
 
-function isTypeOnly(clause: string): boolean {
-  if (/^type\s/.test(clause)) return true;
-  const named = /^\{([\s\S]*)\}$/.exec(clause);
-  if (!named) return false;
-  const parts = (named[1] ?? "")
-    .split(",")
-    .map((p) => p.trim())
-    .filter(Boolean);
-  return parts.length > 0 && parts.every((p) => p.startsWith("type "));
-}
+const isNode = (value: unknown): value is AstNode =>
+  typeof value === "object" && value !== null && typeof (value as AstNode).type === "string";
 
-/** The relative imports of one file's text, with their specifiers. */
-export function importsOf(text: string): { specifier: string; value: boolean }[] {
-  const out: { specifier: string; value: boolean }[] = [];
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
-  for (const m of code.matchAll(STATIC)) {
-    const [, , clause = "", specifier = ""] = m;
-    out.push({ specifier, value: !isTypeOnly(clause.trim()) });
+/** The text of a literal source (a string, or a template without substitutions), else null. */
+function literalText(node: unknown): string | null {
+  if (!isNode(node)) return null;
+  if (node.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node.type === "TemplateLiteral" && (node.expressions as unknown[]).length === 0) {
+    const [quasi] = node.quasis as { value: { cooked: string | null } }[];
+    return quasi?.value.cooked ?? null;
   }
-  for (const m of code.matchAll(BARE)) out.push({ specifier: m[1] ?? "", value: true });
-  for (const m of code.matchAll(DYNAMIC)) out.push({ specifier: m[1] ?? "", value: true });
-  for (const m of code.matchAll(REQUIRE)) out.push({ specifier: m[1] ?? "", value: true });
-  return out.filter((i) => i.specifier.startsWith("."));
+  return null;
 }
 
-/** The import edges between the project's files (imports of packages are left out). */
-export function importGraph(root: string): ImportEdge[] {
+/** Whether every name a static import or re-export brings in is a type. */
+function typeOnly(node: AstNode): boolean {
+  const kind = node.type === "ImportDeclaration" ? "importKind" : "exportKind";
+  if (node[kind] === "type") return true;
+  const specifiers = (node.specifiers ?? []) as AstNode[];
+  return specifiers.length > 0 && specifiers.every((s) => s[kind] === "type");
+}
+
+/** A specifier that names a file: relative to the importer, or an absolute path or file URL. */
+const namesFile = (specifier: string) =>
+  specifier.startsWith(".") || specifier.startsWith("/") || specifier.startsWith("file:");
+
+/** Whether a specifier names a file by an absolute path or URL rather than from the importer. */
+export const isAbsoluteSpecifier = (specifier: string) =>
+  specifier.startsWith("/") || specifier.startsWith("file:");
+
+/** What one import found in a tree reads: its specifier (null when computed) and where it stands. */
+interface Found {
+  specifier: string | null;
+  value: boolean;
+  start: number;
+}
+
+/** The import forms one node may be, each with what it names. */
+function importAt(node: AstNode): Found | null {
+  switch (node.type) {
+    case "ImportDeclaration":
+    case "ExportAllDeclaration":
+    case "ExportNamedDeclaration":
+      if (!node.source) return null;
+      return { specifier: literalText(node.source), value: !typeOnly(node), start: node.start };
+    case "ImportExpression":
+      return { specifier: literalText(node.source), value: true, start: node.start };
+    case "TSImportType":
+      return { specifier: literalText(node.source), value: false, start: node.start };
+    case "TSExternalModuleReference":
+      return { specifier: literalText(node.expression), value: true, start: node.start };
+    case "CallExpression": {
+      const callee = node.callee as AstNode;
+      if (callee.type !== "Identifier" || callee.name !== "require") return null;
+      const [first] = node.arguments as unknown[];
+      return { specifier: literalText(first), value: true, start: node.start };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Every import of one source text, in source order; the file's name sets its language. */
+function foundIn(file: string, text: string): Found[] {
+  const parsed = parseSync(file, text);
+  if (parsed.errors.length > 0) {
+    throw new Error(`${file} does not parse: ${parsed.errors[0]?.message ?? "unknown error"}`);
+  }
+  const found: Found[] = [];
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    if (!isNode(value)) return;
+    const one = importAt(value);
+    if (one) found.push(one);
+    for (const [key, child] of Object.entries(value)) {
+      if (key !== "parent" && typeof child === "object" && child !== null) visit(child);
+    }
+  };
+  visit(parsed.program);
+  return found.sort((a, b) => a.start - b.start);
+}
+
+/** The imports of one file's text that name a file, with their specifiers (packages left out). */
+export function importsOf(text: string, file = "file.ts"): { specifier: string; value: boolean }[] {
+  return foundIn(file, text).flatMap(({ specifier, value }) =>
+    specifier !== null && namesFile(specifier) ? [{ specifier, value }] : [],
+  );
+}
+
+/** The project's import edges and computed imports (imports of packages are left out). */
+export function scanImports(root: string): ImportScan {
   const texts = new Map(sourceFiles(root).map((f) => [f, fs.readFileSync(path.join(root, f), "utf8")]));
-  return importGraphOf(texts);
+  return scanImportsOf(texts);
 }
 
-/** The import edges between the given files, each a path relative to the root and its text. */
-export function importGraphOf(texts: ReadonlyMap<string, string>): ImportEdge[] {
+/** What the parser finds in the given files, each a path relative to the root and its text. */
+export function scanImportsOf(texts: ReadonlyMap<string, string>): ImportScan {
   const edges: ImportEdge[] = [];
+  const computed: ComputedImport[] = [];
   for (const [file, text] of texts) {
-    for (const { specifier, value } of importsOf(text)) {
-      const to = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-      edges.push({ from: file, to, value });
+    for (const { specifier, value, start } of foundIn(file, text)) {
+      if (specifier === null) {
+        computed.push({ file, line: text.slice(0, start).split("\n").length });
+      } else if (isAbsoluteSpecifier(specifier)) {
+        // Left as written: an absolute path lies in no area, whichever file it names.
+        edges.push({ from: file, to: specifier, value });
+      } else if (namesFile(specifier)) {
+        const to = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+        edges.push({ from: file, to, value });
+      }
     }
   }
-  return edges;
+  return { edges, computed };
 }
 
 /** The import circles among value imports: each a list of files, every one reaching the next. */

@@ -8,10 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  type ComputedImport,
   type ImportEdge,
-  importGraph,
-  importGraphOf,
   importsOf,
+  isAbsoluteSpecifier,
+  scanImports,
+  scanImportsOf,
   sourceFiles,
   typeOnlyCycles,
   valueCycles,
@@ -164,10 +166,37 @@ function allowed(list: readonly string[], file: string): boolean {
 
 const areaOf = (file: string): Area | undefined => AREAS.find((a) => a.holds(file));
 
+/**
+ * The files that may import what they compute, each with its reason. Anywhere else in the code
+ * (tests, test support, benchmarks and browser tests aside) an `import()` names its file in a
+ * literal, so that the layers above can see where it leads.
+ */
+const COMPUTED_IMPORTS: Readonly<Record<string, string>> = {
+  "shell/ai/pdf-text.ts":
+    "the text extractor's worker module ships no types: its name goes through a variable so that the type-check does not look for them",
+  "modules/pdf/resources/tesseract-offline-worker.cjs":
+    "the OCR engine's own worker script is found through the installed package's folder",
+  "scripts/start.mjs": "the launcher loads the bundles the build wrote into the cache folder",
+};
+
+/** Files whose imports only tests and tools run. */
+const mayCompute = (file: string) => isTest(file) || /^(testing|bench|e2e)\//.test(file);
+
+/** The computed imports of the code that no allow-list entry names. */
+function refusedComputed(computed: readonly ComputedImport[]): string[] {
+  return computed
+    .filter((c) => !mayCompute(c.file) && !(c.file in COMPUTED_IMPORTS))
+    .map((c) => `${c.file}:${c.line}: an import of a computed name`);
+}
+
 /** Every import that breaks its area's list, and every file that no area holds. */
 function breaks(edges: readonly ImportEdge[], files: readonly string[]): string[] {
   const out = files.filter((f) => !areaOf(f)).map((f) => `${f}: in no area`);
   for (const e of edges) {
+    if (isAbsoluteSpecifier(e.to)) {
+      out.push(`${e.from} -> ${e.to}: an absolute import (a file is named from its importer)`);
+      continue;
+    }
     const area = areaOf(e.from);
     if (!area) continue;
     const list = isTest(e.from) ? [...area.may, ...TEST_EXTRAS, ...(area.tests ?? [])] : area.may;
@@ -184,7 +213,7 @@ const TYPE_ONLY_CIRCLE_CEILING = 7;
 
 describe("layering", () => {
   const files = sourceFiles(root);
-  const edges = importGraph(root);
+  const { edges, computed } = scanImports(root);
 
   it("finds the project's imports, page and build scripts among them", () => {
     expect(edges.length).toBeGreaterThan(500);
@@ -195,6 +224,13 @@ describe("layering", () => {
 
   it("keeps every import inside its area's list", () => {
     expect(breaks(edges, files)).toEqual([]);
+  });
+
+  it("imports computed names only where the allow-list says why", () => {
+    expect(refusedComputed(computed)).toEqual([]);
+    // An entry whose file no longer computes an import is taken out.
+    const computing = new Set(computed.map((c) => c.file));
+    expect(Object.keys(COMPUTED_IMPORTS).filter((f) => !computing.has(f))).toEqual([]);
   });
 
   it("has no import circle through value imports", () => {
@@ -217,7 +253,8 @@ describe("a throwaway import", () => {
   ]);
   const tree = (extra: Record<string, string>) => {
     const texts = new Map([...sound, ...Object.entries(extra)]);
-    return breaks(importGraphOf(texts), [...texts.keys()]);
+    const { edges, computed } = scanImportsOf(texts);
+    return [...breaks(edges, [...texts.keys()]), ...refusedComputed(computed)];
   };
 
   it("leaves the sound tree whole", () => {
@@ -357,7 +394,9 @@ describe("a throwaway import", () => {
       "the sheets module's host folder",
     ],
   ])("fails when %s", (_what, file, specifier, area) => {
-    const found = tree({ [file]: `${sound.get(file) ?? ""}\nimport { x } from "${specifier}";` });
+    // A CommonJS script brings its neighbours in with `require`.
+    const line = file.endsWith(".cjs") ? `require("${specifier}");` : `import { x } from "${specifier}";`;
+    const found = tree({ [file]: `${sound.get(file) ?? ""}\n${line}` });
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(`(${area})`);
   });
@@ -378,6 +417,41 @@ describe("a throwaway import", () => {
     expect(tree({ [test]: 'import { x } from "../../modules/documents/index.ts";' })).toHaveLength(1);
   });
 
+  it.each([
+    ["an absolute path", "shell/core/a.ts", 'import { x } from "/opt/app/shell/core/b.ts";'],
+    ["a file URL", "shell/core/a.ts", 'export { x } from "file:///opt/app/shell/core/b.ts";'],
+    [
+      "an absolute dynamic import",
+      "modules/pdf/host/a.ts",
+      'await import("/opt/app/modules/pdf/host/b.ts");',
+    ],
+    ["an absolute require", "modules/pdf/resources/w.cjs", 'require("/opt/app/modules/pdf/engine/b.cjs");'],
+  ])("fails on %s even into the importer's own area", (_what, file, text) => {
+    const found = tree({ [file]: text });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain("an absolute import");
+  });
+
+  it.each([
+    ["a variable", "shell/app/a.ts", "const name = './b.ts';\nawait import(name);", 2],
+    [
+      "a template with a substitution",
+      "modules/slides/host/a.ts",
+      `await import(\`../../\${kind}/index.ts\`);`,
+      1,
+    ],
+    ["a concatenation", "modules/pdf/page/a.js", 'import("./" + "b.js");', 1],
+    ["a computed require", "modules/pdf/resources/w.cjs", "require(process.argv[2]);", 1],
+  ])("fails on an import of %s in the code", (_what, file, text, line) => {
+    expect(tree({ [file]: text })).toEqual([`${file}:${line}: an import of a computed name`]);
+  });
+
+  it("lets tests and their support compute what they import", () => {
+    expect(
+      tree({ "shell/app/a.test.ts": "await import(name);", "testing/a.ts": "await import(name);" }),
+    ).toEqual([]);
+  });
+
   it("fails on a file no area holds", () => {
     expect(tree({ "tools/a.ts": "" })).toEqual(["tools/a.ts: in no area"]);
   });
@@ -396,6 +470,15 @@ describe("the import scanner", () => {
     ['const m = require("./old.cjs");', [{ specifier: "./old.cjs", value: true }]],
     ['import fs from "node:fs";', []],
     ['// import { a } from "./commented.ts";', []],
+    ['/* import { a } from "./commented.ts"; */', []],
+    ["const s = 'import { a } from \"./quoted.ts\"';", []],
+    ['export * from "./all.ts";', [{ specifier: "./all.ts", value: true }]],
+    ['export type * from "./all.ts";', [{ specifier: "./all.ts", value: false }]],
+    ['type M = typeof import("./m.ts");', [{ specifier: "./m.ts", value: false }]],
+    ["const m = import(`./plain.ts`);", [{ specifier: "./plain.ts", value: true }]],
+    ['import x = require("./old.cjs");', [{ specifier: "./old.cjs", value: true }]],
+    ['import a from "/opt/a.ts";', [{ specifier: "/opt/a.ts", value: true }]],
+    ["await import(name);", []],
   ])("reads %s", (text, expected) => {
     expect(importsOf(text)).toEqual(expected);
   });

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { type MarkdownRuntime, markdownModuleParts } from "../modules/markdown/host/markdown-module.ts";
+import type { MarkdownView } from "../modules/markdown/host/views.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -38,6 +39,8 @@ export interface MarkdownRig {
   module: EditorModule;
   /** The runtime the module built when it was configured. */
   runtime: MarkdownRuntime;
+  /** The module's record of the live view with this page id; throws when there is none. */
+  record(id: number): MarkdownView;
 }
 
 /**
@@ -113,6 +116,7 @@ export function markdownRig(root: string): MarkdownRig {
   );
   markdownModule.register();
   platform.harness.app.ready();
+  const runtime = parts.runtime();
   return {
     platform,
     window,
@@ -122,6 +126,11 @@ export function markdownRig(root: string): MarkdownRig {
     open,
     activate,
     module: markdownModule,
-    runtime: parts.runtime(),
+    runtime,
+    record(id) {
+      const view = runtime.views.get(id);
+      if (!view) throw new Error(`no markdown view ${id}`);
+      return view;
+    },
   };
 }

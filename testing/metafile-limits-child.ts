@@ -4,11 +4,8 @@
 // Usage: metafile-limits-child.ts <case>
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  metafileToDataUrl,
-  type PictureConversionOptions,
-  tiffToDataUrl,
-} from "../modules/documents/metafile/index.ts";
+import { metafileToDataUrl, tiffToDataUrl } from "../modules/documents/metafile/index.ts";
+import type { PictureConversionOptions } from "../modules/documents/metafile/types.ts";
 import { buildEmf, colorRef, emf } from "./emf.ts";
 import { emfPlusCommentRecord, plus } from "./emfplus.ts";
 import { SCENES, sceneEmfPlus } from "./picture-scenes.ts";

@@ -7,11 +7,11 @@ import { PNG } from "pngjs";
 import type {
   Canvas2D,
   CanvasGradientPort,
-  CanvasPort,
   DrawableImage,
   ImageDataPort,
   MetafileCanvas,
-} from "../modules/documents/metafile/index.ts";
+} from "../modules/documents/metafile/canvas.ts";
+import type { CanvasPort } from "../modules/documents/metafile/index.ts";
 
 function fmt(v: unknown): string {
   if (typeof v === "number") return String(Math.round(v * 1000) / 1000);

@@ -10,8 +10,10 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
-import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
-import type { EditorModule } from "../shell/module-kit/index.ts";
+import { runLoadSteps, type ShellContext } from "../shell/app/index.ts";
+import type { ShellNeighbours } from "../shell/app/shell-context.ts";
+import type { EditorModule, OpenViewOptions } from "../shell/module-kit/index.ts";
+import type { DocumentKind } from "../shell/protocol/index.ts";
 import { waitFor } from "./wait.ts";
 
 export interface BootOptions {
@@ -60,9 +62,8 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
         }
       : {}),
   });
+  // As the application starts: each module's code loads with the first tab of its kind.
   runLoadSteps(ctx);
-  // Every module's code is there before ready, so a test may open any kind's tab at once.
-  await Promise.all([...ctx.modules.values()].map((module) => module.whenLoaded?.()));
   const booted: Booted = {
     platform,
     ctx,
@@ -80,14 +81,43 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
   return booted;
 }
 
-/** Emits ready and waits until the shell window is there, or the run has quit (its lock was held). */
+/**
+ * Emits ready and waits until the ready sequence has shown the shell window and its first tab (the
+ * launch file's, once its module's code has loaded), or the run has quit (its lock was held).
+ */
 export async function readyShell(booted: Booted): Promise<void> {
   booted.platform.harness.app.ready();
+  const { ctx } = booted;
   await waitFor(
-    () => booted.ctx.tabManager !== null || booted.platform.harness.app.exitCode !== null,
-    "the shell window or the end of the run",
+    () =>
+      (ctx.tabManager !== null && ctx.pendingLaunchPath === null) ||
+      booted.platform.harness.app.exitCode !== null,
+    "the shell window and its first tab, or the end of the run",
   );
   await booted.platform.harness.settle();
+}
+
+/**
+ * Settles once the kind's module has its code (loading it if nothing has yet). A route or a new
+ * tab waiting for that load has gone on by then: it waited first.
+ */
+export async function moduleLoaded(booted: Booted, kind: DocumentKind): Promise<void> {
+  await booted.ctx.modules.get(kind)?.whenLoaded?.();
+}
+
+/**
+ * Opens a tab of the kind as the shell does: the kind's module loads its code first (the first
+ * tab of a kind waits for it), then the tab opens. Answers the tab's id.
+ */
+export async function openTab(
+  booted: Booted,
+  kind: DocumentKind,
+  options: OpenViewOptions = {},
+): Promise<string> {
+  await moduleLoaded(booted, kind);
+  const manager = booted.ctx.tabManager;
+  if (!manager) throw new Error("no tab manager: the shell is not ready");
+  return manager.openTab(kind, options);
 }
 
 /** The player of a tab's page. */

@@ -36,7 +36,9 @@ export class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProc
   }
 
   kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
-    if (this.over) return false;
+    // A child whose start failed has no process id (its error event may still be on its way): a
+    // signal to it would reach every process of this one's group.
+    if (this.over || this.child.pid === undefined) return false;
     return this.child.kill(signal);
   }
 

@@ -35,17 +35,6 @@ import {
 import { createWindowsService, type WebWindow } from "./windows.ts";
 import type { WebWorld } from "./world.ts";
 
-export { findChromium, QUIET_FLAGS } from "./browser.ts";
-export { displayAccelerator, normalizeAccelerator } from "./menus.ts";
-
-export {
-  decodeMessage,
-  encodeMessage,
-  MAX_MESSAGE_BYTES,
-  MESSAGE_PART_CHARS,
-  messageFrames,
-} from "./wire.ts";
-
 export interface WebPlatformOptions extends WebAppOptions {
   /**
    * "window": a Chromium app window; "headless": the same browser without a window (browser

@@ -6,29 +6,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from "ws";
 import type { Page } from "../index.ts";
 import { listFolder } from "./dialogs.ts";
-import {
-  createWebPlatform,
-  decodeMessage,
-  displayAccelerator,
-  encodeMessage,
-  MAX_MESSAGE_BYTES,
-  MESSAGE_PART_CHARS,
-  messageFrames,
-  normalizeAccelerator,
-  printsAddresses,
-  type WebPlatform,
-} from "./index.ts";
+import { createWebPlatform, printsAddresses, type WebPlatform } from "./index.ts";
+import { displayAccelerator, normalizeAccelerator } from "./menus.ts";
 import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
 import { preloadHints } from "./pages.ts";
 import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
 import {
+  decodeMessage,
+  encodeMessage,
   MAX_FRAME_BYTES,
+  MAX_MESSAGE_BYTES,
   MAX_MESSAGE_ELEMENTS,
   MAX_MESSAGE_KEYS,
   MAX_RECORD_KEYS,
+  MESSAGE_PART_CHARS,
   MessageAssembler,
   MessageScan,
+  messageFrames,
   scanMessage,
 } from "./wire.ts";
 

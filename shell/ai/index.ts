@@ -12,14 +12,7 @@ export { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
 export { aiFetch } from "./http.ts";
 export { aiContextTokens, machineSpecs } from "./machine.ts";
 
-export {
-  type AiModelInfo,
-  listOllamaModels,
-  type ModelListAnswer,
-  modelAnswers,
-  preferredModels,
-} from "./models.ts";
-export type { OfficeTextImporter } from "./office-text.ts";
+export { listOllamaModels, type ModelListAnswer, modelAnswers, preferredModels } from "./models.ts";
 export {
   installOllama,
   OLLAMA_DOWNLOAD_URL,
@@ -35,11 +28,4 @@ export {
   projectFileRenamed,
   registerProjectIpc,
 } from "./project-requests.ts";
-export { ProjectStore } from "./project-store.ts";
-export {
-  AI_SETTINGS_FILE,
-  configuredEndpoint,
-  modelChoiceSettings,
-  readAiSettings,
-  writeAiSettings,
-} from "./settings.ts";
+export { configuredEndpoint, modelChoiceSettings, readAiSettings, writeAiSettings } from "./settings.ts";

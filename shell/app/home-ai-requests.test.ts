@@ -5,7 +5,7 @@ import { type FakeOllama, ndjson, startFakeOllama } from "../../testing/fake-oll
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { AI_SETTINGS_FILE } from "../ai/index.ts";
+import { AI_SETTINGS_FILE } from "../ai/settings.ts";
 
 const tmp = tempDirPerTest("vqo-home-ai-");
 const booted: Booted[] = [];

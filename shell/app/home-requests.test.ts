@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { type Booted, bootShell, moduleLoaded, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { HOME_CHANNELS, normalizeRecentQuery, pageRecentPaths, type RecentPage } from "./home-requests.ts";
 import { TABS_CHANNELS } from "./tab-requests.ts";
@@ -76,7 +76,7 @@ describe("senders", () => {
   );
   it.each(channels)("%s refuses an editor page", async (channel) => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("docs");
+    await openTab(b, "docs");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(tabPlayer(b, "t1").invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
     expect(warn).toHaveBeenCalledWith(
@@ -98,7 +98,7 @@ describe("senders", () => {
 
   it("lets every page read the theme and the AI switch", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("sheets");
+    await openTab(b, "sheets");
     expect(await tabPlayer(b, "t1").invoke("app:get-theme")).toBe("light");
     expect(await tabPlayer(b, "t1").invoke("app:get-ai-enabled")).toBe(true);
   });
@@ -127,6 +127,7 @@ describe("the Home file guard", () => {
     const file = touch(path.join(tmp(), "f"), "picked.md");
     b.platform.harness.dialogs.answerOpen([file]);
     await b.shell().invoke("home:browse");
+    await moduleLoaded(b, "markdown");
     expect(b.ctx.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
     const answer = (await b.shell().invoke("home:stat-paths", [file])) as unknown[];
     expect(answer.length).toBe(1);
@@ -148,7 +149,7 @@ describe("project moves from editor pages", () => {
     const folder = path.join(tmp(), "f");
     const shown = touch(folder, "Shown.docx");
     const other = touch(folder, "Other.docx");
-    b.ctx.tabManager?.openTab("docs", { path: shown });
+    await openTab(b, "docs", { path: shown });
     const page = tabPlayer(b, "t1");
     await page.invoke("docs:pending-open");
     const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
@@ -176,7 +177,7 @@ describe("file actions", () => {
     const file = touch(path.join(tmp(), "f"), "Draft.docx");
     b.ctx.services.recordRecentFile(file);
     b.ctx.services.toggleStarredFile(file);
-    b.ctx.tabManager?.openTab("docs", { path: file });
+    await openTab(b, "docs", { path: file });
     b.ctx.tabManager?.activateTab("home");
     const answer = await b.shell().invoke("home:rename-file", file, "Final.docx");
     const renamed = path.join(path.dirname(file), "Final.docx");
@@ -251,7 +252,7 @@ describe("file actions", () => {
 describe("preferences", () => {
   it("switches the language once, saves it and tells every page", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("docs");
+    await openTab(b, "docs");
     await b.shell().invoke("home:set-language", "de");
     await b.shell().invoke("home:set-language", "de");
     await b.shell().invoke("home:set-language", "xx");
@@ -294,8 +295,10 @@ describe("preferences", () => {
   it("keeps a pending project for a new document except the default one", async () => {
     const b = await boot();
     await b.shell().invoke("home:new-doc", { projectId: "default" });
+    await moduleLoaded(b, "docs");
     expect(b.ctx.pendingNewFileProject.size).toBe(0);
     await b.shell().invoke("home:new-markdown", { projectId: "proj-1" });
+    await moduleLoaded(b, "markdown");
     expect([...b.ctx.pendingNewFileProject]).toEqual([["markdown", "proj-1"]]);
     expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual([
       "Ventry Quendle Office",
@@ -308,6 +311,7 @@ describe("preferences", () => {
     const b = await boot();
     const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
     await b.shell().invoke("home:new-doc", { projectId: project.id });
+    await moduleLoaded(b, "docs");
     const page = tabPlayer(b, "t1");
     const folder = path.join(tmp(), "f");
     const first = touch(folder, "Chapter 1.docx");

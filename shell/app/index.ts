@@ -8,7 +8,6 @@ export {
   createShellContext,
   type ShellContext,
   type ShellContextOptions,
-  type ShellNeighbours,
   type SuiteServices,
 } from "./shell-context.ts";
 export { currentLang } from "./shell-window.ts";

@@ -5,7 +5,8 @@ import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import { startFakeOllama } from "../../testing/fake-ollama.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { AI_SETTINGS_FILE, type AiModelInfo } from "../ai/index.ts";
+import type { AiModelInfo } from "../ai/models.ts";
+import { AI_SETTINGS_FILE } from "../ai/settings.ts";
 import { installAiModelChoice, type ModelChoiceCalls } from "./model-choice.ts";
 import type { ShellContext } from "./shell-context.ts";
 

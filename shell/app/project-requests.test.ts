@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
-import { ProjectStore } from "../ai/index.ts";
+import { type Booted, bootShell, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { ProjectStore } from "../ai/project-store.ts";
 
 const tmp = tempDirPerTest("vqo-project-req-");
 const booted: Booted[] = [];
@@ -26,7 +26,7 @@ async function world() {
   const other = touch(folder, "Other.docx");
   b.ctx.services.recordRecentFile(own);
   b.ctx.services.recordRecentFile(other);
-  b.ctx.tabManager?.openTab("docs", { path: own });
+  await openTab(b, "docs", { path: own });
   b.ctx.tabManager?.activateTab("home");
   const docs = tabPlayer(b, "t1");
   await docs.invoke("docs:pending-open");

@@ -1,7 +1,14 @@
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { answerDocsCloseCheck, type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import {
+  answerDocsCloseCheck,
+  type Booted,
+  bootShell,
+  openTab,
+  tabPlayer,
+  touch,
+} from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
 import { quitUnattended } from "./quit.ts";
 
@@ -16,12 +23,10 @@ afterEach(async () => {
 async function bootWithUnsavedTabs(): Promise<Booted> {
   const b = await bootShell({ root: tmp() });
   booted.push(b);
-  const m = b.ctx.tabManager;
-  if (!m) throw new Error("no tab manager");
   const folder = path.join(tmp(), "files");
-  m.openTab("docs", { path: touch(folder, "Kept.docx") });
-  m.openTab("docs", { path: touch(folder, "Gone.docx") });
-  m.openTab("sheets");
+  await openTab(b, "docs", { path: touch(folder, "Kept.docx") });
+  await openTab(b, "docs", { path: touch(folder, "Gone.docx") });
+  await openTab(b, "sheets");
   answerDocsCloseCheck(tabPlayer(b, "t1"), true);
   answerDocsCloseCheck(tabPlayer(b, "t2"), true);
   tabPlayer(b, "t3").send("workbook:pending-edits", 2);
@@ -77,7 +82,7 @@ describe("closing the window", () => {
   it("counts a tab whose page's connection is gone as gone: nothing is asked of it, and the quit goes on at once", async () => {
     const b = await bootShell({ root: tmp() });
     booted.push(b);
-    b.ctx.tabManager?.openTab("docs", { path: touch(path.join(tmp(), "files"), "Left.docx") });
+    await openTab(b, "docs", { path: touch(path.join(tmp(), "files"), "Left.docx") });
     const page = tabPlayer(b, "t1");
     answerDocsCloseCheck(page, true);
     await b.platform.harness.settle();

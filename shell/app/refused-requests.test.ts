@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { type Booted, bootShell, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 
 const tmp = tempDirPerTest("vqo-refused-");
 const booted: Booted[] = [];
@@ -24,7 +24,7 @@ async function world() {
   const listed = touch(folder, "Listed.docx");
   b.ctx.services.recordRecentFile(listed);
   b.ctx.services.toggleStarredFile(listed);
-  b.ctx.tabManager?.openTab("docs", { path: touch(folder, "Open.docx") });
+  await openTab(b, "docs", { path: touch(folder, "Open.docx") });
   b.ctx.tabManager?.activateTab("home");
   await tabPlayer(b, "t1").invoke("docs:pending-open");
   const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };

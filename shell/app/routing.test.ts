@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editorModules } from "../../composition/compose.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { type Booted, bootShell, moduleLoaded, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
 import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
@@ -48,10 +48,12 @@ describe("routing by extension", () => {
     ["Scan.PDF", "pdf", true],
     ["notes.MD", "markdown", true],
     ["notes.markdown", "markdown", true],
-  ])("%s opens a %s tab (recorded as recent: %s)", async (name, kind, recent) => {
+  ] as const)("%s opens a %s tab (recorded as recent: %s)", async (name, kind, recent) => {
     const b = await boot();
     const file = touch(path.join(tmp(), "files"), name);
     expect(openDocumentPath(b.ctx, file)).toBe(true);
+    // The first tab of a kind opens once its module's code has loaded.
+    await moduleLoaded(b, kind);
     expect(kinds(b)).toEqual(["home", kind]);
     expect(b.ctx.services.readRecentFiles().includes(file)).toBe(recent);
   });
@@ -87,9 +89,11 @@ describe("routing by extension", () => {
     const sheetLink = path.join(folder, "Other.xlsx");
     fs.linkSync(sheet, sheetLink);
     openDocumentPath(b.ctx, doc);
+    await moduleLoaded(b, "docs");
     // The docs page asks for its document, so the module knows what the page shows.
     await tabPlayer(b, "t1").invoke("docs:pending-open");
     openDocumentPath(b.ctx, sheet);
+    await moduleLoaded(b, "sheets");
     expect(openDocumentPath(b.ctx, docLink)).toBe(true);
     expect(b.ctx.tabManager?.activeId).toBe("t1");
     openDocumentPath(b.ctx, sheetLink);
@@ -106,9 +110,11 @@ describe("routing by extension", () => {
     const doc = touch(folder, "Same.docx");
     const template = touch(folder, "Form.potx");
     openDocumentPath(b.ctx, doc);
+    await moduleLoaded(b, "docs");
     b.ctx.tabManager?.activateTab("home");
     openDocumentPath(b.ctx, doc);
     openDocumentPath(b.ctx, template);
+    await moduleLoaded(b, "slides");
     openDocumentPath(b.ctx, template);
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1", "t2", "t3"]);
     expect(counted.length).toBe(4);
@@ -119,7 +125,7 @@ describe("routing by extension", () => {
     const b = await boot();
     const folder = path.join(tmp(), "files");
     const target = touch(folder, "Saving.docx");
-    b.ctx.tabManager?.openTab("docs", { newBlank: true });
+    await openTab(b, "docs", { newBlank: true });
     const page = tabPlayer(b, "t1");
     // The page's Save As holds its target while the write waits here.
     let release!: () => void;
@@ -191,6 +197,7 @@ describe("new workbooks", () => {
     fs.writeFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "keep");
     const b = await boot();
     await newDocumentNamed(b.ctx, "sheet");
+    await moduleLoaded(b, "sheets");
     expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("keep");
     expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
     expect(kinds(b)).toEqual(["home", "sheets"]);
@@ -240,6 +247,8 @@ describe("new workbooks", () => {
   it("opens an in-memory blank sheets tab when the new workbook cannot be written", async () => {
     withSaveDir(tmp());
     const b = await boot();
+    // Loaded first: the write fails while the new tab is made.
+    await moduleLoaded(b, "sheets");
     const full = Object.assign(new Error("disk full"), { code: "ENOSPC" });
     const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
       throw full;
@@ -280,6 +289,7 @@ describe("new workbooks", () => {
     const b = await boot();
     const file = touch(dir, "Queued.xlsx");
     openDocumentPath(b.ctx, file);
+    await moduleLoaded(b, "sheets");
     const page = tabPlayer(b, "t1");
     expect(page.received("menu:action")).toEqual([]);
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);

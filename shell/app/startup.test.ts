@@ -9,6 +9,8 @@ import {
   answerSlidesFlush,
   type Booted,
   bootShell,
+  moduleLoaded,
+  openTab,
   tabPlayer,
   touch,
 } from "../../testing/shell-boot.ts";
@@ -91,6 +93,7 @@ describe("launch and second launch", () => {
 
     // Hand-over data alone (no document in the arguments) opens its path.
     b.platform.harness.app.secondInstance({ argv: ["ventry"], data: { launchPath: sheet } });
+    await moduleLoaded(b, "sheets");
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
     b.platform.harness.app.secondInstance({ argv: ["ventry"] });
     expect(b.ctx.tabManager?.activeId).toBe("home");
@@ -128,10 +131,8 @@ describe("closing the window", () => {
   async function dirtyDocsThenSheets() {
     const folder = path.join(tmp(), "docs");
     const b = await boot();
-    const m = b.ctx.tabManager;
-    if (!m) throw new Error("no tab manager");
-    m.openTab("docs", { path: touch(folder, "Left.docx") });
-    m.openTab("sheets");
+    await openTab(b, "docs", { path: touch(folder, "Left.docx") });
+    await openTab(b, "sheets");
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     tabPlayer(b, "t2").send("workbook:pending-edits", 3);
     await b.platform.harness.settle();
@@ -166,8 +167,8 @@ describe("closing the window", () => {
     const b = await boot();
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
-    m.openTab("docs", { path: touch(path.join(tmp(), "d"), "Clean.docx") });
-    m.openTab("slides");
+    await openTab(b, "docs", { path: touch(path.join(tmp(), "d"), "Clean.docx") });
+    await openTab(b, "slides");
     m.activateTab("home");
     answerDocsCloseCheck(tabPlayer(b, "t1"), false);
     answerSlidesFlush(tabPlayer(b, "t2"));
@@ -190,11 +191,9 @@ describe("closing the window", () => {
 
   it("asks a tab that became dirty while the questions were open before the window goes", async () => {
     const b = await boot();
-    const m = b.ctx.tabManager;
-    if (!m) throw new Error("no tab manager");
     const folder = path.join(tmp(), "d");
-    m.openTab("docs", { path: touch(folder, "A.docx") });
-    m.openTab("docs", { path: touch(folder, "B.docx") });
+    await openTab(b, "docs", { path: touch(folder, "A.docx") });
+    await openTab(b, "docs", { path: touch(folder, "B.docx") });
     let secondDirty = false;
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     answerDocsCloseCheck(tabPlayer(b, "t2"), () => secondDirty);
@@ -221,7 +220,7 @@ describe("closing the window", () => {
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
     const folder = path.join(tmp(), "d");
-    m.openTab("docs", { path: touch(folder, "A.docx") });
+    await openTab(b, "docs", { path: touch(folder, "A.docx") });
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     const asked: string[] = [];
     b.platform.harness.dialogs.answerMessageBox(() => {
@@ -246,7 +245,7 @@ describe("closing the window", () => {
 
   it("does not ask a dirty workbook on quit, and quits once every tab agreed", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("sheets");
+    await openTab(b, "sheets");
     tabPlayer(b, "t1").send("workbook:pending-edits", 2);
     await b.platform.harness.settle();
     b.platform.app.quit();
@@ -261,14 +260,14 @@ describe("closing the window", () => {
 describe("windows and folders of the platform", () => {
   it("keeps running on macOS when the window closes and makes a fresh Home window on activation", async () => {
     const b = await boot({ os: "darwin" });
-    b.ctx.tabManager?.openTab("markdown");
+    await openTab(b, "markdown");
     b.ctx.shellWindow?.close();
     await b.platform.harness.settle();
     expect(b.platform.harness.app.exitCode).toBeNull();
     expect(b.ctx.tabManager).toBeNull();
     b.platform.harness.app.activate();
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home"]);
-    expect(b.ctx.tabManager?.openTab("docs")).toBe("t1");
+    expect(await openTab(b, "docs")).toBe("t1");
   });
 
   it.each([

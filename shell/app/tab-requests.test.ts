@@ -1,7 +1,15 @@
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { answerDocsCloseCheck, type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import {
+  answerDocsCloseCheck,
+  type Booted,
+  bootShell,
+  moduleLoaded,
+  openTab,
+  tabPlayer,
+  touch,
+} from "../../testing/shell-boot.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
 
 const tmp = tempDirPerTest("vqo-strip-");
@@ -27,14 +35,14 @@ describe("tab strip requests", () => {
     [40, ["home", "t1", "t2", "t3"]],
   ])("reorder t3 to %j gives %j", async (index, expected) => {
     const b = await boot();
-    for (let i = 0; i < 3; i++) b.ctx.tabManager?.openTab("markdown");
+    for (let i = 0; i < 3; i++) await openTab(b, "markdown");
     await b.shell().invoke("tabs:reorder", "t3", index);
     expect(order(b)).toEqual(expected);
   });
 
   it("answers a close the user cancelled after the dialog, and the tab stays", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("docs", { path: touch(path.join(tmp(), "f"), "a.docx") });
+    await openTab(b, "docs", { path: touch(path.join(tmp(), "f"), "a.docx") });
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     b.platform.harness.dialogs.answerMessageBox(2);
     await b.shell().invoke("tabs:close", "home");
@@ -45,8 +53,8 @@ describe("tab strip requests", () => {
 
   it("shows one checked item per tab at the pointer when no point is given", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("sheets");
-    b.ctx.tabManager?.openTab("slides");
+    await openTab(b, "sheets");
+    await openTab(b, "slides");
     await b.shell().invoke("tabs:show-menu");
     const popup = b.platform.harness.menus.popups.at(-1);
     expect(popup?.x ?? null).toBeNull();
@@ -75,12 +83,13 @@ describe("tab strip requests", () => {
       "Open…",
     ]);
     b.platform.harness.menus.click(["Ventry Markdown"], "popup");
+    await moduleLoaded(b, "markdown");
     expect(b.ctx.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
   });
 
   it("passes a press on the shell page to every open page, the shell page included", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
+    await openTab(b, "pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
     b.shell().send("tabs:chrome-pressed");
     await b.platform.harness.settle();
     expect(b.shell().received("app:chrome-pressed").length).toBe(1);
@@ -91,7 +100,7 @@ describe("tab strip requests", () => {
 
   it("ignores a press notice sent by an editor page", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
+    await openTab(b, "pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     tabPlayer(b, "t1").send("tabs:chrome-pressed");
     await b.platform.harness.settle();
@@ -109,8 +118,8 @@ describe("own-file renames", () => {
     const folder = path.join(tmp(), "f");
     const file = touch(folder, "Draft.docx");
     const other = touch(folder, "Other.docx");
-    b.ctx.tabManager?.openTab("docs", { path: file });
-    b.ctx.tabManager?.openTab("docs", { path: other });
+    await openTab(b, "docs", { path: file });
+    await openTab(b, "docs", { path: other });
     await tabPlayer(b, "t1").invoke("docs:pending-open");
     return { b, folder, file, other };
   }
@@ -141,8 +150,8 @@ describe("own-file renames", () => {
       ok: true,
       changed: false,
     });
-    b.ctx.tabManager?.openTab("sheets");
-    b.ctx.tabManager?.openTab("docs");
+    await openTab(b, "sheets");
+    await openTab(b, "docs");
     expect(await tabPlayer(b, "t3").invoke(OWN_FILE_RENAME_CHANNEL, "x")).toEqual({
       ok: false,
       code: "bad_sender",
@@ -156,7 +165,7 @@ describe("own-file renames", () => {
 
   it("refuses a PDF page with unsaved edits", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "scan.pdf") });
+    await openTab(b, "pdf", { path: touch(path.join(tmp(), "f"), "scan.pdf") });
     const page = tabPlayer(b, "t1");
     page.send("pdf:dirty-changed", true);
     expect(await page.invoke("pdf:consume-pending")).toMatch(/scan\.pdf$/);

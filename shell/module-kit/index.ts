@@ -18,7 +18,7 @@ export {
   readAttachmentImageBytes,
   readGrantedAttachmentText,
 } from "./attachments.ts";
-export { type EditorModuleFacts, type LazyEditorModule, lazyEditorModule } from "./lazy-module.ts";
+export { type EditorModuleFacts, lazyEditorModule } from "./lazy-module.ts";
 export { pageFilesBeside } from "./page-files.ts";
 export { loadModulePage } from "./page-replies.ts";
 export type {

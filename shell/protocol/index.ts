@@ -25,14 +25,7 @@ export {
   type Translator,
   type UiLang,
 } from "./i18n.ts";
-export {
-  DOCUMENT_KINDS,
-  type DocumentKind,
-  PAGE_KIND_NAMES,
-  type PageKindName,
-  type TabInfo,
-  type TabKind,
-} from "./kinds.ts";
+export { DOCUMENT_KINDS, type DocumentKind, type PageKindName, type TabInfo, type TabKind } from "./kinds.ts";
 export {
   type AiModelConfig,
   isStarPromptAction,

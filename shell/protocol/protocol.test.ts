@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { PAGE_KINDS } from "../../platform/index.ts";
-import { PAGE_KIND_NAMES } from "./index.ts";
+import { PAGE_KIND_NAMES } from "./kinds.ts";
 
 const shell = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -4,13 +4,10 @@
 // records every call in order, and lets a test replace any member.
 
 import type {
-  AiModelList,
   HomeFileAnswer,
   LorvaneApi,
   LorvaneProjectApi,
-  LorvaneTabsApi,
   OllamaStatus,
-  PageBridge,
   ProjectSummary,
   RecentEntry,
   RecentPage,
@@ -18,8 +15,13 @@ import type {
   StarPromptGrant,
   TabInfo,
   Theme,
-  TimelineEntry,
 } from "../../shell/renderer/bridge/index.ts";
+import type {
+  AiModelList,
+  LorvaneTabsApi,
+  PageBridge,
+  TimelineEntry,
+} from "../../shell/renderer/bridge/types.ts";
 import type { UiLang } from "../../shell/renderer/i18n/index.ts";
 
 export interface FakeCall {

@@ -2,9 +2,6 @@
 // its model records, the package kind switch, the page marks of headers and
 // footers, the package limits and the limits on the work a document may cause.
 
-export type { DocBuildContext, DocxModel } from "./docx-model.ts";
-
-export { DocxImportError } from "./limits.ts";
 export { assertDocxPackage } from "./package.ts";
 export {
   isDocxTemplatePath,
@@ -12,8 +9,6 @@ export {
   templateAsUntitled,
 } from "./package-kind.ts";
 
-export { parseDocx } from "./parse-docx.ts";
-
-export { parseDocxInWorker, parseWorkerEntry } from "./parse-in-worker.ts";
+export { parseDocxInWorker } from "./parse-in-worker.ts";
 
 export { xmlParser } from "./xnode.ts";

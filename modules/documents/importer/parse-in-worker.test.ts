@@ -9,10 +9,11 @@ import { sharedPictureDocx } from "../../../testing/docx-hostile.ts";
 import { buildDocx, buildLargeDocx, withTempDir } from "../../../testing/index.ts";
 import { bundleOptions, WORKER_ENTRIES } from "../../../testing/main-bundle.ts";
 // The face's names, as the bundled program below imports them.
-import { parseDocxInWorker, parseWorkerEntry } from "./index.ts";
+import { parseDocxInWorker } from "./index.ts";
 import { DocxImportError, MAX_DOC_PARAGRAPHS } from "./limits.ts";
 import { packDocxModel, unpackDocxModel } from "./model-transfer.ts";
 import { parseDocx } from "./parse-docx.ts";
+import { parseWorkerEntry } from "./parse-in-worker.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -128,7 +129,8 @@ describe("worker entry", () => {
       await writeFile(
         main,
         `import { readFileSync } from "node:fs";
-import { parseDocxInWorker, parseWorkerEntry } from ${JSON.stringify(path.join(HERE, "index.ts"))};
+import { parseDocxInWorker } from ${JSON.stringify(path.join(HERE, "index.ts"))};
+import { parseWorkerEntry } from ${JSON.stringify(path.join(HERE, "parse-in-worker.ts"))};
 const model = await parseDocxInWorker(readFileSync(process.argv[2]));
 console.log(JSON.stringify({ blocks: model.blocks.length, entry: parseWorkerEntry().href }));
 `,

@@ -9,12 +9,8 @@ import {
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
 import {
-  type ClipOp,
-  type ClipRegion,
-  type ClipShape,
   combineClip,
   combineClipRegions,
-  convertEmfToDataUrl,
   emptyClipShape,
   flattenRegionNode,
   invertClipShape,
@@ -22,9 +18,10 @@ import {
   MAX_UNTRACKED_CLIP_LEVELS,
   reapplyPlusClip,
   rectClipShape,
-  replayEmfRecords,
   translateClipRegion,
-} from "./index.ts";
+} from "./clip.ts";
+import { convertEmfToDataUrl, replayEmfRecords } from "./pipeline.ts";
+import type { ClipOp, ClipRegion, ClipShape } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

@@ -13,7 +13,8 @@ import {
   napiCanvasPort,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
-import { convertEmfToDataUrl, decodeDibToImageData } from "./index.ts";
+import { decodeDibToImageData } from "./dib.ts";
+import { convertEmfToDataUrl } from "./pipeline.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

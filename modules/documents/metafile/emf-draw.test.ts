@@ -8,7 +8,8 @@ import {
   napiCanvasPort,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
-import { convertEmfToDataUrl, readRectFromView, replayEmfRecords } from "./index.ts";
+import { readRectFromView } from "./emf-draw.ts";
+import { convertEmfToDataUrl, replayEmfRecords } from "./pipeline.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

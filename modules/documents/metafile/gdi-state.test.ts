@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildEmf, colorRef, createRecordingCanvas, emf } from "../../../testing/index.ts";
+import { MAX_SAVED_STATES } from "./gdi-records.ts";
 import {
   argbToRgba,
   cssFontWeight,
@@ -8,13 +9,12 @@ import {
   getStockObject,
   invertCssColor,
   lerpArgbToRgba,
-  MAX_SAVED_STATES,
   mapFontFamily,
   readUtf16LE,
-  replayEmfRecords,
   rop2Paint,
   rop2TransformColor,
-} from "./index.ts";
+} from "./gdi-state.ts";
+import { replayEmfRecords } from "./pipeline.ts";
 
 const B100 = { left: 0, top: 0, right: 100, bottom: 100 };
 

@@ -10,7 +10,8 @@ import {
   writeTiff,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
-import { convertEmfToDataUrl, tiffToDataUrl } from "./index.ts";
+import { tiffToDataUrl } from "./index.ts";
+import { convertEmfToDataUrl } from "./pipeline.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

@@ -15,23 +15,19 @@ import {
   writeTiff,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
+import { canvasMaker, exportCanvasToPngDataUrl } from "./canvas.ts";
+import { isMetafileMime, isTiffMime, metafileToDataUrl, tiffToDataUrl } from "./index.ts";
 import {
-  canvasMaker,
   convertEmfToDataUrl,
   convertWmfToDataUrl,
   createCanvas,
-  type DeferredImage,
-  exportCanvasToPngDataUrl,
-  isMetafileMime,
-  isTiffMime,
-  metafileToDataUrl,
   newConversionBudget,
   parseEmfHeader,
   parseWmfHeader,
   pictureCanvasSize,
   processDeferredImages,
-  tiffToDataUrl,
-} from "./index.ts";
+} from "./pipeline.ts";
+import type { DeferredImage } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

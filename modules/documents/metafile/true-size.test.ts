@@ -15,7 +15,8 @@ import {
   wmfSelectObject,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
-import { convertEmfToDataUrl, convertWmfToDataUrl, type MetafileOptions } from "./index.ts";
+import { convertEmfToDataUrl, convertWmfToDataUrl } from "./pipeline.ts";
+import type { MetafileOptions } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

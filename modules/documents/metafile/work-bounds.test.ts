@@ -15,13 +15,9 @@ import {
   writeTiff,
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "./canvas.ts";
-import {
-  type ConversionReport,
-  convertEmfToDataUrl,
-  MAX_DRAWING_WORK,
-  metafileToDataUrl,
-  tiffToDataUrl,
-} from "./index.ts";
+import { metafileToDataUrl, tiffToDataUrl } from "./index.ts";
+import { convertEmfToDataUrl } from "./pipeline.ts";
+import { type ConversionReport, MAX_DRAWING_WORK } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

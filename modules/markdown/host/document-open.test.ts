@@ -32,7 +32,10 @@ async function documentWithCopy(name: string, disk: string, unsaved: string): Pr
   const file = path.join(dir(), name);
   await writeFile(file, disk);
   const status = await stat(file);
-  await writeFileCopy(rig.runtime.store, file, unsaved, { size: status.size, mtimeMs: status.mtimeMs });
+  await writeFileCopy(rig.runtime.copies.store, file, unsaved, {
+    size: status.size,
+    mtimeMs: status.mtimeMs,
+  });
   return file;
 }
 
@@ -52,9 +55,9 @@ describe("the first document of a view", () => {
       options: { message: "Recovered version found", noLink: true },
     });
     expect([
-      rig.runtime.dirtyByWc.has(first.id),
-      rig.runtime.recoveryOwner.get(file),
-      rig.runtime.resolvedWc.has(first.id),
+      rig.runtime.views.get(first.id)?.dirty === true,
+      rig.runtime.copies.owner.get(file),
+      rig.runtime.views.get(first.id)?.resolved === true,
     ]).toEqual([true, first.id, true]);
     const second = rig.open({ path: file });
     expect(await second.invoke("markdown:load-initial")).toEqual({
@@ -62,7 +65,7 @@ describe("the first document of a view", () => {
       text: "disk",
       recovered: false,
     });
-    expect(rig.runtime.resolvedWc.has(second.id)).toBe(true);
+    expect(rig.runtime.views.get(second.id)?.resolved === true).toBe(true);
     expect(messages()).toEqual(["Recovered version found"]);
   });
 
@@ -72,15 +75,15 @@ describe("the first document of a view", () => {
     await writeFile(file, "one");
     const view = rig.open({ path: file });
     await view.invoke("markdown:load-initial");
-    const before = rig.runtime.diskByWc.get(view.id);
+    const before = rig.runtime.views.get(view.id)?.disk;
     await writeFile(file, "two!");
     expect(await view.invoke("markdown:load-initial")).toEqual({
       path: file,
       text: "two!",
       recovered: false,
     });
-    expect(rig.runtime.diskByWc.get(view.id)).not.toBe(before);
-    expect(rig.runtime.stampByWc.get(view.id)?.size).toBe(4);
+    expect(rig.runtime.views.get(view.id)?.disk).not.toBe(before);
+    expect(rig.runtime.views.get(view.id)?.stamp?.size).toBe(4);
     const untitled = rig.open();
     expect(await untitled.invoke("markdown:load-initial")).toEqual({
       path: null,
@@ -97,9 +100,9 @@ describe("the first document of a view", () => {
 
   it("answers a restored draft's text as recovered, and a deleted file gives an untitled view", async () => {
     setUp();
-    await writeDraftCopy(rig.runtime.store, "d-1", "draft text");
+    await writeDraftCopy(rig.runtime.copies.store, "d-1", "draft text");
     const restored = rig.open({ draftId: "d-1" });
-    expect(rig.runtime.dirtyByWc.has(restored.id)).toBe(true);
+    expect(rig.runtime.views.get(restored.id)?.dirty === true).toBe(true);
     expect(await restored.invoke("markdown:load-initial")).toEqual({
       path: null,
       text: "draft text",
@@ -123,10 +126,10 @@ describe("the first document of a view", () => {
       recovered: true,
     });
     expect([
-      rig.runtime.diskByWc.has(view.id),
-      rig.runtime.stampByWc.has(view.id),
-      rig.runtime.recoveryOwner.has(file),
-      rig.runtime.dirtyByWc.has(view.id),
+      rig.runtime.views.get(view.id)?.disk !== undefined,
+      rig.runtime.views.get(view.id)?.stamp !== undefined,
+      rig.runtime.copies.owner.has(file),
+      rig.runtime.views.get(view.id)?.dirty === true,
     ]).toEqual([false, false, false, false]);
   });
 });
@@ -147,10 +150,10 @@ describe("changes on disk", () => {
     const { file, view } = await cleanView();
     await writeFile(file, "changed");
     tap = tapFsPort();
-    rig.runtime.dirtyByWc.add(view.id);
+    rig.record(view.id).dirty = true;
     expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
-    rig.runtime.dirtyByWc.delete(view.id);
-    rig.runtime.resolvedWc.delete(view.id);
+    rig.record(view.id).dirty = false;
+    rig.record(view.id).resolved = false;
     expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
     expect(tap.calls.filter((c) => c.paths[0] === file)).toEqual([]);
   });
@@ -172,13 +175,13 @@ describe("changes on disk", () => {
     expect(second).toMatchObject({ changed: true, text: "two" });
     const tokens = [first, second].map((c) => (c.changed ? c.token : 0));
     expect(tokens[1]).toBe((tokens[0] ?? 0) + 1);
-    expect(adoptDiskFor(rig.runtime, view.id, tokens[0])).toBe(false);
+    expect(adoptDiskFor(rig.runtime.views, view.id, tokens[0])).toBe(false);
     const again = await checkDiskFor(rig.runtime, view.id);
     const token = again.changed ? again.token : -1;
-    const old = rig.runtime.diskByWc.get(view.id);
-    expect(adoptDiskFor(rig.runtime, view.id, token)).toBe(true);
-    expect(rig.runtime.diskByWc.get(view.id)).not.toBe(old);
-    expect(rig.runtime.stampByWc.get(view.id)?.size).toBe(3);
+    const old = rig.runtime.views.get(view.id)?.disk;
+    expect(adoptDiskFor(rig.runtime.views, view.id, token)).toBe(true);
+    expect(rig.runtime.views.get(view.id)?.disk).not.toBe(old);
+    expect(rig.runtime.views.get(view.id)?.stamp?.size).toBe(3);
     expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
   });
 
@@ -186,7 +189,7 @@ describe("changes on disk", () => {
     const { file, view } = await cleanView();
     await writeFile(file, "two");
     const check = await checkDiskFor(rig.runtime, view.id);
-    rig.runtime.dirtyByWc.add(view.id);
-    expect(adoptDiskFor(rig.runtime, view.id, check.changed ? check.token : 0)).toBe(false);
+    rig.record(view.id).dirty = true;
+    expect(adoptDiskFor(rig.runtime.views, view.id, check.changed ? check.token : 0)).toBe(false);
   });
 });

@@ -11,12 +11,13 @@ import {
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
   errorCode,
+  type FsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { failureMessage } from "./fs-io.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
-import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
+import { type MarkdownServices, tm } from "./state.ts";
 
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 export type MarkdownExportResult =
@@ -63,15 +64,15 @@ function requestFields(request: unknown): Record<string, unknown> {
 }
 
 async function askTarget(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownServices, "platform" | "prompts">,
   page: Page,
   defaultName: string,
   filter: { name: string; ext: string },
 ) {
-  const platform = rt.platform;
+  const platform = s.platform;
   const chosen = await showSaveDialogWithMemory(
     platform.dialogs,
-    dialogParent(rt, page),
+    s.prompts.parentOf(page),
     {
       defaultPath: defaultName,
       filters: [{ name: filter.name, extensions: [filter.ext] }],
@@ -86,13 +87,7 @@ async function askTarget(
  * Writes the bytes to the first free name of "{name}.docx", "{name}-1.docx" … in the folder: the
  * name is taken by creating the file exclusively, then filled atomically.
  */
-async function writeFreeDocx(
-  rt: MarkdownRuntime,
-  folder: string,
-  name: string,
-  bytes: Uint8Array,
-): Promise<string> {
-  const fs = rt.fs;
+async function writeFreeDocx(fs: FsPort, folder: string, name: string, bytes: Uint8Array): Promise<string> {
   for (let n = 0; ; n++) {
     const target = path.join(folder, `${name}${n === 0 ? "" : `-${n}`}.docx`);
     try {
@@ -113,7 +108,7 @@ async function writeFreeDocx(
 
 /** "markdown:export-docx": a plain DOCX export, or a conversion opened in Docs. */
 export async function exportDocx(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "hooks">,
   page: Page,
   request: unknown,
 ): Promise<MarkdownExportResult> {
@@ -123,17 +118,17 @@ export async function exportDocx(
   const openInDocs = mode === "openInDocs";
   try {
     const bytes = Buffer.from(base64, "base64");
-    const savePath = rt.savePathByWc.get(page.id);
-    const folder = savePath ? path.dirname(savePath) : configuredDefaultSaveDir(rt.platform.app);
+    const savePath = s.views.get(page.id)?.savePath;
+    const folder = savePath ? path.dirname(savePath) : configuredDefaultSaveDir(s.platform.app);
     if (openInDocs && folder) {
-      const written = await writeFreeDocx(rt, folder, name, bytes);
-      rt.hooks.openPath(written);
+      const written = await writeFreeDocx(s.fs, folder, name, bytes);
+      s.hooks.openPath(written);
       return { ok: true, path: written };
     }
-    const target = await askTarget(rt, page, `${name}.docx`, { name: "Word", ext: "docx" });
+    const target = await askTarget(s, page, `${name}.docx`, { name: "Word", ext: "docx" });
     if (!target) return CANCELED;
     await atomicWriteFile(target, bytes);
-    if (openInDocs) rt.hooks.openPath(target);
+    if (openInDocs) s.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
     return { ok: false, error: failureMessage(error) };
@@ -150,19 +145,19 @@ function withPrintLoadPolicy(html: string): string {
 
 /** "markdown:export-pdf": prints the page's HTML to a PDF file in a hidden, script-free window. */
 export async function exportPdf(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownServices, "platform" | "prompts">,
   page: Page,
   request: unknown,
 ): Promise<MarkdownExportResult> {
   const { html, suggestedName } = requestFields(request);
   if (typeof html !== "string" || html === "") return BAD_REQUEST;
   const name = exportName(suggestedName);
-  const target = await askTarget(rt, page, `${name}.pdf`, { name: "PDF", ext: "pdf" });
+  const target = await askTarget(s, page, `${name}.pdf`, { name: "PDF", ext: "pdf" });
   if (!target) return CANCELED;
   const work = await mkdtemp(path.join(os.tmpdir(), PDF_WORK_FOLDER_PREFIX));
   let window: PlatformWindow | null = null;
   try {
-    window = rt.platform.windows.create({
+    window = s.platform.windows.create({
       ...PRINT_WINDOW_SIZE,
       show: false,
       page: { kind: "print", javascript: false },

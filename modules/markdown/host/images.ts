@@ -5,9 +5,10 @@
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
-import { errorCode, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { errorCode, type FsPort, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import { MD_ASSET_SCHEME } from "./record-facts.ts";
-import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
+import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownViews } from "./views.ts";
 
 /** Extensions the scheme serves, compared lower-cased. */
 const DISPLAY_IMAGE_EXTS: readonly string[] = [
@@ -42,14 +43,13 @@ const FORMATS = ["png", "jpg", "jpeg", "gif"];
 const FORBIDDEN_NAME_CHARS = /[/\\:*?"<>|]/g;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
+/** What serving and writing images use: the file-system port and the views' documents. */
+type ImageServices = Pick<MarkdownServices, "fs" | "views">;
+
 const empty = (status: number) => new Response(null, { status });
 
 /** The real path of an existing regular file, or null (missing, a folder, a device …). */
-async function realRegularFile(
-  rt: MarkdownRuntime,
-  filePath: string,
-): Promise<{ real: string; size: number } | null> {
-  const fs = rt.fs;
+async function realRegularFile(fs: FsPort, filePath: string): Promise<{ real: string; size: number } | null> {
   try {
     const real = await fs.realpath(filePath);
     const status = await fs.stat(real);
@@ -60,8 +60,7 @@ async function realRegularFile(
 }
 
 /** The file's bytes, or null when it holds more than `MAX_MD_IMAGE_BYTES` (or keeps growing). */
-async function readCapped(rt: MarkdownRuntime, realPath: string): Promise<Uint8Array | null> {
-  const fs = rt.fs;
+async function readCapped(fs: FsPort, realPath: string): Promise<Uint8Array | null> {
   const handle = await fs.open(realPath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     const buffer = new Uint8Array(Math.min(MAX_MD_IMAGE_BYTES + 1, (await handle.stat()).size + 1));
@@ -84,18 +83,18 @@ function isInside(filePath: string, folder: string): boolean {
 }
 
 /** The real folders of the documents of all live markdown views. */
-async function liveDocumentFolders(rt: MarkdownRuntime): Promise<string[]> {
+async function liveDocumentFolders(s: ImageServices): Promise<string[]> {
   const documents = new Set<string>();
-  for (const wc of rt.draftIdByWc.keys()) {
-    const open = rt.openPathByWc.get(wc);
-    const saved = rt.savePathByWc.get(wc);
+  for (const [, view] of s.views.entries()) {
+    const open = view.openPath;
+    const saved = view.savePath;
     if (open) documents.add(open);
     if (saved) documents.add(saved);
   }
   const folders = new Set<string>();
   for (const document of documents) {
     try {
-      folders.add(await rt.fs.realpath(path.dirname(path.resolve(document))));
+      folders.add(await s.fs.realpath(path.dirname(path.resolve(document))));
     } catch {
       // a folder that is gone serves nothing
     }
@@ -105,7 +104,7 @@ async function liveDocumentFolders(rt: MarkdownRuntime): Promise<string[]> {
 
 /** Answers an md-asset request: an image file below a live document's folder, else 400, 403 or 404. */
 async function serveImageAsset(
-  rt: MarkdownRuntime,
+  s: ImageServices,
   request: { url: string; page: Page | null },
 ): Promise<Response> {
   if (request.page?.kind !== "markdown") return empty(403);
@@ -118,27 +117,25 @@ async function serveImageAsset(
   if (/^\/[A-Za-z]:\//.test(decoded)) decoded = decoded.slice(1);
   const filePath = path.resolve(decoded);
   if (!DISPLAY_IMAGE_EXTS.includes(path.extname(filePath).toLowerCase())) return empty(404);
-  const file = await realRegularFile(rt, filePath);
+  const file = await realRegularFile(s.fs, filePath);
   if (!file || file.size > MAX_MD_IMAGE_BYTES) return empty(404);
-  const folders = await liveDocumentFolders(rt);
+  const folders = await liveDocumentFolders(s);
   if (!folders.some((folder) => isInside(file.real, folder))) return empty(403);
-  const bytes = await readCapped(rt, file.real);
+  const bytes = await readCapped(s.fs, file.real);
   if (!bytes) return empty(404);
   const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
   return new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": type } });
 }
 
 /** Installs the md-asset handler for the whole process. */
-export function registerImageProtocol(rt: MarkdownRuntime): void {
-  const { protocol } = rt.platform;
+export function registerImageProtocol(s: Pick<MarkdownServices, "platform" | "fs" | "views">): void {
+  const { protocol } = s.platform;
   if (!protocol.isHandled(MD_ASSET_SCHEME))
-    protocol.handle(MD_ASSET_SCHEME, (request) => serveImageAsset(rt, request));
+    protocol.handle(MD_ASSET_SCHEME, (request) => serveImageAsset(s, request));
 }
 
-/** Declares the md-asset scheme (secure, fetchable, streamable); only before ready. */
-
-function assetsFolderOf(rt: MarkdownRuntime, wc: number): string | null {
-  const savePath = rt.savePathByWc.get(wc);
+function assetsFolderOf(views: MarkdownViews, wc: number): string | null {
+  const savePath = views.get(wc)?.savePath;
   return savePath ? path.join(path.dirname(savePath), ASSETS_FOLDER) : null;
 }
 
@@ -164,18 +161,20 @@ async function takeFreeName(
 }
 
 /** "markdown:pick-image": copies a chosen image into the assets folder; its relative path, or null. */
-export async function pickImage(rt: MarkdownRuntime, page: Page): Promise<string | null> {
-  const folder = assetsFolderOf(rt, page.id);
+export async function pickImage(
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts">,
+  page: Page,
+): Promise<string | null> {
+  const folder = assetsFolderOf(s.views, page.id);
   if (!folder) return null;
-  const platform = rt.platform;
-  const chosen = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt, page), {
+  const chosen = await showOpenDialogWithMemory(s.platform.dialogs, s.prompts.parentOf(page), {
     title: tm("dlgPickImage"),
     filters: [{ name: tm("filterImages"), extensions: FORMATS }],
     properties: ["openFile"],
   });
   const source = chosen.filePaths[0];
   if (chosen.canceled || !source) return null;
-  const fs = rt.fs;
+  const fs = s.fs;
   fs.mkdirSync(folder);
   const ext = path.extname(source);
   const base = path.basename(source, ext).replace(FORBIDDEN_NAME_CHARS, "_");
@@ -186,19 +185,19 @@ export async function pickImage(rt: MarkdownRuntime, page: Page): Promise<string
 }
 
 /** "markdown:save-image": writes the page's image bytes into the assets folder; its relative path, or null. */
-export async function saveImage(rt: MarkdownRuntime, page: Page, request: unknown): Promise<string | null> {
+export async function saveImage(s: ImageServices, page: Page, request: unknown): Promise<string | null> {
   const { base64, ext } = (typeof request === "object" && request !== null ? request : {}) as {
     base64?: unknown;
     ext?: unknown;
   };
   const format = typeof ext === "string" ? ext.toLowerCase() : "";
-  const folder = assetsFolderOf(rt, page.id);
+  const folder = assetsFolderOf(s.views, page.id);
   if (!folder || typeof base64 !== "string" || base64 === "" || !FORMATS.includes(format)) return null;
   // Four Base64 characters carry three bytes: a text too long for the cap is not decoded at all.
   if (Math.floor((base64.length * 3) / 4) > MAX_MD_IMAGE_BYTES + 2) return null;
   const bytes = Buffer.from(base64, "base64");
   if (bytes.length > MAX_MD_IMAGE_BYTES) return null;
-  const fs = rt.fs;
+  const fs = s.fs;
   fs.mkdirSync(folder);
   const name = await takeFreeName(folder, "image", `.${format}`, (target) =>
     fs.writeFile(target, bytes, "wx"),
@@ -208,11 +207,11 @@ export async function saveImage(rt: MarkdownRuntime, page: Page, request: unknow
 
 /** "markdown:read-image": an image below the document's folder as Base64 with its media type, or null. */
 export async function readImage(
-  rt: MarkdownRuntime,
+  s: ImageServices,
   page: Page,
   src: unknown,
 ): Promise<{ base64: string; mime: string } | null> {
-  const savePath = rt.savePathByWc.get(page.id);
+  const savePath = s.views.get(page.id)?.savePath;
   if (!savePath || typeof src !== "string" || URL_SCHEME.test(src)) return null;
   const folder = path.resolve(path.dirname(savePath));
   const target = path.resolve(folder, src);
@@ -220,10 +219,10 @@ export async function readImage(
   const mime = MIME_BY_EXT[path.extname(target).toLowerCase()];
   if (!mime) return null;
   try {
-    const realFolder = await rt.fs.realpath(folder);
-    const file = await realRegularFile(rt, target);
+    const realFolder = await s.fs.realpath(folder);
+    const file = await realRegularFile(s.fs, target);
     if (!file || file.size > MAX_MD_IMAGE_BYTES || !isInside(file.real, realFolder)) return null;
-    const bytes = await readCapped(rt, file.real);
+    const bytes = await readCapped(s.fs, file.real);
     return bytes ? { base64: Buffer.from(bytes).toString("base64"), mime } : null;
   } catch {
     return null;

@@ -1,6 +1,6 @@
 // The markdown module's record: how the shell opens, asks, closes and renames markdown tabs, and
 // the module's items of the File menu the shell builds for them. The record is made by a factory:
-// its runtime is built when the shell configures it, and every method works on that runtime.
+// its runtime is built when the shell configures it, and each method hands on the services it uses.
 
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { markdownFileMenuItems } from "./menu.ts";
@@ -11,14 +11,10 @@ import {
   offerUnsavedMarkdownDrafts,
   requestMarkdownClose,
 } from "./recovery-writes.ts";
-import {
-  createMarkdownRuntime,
-  type MarkdownModuleServices,
-  type MarkdownRuntime,
-  markdownFilePath,
-  markdownIsDirty,
-} from "./state.ts";
+import { createMarkdownRuntime, type MarkdownRuntime } from "./runtime.ts";
+import type { MarkdownModuleServices } from "./state.ts";
 import { createMarkdownView } from "./view.ts";
+import { markdownFilePath, markdownIsDirty } from "./views.ts";
 
 /** The record with a way to reach its runtime once configured (the module's own tests use it). */
 export type { MarkdownRuntime };
@@ -41,16 +37,19 @@ export function markdownModuleParts(services: MarkdownModuleServices): MarkdownM
     },
     // At load the image scheme is declared; the requests are registered with the first view.
     register: () => declareImageScheme(rt().platform),
-    createView: (options) =>
-      createMarkdownView(rt(), options.path ?? null, { draftId: options.draftId ?? null }),
+    createView(options) {
+      const runtime = rt();
+      runtime.requests.registerOnce();
+      return createMarkdownView(runtime, options.path ?? null, { draftId: options.draftId ?? null });
+    },
     setActive: () => {},
-    isDirty: (page) => markdownIsDirty(rt(), page.id),
+    isDirty: (page) => markdownIsDirty(rt().views, page.id),
     requestClose: (page, window) => requestMarkdownClose(rt(), page, window),
     removed: (page) => {
       if (!page.isDestroyed()) page.close();
     },
     fileRenamed: (page, oldPath, newPath) => markdownFileRenamed(rt(), page, oldPath, newPath),
-    shownPath: (pageId) => markdownFilePath(rt(), pageId),
+    shownPath: (pageId) => markdownFilePath(rt().views, pageId),
     fileMenuItems: () => markdownFileMenuItems(rt()),
     keepWorkForQuit: () => keepMarkdownWorkForQuit(rt()),
     // Drafts left by an earlier run are offered once the shell window shows.

@@ -3,22 +3,23 @@
 // of another kind. A failure is logged, never thrown into the menu.
 
 import type { MenuItemSpec, Page } from "../../../platform/index.ts";
+import type { ShellHooks } from "../../../shell/module-kit/index.ts";
 import { type MarkdownExportFormat, sendMarkdownExportRequest, sendMarkdownPrintRequest } from "./exports.ts";
 import { requestMarkdownSave } from "./recovery-writes.ts";
-import { type MarkdownRuntime, tm } from "./state.ts";
+import { type MarkdownServices, tm } from "./state.ts";
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };
 
 /** The page of the active tab when it is a markdown tab, else null. */
-function activeMarkdownPage(rt: MarkdownRuntime): Page | null {
-  const active = rt.hooks.listTabs().find((tab) => tab.focused);
-  return active ? rt.hooks.pageOfTab(active.id) : null;
+function activeMarkdownPage(hooks: ShellHooks): Page | null {
+  const active = hooks.listTabs().find((tab) => tab.focused);
+  return active ? hooks.pageOfTab(active.id) : null;
 }
 
 /** A click that runs the action on the active markdown page; a failure is logged. */
-function onActiveMarkdown(rt: MarkdownRuntime, what: string, action: (page: Page) => unknown): () => void {
+function onActiveMarkdown(hooks: ShellHooks, what: string, action: (page: Page) => unknown): () => void {
   return () => {
-    const page = activeMarkdownPage(rt);
+    const page = activeMarkdownPage(hooks);
     if (!page) return;
     try {
       const result = action(page);
@@ -32,24 +33,27 @@ function onActiveMarkdown(rt: MarkdownRuntime, what: string, action: (page: Page
 }
 
 /** The markdown items of the File menu, in the current UI language. */
-export function markdownFileMenuItems(rt: MarkdownRuntime): MenuItemSpec[] {
+export function markdownFileMenuItems(s: Pick<MarkdownServices, "hooks" | "views">): MenuItemSpec[] {
+  const { hooks, views } = s;
   const exportItem = (
     label: "menuExportDocx" | "menuExportPdf" | "menuOpenInDocs",
     format: MarkdownExportFormat,
   ): MenuItemSpec => ({
     label: tm(label),
-    click: onActiveMarkdown(rt, "markdown export", (page) => sendMarkdownExportRequest(page, format)),
+    click: onActiveMarkdown(hooks, "markdown export", (page) => sendMarkdownExportRequest(page, format)),
   });
   return [
     {
       label: tm("menuSave"),
       accelerator: "CmdOrCtrl+S",
-      click: onActiveMarkdown(rt, "markdown save", (page) => requestMarkdownSave(rt, page, "save")),
+      click: onActiveMarkdown(hooks, "markdown save", (page) => requestMarkdownSave(views, page, "save")),
     },
     {
       label: tm("menuSaveAs"),
       accelerator: "CmdOrCtrl+Shift+S",
-      click: onActiveMarkdown(rt, "markdown save as", (page) => requestMarkdownSave(rt, page, "saveAs")),
+      click: onActiveMarkdown(hooks, "markdown save as", (page) =>
+        requestMarkdownSave(views, page, "saveAs"),
+      ),
     },
     SEPARATOR,
     exportItem("menuExportDocx", "docx"),
@@ -59,7 +63,7 @@ export function markdownFileMenuItems(rt: MarkdownRuntime): MenuItemSpec[] {
     {
       label: tm("menuPrint"),
       accelerator: "CmdOrCtrl+P",
-      click: onActiveMarkdown(rt, "markdown print", (page) => sendMarkdownPrintRequest(page)),
+      click: onActiveMarkdown(hooks, "markdown print", (page) => sendMarkdownPrintRequest(page)),
     },
   ];
 }

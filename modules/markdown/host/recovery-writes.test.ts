@@ -45,7 +45,7 @@ const present = (file: string) =>
   );
 const copyOf = (file: string) => fileCopyPath(rig.recoveryFolder, file);
 const draftOf = (view: PagePlayer) =>
-  draftCopyPath(rig.recoveryFolder, rig.runtime.draftIdByWc.get(view.id) ?? "");
+  draftCopyPath(rig.recoveryFolder, rig.runtime.views.get(view.id)?.draftId ?? "");
 const write = (view: PagePlayer, text: string) => view.invoke("markdown:write-recovery", text);
 const dialogs = () => rig.platform.harness.dialogs;
 
@@ -71,7 +71,7 @@ describe("where a view's text goes", () => {
     expect(await write(other, "other's text")).toBe(true);
     expect(await readFile(copyOf(file), "utf8")).toBe("owner's text");
     expect(await readFile(draftOf(other), "utf8")).toBe("other's text");
-    expect(rig.runtime.recoveryOwner.get(file)).toBe(owner.id);
+    expect(rig.runtime.copies.owner.get(file)).toBe(owner.id);
     other.send("markdown:dirty-changed", true);
     await other.flush();
     dialogs().answerMessageBox(1);
@@ -87,12 +87,16 @@ describe("where a view's text goes", () => {
     const untitled = rig.open();
     await untitled.invoke("markdown:load-initial");
     expect(await write(untitled, "draft text")).toBe(true);
-    expect(await readDraft(rig.runtime.store, rig.runtime.draftIdByWc.get(untitled.id) ?? "")).toBe(
+    expect(await readDraft(rig.runtime.copies.store, rig.runtime.views.get(untitled.id)?.draftId ?? "")).toBe(
       "draft text",
     );
     const { file, views } = await fileViews(1);
     const view = views[0] as PagePlayer;
-    await writeDraftCopy(rig.runtime.store, rig.runtime.draftIdByWc.get(view.id) ?? "", "older draft");
+    await writeDraftCopy(
+      rig.runtime.copies.store,
+      rig.runtime.views.get(view.id)?.draftId ?? "",
+      "older draft",
+    );
     expect(await write(view, "file text")).toBe(true);
     expect(await readFile(copyOf(file), "utf8")).toBe("file text");
     expect(await present(draftOf(view))).toBe(false);
@@ -108,7 +112,10 @@ describe("where a view's text goes", () => {
     const file = path.join(dir(), "notes.md");
     await writeFile(file, "disk");
     const status = await stat(file);
-    await writeFileCopy(rig.runtime.store, file, "old copy", { size: status.size, mtimeMs: status.mtimeMs });
+    await writeFileCopy(rig.runtime.copies.store, file, "old copy", {
+      size: status.size,
+      mtimeMs: status.mtimeMs,
+    });
     const view = rig.open({ path: file });
     let during: Promise<boolean> | null = null;
     dialogs().answerMessageBox(() => {
@@ -138,7 +145,7 @@ describe("where a view's text goes", () => {
     expect(await writing).toBe(true);
     expect(await readFile(copyOf(d), "utf8")).toBe("a's text");
     expect(await present(copyOf(a))).toBe(false);
-    expect(rig.runtime.recoveryOwner.get(d)).toBe(view.id);
+    expect(rig.runtime.copies.owner.get(d)).toBe(view.id);
   });
 
   it("hands the renamed view's copy to its draft when another open view owns the destination's copy", async () => {
@@ -151,14 +158,16 @@ describe("where a view's text goes", () => {
     markdownFileRenamed(rig.runtime, va.page, a, b);
     expect(va.last("markdown:file-renamed")).toEqual([b]);
     await vi.waitFor(async () =>
-      expect(await readDraft(rig.runtime.store, rig.runtime.draftIdByWc.get(va.id) ?? "")).toBe("a's text"),
+      expect(await readDraft(rig.runtime.copies.store, rig.runtime.views.get(va.id)?.draftId ?? "")).toBe(
+        "a's text",
+      ),
     );
     expect(await readFile(copyOf(b), "utf8")).toBe("b's text");
     expect(await present(copyOf(a))).toBe(false);
     expect([
-      rig.runtime.recoveryOwner.get(b),
-      rig.runtime.recoveryOwner.has(a),
-      rig.runtime.savePathByWc.get(va.id),
+      rig.runtime.copies.owner.get(b),
+      rig.runtime.copies.owner.has(a),
+      rig.runtime.views.get(va.id)?.savePath,
     ]).toEqual([vb.id, false, b]);
   });
 });
@@ -197,10 +206,10 @@ describe("questions to the page", () => {
     expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(true);
     dialogs().answerMessageBox(1);
     expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(true);
-    expect(rig.runtime.discardedWc.has(view.id)).toBe(true);
+    expect(rig.runtime.views.get(view.id)?.discarded === true).toBe(true);
     dialogs().answerMessageBox(2);
     expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(false);
-    expect(rig.runtime.discardedWc.has(view.id)).toBe(false);
+    expect(rig.runtime.views.get(view.id)?.discarded === true).toBe(false);
   });
 
   it("answers false after 120 s without the page's answer, and at once when the view is destroyed", async () => {
@@ -215,7 +224,7 @@ describe("questions to the page", () => {
     const closing = requestMarkdownClose(rig.runtime, slow.page);
     await vi.waitFor(() => expect(slow.received("markdown:close-save-request")).toHaveLength(1));
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS - 1);
-    const saving = requestMarkdownSave(rig.runtime, gone.page, "saveAs");
+    const saving = requestMarkdownSave(rig.runtime.views, gone.page, "saveAs");
     gone.destroy();
     expect(await saving).toBe(false);
     vi.advanceTimersByTime(1);
@@ -225,14 +234,14 @@ describe("questions to the page", () => {
   it("answers a menu Save of a clean view with a file at once, and otherwise asks the page", async () => {
     const { file, views } = await fileViews(1);
     const view = views[0] as PagePlayer;
-    expect(await requestMarkdownSave(rig.runtime, view.page, "save")).toBe(true);
+    expect(await requestMarkdownSave(rig.runtime.views, view.page, "save")).toBe(true);
     expect(view.received("markdown:save-request")).toEqual([]);
     view.respond("markdown:save-request", () => view.send("markdown:save-request-ack", "yes"));
-    expect(await requestMarkdownSave(rig.runtime, view.page, "saveAs")).toBe(false);
+    expect(await requestMarkdownSave(rig.runtime.views, view.page, "saveAs")).toBe(false);
     view.respond("markdown:save-request", () => void view.invoke("markdown:save", { text: "saved" }));
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    expect(await requestMarkdownSave(rig.runtime, view.page, "save")).toBe(true);
+    expect(await requestMarkdownSave(rig.runtime.views, view.page, "save")).toBe(true);
     expect(await readFile(file, "utf8")).toBe("saved");
   });
 
@@ -240,9 +249,9 @@ describe("questions to the page", () => {
     const { views } = await fileViews(1);
     const view = views[0] as PagePlayer;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const first = requestMarkdownSave(rig.runtime, view.page, "saveAs");
+    const first = requestMarkdownSave(rig.runtime.views, view.page, "saveAs");
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS / 2);
-    const second = requestMarkdownSave(rig.runtime, view.page, "saveAs");
+    const second = requestMarkdownSave(rig.runtime.views, view.page, "saveAs");
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS / 2);
     expect(await first).toBe(false);
     view.send("markdown:save-request-ack", true);
@@ -282,7 +291,7 @@ describe("quit and start-up", () => {
     rig = markdownRig(dir());
     const ids = Array.from({ length: 12 }, (_, i) => `draft-${String(i).padStart(2, "0")}`);
     for (const [i, id] of ids.entries()) {
-      await writeDraftCopy(rig.runtime.store, id, i === 0 ? "" : `Draft ${i}`);
+      await writeDraftCopy(rig.runtime.copies.store, id, i === 0 ? "" : `Draft ${i}`);
       await utimes(draftCopyPath(rig.recoveryFolder, id), 1_000_000 + i * 60, 1_000_000 + i * 60);
     }
     const open = rig.open({ draftId: "draft-05" });
@@ -317,7 +326,7 @@ describe("quit and start-up", () => {
 
   it("deletes every listed draft on Discard, and asks nothing without drafts", async () => {
     rig = markdownRig(dir());
-    for (const id of ["x1", "x2"]) await writeDraftCopy(rig.runtime.store, id, id);
+    for (const id of ["x1", "x2"]) await writeDraftCopy(rig.runtime.copies.store, id, id);
     dialogs().answerMessageBox(2);
     await offerUnsavedMarkdownDrafts(rig.runtime, rig.window, () => {});
     expect(await readdir(rig.recoveryFolder)).toEqual([]);

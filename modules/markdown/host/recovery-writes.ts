@@ -15,7 +15,8 @@ import {
   writeDraftCopy,
   writeFileCopy,
 } from "./recovery-store.ts";
-import { isRegistered, type MarkdownRuntime, type RecoveryMove, tm, type Waiter } from "./state.ts";
+import { type MarkdownServices, type RecoveryCopies, type RecoveryMove, tm } from "./state.ts";
+import type { MarkdownViews, ViewWaiters, Waiter } from "./views.ts";
 
 /** How long the host waits for the page to answer a save or close-save request. */
 export const MARKDOWN_WAIT_MS = 120_000;
@@ -25,102 +26,107 @@ const MARKDOWN_FLUSH_MS = 2000;
 const DRAFTS_LISTED = 10;
 
 /** The draft ids of all registered views. */
-function liveDraftIds(rt: MarkdownRuntime): Set<string> {
-  return new Set(rt.draftIdByWc.values());
+/** What deciding and writing the copies uses: the views and the copies. */
+type CopyServices = Pick<MarkdownServices, "views" | "copies">;
+
+function liveDraftIds(views: MarkdownViews): Set<string> {
+  return new Set([...views.entries()].map(([, view]) => view.draftId));
 }
 
-async function pendingMoveOf(rt: MarkdownRuntime, filePath: string | undefined): Promise<void> {
+async function pendingMoveOf(copies: RecoveryCopies, filePath: string | undefined): Promise<void> {
   if (filePath === undefined) return;
-  await rt.recoveryMoves.get(filePath)?.settled;
+  await copies.moves.get(filePath)?.settled;
 }
 
-function otherViewsOf(rt: MarkdownRuntime, wc: number, filePath: string): number[] {
-  return [...rt.savePathByWc]
-    .filter(([other, saved]) => other !== wc && saved === filePath)
+function otherViewsOf(views: MarkdownViews, wc: number, filePath: string): number[] {
+  return [...views.entries()]
+    .filter(([other, view]) => other !== wc && view.savePath === filePath)
     .map(([other]) => other);
 }
 
 /** Whether the view still needs its own copies: unresolved with a file, or dirty and not discarded. */
-export function keepsOwnCopy(rt: MarkdownRuntime, wc: number): boolean {
-  if (rt.savePathByWc.has(wc) && !rt.resolvedWc.has(wc)) return true;
-  return rt.dirtyByWc.has(wc) && !rt.discardedWc.has(wc);
+export function keepsOwnCopy(views: MarkdownViews, wc: number): boolean {
+  const view = views.get(wc);
+  if (!view) return false;
+  if (view.savePath !== undefined && !view.resolved) return true;
+  return view.dirty && !view.discarded;
 }
 
 /** Whether the copy of the view's save path must stay when the view goes. */
-export function keepsCopyOnExit(rt: MarkdownRuntime, wc: number): boolean {
-  const filePath = rt.savePathByWc.get(wc);
+export function keepsCopyOnExit({ views, copies }: CopyServices, wc: number): boolean {
+  const filePath = views.get(wc)?.savePath;
   if (filePath !== undefined) {
-    if (isRecoveryHeld(rt.store, filePath)) return true;
-    const owner = rt.recoveryOwner.get(filePath);
-    if (owner !== undefined) return owner !== wc || keepsOwnCopy(rt, wc);
-    if (otherViewsOf(rt, wc, filePath).some((other) => keepsOwnCopy(rt, other))) return true;
+    if (isRecoveryHeld(copies.store, filePath)) return true;
+    const owner = copies.owner.get(filePath);
+    if (owner !== undefined) return owner !== wc || keepsOwnCopy(views, wc);
+    if (otherViewsOf(views, wc, filePath).some((other) => keepsOwnCopy(views, other))) return true;
   }
-  return keepsOwnCopy(rt, wc);
+  return keepsOwnCopy(views, wc);
 }
 
 /** Writes the view's text to the copy it belongs in; true when a copy was written. */
 export async function writeRecoveryFor(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownServices, "fs" | "views" | "copies">,
   wc: number,
   text: string,
   revision?: number,
 ): Promise<boolean> {
-  const draftId = rt.draftIdByWc.get(wc);
-  const snapshots = rt.recoverySnapshotsByWc.get(wc);
-  if (draftId === undefined || snapshots === undefined) return false;
+  const { views, copies } = s;
+  const view = views.get(wc);
+  if (view === undefined) return false;
+  const { draftId, snapshots } = view;
   let rev = revision;
   if (rev === undefined) {
     snapshots.latest += 1;
     rev = snapshots.latest;
   }
-  const epoch = rt.recoveryEpochByWc.get(wc) ?? 0;
-  const savePath = rt.savePathByWc.get(wc);
-  const sameView = () =>
-    rt.draftIdByWc.get(wc) === draftId &&
-    rt.recoverySnapshotsByWc.get(wc) === snapshots &&
-    (rt.recoveryEpochByWc.get(wc) ?? 0) === epoch;
+  const epoch = view.recoveryEpoch;
+  const savePath = view.savePath;
+  // The record is dropped with its page and page ids are never reused: the same record is the same view.
+  const sameView = () => views.get(wc) === view && view.recoveryEpoch === epoch;
   const writeDraft = async (): Promise<boolean> => {
     if (!sameView() || rev <= snapshots.retiredThrough) return false;
-    return (await writeDraftCopy(rt.store, draftId, text)).ok;
+    return (await writeDraftCopy(copies.store, draftId, text)).ok;
   };
-  await pendingMoveOf(rt, savePath);
-  if (rt.recoveryDraftFallback.has(wc)) return rt.resolvedWc.has(wc) ? writeDraft() : false;
+  await pendingMoveOf(copies, savePath);
+  if (views.get(wc)?.draftFallback) return views.get(wc)?.resolved ? writeDraft() : false;
   if (savePath === undefined) return writeDraft();
-  if (!rt.resolvedWc.has(wc)) return false;
-  const owner = rt.recoveryOwner.get(savePath);
+  if (!views.get(wc)?.resolved) return false;
+  const owner = copies.owner.get(savePath);
   if (
     (owner !== undefined && owner !== wc) ||
-    otherViewsOf(rt, wc, savePath).some((o) => !rt.resolvedWc.has(o))
+    otherViewsOf(views, wc, savePath).some((o) => views.get(o)?.resolved !== true)
   ) {
-    await pendingMoveOf(rt, savePath);
+    await pendingMoveOf(copies, savePath);
     if (!sameView()) return false;
-    if (rt.savePathByWc.get(wc) !== savePath) return writeRecoveryFor(rt, wc, text, rev);
+    if (view.savePath !== savePath) return writeRecoveryFor(s, wc, text, rev);
     return writeDraft();
   }
-  rt.recoveryOwner.set(savePath, wc);
-  let stamp = rt.stampByWc.get(wc);
+  copies.owner.set(savePath, wc);
+  let stamp = view.stamp;
   if (stamp === undefined) {
     try {
-      const status = await rt.fs.stat(savePath);
+      const status = await s.fs.stat(savePath);
       stamp = { size: status.size, mtimeMs: status.mtimeMs };
     } catch {
       return false;
     }
-    if (isRegistered(rt, wc)) rt.stampByWc.set(wc, stamp);
+    const live = views.get(wc);
+    if (live) live.stamp = stamp;
   }
-  await pendingMoveOf(rt, savePath);
+  await pendingMoveOf(copies, savePath);
   if (!sameView()) return false;
-  if (rt.savePathByWc.get(wc) !== savePath) return writeRecoveryFor(rt, wc, text, rev);
-  const written = await writeFileCopy(rt.store, savePath, text, stamp);
+  if (view.savePath !== savePath) return writeRecoveryFor(s, wc, text, rev);
+  const written = await writeFileCopy(copies.store, savePath, text, stamp);
   if (written.ok) {
     if (
       snapshots.latest === rev &&
       sameView() &&
-      rt.savePathByWc.get(wc) === savePath &&
-      rt.recoveryOwner.get(savePath) === wc
+      view.savePath === savePath &&
+      copies.owner.get(savePath) === wc
     ) {
       snapshots.retiredThrough = rev;
-      await clearDraftCopy(rt.store, draftId);
+      await clearDraftCopy(copies.store, draftId);
     }
     return true;
   }
@@ -128,22 +134,24 @@ export async function writeRecoveryFor(
 }
 
 /** Gives up the view's copies after a confirmed save or at destroy; completes when its clears are done. */
-export async function clearRecoveryOf(rt: MarkdownRuntime, wc: number): Promise<void> {
-  rt.recoveryEpochByWc.set(wc, (rt.recoveryEpochByWc.get(wc) ?? 0) + 1);
-  const savePath = rt.savePathByWc.get(wc);
-  await pendingMoveOf(rt, savePath);
-  const folder = rt.store;
-  const draftId = rt.draftIdByWc.get(wc);
+export async function clearRecoveryOf({ views, copies }: CopyServices, wc: number): Promise<void> {
+  const view = views.get(wc);
+  if (view) view.recoveryEpoch += 1;
+  const savePath = view?.savePath;
+  await pendingMoveOf(copies, savePath);
+  const folder = copies.store;
+  // Read again: at destroy the record is gone by now, and the clears go by what is left.
+  const draftId = views.get(wc)?.draftId;
   const clears: Promise<void>[] = [];
   if (draftId !== undefined) clears.push(clearDraftCopy(folder, draftId));
   if (savePath !== undefined) {
-    const owner = rt.recoveryOwner.get(savePath);
+    const owner = copies.owner.get(savePath);
     const othersKeep =
-      owner === undefined && otherViewsOf(rt, wc, savePath).some((other) => keepsOwnCopy(rt, other));
+      owner === undefined && otherViewsOf(views, wc, savePath).some((other) => keepsOwnCopy(views, other));
     if ((owner === undefined || owner === wc) && !othersKeep) {
-      rt.recoveryOwner.delete(savePath);
-      if (!rt.recoveryDraftFallback.has(wc) && !isRecoveryHeld(rt.store, savePath)) {
-        const move = rt.recoveryMoves.get(savePath);
+      copies.owner.delete(savePath);
+      if (!views.get(wc)?.draftFallback && !isRecoveryHeld(folder, savePath)) {
+        const move = copies.moves.get(savePath);
         clears.push(
           (async () => {
             await move?.settled;
@@ -157,34 +165,39 @@ export async function clearRecoveryOf(rt: MarkdownRuntime, wc: number): Promise<
 }
 
 /** The view's file was renamed: its copy, ownership, grant and page follow. */
-export function markdownFileRenamed(rt: MarkdownRuntime, page: Page, oldPath: string, newPath: string): void {
+export function markdownFileRenamed(s: CopyServices, page: Page, oldPath: string, newPath: string): void {
   if (oldPath === newPath) return;
+  const { views, copies } = s;
   const wc = page.id;
-  if (rt.savePathByWc.get(wc) === oldPath) {
-    rt.savePathByWc.set(wc, newPath);
-    const oldOwner = rt.recoveryOwner.get(oldPath);
-    const destinationOwner = rt.recoveryOwner.get(newPath);
+  const view = views.get(wc);
+  if (view !== undefined && view.savePath === oldPath) {
+    view.savePath = newPath;
+    const oldOwner = copies.owner.get(oldPath);
+    const destinationOwner = copies.owner.get(newPath);
     let competing: string | undefined;
-    if (destinationOwner !== undefined && destinationOwner !== oldOwner && isRegistered(rt, destinationOwner))
-      competing = rt.draftIdByWc.get(oldOwner ?? wc);
+    if (
+      destinationOwner !== undefined &&
+      destinationOwner !== oldOwner &&
+      views.get(destinationOwner) !== undefined
+    )
+      competing = views.get(oldOwner ?? wc)?.draftId;
     if (oldOwner !== undefined) {
-      if (competing === undefined) rt.recoveryOwner.set(newPath, oldOwner);
-      rt.recoveryOwner.delete(oldPath);
+      if (competing === undefined) copies.owner.set(newPath, oldOwner);
+      copies.owner.delete(oldPath);
     }
     const pairKey = JSON.stringify([oldPath, newPath]);
-    const pending = rt.recoveryMovePairs.get(pairKey);
+    const pending = copies.movePairs.get(pairKey);
     if (!pending || pending.participants.has(wc))
-      startMove(rt, wc, oldPath, newPath, pairKey, oldOwner ?? wc, competing);
+      startMove(s, wc, oldPath, newPath, pairKey, oldOwner ?? wc, competing);
     else pending.participants.add(wc);
   }
-  if (rt.openPathByWc.get(wc) === oldPath) rt.openPathByWc.set(wc, newPath);
-  const allowed = rt.allowedByWc.get(wc);
-  if (allowed?.has(oldPath)) allowed.add(newPath);
+  if (view !== undefined && view.openPath === oldPath) view.openPath = newPath;
+  if (view?.allowed.has(oldPath)) view.allowed.add(newPath);
   if (!page.isDestroyed()) page.send(MARKDOWN_CHANNELS.fileRenamed, newPath);
 }
 
 function startMove(
-  rt: MarkdownRuntime,
+  { views, copies }: CopyServices,
   wc: number,
   oldPath: string,
   newPath: string,
@@ -192,23 +205,23 @@ function startMove(
   writer: number,
   competing: string | undefined,
 ): void {
-  const before = [rt.recoveryMoves.get(oldPath)?.settled, rt.recoveryMoves.get(newPath)?.settled];
-  const fallback = rt.draftIdByWc.get(writer);
+  const before = [copies.moves.get(oldPath)?.settled, copies.moves.get(newPath)?.settled];
+  const fallback = views.get(writer)?.draftId;
   const move: RecoveryMove = { participants: new Set([wc]), settled: Promise.resolve() };
   move.settled = (async () => {
     try {
       await Promise.all(before);
-      const moved = await moveFileCopy(rt.store, oldPath, newPath, competing, fallback);
-      if (!moved && isRegistered(rt, writer)) rt.recoveryDraftFallback.add(writer);
+      const moved = await moveFileCopy(copies.store, oldPath, newPath, competing, fallback);
+      const writing = views.get(writer);
+      if (!moved && writing) writing.draftFallback = true;
     } finally {
-      for (const key of [oldPath, newPath])
-        if (rt.recoveryMoves.get(key) === move) rt.recoveryMoves.delete(key);
-      if (rt.recoveryMovePairs.get(pairKey) === move) rt.recoveryMovePairs.delete(pairKey);
+      for (const key of [oldPath, newPath]) if (copies.moves.get(key) === move) copies.moves.delete(key);
+      if (copies.movePairs.get(pairKey) === move) copies.movePairs.delete(pairKey);
     }
   })();
-  rt.recoveryMoves.set(oldPath, move);
-  rt.recoveryMoves.set(newPath, move);
-  rt.recoveryMovePairs.set(pairKey, move);
+  copies.moves.set(oldPath, move);
+  copies.moves.set(newPath, move);
+  copies.movePairs.set(pairKey, move);
 }
 
 /**
@@ -216,13 +229,15 @@ function startMove(
  * `MARKDOWN_WAIT_MS`, or at once when the view is destroyed (its clean-up calls the waiter).
  */
 function askPageInSlot(
-  slots: Map<number, Waiter>,
+  views: MarkdownViews,
+  slot: keyof ViewWaiters,
   page: Page,
   channel: string,
   args: unknown[],
   waitMs = MARKDOWN_WAIT_MS,
 ): Promise<boolean> {
-  const wc = page.id;
+  // A view already gone has no slot: only the timer answers.
+  const slots = views.get(page.id)?.waiters;
   return new Promise<boolean>((resolve) => {
     let done = false;
     const waiter: Waiter = (ok) => {
@@ -233,23 +248,23 @@ function askPageInSlot(
     };
     const timer = setTimeout(() => {
       // A later request may have taken the slot; its waiter stays for the page's answer.
-      if (slots.get(wc) === waiter) slots.delete(wc);
+      if (slots && slots[slot] === waiter) slots[slot] = undefined;
       waiter(false);
     }, waitMs);
-    slots.set(wc, waiter);
+    if (slots) slots[slot] = waiter;
     page.send(channel, ...args);
   });
 }
 
 /** The unsaved-work question before a dirty view's tab closes; true when closing may go on. */
 export async function requestMarkdownClose(
-  rt: MarkdownRuntime,
+  { platform, views }: Pick<MarkdownServices, "platform" | "views">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
   const wc = page.id;
-  if (page.isDestroyed() || !rt.dirtyByWc.has(wc)) return true;
-  const { response } = await rt.platform.dialogs.showMessageBox(
+  if (page.isDestroyed() || views.get(wc)?.dirty !== true) return true;
+  const { response } = await platform.dialogs.showMessageBox(
     parent && !parent.isDestroyed() ? parent : null,
     {
       type: "warning",
@@ -261,43 +276,48 @@ export async function requestMarkdownClose(
       noLink: true,
     },
   );
-  if (response === 1 && isRegistered(rt, wc)) rt.discardedWc.add(wc);
-  else rt.discardedWc.delete(wc);
+  const view = views.get(wc);
+  if (view) view.discarded = response === 1;
   if (response === 1) return true;
   if (response !== 0) return false;
-  return askPageInSlot(rt.closeSaveWaiters, page, MARKDOWN_CHANNELS.closeSaveRequest, []);
+  return askPageInSlot(views, "closeSave", page, MARKDOWN_CHANNELS.closeSaveRequest, []);
 }
 
 /**
  * For a quit nobody answers: every view with unsaved text that can still answer hands it to the
  * recovery store now; a view whose connection is gone keeps the copy it last wrote.
  */
-export async function keepMarkdownWorkForQuit(rt: MarkdownRuntime): Promise<void> {
-  const pages = [...rt.dirtyByWc]
-    .map((wc) => rt.platform.pages.fromId(wc))
+export async function keepMarkdownWorkForQuit({
+  platform,
+  views,
+}: Pick<MarkdownServices, "platform" | "views">): Promise<void> {
+  const pages = [...views.entries()]
+    .filter(([, view]) => view.dirty)
+    .map(([wc]) => platform.pages.fromId(wc))
     .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
   await Promise.all(
     pages.map((page) =>
-      askPageInSlot(rt.flushWaiters, page, MARKDOWN_CHANNELS.recoveryFlushRequest, [], MARKDOWN_FLUSH_MS),
+      askPageInSlot(views, "flush", page, MARKDOWN_CHANNELS.recoveryFlushRequest, [], MARKDOWN_FLUSH_MS),
     ),
   );
 }
 
 /** The markdown menu's Save and Save As: true when the page saved. */
 export async function requestMarkdownSave(
-  rt: MarkdownRuntime,
+  views: MarkdownViews,
   page: Page,
   mode: "save" | "saveAs",
 ): Promise<boolean> {
   if (page.isDestroyed()) return false;
-  const wc = page.id;
-  if (mode === "save" && !rt.dirtyByWc.has(wc) && rt.savePathByWc.has(wc)) return true;
-  return askPageInSlot(rt.saveWaiters, page, MARKDOWN_CHANNELS.saveRequest, [mode]);
+  const view = views.get(page.id);
+  if (mode === "save" && view !== undefined && !view.dirty && view.savePath !== undefined) return true;
+  return askPageInSlot(views, "save", page, MARKDOWN_CHANNELS.saveRequest, [mode]);
 }
 
 /** At will-quit: removes, synchronously, the copies no view needs. */
-export function sweepCopiesOnQuit(rt: MarkdownRuntime): void {
-  const folder = rt.store;
+export function sweepCopiesOnQuit(s: CopyServices): void {
+  const { views, copies } = s;
+  const folder = copies.store;
   const attempt = (clear: () => void) => {
     try {
       clear();
@@ -305,29 +325,28 @@ export function sweepCopiesOnQuit(rt: MarkdownRuntime): void {
       // the sweep goes on
     }
   };
-  for (const [wc, draftId] of rt.draftIdByWc) {
-    const savePath = rt.savePathByWc.get(wc);
-    if (savePath !== undefined && rt.recoveryMoves.has(savePath)) continue;
-    if (!keepsOwnCopy(rt, wc)) attempt(() => clearCopySync(folder, { draftId }));
-    if (keepsCopyOnExit(rt, wc)) continue;
+  for (const [wc, { draftId, savePath }] of views.entries()) {
+    if (savePath !== undefined && copies.moves.has(savePath)) continue;
+    if (!keepsOwnCopy(views, wc)) attempt(() => clearCopySync(folder, { draftId }));
+    if (keepsCopyOnExit(s, wc)) continue;
     attempt(() => clearCopySync(folder, savePath !== undefined ? { path: savePath } : { draftId }));
   }
 }
 
 /** At start-up: offers the drafts of earlier runs; Recover opens each, oldest first, in a new tab. */
 export async function offerUnsavedMarkdownDrafts(
-  rt: MarkdownRuntime,
+  { platform, views, copies }: Pick<MarkdownServices, "platform" | "views" | "copies">,
   parent: PlatformWindow | null,
   openDraft: (draftId: string) => unknown,
 ): Promise<void> {
-  const folder = rt.store;
-  const drafts = await listDrafts(folder, liveDraftIds(rt));
+  const folder = copies.store;
+  const drafts = await listDrafts(folder, liveDraftIds(views));
   if (drafts.length === 0) return;
   const lines = drafts
     .slice(0, DRAFTS_LISTED)
     .map((d) => `• ${d.title || tm("untitledFile")} (${formatRecoveryTime(d.writtenAt)})`);
   if (drafts.length > DRAFTS_LISTED) lines.push(tm("draftsMore", { count: drafts.length - DRAFTS_LISTED }));
-  const { response } = await rt.platform.dialogs.showMessageBox(
+  const { response } = await platform.dialogs.showMessageBox(
     parent && !parent.isDestroyed() ? parent : null,
     {
       type: "question",

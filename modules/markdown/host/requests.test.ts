@@ -52,13 +52,13 @@ const save = (view: PagePlayer, request: Record<string, unknown>) => view.invoke
 describe("saving to the view's file", () => {
   it("writes the text, clears the dirty mark and records the written baseline", async () => {
     const { file, view } = await loadedView();
-    const before = rig.runtime.diskByWc.get(view.id);
+    const before = rig.runtime.views.get(view.id)?.disk;
     expect(await save(view, { text: "new ✓" })).toEqual({ ok: true, path: file });
     expect(await readFile(file, "utf8")).toBe("new ✓");
-    expect([rig.runtime.dirtyByWc.has(view.id), rig.runtime.diskByWc.get(view.id) === before]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      rig.runtime.views.get(view.id)?.dirty === true,
+      rig.runtime.views.get(view.id)?.disk === before,
+    ]).toEqual([false, false]);
     expect(rig.calls.fileOpened).toEqual([]);
   });
 
@@ -121,7 +121,7 @@ describe("saving to the view's file", () => {
       "Save As…",
       "Cancel",
     ]);
-    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(true);
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(true);
   });
 
   it("shows the moved box once: Save Here writes the file anew though it keeps moving", async () => {
@@ -190,7 +190,7 @@ describe("saving to the view's file", () => {
 
   it("keeps the view's path, baseline and dirty mark after a failed write", async () => {
     const { file, view } = await loadedView();
-    const baseline = rig.runtime.diskByWc.get(view.id);
+    const baseline = rig.runtime.views.get(view.id)?.disk;
     tap = tapFsPort();
     tap.fail("open", isTmp(file), "ENOSPC");
     expect(await save(view, { text: "mine" })).toMatchObject({
@@ -198,9 +198,9 @@ describe("saving to the view's file", () => {
       error: expect.stringContaining("ENOSPC"),
     });
     expect([
-      rig.runtime.savePathByWc.get(view.id),
-      rig.runtime.diskByWc.get(view.id) === baseline,
-      rig.runtime.dirtyByWc.has(view.id),
+      rig.runtime.views.get(view.id)?.savePath,
+      rig.runtime.views.get(view.id)?.disk === baseline,
+      rig.runtime.views.get(view.id)?.dirty === true,
     ]).toEqual([file, true, true]);
   });
 });
@@ -217,7 +217,7 @@ describe("saving a new document", () => {
     expect(await save(view, { text: "# a/b", suggestedName: " a/b " })).toEqual({ ok: true, path: target });
     expect(dialogs().shown).toEqual([]);
     expect(rig.calls.fileOpened).toEqual([[view.id, target]]);
-    expect(rig.runtime.allowedByWc.get(view.id)).toEqual(new Set([target]));
+    expect(rig.runtime.views.get(view.id)?.allowed).toEqual(new Set([target]));
     expect(await save(view, { text: "# a/b again" })).toEqual({ ok: true, path: target });
     expect(rig.calls.fileOpened).toHaveLength(1);
   });
@@ -324,12 +324,12 @@ describe("the small requests", () => {
     const { file, view } = await loadedView("disk", false);
     await writeFile(file, "newer");
     expect(await view.invoke("markdown:read-file", file)).toBe("newer");
-    expect(rig.runtime.diskByWc.get(view.id)?.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rig.runtime.views.get(view.id)?.disk?.hash).toMatch(/^[0-9a-f]{64}$/);
     view.send("markdown:dirty-changed", "yes");
     await view.flush();
-    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(false);
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(false);
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(true);
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(true);
   });
 });

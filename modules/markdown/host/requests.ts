@@ -1,4 +1,4 @@
-// The markdown page's requests: the one-time registration of every markdown handler, the small
+// The markdown page's requests: the registration of every markdown handler, the small
 // handlers that check their argument and hand over, and the save: target choice, checks of the
 // file on disk against what the view last read or wrote, up to three inspect-and-commit passes,
 // the confirmation of what landed and the update of the view's state.
@@ -32,75 +32,70 @@ import {
   TextArgSchema,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
-import { dialogParent, isRegistered, type MarkdownRuntime, showDialog, tm } from "./state.ts";
+import { type MarkdownServices, tm } from "./state.ts";
+import { takeWaiter } from "./views.ts";
 
-/** Registers every markdown handler; only the first call of a runtime does anything. */
-export function registerMarkdownIpc(rt: MarkdownRuntime): void {
-  const platform = rt.platform;
-  if (rt.registered) return;
-  rt.registered = true;
-  registerImageProtocol(rt);
-  platform.app.on("will-quit", () => sweepCopiesOnQuit(rt));
+/** Registers every markdown handler on the platform; the runtime does so once. */
+export function registerMarkdownIpc(s: MarkdownServices): void {
+  const { platform, views } = s;
+  registerImageProtocol(s);
+  platform.app.on("will-quit", () => sweepCopiesOnQuit(s));
   const { ipc } = platform;
   const md = { kinds: ["markdown"] as const };
-  ipc.handle(C.consumePending, md, (sender) => rt.openPathByWc.get(sender.id) ?? null);
-  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(rt, sender));
+  ipc.handle(C.consumePending, md, (sender) => views.get(sender.id)?.openPath ?? null);
+  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(s, sender));
   ipc.handle(C.writeRecovery, md, (sender, text) => {
     const parsed = TextArgSchema.safeParse(text);
-    return parsed.success ? writeRecoveryFor(rt, sender.id, parsed.data) : false;
+    return parsed.success ? writeRecoveryFor(s, sender.id, parsed.data) : false;
   });
-  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(rt, sender.id));
-  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(rt, sender.id, token));
+  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(s, sender.id));
+  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(views, sender.id, token));
   ipc.handle(C.readFile, md, (sender, filePath) => {
     const parsed = TextArgSchema.safeParse(filePath);
-    if (!parsed.success || !rt.allowedByWc.get(sender.id)?.has(parsed.data))
+    if (!parsed.success || !views.get(sender.id)?.allowed.has(parsed.data))
       throw new Error("markdown: path not granted to this view");
-    return readTracked(rt, sender.id, parsed.data);
+    return readTracked(s, sender.id, parsed.data);
   });
-  ipc.handle(C.save, md, (sender, request) => saveMarkdown(rt, sender, request));
-  ipc.handle(C.pickImage, md, (sender) => pickImage(rt, sender));
-  ipc.handle(C.saveImage, md, (sender, request) => saveImage(rt, sender, request));
-  ipc.handle(C.readImage, md, (sender, src) => readImage(rt, sender, src));
-  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(rt, sender, request));
-  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(rt, sender, request));
+  ipc.handle(C.save, md, (sender, request) => saveMarkdown(s, sender, request));
+  ipc.handle(C.pickImage, md, (sender) => pickImage(s, sender));
+  ipc.handle(C.saveImage, md, (sender, request) => saveImage(s, sender, request));
+  ipc.handle(C.readImage, md, (sender, src) => readImage(s, sender, src));
+  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(s, sender, request));
+  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(s, sender, request));
   ipc.on(C.dirtyChanged, md, (sender, dirty) => {
-    if (dirty === true) {
-      if (isRegistered(rt, sender.id)) rt.dirtyByWc.add(sender.id);
-    } else rt.dirtyByWc.delete(sender.id);
+    const view = views.get(sender.id);
+    if (view) view.dirty = dirty === true;
   });
-  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(rt.closeSaveWaiters, sender.id)?.(ok === true));
-  ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(rt.flushWaiters, sender.id)?.(true));
-  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(rt.saveWaiters, sender.id)?.(ok === true));
+  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(views, sender.id, "closeSave")?.(ok === true));
+  ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(views, sender.id, "flush")?.(true));
+  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(views, sender.id, "save")?.(ok === true));
   if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
   ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
 }
 
-function takeWaiter(slots: Map<number, (ok: boolean) => void>, wc: number) {
-  const waiter = slots.get(wc);
-  slots.delete(wc);
-  return waiter;
-}
+/** What a save uses: the views, the copies it gives up, the prompts, the shell's hooks. */
+type SaveServices = Pick<MarkdownServices, "platform" | "fs" | "views" | "copies" | "prompts" | "hooks">;
 
 type SaveTarget = { path: string; picked: boolean } | "canceled";
 
 /** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
 async function resolveSaveTarget(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts">,
   page: Page,
   mode: "save" | "saveAs",
   suggestedName: string | null,
 ): Promise<SaveTarget> {
-  const platform = rt.platform;
-  const savePath = rt.savePathByWc.get(page.id);
+  const platform = s.platform;
+  const savePath = s.views.get(page.id)?.savePath;
   if (mode === "save" && savePath !== undefined) return { path: savePath, picked: false };
   if (mode === "save" && suggestedName) {
     const cleaned = cleanFileName(suggestedName);
     // Without a usable default folder the named document goes on to the dialog: answering
     // "canceled" unseen would make the user's Save do nothing.
     const folder = cleaned === "" ? null : configuredDefaultSaveDir(platform.app);
-    if (folder !== null) return { path: freeNameIn(rt.fs, folder, cleaned, ".md"), picked: false };
+    if (folder !== null) return { path: freeNameIn(s.fs, folder, cleaned, ".md"), picked: false };
   }
-  const chosen = await showSaveDialogWithMemory(platform.dialogs, dialogParent(rt, page), {
+  const chosen = await showSaveDialogWithMemory(platform.dialogs, s.prompts.parentOf(page), {
     title: tm("dlgSaveTitle"),
     defaultPath: savePath ?? path.join(defaultSaveDialogDir(platform.app), `${tm("untitledFile")}.md`),
     filters: [{ name: tm("filterMarkdown"), extensions: ["md", "markdown"] }],
@@ -113,11 +108,11 @@ async function resolveSaveTarget(
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
 /** The handler of "markdown:save". */
-async function saveMarkdown(rt: MarkdownRuntime, page: Page, request: unknown): Promise<MarkdownSaveResult> {
-  const waiter = takeWaiter(rt.saveWaiters, page.id);
+async function saveMarkdown(s: SaveServices, page: Page, request: unknown): Promise<MarkdownSaveResult> {
+  const waiter = takeWaiter(s.views, page.id, "save");
   const parsed = readSaveRequest(request);
   const result: MarkdownSaveResult = parsed
-    ? await saveOnce(rt, page, parsed).catch((error: unknown) => ({
+    ? await saveOnce(s, page, parsed).catch((error: unknown) => ({
         ok: false as const,
         error: failureMessage(error),
       }))
@@ -127,31 +122,32 @@ async function saveMarkdown(rt: MarkdownRuntime, page: Page, request: unknown): 
 }
 
 async function saveOnce(
-  rt: MarkdownRuntime,
+  s: SaveServices,
   page: Page,
   request: MarkdownSaveRequest,
 ): Promise<MarkdownSaveResult> {
+  const { views } = s;
   const wc = page.id;
   const { text, mode, auto } = request;
-  const draftId = rt.draftIdByWc.get(wc);
-  const previous = rt.savePathByWc.get(wc);
-  const target = await resolveSaveTarget(rt, page, mode, request.suggestedName);
+  const draftId = views.get(wc)?.draftId;
+  const previous = views.get(wc)?.savePath;
+  const target = await resolveSaveTarget(s, page, mode, request.suggestedName);
   if (target === "canceled") return CANCELED;
   const toNewPath = target.path !== previous;
   const owns = () =>
     draftId !== undefined &&
-    rt.draftIdByWc.get(wc) === draftId &&
+    views.get(wc)?.draftId === draftId &&
     !page.isDestroyed() &&
-    rt.savePathByWc.get(wc) === previous &&
-    (toNewPath || rt.allowedByWc.get(wc)?.has(target.path) === true);
+    views.get(wc)?.savePath === previous &&
+    (toNewPath || views.get(wc)?.allowed.has(target.path) === true);
   const lost: MarkdownSaveResult = { ok: false, error: tm("saveErrTargetChanged") };
   const modified = (): MarkdownSaveResult =>
     auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
-  const saveAsInstead = () => saveOnce(rt, page, { ...request, mode: "saveAs", auto: false });
+  const saveAsInstead = () => saveOnce(s, page, { ...request, mode: "saveAs", auto: false });
   if (!owns()) return lost;
   let expected: SaveBaseline | null = null;
   if (!toNewPath) {
-    const recorded = rt.diskByWc.get(wc);
+    const recorded = views.get(wc)?.disk;
     if (!recorded) return { ok: false, error: tm("saveErrReopen") };
     expected = recorded;
   }
@@ -163,7 +159,7 @@ async function saveOnce(
     const check = await inspectSaveTarget(target.path, expected);
     if (check.changed && check.current === null && !missingAgreed) {
       if (auto) return { ok: false, reason: "external-missing" };
-      const { response } = await showDialog(rt, page, {
+      const { response } = await s.prompts.show(page, {
         type: "warning",
         message: tm("extMissingMsg"),
         detail: tm("extMissingDetail"),
@@ -177,13 +173,13 @@ async function saveOnce(
       missingAgreed = true;
     } else if (check.changed && check.current !== null) {
       if (auto) return { ok: false, reason: "external-modified" };
-      if (mode === "save" && !toNewPath && !rt.dirtyByWc.has(wc)) return CANCELED;
+      if (mode === "save" && !toNewPath && views.get(wc)?.dirty !== true) return CANCELED;
       if (toNewPath && !target.picked)
         return pass === 1
           ? { ok: false, reason: "external-modified" }
           : { ok: false, error: tm("extModifiedMsg") };
       if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
-        const { response } = await showDialog(rt, page, {
+        const { response } = await s.prompts.show(page, {
           type: "warning",
           message: tm("extModifiedMsg"),
           detail: tm("extModifiedDetail"),
@@ -216,18 +212,17 @@ async function saveOnce(
   const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
   if (!owns()) return lost;
   if (!confirmed) return modified();
-  await clearRecoveryOf(rt, wc);
-  if (!owns()) return lost;
-  rt.diskByWc.set(wc, confirmed);
-  rt.stampByWc.set(wc, { size: bytes.length, mtimeMs: confirmed.observation?.fingerprint.mtimeMs ?? -1 });
-  rt.savePathByWc.set(wc, target.path);
-  rt.openPathByWc.set(wc, target.path);
-  rt.resolvedWc.add(wc);
-  const granted = rt.allowedByWc.get(wc) ?? new Set<string>();
-  granted.add(target.path);
-  rt.allowedByWc.set(wc, granted);
-  rt.dirtyByWc.delete(wc);
+  await clearRecoveryOf(s, wc);
+  const view = views.get(wc);
+  if (!owns() || !view) return lost;
+  view.disk = confirmed;
+  view.stamp = { size: bytes.length, mtimeMs: confirmed.observation?.fingerprint.mtimeMs ?? -1 };
+  view.savePath = target.path;
+  view.openPath = target.path;
+  view.resolved = true;
+  view.allowed.add(target.path);
+  view.dirty = false;
   // A save under a new name: the tab shows the file, which joins the recent list and the pending project.
-  if (toNewPath) rt.hooks.fileOpened(page, target.path);
+  if (toNewPath) s.hooks.fileOpened(page, target.path);
   return { ok: true, path: target.path };
 }

@@ -29,16 +29,16 @@ describe("a markdown view", () => {
     await writeFile(file, "x");
     const view = rig.open({ path: file });
     expect([
-      rig.runtime.openPathByWc.get(view.id),
-      rig.runtime.savePathByWc.get(view.id),
-      rig.runtime.allowedByWc.get(view.id),
+      rig.runtime.views.get(view.id)?.openPath,
+      rig.runtime.views.get(view.id)?.savePath,
+      rig.runtime.views.get(view.id)?.allowed,
     ]).toEqual([file, file, new Set([file])]);
     const gone = path.join(dir(), "gone.md");
     const untitled = rig.open({ path: gone });
-    expect([rig.runtime.openPathByWc.has(untitled.id), rig.runtime.allowedByWc.has(untitled.id)]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      rig.record(untitled.id).openPath !== undefined,
+      rig.record(untitled.id).allowed.size > 0,
+    ]).toEqual([false, false]);
     await expect(untitled.invoke("markdown:read-file", gone)).rejects.toThrow("not granted");
   });
 
@@ -59,9 +59,9 @@ describe("a markdown view", () => {
   ])("%s", (_case, draftId, idOk, dirty) => {
     rig = markdownRig(dir());
     const view = rig.open(draftId ? { draftId } : {});
-    expect(idOk(rig.runtime.draftIdByWc.get(view.id) ?? "")).toBe(true);
-    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(dirty);
-    expect(rig.runtime.recoverySnapshotsByWc.get(view.id)).toEqual({ latest: 0, retiredThrough: 0 });
+    expect(idOk(rig.runtime.views.get(view.id)?.draftId ?? "")).toBe(true);
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(dirty);
+    expect(rig.runtime.views.get(view.id)?.snapshots).toEqual({ latest: 0, retiredThrough: 0 });
   });
 
   it("hands https and mailto links to the system and opens nothing for file and ftp links", () => {
@@ -82,21 +82,14 @@ describe("a markdown view", () => {
     expect(rig.platform.windows.all()).toEqual([rig.window]);
   });
 
-  it("leaves nothing of itself in the per-view tables once destroyed", async () => {
+  it("leaves nothing of itself in the module's views once destroyed", async () => {
     rig = markdownRig(dir());
     const file = path.join(dir(), "a.md");
     await writeFile(file, "x");
     const view = rig.open({ path: file, draftId: "d-1" });
     await view.invoke("markdown:load-initial");
     view.destroy();
-    for (const table of [
-      rig.runtime.openPathByWc,
-      rig.runtime.savePathByWc,
-      rig.runtime.allowedByWc,
-      rig.runtime.draftIdByWc,
-      rig.runtime.recoverySnapshotsByWc,
-    ])
-      expect(table.has(view.id)).toBe(false);
-    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(false);
+    expect(rig.runtime.views.get(view.id)).toBeUndefined();
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // A markdown tab's view: the markdown page in an isolated, sandboxed view of its own, entered into
-// the per-view tables with its grant, draft id and starting marks, with links handed to the
+// the module's views with its grant, draft id and starting marks, with links handed to the
 // system's browser or mail program, and everything removed when the page is destroyed.
 
 import { randomUUID } from "node:crypto";
@@ -9,45 +9,39 @@ import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { existsSync } from "./fs-io.ts";
 import { clearDraftCopy, isDraftId } from "./recovery-store.ts";
 import { clearRecoveryOf, keepsCopyOnExit, keepsOwnCopy } from "./recovery-writes.ts";
-import { registerMarkdownIpc } from "./requests.ts";
-import { forgetView, type MarkdownRuntime } from "./state.ts";
+import type { MarkdownRuntime } from "./runtime.ts";
+import type { ViewWaiters } from "./views.ts";
 
 /** The link protocols a page may hand to the system. */
 const EXTERNAL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:"];
 
 /** Creates a markdown tab's view, not yet loaded: for a file, a new untitled document or a recovered draft. */
 export function createMarkdownView(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownRuntime, "config" | "fs" | "views" | "copies">,
   openPath?: string | null,
   options?: { draftId?: string | null },
 ): PageView {
-  registerMarkdownIpc(rt);
-  const config = rt.config;
+  const config = s.config;
   const view = config.platform.pages.createView({ kind: "markdown", preload: config.preloadPath });
-  grantAndTrack(rt, view.page, openPath ?? null, options?.draftId ?? null);
+  grantAndTrack(s, view.page, openPath ?? null, options?.draftId ?? null);
   if (config.rendererUrl || config.rendererFile) loadModulePage(view.page, config, {}, "markdown");
   return view;
 }
 
-/** Enters the view into the per-view tables and installs its window-opening rule and its clean-up. */
+/** Enters the view's record and installs its window-opening rule and its clean-up. */
 function grantAndTrack(
-  rt: MarkdownRuntime,
+  s: Pick<MarkdownRuntime, "config" | "fs" | "views" | "copies">,
   page: Page,
   openPath: string | null,
   draftId: string | null,
 ): void {
+  const { views, copies } = s;
   const wc = page.id;
   // A path where nothing exists gives an untitled view, without a grant.
-  if (openPath && existsSync(rt.fs, openPath)) {
-    rt.openPathByWc.set(wc, openPath);
-    rt.savePathByWc.set(wc, openPath);
-    rt.allowedByWc.set(wc, new Set([openPath]));
-  }
+  const granted = openPath && existsSync(s.fs, openPath) ? openPath : null;
   const restored = isDraftId(draftId);
-  rt.draftIdByWc.set(wc, restored ? draftId : randomUUID());
-  rt.recoverySnapshotsByWc.set(wc, { latest: 0, retiredThrough: 0 });
-  if (restored) rt.dirtyByWc.add(wc);
-  const { shell } = rt.platform;
+  views.add(wc, restored ? draftId : randomUUID(), granted, restored);
+  const { shell } = s.config.platform;
   // Every new window is refused; an allowed link goes to the system's default program.
   page.setWindowOpenHandler(({ url }) => {
     const allowed = safeExternalUrl(url, { allowedProtocols: EXTERNAL_PROTOCOLS });
@@ -57,18 +51,12 @@ function grantAndTrack(
         .catch((error: unknown) => console.warn("[markdown] link not opened:", error));
   });
   page.once("destroyed", () => {
-    const ownDraft = rt.draftIdByWc.get(wc);
-    if (ownDraft !== undefined && !keepsOwnCopy(rt, wc)) void clearDraftCopy(rt.store, ownDraft);
-    if (!keepsCopyOnExit(rt, wc)) void clearRecoveryOf(rt, wc);
-    forgetView(rt, wc);
-    const closeSave = rt.closeSaveWaiters.get(wc);
-    rt.closeSaveWaiters.delete(wc);
-    closeSave?.(false);
-    const save = rt.saveWaiters.get(wc);
-    rt.saveWaiters.delete(wc);
-    save?.(false);
-    const flush = rt.flushWaiters.get(wc);
-    rt.flushWaiters.delete(wc);
-    flush?.(false);
+    const ownDraft = views.get(wc)?.draftId;
+    if (ownDraft !== undefined && !keepsOwnCopy(views, wc)) void clearDraftCopy(copies.store, ownDraft);
+    if (!keepsCopyOnExit(s, wc)) void clearRecoveryOf(s, wc);
+    const waiters: ViewWaiters = views.drop(wc)?.waiters ?? {};
+    waiters.closeSave?.(false);
+    waiters.save?.(false);
+    waiters.flush?.(false);
   });
 }

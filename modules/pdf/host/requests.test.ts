@@ -10,7 +10,7 @@ import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfsigReport, pdfText } from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
-import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
+import { type Booted, bootShell, openTab, tabPlayer } from "../../../testing/shell-boot.ts";
 import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
 import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { buildCms, embedCms } from "../security/cms-sign.ts";
@@ -68,8 +68,8 @@ async function openPdf(name = "doc.pdf", bytes?: Uint8Array, existing?: Booted):
   if (!existing) booted.push(b);
   const file = path.join(tmp(), name);
   await fs.writeFile(file, bytes ?? (await buildTextPdf([["Hello"]])));
-  const id = b.ctx.tabManager?.openTab("pdf", { path: file });
-  return { b, page: tabPlayer(b, id ?? ""), file };
+  const id = await openTab(b, "pdf", { path: file });
+  return { b, page: tabPlayer(b, id), file };
 }
 
 const en = (key: Parameters<typeof tDlg>[1]) => tDlg("en", key);
@@ -188,7 +188,7 @@ describe("Save As and renames", () => {
     expect(page.last(PDF_CHANNELS.fileRenamed)).toEqual([{ oldPath: file, newPath: renamed }]);
     expect(await hasRecoveryCopy(recoveryDir(rt), renamed)).toBe(true);
     expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
-    const again = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: renamed }) ?? "");
+    const again = tabPlayer(b, await openTab(b, "pdf", { path: renamed }));
     b.platform.harness.dialogs.answerMessageBox(0);
     expect(await again.invoke(PDF_CHANNELS.recoverOnOpen, renamed)).toBe(true);
     expect(b.platform.harness.dialogs.shown.at(-1)?.options).toMatchObject({
@@ -226,7 +226,7 @@ describe("the requests", () => {
     const b = await bootPdf();
     booted.push(b);
     const missing = path.join(tmp(), "gone.pdf");
-    const page = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: missing }) ?? "");
+    const page = tabPlayer(b, await openTab(b, "pdf", { path: missing }));
     expect(await page.invoke(PDF_CHANNELS.consumePending)).toBeNull();
     await expect(page.invoke(PDF_CHANNELS.readFile, missing)).rejects.toThrow(PATH_NOT_GRANTED);
     expect(await requestPdfClose(rt, page.page, null)).toBe(true);
@@ -234,8 +234,8 @@ describe("the requests", () => {
 
   it("serve PDF pages only, and the language to every page", async () => {
     const { b } = await openPdf();
-    const docs = tabPlayer(b, b.ctx.tabManager?.openTab("docs") ?? "");
-    const markdown = tabPlayer(b, b.ctx.tabManager?.openTab("markdown") ?? "");
+    const docs = tabPlayer(b, await openTab(b, "docs"));
+    const markdown = tabPlayer(b, await openTab(b, "markdown"));
     const requests = Object.values(PDF_CHANNELS).filter(
       (channel) => channel.startsWith("pdf:") && b.platform.ipc.hasHandler(channel),
     );

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +14,7 @@ import {
   engineEnvironment,
   isWorkbookTooLarge,
   rethrowTooLarge,
+  type SpawnFunction,
   XlsxEngineExitError,
   XlsxSidecarClient,
   XlsxSidecarError,
@@ -209,6 +211,26 @@ describe("the engine's environment", () => {
     { name: "keeps the size the environment names", env: { HOME: "/h", UV_THREADPOOL_SIZE: "2" }, size: "2" },
   ])("$name, and passes the rest on", ({ env, size }) => {
     expect(engineEnvironment(env)).toEqual({ HOME: "/h", UV_THREADPOOL_SIZE: size });
+  });
+});
+
+describe("an engine that could not start", () => {
+  it("is not signalled when stopped: a child without a process id stands for no process", () => {
+    const signalled: (number | undefined)[] = [];
+    const spawnWatched: SpawnFunction = (command, args, options) => {
+      const child = spawn(command, args, options);
+      child.on("error", () => {});
+      // Recorded only: a real signal to a child that never started goes to the whole group.
+      vi.spyOn(child, "kill").mockImplementation(() => {
+        signalled.push(child.pid);
+        return false;
+      });
+      return child;
+    };
+    const client = new XlsxSidecarClient(path.join(temp(), "no-engine"), { spawn: spawnWatched });
+    client.start();
+    client.stop();
+    expect(signalled).toEqual([]);
   });
 });
 

@@ -193,7 +193,8 @@ export class XlsxSidecarClient {
     this.child = null;
     if (child) {
       child.stdout?.removeAllListeners("data");
-      child.kill();
+      // A child whose start failed has no process id: a signal to it would reach the whole group.
+      if (child.pid !== undefined) child.kill();
     }
     this.rejectPending(new Error("XLSX sidecar stopped."));
   }
@@ -344,7 +345,7 @@ export class XlsxSidecarClient {
       );
       const child = this.child;
       this.child = null;
-      child.kill();
+      if (child.pid !== undefined) child.kill();
       this.rejectPending(new Error("XLSX sidecar request timed out."));
     }, ARCHIVE_TIMEOUT_MS);
   }

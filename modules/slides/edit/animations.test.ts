@@ -7,9 +7,8 @@ import {
   patchSlideTimingIncrementalXml,
   patchSlideTimingXml,
   readSlideTimingXml,
-  type SlideAnimation,
-  setSlideAnimations,
-} from "./index.ts";
+} from "./animations.ts";
+import { type SlideAnimation, setSlideAnimations } from "./index.ts";
 
 const SUFFIX = "</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>";
 const anim = (

@@ -2,16 +2,13 @@ import { describe, expect, it } from "vitest";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { packageProblems, REL } from "../../../testing/slide-edit-decks.ts";
 import { type ChartElement, openPptx, parseChartXml, setEntry } from "../model/index.ts";
+import { buildChartSpaceXml, buildChartSpaceXmlWithColors, type ChartSpec, numCacheXml } from "./charts.ts";
 import {
   addChart,
-  buildChartSpaceXml,
-  buildChartSpaceXmlWithColors,
-  type ChartSpec,
   editChartElement,
   getChartElementData,
   markChartEditable,
   materializeSlide,
-  numCacheXml,
 } from "./index.ts";
 
 const base = (kind: string, extra: Partial<ChartSpec> = {}): ChartSpec => ({

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildPptx, pptxConnector, pptxShape } from "../../../testing/pptx.ts";
 import { openPptx, type ShapeElement, type Slide } from "../model/index.ts";
-import { connectionPoint, setElementConnection, updateConnectorsForMoved } from "./index.ts";
+import { connectionPoint } from "./connectors.ts";
+import { setElementConnection, updateConnectorsForMoved } from "./index.ts";
 
 const box = (x: number, y: number, cx: number, cy: number) => ({ x, y, cx, cy });
 const connector = (id: number, at: ReturnType<typeof box>, glue: string) =>

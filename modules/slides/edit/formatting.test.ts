@@ -9,9 +9,8 @@ import {
   type Slide,
   type SlideParagraph,
 } from "../model/index.ts";
+import { applyParagraphFormat, BULLET_HANG_EMU } from "./formatting.ts";
 import {
-  applyParagraphFormat,
-  BULLET_HANG_EMU,
   editPictureSrcRect,
   patchSlideXml,
   replaceAllInDeck,

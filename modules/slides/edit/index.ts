@@ -1,56 +1,25 @@
 // Slide and deck editing's public face.
 
 export {
-  buildTimingXml,
   elementSpid,
   getSlideAnimations,
   PRESET,
-  patchSlideTimingIncrementalXml,
-  patchSlideTimingXml,
-  readSlideTimingXml,
   type SlideAnimation,
   setSlideAnimations,
 } from "./animations.ts";
-export {
-  applyThemeToArchive,
-  buildColorMap,
-  hexToHsl,
-  hslToHex,
-  patchThemeXml,
-  remapDeckColors,
-  type ThemeSpec,
-} from "./apply-theme.ts";
+export { applyThemeToArchive, remapDeckColors, type ThemeSpec } from "./apply-theme.ts";
 export { isBackgroundLikeElement } from "./background-like.ts";
 export {
   addChart,
-  buildChartSpaceXml,
-  buildChartSpaceXmlWithColors,
   type ChartEditPatch,
-  type ChartSpec,
   editChartElement,
   getChartElementData,
   markChartEditable,
-  numCacheXml,
 } from "./charts.ts";
-export {
-  AUTHORS_PATH,
-  addSlideComment,
-  deleteSlideComment,
-  getSlideComments,
-} from "./comments.ts";
-export {
-  connectionPoint,
-  setElementConnection,
-  updateConnectorsForMoved,
-} from "./connectors.ts";
-export {
-  DECK_EDITS,
-  patchSlideXml,
-} from "./deck-state.ts";
-export {
-  addSmartArt,
-  layoutShapes,
-} from "./diagrams.ts";
+export { addSlideComment, deleteSlideComment, getSlideComments } from "./comments.ts";
+export { setElementConnection, updateConnectorsForMoved } from "./connectors.ts";
+export { DECK_EDITS, patchSlideXml } from "./deck-state.ts";
+export { addSmartArt } from "./diagrams.ts";
 export {
   type CopiedElement,
   copyElementData,
@@ -64,8 +33,6 @@ export {
   ungroupElement,
 } from "./element-clipboard.ts";
 export {
-  applyParagraphFormat,
-  BULLET_HANG_EMU,
   editPictureSrcRect,
   type FontPatch,
   type ParagraphFormatPatch,
@@ -88,7 +55,6 @@ export {
   writeShowSettings,
 } from "./header-footer.ts";
 export {
-  decodeRunLink,
   encodeRunLink,
   ensureRunLinkRels,
   getElementLink,
@@ -104,39 +70,12 @@ export {
   listMasterParts,
   listSlideLayouts,
   parseMasterPart,
-  prepareInsertSlideWithLayout,
   shouldOfferBuiltinLayouts,
 } from "./masters-layouts.ts";
-export {
-  addMedia,
-  addModel3d,
-  crc32,
-  solidPng,
-} from "./media.ts";
-export {
-  addMindMap,
-  build,
-  collapseSingleChildRoot,
-  deckToOutline,
-  dedupeEchoedChildren,
-  defaultMeasure,
-  layoutMindMap,
-  type OutlineNode,
-  outlineFromIndentedText,
-  prune,
-} from "./mindmap.ts";
-export {
-  addElement,
-  addPicture,
-  createBlankPptx,
-  deleteElement,
-  LINE_KINDS,
-} from "./new-elements.ts";
-export {
-  getSlideNotes,
-  notesPathForSlide,
-  setSlideNotes,
-} from "./notes.ts";
+export { addMedia, addModel3d } from "./media.ts";
+export { addMindMap, deckToOutline, type OutlineNode, outlineFromIndentedText } from "./mindmap.ts";
+export { addElement, addPicture, createBlankPptx, deleteElement, LINE_KINDS } from "./new-elements.ts";
+export { getSlideNotes, setSlideNotes } from "./notes.ts";
 
 export {
   addSection,
@@ -158,21 +97,9 @@ export {
   TRANSITION_INNER,
   type TransitionKind,
 } from "./shape-splice.ts";
+export type { SlideBundle } from "./slide-bundle.ts";
+export { resetSlideLayout, setSlideLayout, setSlideSize } from "./slide-layout.ts";
 export {
-  chooseLayout,
-  collectPart,
-  collectSlideBundle,
-  freePath,
-  relative,
-  type SlideBundle,
-} from "./slide-bundle.ts";
-export {
-  resetSlideLayout,
-  setSlideLayout,
-  setSlideSize,
-} from "./slide-layout.ts";
-export {
-  appendRawElements,
   copySlide,
   deleteSlide,
   duplicateSlide,
@@ -188,19 +115,9 @@ export {
   editTableStructure,
   mergeTableCells,
   resizeTable,
-  scaleToSum,
   setTableCellAnchor,
   setTableColWidth,
   setTableRowHeight,
-  type TableMergeOp,
-  type TableStructureOp,
 } from "./table-edit.ts";
-export {
-  applyTcPrEdit,
-  editTableStyle,
-  ensureTableStylePart,
-  patchTableStyleXml,
-  TABLE_STYLES_PATH,
-  type TableStyleEdit,
-} from "./table-style.ts";
+export { editTableStyle, ensureTableStylePart, type TableStyleEdit } from "./table-style.ts";
 export { isPptxTemplatePath, templateAsUntitled } from "./templates.ts";

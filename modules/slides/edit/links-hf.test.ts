@@ -5,7 +5,6 @@ import { CONTENT_TYPES_PATH, type OpenedDeck, openPptx, type Slide } from "../mo
 import {
   applyHeaderFooter,
   applyNotesHeaderFooter,
-  decodeRunLink,
   encodeRunLink,
   ensureRunLinkRels,
   getElementLink,
@@ -18,6 +17,7 @@ import {
   setSlideNotes,
   writeShowSettings,
 } from "./index.ts";
+import { decodeRunLink } from "./links.ts";
 
 const relsOf = (opened: OpenedDeck, path = "ppt/slides/slide1.xml") => [
   ...opened.archive.readRels(path).values(),

@@ -3,19 +3,9 @@ import { describe, expect, it } from "vitest";
 import { buildPptx, pptxShape, TINY_PNG } from "../../../testing/pptx.ts";
 import { editPart, packageProblems } from "../../../testing/slide-edit-decks.ts";
 import { CONTENT_TYPES_PATH, type OpenedDeck, openPptx } from "../model/index.ts";
-import {
-  addMedia,
-  addModel3d,
-  applyThemeToArchive,
-  buildColorMap,
-  crc32,
-  hexToHsl,
-  hslToHex,
-  patchThemeXml,
-  remapDeckColors,
-  solidPng,
-  type ThemeSpec,
-} from "./index.ts";
+import { buildColorMap, hexToHsl, hslToHex, patchThemeXml } from "./apply-theme.ts";
+import { addMedia, addModel3d, applyThemeToArchive, remapDeckColors, type ThemeSpec } from "./index.ts";
+import { crc32, solidPng } from "./media.ts";
 
 const BOX = { x: 0, y: 0, cx: 1600000, cy: 900000 };
 const media = (opened: OpenedDeck) =>

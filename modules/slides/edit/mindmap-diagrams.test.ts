@@ -2,21 +2,23 @@ import { describe, expect, it } from "vitest";
 import { buildPptx, pptxPlaceholder, pptxShape } from "../../../testing/pptx.ts";
 import { packageProblems } from "../../../testing/slide-edit-decks.ts";
 import { type GroupElement, openPptx, type ShapeElement, type Slide } from "../model/index.ts";
+import { layoutShapes } from "./diagrams.ts";
 import {
   addMindMap,
   addSmartArt,
-  build,
-  collapseSingleChildRoot,
   deckToOutline,
-  dedupeEchoedChildren,
-  defaultMeasure,
-  layoutMindMap,
-  layoutShapes,
   materializeSlide,
   type OutlineNode,
   outlineFromIndentedText,
-  prune,
 } from "./index.ts";
+import {
+  build,
+  collapseSingleChildRoot,
+  dedupeEchoedChildren,
+  defaultMeasure,
+  layoutMindMap,
+  prune,
+} from "./mindmap.ts";
 
 const leaf = (text: string): OutlineNode => ({ text });
 const tree = (text: string, ...children: OutlineNode[]): OutlineNode => ({ text, children });

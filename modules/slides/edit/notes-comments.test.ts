@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { packageProblems } from "../../../testing/slide-edit-decks.ts";
 import { CONTENT_TYPES_PATH, type OpenedDeck, openPptx, PRES_PATH } from "../model/index.ts";
+import { AUTHORS_PATH } from "./comments.ts";
 import {
-  AUTHORS_PATH,
   addSlideComment,
   deleteSlideComment,
   getSlideComments,
   getSlideNotes,
-  notesPathForSlide,
   setSlideNotes,
 } from "./index.ts";
+import { notesPathForSlide } from "./notes.ts";
 
 const deck = (slides = 2) =>
   openPptx(

@@ -15,10 +15,10 @@ import {
   DECK_EDITS,
   ensureBuiltinLayout,
   moveSlide,
-  prepareInsertSlideWithLayout,
   setSlideHidden,
   setSlideTransition,
 } from "./index.ts";
+import { prepareInsertSlideWithLayout } from "./masters-layouts.ts";
 
 const WIDE = { x: 457200, y: 457200, cx: 8_000_000, cy: 1_000_000 };
 

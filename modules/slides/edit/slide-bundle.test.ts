@@ -16,16 +16,8 @@ import {
   PRES_PATH,
   setEntry,
 } from "../model/index.ts";
-import {
-  chooseLayout,
-  collectPart,
-  collectSlideBundle,
-  copySlide,
-  freePath,
-  pasteSlide,
-  relative,
-  type SlideBundle,
-} from "./index.ts";
+import { copySlide, pasteSlide, type SlideBundle } from "./index.ts";
+import { chooseLayout, collectPart, collectSlideBundle, freePath, relative } from "./slide-bundle.ts";
 
 const MASTER = "ppt/slideMasters/slideMaster1.xml";
 const relsOf = (opened: OpenedDeck, path: string) => [...opened.archive.readRels(path).values()];

@@ -10,7 +10,6 @@ import {
 } from "../../../testing/slide-edit-decks.ts";
 import { CONTENT_TYPES_PATH, nextSlidePath, type OpenedDeck, openPptx, PRES_PATH } from "../model/index.ts";
 import {
-  appendRawElements,
   copySlide,
   deleteSlide,
   duplicateSlide,
@@ -20,6 +19,7 @@ import {
   pasteSlide,
   reorderElement,
 } from "./index.ts";
+import { appendRawElements } from "./slide-ops.ts";
 
 const slidePaths = (opened: OpenedDeck) => opened.deck.slides.map((s) => s.path);
 const sldIds = (opened: OpenedDeck) =>

@@ -7,13 +7,11 @@ import {
   editTableStructure,
   mergeTableCells,
   resizeTable,
-  scaleToSum,
   setTableCellAnchor,
   setTableColWidth,
   setTableRowHeight,
-  type TableMergeOp,
-  type TableStructureOp,
 } from "./index.ts";
+import { scaleToSum, type TableMergeOp, type TableStructureOp } from "./table-edit.ts";
 
 const A16 = 'xmlns:a16="http://schemas.microsoft.com/office/drawing/2014/main"';
 const para = (text: string): SlideParagraph => ({

@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import { buildPptx, pptxTable } from "../../../testing/pptx.ts";
 import { packageProblems } from "../../../testing/slide-edit-decks.ts";
 import { CONTENT_TYPES_PATH, openPptx, TABLE_STYLE_PRESETS } from "../model/index.ts";
-import {
-  applyTcPrEdit,
-  editTableStyle,
-  ensureTableStylePart,
-  patchTableStyleXml,
-  TABLE_STYLES_PATH,
-  type TableStyleEdit,
-} from "./index.ts";
+import { editTableStyle, ensureTableStylePart, type TableStyleEdit } from "./index.ts";
+import { applyTcPrEdit, patchTableStyleXml, TABLE_STYLES_PATH } from "./table-style.ts";
 
 const zebra = TABLE_STYLE_PRESETS.find((p) => p.key === "zebraBlue");
 const table = (tblPr: string, tcPr = "<a:tcPr/>") =>

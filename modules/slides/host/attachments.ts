@@ -22,12 +22,18 @@ import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
+/** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
+type AttachmentServices = Pick<
+  SlidesRuntime,
+  "attachmentOps" | "hooks" | "platform" | "readFileText" | "sessions"
+>;
+
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
 const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
-function attachmentFileOps(rt: SlidesRuntime): AttachmentFileOps {
+function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
   rt.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
@@ -38,7 +44,7 @@ function attachmentFileOps(rt: SlidesRuntime): AttachmentFileOps {
 
 /** The whole text of an attachment granted to the page, or null. */
 export function attachmentOutlineText(
-  rt: SlidesRuntime,
+  rt: AttachmentServices,
   page: Page,
   filePath: string,
 ): Promise<string | null> {
@@ -50,12 +56,12 @@ function safeTemplateName(name: string): string {
   return name.replace(/[/\\:*?"<>|]/g, "_").slice(0, MAX_TEMPLATE_NAME_CHARS);
 }
 
-const templatesFolder = (rt: SlidesRuntime) =>
+const templatesFolder = (rt: AttachmentServices) =>
   path.join(rt.platform.app.getPath("userData"), STYLE_TEMPLATES_FOLDER);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
-export function registerAttachmentIpc(rt: SlidesRuntime): void {
+export function registerAttachmentIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:files-pick", SLIDES_PAGES, async (sender) => {
@@ -84,7 +90,7 @@ export function registerAttachmentIpc(rt: SlidesRuntime): void {
   );
 }
 
-export function registerSlidesOnlyAiIpc(rt: SlidesRuntime): void {
+export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("ai:save-sidecar", SLIDES_PAGES, (sender, value) => {

@@ -5,9 +5,12 @@ import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
-import { forgetPageTables, type SlidesRuntime } from "./runtime.ts";
+import { forgetPageTables, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
+
+/** What closing a page uses: the platform, the sessions, the page records, the close protocol, the copies. */
+type CloseServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "close" | "recovery">;
 
 export const FLUSH_WAIT_MS = 3000;
 const CLOSE_SAVE_WAIT_MS = 120_000;
@@ -18,7 +21,7 @@ const JUST_FLUSHED_MS = 1000;
 const QUIT_FLUSH_WAIT_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
-export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: unknown): void {
+export function onFlushResult(rt: Pick<SlidesRuntime, "close">, page: Page, id: unknown, ok: unknown): void {
   if (typeof id !== "number") return;
   const waiter = rt.close.flushWaiters.get(id);
   if (!waiter || waiter.pageId !== page.id) return;
@@ -26,19 +29,24 @@ export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: un
   waiter.finish(ok === true);
 }
 
-export function onCloseSaveResult(rt: SlidesRuntime, page: Page, ok: unknown): void {
-  const waiter = rt.close.closeSaveWaiters.get(page.id);
-  if (!waiter) return;
-  rt.close.closeSaveWaiters.delete(page.id);
+export function onCloseSaveResult(rt: Pick<SlidesRuntime, "pages">, page: Page, ok: unknown): void {
+  const record = rt.pages.get(page.id);
+  const waiter = record?.closeSaveWaiter;
+  if (!record || !waiter) return;
+  record.closeSaveWaiter = undefined;
   waiter(ok === true);
 }
 
-export function onAutosavePref(rt: SlidesRuntime, page: Page, on: unknown): void {
-  rt.close.autoSavePrefByWc.set(page.id, on === true);
+export function onAutosavePref(rt: Pick<SlidesRuntime, "pages">, page: Page, on: unknown): void {
+  pageRecord(rt.pages, page.id).autoSavePref = on === true;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
-function requestRendererFlush(rt: SlidesRuntime, page: Page, waitMs = FLUSH_WAIT_MS): Promise<boolean> {
+function requestRendererFlush(
+  rt: Pick<SlidesRuntime, "close">,
+  page: Page,
+  waitMs = FLUSH_WAIT_MS,
+): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(true);
   rt.close.flushSeq += 1;
   const id = rt.close.flushSeq;
@@ -59,24 +67,28 @@ function requestRendererFlush(rt: SlidesRuntime, page: Page, waitMs = FLUSH_WAIT
 }
 
 /** Asks the page to save through its save requests; false after 120 s or when the page goes. */
-function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: Pick<SlidesRuntime, "pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      if (rt.close.closeSaveWaiters.get(page.id) === finish) rt.close.closeSaveWaiters.delete(page.id);
+      const record = rt.pages.get(page.id);
+      if (record?.closeSaveWaiter === finish) record.closeSaveWaiter = undefined;
       resolve(false);
     }, CLOSE_SAVE_WAIT_MS);
     const finish = (ok: boolean) => {
       clearTimeout(timer);
       resolve(ok);
     };
-    rt.close.closeSaveWaiters.set(page.id, finish);
+    pageRecord(rt.pages, page.id).closeSaveWaiter = finish;
     page.send("slides:close-save-request");
   });
 }
 
 /** Up to three saves through the page, until the deck has no unsaved changes. */
-async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Promise<boolean> {
+async function requestRendererSaveUntilClean(
+  rt: Pick<SlidesRuntime, "sessions" | "pages">,
+  page: Page,
+): Promise<boolean> {
   for (let round = 0; round < CLOSE_SAVE_ROUNDS; round++) {
     if (!(await requestRendererSave(rt, page))) return false;
     const session = rt.sessions.get(page.id);
@@ -90,7 +102,7 @@ async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Pro
  * then every deck with unsaved changes is written to its recovery copy (or its draft), as the
  * autosave does. A page whose connection is gone has its deck written as the host holds it.
  */
-export async function keepSlidesWorkForQuit(rt: SlidesRuntime): Promise<void> {
+export async function keepSlidesWorkForQuit(rt: CloseServices): Promise<void> {
   const pages = [...rt.sessions.keys()]
     .map((id) => rt.platform.pages.fromId(id))
     .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
@@ -99,35 +111,40 @@ export async function keepSlidesWorkForQuit(rt: SlidesRuntime): Promise<void> {
 }
 
 /** Whether the page has unsaved changes, after it flushed what it holds. */
-export async function slidesQueryDirty(rt: SlidesRuntime, page: Page): Promise<boolean> {
+export async function slidesQueryDirty(
+  rt: Pick<SlidesRuntime, "sessions" | "close" | "pages">,
+  page: Page,
+): Promise<boolean> {
   if (page.isDestroyed() || !rt.sessions.has(page.id)) return false;
   if (!(await requestRendererFlush(rt, page))) return true;
   const session = rt.sessions.get(page.id);
   const dirty = session ? sessionDirty(session) : false;
-  if (dirty) rt.close.flushedForCloseGuard.set(page.id, Date.now());
+  if (dirty) pageRecord(rt.pages, page.id).flushedForCloseGuard = Date.now();
   return dirty;
 }
 
 /** The unsaved-work question for the page's tab; true when it may close. */
 export async function requestSlidesClose(
-  rt: SlidesRuntime,
+  rt: CloseServices,
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
   if (page.isDestroyed() || !rt.sessions.has(page.id)) return true;
-  const flushedAt = rt.close.flushedForCloseGuard.get(page.id);
-  rt.close.flushedForCloseGuard.delete(page.id);
+  const record = rt.pages.get(page.id);
+  const flushedAt = record?.flushedForCloseGuard;
+  if (record) record.flushedForCloseGuard = undefined;
   if (flushedAt === undefined || Date.now() - flushedAt > JUST_FLUSHED_MS) {
     if (!(await requestRendererFlush(rt, page))) return false;
   }
   const session = rt.sessions.get(page.id);
   if (page.isDestroyed() || !session || !sessionDirty(session)) return true;
-  if (rt.close.autoSavePrefByWc.get(page.id) === true && session.path !== "") {
-    rt.closeAutoSaving.add(page.id);
+  if (rt.pages.get(page.id)?.autoSavePref === true && session.path !== "") {
+    pageRecord(rt.pages, page.id).closeAutoSaving = true;
     try {
       if (await requestRendererSaveUntilClean(rt, page)) return true;
     } finally {
-      rt.closeAutoSaving.delete(page.id);
+      const after = rt.pages.get(page.id);
+      if (after) after.closeAutoSaving = undefined;
     }
   }
   const { response } = await rt.platform.dialogs.showMessageBox(
@@ -153,7 +170,10 @@ export async function requestSlidesClose(
 }
 
 /** Takes a new slides page in: menu target, window requests, clean-up when it is destroyed. */
-export function trackSlidesWebContents(rt: SlidesRuntime, page: Page): void {
+export function trackSlidesWebContents(
+  rt: CloseServices & Pick<SlidesRuntime, "activePage" | "freeze">,
+  page: Page,
+): void {
   const p = rt.platform;
   rt.activePage = page;
   page.on("unresponsive", () => void handleRendererFreeze(rt, page));
@@ -165,13 +185,10 @@ export function trackSlidesWebContents(rt: SlidesRuntime, page: Page): void {
     const session = rt.sessions.get(page.id);
     // A clean deck's draft goes; a dirty one's stays on disk for the next start to offer.
     if (session && !sessionDirty(session)) dropUntitledRecovery(rt, page.id);
-    else rt.recovery.untitledRecovery.delete(page.id);
     rt.sessions.delete(page.id);
+    // The page's record goes with everything in it (a dirty deck's draft path too).
+    const waiter = rt.pages.get(page.id)?.closeSaveWaiter;
     forgetPageTables(rt, page.id);
-    rt.close.autoSavePrefByWc.delete(page.id);
-    rt.close.flushedForCloseGuard.delete(page.id);
-    const waiter = rt.close.closeSaveWaiters.get(page.id);
-    rt.close.closeSaveWaiters.delete(page.id);
     waiter?.(false);
   });
 }

@@ -21,8 +21,11 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
+
+/** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
+type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "pendingShowEnd" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -233,7 +236,7 @@ function printHtmlToPdf(
   );
 }
 
-export function registerExportRequests(rt: SlidesRuntime): void {
+export function registerExportRequests(rt: ExportServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:pick-export-dir", SLIDES_PAGES, async (sender) => {
@@ -244,7 +247,7 @@ export function registerExportRequests(rt: SlidesRuntime): void {
     });
     const dir = result.canceled ? undefined : result.filePaths[0];
     if (!dir) return null;
-    rt.pageTables.exportDirs.set(sender.id, dir);
+    pageRecord(rt.pages, sender.id).exportDir = dir;
     return dir;
   });
 
@@ -252,7 +255,7 @@ export function registerExportRequests(rt: SlidesRuntime): void {
     const parsed = IMAGES_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { dir, baseName, pngsBase64 } = parsed.data;
-    if (rt.pageTables.exportDirs.get(sender.id) !== dir)
+    if (rt.pages.get(sender.id)?.exportDir !== dir)
       return { ok: false, error: "that folder was not chosen for this export" };
     if (fileNameProblem(`${baseName}.png`) !== null || path.basename(baseName) !== baseName)
       return { ok: false, error: "the export name is not a plain file name" };
@@ -288,7 +291,7 @@ export function registerExportRequests(rt: SlidesRuntime): void {
       defaultSaveDialogDir(platform.app),
     );
     if (result.canceled || !result.filePath) return null;
-    rt.pageTables.exportPdfs.set(sender.id, result.filePath);
+    pageRecord(rt.pages, sender.id).exportPdf = result.filePath;
     return result.filePath;
   });
 
@@ -296,7 +299,7 @@ export function registerExportRequests(rt: SlidesRuntime): void {
     const parsed = PDF_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { widthPx, heightPx, pngsBase64, filePath } = parsed.data;
-    if (rt.pageTables.exportPdfs.get(sender.id) !== filePath)
+    if (rt.pages.get(sender.id)?.exportPdf !== filePath)
       return { ok: false, error: "that file was not chosen for this export" };
     if (!decodeAll(pngsBase64))
       return { ok: false, error: "an exported image is not a PNG within the export limits" };

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -13,7 +13,10 @@ import { tm } from "./strings.ts";
 const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
-function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
+/** What a freeze uses: the platform, the diagnostics' starter and clock, the sessions, the page records. */
+type FreezeServices = Pick<SlidesRuntime, "platform" | "freeze" | "sessions" | "pages">;
+
+function writeDiagnostics(rt: Omit<FreezeServices, "pages">, page: Page): void {
   const p = rt.platform;
   const at = rt.freeze.now();
   const folder = p.app.getPath("userData");
@@ -43,10 +46,10 @@ function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
   }
 }
 
-export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promise<void> {
+export async function handleRendererFreeze(rt: FreezeServices, page: Page): Promise<void> {
   writeDiagnostics(rt, page);
-  if (rt.freezeDialogOpen.has(page.id)) return;
-  rt.freezeDialogOpen.add(page.id);
+  if (rt.pages.get(page.id)?.freezeDialogOpen) return;
+  pageRecord(rt.pages, page.id).freezeDialogOpen = true;
   try {
     const parent = page.window && !page.window.isDestroyed() ? page.window : null;
     const { response } = await rt.platform.dialogs.showMessageBox(parent, {
@@ -63,6 +66,7 @@ export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promi
       page.reload();
     }
   } finally {
-    rt.freezeDialogOpen.delete(page.id);
+    const record = rt.pages.get(page.id);
+    if (record) record.freezeDialogOpen = undefined;
   }
 }

@@ -31,7 +31,7 @@ export function writeJson(filePath: string, value: unknown): void {
   replaceFileSync(filePath, JSON.stringify(value, null, 2));
 }
 
-function recentFile(rt: SlidesRuntime): string {
+function recentFile(rt: Pick<SlidesRuntime, "platform">): string {
   return path.join(rt.platform.app.getPath("userData"), SLIDES_RECENT_FILE);
 }
 
@@ -39,7 +39,7 @@ const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((p): p is string => typeof p === "string" && p !== "") : [];
 
 /** The recent decks that exist now, newest first. */
-export function readRecent(rt: SlidesRuntime): string[] {
+export function readRecent(rt: Pick<SlidesRuntime, "platform">): string[] {
   try {
     return textList(readJson<unknown>(recentFile(rt), [])).filter((p) => fs.existsSync(p));
   } catch {
@@ -48,7 +48,7 @@ export function readRecent(rt: SlidesRuntime): string[] {
 }
 
 /** Puts the deck first in the recent list (at most 10); a failed write is dropped. */
-export function pushRecent(rt: SlidesRuntime, deckPath: string): void {
+export function pushRecent(rt: Pick<SlidesRuntime, "platform">, deckPath: string): void {
   try {
     const list = [deckPath, ...readRecent(rt).filter((p) => p !== deckPath)].slice(0, MAX_RECENT);
     const file = recentFile(rt);
@@ -61,7 +61,7 @@ export function pushRecent(rt: SlidesRuntime, deckPath: string): void {
 
 /** Every entry naming the old path now names the new one; failures leave the list as it was. */
 export async function replaceSlidesRecentFile(
-  rt: SlidesRuntime,
+  rt: Pick<SlidesRuntime, "platform">,
   oldPath: string,
   newPath: string,
 ): Promise<void> {

@@ -35,7 +35,7 @@ import {
 } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
@@ -308,7 +308,7 @@ async function copyElementsRequest(
     return element ? [copyElementData(s.opened, slide, element)] : [];
   });
   if (items.length === 0) return 0;
-  rt.pageTables.elementClipboards.set(pageId, { items, pasteCount: 0, opened: s.opened });
+  pageRecord(rt.pages, pageId).elementClipboard = { items, pasteCount: 0, opened: s.opened };
   await platform.clipboard.writeFormat(ELEMENTS_CLIPBOARD_FORMAT, new Uint8Array([0x31])).catch(() => {});
   return items.length;
 }
@@ -319,7 +319,7 @@ function pasteElementsRequest(
   a: z.infer<typeof ARGS.paste>,
   pageId: number,
 ) {
-  const clip = rt.pageTables.elementClipboards.get(pageId);
+  const clip = rt.pages.get(pageId)?.elementClipboard;
   // The items name parts of the deck they were copied from: another deck has none of them.
   if (!clip || clip.items.length === 0 || clip.opened.archive !== s.opened.archive) return null;
   const shift = pxToEmu(16 * (clip.pasteCount + 1), a.fitWidthPx, s.opened.deck.size.cx);

@@ -14,6 +14,22 @@ import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { saveSession, saveSessionViaDialog } from "./save.ts";
 import { tm } from "./strings.ts";
 
+/** What the open and save requests use: the runtime members opening and saving a deck take. */
+type OpenSaveServices = Pick<
+  SlidesRuntime,
+  | "aiSnapshotCounter"
+  | "close"
+  | "elementIds"
+  | "fontMetrics"
+  | "fs"
+  | "hooks"
+  | "pages"
+  | "platform"
+  | "recovery"
+  | "services"
+  | "sessions"
+>;
+
 const PAGES = { kinds: ["slides"] as const };
 
 /** Longest path a page may name. */
@@ -23,8 +39,8 @@ const widthArgs = z.union([z.tuple([]), z.tuple([fitWidthPx])]);
 const DEFAULT_FIT_WIDTH_PX = 960;
 
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
-function pathGrantedTo(rt: SlidesRuntime, page: Page, filePath: string): boolean {
-  if (rt.pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
+function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): boolean {
+  if (rt.pages.get(page.id)?.listed?.has(filePath)) return true;
   if (rt.sessions.get(page.id)?.path === filePath) return true;
   try {
     return rt.platform.drops.wasDropped(page, filePath);
@@ -46,14 +62,14 @@ function widthOf(given: unknown[]): number | null {
 }
 
 /** Notices of the close protocol, listened for from the module's configuration on. */
-export function listenForCloseNotices(rt: SlidesRuntime): void {
+export function listenForCloseNotices(rt: OpenSaveServices): void {
   const { platform } = rt;
   platform.ipc.on("slides:autosave-pref", PAGES, (sender, on) => onAutosavePref(rt, sender, on));
   platform.ipc.on("slides:close-save-result", PAGES, (sender, ok) => onCloseSaveResult(rt, sender, ok));
   platform.ipc.on("slides:flush-result", PAGES, (sender, id, ok) => onFlushResult(rt, sender, id, ok));
 }
 
-export function registerOpenSaveRequests(rt: SlidesRuntime): void {
+export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:open", PAGES, async (sender, ...given) => {
@@ -72,13 +88,14 @@ export function registerOpenSaveRequests(rt: SlidesRuntime): void {
   ipc.handle("slides:consume-pending-open", PAGES, async (sender, ...given) => {
     const width = widthOf(given);
     if (width === null) return null;
-    const pending = rt.pageTables.pendingByWc.get(sender.id);
+    const pending = rt.pages.get(sender.id)?.pendingOpen;
     if (pending && fs.existsSync(pending)) {
       try {
         if (await rejectLegacyPpt(rt, pending)) return null;
         return await openAndBuild(rt, sender, pending, width);
       } finally {
-        if (rt.pageTables.pendingByWc.get(sender.id) === pending) rt.pageTables.pendingByWc.delete(sender.id);
+        const record = rt.pages.get(sender.id);
+        if (record?.pendingOpen === pending) record.pendingOpen = undefined;
       }
     }
     const session = rt.sessions.get(sender.id);

@@ -29,9 +29,24 @@ import {
   releaseRecoveryHold,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
+
+/** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
+type OpenServices = Pick<
+  SlidesRuntime,
+  | "platform"
+  | "fs"
+  | "hooks"
+  | "sessions"
+  | "pages"
+  | "recovery"
+  | "fontMetrics"
+  | "services"
+  | "elementIds"
+  | "aiSnapshotCounter"
+>;
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 export const ENCRYPTED_STREAM_UTF16 = Buffer.from("EncryptedPackage", "utf16le");
@@ -63,7 +78,7 @@ function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
 }
 
 /** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
-export async function rejectLegacyPpt(rt: SlidesRuntime, filePath: string): Promise<boolean> {
+export async function rejectLegacyPpt(rt: OpenServices, filePath: string): Promise<boolean> {
   let head: Uint8Array;
   let size = 0;
   try {
@@ -130,7 +145,7 @@ const corruptNameOf = (copyPath: string): string =>
  * A copy that is no package is set aside without a prompt.
  */
 async function recoverOnOpen(
-  rt: SlidesRuntime,
+  rt: OpenServices,
   deckPath: string,
   bytes: Uint8Array,
   copyPath: string,
@@ -227,7 +242,7 @@ function deckDefaultFont(opened: OpenedDeck): string | undefined {
   }
 }
 
-async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<OpenedDeck> {
+async function parseAfterShaping(rt: OpenServices, bytes: Uint8Array): Promise<OpenedDeck> {
   await rt.fontMetrics().shaping.ready();
   const opened = await openPptx(bytes, rt.elementIds);
   await prepareDeckPictures(rt, opened);
@@ -235,7 +250,7 @@ async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<
 }
 
 /** Every slide, then once more when the page's canvas added complex-script widths. */
-async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSession) {
+async function buildForPage(rt: OpenServices, page: Page, session: SlidesSession) {
   let slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   try {
     if (!page.isDestroyed() && (await rt.fontMetrics().shaping.refine(page)))
@@ -248,7 +263,7 @@ async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSessio
 
 /** Opens the file as the page's session and answers every slide; `namedByPage` for a path the page gave. */
 export async function openAndBuild(
-  rt: SlidesRuntime,
+  rt: OpenServices,
   page: Page,
   filePath: string,
   fitWidthPx: number,
@@ -261,8 +276,8 @@ export async function openAndBuild(
     const untitled = await templateAsUntitled(filePath, bytes);
     const opened = await parseAfterShaping(rt, untitled.bytes);
     await preserveBeforeReplace(rt, page.id);
-    rt.pageTables.mainNamedPaths.delete(page.id);
-    rt.recovery.untitledRecovery.delete(page.id);
+    forgetNamedPath(rt.pages, page.id);
+    forgetUntitledDraft(rt.pages, page.id);
     const session = newSession(rt, opened, "", fitWidthPx);
     session.templatePath = filePath;
     enterSession(page.id, session);
@@ -282,11 +297,11 @@ export async function openAndBuild(
   const session = newSession(rt, opened, filePath, fitWidthPx);
   session.diskStamp = stamp;
   if (recovered.recovered) session.metaDirty = true;
-  rt.recovery.untitledRecovery.delete(page.id);
+  forgetUntitledDraft(rt.pages, page.id);
   enterSession(page.id, session);
-  if (namedByPage) rt.pageTables.mainNamedPaths.delete(page.id);
+  if (namedByPage) forgetNamedPath(rt.pages, page.id);
   else {
-    rt.pageTables.mainNamedPaths.set(page.id, filePath);
+    pageRecord(rt.pages, page.id).mainNamedPath = filePath;
     pushRecent(rt, filePath);
     rt.hooks.fileOpened(page, filePath);
   }
@@ -295,23 +310,31 @@ export async function openAndBuild(
   return { path: filePath, slides, size: { ...opened.deck.size }, ...(font ? { defaultFont: font } : {}) };
 }
 
+/** The page's deck is no longer one the main process named. */
+function forgetNamedPath(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+  const record = pages.get(pageId);
+  if (record) record.mainNamedPath = undefined;
+}
+
+/** The page's deck is no longer its untitled draft. */
+function forgetUntitledDraft(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+  const record = pages.get(pageId);
+  if (record) record.untitledDraft = undefined;
+}
+
 /** A new one-slide deck as the page's untitled session. */
-export async function openBlank(
-  rt: SlidesRuntime,
-  page: Page,
-  fitWidthPx: number,
-): Promise<SlidesOpenResult> {
+export async function openBlank(rt: OpenServices, page: Page, fitWidthPx: number): Promise<SlidesOpenResult> {
   const opened = await parseAfterShaping(rt, await createBlankPptx());
   await preserveBeforeReplace(rt, page.id);
-  rt.pageTables.mainNamedPaths.delete(page.id);
-  rt.recovery.untitledRecovery.delete(page.id);
+  forgetNamedPath(rt.pages, page.id);
+  forgetUntitledDraft(rt.pages, page.id);
   const session = newSession(rt, opened, "", fitWidthPx);
   enterSession(page.id, session);
   return { path: "", slides: await buildForPage(rt, page, session), size: { ...opened.deck.size } };
 }
 
 /** The page's existing session answered as an open (a reloaded page takes its deck back). */
-export function reopenExisting(rt: SlidesRuntime, session: SlidesSession): SlidesOpenResult {
+export function reopenExisting(rt: OpenServices, session: SlidesSession): SlidesOpenResult {
   const font = deckDefaultFont(session.opened);
   return {
     path: session.path,

@@ -12,6 +12,12 @@ import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
 import type { PresenterShow, SlidesRuntime } from "./runtime.ts";
 
+/** What the presenter view uses: the platform, the pages, the shows, the sessions and what drawing needs. */
+type PresenterServices = Pick<
+  SlidesRuntime,
+  "platform" | "hooks" | "page" | "presenter" | "sessions" | "fontMetrics" | "services"
+>;
+
 const PRESENTER = { kinds: ["slides"] as const };
 const AUDIENCE = { kinds: ["audience"] as const };
 
@@ -33,7 +39,7 @@ function displayOf(platform: Platform, bounds: Rect): Display {
   return best;
 }
 
-function presenterHostWindow(rt: SlidesRuntime, page: Page): PlatformWindow | null {
+function presenterHostWindow(rt: PresenterServices, page: Page): PlatformWindow | null {
   const own = page.window;
   if (own && !own.isDestroyed()) return own;
   const shell = rt.hooks.shellWindow();
@@ -52,7 +58,7 @@ function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, bounds:
   window.setFullScreen(true);
 }
 
-function closePresenterShow(rt: SlidesRuntime, presenterId: number): void {
+function closePresenterShow(rt: PresenterServices, presenterId: number): void {
   const { platform } = rt;
   const show = rt.presenter.shows.get(presenterId);
   if (!show) return;
@@ -64,7 +70,7 @@ function closePresenterShow(rt: SlidesRuntime, presenterId: number): void {
   window.close();
 }
 
-function openAudienceWindow(rt: SlidesRuntime, show: PresenterShow, display: Display): void {
+function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display: Display): void {
   const { platform } = rt;
   const presenterId = show.presenterWc.id;
   const session = rt.sessions.get(presenterId);
@@ -105,7 +111,7 @@ const sendTo = (page: Page | null | undefined, channel: string, value: unknown) 
   if (page && !page.isDestroyed()) page.send(channel, value);
 };
 
-export function registerPresenterIpc(rt: SlidesRuntime): void {
+export function registerPresenterIpc(rt: PresenterServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:presenter-start", PRESENTER, (sender) => {

@@ -14,7 +14,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -25,27 +25,30 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
 const MAX_RESERVED_NUMBER = 200;
 
-function autosaveFolder(rt: SlidesRuntime): string {
+/** What the recovery copies use: the platform, the file-system port, sessions, page records, bookkeeping. */
+type RecoveryServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "recovery">;
+
+function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
 }
 
 /** The recovery copy of a named deck: the first 16 hex digits of the SHA-1 of its path, ".pptx". */
-export function autosavePathFor(rt: SlidesRuntime, deckPath: string): string {
+export function autosavePathFor(rt: RecoveryServices, deckPath: string): string {
   const digest = createHash("sha1").update(deckPath, "utf8").digest("hex").slice(0, 16);
   return path.join(autosaveFolder(rt), `${digest}.pptx`);
 }
 
-export const isRecoveryHeld = (rt: SlidesRuntime, copyPath: string): boolean =>
+export const isRecoveryHeld = (rt: RecoveryServices, copyPath: string): boolean =>
   rt.recovery.heldRecoveries.has(copyPath);
-export const holdRecovery = (rt: SlidesRuntime, copyPath: string): void =>
+export const holdRecovery = (rt: RecoveryServices, copyPath: string): void =>
   void rt.recovery.heldRecoveries.add(copyPath);
-export const releaseRecoveryHold = (rt: SlidesRuntime, copyPath: string): void =>
+export const releaseRecoveryHold = (rt: RecoveryServices, copyPath: string): void =>
   void rt.recovery.heldRecoveries.delete(copyPath);
 
 const removeQuietly = (file: string): Promise<void> => rm(file, { force: true }).catch(() => {});
 
 /** After a save or Don't Save: the deck's copy and record go, and a late autosave knows it. */
-export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
+export function clearDeckRecovery(rt: RecoveryServices, deckPath: string): void {
   rt.recovery.recoveryClears.set(deckPath, (rt.recovery.recoveryClears.get(deckPath) ?? 0) + 1);
   const copy = autosavePathFor(rt, deckPath);
   releaseRecoveryHold(rt, copy);
@@ -54,9 +57,10 @@ export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
 }
 
 /** Deletes the page's draft and its record, and forgets the draft either way. */
-export function dropUntitledRecovery(rt: SlidesRuntime, pageId: number): void {
-  const draft = rt.recovery.untitledRecovery.get(pageId);
-  rt.recovery.untitledRecovery.delete(pageId);
+export function dropUntitledRecovery(rt: RecoveryServices, pageId: number): void {
+  const record = rt.pages.get(pageId);
+  const draft = record?.untitledDraft;
+  if (record) record.untitledDraft = undefined;
   if (!draft) return;
   void removeQuietly(draft);
   void removeQuietly(draftRecordPathFor(autosaveFolder(rt), draft));
@@ -118,7 +122,11 @@ export async function reserveFirstSavePath(
 }
 
 /** Writes the whole deck to its recovery copy with the copy's record, unless the copy is held. */
-export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPath: string): Promise<void> {
+export async function keepRecovery(
+  rt: RecoveryServices,
+  opened: OpenedDeck,
+  deckPath: string,
+): Promise<void> {
   const copy = autosavePathFor(rt, deckPath);
   if (isRecoveryHeld(rt, copy) || !DECK_EDITS) return;
   await mkdir(path.dirname(copy), { recursive: true });
@@ -127,22 +135,22 @@ export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPa
 }
 
 /** The draft of the page's untitled deck, reserved in the default save folder on first use. */
-async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | null> {
-  const known = rt.recovery.untitledRecovery.get(pageId);
+async function draftTarget(rt: RecoveryServices, pageId: number): Promise<string | null> {
+  const known = rt.pages.get(pageId)?.untitledDraft;
   if (known) return known;
   const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
   const reserved = await reserveFreePath(folder, newDraftFilename());
-  if (reserved) rt.recovery.untitledRecovery.set(pageId, reserved);
+  if (reserved) pageRecord(rt.pages, pageId).untitledDraft = reserved;
   return reserved;
 }
 
 /** Writes the draft of an untitled deck with its record; false when there is no folder for it. */
-async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<boolean> {
+async function writeDraft(rt: RecoveryServices, pageId: number, session: SlidesSession): Promise<boolean> {
   const target = await draftTarget(rt, pageId);
   if (!target || !DECK_EDITS) return false;
   await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
-  if (rt.recovery.untitledRecovery.get(pageId) !== target) {
+  if (rt.pages.get(pageId)?.untitledDraft !== target) {
     await removeQuietly(target);
     return false;
   }
@@ -155,18 +163,22 @@ async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSess
  * Before a page's session is replaced by another deck: its unsaved changes go to its recovery
  * copy (named) or its draft (untitled, kept for the next start), so the next open offers them.
  */
-export async function preserveBeforeReplace(rt: SlidesRuntime, pageId: number): Promise<void> {
+export async function preserveBeforeReplace(rt: RecoveryServices, pageId: number): Promise<void> {
   const session = rt.sessions.get(pageId);
   if (!session || !sessionDirty(session)) return;
   try {
     if (session.path) await keepRecovery(rt, session.opened, session.path);
-    else if (await writeDraft(rt, pageId, session)) rt.recovery.untitledRecovery.delete(pageId);
+    else if (await writeDraft(rt, pageId, session)) {
+      // The draft stays on disk for the next start; the page's next deck is not that draft.
+      const record = rt.pages.get(pageId);
+      if (record) record.untitledDraft = undefined;
+    }
   } catch (error) {
     console.warn("[slides] could not keep the unsaved changes of the deck being replaced:", error);
   }
 }
 
-async function autosaveSession(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<void> {
+async function autosaveSession(rt: RecoveryServices, pageId: number, session: SlidesSession): Promise<void> {
   if (session.masterEdit || !sessionDirty(session)) return;
   const named = session.path !== "";
   let key: string;
@@ -192,7 +204,7 @@ async function autosaveSession(rt: SlidesRuntime, pageId: number, session: Slide
   const stale = () =>
     named
       ? (rt.recovery.recoveryClears.get(deckPath) ?? 0) !== clears
-      : rt.recovery.untitledRecovery.get(pageId) !== target;
+      : rt.pages.get(pageId)?.untitledDraft !== target;
   const record = named ? recoveryRecordPathFor(target) : draftRecordPathFor(autosaveFolder(rt), target);
   try {
     const edits = DECK_EDITS;
@@ -217,7 +229,7 @@ async function autosaveSession(rt: SlidesRuntime, pageId: number, session: Slide
 }
 
 /** One autosave tick: each distinct session once, in table order; nothing while a tick runs. */
-export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
+export async function runAutosaveTick(rt: RecoveryServices): Promise<void> {
   if (rt.recovery.autosaveRunning || !rt.platform) return;
   rt.recovery.autosaveRunning = true;
   try {
@@ -233,20 +245,20 @@ export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
 }
 
 /** An autosave tick now, after the one running (if any) has ended. */
-export async function autosaveNow(rt: SlidesRuntime): Promise<void> {
+export async function autosaveNow(rt: RecoveryServices): Promise<void> {
   while (rt.recovery.autosaveRunning) await new Promise((resolve) => setTimeout(resolve, 20));
   await runAutosaveTick(rt);
 }
 
 /** Starts the runtime's 30-second autosave timer, once. */
-export function startSlidesAutosave(rt: SlidesRuntime): void {
+export function startSlidesAutosave(rt: RecoveryServices): void {
   if (rt.recovery.autosaveTimer) return;
   rt.recovery.autosaveTimer = setInterval(() => void runAutosaveTick(rt), AUTOSAVE_INTERVAL_MS);
   rt.recovery.autosaveTimer.unref?.();
 }
 
 /** Stops the timer (tests that install fake clocks start it again under them). */
-export function stopSlidesAutosave(rt: SlidesRuntime): void {
+export function stopSlidesAutosave(rt: RecoveryServices): void {
   if (rt.recovery.autosaveTimer) clearInterval(rt.recovery.autosaveTimer);
   rt.recovery.autosaveTimer = null;
 }

@@ -12,6 +12,9 @@ import { buildRenderSlide, type MediaResolver, type RenderSlide } from "../rende
 import type { SlidesRuntime } from "./runtime.ts";
 import type { SlidesSession } from "./sessions.ts";
 
+/** What drawing slides uses: the shared text metrics and the picture converters handed to the module. */
+type RenderServices = Pick<SlidesRuntime, "fontMetrics" | "services">;
+
 export type PictureKind = "png" | "jpeg" | "gif" | "bmp" | "webp" | "svg" | "tiff" | "emf" | "wmf";
 
 const KIND_MIME: Readonly<Record<Exclude<PictureKind, "tiff" | "emf" | "wmf">, string>> = {
@@ -66,7 +69,7 @@ export function sniffPictureKind(bytes: Uint8Array): PictureKind | null {
  * the shell's converter). The decoding and its limits are the metafile renderer's.
  */
 export function tiffToPng(
-  rt: SlidesRuntime,
+  rt: RenderServices,
   bytes: Uint8Array,
 ): { png: Uint8Array; width: number; height: number } | null {
   try {
@@ -147,7 +150,7 @@ function slideMediaRefs(opened: OpenedDeck): Set<string> {
  * synchronous builds that follow find its PNG. Without converters, nothing is drawn; a part past
  * the picture limit is not read.
  */
-export async function prepareDeckPictures(rt: SlidesRuntime, opened: OpenedDeck): Promise<void> {
+export async function prepareDeckPictures(rt: RenderServices, opened: OpenedDeck): Promise<void> {
   const converters = rt.services.pictures;
   if (!converters) return;
   for (const ref of slideMediaRefs(opened)) {
@@ -169,7 +172,7 @@ export async function prepareDeckPictures(rt: SlidesRuntime, opened: OpenedDeck)
 }
 
 /** A resolver from a media part path to a data address, with its own cache of hits and misses. */
-export function makeMediaResolver(rt: SlidesRuntime, opened: OpenedDeck): MediaResolver {
+export function makeMediaResolver(rt: RenderServices, opened: OpenedDeck): MediaResolver {
   const cache = new Map<string, string | undefined>();
   return (ref) => {
     if (cache.has(ref)) return cache.get(ref);
@@ -179,7 +182,7 @@ export function makeMediaResolver(rt: SlidesRuntime, opened: OpenedDeck): MediaR
   };
 }
 
-function resolvePicture(rt: SlidesRuntime, opened: OpenedDeck, ref: string): string | undefined {
+function resolvePicture(rt: RenderServices, opened: OpenedDeck, ref: string): string | undefined {
   if (!pictureWithinLimit(opened, ref)) return undefined;
   const bytes = readPicturePart(opened, ref);
   if (!bytes || bytes.length === 0) return undefined;
@@ -195,7 +198,7 @@ function resolvePicture(rt: SlidesRuntime, opened: OpenedDeck, ref: string): str
 
 /** Every slide of the deck at the fit width; one media resolver serves the whole build. */
 export function buildAllRenderSlides(
-  rt: SlidesRuntime,
+  rt: RenderServices,
   opened: OpenedDeck,
   fitWidthPx: number,
 ): RenderSlide[] {
@@ -208,7 +211,7 @@ export function buildAllRenderSlides(
 
 /** One slide at the session's fit width; null when the index has no slide. */
 export function rebuildSlide(
-  rt: SlidesRuntime,
+  rt: RenderServices,
   session: SlidesSession,
   slideIndex: number,
 ): RenderSlide | null {
@@ -228,7 +231,7 @@ export function rebuildSlide(
  * null when it fails.
  */
 export function rebuildSlideWithReparse(
-  rt: SlidesRuntime,
+  rt: RenderServices,
   session: SlidesSession,
   slideIndex: number,
 ): RenderSlide | null {

@@ -52,7 +52,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -310,8 +310,8 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
     needsSession: false,
     run: (rt, _session, _args, sender) => {
       const list = readRecent(rt);
-      const listed = rt.pageTables.listedToPage;
-      listed.set(sender.id, new Set([...(listed.get(sender.id) ?? []), ...list]));
+      const record = pageRecord(rt.pages, sender.id);
+      record.listed = new Set([...(record.listed ?? []), ...list]);
       return list;
     },
   }),

@@ -1,7 +1,7 @@
 // The slides module's one runtime: made when the shell configures the module, from the shell's
 // configuration, its hooks and the services the composition root hands the module. It holds the
-// platform, the file-system port, the shell window's hooks, the deck sessions and every per-page
-// table, and the host's functions are handed it.
+// platform, the file-system port, the shell window's hooks, the deck sessions and the per-page
+// records, and the host's functions are handed it.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -80,42 +80,50 @@ interface SlideClip {
 /** The state of the close protocol with the pages. */
 interface CloseState {
   flushSeq: number;
+  /** Keyed by flush id. */
   flushWaiters: Map<number, { pageId: number; finish: (ok: boolean) => void }>;
-  closeSaveWaiters: Map<number, (ok: boolean) => void>;
-  autoSavePrefByWc: Map<number, boolean>;
-  flushedForCloseGuard: Map<number, number>;
 }
 
 /** The recovery copies' bookkeeping. */
 interface RecoveryState {
   heldRecoveries: Set<string>;
   recoveryClears: Map<string, number>;
-  /** Page id to the draft path of its untitled deck. */
-  untitledRecovery: Map<number, string>;
   autosaveBackoff: Map<string, number>;
   autosaveRunning: boolean;
   autosaveTimer: ReturnType<typeof setInterval> | null;
 }
 
 /**
- * Per-page tables, keyed by page id; `forgetPageTables` empties each for a destroyed page. Later
- * parts of the host add their tables here.
+ * What the host keeps for one page, each member set when it is first needed; `forgetPageTables`
+ * drops a destroyed page's record. Later parts of the host add their members here.
  */
-interface PageTables {
+export interface SlidesPageRecord {
   /** The path the main process named for the page's deck. */
-  mainNamedPaths: Map<number, string>;
+  mainNamedPath?: string | undefined;
   /** A file queued for the page when its view was created (only when it existed then). */
-  pendingByWc: Map<number, string>;
+  pendingOpen?: string | undefined;
   /** Paths the slides recent list showed the page: the page may open those by name. */
-  listedToPage: Map<number, Set<string>>;
-  /** The folder each page's pick request last returned. */
-  exportDirs: Map<number, string>;
-  /** The PDF file each page's pick request last returned. */
-  exportPdfs: Map<number, string>;
-  /** Each page's element clipboard, with the deck it was copied from. */
-  elementClipboards: Map<number, { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck }>;
+  listed?: Set<string> | undefined;
+  /** The folder the page's pick request last returned. */
+  exportDir?: string | undefined;
+  /** The PDF file the page's pick request last returned. */
+  exportPdf?: string | undefined;
+  /** The page's element clipboard, with the deck it was copied from. */
+  elementClipboard?: { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck } | undefined;
   /** Where the page's last slide paste went and the history state it left. */
-  lastSlidePaste: Map<number, { afterIndex: number; stateSeq: number }>;
+  lastSlidePaste?: { afterIndex: number; stateSeq: number } | undefined;
+  /** Whether the page's deck saves itself at close (the page's autosave preference). */
+  autoSavePref?: boolean | undefined;
+  /** When a dirty query last flushed the page, for the close guard that follows it. */
+  flushedForCloseGuard?: number | undefined;
+  /** The waiter of the close-time save the page was asked for. */
+  closeSaveWaiter?: ((ok: boolean) => void) | undefined;
+  /** Whether the page's close-time save through the page is running (its saves count as automatic). */
+  closeAutoSaving?: boolean | undefined;
+  /** Whether the page's freeze prompt is open. */
+  freezeDialogOpen?: boolean | undefined;
+  /** The draft path of the page's untitled deck. */
+  untitledDraft?: string | undefined;
 }
 
 /** The shows: kept apart from the per-page tables, since a show ends on its own when its pages go. */
@@ -136,14 +144,11 @@ export interface SlidesRuntime {
   readonly readFileText: FileTextReader;
   /** Page id to session, in insertion order; an audience page shares its presenter's session. */
   readonly sessions: Map<number, SlidesSession>;
-  readonly pageTables: PageTables;
+  /** Page id to what the host keeps for that page. */
+  readonly pages: Map<number, SlidesPageRecord>;
   readonly presenter: PresenterTables;
   readonly close: CloseState;
   readonly recovery: RecoveryState;
-  /** Page ids whose close-time save through the page is running (their saves count as automatic). */
-  readonly closeAutoSaving: Set<number>;
-  /** Page ids whose freeze prompt is open. */
-  readonly freezeDialogOpen: Set<number>;
   /** How a freeze's diagnostics start the sampling tool, and the clock they are stamped with. */
   freeze: { startDetached: DetachedStart; now: () => number };
   /** The one slide clipboard of all slides pages. */
@@ -183,33 +188,19 @@ export function createSlidesRuntime(
     },
     readFileText: config.readFileText,
     sessions: new Map(),
-    pageTables: {
-      mainNamedPaths: new Map(),
-      pendingByWc: new Map(),
-      listedToPage: new Map(),
-      exportDirs: new Map(),
-      exportPdfs: new Map(),
-      elementClipboards: new Map(),
-      lastSlidePaste: new Map(),
-    },
+    pages: new Map(),
     presenter: { shows: new Map(), audiencePresenter: new Map() },
     close: {
       flushSeq: 0,
       flushWaiters: new Map(),
-      closeSaveWaiters: new Map(),
-      autoSavePrefByWc: new Map(),
-      flushedForCloseGuard: new Map(),
     },
     recovery: {
       heldRecoveries: new Set(),
       recoveryClears: new Map(),
-      untitledRecovery: new Map(),
       autosaveBackoff: new Map(),
       autosaveRunning: false,
       autosaveTimer: null,
     },
-    closeAutoSaving: new Set(),
-    freezeDialogOpen: new Set(),
     freeze: { ...FREEZE_DEFAULTS },
     slideClipboard: null,
     activePage: null,
@@ -224,7 +215,7 @@ export function createSlidesRuntime(
 }
 
 /** The shell window when there is one, else the focused window, else none. */
-export function dialogParent(rt: SlidesRuntime): PlatformWindow | null {
+export function dialogParent(rt: Pick<SlidesRuntime, "hooks" | "platform">): PlatformWindow | null {
   const shell = rt.hooks.shellWindow();
   if (shell && !shell.isDestroyed()) return shell;
   return rt.platform.windows.focused() ?? null;
@@ -239,8 +230,18 @@ export function lazyFontMetrics(): () => SystemTextMetrics {
   };
 }
 
+/** The page's record, made empty when the page has none yet. */
+export function pageRecord(pages: Map<number, SlidesPageRecord>, pageId: number): SlidesPageRecord {
+  let record = pages.get(pageId);
+  if (!record) {
+    record = {};
+    pages.set(pageId, record);
+  }
+  return record;
+}
+
 /** Drops everything the runtime keeps for a destroyed page. */
-export function forgetPageTables(rt: SlidesRuntime, pageId: number): void {
-  for (const table of Object.values(rt.pageTables)) table.delete(pageId);
+export function forgetPageTables(rt: Pick<SlidesRuntime, "pages" | "activePage">, pageId: number): void {
+  rt.pages.delete(pageId);
   if (rt.activePage?.id === pageId) rt.activePage = null;
 }

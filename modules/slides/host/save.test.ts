@@ -14,6 +14,7 @@ import {
   autosavePathFor,
   runAutosaveTick,
 } from "./recovery-files.ts";
+import { pageRecord } from "./runtime.ts";
 import { slidesFileRenamed } from "./slides-host.ts";
 
 const dir = tempDirPerTest("slides-save-");
@@ -65,7 +66,7 @@ describe("saving roads", () => {
   it("a file changed on disk during a close-time save: no prompt, the edits go to the recovery copy", async () => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
-    rig.runtime.closeAutoSaving.add(view.id);
+    pageRecord(rig.runtime.pages, view.id).closeAutoSaving = true;
     expect(await view.invoke("slides:save")).toEqual({ ok: false, reason: "external-modified" });
     expect([boxes(), fs.readFileSync(file).equals(theirs)]).toEqual([[], true]);
     expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);

@@ -24,9 +24,15 @@ import {
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
+
+/** What a save uses: the platform, the file-system port, the hooks, sessions, page records, copies, drawing. */
+type SaveServices = Pick<
+  SlidesRuntime,
+  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services"
+>;
 
 /** The hash of a stamp for a target where no file was. */
 const NO_FILE = "";
@@ -190,26 +196,26 @@ export type SlidesSaveResult =
   | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
   | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
 
-const done = (rt: SlidesRuntime, session: SlidesSession): SlidesSaveResult => ({
+const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
   path: session.path,
   slides: buildAllRenderSlides(rt, session.opened, session.fitWidthPx),
   dirty: sessionDirty(session),
 });
 
-function messageParent(rt: SlidesRuntime) {
+function messageParent(rt: SaveServices) {
   const parent = dialogParent(rt);
   return parent && !parent.isDestroyed() ? parent : null;
 }
 
 /** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
 export async function saveSession(
-  rt: SlidesRuntime,
+  rt: SaveServices,
   page: Page,
   session: SlidesSession,
   autoArg: unknown,
 ): Promise<SlidesSaveResult> {
-  const closing = rt.closeAutoSaving.has(page.id);
+  const closing = rt.pages.get(page.id)?.closeAutoSaving === true;
   const auto = autoArg === true || closing;
   const edits = DECK_EDITS;
   if (!edits) return { ok: false, error: "no file open" };
@@ -225,7 +231,7 @@ export async function saveSession(
     }
     session.path = reserved;
     delete session.templatePath;
-    rt.pageTables.mainNamedPaths.set(page.id, reserved);
+    pageRecord(rt.pages, page.id).mainNamedPath = reserved;
     pushRecent(rt, reserved);
     rt.hooks.fileOpened(page, reserved);
   }
@@ -342,7 +348,7 @@ export async function saveSession(
 
 /** Save As: the dialog, then a write that commits only while this Save As owns the session. */
 export async function saveSessionViaDialog(
-  rt: SlidesRuntime,
+  rt: SaveServices,
   page: Page,
   session: SlidesSession,
   defaultName: string,
@@ -400,7 +406,7 @@ export async function saveSessionViaDialog(
     if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
     session.path = stamp.path;
     delete session.templatePath;
-    rt.pageTables.mainNamedPaths.set(page.id, stamp.path);
+    pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
     session.metaDirty = !covered;

@@ -47,7 +47,7 @@ import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, makeMediaResolver, rebuildSlide } from "./render-slides.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesPageRecord, type SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./sessions.ts";
 
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
@@ -227,8 +227,13 @@ function pasteSlideRequest(
     return null;
   }
   s.metaDirty = true;
-  rt.pageTables.lastSlidePaste.set(pageId, { afterIndex: a.afterIndex, stateSeq: s.stateSeq });
+  pageRecord(rt.pages, pageId).lastSlidePaste = { afterIndex: a.afterIndex, stateSeq: s.stateSeq };
   return result;
+}
+
+function forgetSlidePaste(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+  const record = pages.get(pageId);
+  if (record) record.lastSlidePaste = undefined;
 }
 
 function repasteSlideRequest(
@@ -237,7 +242,7 @@ function repasteSlideRequest(
   a: z.infer<typeof ARGS.repaste>,
   pageId: number,
 ) {
-  const record = rt.pageTables.lastSlidePaste.get(pageId);
+  const record = rt.pages.get(pageId)?.lastSlidePaste;
   // The paste is redone only while the deck is still in the state that paste left.
   if (!rt.slideClipboard || !record || record.stateSeq !== s.stateSeq) return null;
   const step = s.undoStack.pop();
@@ -251,7 +256,7 @@ function repasteSlideRequest(
   });
   if (!result) {
     popHistory(s);
-    rt.pageTables.lastSlidePaste.delete(pageId);
+    forgetSlidePaste(rt.pages, pageId);
     return null;
   }
   s.metaDirty = true;

@@ -9,7 +9,7 @@ import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/cor
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import { registerSlidesIpc } from "./requests.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView {
@@ -21,7 +21,7 @@ export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView
   });
   const page = view.page;
   registerSlidesIpc(rt);
-  if (filePath && fs.existsSync(filePath)) rt.pageTables.pendingByWc.set(page.id, filePath);
+  if (filePath && fs.existsSync(filePath)) pageRecord(rt.pages, page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
@@ -32,34 +32,42 @@ export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView
   return view;
 }
 
-export function slidesFileRenamed(rt: SlidesRuntime, page: Page, oldPath: string, newPath: string): void {
+export function slidesFileRenamed(
+  rt: Pick<SlidesRuntime, "sessions" | "pages">,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): void {
   const session = rt.sessions.get(page.id);
   if (session && (session.path === oldPath || session.path === "")) {
     session.path = newPath;
     if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
     session.renameLog = [...(session.renameLog ?? []), { from: oldPath, to: newPath }];
   }
-  const named = rt.pageTables.mainNamedPaths;
-  if (named.get(page.id) === oldPath) named.set(page.id, newPath);
+  const record = rt.pages.get(page.id);
+  if (record && record.mainNamedPath === oldPath) record.mainNamedPath = newPath;
   page.send("slides:renamed", newPath);
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
-export function slidesFilePath(rt: SlidesRuntime, pageId: number): string | null {
+export function slidesFilePath(rt: Pick<SlidesRuntime, "sessions" | "pages">, pageId: number): string | null {
   const session = rt.sessions.get(pageId);
-  const named = rt.pageTables.mainNamedPaths.get(pageId);
+  const named = rt.pages.get(pageId)?.mainNamedPath;
   return session && named !== undefined && named === session.path ? named : null;
 }
 
+/** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items. */
+type MenuServices = Pick<SlidesRuntime, "platform" | "hooks" | "activePage" | "extraFileMenuItems">;
+
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
-function sendMenuCommand(rt: SlidesRuntime, command: string): void {
+function sendMenuCommand(rt: Pick<MenuServices, "platform" | "activePage">, command: string): void {
   const active = rt.activePage;
   const target = active && !active.isDestroyed() ? active : (rt.platform.windows.focused()?.page ?? null);
   if (target && !target.isDestroyed()) target.send("slides:menu", command);
 }
 
 /** The slides menu bar, labelled in the current UI language. */
-function buildSlidesMenu(rt: SlidesRuntime): MenuItemSpec[] {
+function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
   const p = rt.platform;
   const mac = p.app.os === "darwin";
   const labels = appMenuLabels(getUiLang());
@@ -111,7 +119,7 @@ function buildSlidesMenu(rt: SlidesRuntime): MenuItemSpec[] {
   ];
 }
 
-export function installSlidesMenu(rt: SlidesRuntime): void {
+export function installSlidesMenu(rt: MenuServices): void {
   const p = rt.platform;
   p.menus.setApplicationMenu(p.menus.build(buildSlidesMenu(rt)));
 }

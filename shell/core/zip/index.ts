@@ -1,6 +1,6 @@
 // The one ZIP layer: every module that reads or writes a ZIP package goes through it.
 // Entry names are data here; nothing in this layer turns a name into a file path.
-export { ZipError, type ZipErrorCode } from "./errors.ts";
+export { ZipError } from "./errors.ts";
 export {
   openZip,
   type ZipArchive,

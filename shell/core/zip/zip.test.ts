@@ -5,14 +5,8 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../testing/index.ts";
 import { repeatCentralRecord } from "../../../testing/zip-mutation-run.ts";
-import {
-  openZip,
-  writeZip,
-  ZipError,
-  type ZipErrorCode,
-  type ZipLimits,
-  type ZipWriteEntry,
-} from "./index.ts";
+import type { ZipErrorCode } from "./errors.ts";
+import { openZip, writeZip, ZipError, type ZipLimits, type ZipWriteEntry } from "./index.ts";
 import { encodeZip, type RawZipEntry } from "./write.ts";
 
 const FIXED = new Date(Date.UTC(2020, 0, 2, 3, 4, 6));

@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { HOME_CHANNELS, PROJECT_CHANNELS, TABS_CHANNELS } from "../index.ts";
+import { OWN_REFUSAL, RequestArgumentsError } from "./check.ts";
 import {
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
   HOME_REQUESTS,
-  OWN_REFUSAL,
   PROJECT_REQUESTS,
-  RequestArgumentsError,
   type RequestSpec,
   TABS_REQUESTS,
 } from "./index.ts";

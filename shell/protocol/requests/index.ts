@@ -11,8 +11,6 @@ export {
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
-  OWN_REFUSAL,
-  RequestArgumentsError,
   type RequestRegistrar,
   type RequestSpec,
   serveRequest,

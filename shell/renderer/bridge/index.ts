@@ -4,14 +4,11 @@ export { lorvane, lorvaneMember, lorvaneProject, lorvaneTabs } from "./access.ts
 export type {
   AiModelConfig,
   AiModelInfo,
-  AiModelList,
   HomeFileAnswer,
   LorvaneApi,
   LorvaneProjectApi,
-  LorvaneTabsApi,
   NewFileOptions,
   OllamaStatus,
-  PageBridge,
   ProjectSummary,
   RecentEntry,
   RecentPage,
@@ -20,5 +17,4 @@ export type {
   TabInfo,
   TabKind,
   Theme,
-  TimelineEntry,
 } from "./types.ts";

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DATE_LOCALES, LANGS, translate } from "../i18n/index.ts";
+import { LANGS } from "../i18n/core.ts";
+import { DATE_LOCALES } from "../i18n/tags.ts";
+import { translate } from "../i18n/translate.ts";
 import {
   baseName,
   fileCountKey,

@@ -5,7 +5,6 @@ export {
   defineStrings,
   isLang,
   isMacPlatform,
-  LANGS,
   pagePlatform,
   type TranslateParams,
   type UiLang,
@@ -13,5 +12,3 @@ export {
 export { applyDocumentLang, LocaleProvider, type LocaleRecord, useLocale } from "./locale.tsx";
 export { QUENDLE_EXPANSION, QuendleExpansion } from "./quendle.tsx";
 export type { StringKey } from "./strings.ts";
-export { DATE_LOCALES } from "./tags.ts";
-export { translate } from "./translate.ts";

@@ -9,8 +9,10 @@ import {
   type FakeBridgeOptions,
 } from "../../../testing/renderer/index.ts";
 import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
-import type { AiModelInfo, AiModelList, OllamaStatus } from "../bridge/index.ts";
-import { LANGS, LocaleProvider } from "../i18n/index.ts";
+import type { AiModelInfo, OllamaStatus } from "../bridge/index.ts";
+import type { AiModelList } from "../bridge/types.ts";
+import { LANGS } from "../i18n/core.ts";
+import { LocaleProvider } from "../i18n/index.ts";
 import { aiSetupStrings } from "./ai-setup-strings.ts";
 import {
   type AiSetupMode,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type TranslateParams, translate } from "../i18n/index.ts";
+import type { TranslateParams } from "../i18n/index.ts";
+import { translate } from "../i18n/translate.ts";
 import {
   aiSetupLabel,
   assess,

@@ -6,8 +6,10 @@ import {
   type FakeBridge,
   type FakeBridgeOptions,
 } from "../../../testing/renderer/index.ts";
-import type { AiModelInfo, AiModelList } from "../bridge/index.ts";
-import { LocaleProvider, translate } from "../i18n/index.ts";
+import type { AiModelInfo } from "../bridge/index.ts";
+import type { AiModelList } from "../bridge/types.ts";
+import { LocaleProvider } from "../i18n/index.ts";
+import { translate } from "../i18n/translate.ts";
 import { modelOptionLabel } from "./model-options.ts";
 import {
   INSTRUCT_MODEL,
