@@ -317,6 +317,27 @@ function processTable(): { pid: number; ppid: number; pgid: number }[] {
     .map(([pid, ppid, pgid]) => ({ pid: pid as number, ppid: ppid as number, pgid: pgid as number }));
 }
 
+/** The workbook engine processes below a process (started by it or by its children). */
+export function workbookEnginesBelow(root: number): number[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? "" }));
+  const below = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows)
+      if (below.has(row.ppid) && !below.has(row.pid)) {
+        below.add(row.pid);
+        grew = true;
+      }
+  }
+  return rows
+    .filter((row) => row.pid !== root && below.has(row.pid) && row.args.includes("xlsx-sidecar"))
+    .map((row) => row.pid);
+}
+
 /** The process groups of a process and of everything it started. */
 export function runGroups(root: number): Set<number> {
   const table = processTable();

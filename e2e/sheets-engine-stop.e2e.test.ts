@@ -2,7 +2,6 @@
 // told that the engine stopped and that the file must be opened again, not the engine's last log line.
 
 import type { ChildProcess } from "node:child_process";
-import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -17,6 +16,7 @@ import {
   requireChromium,
   startApp,
   stopApp,
+  workbookEnginesBelow,
 } from "./app-process.ts";
 
 let dir: string;
@@ -25,25 +25,6 @@ let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
 const POLL = { timeout: 30_000 };
-
-/** The engine processes the application started. */
-function enginesOf(pid: number): number[] {
-  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? "" }));
-  const below = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table)
-      if (below.has(row.ppid) && !below.has(row.pid)) {
-        below.add(row.pid);
-        grew = true;
-      }
-  }
-  return table.filter((row) => below.has(row.pid) && row.args.includes("xlsx-sidecar")).map((row) => row.pid);
-}
 
 beforeAll(async () => {
   requireChromium();
@@ -70,10 +51,10 @@ it("tells the page that the engine stopped and the file must be opened again", a
   await handToSecondLaunch(env, file);
   const sheets = await pageFrame(host, "sheets");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
-  await expect.poll(() => enginesOf(app?.pid ?? 0).length, POLL).toBe(1);
-  const [engine] = enginesOf(app?.pid ?? 0);
+  await expect.poll(() => workbookEnginesBelow(app?.pid ?? 0).length, POLL).toBe(1);
+  const [engine] = workbookEnginesBelow(app?.pid ?? 0);
   process.kill(engine as number, "SIGKILL");
-  await expect.poll(() => enginesOf(app?.pid ?? 0), POLL).not.toContain(engine);
+  await expect.poll(() => workbookEnginesBelow(app?.pid ?? 0), POLL).not.toContain(engine);
 
   const answer = await sheets.evaluate(async () => {
     const page = window as unknown as {

@@ -2,7 +2,6 @@
 // process (the stand-in engine, built from its sources), and quitting the application stops it.
 
 import type { ChildProcess } from "node:child_process";
-import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -16,6 +15,7 @@ import {
   requireChromium,
   startApp,
   stopApp,
+  workbookEnginesBelow,
 } from "./app-process.ts";
 
 let dir: string;
@@ -24,24 +24,6 @@ let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
 const POLL = { timeout: 30_000 };
-
-/** The processes below `pid`, with their command lines. */
-function descendants(pid: number): { pid: number; args: string }[] {
-  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? "" }));
-  const found: { pid: number; args: string }[] = [];
-  const walk = (parent: number) => {
-    for (const row of table.filter((r) => r.ppid === parent)) {
-      found.push({ pid: row.pid, args: row.args });
-      walk(row.pid);
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 const isAlive = (pid: number) => {
   try {
@@ -88,14 +70,12 @@ it("starts the engine with the first sheets tab, and stops it when the applicati
   expect(await sheets.textContent('[data-role="title"]')).toBe("Budget.xlsx");
 
   const pid = app?.pid ?? 0;
-  await expect
-    .poll(() => descendants(pid).filter((p) => p.args.includes("xlsx-sidecar")).length, POLL)
-    .toBe(1);
-  const engine = descendants(pid).find((p) => p.args.includes("xlsx-sidecar"));
+  await expect.poll(() => workbookEnginesBelow(pid).length, POLL).toBe(1);
+  const [engine] = workbookEnginesBelow(pid);
   await host.screenshot({ path: path.join(output, "sheets-engine.png") });
 
   await stopApp(app, browser);
   app = null;
   browser = null;
-  await expect.poll(() => isAlive(engine?.pid ?? 0), POLL).toBe(false);
+  await expect.poll(() => isAlive(engine ?? 0), POLL).toBe(false);
 });

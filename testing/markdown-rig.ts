@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import { type MarkdownRuntime, markdownModuleParts } from "../modules/markdown/host/markdown-module.ts";
-import type { MarkdownView } from "../modules/markdown/host/views.ts";
+import type { MarkdownViews } from "../modules/markdown/host/views.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -40,7 +40,7 @@ export interface MarkdownRig {
   /** The runtime the module built when it was configured. */
   runtime: MarkdownRuntime;
   /** The module's record of the live view with this page id; throws when there is none. */
-  record(id: number): MarkdownView;
+  record(id: number): NonNullable<ReturnType<MarkdownViews["get"]>>;
 }
 
 /**

@@ -168,22 +168,22 @@ interface RequestSpec {
 
 const refuseWith = (value: unknown) => (): unknown => value;
 
-function requestTable(
-  rt: DocsServices<
-    | "archive"
-    | "close"
-    | "env"
-    | "files"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "requests"
-    | "saves"
-    | "standalone"
-    | "suite"
-  >,
-  platform: Platform,
-): Record<DocsChannel, RequestSpec> {
+/** What the docs requests' handlers use, all told. */
+type RequestServices = DocsServices<
+  | "archive"
+  | "close"
+  | "env"
+  | "files"
+  | "pages"
+  | "platform"
+  | "recovery"
+  | "requests"
+  | "saves"
+  | "standalone"
+  | "suite"
+>;
+
+function requestTable(rt: RequestServices, platform: Platform): Record<DocsChannel, RequestSpec> {
   const ops = () => docsAttachmentOps(rt);
   return {
     [DOCS_REQUEST.fontMetrics]: {
@@ -300,21 +300,7 @@ function firstBadArgument(error: z.ZodError): number {
 }
 
 /** Registers the docs requests once per run, in their order; the notices are listened to from configuration on. */
-export function registerDocsIpc(
-  rt: DocsServices<
-    | "archive"
-    | "close"
-    | "env"
-    | "files"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "requests"
-    | "saves"
-    | "standalone"
-    | "suite"
-  >,
-): void {
+export function registerDocsIpc(rt: RequestServices): void {
   const platform = rt.platform;
   const { ipc } = platform;
   configureMetricsCache(userDataPath(rt, "font-metrics"));

@@ -31,7 +31,7 @@ export interface ViewWaiters {
 }
 
 /** What the host holds of one live markdown view. */
-export interface MarkdownView {
+interface MarkdownView {
   /** The id of the view's draft copy: a restored draft's, else a fresh one. */
   readonly draftId: string;
   /** The file the view was opened on (it follows renames). */

@@ -70,6 +70,7 @@ describe("shared-string pruning", () => {
     ["a revisions folder", cells([1, 2, 3]), cells([0])],
     ["an index abc", cells([1, 2, "abc"]), cells([0])],
     ["an index past the end", cells([1, 2, 4]), cells([0])],
+    ["an empty index", cells([1, 2, ""]), cells([0])],
   ])("removes nothing with %s", async (what, other, written) => {
     const { source, pkg } = setup({
       "xl/sharedStrings.xml": sst(4),

@@ -104,6 +104,11 @@ function sharedRefs(xml: string): SharedRef[] | undefined {
  * stops there); false when such a cell never closes before the scan ends.
  */
 function forEachSharedRef(xml: string, visit: (ref: SharedRef) => boolean): boolean {
+  return forEachSharedSpot(xml, (start, end) => visit({ text: xml.slice(start, end), start, end }));
+}
+
+/** As `forEachSharedRef`, with only where each index text starts and ends (nothing is cut out). */
+function forEachSharedSpot(xml: string, visit: (start: number, end: number) => boolean): boolean {
   const re = new RegExp(CELL_PATTERN.source, "g");
   for (let m = re.exec(xml); m; m = re.exec(xml)) {
     const tagEnd = xml.indexOf(">", m.index);
@@ -114,17 +119,25 @@ function forEachSharedRef(xml: string, visit: (ref: SharedRef) => boolean): bool
     // The look stays inside the start tag (a search past it would make the scan quadratic).
     const attrs = xml.slice(m.index + m[0].length, tagEnd);
     if (!attrs.includes("t") || typeAttribute(attrs) !== "s") continue;
-    const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
+    const close = m[1] ? `</${m[1]}:c>` : "</c>";
     const closeAt = xml.indexOf(close, tagEnd + 1);
     if (closeAt < 0) return false;
     re.lastIndex = closeAt + close.length;
-    V_PATTERN.lastIndex = tagEnd + 1;
-    const v = V_PATTERN.exec(xml);
-    if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
-    const start = v.index + v[0].length;
-    const vClose = xml.indexOf(`</${v[1]}v>`, start);
+    // The value usually follows the start tag bare: that is read without the pattern.
+    let start: number;
+    let vClose: number;
+    if (xml.startsWith("<v>", tagEnd + 1)) {
+      start = tagEnd + 4;
+      vClose = xml.indexOf("</v>", start);
+    } else {
+      V_PATTERN.lastIndex = tagEnd + 1;
+      const v = V_PATTERN.exec(xml);
+      if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
+      start = v.index + v[0].length;
+      vClose = xml.indexOf(`</${v[1]}v>`, start);
+    }
     if (vClose < 0 || vClose > closeAt) continue;
-    if (visit({ text: xml.slice(start, vClose), start, end: vClose })) return true;
+    if (visit(start, vClose)) return true;
   }
   return true;
 }
@@ -153,6 +166,17 @@ const parseIndex = (text: string): number | undefined => {
   const trimmed = text.trim();
   return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : undefined;
 };
+
+/** `parseIndex` of the text from `start` to `end`, read in place when it is digits alone (as it nearly always is). */
+function indexAt(xml: string, start: number, end: number): number | undefined {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const code = xml.charCodeAt(i);
+    if (code < 48 || code > 57) return parseIndex(xml.slice(start, end));
+    value = value * 10 + (code - 48);
+  }
+  return end > start ? value : undefined;
+}
 
 /** The shared strings part through the workbook's relationships, or none. */
 async function resolveSharedStringsPath(pkg: PackageEditor): Promise<string | undefined> {
@@ -274,21 +298,25 @@ export async function pruneUnreferencedSharedStrings(
     if (!items) return false;
     const used = new Uint8Array(items.length);
     let references = 0;
-    const texts = new Map<string, { xml: string; refs: SharedRef[] }>();
+    // Each part's index texts as triples: where the text starts, where it ends, the index it holds.
+    const texts = new Map<string, { xml: string; spots: number[] }>();
     let read = 0;
     for (const part of cellParts) {
       const xml = await pkg.readText(part);
       read += xml.length;
       if (read > MAX_PRUNE_BYTES) return false;
-      const refs = sharedRefs(xml);
-      if (!refs) return false;
-      for (const ref of refs) {
-        const index = parseIndex(ref.text);
-        if (index === undefined || index >= items.length) return false;
-        used[index] = 1;
-        references += 1;
-      }
-      if (refs.length > 0) texts.set(part, { xml, refs });
+      const spots: number[] = [];
+      let readable = true;
+      const whole = forEachSharedSpot(xml, (start, end) => {
+        const index = indexAt(xml, start, end);
+        if (index === undefined || index >= items.length) readable = false;
+        else spots.push(start, end, index);
+        return !readable;
+      });
+      if (!whole || !readable) return false;
+      for (let i = 2; i < spots.length; i += 3) used[spots[i] as number] = 1;
+      references += spots.length / 3;
+      if (spots.length > 0) texts.set(part, { xml, spots });
     }
     if (used.every((u) => u === 1)) return false;
     const renumber = new Int32Array(items.length).fill(-1);
@@ -296,15 +324,15 @@ export async function pruneUnreferencedSharedStrings(
     for (let i = 0; i < items.length; i++) if (used[i]) renumber[i] = next++;
 
     // Renumber the cells.
-    for (const [part, { xml, refs }] of texts) {
+    for (const [part, { xml, spots }] of texts) {
       const out: string[] = [];
       let pos = 0;
-      for (const ref of refs) {
-        const old = parseIndex(ref.text) as number;
+      for (let i = 0; i < spots.length; i += 3) {
+        const old = spots[i + 2] as number;
         const fresh = renumber[old] as number;
         if (fresh === old) continue;
-        out.push(xml.slice(pos, ref.start), String(fresh));
-        pos = ref.end;
+        out.push(xml.slice(pos, spots[i]), String(fresh));
+        pos = spots[i + 1] as number;
       }
       if (pos === 0) continue;
       out.push(xml.slice(pos));
