@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
+import { IPC_REFUSED_MESSAGE, PAGE_KINDS } from "../../platform/index.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, moduleLoaded, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
@@ -94,6 +94,12 @@ describe("senders", () => {
       code: "bad_sender",
       error: "That file is not in the Home lists",
     });
+  });
+
+  it.each(PAGE_KINDS)("answers the UI language to a %s page", async (kind) => {
+    const b = await boot();
+    const page = b.platform.harness.page(b.platform.pages.createView({ kind }).page);
+    expect(await page.invoke("app:get-language")).toBe("en");
   });
 
   it("lets every page read the theme and the AI switch", async () => {
@@ -264,6 +270,7 @@ describe("preferences", () => {
     const saved = JSON.parse(fs.readFileSync(path.join(b.userData, APP_SETTINGS_FILE), "utf8"));
     expect(saved.language).toBe("de");
     expect(await b.shell().invoke("home:get-language")).toBe("de");
+    expect(await tabPlayer(b, "t1").invoke("app:get-language")).toBe("de");
   });
 
   it("opens the system trash folder under the home folder", async () => {

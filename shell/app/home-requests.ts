@@ -1,6 +1,6 @@
 // The main-process side of the Home page: its lists with paging, file actions, new documents and
 // preferences, the shell-wide language, theme and AI switch with their broadcasts, and the
-// two `app:` getters every page may ask.
+// three `app:` getters every page may ask.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +10,7 @@ import {
   configuredDefaultSaveDir,
   DEFAULT_SAVE_DIR_KEY,
   defaultSaveDialogDir,
+  getUiLang,
   isUsableSaveDir,
   readAppSettings,
   sameFileOnDisk,
@@ -372,7 +373,7 @@ function createHomeScope(ctx: ShellContext): HomeScope {
 }
 
 /**
- * The file actions and the two `app:` getters, served to the page kinds their requests name; the
+ * The file actions and the three `app:` getters, served to the page kinds their requests name; the
  * file actions answer a refusal record of their own, also to a foreign shell-kind page.
  */
 function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
@@ -395,6 +396,8 @@ function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
     (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
   );
   serveRequest(ipc, R.deleteFiles, (sender, paths) => deleteHomeFiles(ops, sender, paths));
+  // The run's one UI language, for every page kind; no module serves it.
+  serveRequest(ipc, APP_REQUESTS.getLanguage, () => getUiLang());
   serveRequest(ipc, APP_REQUESTS.getTheme, () => currentTheme(ctx));
   serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
 }

@@ -97,6 +97,7 @@ export const PROJECT_CHANNELS = {
 
 /** The two settings every page may read, and the notices every page hears. */
 export const APP_CHANNELS = {
+  getLanguage: "app:get-language",
   getTheme: "app:get-theme",
   getAiEnabled: "app:get-ai-enabled",
   languageChanged: "app:language-changed",
@@ -136,7 +137,7 @@ export const CHANNEL_KINDS = {
   projectHome: ["shell"],
   /** The chat logs of the editor pages' AI panels; the Home page reaches them and is answered a refusal. */
   projectChat: SHELL_AND_EDITORS,
-  /** `app:get-theme` and `app:get-ai-enabled`. */
+  /** `app:get-language`, `app:get-theme` and `app:get-ai-enabled`. */
   app: PAGE_KIND_NAMES,
   /** Sheets and shell pages reach the handler and are answered "bad_sender". */
   renameOwnFile: SHELL_AND_EDITORS,

@@ -6,7 +6,7 @@ import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
-import { DOCS_REQUEST, LANGUAGE_REQUEST } from "./protocol.ts";
+import { DOCS_REQUEST } from "./protocol.ts";
 import { showDocPath } from "./state.ts";
 import { createDocsView } from "./views.ts";
 
@@ -44,13 +44,6 @@ describe("who may ask", () => {
     expect(log).toHaveBeenCalledWith(`[platform] refused request ${channel} from page ${page.id} (${kind})`);
     log.mockRestore();
   });
-
-  it.each(["docs", "sheets", "shell", "pdf"] as const)(
-    "the language request answers a %s page",
-    async (kind) => {
-      await expect(pageOfKind(kind).invoke(LANGUAGE_REQUEST)).resolves.toBe("en");
-    },
-  );
 });
 
 describe("arguments", () => {

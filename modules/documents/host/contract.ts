@@ -6,8 +6,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import { PAGE_KINDS, type Page, type Platform } from "../../../platform/index.ts";
-import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../../shell/core/index.ts";
+import type { Page, Platform } from "../../../platform/index.ts";
+import { configureMetricsCache, familyVerticalMetrics } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -26,7 +26,7 @@ import {
   prunePastedImages,
 } from "./open.ts";
 import { exportPdf, NOT_AUTHORIZED, printDocsPage, printToPdfBytes, saveMergedPdf } from "./pdf-export.ts";
-import { DOCS_ARGS, DOCS_REQUEST, type DocsChannel, LANGUAGE_REQUEST } from "./protocol.ts";
+import { DOCS_ARGS, DOCS_REQUEST, type DocsChannel } from "./protocol.ts";
 import { writeDocRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
@@ -303,8 +303,6 @@ function firstBadArgument(error: z.ZodError): number {
 export function registerDocsIpc(rt: RequestServices): void {
   const platform = rt.platform;
   const { ipc } = platform;
-  if (ipc.hasHandler(LANGUAGE_REQUEST)) ipc.removeHandler(LANGUAGE_REQUEST);
-  ipc.handle(LANGUAGE_REQUEST, { kinds: PAGE_KINDS }, () => getUiLang());
   configureMetricsCache(userDataPath(rt, "font-metrics"));
   if (rt.requests.registered) return;
   rt.requests.registered = true;

@@ -34,9 +34,6 @@ export const DOCS_REQUEST = {
   focusWindow: "win:focus",
 } as const;
 
-/** The language request every page kind may make. */
-export const LANGUAGE_REQUEST = "app:get-language";
-
 const anything = z.unknown();
 const text = z.string();
 const bytes = z.instanceof(Uint8Array);

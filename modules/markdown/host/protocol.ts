@@ -26,7 +26,6 @@ export const MARKDOWN_CHANNELS = {
   exportDocx: "markdown:export-docx",
   exportPdf: "markdown:export-pdf",
   printRequest: "markdown:print-request",
-  getLanguage: "app:get-language",
 } as const;
 
 /** The argument of "markdown:save": the text is required; the other members are read loosely. */

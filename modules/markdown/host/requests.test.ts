@@ -309,15 +309,12 @@ describe("the small requests", () => {
     });
   });
 
-  it("serve markdown pages only, and app:get-language to every page kind, replacing an earlier handler", async () => {
+  it("serve markdown pages only", async () => {
     rig = markdownRig(dir());
-    rig.platform.ipc.handle("app:get-language", { kinds: ["docs"] }, () => "xx");
-    const view = rig.open();
+    rig.open();
     const docs = rig.platform.harness.page(rig.platform.pages.createView({ kind: "docs" }).page);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(docs.invoke("markdown:consume-pending")).rejects.toThrow(IPC_REFUSED_MESSAGE);
-    expect(await docs.invoke("app:get-language")).toBe("en");
-    expect(await view.invoke("app:get-language")).toBe("en");
   });
 
   it("read a granted file and record its baseline, and take exactly true as dirty", async () => {

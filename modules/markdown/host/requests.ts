@@ -4,14 +4,13 @@
 // the confirmation of what landed and the update of the view's state.
 
 import path from "node:path";
-import { PAGE_KINDS, type Page } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   AtomicCommitConflict,
   atomicWriteFile,
   configuredDefaultSaveDir,
   confirmWrittenTarget,
   defaultSaveDialogDir,
-  getUiLang,
   inspectSaveTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
@@ -69,8 +68,6 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
   ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(views, sender.id, "closeSave")?.(ok === true));
   ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(views, sender.id, "flush")?.(true));
   ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(views, sender.id, "save")?.(ok === true));
-  if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
-  ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
 }
 
 /** What a save uses: the views, the copies it gives up, the prompts, the shell's hooks. */

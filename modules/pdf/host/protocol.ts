@@ -57,7 +57,6 @@ export const PDF_CHANNELS = {
   openCompareFile: "pdf:open-compare-file",
   saveComparison: "pdf:save-comparison",
   printRequest: "pdf:print-request",
-  getLanguage: "app:get-language",
 } as const;
 
 export const PATH_NOT_GRANTED = "pdf: path not granted to this view";

@@ -251,7 +251,7 @@ describe("the requests", () => {
           (channel) => `[platform] refused request ${channel} from page ${player.page.id} (${kind})`,
         ),
       );
-      expect(await player.invoke(PDF_CHANNELS.getLanguage)).toBe("en");
+      expect(await player.invoke("app:get-language")).toBe("en");
     }
   });
 

@@ -6,14 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  type ChannelAccess,
-  type Ipc,
-  type MessageBoxOptions,
-  PAGE_KINDS,
-  type Page,
-} from "../../../platform/index.ts";
-import { getUiLang } from "../../../shell/core/index.ts";
+import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -334,12 +327,6 @@ function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.on(C.requestSaveAs, pdf, (sender) => savePdfAsFromPage(rt, sender));
 }
 
-/** "app:get-language" serves every page kind; an earlier module's handler is replaced. */
-function registerLanguageRequest({ ipc }: PdfRequestContext): void {
-  if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
-  ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
-}
-
 /** The page operations on whole pages and files (extract, insert, split, merge, compress, OCR …). */
 function registerPageOperations({ rt }: PdfRequestContext): void {
   registerPageOperationRequests({
@@ -377,7 +364,6 @@ const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
   registerPageOperations,
   registerSignatures,
   registerPageNotices,
-  registerLanguageRequest,
 ];
 
 /** Registers every PDF request and notice once per runtime. */

@@ -7,7 +7,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { getUiLang, safeExternalUrl } from "../../../shell/core/index.ts";
+import { safeExternalUrl } from "../../../shell/core/index.ts";
 import {
   checkRecord,
   closeWorkbookArgsSchema,
@@ -337,5 +337,3 @@ export async function openExternalLink(
   if (!safe) throw new Error(OPEN_EXTERNAL_REFUSED);
   await rt.platform.shell.openExternal(safe);
 }
-
-export const currentLanguage = () => getUiLang();

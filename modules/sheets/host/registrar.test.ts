@@ -82,7 +82,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
 };
 
 describe("the registrar", () => {
-  it("refuses docs pages and unregistered sheets pages on every guarded channel and serves app:get-language", async () => {
+  it("refuses docs pages and unregistered sheets pages on every guarded channel", async () => {
     rig = await sheetsRig(tmp(), { engine });
     rig.open();
     const docs = rig.platform.harness.page(rig.platform.pages.createView({ kind: "docs" }).page);
@@ -104,8 +104,6 @@ describe("the registrar", () => {
     expect(rig.platform.harness.refusals.map((r) => [r.kind, r.channel])).toEqual(
       guarded.map((row) => ["docs", row.channel]),
     );
-    expect(await docs.invoke("app:get-language")).toBe("en");
-    expect(await stray.invoke("app:get-language")).toBe("en");
   });
 
   it("keeps the sessions of each page apart, and a second tab's view registers nothing new", async () => {

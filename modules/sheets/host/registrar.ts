@@ -24,7 +24,6 @@ import { exportCsvRequest, exportPdfRequest } from "./exports.ts";
 import {
   closeWorkbook,
   confirmOpen,
-  currentLanguage,
   openExternalLink,
   readFormulas,
   readIgnoredErrors,
@@ -59,8 +58,6 @@ type SenderHandler = (rt: SheetsRuntime, sender: Page, ...args: unknown[]) => un
 
 export type SheetsChannel =
   | { kind: "notice"; channel: string; listener: SenderHandler }
-  /** A request any page kind may send, answered without the registry. */
-  | { kind: "open-request"; channel: string; handler: () => unknown }
   /** A request of sheets pages that does its own sender check. */
   | { kind: "own-check"; channel: string; kinds: readonly PageKind[]; handler: SenderHandler }
   | { kind: "request"; channel: string; handler: SheetsRequestHandler };
@@ -114,7 +111,6 @@ export function sheetsChannelTable(): SheetsChannel[] {
     { kind: "notice", channel: IPC_CHANNELS.pendingEditsChanged, listener: notePendingEdits },
     { kind: "notice", channel: IPC_CHANNELS.closeSaveResult, listener: noteCloseSaveResult },
     { kind: "notice", channel: RECOVERY_FLUSH_RESULT, listener: noteRecoveryFlushed },
-    { kind: "open-request", channel: "app:get-language", handler: currentLanguage },
     request("sheets:consume-new-blank", (rt) => consumeNewBlank(rt)),
     request(
       "sheets:has-queued-workbook",
@@ -178,10 +174,6 @@ export function registerSheetsIpc(rt: SheetsRuntime): void {
         rt.disposers.push(
           ipc.on(row.channel, SHEETS_ONLY, (sender, ...args) => row.listener(rt, sender, ...args)),
         );
-        break;
-      case "open-request":
-        replace(row.channel);
-        ipc.handle(row.channel, { kinds: PAGE_KINDS }, row.handler);
         break;
       case "own-check":
         replace(row.channel);

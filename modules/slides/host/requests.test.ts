@@ -27,11 +27,10 @@ const steps = (view: PagePlayer) => sessionOf(view.id)?.undoStack.length;
 
 describe("registration", () => {
   it("runs once: a second call and a second view register nothing twice", async () => {
-    const view = await openedView();
+    await openedView();
     registerSlidesIpc(rig.runtime);
     const second = await rig.openDeck("other.pptx", deck(1));
     expect(await second.invoke("slides:get-slide-size")).toEqual({ cx: 9144000, cy: 6858000 });
-    expect(await view.invoke("app:get-language")).toBe("en");
   });
 
   it("takes an argument a bridge passed on as undefined as no argument", async () => {

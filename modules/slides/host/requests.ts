@@ -8,8 +8,6 @@
 import path from "node:path";
 import { z } from "zod";
 import type { DisplayMediaGrant, DisplayMediaRequest, Page, Platform } from "../../../platform/index.ts";
-import { PAGE_KINDS } from "../../../platform/index.ts";
-import { getUiLang } from "../../../shell/core/index.ts";
 import {
   addSection,
   deleteSlide,
@@ -390,9 +388,6 @@ function installCaptureHandler(rt: SlidesRuntime): void {
 export function registerSlidesIpc(rt: SlidesRuntime): void {
   if (rt.registered) return;
   rt.registered = true;
-  const { ipc } = rt.platform;
-  if (ipc.hasHandler("app:get-language")) ipc.removeHandler("app:get-language");
-  ipc.handle("app:get-language", { kinds: PAGE_KINDS }, () => getUiLang());
   installCaptureHandler(rt);
   registerCoreRequests(rt);
   registerOpenSaveRequests(rt);

@@ -1,4 +1,4 @@
-// The requests every page may make of the shell (the theme and the AI switch), and those of the
+// The requests every page may make of the shell (the language, the theme and the AI switch), and those of the
 // editor pages: renaming the page's own file, adding a word to the dictionary and the PDF page's
 // Save As notice.
 
@@ -24,6 +24,12 @@ export const DICTIONARY_WORD = z
 const NO_ARGS = z.tuple([]);
 
 export const APP_REQUESTS = {
+  getLanguage: defineRequest({
+    channel: APP_CHANNELS.getLanguage,
+    kinds: CHANNEL_KINDS.app,
+    args: NO_ARGS,
+    refusal: undefined,
+  }),
   getTheme: defineRequest({
     channel: APP_CHANNELS.getTheme,
     kinds: CHANNEL_KINDS.app,
