@@ -231,6 +231,20 @@ describe("menus", () => {
 });
 
 describe("pages in the browser", () => {
+  it("shows a window that is shown again while it opens in one page of the browser", async () => {
+    const context = browser.contexts()[0];
+    const before = context?.pages().length ?? 0;
+    // Created shown and shown again at once, as a second launch's hand-over does to a new window.
+    const second = platform.windows.create({ width: 400, height: 300, page: { kind: "shell" } });
+    second.show();
+    await second.page.loadFile(path.join(dir, "page.html"));
+    await vi.waitFor(() => expect(context?.pages().length).toBe(before + 1), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(context?.pages().length).toBe(before + 1);
+    second.destroy();
+    await vi.waitFor(() => expect(context?.pages().length).toBe(before), WAIT);
+  });
+
   it("carry bytes as bytes through the page bridge, both ways", async () => {
     platform.ipc.handle("docs:echo", { kinds: ["docs"] }, (sender, bytes) => ({
       from: sender.id,

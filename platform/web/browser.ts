@@ -130,6 +130,8 @@ class WindowBrowserDriver implements BrowserDriver {
   private announced: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly windowPages = new Map<WebWindow, string>();
+  /** Windows whose page is being opened, with that open. */
+  private readonly opening = new Map<WebWindow, Promise<void>>();
   private readonly closingOurselves = new Set<string>();
   private colorScheme: "light" | "dark" | null = null;
   /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
@@ -272,6 +274,8 @@ class WindowBrowserDriver implements BrowserDriver {
   /** Shows the window's frame host in a browser page that starts blank. */
   private async show(win: WebWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
     this.windowPages.set(win, targetId);
+    // From here the window has its page: a later open (after that page is gone) opens it anew.
+    this.opening.delete(win);
     await this.placeWindow(win, browser, targetId);
     if (win.isDestroyed() || this.stopped) return;
     await browser.navigate(targetId, win.address).catch(() => {});
@@ -329,7 +333,22 @@ class WindowBrowserDriver implements BrowserDriver {
     return this.devtools;
   }
 
-  async openWindow(win: WebWindow): Promise<void> {
+  /**
+   * Opens the window's page in the browser, once: an open asked for again before the first has
+   * given the window its page (a second launch's hand-over shows the window while it is still
+   * being shown) waits for that one rather than opening the window in a page of its own.
+   */
+  openWindow(win: WebWindow): Promise<void> {
+    const pending = this.opening.get(win);
+    if (pending) return pending;
+    const opened: Promise<void> = this.showWindowPage(win).finally(() => {
+      if (this.opening.get(win) === opened) this.opening.delete(win);
+    });
+    this.opening.set(win, opened);
+    return opened;
+  }
+
+  private async showWindowPage(win: WebWindow): Promise<void> {
     if (this.stopped || this.options.quitting() || win.isDestroyed()) return;
     try {
       await this.print.dropHidden(win.page);
