@@ -17,6 +17,8 @@ import { type PairedRounds, report, spreadOf } from "./rounds.ts";
 
 const ROUNDS = 5;
 const TARGET_RATIO = 2;
+/** Ours against the floor any `npm start` of a browser page costs, measured in the same rounds. */
+const FLOOR_TARGET_RATIO = 1.3;
 /** Bound of one start, and of one look at the page. */
 const START_MS = 60_000;
 /** How long `npm start` may take to end after SIGTERM (the launcher's own bound is 20 s). */
@@ -289,6 +291,7 @@ await oursOnce();
 const measured: PairedRounds = { ours: [], baseline: [], ratios: [] };
 const stages: OursRound[] = [];
 const floorRatios: number[] = [];
+const againstFloor: PairedRounds = { ours: [], baseline: [], ratios: [] };
 for (let round = 0; round < ROUNDS; round++) {
   const base = round % 2 === 0 ? await baselineOnce(executable) : 0;
   const ours = await oursOnce();
@@ -299,6 +302,9 @@ for (let round = 0; round < ROUNDS; round++) {
   measured.baseline.push(b);
   measured.ratios.push(ours.total / b);
   floorRatios.push(floor / b);
+  againstFloor.ours.push(ours.total);
+  againstFloor.baseline.push(floor);
+  againstFloor.ratios.push(ours.total / floor);
 }
 await rm(floorDir, { recursive: true, force: true });
 console.log(
@@ -314,6 +320,13 @@ console.log(
     `shell (its first line) at ${median((r) => r.mainRuns)} ms and has run its ready sequence (the ` +
     `shell window made, Home's tab open) at ${median((r) => r.mainReady)} ms, its browser names its DevTools port ` +
     `at ${median((r) => r.browserUp)} ms, the Home page is drawn at ${median((r) => r.total)} ms`,
+);
+console.log(
+  report(againstFloor, {
+    name: "start-up to the Home page drawn, against the floor",
+    baseline: "npm starting a node program that only spawns the same browser on the blank page",
+    target: FLOOR_TARGET_RATIO,
+  }),
 );
 const floorSpread = spreadOf(floorRatios);
 console.log(
