@@ -76,6 +76,19 @@ function launch(
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
+  return { child, ...watchOutput(child, pattern, waitMs) };
+}
+
+/**
+ * What a started process prints (standard output and error together), and the first match of
+ * `pattern` in it (its first group, or the whole match): rejected after `waitMs`, or when the
+ * process ends without having printed it.
+ */
+export function watchOutput(
+  child: ChildProcess,
+  pattern: RegExp,
+  waitMs: number,
+): { found: Promise<string>; text: () => string } {
   let text = "";
   const found = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), waitMs);
@@ -92,12 +105,12 @@ function launch(
     child.once("exit", (code) => {
       clearTimeout(timer);
       if (!pattern.exec(text))
-        reject(new Error(`the application exited (${code}) before printing ${pattern}:\n${text}`));
+        reject(new Error(`the process ended (${code}) before printing ${pattern}:\n${text}`));
     });
   });
   // A test that never awaits `found` (it failed before) must not leave an unhandled rejection.
   found.catch(() => {});
-  return { child, found, text: () => text };
+  return { found, text: () => text };
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {

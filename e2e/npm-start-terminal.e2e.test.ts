@@ -27,6 +27,7 @@ import {
   root,
   runGroups,
   startEnv,
+  watchOutput,
   windowPage,
 } from "./app-process.ts";
 
@@ -66,27 +67,8 @@ function startInTerminal(
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
   });
-  let text = "";
-  const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), NPM_START_MS);
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] ?? match[0]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.exec(text))
-        reject(new Error(`the run ended (${code}) before printing ${pattern}:\n${text}`));
-    });
-  });
-  found.catch(() => {});
-  const run = { child, text: () => text, found, interrupt: () => child.stdin?.write("\x03") };
+  const { found, text } = watchOutput(child, pattern, NPM_START_MS);
+  const run = { child, text, found, interrupt: () => child.stdin?.write("\x03") };
   runs.push(run);
   return run;
 }
