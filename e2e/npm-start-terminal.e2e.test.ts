@@ -51,16 +51,21 @@ let browser: Browser | null = null;
 let dir: string;
 let env: NodeJS.ProcessEnv;
 
-/** `npm start` with `args` in a pseudo-terminal of its own (util-linux `script`), from the project root. */
+/**
+ * `npm start` with `args` in a pseudo-terminal of its own (util-linux `script`), from the project
+ * root. `script` runs the line with `$SHELL -c` (sh when unset); the shell execs npm so that the
+ * code seen is npm's own, as an interactive shell reports it: a non-interactive dash that got the
+ * Ctrl-C itself would end with 130 after npm ended with 0.
+ */
 function startInTerminal(
   args: string[],
   pattern: RegExp,
   extraEnv: NodeJS.ProcessEnv = {},
   cwd = root,
 ): TerminalRun {
-  const command = ["npm", "start", ...(args.length ? ["--", ...args] : [])]
+  const command = `exec ${["npm", "start", ...(args.length ? ["--", ...args] : [])]
     .map((word) => `'${word.replaceAll("'", "'\\''")}'`)
-    .join(" ");
+    .join(" ")}`;
   const child = spawn("script", ["-qfec", command, "/dev/null"], {
     cwd,
     env: { ...env, ...extraEnv },

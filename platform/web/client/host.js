@@ -325,13 +325,21 @@ function fileDialog(id, kind, options, start) {
       list.append(row);
     }
   };
-  /** Lists the folder and shows it; false (its message in the status line) when it cannot. */
+  /**
+   * Lists the folder and shows it; false (its message in the status line) when it cannot. Only the
+   * latest listing asked for is shown: the first folder's listing arriving late does not replace a
+   * folder the user went into meanwhile, nor what they typed in the folder bar since it was asked.
+   */
+  let latestGo = 0;
   const go = async (target) => {
+    const ticket = ++latestGo;
+    const typedBefore = where.value;
     const result = await query({
       op: "list",
       dir: target,
       showHidden: properties.includes("showHiddenFiles"),
     });
+    if (ticket !== latestGo) return false;
     if (!result.listing) {
       status.textContent = result.error || "This folder cannot be read.";
       return false;
@@ -339,7 +347,7 @@ function fileDialog(id, kind, options, start) {
     status.textContent = "";
     listing = result.listing;
     dir = listing.dir;
-    where.value = dir;
+    if (where.value === typedBefore) where.value = dir;
     chosen.clear();
     confirmReplace = null;
     render();
