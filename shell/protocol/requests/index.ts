@@ -15,6 +15,11 @@ export {
   type RequestSpec,
   serveRequest,
 } from "./check.ts";
+export {
+  RequestError,
+  type RequestFailure,
+  requestFailure,
+} from "./failure.ts";
 export { HOME_REQUESTS } from "./home.ts";
 export { PROJECT_REQUESTS } from "./project.ts";
 export { TABS_REQUESTS } from "./tabs.ts";
