@@ -325,11 +325,8 @@ function fileDialog(id, kind, options, start) {
       list.append(row);
     }
   };
-  /**
-   * Lists the folder and shows it; false (its message in the status line) when it cannot. Only the
-   * latest listing asked for is shown: the first folder's listing arriving late does not replace a
-   * folder the user went into meanwhile, nor what they typed in the folder bar since it was asked.
-   */
+  // Lists the folder and shows it; false (its message in the status line) when it cannot. Only the
+  // latest listing shows, and one arriving late leaves what was typed in the folder bar since.
   let latestGo = 0;
   const go = async (target) => {
     const ticket = ++latestGo;
