@@ -5,6 +5,7 @@
 import { closeSync } from "node:fs";
 import { z } from "zod";
 import { carryOverSave } from "./carry-over.ts";
+import { prepareCellExtentWorker } from "./cell-extent-worker.ts";
 import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
@@ -71,6 +72,9 @@ const replacementItems = z
     ]),
   )
   .max(MAX_REQUEST_ENTRIES);
+
+/** The commands that come before a save's extraction of a large part. */
+const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]);
 
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
@@ -268,6 +272,9 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
     return fail(new EngineError("The workbook is too large for this engine.", TOO_LARGE));
   const parsed = entry.args.safeParse(args);
   if (!parsed.success) return fail(argumentError(command, parsed.error));
+  // A workbook opened or a package listed is soon saved: the worker that reads a large part's cell
+  // extent starts now, not inside the extraction that needs it.
+  if (PRECEDES_EXTRACTION.has(command)) prepareCellExtentWorker();
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
   const after: (() => Promise<void>)[] = [];
   const ctx: ServedContext = {

@@ -16,6 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
+import { scanCellsInWorker } from "./cell-extent-worker.ts";
 import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import {
   type BlockedContent,
@@ -93,7 +94,8 @@ async function extractWrittenPart(handle: FileHandle, packagePath: string, name:
 
 /**
  * Inflates the entry into the open file, keeping its bytes as written when they are few enough;
- * answers the extent of a large entry's cells (see cell-extent.ts), read while its chunks are written.
+ * answers the extent of a large entry's cells (see cell-extent.ts), read while its chunks are written
+ * (in the worker of cell-extent-worker.ts from the kept bytes, else on this thread).
  */
 async function extractEntry(
   handle: FileHandle,
@@ -111,7 +113,8 @@ async function extractEntry(
       : size >= PARALLEL_DEFLATE_BYTES
         ? deltaBuffer(size)
         : Buffer.allocUnsafe(size);
-  const cells = size >= PARALLEL_DEFLATE_BYTES ? new CellExtentReader() : null;
+  const scan = kept && size >= PARALLEL_DEFLATE_BYTES ? scanCellsInWorker(kept) : null;
+  const cells = size >= PARALLEL_DEFLATE_BYTES && !scan ? new CellExtentReader() : null;
   // Its blocks are deflated as it is inflated, not only once it is whole.
   const fill = kept && size >= PARALLEL_DEFLATE_BYTES ? new ContentFill() : null;
   if (kept && fill) deflateAhead(kept, NEW_ENTRY_LEVEL, fill);
@@ -127,6 +130,7 @@ async function extractEntry(
       // Its failure is seen when it is waited for, not as a stray rejection meanwhile.
       next.catch(() => undefined);
       kept?.set(chunk, at);
+      scan?.feed(at, chunk.byteLength);
       at += chunk.byteLength;
       fill?.advance(at);
       const writing = handle.write(chunk);
@@ -135,18 +139,20 @@ async function extractEntry(
     }
   } catch (error) {
     fill?.fail();
+    scan?.abandon();
     // The inflating stream ends with the generator.
     await chunks.return(undefined).catch(() => undefined);
     throw error;
   }
   if (at !== size) fill?.fail();
+  const extent = scan ? await scan.finish() : (cells?.finish() ?? null);
   let token: string | null = null;
   if (kept) {
     // A large part gets a token: the save that writes it back may send its change against it.
     token = kept.byteLength >= PARALLEL_DEFLATE_BYTES ? randomUUID() : null;
     rememberExtracted(packagePath, name, entry.crc32, kept, token);
   }
-  return { cells: cells?.finish() ?? null, token };
+  return { cells: extent, token };
 }
 
 /**
@@ -621,26 +627,27 @@ function checkDelta(
 /**
  * The memory of large contents read or built from deltas, and those of them no longer held (by a kept part or a
  * remembered extraction): a large content is built in a spare one instead of in fresh memory,
- * which a save would otherwise allocate, fault in and collect each time.
+ * which a save would otherwise allocate, fault in and collect each time. It is shared memory, so
+ * the cell extent of a part extracted into it is read in a worker (cell-extent-worker.ts).
  */
 const deltaMemory = new WeakSet<ArrayBufferLike>();
-const spareMemory: ArrayBuffer[] = [];
+const spareMemory: ArrayBufferLike[] = [];
 const MAX_SPARE_MEMORY = 2;
 
 /** Room for `size` bytes: a spare memory large enough, else a new one with some room to grow. */
 function deltaBuffer(size: number): Buffer {
   const at = spareMemory.findIndex((memory) => memory.byteLength >= size);
-  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBuffer, 0, size);
-  const fresh = Buffer.allocUnsafeSlow(size + Math.max(64 * 1024, Math.floor(size / 16)));
-  deltaMemory.add(fresh.buffer);
-  return fresh.subarray(0, size);
+  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBufferLike, 0, size);
+  const fresh = new SharedArrayBuffer(size + Math.max(64 * 1024, Math.floor(size / 16)));
+  deltaMemory.add(fresh);
+  return Buffer.from(fresh, 0, size);
 }
 
 /** Whether the content's memory is one of ours that no kept part, extraction or spare holds. */
 function unheld(content: Uint8Array, inUse: ReadonlySet<ArrayBufferLike> = new Set()): boolean {
   const memory = content.buffer;
   if (!deltaMemory.has(memory) || inUse.has(memory) || keptIn(memory)) return false;
-  if (spareMemory.includes(memory as ArrayBuffer)) return false;
+  if (spareMemory.includes(memory)) return false;
   return ![...extracted.values()].some((item) => item.bytes.buffer === memory);
 }
 
@@ -653,7 +660,7 @@ export function reclaimDeltaMemory(): void {
   forgottenExtracts = [];
   for (const content of contents) {
     if (!unheld(content)) continue;
-    spareMemory.push(content.buffer as ArrayBuffer);
+    spareMemory.push(content.buffer);
     if (spareMemory.length > MAX_SPARE_MEMORY) spareMemory.shift();
   }
 }
@@ -674,7 +681,7 @@ function appliedDelta(
   const room = letGoBeforeKeeping(name, part).find(
     (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
   );
-  const out = room ? Buffer.from(room.buffer as ArrayBuffer, 0, size) : deltaBuffer(size);
+  const out = room ? Buffer.from(room.buffer, 0, size) : deltaBuffer(size);
   const after = start + bytes.byteLength;
   const ready = Math.min(size, after + CHANGE_REACH_BYTES);
   out.set(old.subarray(0, start), 0);
