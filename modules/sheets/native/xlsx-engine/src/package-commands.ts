@@ -746,6 +746,11 @@ async function writeFromSource(
     throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
   }
   let closed = false;
+  /** Fills in the rest of each content built from a delta (each runs once). */
+  const completions: (() => void)[] = [];
+  const completeAll = () => {
+    for (const complete of completions) complete();
+  };
   const writer = packageWriter(handle, source, ctx);
   const { write } = writer;
   const written: SavedArchive["written"] = [];
@@ -767,21 +772,15 @@ async function writeFromSource(
       if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
+        // The rest of the content goes in once every entry is written, while the file goes to disk
+        // (or as the save fails): only later readers need it.
+        completions.push(complete);
         kept?.set(info.name, content);
         const change = { start: replacement.start, oldEnd: replacement.end, ready };
         // An extraction's blocks are those deflated ahead while the planner edited it, if any.
         const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
-        let entry: OutEntry;
-        try {
-          entry = await newEntry(info.name, content, { previous, change, complete });
-        } catch (error) {
-          complete();
-          throw error;
-        }
-        // The rest of the content goes in while its blocks are written: only later readers need it.
-        const writing = write(noteKept(info.name, entry));
-        complete();
-        await writing;
+        const entry = await newEntry(info.name, content, { previous, change, complete });
+        await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
         const content = await replacementContent(replacement);
         kept?.set(info.name, content);
@@ -819,6 +818,7 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
+    completeAll();
     const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
     const flushError = earlyError ?? lateError;
     await handle.close();
@@ -829,6 +829,7 @@ async function writeFromSource(
     ctx.stop();
     return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
+    completeAll();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
     throw zipRefusal(error);
