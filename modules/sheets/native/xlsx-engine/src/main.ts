@@ -78,7 +78,7 @@ const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]
 
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
-  /** Runs the work once the reply is sent, before the next request is served. */
+  /** Runs the work once the reply is sent, before the next request is served (in the order given). */
   afterReply(work: () => Promise<void>): void;
 }
 
@@ -179,7 +179,8 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
     if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
-    // The source's extractions serve the carry; both end the save.
+    // The source's extractions serve the carry; both end the save (after the save's own work after
+    // its reply: the new contents filled in).
     ctx.afterReply(async () => {
       try {
         await carry?.();

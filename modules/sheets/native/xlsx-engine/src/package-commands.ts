@@ -61,6 +61,8 @@ export interface CommandContext {
   deadline: number;
   /** Throws once the command has run past the client's time-out. */
   stop(): void;
+  /** Where the command has a reply: runs the work once it is sent, before the next request is served. */
+  afterReply?: (work: () => Promise<void>) => void;
 }
 
 export async function archiveManifest(args: { path: string }): Promise<{ entries: ArchiveEntry[] }> {
@@ -772,8 +774,8 @@ async function writeFromSource(
       if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
-        // The rest of the content goes in once every entry is written, while the file goes to disk
-        // (or as the save fails): only later readers need it.
+        // The rest of the content goes in once every entry is written (or as the save fails): only
+        // later readers need it.
         completions.push(complete);
         kept?.set(info.name, content);
         const change = { start: replacement.start, oldEnd: replacement.end, ready };
@@ -818,7 +820,10 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
-    completeAll();
+    // Nothing reads the rest before the next request is served: it is filled in after the reply
+    // where the command has one, else while the file goes to disk.
+    if (ctx.afterReply) ctx.afterReply(async () => completeAll());
+    else completeAll();
     const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
     const flushError = earlyError ?? lateError;
     await handle.close();
