@@ -6,8 +6,9 @@ import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
+import { NOT_AUTHORIZED } from "./pdf-export.ts";
 import { DOCS_REQUEST } from "./protocol.ts";
-import { showDocPath } from "./state.ts";
+import { docsPageStarted, showDocPath } from "./state.ts";
 import { createDocsView } from "./views.ts";
 
 const tmp = tempDirPerTest("vqo-contract-");
@@ -73,12 +74,37 @@ describe("arguments", () => {
     [DOCS_REQUEST.printToPdf, [Number.NaN, 1], { ok: false, error: expect.stringMatching(/positive/) }],
     [DOCS_REQUEST.saveMergedPdf, ["A", "not a list"], { ok: false, error: "the PDF parts are not a list" }],
     [
+      DOCS_REQUEST.restoreVersion,
+      ["/x.docx", "id", "bytes"],
+      { ok: false, error: "the unsaved document is not a byte array" },
+    ],
+    [DOCS_REQUEST.exportPdf, ["A", 12240, 15840, 7], { ok: false, error: NOT_AUTHORIZED }],
+    [DOCS_REQUEST.saveMergedPdf, [9, []], { ok: false, error: "the default name is not text" }],
+    [DOCS_REQUEST.saveMergedPdf, ["A", [], 7], { ok: false, error: NOT_AUTHORIZED }],
+    [
+      DOCS_REQUEST.readAttachment,
+      [null, 0, 10],
+      { ok: false, code: "not_granted", error: "That file was not chosen in this tab" },
+    ],
+    [
+      DOCS_REQUEST.readAttachmentImage,
+      [3],
+      { ok: false, code: "not_granted", error: "That file was not chosen in this tab" },
+    ],
+    [
       DOCS_REQUEST.addPastedImage,
       [new Uint8Array(4), "exe"],
       { accepted: [], rejected: ["not a supported image type"] },
     ],
   ])("%s with %j answers its refusal", async (channel, args, expected) => {
     await expect(pageOfKind("docs").invoke(channel, ...args)).resolves.toEqual(expected);
+  });
+
+  it("counts a page whose request was refused as started", async () => {
+    const page = pageOfKind("docs");
+    expect(docsPageStarted(run.rt, page.id)).toBe(false);
+    await page.invoke(DOCS_REQUEST.fontMetrics, 12);
+    expect(docsPageStarted(run.rt, page.id)).toBe(true);
   });
 
   it("fails dropped attachments that are no list of paths", async () => {
