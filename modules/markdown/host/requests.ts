@@ -17,6 +17,7 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
 import { failureMessage, utf8Bytes } from "./fs-io.ts";
@@ -26,13 +27,15 @@ import {
   MARKDOWN_CHANNELS as C,
   type MarkdownSaveRequest,
   type MarkdownSaveResult,
-  readSaveRequest,
+  MARKDOWN_REQUESTS as R,
   saveSucceeded,
-  TextArgSchema,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
 import { type MarkdownServices, tm } from "./state.ts";
 import { takeWaiter } from "./views.ts";
+
+const BAD_SAVE_REQUEST: MarkdownSaveResult = { ok: false, error: "markdown: bad save request" };
+const NOT_GRANTED = "markdown: path not granted to this view";
 
 /** Registers every markdown handler on the platform; the runtime does so once. */
 export function registerMarkdownIpc(s: MarkdownServices): void {
@@ -40,27 +43,42 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
   registerImageProtocol(s);
   platform.app.on("will-quit", () => sweepCopiesOnQuit(s));
   const { ipc } = platform;
+  serveRequest(ipc, R.consumePending, (sender) => views.get(sender.id)?.openPath ?? null);
+  serveRequest(ipc, R.loadInitial, (sender) => loadInitialDocument(s, sender));
+  serveRequest(ipc, R.writeRecovery, (sender, text) => writeRecoveryFor(s, sender.id, text));
+  serveRequest(ipc, R.checkDisk, (sender) => checkDiskFor(s, sender.id));
+  serveRequest(ipc, R.adoptDisk, (sender, token) => adoptDiskFor(views, sender.id, token));
+  const notGranted = (): never => {
+    throw new Error(NOT_GRANTED);
+  };
+  serveRequest(
+    ipc,
+    R.readFile,
+    (sender, filePath) =>
+      views.get(sender.id)?.allowed.has(filePath) ? readTracked(s, sender.id, filePath) : notGranted(),
+    notGranted,
+  );
+  serveRequest(
+    ipc,
+    R.save,
+    (sender, request) => saveMarkdown(s, sender, request),
+    (sender) => {
+      takeWaiter(views, sender.id, "save")?.(false);
+      return BAD_SAVE_REQUEST;
+    },
+  );
+  serveRequest(ipc, R.pickImage, (sender) => pickImage(s, sender));
+  serveRequest(ipc, R.saveImage, (sender, request) => saveImage(s, sender, request));
+  serveRequest(ipc, R.readImage, (sender, src) => readImage(s, sender, src));
+  serveRequest(ipc, R.exportDocx, (sender, request) => exportDocx(s, sender, request));
+  serveRequest(ipc, R.exportPdf, (sender, request) => exportPdf(s, sender, request));
+  listenToPageAnswers(platform, views);
+}
+
+/** The page's notices: its dirty flag, and its answers to the questions the host asked it. */
+function listenToPageAnswers(platform: MarkdownServices["platform"], views: MarkdownServices["views"]): void {
+  const { ipc } = platform;
   const md = { kinds: ["markdown"] as const };
-  ipc.handle(C.consumePending, md, (sender) => views.get(sender.id)?.openPath ?? null);
-  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(s, sender));
-  ipc.handle(C.writeRecovery, md, (sender, text) => {
-    const parsed = TextArgSchema.safeParse(text);
-    return parsed.success ? writeRecoveryFor(s, sender.id, parsed.data) : false;
-  });
-  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(s, sender.id));
-  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(views, sender.id, token));
-  ipc.handle(C.readFile, md, (sender, filePath) => {
-    const parsed = TextArgSchema.safeParse(filePath);
-    if (!parsed.success || !views.get(sender.id)?.allowed.has(parsed.data))
-      throw new Error("markdown: path not granted to this view");
-    return readTracked(s, sender.id, parsed.data);
-  });
-  ipc.handle(C.save, md, (sender, request) => saveMarkdown(s, sender, request));
-  ipc.handle(C.pickImage, md, (sender) => pickImage(s, sender));
-  ipc.handle(C.saveImage, md, (sender, request) => saveImage(s, sender, request));
-  ipc.handle(C.readImage, md, (sender, src) => readImage(s, sender, src));
-  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(s, sender, request));
-  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(s, sender, request));
   ipc.on(C.dirtyChanged, md, (sender, dirty) => {
     const view = views.get(sender.id);
     if (view) view.dirty = dirty === true;
@@ -105,15 +123,16 @@ async function resolveSaveTarget(
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
 /** The handler of "markdown:save". */
-async function saveMarkdown(s: SaveServices, page: Page, request: unknown): Promise<MarkdownSaveResult> {
+async function saveMarkdown(
+  s: SaveServices,
+  page: Page,
+  request: MarkdownSaveRequest,
+): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(s.views, page.id, "save");
-  const parsed = readSaveRequest(request);
-  const result: MarkdownSaveResult = parsed
-    ? await saveOnce(s, page, parsed).catch((error: unknown) => ({
-        ok: false as const,
-        error: failureMessage(error),
-      }))
-    : { ok: false, error: "markdown: bad save request" };
+  const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) => ({
+    ok: false as const,
+    error: failureMessage(error),
+  }));
   waiter?.(saveSucceeded(result));
   return result;
 }
