@@ -117,7 +117,9 @@ async function pickAttachments(rt: DocsServices<"archive" | "env" | "platform" |
 
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
 function newWindowRequest(
-  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
   page: Page,
   filePath: unknown,
 ): void {
@@ -166,6 +168,7 @@ type RequestServices = DocsServices<
   | "close"
   | "env"
   | "files"
+  | "firstDocuments"
   | "pages"
   | "platform"
   | "recovery"
@@ -297,7 +300,9 @@ function servePrintRequests(
 /** The window requests: new, listed and focused docs tabs (or standalone windows). */
 function serveWindowRequests(
   ipc: Registrar,
-  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
 ): void {
   serveRequest(ipc, R.newWindow, (page, file) => newWindowRequest(rt, page, file));
   serveRequest(ipc, R.listWindows, () => listWindowsRequest(rt, rt.platform));

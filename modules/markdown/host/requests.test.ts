@@ -309,6 +309,15 @@ describe("the small requests", () => {
     });
   });
 
+  it("answer the pending document with the file the tab was opened on, after a rename its new name", async () => {
+    const { file, view } = await loadedView("disk", false);
+    expect(await view.invoke("markdown:consume-pending")).toBe(file);
+    const renamed = path.join(dir(), "renamed.md");
+    rig.module.fileRenamed(view.page, file, renamed);
+    expect(await view.invoke("markdown:consume-pending")).toBe(renamed);
+    expect(await rig.open().invoke("markdown:consume-pending")).toBeNull();
+  });
+
   it("serve markdown pages only", async () => {
     rig = markdownRig(dir());
     rig.open();
