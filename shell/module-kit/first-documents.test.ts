@@ -45,7 +45,12 @@ describe("a tab's first document", () => {
       (d, p) => d.fileRenamed(p.id, "/a/z.md", "/b/y.md"),
       { path: "/a/x.md", protected: false },
     ],
-    ["its page destroyed", { path: "/a/x.md", protected: false }, (_d, p) => p.destroy(), null],
+    [
+      "its page destroyed",
+      { path: "/a/x.md", protected: false },
+      (_d, p) => platform.harness.page(p).destroy(),
+      null,
+    ],
   ])("after %s, reads as expected", (_label, handed, then, expected) => {
     const documents = new FirstDocuments<Opened>();
     const page = loadedPage(documents, handed);
@@ -58,7 +63,7 @@ describe("a tab's first document", () => {
     const first = loadedPage(documents, { path: "/one.docx", protected: false });
     const second = loadedPage(documents, { path: "/two.docx", protected: false });
     documents.hand(second, { path: "/three.docx", protected: true });
-    second.destroy();
+    platform.harness.page(second).destroy();
     expect(documents.take(first.id)?.path).toBe("/one.docx");
     expect(documents.take(second.id)).toBeNull();
   });
