@@ -3,7 +3,7 @@
 
 import { z } from "zod";
 import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
-import { defineRequest } from "../../../shell/protocol/requests/index.ts";
+import { defineRequest, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the markdown page and the host, by key. */
 export const MARKDOWN_CHANNELS = {
@@ -55,11 +55,21 @@ const SAVE_REQUEST = z
     }),
   );
 
-export type MarkdownSaveResult =
-  | { ok: true; path: string }
-  | { ok: true; canceled: true }
-  | { ok: false; reason: "external-missing" | "external-modified" }
-  | { ok: false; error: string };
+/**
+ * The codes of a failed save: the file on disk was removed or changed by another program (an
+ * autosave asks nothing and answers these), the view's file changed while saving, the view never
+ * read its file, the request was not a save request, or the write failed.
+ */
+export const SAVE_FAILURE = {
+  externalMissing: "external-missing",
+  externalModified: "external-modified",
+  targetChanged: "target-changed",
+  reopen: "reopen",
+  badRequest: "bad-request",
+  failed: "failed",
+} as const;
+
+export type MarkdownSaveResult = { ok: true; path: string } | { ok: true; canceled: true } | RequestFailure;
 
 /** True when a save answer counts as saved (a cancel does not). */
 export function saveSucceeded(result: MarkdownSaveResult): boolean {

@@ -17,7 +17,7 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { serveRequest } from "../../../shell/protocol/requests/index.ts";
+import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
 import { failureMessage, utf8Bytes } from "./fs-io.ts";
@@ -28,13 +28,15 @@ import {
   type MarkdownSaveRequest,
   type MarkdownSaveResult,
   MARKDOWN_REQUESTS as R,
+  SAVE_FAILURE,
   saveSucceeded,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
 import { type MarkdownServices, tm } from "./state.ts";
 import { takeWaiter } from "./views.ts";
 
-const BAD_SAVE_REQUEST: MarkdownSaveResult = { ok: false, error: "markdown: bad save request" };
+const F = SAVE_FAILURE;
+const BAD_SAVE_REQUEST = requestFailure(F.badRequest, "markdown: bad save request");
 const NOT_GRANTED = "markdown: path not granted to this view";
 
 /** Registers every markdown handler on the platform; the runtime does so once. */
@@ -129,10 +131,9 @@ async function saveMarkdown(
   request: MarkdownSaveRequest,
 ): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(s.views, page.id, "save");
-  const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) => ({
-    ok: false as const,
-    error: failureMessage(error),
-  }));
+  const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) =>
+    requestFailure(F.failed, failureMessage(error)),
+  );
   waiter?.(saveSucceeded(result));
   return result;
 }
@@ -156,15 +157,14 @@ async function saveOnce(
     !page.isDestroyed() &&
     views.get(wc)?.savePath === previous &&
     (toNewPath || views.get(wc)?.allowed.has(target.path) === true);
-  const lost: MarkdownSaveResult = { ok: false, error: tm("saveErrTargetChanged") };
-  const modified = (): MarkdownSaveResult =>
-    auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+  const lost = requestFailure(F.targetChanged, tm("saveErrTargetChanged"));
+  const modified = () => requestFailure(F.externalModified, tm("extModifiedMsg"));
   const saveAsInstead = () => saveOnce(s, page, { ...request, mode: "saveAs", auto: false });
   if (!owns()) return lost;
   let expected: SaveBaseline | null = null;
   if (!toNewPath) {
     const recorded = views.get(wc)?.disk;
-    if (!recorded) return { ok: false, error: tm("saveErrReopen") };
+    if (!recorded) return requestFailure(F.reopen, tm("saveErrReopen"));
     expected = recorded;
   }
   const bytes = utf8Bytes(text);
@@ -174,7 +174,7 @@ async function saveOnce(
   for (let pass = 1; pass <= SAVE_COMMIT_PASSES && !landed; pass++) {
     const check = await inspectSaveTarget(target.path, expected);
     if (check.changed && check.current === null && !missingAgreed) {
-      if (auto) return { ok: false, reason: "external-missing" };
+      if (auto) return requestFailure(F.externalMissing, tm("extMissingMsg"));
       const { response } = await s.prompts.show(page, {
         type: "warning",
         message: tm("extMissingMsg"),
@@ -188,12 +188,9 @@ async function saveOnce(
       if (response !== 0) return CANCELED;
       missingAgreed = true;
     } else if (check.changed && check.current !== null) {
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return modified();
       if (mode === "save" && !toNewPath && views.get(wc)?.dirty !== true) return CANCELED;
-      if (toNewPath && !target.picked)
-        return pass === 1
-          ? { ok: false, reason: "external-modified" }
-          : { ok: false, error: tm("extModifiedMsg") };
+      if (toNewPath && !target.picked) return modified();
       if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
         const { response } = await s.prompts.show(page, {
           type: "warning",
@@ -221,10 +218,10 @@ async function saveOnce(
       landed = true;
     } catch (error) {
       if (!(error instanceof AtomicCommitConflict)) throw error;
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return modified();
     }
   }
-  if (!landed) return { ok: false, error: tm("extModifiedMsg") };
+  if (!landed) return modified();
   const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
   if (!owns()) return lost;
   if (!confirmed) return modified();
