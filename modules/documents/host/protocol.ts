@@ -9,7 +9,7 @@ import { type ArgsSchema, defineRequest, type RequestSpec } from "../../../shell
 import { NOT_A_BYTE_ARRAY } from "./save.ts";
 import { VERSIONS_NOT_OPENED } from "./version-requests.ts";
 
-export const DOCS_REQUEST = {
+const DOCS_REQUEST = {
   fontMetrics: "docs:font-metrics",
   open: "docs:open",
   openPath: "docs:open-path",
