@@ -22,6 +22,7 @@ import {
   type RequestSpec,
   serveRequest,
 } from "../../../shell/protocol/requests/index.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import {
   newBlankRequest,
   openDocxPathRequest,
@@ -49,10 +50,13 @@ import {
   openVersionRequest,
   RESTORE_NOT_OPENED,
   restoreVersionRequest,
+  UNSAVED_NOT_BYTES,
 } from "./version-requests.ts";
 import { createDocsWindow } from "./views.ts";
 
 /** Extensions and types of a picked image. */
+const NAME_NOT_TEXT = "the default name is not text";
+
 const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
@@ -211,10 +215,10 @@ function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
     ipc,
     R.save,
     (page, file, bytes, auto) => saveDocx(rt, page, file, bytes, auto),
-    (_page, raw) => ({
-      ok: false,
-      error: firstUnfit(R.save, raw) === 0 ? NOT_AN_OPENED_DOCUMENT : NOT_A_BYTE_ARRAY,
-    }),
+    (_page, raw) =>
+      firstUnfit(R.save, raw) === 0
+        ? docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT)
+        : docsFailure(F.badArguments, NOT_A_BYTE_ARRAY),
   );
   serveRequest(ipc, R.saveAs, (page, name, bytes) => saveDocxViaDialog(rt, page, name, bytes));
   serveRequest(ipc, R.canSaveSilently, () => canSaveSilently(rt));
@@ -225,13 +229,10 @@ function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
     ipc,
     R.restoreVersion,
     (page, file, id, unsaved) => restoreVersionRequest(rt, page, file, id, unsaved),
-    (_page, raw) => ({
-      ok: false,
-      error:
-        firstUnfit(R.restoreVersion, raw) === 0
-          ? RESTORE_NOT_OPENED
-          : "the unsaved document is not a byte array",
-    }),
+    (_page, raw) =>
+      firstUnfit(R.restoreVersion, raw) === 0
+        ? docsFailure(F.notOpened, RESTORE_NOT_OPENED)
+        : docsFailure(F.badArguments, UNSAVED_NOT_BYTES),
   );
   serveRequest(ipc, R.deleteVersions, (page, file) => deleteVersionsRequest(rt, page, file));
   serveRequest(ipc, R.openVersion, (page, file, id) => openVersionRequest(rt, page, file, id));
@@ -280,8 +281,8 @@ function servePrintRequests(
     (page, name, width, height, target) => exportPdf(rt, page, name, width, height, target),
     (_page, raw) => {
       const unfit = firstUnfit(R.exportPdf, raw);
-      if (unfit === 0) return { ok: false, error: "the default name is not text" };
-      return unfit === 3 ? { ok: false, error: NOT_AUTHORIZED } : SIZE_ERROR;
+      if (unfit === 0) return docsFailure(F.badArguments, NAME_NOT_TEXT);
+      return unfit === 3 ? docsFailure(F.notAuthorized, NOT_AUTHORIZED) : SIZE_ERROR;
     },
   );
   serveRequest(ipc, R.printToPdf, (page, width, height) => printToPdfBytes(page, width, height));
@@ -291,8 +292,9 @@ function servePrintRequests(
     (page, name, parts, target) => saveMergedPdf(rt, page, name, parts, target),
     (_page, raw) => {
       const unfit = firstUnfit(R.saveMergedPdf, raw);
-      if (unfit === 0) return { ok: false, error: "the default name is not text" };
-      return { ok: false, error: unfit === 1 ? "the PDF parts are not a list" : NOT_AUTHORIZED };
+      if (unfit === 0) return docsFailure(F.badArguments, NAME_NOT_TEXT);
+      if (unfit === 1) return docsFailure(F.badArguments, "the PDF parts are not a list");
+      return docsFailure(F.notAuthorized, NOT_AUTHORIZED);
     },
   );
 }

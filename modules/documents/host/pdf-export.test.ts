@@ -14,7 +14,12 @@ const tmp = tempDirPerTest("vqo-pdf-export-");
 let run: DocsHostRun;
 let restorePort: (() => void) | null = null;
 const LETTER = [12240, 15840] as const;
-const NOT_AUTHORIZED = { ok: false, error: "export target is not an authorized path" };
+const NOT_AUTHORIZED = {
+  ok: false,
+  code: "not-authorized",
+  error: "export target is not an authorized path",
+};
+const CANCELLED = { ok: false, code: "cancelled", error: "" };
 
 beforeEach(() => {
   setUiLang("en");
@@ -93,11 +98,11 @@ describe("export PDF", () => {
     expect(fs.existsSync(path.join(tmp(), "x.pdf"))).toBe(false);
   });
 
-  it("answers a cancelled dialog with ok false and no error", async () => {
+  it("answers a cancelled dialog as cancelled, with no text", async () => {
     run.platform.harness.dialogs.answerSave(null);
-    expect(await docsPage().invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER)).toEqual({
-      ok: false,
-    });
+    expect(await docsPage().invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER)).toEqual(
+      CANCELLED,
+    );
   });
 
   it("keeps the old file when the write fails", async () => {
@@ -167,7 +172,7 @@ describe("merged PDF", () => {
     )) as {
       error: string;
     };
-    expect(answer).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(answer).toEqual({ ok: false, code: "bad-arguments", error: expect.stringMatching(error) });
     expect(fs.existsSync(target)).toBe(false);
   });
 });
@@ -175,10 +180,10 @@ describe("merged PDF", () => {
 describe("print", () => {
   it.each([
     [{ success: true, failureReason: "" }, { ok: true }],
-    [{ success: false, failureReason: "Print job Cancelled" }, { ok: false }],
+    [{ success: false, failureReason: "Print job Cancelled" }, CANCELLED],
     [
       { success: false, failureReason: "printer offline" },
-      { ok: false, error: "printer offline" },
+      { ok: false, code: "failed", error: "printer offline" },
     ],
   ])("answers the outcome %j with %j", async (outcome, expected) => {
     const page = docsPage();

@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
 import { type ArgsSchema, defineRequest, type RequestSpec } from "../../../shell/protocol/requests/index.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { NOT_A_BYTE_ARRAY } from "./save.ts";
 import { VERSIONS_NOT_OPENED } from "./version-requests.ts";
 
@@ -49,7 +50,10 @@ const twips = z.number().positive();
 const optionalText = z.string().nullable().optional();
 
 /** The answer of the print-to-PDF requests to a page size that is not two positive numbers. */
-export const SIZE_ERROR = { ok: false, error: "page width and height must be positive numbers of twips" };
+export const SIZE_ERROR = docsFailure(
+  F.badArguments,
+  "page width and height must be positive numbers of twips",
+);
 
 const kinds = ["docs"] as const;
 const NO_ARGS = z.tuple([]);
@@ -71,15 +75,19 @@ export const DOCS_REQUESTS = {
   newBlank: plain("newBlank"),
   /** Refused "not an opened document" for a path that is no text, else "not a byte array". */
   save: ownRefusal("save", z.tuple([text, bytes, anything.optional()])),
-  saveAs: refusing("saveAs", z.tuple([anything, bytes]), { ok: false, error: NOT_A_BYTE_ARRAY }),
+  saveAs: refusing("saveAs", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
   canSaveSilently: plain("canSaveSilently"),
-  firstSave: refusing("firstSave", z.tuple([anything, bytes]), { ok: false, error: NOT_A_BYTE_ARRAY }),
-  writeRecovery: refusing("writeRecovery", z.tuple([text, bytes]), { ok: false }),
+  firstSave: refusing("firstSave", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
+  writeRecovery: refusing("writeRecovery", z.tuple([text, bytes]), docsFailure(F.badArguments)),
   listVersions: refusing("listVersions", z.tuple([text]), []),
   /** Refused "not an opened document" for a path that is no text, else for the unsaved bytes. */
   restoreVersion: ownRefusal("restoreVersion", z.tuple([text, anything, bytes.nullable().optional()])),
-  deleteVersions: refusing("deleteVersions", z.tuple([text]), { ok: false, error: VERSIONS_NOT_OPENED }),
-  openVersion: refusing("openVersion", z.tuple([text, anything]), { ok: false, error: VERSIONS_NOT_OPENED }),
+  deleteVersions: refusing("deleteVersions", z.tuple([text]), docsFailure(F.notOpened, VERSIONS_NOT_OPENED)),
+  openVersion: refusing(
+    "openVersion",
+    z.tuple([text, anything]),
+    docsFailure(F.notOpened, VERSIONS_NOT_OPENED),
+  ),
   recent: plain("recent"),
   pickImage: plain("pickImage"),
   pickAttachments: plain("pickAttachments"),

@@ -22,6 +22,8 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import type { FirstDocumentHandOver } from "../../../shell/module-kit/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { DOCS_FAILURE, docsFailure } from "./failures.ts";
 import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
@@ -483,7 +485,7 @@ export async function reportDocTargetOpen(
   request: Page,
   target: string,
   holder: number,
-): Promise<{ ok: false; error?: string }> {
+): Promise<RequestFailure> {
   const message = tm("saveTargetOpen", { name: path.basename(target) });
   try {
     await rt.platform.dialogs.showMessageBox(dialogParent(rt, request), {
@@ -494,9 +496,9 @@ export async function reportDocTargetOpen(
       cancelId: 0,
       noLink: true,
     });
-    return { ok: false };
+    return docsFailure(DOCS_FAILURE.cancelled);
   } catch {
-    return { ok: false, error: message };
+    return docsFailure(DOCS_FAILURE.targetOpen, message);
   } finally {
     bringDocsViewForward(rt, holder);
   }
