@@ -63,7 +63,7 @@ const plain = (name: DocsRequestName) =>
 /** A request whose arguments that do not fit answer `refusal`. */
 const refusing = <T extends ArgsSchema, const R>(name: DocsRequestName, args: T, refusal: R) =>
   defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal });
-/** A request whose refusal the contract works out (see `DOCS_REFUSALS` there). */
+/** A request whose refusal the contract works out, from the arguments as the page sent them. */
 const ownRefusal = <T extends ArgsSchema>(name: DocsRequestName, args: T) =>
   defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal: OWN_REFUSAL });
 
