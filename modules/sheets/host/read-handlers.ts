@@ -44,7 +44,7 @@ import {
   dialogParent,
   forgetSession,
   openFileDialog,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   sessionOf,
   sourceOf,
@@ -63,18 +63,23 @@ const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation
  * The path the page's open request opens without asking: the file the tab was opened with (taken
  * once), else a development run's path.
  */
-function givenWorkbookPath(rt: SheetsRuntime, entry: SheetsTabEntry): string | null {
+function givenWorkbookPath(rt: SheetsServices<"development">, entry: SheetsTabEntry): string | null {
   const given = entry.openPath;
   entry.openPath = null;
-  return given ?? rt.developmentWorkbookPath;
+  return given ?? rt.development.workbookPath;
 }
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
-export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
-  const pageId = entry.page.id;
+/** What opening a workbook uses. */
+export type OpenServices = SheetsServices<
+  "development" | "env" | "folders" | "platform" | "recovery" | "registry" | "saves"
+>;
+
+/** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
+export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
   const op = beginNativeOp(entry);
   try {
-    const staged = takeBoundRestore(rt, pageId);
+    const staged = takeBoundRestore(entry);
     // A restored copy's tab was opened with the copy's path: the restore takes it.
     if (staged && entry.openPath === staged.openPath) entry.openPath = null;
     let chosen = staged ? staged.openPath : givenWorkbookPath(rt, entry);
@@ -100,8 +105,8 @@ export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): 
       prepared.template,
       prepared.firstSaveName,
     );
-    if (closeIfViewGone(rt, pageId, entry, file.sessionId)) return null;
-    if (!prepared.template && !prepared.firstSaveName) rt.hooks?.fileOpened(entry.page, chosen);
+    if (closeIfViewGone(rt, entry, file.sessionId)) return null;
+    if (!prepared.template && !prepared.firstSaveName) rt.env.hooks?.fileOpened(entry.page, chosen);
     return file;
   } finally {
     op.end();
@@ -110,21 +115,21 @@ export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): 
 
 // ---- reads -------------------------------------------------------------------------------------
 
-export async function readRange(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readRange(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookRangeRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readRange(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookRangeResultSchema, reply);
 }
 
-export async function readFormulas(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readFormulas(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookFormulaCellsRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookFormulaCellsResultSchema, reply);
 }
 
-export async function recalcWorkbook(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function recalcWorkbook(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookRecalcRequestSchema, raw);
   const session = sessionOf(entry, request.sessionId);
   const nameOf = (sheetId: string) => {
@@ -156,7 +161,7 @@ export async function recalcWorkbook(_rt: SheetsRuntime, entry: SheetsTabEntry, 
   return checkRecord(workbookRecalcResultSchema, { cells });
 }
 
-export async function readMedia(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readMedia(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookMediaRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readMedia(request).catch(rethrowTooLarge("image"));
@@ -180,7 +185,7 @@ export type LocalFileGrant = (entry: SheetsTabEntry, filePath: string) => boolea
  * read, through one handle and at most one byte past the limit.
  */
 export async function readLocalImage(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
   raw: unknown,
   granted: LocalFileGrant,
@@ -218,7 +223,7 @@ export async function readLocalImage(
   return checkRecord(localImageResultSchema, { mediaType, base64: bytes.toString("base64") });
 }
 
-export async function readPivotDefinition(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readPivotDefinition(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookPivotRequestSchema, raw);
   const source = sourceOf(sessionOf(entry, request.sessionId));
   const [pivot, cache] = await Promise.all([
@@ -235,13 +240,13 @@ function sheetNameInFile(entry: SheetsTabEntry, sessionId: string, sheetId: stri
   return { source: sourceOf(session), name };
 }
 
-export async function readScenarios(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readScenarios(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookScenariosRequestSchema, raw);
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(workbookScenariosResultSchema, await readSheetScenarios(entry.client, source, name));
 }
 
-export async function readIgnoredErrors(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readIgnoredErrors(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookIgnoredErrorsRequestSchema, raw);
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(
@@ -250,7 +255,7 @@ export async function readIgnoredErrors(_rt: SheetsRuntime, entry: SheetsTabEntr
   );
 }
 
-export async function readSlicers(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
+export async function readSlicers(entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookSlicersRequestSchema, raw);
   const source = sourceOf(sessionOf(entry, request.sessionId));
   // Every part is extracted at most once for this request; an unreadable part counts as absent.
@@ -286,22 +291,22 @@ export async function readSlicers(_rt: SheetsRuntime, entry: SheetsTabEntry, raw
 export type ConfirmOpenAnswer = "save" | "discard" | "cancel";
 
 export async function confirmOpen(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"closeGuard" | "platform">,
   entry: SheetsTabEntry,
   ...args: unknown[]
 ): Promise<ConfirmOpenAnswer> {
   const [sessionId, count] = checkRecord(confirmOpenArgsSchema, args);
   sessionOf(entry, sessionId);
   const page = entry.page;
-  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
+  if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   const own = page.window && !page.window.isDestroyed() ? page.window : null;
   const { response } = await rt.platform.dialogs.showMessageBox(own, unsavedWorkbookOptions(count));
-  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
+  if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   return response === 0 ? "save" : response === 1 ? "discard" : "cancel";
 }
 
 export async function closeWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
   ...args: unknown[]
 ): Promise<void> {
@@ -327,11 +332,7 @@ export async function closeWorkbook(
 
 const urlArgumentSchema = z.tuple([z.unknown()]);
 
-export async function openExternalLink(
-  rt: SheetsRuntime,
-  _entry: SheetsTabEntry,
-  ...args: unknown[]
-): Promise<void> {
+export async function openExternalLink(rt: SheetsServices<"platform">, ...args: unknown[]): Promise<void> {
   const [url] = checkRecord(urlArgumentSchema, args);
   const safe = safeExternalUrl(url);
   if (!safe) throw new Error(OPEN_EXTERNAL_REFUSED);

@@ -120,8 +120,9 @@ describe("the registrar", () => {
 
   it("answers a new blank workbook once, to a sheets page only", async () => {
     rig = await sheetsRig(tmp(), { engine });
-    const page = rig.open();
-    rig.rt.pendingNewBlank = true;
+    const page = rig.open({ newBlank: true });
+    const other = rig.open();
+    expect(await other.invoke("sheets:consume-new-blank")).toBe(false);
     expect(await page.invoke("sheets:consume-new-blank")).toBe(true);
     expect(await page.invoke("sheets:consume-new-blank")).toBe(false);
   });
@@ -136,7 +137,12 @@ describe("workbook:select", () => {
     const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
     const staged = path.join(folder, "Budget (restored).xlsx");
     fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
-    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    bindRestore(
+      rig.rt,
+      sessionFor(rig.rt, page.page),
+      { openPath: staged, firstSaveName: "Budget (restored).xlsx" },
+      folder,
+    );
     rig.queueWorkbook(page, queued);
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);
     const restored = (await page.invoke("workbook:select")) as WorkbookFile;
@@ -161,7 +167,12 @@ describe("workbook:select", () => {
     const staged = path.join(folder, "Budget (restored).xlsx");
     fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
     const page = rig.open({ path: staged });
-    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    bindRestore(
+      rig.rt,
+      sessionFor(rig.rt, page.page),
+      { openPath: staged, firstSaveName: "Budget (restored).xlsx" },
+      folder,
+    );
     const restored = (await page.invoke("workbook:select")) as WorkbookFile;
     expect(restored).toMatchObject({ name: "Budget (restored).xlsx", needsSaveAs: true });
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(false);
@@ -322,7 +333,7 @@ describe("reads", () => {
     rig.platform.harness.dialogs.answerMessageBox(1);
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("discard");
     await expect(page.invoke("workbook:confirm-open", SESSION, 1.5)).rejects.toThrow();
-    rig.rt.shuttingDown = true;
+    rig.rt.closeGuard.shuttingDown = true;
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("cancel");
     expect(rig.platform.harness.dialogs.shown).toHaveLength(1);
   });

@@ -40,7 +40,7 @@ import { hasBoundRestore } from "./recovery-copies.ts";
 import { autoRenameWorkbook, renameRequest } from "./renames.ts";
 import {
   openFileDialog,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   sessionFor,
   UNTRUSTED_SENDER_MESSAGE,
@@ -50,11 +50,25 @@ import { type SheetsMainKey, tm } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
 import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
-/** A request served to registered sheets pages: the runtime, the caller's entry, then the page's arguments. */
-type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
+/** What the sheets requests' handlers use, all told. */
+export type SheetsRequestServices = SheetsServices<
+  | "closeGuard"
+  | "development"
+  | "engine"
+  | "env"
+  | "folders"
+  | "platform"
+  | "recovery"
+  | "registry"
+  | "requests"
+  | "saves"
+>;
 
-/** A notice or a request that checks its sender itself: the runtime, the sender, its arguments. */
-type SenderHandler = (rt: SheetsRuntime, sender: Page, ...args: unknown[]) => unknown;
+/** A request served to registered sheets pages: the services, the caller's entry, then the page's arguments. */
+type SheetsRequestHandler = (rt: SheetsRequestServices, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
+
+/** A notice or a request that checks its sender itself: the services, the sender, its arguments. */
+type SenderHandler = (rt: SheetsRequestServices, sender: Page, ...args: unknown[]) => unknown;
 
 export type SheetsChannel =
   | { kind: "notice"; channel: string; listener: SenderHandler }
@@ -68,33 +82,40 @@ const SHEETS_REQUESTS = { kinds: ["sheets"] as const, refusal: UNTRUSTED_SENDER_
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
-function attachmentOps(rt: SheetsRuntime): AttachmentFileOps {
+function attachmentOps(rt: SheetsServices<"env" | "folders" | "platform" | "requests">): AttachmentFileOps {
   return {
-    grants: rt.grants,
+    grants: rt.requests.grants,
     t: (key, params) => tm(key as SheetsMainKey, params),
-    tempDir: rt.tempDir,
+    tempDir: rt.folders.tempDir,
     drops: rt.platform.drops,
-    parseText: rt.config.readFileText,
+    parseText: rt.env.config.readFileText,
   };
 }
 
 /** Whether the page may read a local file: granted through its picker or a drop the platform saw. */
-function isGrantedToPage(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
-  return rt.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
+function isGrantedToPage(
+  rt: SheetsServices<"platform" | "requests">,
+  entry: SheetsTabEntry,
+  filePath: string,
+): boolean {
+  return rt.requests.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
 }
 
-async function pickAttachments(rt: SheetsRuntime, entry: SheetsTabEntry) {
+async function pickAttachments(
+  rt: SheetsServices<"env" | "folders" | "platform" | "registry" | "requests">,
+  entry: SheetsTabEntry,
+) {
   const ops = attachmentOps(rt);
   const picked = await openFileDialog(rt, entry.page, attachmentPickerOptions(ops.t));
   if (picked.canceled || picked.filePaths.length === 0) return null;
-  if (entry.page.isDestroyed() || rt.tabs.get(entry.page.id) !== entry) return null;
+  if (entry.page.isDestroyed() || !rt.registry.isCurrent(entry)) return null;
   return addPickedAttachments(ops, entry.page, picked.filePaths);
 }
 
 /** The new blank workbook a tab was opened for, taken once. */
-function consumeNewBlank(rt: SheetsRuntime): boolean {
-  const armed = rt.pendingNewBlank;
-  rt.pendingNewBlank = false;
+function consumeNewBlank(entry: SheetsTabEntry): boolean {
+  const armed = entry.newBlank;
+  entry.newBlank = false;
   return armed;
 }
 
@@ -111,25 +132,22 @@ export function sheetsChannelTable(): SheetsChannel[] {
     { kind: "notice", channel: IPC_CHANNELS.pendingEditsChanged, listener: notePendingEdits },
     { kind: "notice", channel: IPC_CHANNELS.closeSaveResult, listener: noteCloseSaveResult },
     { kind: "notice", channel: RECOVERY_FLUSH_RESULT, listener: noteRecoveryFlushed },
-    request("sheets:consume-new-blank", (rt) => consumeNewBlank(rt)),
-    request(
-      "sheets:has-queued-workbook",
-      (rt, entry) => entry.openPath !== null || hasBoundRestore(rt, entry.page.id),
-    ),
+    request("sheets:consume-new-blank", (_rt, entry) => consumeNewBlank(entry)),
+    request("sheets:has-queued-workbook", (_rt, entry) => entry.openPath !== null || hasBoundRestore(entry)),
     request(IPC_CHANNELS.selectWorkbook, (rt, entry) => selectWorkbook(rt, entry)),
-    request(IPC_CHANNELS.readWorkbookRange, readRange),
-    request(IPC_CHANNELS.readWorkbookFormulas, readFormulas),
-    request(IPC_CHANNELS.recalcWorkbook, recalcWorkbook),
-    request(IPC_CHANNELS.readWorkbookMedia, readMedia),
+    request(IPC_CHANNELS.readWorkbookRange, (_rt, entry, raw) => readRange(entry, raw)),
+    request(IPC_CHANNELS.readWorkbookFormulas, (_rt, entry, raw) => readFormulas(entry, raw)),
+    request(IPC_CHANNELS.recalcWorkbook, (_rt, entry, raw) => recalcWorkbook(entry, raw)),
+    request(IPC_CHANNELS.readWorkbookMedia, (_rt, entry, raw) => readMedia(entry, raw)),
     request(IPC_CHANNELS.readLocalImage, (rt, entry, raw) =>
       readLocalImage(rt, entry, raw, (granted, filePath) => isGrantedToPage(rt, granted, filePath)),
     ),
     request(IPC_CHANNELS.captureScreenSources, (rt, entry) => listCaptureSources(rt, entry)),
     request(IPC_CHANNELS.captureScreenSource, captureSource),
-    request(IPC_CHANNELS.readPivotDefinition, readPivotDefinition),
-    request(IPC_CHANNELS.readScenarios, readScenarios),
-    request(IPC_CHANNELS.readIgnoredErrors, readIgnoredErrors),
-    request(IPC_CHANNELS.readSlicers, readSlicers),
+    request(IPC_CHANNELS.readPivotDefinition, (_rt, entry, raw) => readPivotDefinition(entry, raw)),
+    request(IPC_CHANNELS.readScenarios, (_rt, entry, raw) => readScenarios(entry, raw)),
+    request(IPC_CHANNELS.readIgnoredErrors, (_rt, entry, raw) => readIgnoredErrors(entry, raw)),
+    request(IPC_CHANNELS.readSlicers, (_rt, entry, raw) => readSlicers(entry, raw)),
     request(IPC_CHANNELS.exportPdf, exportPdfRequest),
     request(IPC_CHANNELS.exportCsv, exportCsvRequest),
     request(IPC_CHANNELS.saveWorkbook, saveWorkbook),
@@ -140,7 +158,7 @@ export function sheetsChannelTable(): SheetsChannel[] {
     request(IPC_CHANNELS.restoreVersion, restoreVersionRequest),
     request(IPC_CHANNELS.autoRenameWorkbook, autoRenameWorkbook),
     { kind: "own-check", channel: IPC_CHANNELS.renameWorkbook, kinds: PAGE_KINDS, handler: renameRequest },
-    request(IPC_CHANNELS.openExternal, openExternalLink),
+    request(IPC_CHANNELS.openExternal, (rt, _entry, ...args) => openExternalLink(rt, ...args)),
     request(IPC_CHANNELS.filesPick, (rt, entry) => pickAttachments(rt, entry)),
     request(IPC_CHANNELS.filesAdd, (rt, entry, paths) =>
       addDroppedAttachments(attachmentOps(rt), entry.page, paths),
@@ -161,9 +179,9 @@ export function sheetsChannelTable(): SheetsChannel[] {
  * Installs every sheets channel once per runtime; later calls find them in place. A runtime made
  * later on the same platform takes the channels over from the one before.
  */
-export function registerSheetsIpc(rt: SheetsRuntime): void {
-  if (rt.channelsRegistered) return;
-  rt.channelsRegistered = true;
+export function registerSheetsIpc(rt: SheetsRequestServices): void {
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   const ipc = rt.platform.ipc;
   const replace = (channel: string) => {
     if (ipc.hasHandler(channel)) ipc.removeHandler(channel);
@@ -171,7 +189,7 @@ export function registerSheetsIpc(rt: SheetsRuntime): void {
   for (const row of sheetsChannelTable()) {
     switch (row.kind) {
       case "notice":
-        rt.disposers.push(
+        rt.requests.noticeListeners.push(
           ipc.on(row.channel, SHEETS_ONLY, (sender, ...args) => row.listener(rt, sender, ...args)),
         );
         break;

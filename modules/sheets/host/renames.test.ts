@@ -147,7 +147,7 @@ describe("automatic names of blank workbooks", () => {
     rig = await sheetsRig(tmp(), { engine });
     const file = writeWorkbook("Untitled Spreadsheet.xlsx");
     writeWorkbook("Taken.xlsx");
-    rig.rt.untitled.add(file);
+    rig.rt.registry.untitled.add(file);
     const player = rig.open({ path: file });
     const opened = (await player.invoke("workbook:select")) as WorkbookFile;
     const answer = await player.invoke("workbook:auto-rename", opened.sessionId, proposed);

@@ -5,11 +5,15 @@ import { rm } from "node:fs/promises";
 import type { Page } from "../../../platform/index.ts";
 import { checkRecord, sessionOnlyArgsSchema, uuidTextSchema } from "../contract/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
-import { historyRoot, type SheetsRuntime, type SheetsTabEntry } from "./runtime.ts";
+import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
-export async function listVersionsRequest(rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) {
+export async function listVersionsRequest(
+  rt: SheetsServices<"platform">,
+  entry: SheetsTabEntry,
+  ...args: unknown[]
+) {
   const [sessionId] = checkRecord(sessionOnlyArgsSchema, args);
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return [];
@@ -24,15 +28,15 @@ export type RestoreAnswer =
   { ok: true; name: string } | { ok: false; reason: "unsaved" | "not-found" | "failed" };
 
 /** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
-function restoredCopyPage(rt: SheetsRuntime, filePath: string, asking: Page): Page | null {
-  const hooks = rt.hooks;
+function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: Page): Page | null {
+  const hooks = rt.env.hooks;
   if (!hooks) return asking;
   const id = hooks.openTab({ path: filePath });
   return id === null ? null : hooks.pageOfTab(id);
 }
 
 export async function restoreVersionRequest(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
   ...args: unknown[]
 ): Promise<RestoreAnswer> {
@@ -50,11 +54,11 @@ export async function restoreVersionRequest(
       return { ok: false, reason: "not-found" };
     }
     const destination = restoredCopyPage(rt, staged.openPath, entry.page);
-    const registered = destination ? rt.tabs.get(destination.id) : undefined;
+    const registered = destination ? rt.registry.entry(destination.id) : undefined;
     if (!destination || !registered || registered.page !== destination)
       throw new Error("no sheets tab took the restored copy");
-    bindRestore(rt, destination.id, staged, folder);
-    nudgeRestore(rt, destination, staged.openPath);
+    bindRestore(rt, registered, staged, folder);
+    nudgeRestore(registered, staged.openPath);
     return { ok: true, name: staged.firstSaveName };
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);

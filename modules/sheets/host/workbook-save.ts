@@ -39,7 +39,7 @@ import {
   forgetSession,
   historyRoot,
   openSnapshotDir,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   saveFileDialog,
   sessionOf,
@@ -83,7 +83,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** A clone (or copy) of the source with its times set to now, checked against the digest. */
 async function checkedCopy(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   source: string,
   copy: string,
   expected: string,
@@ -108,7 +108,7 @@ async function checkedCopy(
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
 async function keepJournalSource(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
   baseId: string,
   target: string,
@@ -205,7 +205,7 @@ async function unchangedSince(session: WorkbookSession, expected: string): Promi
  * the same file finds that save's bytes here and is refused.
  */
 function ownFileCheck(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   session: WorkbookSession,
   expected: string,
   then: BeforePromote | null,
@@ -258,7 +258,12 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * holds the package written. The copy is made after the rename: made before, its bytes would go to
  * disk with the save's own flushes.
  */
-function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string, sourceSessionId: string) {
+function carriedReopen(
+  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
+  entry: SheetsTabEntry,
+  target: string,
+  sourceSessionId: string,
+) {
   const { client } = entry;
   let temporary: string | null = null;
   const watched = new Proxy(client, {
@@ -275,7 +280,7 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
   });
   const copy = () =>
     temporary
-      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.snapshotSweeps)
+      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.folders.snapshotSweeps)
       : Promise.resolve(null);
   const open = (copied: string | null): Promise<Reopened> => {
     if (!copied || !temporary) return openWorkbookSession(rt, client, target, entry.sessions);
@@ -298,12 +303,11 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
 }
 
 export async function saveWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
   entry: SheetsTabEntry,
   raw: unknown,
 ): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
-  const pageId = entry.page.id;
   try {
     const request = checkRecord(workbookSaveRequestSchema, raw);
     const session = sessionOf(entry, request.sessionId);
@@ -408,7 +412,7 @@ export async function saveWorkbook(
       await versioning;
       await released;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
-      rt.hooks?.fileOpened(entry.page, target);
+      rt.env.hooks?.fileOpened(entry.page, target);
       throw new Error(
         tm("errSavedReopenFailed", {
           path: target,
@@ -430,8 +434,8 @@ export async function saveWorkbook(
       entry.sessions.set(baseId, next);
       if (reopened) reopened.journalBaseSessionId = baseId;
     }
-    closeIfViewGone(rt, pageId, entry, file.sessionId);
-    rt.hooks?.fileOpened(entry.page, target);
+    closeIfViewGone(rt, entry, file.sessionId);
+    rt.env.hooks?.fileOpened(entry.page, target);
     await clearWorkbookRecovery(rt, target);
     if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
     return { canceled: false, file, touchedEntries: mutation.touchedEntries };
@@ -442,7 +446,7 @@ export async function saveWorkbook(
 
 /** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
 export async function writeRecovery(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
   raw: unknown,
 ): Promise<{ ok: boolean }> {
