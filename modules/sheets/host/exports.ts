@@ -6,13 +6,10 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { atomicWriteFile, showSaveDialogWithMemory } from "../../../shell/core/index.ts";
-import {
-  checkRecord,
-  type WorkbookExportCsvRequest,
-  type WorkbookExportPdfRequest,
-  type WorkbookExportResult,
-  workbookExportCsvRequestSchema,
-  workbookExportPdfRequestSchema,
+import type {
+  WorkbookExportCsvRequest,
+  WorkbookExportPdfRequest,
+  WorkbookExportResult,
 } from "../contract/index.ts";
 import { type CsvDelimiter, encodeCsv } from "../save/index.ts";
 import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
@@ -183,15 +180,15 @@ async function exportPdf(
 export function exportCsvRequest(
   rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookExportCsvRequest,
 ): Promise<WorkbookExportResult> {
-  return exportCsv(rt, entry.page, checkRecord(workbookExportCsvRequestSchema, raw), csvExportLabels());
+  return exportCsv(rt, entry.page, request, csvExportLabels());
 }
 
 export function exportPdfRequest(
   rt: SheetsServices<"folders" | "platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {
-  return exportPdf(rt, entry.page, checkRecord(workbookExportPdfRequestSchema, raw));
+  return exportPdf(rt, entry.page, request);
 }

@@ -6,30 +6,28 @@
 
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import {
   checkRecord,
-  closeWorkbookArgsSchema,
-  confirmOpenArgsSchema,
-  localImageRequestSchema,
+  type localImageRequestSchema,
   localImageResultSchema,
   type WorkbookFile,
-  workbookFormulaCellsRequestSchema,
+  type workbookFormulaCellsRequestSchema,
   workbookFormulaCellsResultSchema,
-  workbookIgnoredErrorsRequestSchema,
+  type workbookIgnoredErrorsRequestSchema,
   workbookIgnoredErrorsResultSchema,
-  workbookMediaRequestSchema,
+  type workbookMediaRequestSchema,
   workbookMediaResultSchema,
   workbookPivotDefinitionSchema,
-  workbookPivotRequestSchema,
-  workbookRangeRequestSchema,
+  type workbookPivotRequestSchema,
+  type workbookRangeRequestSchema,
   workbookRangeResultSchema,
-  workbookRecalcRequestSchema,
+  type workbookRecalcRequestSchema,
   workbookRecalcResultSchema,
-  workbookScenariosRequestSchema,
+  type workbookScenariosRequestSchema,
   workbookScenariosResultSchema,
-  workbookSlicersRequestSchema,
+  type workbookSlicersRequestSchema,
   workbookSlicersResultSchema,
 } from "../contract/index.ts";
 import { parsePivotDefinition, readWorkbookSlicers } from "../objects/index.ts";
@@ -115,22 +113,25 @@ export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): P
 
 // ---- reads -------------------------------------------------------------------------------------
 
-export async function readRange(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookRangeRequestSchema, raw);
+export async function readRange(entry: SheetsTabEntry, request: z.output<typeof workbookRangeRequestSchema>) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readRange(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookRangeResultSchema, reply);
 }
 
-export async function readFormulas(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookFormulaCellsRequestSchema, raw);
+export async function readFormulas(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookFormulaCellsRequestSchema>,
+) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookFormulaCellsResultSchema, reply);
 }
 
-export async function recalcWorkbook(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookRecalcRequestSchema, raw);
+export async function recalcWorkbook(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookRecalcRequestSchema>,
+) {
   const session = sessionOf(entry, request.sessionId);
   const nameOf = (sheetId: string) => {
     const name = session.sheetNames.get(sheetId);
@@ -161,8 +162,7 @@ export async function recalcWorkbook(entry: SheetsTabEntry, raw: unknown) {
   return checkRecord(workbookRecalcResultSchema, { cells });
 }
 
-export async function readMedia(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookMediaRequestSchema, raw);
+export async function readMedia(entry: SheetsTabEntry, request: z.output<typeof workbookMediaRequestSchema>) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readMedia(request).catch(rethrowTooLarge("image"));
   return checkRecord(workbookMediaResultSchema, reply);
@@ -187,10 +187,9 @@ export type LocalFileGrant = (entry: SheetsTabEntry, filePath: string) => boolea
 export async function readLocalImage(
   rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: z.output<typeof localImageRequestSchema>,
   granted: LocalFileGrant,
 ) {
-  const request = checkRecord(localImageRequestSchema, raw);
   const named = request.path;
   const filePath = named.startsWith("~/")
     ? path.join(rt.platform.app.getPath("home"), named.slice(2))
@@ -223,8 +222,10 @@ export async function readLocalImage(
   return checkRecord(localImageResultSchema, { mediaType, base64: bytes.toString("base64") });
 }
 
-export async function readPivotDefinition(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookPivotRequestSchema, raw);
+export async function readPivotDefinition(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookPivotRequestSchema>,
+) {
   const source = sourceOf(sessionOf(entry, request.sessionId));
   const [pivot, cache] = await Promise.all([
     readArchiveEntryText(entry.client, source, request.path),
@@ -240,14 +241,18 @@ function sheetNameInFile(entry: SheetsTabEntry, sessionId: string, sheetId: stri
   return { source: sourceOf(session), name };
 }
 
-export async function readScenarios(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookScenariosRequestSchema, raw);
+export async function readScenarios(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookScenariosRequestSchema>,
+) {
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(workbookScenariosResultSchema, await readSheetScenarios(entry.client, source, name));
 }
 
-export async function readIgnoredErrors(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookIgnoredErrorsRequestSchema, raw);
+export async function readIgnoredErrors(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookIgnoredErrorsRequestSchema>,
+) {
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(
     workbookIgnoredErrorsResultSchema,
@@ -255,8 +260,10 @@ export async function readIgnoredErrors(entry: SheetsTabEntry, raw: unknown) {
   );
 }
 
-export async function readSlicers(entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookSlicersRequestSchema, raw);
+export async function readSlicers(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookSlicersRequestSchema>,
+) {
   const source = sourceOf(sessionOf(entry, request.sessionId));
   // Every part is extracted at most once for this request; an unreadable part counts as absent.
   const parts = new Map<string, Promise<string | null>>();
@@ -293,9 +300,9 @@ export type ConfirmOpenAnswer = "save" | "discard" | "cancel";
 export async function confirmOpen(
   rt: SheetsServices<"closeGuard" | "platform">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  count: number,
 ): Promise<ConfirmOpenAnswer> {
-  const [sessionId, count] = checkRecord(confirmOpenArgsSchema, args);
   sessionOf(entry, sessionId);
   const page = entry.page;
   if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
@@ -308,9 +315,9 @@ export async function confirmOpen(
 export async function closeWorkbook(
   rt: SheetsServices<"folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  discard = false,
 ): Promise<void> {
-  const [sessionId, discard = false] = checkRecord(closeWorkbookArgsSchema, args);
   const session = entry.sessions.get(sessionId);
   if (
     discard &&
@@ -330,10 +337,7 @@ export async function closeWorkbook(
   }
 }
 
-const urlArgumentSchema = z.tuple([z.unknown()]);
-
-export async function openExternalLink(rt: SheetsServices<"platform">, ...args: unknown[]): Promise<void> {
-  const [url] = checkRecord(urlArgumentSchema, args);
+export async function openExternalLink(rt: SheetsServices<"platform">, url: unknown): Promise<void> {
   const safe = safeExternalUrl(url);
   if (!safe) throw new Error(OPEN_EXTERNAL_REFUSED);
   await rt.platform.shell.openExternal(safe);

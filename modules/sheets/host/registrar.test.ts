@@ -14,7 +14,7 @@ import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { sheetsPendingEditCount } from "./close-guard.ts";
 import { bindRestore, recoveryPathFor, restoreStagingRoot } from "./recovery-copies.ts";
-import { sheetsChannelTable } from "./registrar.ts";
+import { SHEETS_PAGE_REQUESTS } from "./requests.ts";
 import { sessionFor, type WorkbookSession } from "./runtime.ts";
 import type { XlsxSidecarClient } from "./sidecar-client.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
@@ -87,7 +87,7 @@ describe("the registrar", () => {
     rig.open();
     const docs = rig.platform.harness.page(rig.platform.pages.createView({ kind: "docs" }).page);
     const stray = rig.platform.harness.page(rig.platform.pages.createView({ kind: "sheets" }).page);
-    const guarded = sheetsChannelTable().filter((row) => row.kind === "request");
+    const guarded = Object.values(SHEETS_PAGE_REQUESTS);
     expect(guarded.length).toBeGreaterThanOrEqual(20);
     const { lines } = await withConsoleTaken(async () => {
       for (const row of guarded) {
@@ -117,6 +117,22 @@ describe("the registrar", () => {
     expect(await first.invoke("sheets:has-queued-workbook")).toBe(false);
     expect(await second.invoke("sheets:has-queued-workbook")).toBe(false);
   });
+
+  it.each<[string, unknown[], string]>([
+    ["workbook:read-slicers", [{ sessionId: "x" }], "sessionId: Expected a UUID."],
+    ["workbook:close", ["x"], "[0]: Expected a UUID."],
+    ["workbook:close", [], "Too small: expected array to have >=1 items"],
+    ["workbook:restore-version", [42, "v"], "Invalid input: expected string, received number"],
+  ])(
+    "refuses %s with %j in the contract's own words, before its handler runs",
+    async (channel, args, text) => {
+      rig = await sheetsRig(tmp(), { engine });
+      const page = rig.open();
+      sessionFor(rig.rt, page.page).sessions.set(SESSION, session(writeWorkbook("a.xlsx")));
+      await expect(page.invoke(channel, ...args)).rejects.toThrow(text);
+      expect([...sessionFor(rig.rt, page.page).sessions.keys()]).toEqual([SESSION]);
+    },
+  );
 
   it("answers a new blank workbook once, to a sheets page only", async () => {
     rig = await sheetsRig(tmp(), { engine });

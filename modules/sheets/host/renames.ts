@@ -6,7 +6,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
-import { autoRenameArgsSchema, checkRecord } from "../contract/index.ts";
 import { carryWorkbookRecovery } from "./recovery-copies.ts";
 import {
   historyRoot,
@@ -173,9 +172,9 @@ const AUTO_RENAME_MAX_NUMBER = 99;
 export function autoRenameWorkbook(
   rt: SheetsServices<"env" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  proposed: string,
 ): { renamed: true; name: string } | { renamed: false } {
-  const [sessionId, proposed] = checkRecord(autoRenameArgsSchema, args);
   const session = entry.sessions.get(sessionId);
   if (!session || !rt.registry.untitled.has(session.path)) return { renamed: false };
   const base = sanitizeAutoRenameBase(proposed);

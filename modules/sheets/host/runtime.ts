@@ -125,7 +125,7 @@ interface SheetsEnvironment {
 }
 
 /** The registry of sheets pages: one record per live page, the active page and the untitled files. */
-export class SheetsRegistry {
+class SheetsRegistry {
   private readonly records = new Map<number, SheetsTabEntry>();
   /** The sheets page the shell shows, or the one last registered. */
   active: Page | null = null;
@@ -159,7 +159,7 @@ export class SheetsRegistry {
 }
 
 /** The owner of the engine client every tab shares: one handed in, or one it starts on first use. */
-export class SheetsEngineOwner {
+class SheetsEngineOwner {
   private current: XlsxSidecarClient | null;
 
   constructor(
@@ -198,7 +198,7 @@ interface SheetsCloseGuard {
 }
 
 /** The host's folders in the temporary folder: the import folders in use, the named roots, the sweeps. */
-export class SheetsFolders {
+class SheetsFolders {
   /** Import folders in use, removed once no session reads a file in them. */
   readonly imports = new Set<string>();
   /** The sweeps of stale private copies made in this run, per folder. */

@@ -3,12 +3,13 @@
 // capture only a source that its own latest listing offered, and listings never offer a window
 // of this application (the shell window shows every tab's documents).
 
+import type { z } from "zod";
 import type { Display } from "../../../platform/index.ts";
 import {
   checkRecord,
   type ScreenCaptureResult,
   type ScreenSourcesResult,
-  screenCaptureRequestSchema,
+  type screenCaptureRequestSchema,
   screenCaptureResultSchema,
   screenSourcesResultSchema,
 } from "../contract/index.ts";
@@ -66,9 +67,8 @@ export async function listCaptureSources(
 export async function captureSource(
   rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  { id }: z.output<typeof screenCaptureRequestSchema>,
 ): Promise<ScreenCaptureResult | null> {
-  const { id } = checkRecord(screenCaptureRequestSchema, raw);
   if (!entry.captureOffer?.has(id)) return null;
   const platform = rt.platform;
   const size = captureSize(platform.screen.getAllDisplays());

@@ -3,7 +3,6 @@
 
 import { rm } from "node:fs/promises";
 import type { Page } from "../../../platform/index.ts";
-import { checkRecord, sessionOnlyArgsSchema, uuidTextSchema } from "../contract/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
 import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
@@ -12,9 +11,8 @@ import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts
 export async function listVersionsRequest(
   rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
 ) {
-  const [sessionId] = checkRecord(sessionOnlyArgsSchema, args);
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return [];
   return (await listVersions(target, { root: historyRoot(rt) })).map(({ id, savedAt, size }) => ({
@@ -38,10 +36,9 @@ function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: P
 export async function restoreVersionRequest(
   rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  versionId: unknown,
 ): Promise<RestoreAnswer> {
-  const sessionId = checkRecord(uuidTextSchema, args[0]);
-  const versionId = args[1];
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return { ok: false, reason: "unsaved" };
   void sweepStaleRestoreDirs(rt);

@@ -16,12 +16,7 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import {
-  checkRecord,
-  type SaveArchiveRequest,
-  type WorkbookSaveRequest,
-  workbookSaveRequestSchema,
-} from "../contract/index.ts";
+import type { SaveArchiveRequest, WorkbookSaveRequest } from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
 import {
@@ -305,11 +300,10 @@ function carriedReopen(
 export async function saveWorkbook(
   rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookSaveRequest,
 ): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
   try {
-    const request = checkRecord(workbookSaveRequestSchema, raw);
     const session = sessionOf(entry, request.sessionId);
     const baseId = request.journalBaseSessionId;
     const base = baseId === undefined ? null : entry.sessions.get(baseId);
@@ -448,9 +442,8 @@ export async function saveWorkbook(
 export async function writeRecovery(
   rt: SheetsServices<"platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookSaveRequest,
 ): Promise<{ ok: boolean }> {
-  const request: WorkbookSaveRequest = checkRecord(workbookSaveRequestSchema, raw);
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
     return { ok: false };
