@@ -433,6 +433,22 @@ describe("local pictures", () => {
       "The file is not a PNG/JPEG/GIF image.",
     );
   });
+
+  it("refuses an attachment read with a code: a file not chosen in the tab, or one without text", async () => {
+    const { page, file } = await pageWithGrant("dot.png", buildPng(2, 2, [255, 0, 0, 255]));
+    const other = rig.open();
+    expect(await other.invoke("sheets:files-read", file, 0, 100)).toEqual({
+      ok: false,
+      code: "not_granted",
+      error: "That file was not chosen in this tab",
+    });
+    expect(await page.invoke("sheets:files-read", file, 0, 100)).toEqual({
+      ok: false,
+      code: "unreadable",
+      error: "Image attachments have no text; the image is sent along with the user message",
+    });
+    expect(await page.invoke("sheets:files-read-image", file)).toMatchObject({ ok: true, mime: "image/png" });
+  });
 });
 
 describe("engine failures and import folders", () => {

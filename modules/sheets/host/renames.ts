@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { carryWorkbookRecovery } from "./recovery-copies.ts";
 import {
   historyRoot,
@@ -14,6 +15,7 @@ import {
   type SheetsTabEntry,
   sanitizeAutoRenameBase,
 } from "./runtime.ts";
+import { type SheetsMainKey, tm } from "./strings.ts";
 import { moveVersionHistory } from "./versions.ts";
 
 type RenameCode =
@@ -30,8 +32,25 @@ type RenameCode =
   | "exists"
   | "failed";
 
-export type RenameAnswer =
-  { ok: true; name: string; path: string; changed: boolean } | { ok: false; code: RenameCode };
+export type RenameAnswer = { ok: true; name: string; path: string; changed: boolean } | RequestFailure;
+
+/** What the user is told of each refused rename. */
+const RENAME_TEXTS: Readonly<Record<RenameCode, SheetsMainKey>> = {
+  bad_sender: "errRenameNotOpen",
+  not_granted: "errRenameNotOpen",
+  bad_name: "errRenameBadName",
+  empty: "errRenameBadName",
+  bad_chars: "errRenameBadName",
+  bad_extension: "errRenameBadName",
+  unsaved: "errRenameUnsaved",
+  busy: "errRenameBusy",
+  no_copy: "errRenameNoCopy",
+  missing: "errRenameMissing",
+  exists: "errRenameExists",
+  failed: "errRenameFailed",
+};
+
+const refused = (code: RenameCode): RequestFailure => requestFailure(code, tm(RENAME_TEXTS[code]));
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
@@ -110,13 +129,13 @@ function renameOpenWorkbook(
   sessionId: unknown,
   newName: unknown,
 ): RenameAnswer {
-  if (!entry) return { ok: false, code: "bad_sender" };
+  if (!entry) return refused("bad_sender");
   const session = typeof sessionId === "string" ? entry.sessions.get(sessionId) : undefined;
-  if (!session) return { ok: false, code: "not_granted" };
-  if (typeof newName !== "string") return { ok: false, code: "bad_name" };
-  if (session.suggestSaveAs || session.firstSaveName) return { ok: false, code: "unsaved" };
-  if (isBusy(rt, entry, session.path)) return { ok: false, code: "busy" };
-  if (!session.snapshotPath) return { ok: false, code: "no_copy" };
+  if (!session) return refused("not_granted");
+  if (typeof newName !== "string") return refused("bad_name");
+  if (session.suggestSaveAs || session.firstSaveName) return refused("unsaved");
+  if (isBusy(rt, entry, session.path)) return refused("busy");
+  if (!session.snapshotPath) return refused("no_copy");
   const oldPath = session.path;
   const taken = new Set(
     openWorkbookPaths(rt)
@@ -130,7 +149,7 @@ function renameOpenWorkbook(
   if (!result.ok) {
     if (result.reason === "failed")
       console.warn("[sheets] rename of the open workbook failed:", result.error ?? "");
-    return { ok: false, code: NAME_REFUSALS[result.reason] };
+    return refused(NAME_REFUSALS[result.reason]);
   }
   const answer: RenameAnswer = {
     ok: true,

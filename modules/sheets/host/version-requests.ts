@@ -3,8 +3,10 @@
 
 import { rm } from "node:fs/promises";
 import type { Page } from "../../../platform/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
 import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
+import { tm } from "./strings.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
@@ -22,8 +24,16 @@ export async function listVersionsRequest(
   }));
 }
 
-export type RestoreAnswer =
-  { ok: true; name: string } | { ok: false; reason: "unsaved" | "not-found" | "failed" };
+export type RestoreAnswer = { ok: true; name: string } | RequestFailure;
+
+const RESTORE_TEXTS = {
+  unsaved: "errRestoreUnsaved",
+  "not-found": "errRestoreNotFound",
+  failed: "errRestoreFailed",
+} as const;
+
+const refused = (code: keyof typeof RESTORE_TEXTS): RequestFailure =>
+  requestFailure(code, tm(RESTORE_TEXTS[code]));
 
 /** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
 function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: Page): Page | null {
@@ -40,7 +50,7 @@ export async function restoreVersionRequest(
   versionId: unknown,
 ): Promise<RestoreAnswer> {
   const target = historyTargetFor(entry.sessions.get(sessionId));
-  if (!target) return { ok: false, reason: "unsaved" };
+  if (!target) return refused("unsaved");
   void sweepStaleRestoreDirs(rt);
   let folder: string | null = null;
   try {
@@ -48,7 +58,7 @@ export async function restoreVersionRequest(
     const staged = await stageRestoredCopy(target, versionId, { root: historyRoot(rt) }, folder);
     if (!staged) {
       await rm(folder, { recursive: true, force: true });
-      return { ok: false, reason: "not-found" };
+      return refused("not-found");
     }
     const destination = restoredCopyPage(rt, staged.openPath, entry.page);
     const registered = destination ? rt.registry.entry(destination.id) : undefined;
@@ -60,6 +70,6 @@ export async function restoreVersionRequest(
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    return { ok: false, reason: "failed" };
+    return refused("failed");
   }
 }

@@ -16,6 +16,7 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import type { SaveArchiveRequest, WorkbookSaveRequest } from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
@@ -438,24 +439,35 @@ export async function saveWorkbook(
   }
 }
 
-/** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
+/** Why a recovery copy was not written: each answer carries the one text of the refusal. */
+type RecoveryRefusal = "not_kept" | "disk_changed" | "cleared" | "failed";
+
+const notWritten = (code: RecoveryRefusal): RequestFailure =>
+  requestFailure(code, tm("errRecoveryNotWritten"));
+
+/**
+ * Writes the crash-recovery copy of a dirty workbook; every problem is answered as a refusal: a
+ * workbook that keeps no copy (not yet saved, its copy held, unknown), a file changed on disk, a
+ * copy cleared while it was written, or a failed write.
+ */
 export async function writeRecovery(
   rt: SheetsServices<"platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
   request: WorkbookSaveRequest,
-): Promise<{ ok: boolean }> {
+): Promise<{ ok: true } | RequestFailure> {
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
-    return { ok: false };
+    return notWritten("not_kept");
   const clears = recoveryClearCount(rt, session.path);
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy);
-    return { ok: false };
+    return notWritten("cleared");
   };
   try {
-    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
+    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
+      return notWritten("disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
     await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
@@ -464,6 +476,6 @@ export async function writeRecovery(
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);
-    return { ok: false };
+    return notWritten("failed");
   }
 }
