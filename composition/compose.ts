@@ -6,7 +6,6 @@ import {
   type CanvasPort,
   createDocsModule,
   createDocsSuiteServices,
-  docsText,
   loadMetafileRenderer,
   loadOfficeTextImporter,
 } from "../modules/documents/index.ts";
@@ -140,7 +139,6 @@ function composeSuite(): Suite {
     // An editor page's AI chat may name a sheets session instead of a path: its workbook.
     resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
     defaultSaveDir: docsSuite.defaultSaveDir,
-    aiDisabledText: () => docsText("errAiDisabled"),
     readFileText: officeTextReaderOfTheRun(),
   };
   return { modules, services };

@@ -31,8 +31,8 @@ type ProjectMoveFileGuard = ProjectPageGuard;
 
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the
- * project files they count as listed, the default save folder, the AI answers the editor pages
- * stream and the reader of their attachments.
+ * project files they count as listed, the default save folder and the reader of the editor
+ * pages' chat attachments.
  */
 export interface SuiteServices {
   readRecentFiles(): string[];
@@ -48,8 +48,6 @@ export interface SuiteServices {
   /** The file of an editor page's session (a sheets session's workbook), or null. */
   resolveSessionPath(pageId: number, sessionId: string): string | null;
   defaultSaveDir(): string | null;
-  /** The text the editor pages' AI requests answer while AI is switched off, in the UI language. */
-  aiDisabledText(): string;
   /** Reads a chat attachment's text for a chat model; each module is handed it at configure. */
   readFileText: FileTextReader;
 }
