@@ -42,6 +42,6 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
 }
 
 /** The suite's blank workbook: the package the sheets module's CSV codec writes. */
-export async function blankSheetsWorkbook(): Promise<Uint8Array> {
+async function blankSheetsWorkbook(): Promise<Uint8Array> {
   return (await import("./save/index.ts")).blankXlsxBuffer();
 }
