@@ -196,6 +196,18 @@ describe("the restore queue", () => {
     expect(fs.existsSync(one)).toBe(true);
   });
 
+  it("removes the folder of a restore at once when its page went away before it was queued", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const page = rig.open().page;
+    const entry = sessionFor(rig.rt, page);
+    const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
+    page.close();
+    await vi.waitFor(() => expect(rig.rt.registry.entry(page.id)).toBeUndefined());
+    bindRestore(rig.rt, entry, { openPath: path.join(folder, "1.xlsx"), firstSaveName: "1.xlsx" }, folder);
+    expect(hasBoundRestore(entry)).toBe(false);
+    await vi.waitFor(() => expect(fs.existsSync(folder)).toBe(false));
+  });
+
   it("reminds the page every 700 ms until it takes the restore, for at most 30 s", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const player = rig.open();
