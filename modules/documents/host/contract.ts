@@ -1,7 +1,7 @@
-// The docs request contract: every request of the docs page on its channel, for docs pages only
-// (the language request aside, which every page may make), each with its arguments checked
-// against its schema before its handler runs; and the small requests no other part covers:
-// picking an image, the chat attachments, the window requests and the font metrics.
+// The docs request contract: every request of the docs page served through the shell's request
+// kit on its channel, for docs pages only, each with its arguments checked against the schemas
+// its declaration gives (protocol.ts) before its handler runs; and the small requests no other
+// part covers: picking an image, the chat attachments, the window requests and the font metrics.
 
 import fs from "node:fs/promises";
 import path from "node:path";
