@@ -90,6 +90,8 @@ export {
   type HeaderFooterParts,
   headerFooterPartsSchema,
   ignoredErrorAddSchema,
+  SAVE_REQUEST_KINDS,
+  type SaveRequestKindName,
   type StyleEditBorder,
   sheetProtectionStateSchema,
   type WorkbookCellEdit,
