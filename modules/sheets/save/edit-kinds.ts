@@ -139,7 +139,7 @@ interface EditKind<L extends ListName> {
 }
 
 /** An edit kind as the planner walks them: its list read as any of the planner's lists. */
-export type AnyEditKind = EditKind<ListName>;
+type AnyEditKind = EditKind<ListName>;
 
 const kind = <L extends ListName>(entry: EditKind<L>): AnyEditKind => entry as unknown as AnyEditKind;
 
@@ -308,7 +308,7 @@ async function writeSparklines(at: SaveWriting, list: PlanLists["sparklineAdditi
 }
 
 /** Every edit kind of a save, by its field of the request, in the order the writers of a phase run. */
-export const EDIT_KINDS = {
+const EDIT_KINDS = {
   sheetOps: kind({
     list: "sheetPlan",
     toPlan: sheetPlanOf,
