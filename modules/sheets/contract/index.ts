@@ -90,7 +90,6 @@ export {
   type HeaderFooterParts,
   headerFooterPartsSchema,
   ignoredErrorAddSchema,
-  SAVE_REQUEST_KINDS,
   type SaveRequestKindName,
   type StyleEditBorder,
   sheetProtectionStateSchema,

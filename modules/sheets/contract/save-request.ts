@@ -431,7 +431,7 @@ const optionalListOf = <T extends z.ZodType>(item: T, max: number) => ({
  * The edit kinds of a save, each named by its field of the request, in the request's order. The
  * save engine's table of kinds (their sheet-name mapping and their writers) is keyed by these names.
  */
-export const SAVE_REQUEST_KINDS = {
+const SAVE_REQUEST_KINDS = {
   edits: listOf(workbookCellEditSchema, MAX_SAVE_EDITS),
   structuralOps: listOf(workbookStructuralOpSchema, 1000),
   chartEdits: listOf(workbookChartEditSchema, 100),

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { emptySaveRequest, sampleSaveRequest } from "../../../testing/index.ts";
-import { checkRecord, SAVE_REQUEST_KINDS, workbookSaveRequestSchema } from "../contract/index.ts";
+import { checkRecord, workbookSaveRequestSchema } from "../contract/index.ts";
 import { planInputsOf, sheetNamesOf } from "./index.ts";
 
+/** The request's fields that are not edit kinds. */
+const NOT_KINDS = ["sessionId", "mode", "auto", "journalBaseSessionId", "sheetOrder"];
 const names = () => sheetNamesOf(new Map([["sheet-1", "Budget"]]));
 
 /** Every key found anywhere in the value, however deep. */
@@ -21,7 +23,11 @@ describe("the edit kinds of a save", () => {
     const request = checkRecord(workbookSaveRequestSchema, sampleSaveRequest());
     const inputs = planInputsOf(request, names()) as unknown as Record<string, unknown>;
     // Each kind the request fills reaches the planner, the sheet operations as the sheet plan.
-    for (const kind of Object.keys(SAVE_REQUEST_KINDS)) {
+    const kinds = Object.keys(request).filter((field) => !NOT_KINDS.includes(field));
+    expect(kinds).toEqual(
+      expect.arrayContaining(["edits", "sheetOps", "formulaValues", "definedNamesState"]),
+    );
+    for (const kind of kinds) {
       const planned = inputs[kind === "sheetOps" ? "sheetPlan" : kind];
       expect(planned, kind).toBeTruthy();
       if (Array.isArray(planned)) expect(planned.length, kind).toBeGreaterThan(0);
