@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { RECENT_LIMIT, saveBytesBaseline } from "../../../shell/core/index.ts";
+import { saveBytesBaseline } from "../../../shell/core/index.ts";
+import { RECENT_LIMIT } from "../../../shell/core/suite-lists.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { docsFileRenamed } from "./recent-files.ts";
