@@ -39,10 +39,12 @@ import {
 import {
   askBeforeSignedSave,
   granted,
+  isRestored,
   isSameFile,
   openGeneratedPdf,
-  type PdfRuntime,
+  type PdfServices,
   parentOf,
+  pdfFilePath,
   savingBreaksSignature,
   settleWait,
   viewSource,
@@ -56,9 +58,14 @@ import {
 import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
+/** The services the PDF requests use. */
+export type PdfRequestServices = PdfServices<
+  "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
+>;
+
 /** What every group of handlers registers with. */
 interface PdfRequestContext {
-  rt: PdfRuntime;
+  rt: PdfRequestServices;
   ipc: Ipc;
   /** The access of every `pdf:` channel: PDF pages only. */
   pdf: ChannelAccess;
@@ -69,13 +76,17 @@ const contentEngine = () => import("../engine/index.ts");
 const security = () => import("../security/index.ts");
 
 /** Reads the view source of a granted path; refuses any other path. */
-async function readGranted(rt: PdfRuntime, sender: Page, value: unknown): Promise<Uint8Array> {
+async function readGranted(
+  rt: PdfServices<"pages" | "recovery">,
+  sender: Page,
+  value: unknown,
+): Promise<Uint8Array> {
   if (!granted(rt, sender, value)) throw new Error(PATH_NOT_GRANTED);
   return fs.promises.readFile(viewSource(rt, sender, value));
 }
 
 function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.consumePending, pdf, (sender) => rt.openPathByWc.get(sender.id) ?? null);
+  ipc.handle(C.consumePending, pdf, (sender) => pdfFilePath(rt, sender.id));
   ipc.handle(C.getUsername, pdf, () => {
     try {
       return os.userInfo().username;
@@ -175,7 +186,7 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery" | "engine">,
   sender: Page,
   documentPath: string,
   destination: string,
@@ -189,8 +200,9 @@ async function writeSave(
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
   const { folder } = store;
-  if (rt.restoredByWc.get(sender.id) === documentPath) {
-    rt.restoredByWc.delete(sender.id);
+  const record = rt.pages.peek(sender.id);
+  if (record?.restoredPath === documentPath) {
+    record.restoredPath = null;
     await endRestoredSession(store, sender.id);
   }
   if (!isRecoveryHeld(store, documentPath)) {
@@ -201,14 +213,14 @@ async function writeSave(
   return redacted ? { skips, heldCopyNotice: tm("saveHeldCopyNotice", { folder }) } : { skips };
 }
 
-async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise<SaveReply> {
+async function saveRequest(rt: PdfRequestServices, sender: Page, args: unknown): Promise<SaveReply> {
   const parsed = PdfSaveArgsSchema.safeParse(args);
   if (!parsed.success || !granted(rt, sender, parsed.data.path))
     return { ok: false, error: PATH_NOT_GRANTED };
   const request = parsed.data as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
   const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
-  if (target !== documentPath && rt.saveAsTargetByWc.get(sender.id) !== target)
+  if (target !== documentPath && rt.pages.peek(sender.id)?.saveAsTarget !== target)
     return { ok: false, error: TARGET_NOT_GRANTED };
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
@@ -256,19 +268,28 @@ function registerSaveRequest({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.handle(C.save, pdf, (sender, args) => saveRequest(rt, sender, args));
 }
 
-async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise<boolean> {
+async function checkAtOpen(
+  rt: PdfServices<"pages" | "recovery" | "platform">,
+  sender: Page,
+  file: unknown,
+): Promise<boolean> {
   if (!granted(rt, sender, file)) return false;
   const store = rt.recovery;
   const { folder } = store;
-  if (rt.restoredByWc.get(sender.id) === file) {
+  if (isRestored(rt, sender.id, file)) {
     if (sessionBaseExists(folder, sender.id)) {
       await rebaseRestoredSession(store, file, sender.id);
       return true;
     }
-    rt.restoredByWc.delete(sender.id);
+    rt.pages.of(sender.id).restoredPath = null;
   }
   void sweepStaleSessions(folder);
-  rt.startingByWc.add(sender.id);
+  // Read again after each wait: the view may have gone meanwhile, and its record with it.
+  const starting = (value: boolean) => {
+    const record = rt.pages.peek(sender.id);
+    if (record) record.starting = value;
+  };
+  starting(true);
   try {
     const parent = parentOf(rt, sender);
     const ask = async (options: MessageBoxOptions) =>
@@ -277,7 +298,7 @@ async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise
     const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
     const started = await startRestoredSession(store, file, sender.id);
-    if (!rt.startingByWc.has(sender.id)) {
+    if (rt.pages.peek(sender.id)?.starting !== true) {
       await endRestoredSession(store, sender.id);
       return false;
     }
@@ -286,13 +307,13 @@ async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise
       holdRecovery(store, file);
       return false;
     }
-    rt.restoredByWc.set(sender.id, file);
+    rt.pages.of(sender.id).restoredPath = file;
     return true;
   } catch (error) {
     console.error("[pdf] recovery check failed, opening the file as saved:", error);
     return false;
   } finally {
-    rt.startingByWc.delete(sender.id);
+    starting(false);
   }
 }
 
@@ -302,7 +323,7 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     if (!request || typeof request !== "object" || !granted(rt, sender, request.path))
       return { ok: false, error: "refused" };
     const documentPath = request.path;
-    const restored = rt.restoredByWc.get(sender.id) === documentPath;
+    const restored = isRestored(rt, sender.id, documentPath);
     const answer = await writeRecoveryCopy(
       await rt.engine(),
       rt.recovery,
@@ -318,8 +339,8 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
 
 function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.on(C.dirtyChanged, pdf, (sender, value) => {
-    if (value === true) rt.dirtyByWc.add(sender.id);
-    else rt.dirtyByWc.delete(sender.id);
+    const record = value === true ? rt.pages.of(sender.id) : rt.pages.peek(sender.id);
+    if (record) record.dirty = value === true;
   });
   ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait(rt, "recoveryFlush", sender.id, value));
   ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait(rt, "closeSave", sender.id, value));
@@ -333,8 +354,8 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     platform: rt.platform,
     granted: (sender, file) => granted(rt, sender, file),
     viewSource: (sender, file) => viewSource(rt, sender, file),
-    isRestored: (sender, file) => rt.restoredByWc.get(sender.id) === file,
-    documentOf: (sender) => rt.openPathByWc.get(sender.id) ?? null,
+    isRestored: (sender, file) => isRestored(rt, sender.id, file),
+    documentOf: (sender) => pdfFilePath(rt, sender.id),
     recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
     engine: () => rt.engine(),
@@ -367,9 +388,8 @@ const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
 ];
 
 /** Registers every PDF request and notice once per runtime. */
-export function registerPdfIpc(rt: PdfRuntime): void {
-  if (rt.ipcRegistered) return;
-  rt.ipcRegistered = true;
+export function registerPdfIpc(rt: PdfRequestServices & PdfServices<"registration">): void {
+  if (!rt.registration.claim()) return;
   const context: PdfRequestContext = { rt, ipc: rt.platform.ipc, pdf: { kinds: ["pdf"] } };
   for (const register of PDF_REQUEST_GROUPS) register(context);
 }
