@@ -25,7 +25,7 @@ import { tm } from "./strings.ts";
 /** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
 type AttachmentServices = Pick<
   SlidesRuntime,
-  "attachmentOps" | "hooks" | "platform" | "readFileText" | "sessions"
+  "requests" | "hooks" | "platform" | "readFileText" | "sessions"
 >;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
@@ -34,12 +34,12 @@ const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
 function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
-  rt.attachmentOps ??= sharedAttachmentFileOps({
+  rt.requests.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.readFileText(filePath),
   });
-  return rt.attachmentOps;
+  return rt.requests.attachmentOps;
 }
 
 /** The whole text of an attachment granted to the page, or null. */

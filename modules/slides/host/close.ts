@@ -171,11 +171,11 @@ export async function requestSlidesClose(
 
 /** Takes a new slides page in: menu target, window requests, clean-up when it is destroyed. */
 export function trackSlidesWebContents(
-  rt: CloseServices & Pick<SlidesRuntime, "activePage" | "freeze">,
+  rt: CloseServices & Pick<SlidesRuntime, "menu" | "freeze">,
   page: Page,
 ): void {
   const p = rt.platform;
-  rt.activePage = page;
+  rt.menu.activePage = page;
   page.on("unresponsive", () => void handleRendererFreeze(rt, page));
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url);

@@ -25,7 +25,7 @@ import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "pendingShowEnd" | "platform">;
+type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "presenter" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -347,8 +347,7 @@ export function registerExportRequests(rt: ExportServices): void {
   ipc.handle("slides:show-fullscreen", SLIDES_PAGES, (sender, on) => {
     const window = sender.window ?? rt.hooks.shellWindow();
     if (!window || window.isDestroyed()) return undefined;
-    if (rt.pendingShowEnd) clearTimeout(rt.pendingShowEnd);
-    rt.pendingShowEnd = null;
+    rt.presenter.cancelShowEnd();
     if (on === true) {
       rt.hooks.setContentBleed(sender, true);
       sender.focus();
@@ -357,8 +356,7 @@ export function registerExportRequests(rt: ExportServices): void {
       }, 50);
       return undefined;
     }
-    rt.pendingShowEnd = setTimeout(() => {
-      rt.pendingShowEnd = null;
+    rt.presenter.scheduleShowEnd(() => {
       if (!sender.isDestroyed()) rt.hooks.setContentBleed(sender, false);
     }, SHOW_END_DELAY_MS);
     return undefined;

@@ -454,7 +454,7 @@ function addSmartartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<type
 async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
   const { platform } = rt;
   const shell = rt.hooks.shellWindow();
-  const active = rt.activePage;
+  const active = rt.menu.activePage;
   // Only the slides page in front may look at what the user copied elsewhere.
   if (!active || active.id !== sender.id || !shell || shell.isDestroyed() || !shell.isFocused())
     return { kind: "none" };
@@ -466,7 +466,7 @@ async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
       return false;
     }
   };
-  if (rt.slideClipboard && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
+  if (rt.clipboard.slide && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
   if (await has(ELEMENTS_CLIPBOARD_FORMAT)) return { kind: "internal" };
   try {
     const image = await platform.clipboard.readImage();

@@ -17,7 +17,6 @@ import { tm } from "./strings.ts";
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
 type OpenSaveServices = Pick<
   SlidesRuntime,
-  | "aiSnapshotCounter"
   | "close"
   | "elementIds"
   | "fontMetrics"

@@ -36,16 +36,7 @@ import { tm } from "./strings.ts";
 /** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
 type OpenServices = Pick<
   SlidesRuntime,
-  | "platform"
-  | "fs"
-  | "hooks"
-  | "sessions"
-  | "pages"
-  | "recovery"
-  | "fontMetrics"
-  | "services"
-  | "elementIds"
-  | "aiSnapshotCounter"
+  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services" | "elementIds"
 >;
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];

@@ -140,7 +140,7 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
     args: none,
     refusal: NO.false,
     needsSession: false,
-    run: (rt) => rt.slideClipboard !== null,
+    run: (rt) => rt.clipboard.slide !== null,
   }),
   "slides:get-slide-size": req({
     args: none,
@@ -386,8 +386,8 @@ function installCaptureHandler(rt: SlidesRuntime): void {
 
 /** Registers every slides request once per runtime (its platform's); later calls do nothing. */
 export function registerSlidesIpc(rt: SlidesRuntime): void {
-  if (rt.registered) return;
-  rt.registered = true;
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   installCaptureHandler(rt);
   registerCoreRequests(rt);
   registerOpenSaveRequests(rt);

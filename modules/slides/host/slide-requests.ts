@@ -124,7 +124,7 @@ function performSlidePaste(
   s: SlidesSession,
   o: { afterIndex: number; fitWidthPx: number; mode: string },
 ) {
-  const clip = rt.slideClipboard;
+  const clip = rt.clipboard.slide;
   if (!clip) return null;
   const slides = s.opened.deck.slides;
   if (o.mode === "picture") {
@@ -219,7 +219,7 @@ function pasteSlideRequest(
   a: z.infer<typeof ARGS.paste>,
   pageId: number,
 ) {
-  if (!rt.slideClipboard) return null;
+  if (!rt.clipboard.slide) return null;
   pushHistory(s);
   const result = performSlidePaste(rt, s, a);
   if (!result) {
@@ -244,7 +244,7 @@ function repasteSlideRequest(
 ) {
   const record = rt.pages.get(pageId)?.lastSlidePaste;
   // The paste is redone only while the deck is still in the state that paste left.
-  if (!rt.slideClipboard || !record || record.stateSeq !== s.stateSeq) return null;
+  if (!rt.clipboard.slide || !record || record.stateSeq !== s.stateSeq) return null;
   const step = s.undoStack.pop();
   if (!step) return null;
   restoreSnapshot(s, step);
@@ -379,7 +379,7 @@ async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unkno
   if (pngBase64 && !png) return false;
   const bundle = copySlide(s.opened, index);
   if (!bundle) return false;
-  rt.slideClipboard = { bundle, ...(png ? { png } : {}) };
+  rt.clipboard.slide = { bundle, ...(png ? { png } : {}) };
   try {
     await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
   } catch {

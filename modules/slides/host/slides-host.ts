@@ -57,11 +57,11 @@ export function slidesFilePath(rt: Pick<SlidesRuntime, "sessions" | "pages">, pa
 }
 
 /** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items. */
-type MenuServices = Pick<SlidesRuntime, "platform" | "hooks" | "activePage" | "extraFileMenuItems">;
+type MenuServices = Pick<SlidesRuntime, "platform" | "hooks" | "menu">;
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
-function sendMenuCommand(rt: Pick<MenuServices, "platform" | "activePage">, command: string): void {
-  const active = rt.activePage;
+function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: string): void {
+  const active = rt.menu.activePage;
   const target = active && !active.isDestroyed() ? active : (rt.platform.windows.focused()?.page ?? null);
   if (target && !target.isDestroyed()) target.send("slides:menu", command);
 }
@@ -76,7 +76,7 @@ function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
     ...(accelerator ? { accelerator } : {}),
     click: () => sendMenuCommand(rt, command),
   });
-  const extra = rt.extraFileMenuItems;
+  const extra = rt.menu.extraFileMenuItems;
   const last: MenuItemSpec = {
     label: tm(mac ? "menuClose" : "menuQuit"),
     accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",
