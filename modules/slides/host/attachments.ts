@@ -19,14 +19,11 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
-type AttachmentServices = Pick<
-  SlidesRuntime,
-  "requests" | "hooks" | "platform" | "readFileText" | "sessions"
->;
+type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "sessions">;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */

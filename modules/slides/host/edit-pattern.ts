@@ -1,9 +1,10 @@
-// The pattern every request that changes a deck follows, and the conversions of page geometry
+// The pattern every request that changes a deck follows, the tables of requests the slides host
+// registers (each handler named with the services it takes), and the conversions of page geometry
 // those requests share.
 
 import type { z } from "zod";
 import type { ChannelAccess, Page } from "../../../platform/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** The page kinds the slides requests serve. */
@@ -11,13 +12,16 @@ export const SLIDES_PAGES = { kinds: ["slides"] as const };
 
 type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
 
+/** What every table of requests registers with: the platform's request channels and the sessions. */
+type RegistrarServices = SlidesServices<"platform" | "sessions">;
+
 /**
  * A registrar of requests that carry one argument and work on the sender's deck: the argument is
  * parsed by its schema and run on the sender's session; a bad argument, a page without a deck (or,
  * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
  * given.
  */
-function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
+function sessionRequests(rt: RegistrarServices, options: { slideMustExist?: boolean } = {}) {
   const { platform } = rt;
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
     platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
@@ -34,51 +38,57 @@ function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean 
   };
 }
 
-/** A named handler of a request on the sender's deck, handed the runtime. */
-export type SessionHandler<S extends z.ZodType> = (
-  rt: SlidesRuntime,
+/** A named handler of a request on the sender's deck, handed the services `R` it names. */
+export type SessionHandler<R, S extends z.ZodType> = (
+  rt: R,
   s: SlidesSession,
   a: z.infer<S>,
   pageId: number,
 ) => unknown;
 
-/** One row of a table of session requests. */
-export interface SessionRequest {
+/** One row of a table of session requests whose handlers take (at most) the services `R`. */
+export interface SessionRequest<R> {
   channel: string;
   schema: z.ZodType;
-  run: SessionHandler<z.ZodType>;
+  run: SessionHandler<R, z.ZodType>;
   refusal: unknown;
 }
 
 /** A row of a table of session requests: the channel, its argument's schema and its handler. */
-export function sessionRequest<S extends z.ZodType>(
+export function sessionRequest<R, S extends z.ZodType>(
   channel: string,
   schema: S,
-  run: SessionHandler<S>,
+  run: SessionHandler<R, S>,
   refusal: unknown = null,
-): SessionRequest {
-  return { channel, schema, run: run as SessionHandler<z.ZodType>, refusal };
+): SessionRequest<R> {
+  return { channel, schema, run: run as SessionHandler<R, z.ZodType>, refusal };
 }
 
-/** Registers a table of session requests on the runtime's platform (see `sessionRequests`). */
-export function registerSessionRequests(
-  rt: SlidesRuntime,
-  requests: readonly SessionRequest[],
+/**
+ * Registers a table of session requests on the platform (see `sessionRequests`); each handler is
+ * handed the table's services.
+ */
+export function registerSessionRequests<R extends RegistrarServices>(
+  rt: R,
+  requests: readonly SessionRequest<R>[],
   options: { slideMustExist?: boolean } = {},
 ): void {
   const handle = sessionRequests(rt, options);
   for (const r of requests) handle(r.channel, r.schema, (s, a, pageId) => r.run(rt, s, a, pageId), r.refusal);
 }
 
-/** One row of a table of requests that read their arguments themselves. */
-export interface PageRequest {
+/** One row of a table of requests that read their arguments themselves, taking the services `R`. */
+export interface PageRequest<R> {
   channel: string;
   access: ChannelAccess;
-  run(rt: SlidesRuntime, sender: Page, ...args: unknown[]): unknown;
+  run(rt: R, sender: Page, ...args: unknown[]): unknown;
 }
 
-/** Registers a table of page requests on the runtime's platform, each handed the runtime. */
-export function registerPageRequests(rt: SlidesRuntime, requests: readonly PageRequest[]): void {
+/** Registers a table of page requests on the platform, each handed the table's services. */
+export function registerPageRequests<R extends SlidesServices<"platform">>(
+  rt: R,
+  requests: readonly PageRequest<R>[],
+): void {
   for (const r of requests)
     rt.platform.ipc.handle(r.channel, r.access, (sender, ...args) => r.run(rt, sender, ...args));
 }

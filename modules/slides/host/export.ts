@@ -21,11 +21,11 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "presenter" | "platform">;
+type ExportServices = SlidesServices<"hooks" | "pages" | "presenter" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;

@@ -10,13 +10,12 @@ import { templateStem } from "../model/index.ts";
 import { onAutosavePref, onCloseSaveResult, onFlushResult } from "./close.ts";
 import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open.ts";
 import { fitWidthPx } from "./protocol.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { saveSession, saveSessionViaDialog } from "./save.ts";
 import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
-type OpenSaveServices = Pick<
-  SlidesRuntime,
+type OpenSaveServices = SlidesServices<
   | "close"
   | "elementIds"
   | "fontMetrics"

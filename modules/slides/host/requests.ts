@@ -50,7 +50,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -67,13 +67,16 @@ import { registerTableChartRequests } from "./table-chart-requests.ts";
 
 type Refusal = () => unknown;
 
+/** What the core requests' handlers use: the deck drawing, the page records, the slide clipboard. */
+type CoreServices = SlidesServices<"clipboard" | "fontMetrics" | "pages" | "platform" | "services">;
+
 interface SlidesRequest<A extends unknown[]> {
   /** The arguments, checked as one tuple; a request whose arguments do not fit is refused. */
   args: z.ZodType<A>;
   refusal: Refusal;
   /** False: the request answers without a session (it is given null then). */
   needsSession?: boolean;
-  run(rt: SlidesRuntime, session: SlidesSession, args: A, sender: Page): unknown;
+  run(rt: CoreServices, session: SlidesSession, args: A, sender: Page): unknown;
 }
 
 type AnyRequest = SlidesRequest<unknown[]>;
@@ -92,7 +95,7 @@ const slideOf = (session: SlidesSession, index: number): Slide | null =>
   session.opened.deck.slides[index] ?? null;
 
 function handleSlidesRequest<A extends unknown[]>(
-  rt: SlidesRuntime,
+  rt: CoreServices & SlidesServices<"sessions">,
   channel: string,
   request: SlidesRequest<A>,
 ): void {
@@ -126,7 +129,7 @@ function slideGetter(
   };
 }
 
-const all = (rt: SlidesRuntime, session: SlidesSession) =>
+const all = (rt: SlidesServices<"fontMetrics" | "services">, session: SlidesSession) =>
   buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
 
 /** The requests of the registration itself: getters, slides, sections, clipboard, history. */
@@ -325,12 +328,12 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
   }),
 };
 
-function registerCoreRequests(rt: SlidesRuntime): void {
+function registerCoreRequests(rt: CoreServices & SlidesServices<"sessions">): void {
   for (const [channel, request] of Object.entries(CORE_REQUESTS)) handleSlidesRequest(rt, channel, request);
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
+function tabNameOf(rt: SlidesServices<"sessions">, page: Page | null): string {
   const session = page ? rt.sessions.get(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
@@ -342,7 +345,7 @@ function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 async function answerDisplayMediaRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"hooks" | "platform" | "sessions">,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
   const { platform } = rt;
@@ -369,7 +372,7 @@ async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(rt: SlidesRuntime): void {
+function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "sessions">): void {
   const { platform } = rt;
   const install = () => {
     try {
@@ -384,8 +387,28 @@ function installCaptureHandler(rt: SlidesRuntime): void {
   else void platform.app.whenReady().then(install);
 }
 
+/** What the slides requests use: every service but the freeze diagnostics. */
+type SlidesRequestServices = SlidesServices<
+  | "clipboard"
+  | "close"
+  | "elementIds"
+  | "fontMetrics"
+  | "fs"
+  | "hooks"
+  | "menu"
+  | "page"
+  | "pages"
+  | "platform"
+  | "presenter"
+  | "readFileText"
+  | "recovery"
+  | "requests"
+  | "services"
+  | "sessions"
+>;
+
 /** Registers every slides request once per runtime (its platform's); later calls do nothing. */
-export function registerSlidesIpc(rt: SlidesRuntime): void {
+export function registerSlidesIpc(rt: SlidesRequestServices): void {
   if (rt.requests.registered) return;
   rt.requests.registered = true;
   installCaptureHandler(rt);

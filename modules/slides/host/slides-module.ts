@@ -40,7 +40,10 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
       startSlidesAutosave(current);
     },
     register: () => registerSlidesIpc(rt()),
-    createView: (options) => createSlidesView(rt(), options.path ?? undefined),
+    createView: (options) => {
+      registerSlidesIpc(rt());
+      return createSlidesView(rt(), options.path ?? undefined);
+    },
     setActive: (page) => {
       if (page) rt().menu.activePage = page;
     },
