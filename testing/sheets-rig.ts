@@ -21,7 +21,7 @@ import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
-export interface SheetsShellCalls {
+interface SheetsShellCalls {
   fileOpened: [number, string][];
   fileRenamed: [number, string, string][];
   openTab: OpenViewOptions[];

@@ -13,6 +13,7 @@ import {
 /** The shell's string table. The four New labels are the module names and read alike everywhere. */
 export const MAIN_STRINGS = defineStrings({
   zh: {
+    errAiDisabled: "AI 功能已关闭。",
     menuFile: "文件",
     menuSectionNew: "新建",
     menuNewDoc: "Ventry Docs",
@@ -63,6 +64,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "取消",
   },
   en: {
+    errAiDisabled: "AI features are turned off.",
     menuFile: "File",
     menuSectionNew: "New",
     menuNewDoc: "Ventry Docs",
@@ -113,6 +115,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Cancel",
   },
   ja: {
+    errAiDisabled: "AI 機能はオフになっています。",
     menuFile: "ファイル",
     menuSectionNew: "新規",
     menuNewDoc: "Ventry Docs",
@@ -164,6 +167,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "キャンセル",
   },
   ko: {
+    errAiDisabled: "AI 기능이 꺼져 있습니다.",
     menuFile: "파일",
     menuSectionNew: "새로 만들기",
     menuNewDoc: "Ventry Docs",
@@ -214,6 +218,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "취소",
   },
   fr: {
+    errAiDisabled: "Les fonctions d’IA sont désactivées.",
     menuFile: "Fichier",
     menuSectionNew: "Nouveau",
     menuNewDoc: "Ventry Docs",
@@ -266,6 +271,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Annuler",
   },
   de: {
+    errAiDisabled: "KI-Funktionen sind ausgeschaltet.",
     menuFile: "Datei",
     menuSectionNew: "Neu",
     menuNewDoc: "Ventry Docs",
@@ -318,6 +324,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Abbrechen",
   },
   es: {
+    errAiDisabled: "Las funciones de IA están desactivadas.",
     menuFile: "Archivo",
     menuSectionNew: "Nuevo",
     menuNewDoc: "Ventry Docs",
@@ -370,6 +377,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Cancelar",
   },
   th: {
+    errAiDisabled: "ฟีเจอร์ AI ปิดอยู่",
     menuFile: "ไฟล์",
     menuSectionNew: "ใหม่",
     menuNewDoc: "Ventry Docs",
@@ -420,6 +428,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "ยกเลิก",
   },
   id: {
+    errAiDisabled: "Fitur AI dimatikan.",
     menuFile: "File",
     menuSectionNew: "Baru",
     menuNewDoc: "Ventry Docs",
@@ -471,6 +480,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Batal",
   },
   ru: {
+    errAiDisabled: "Функции ИИ отключены.",
     menuFile: "Файл",
     menuSectionNew: "Создать",
     menuNewDoc: "Ventry Docs",
@@ -522,6 +532,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Отмена",
   },
   ar: {
+    errAiDisabled: "ميزات الذكاء الاصطناعي متوقفة.",
     menuFile: "ملف",
     menuSectionNew: "جديد",
     menuNewDoc: "Ventry Docs",
@@ -572,6 +583,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "إلغاء",
   },
   pt: {
+    errAiDisabled: "Os recursos de IA estão desativados.",
     menuFile: "Arquivo",
     menuSectionNew: "Novo",
     menuNewDoc: "Ventry Docs",
@@ -624,6 +636,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Cancelar",
   },
   it: {
+    errAiDisabled: "Le funzioni di IA sono disattivate.",
     menuFile: "File",
     menuSectionNew: "Nuovo",
     menuNewDoc: "Ventry Docs",
@@ -676,6 +689,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Annulla",
   },
   pl: {
+    errAiDisabled: "Funkcje AI są wyłączone.",
     menuFile: "Plik",
     menuSectionNew: "Nowy",
     menuNewDoc: "Ventry Docs",
@@ -726,6 +740,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Anuluj",
   },
   nl: {
+    errAiDisabled: "AI-functies zijn uitgeschakeld.",
     menuFile: "Bestand",
     menuSectionNew: "Nieuw",
     menuNewDoc: "Ventry Docs",
@@ -778,6 +793,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Annuleren",
   },
   ms: {
+    errAiDisabled: "Ciri AI dimatikan.",
     menuFile: "Fail",
     menuSectionNew: "Baharu",
     menuNewDoc: "Ventry Docs",
@@ -830,6 +846,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "Batal",
   },
   he: {
+    errAiDisabled: "תכונות הבינה המלאכותית כבויות.",
     menuFile: "קובץ",
     menuSectionNew: "חדש",
     menuNewDoc: "Ventry Docs",
@@ -880,6 +897,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "ביטול",
   },
   hi: {
+    errAiDisabled: "AI सुविधाएँ बंद हैं।",
     menuFile: "फ़ाइल",
     menuSectionNew: "नया",
     menuNewDoc: "Ventry Docs",
@@ -931,6 +949,7 @@ export const MAIN_STRINGS = defineStrings({
     btnCancel: "रद्द करें",
   },
   "zh-TW": {
+    errAiDisabled: "AI 功能已關閉。",
     menuFile: "檔案",
     menuSectionNew: "新增",
     menuNewDoc: "Ventry Docs",

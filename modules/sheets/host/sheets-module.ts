@@ -2,6 +2,7 @@
 // record keeps the runtime its configuration made; every method and request works on it.
 
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
+import { blankXlsxBuffer } from "../save/index.ts";
 import { keepSheetsWorkForQuit, requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
 import { startCaptureServer } from "./control-server.ts";
 import { installApplicationMenu } from "./menu.ts";
@@ -21,8 +22,6 @@ import { createSheetsView } from "./view.ts";
 
 /** The sheets module, with the services it keeps for the rest of the suite. */
 export interface SheetsModule extends EditorModule {
-  /** Marks a new workbook the shell wrote as untitled (its first name may be changed for it). */
-  markUntitledPath(filePath: string): void;
   /** The file of a sheets page's session, for the AI chat of that page; null when unknown. */
   resolveSessionPath(pageId: number, sessionId: string): string | null;
 }
@@ -65,7 +64,9 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
       stopSheetsSidecar(live);
     },
     keepWorkForQuit: () => keepSheetsWorkForQuit(rt()),
-    markUntitledPath(filePath) {
+    blankFileBytes: async () => blankXlsxBuffer(),
+    // A new workbook the shell wrote unasked is untitled: its first save may give it a name.
+    blankFileMade(filePath) {
       current?.untitled.add(filePath);
     },
     resolveSessionPath: (pageId, sessionId) =>
