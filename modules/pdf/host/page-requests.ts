@@ -13,6 +13,7 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { serveRequest } from "../../../shell/protocol/requests/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import type { PdfMarkup } from "./edit-records.ts";
 import { buildXfdf, readFormData } from "./form-data.ts";
@@ -41,7 +42,7 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema } from "./protocol.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema, pdfOneArgRequest } from "./protocol.ts";
 import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
@@ -589,12 +590,11 @@ const OTHER_OPS: Readonly<Record<string, (ops: PageOps, sender: Page, raw: unkno
 /** Registers every page and file operation of the PDF page. */
 export function registerPageOperationRequests(deps: PageRequestDeps): void {
   const ops: PageOps = { deps, p: deps.platform, recognitions: new Map() };
-  const pdf = { kinds: ["pdf"] as const };
   const { ipc } = ops.p;
   for (const [channel, op] of Object.entries(IN_PLACE_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => runInPlace(ops, op, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runInPlace(ops, op, sender, raw));
   for (const [channel, op] of Object.entries(GENERATED_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => runGenerated(ops, op, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runGenerated(ops, op, sender, raw));
   for (const [channel, handler] of Object.entries(OTHER_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => handler(ops, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => handler(ops, sender, raw));
 }

@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
+import { serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -17,8 +19,9 @@ import {
   PATH_NOT_GRANTED,
   PdfPageImageArgsSchema,
   PdfPreviewRedactionArgsSchema,
-  PdfSaveArgsSchema,
+  type PdfSaveArgsSchema,
   PdfValidateTextEditsArgsSchema,
+  PDF_REQUESTS as R,
   REDACTIONS_NOT_A_LIST,
   TARGET_NOT_GRANTED,
 } from "./protocol.ts";
@@ -67,7 +70,7 @@ export type PdfRequestServices = PdfServices<
 interface PdfRequestContext {
   rt: PdfRequestServices;
   ipc: Ipc;
-  /** The access of every `pdf:` channel: PDF pages only. */
+  /** The access of every `pdf:` notice: PDF pages only. */
   pdf: ChannelAccess;
 }
 
@@ -85,35 +88,35 @@ async function readGranted(
   return fs.promises.readFile(viewSource(rt, sender, value));
 }
 
-function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.consumePending, pdf, (sender) => pdfFilePath(rt, sender.id));
-  ipc.handle(C.getUsername, pdf, () => {
+function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.consumePending, (sender) => pdfFilePath(rt, sender.id));
+  serveRequest(ipc, R.getUsername, () => {
     try {
       return os.userInfo().username;
     } catch {
       return "";
     }
   });
-  ipc.handle(C.readFile, pdf, async (sender, file) => {
+  serveRequest(ipc, R.readFile, async (sender, file) => {
     if (!granted(rt, sender, file)) throw new Error(PATH_NOT_GRANTED);
     const source = viewSource(rt, sender, file);
     // The page places its edits on what it reads here; a save later holds to this version.
     return source === file ? readDocument(rt, sender.id, file) : fs.promises.readFile(source);
   });
-  ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
+  serveRequest(ipc, R.encryptionInfo, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(rt, sender, file);
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
   });
-  ipc.handle(C.listPageImages, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listPageImages, async (sender, file) =>
     (await contentEngine()).listPageImages(await rt.engine(), await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listStaticFormFills, async (sender, file) =>
     readStaticFormFills(await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.listFormFields, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listFormFields, async (sender, file) =>
     listFormFields(await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.previewRedactionTerms, pdf, async (sender, args) => {
+  serveRequest(ipc, R.previewRedactionTerms, async (sender, args) => {
     const record = (args ?? {}) as { path?: unknown; redactions?: unknown };
     if (!granted(rt, sender, record.path)) throw new Error(PATH_NOT_GRANTED);
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
@@ -138,7 +141,7 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
       throw error;
     }
   });
-  ipc.handle(C.pageImagePng, pdf, async (sender, args) => {
+  serveRequest(ipc, R.pageImagePng, async (sender, args) => {
     const parsed = PdfPageImageArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const { path: file, pageIndex, rect, scale } = parsed.data;
@@ -146,14 +149,14 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
     return (await contentEngine()).renderImagePng(await rt.engine(), bytes, pageIndex, rect, factor);
   });
-  ipc.handle(C.pagePreviewPng, pdf, async (sender, args) => {
+  serveRequest(ipc, R.pagePreviewPng, async (sender, args) => {
     const engine = await contentEngine();
     const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
     const file = (args as { path?: unknown } | null)?.path;
     if (!request.success) throw new Error(PATH_NOT_GRANTED);
     return engine.renderPagePreviewPng(await rt.engine(), await readGranted(rt, sender, file), request.data);
   });
-  ipc.handle(C.validateTextEdits, pdf, async (sender, args) => {
+  serveRequest(ipc, R.validateTextEdits, async (sender, args) => {
     const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const bytes = await readGranted(rt, sender, parsed.data.path);
@@ -164,7 +167,7 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
       checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"),
     );
   });
-  ipc.handle(C.listEditFonts, pdf, async () => {
+  serveRequest(ipc, R.listEditFonts, async () => {
     try {
       return (await rt.engine()).fonts.listEditFonts();
     } catch {
@@ -213,11 +216,13 @@ async function writeSave(
   return redacted ? { skips, heldCopyNotice: tm("saveHeldCopyNotice", { folder }) } : { skips };
 }
 
-async function saveRequest(rt: PdfRequestServices, sender: Page, args: unknown): Promise<SaveReply> {
-  const parsed = PdfSaveArgsSchema.safeParse(args);
-  if (!parsed.success || !granted(rt, sender, parsed.data.path))
-    return { ok: false, error: PATH_NOT_GRANTED };
-  const request = parsed.data as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
+async function saveRequest(
+  rt: PdfRequestServices,
+  sender: Page,
+  args: z.output<typeof PdfSaveArgsSchema>,
+): Promise<SaveReply> {
+  if (!granted(rt, sender, args.path)) return { ok: false, error: PATH_NOT_GRANTED };
+  const request = args as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
   const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
   if (target !== documentPath && rt.pages.peek(sender.id)?.saveAsTarget !== target)
@@ -264,8 +269,8 @@ async function saveRequest(rt: PdfRequestServices, sender: Page, args: unknown):
   }
 }
 
-function registerSaveRequest({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.save, pdf, (sender, args) => saveRequest(rt, sender, args));
+function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.save, (sender, args) => saveRequest(rt, sender, args));
 }
 
 async function checkAtOpen(
@@ -317,11 +322,10 @@ async function checkAtOpen(
   }
 }
 
-function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.writeRecovery, pdf, async (sender, args) => {
-    const request = args as PdfSaveRequest | null;
-    if (!request || typeof request !== "object" || !granted(rt, sender, request.path))
-      return { ok: false, error: "refused" };
+function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.writeRecovery, async (sender, args) => {
+    const request = args as unknown as PdfSaveRequest;
+    if (!granted(rt, sender, request.path)) return { ok: false, error: "refused" };
     const documentPath = request.path;
     const restored = isRestored(rt, sender.id, documentPath);
     const answer = await writeRecoveryCopy(
@@ -334,7 +338,7 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     );
     return answer.ok ? { ok: true } : { ok: false, error: answer.error };
   });
-  ipc.handle(C.recoverOnOpen, pdf, (sender, file) => checkAtOpen(rt, sender, file));
+  serveRequest(ipc, R.recoverOnOpen, (sender, file) => checkAtOpen(rt, sender, file));
 }
 
 function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {

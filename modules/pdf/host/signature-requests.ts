@@ -18,8 +18,9 @@ import type {
 /** PDF security, loaded on first use rather than at start-up. */
 const security = () => import("../security/index.ts");
 
+import { serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED, pdfCheckedRequest, PDF_REQUESTS as R } from "./protocol.ts";
 import {
   addSignature,
   isSignatureData,
@@ -50,6 +51,9 @@ const SignArgsSchema = z.looseObject({
   suggestedName: z.string().optional().nullable(),
 });
 
+/** Signing the shown file: refused with "failed" when the request is not a path and a name. */
+const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), { ok: false, code: "failed" });
+
 type IdentityAnswer =
   | { ok: true; identity: ReturnType<typeof summarizeCertificate> }
   | { ok: false; code: string }
@@ -57,7 +61,6 @@ type IdentityAnswer =
 
 export function registerSignatureRequests(deps: SignatureRequestDeps): void {
   const p = deps.platform;
-  const pdf = { kinds: ["pdf"] as const };
   const userData = () => p.app.getPath("userData");
   const identityFile = async () => (await security()).signingIdentityPath(userData());
   const signaturesFile = () => path.join(userData(), SAVED_SIGNATURES_FILE);
@@ -70,8 +73,8 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     signatureQueue = run.catch(() => {});
     return run;
   };
-  p.ipc.handle(C.listSignatures, pdf, () => withSignatures((list) => list));
-  p.ipc.handle(C.addSignature, pdf, (_sender, data) =>
+  serveRequest(p.ipc, R.listSignatures, () => withSignatures((list) => list));
+  serveRequest(p.ipc, R.addSignature, (_sender, data) =>
     withSignatures((list) => {
       if (!isSignatureData(data)) return list;
       const next = addSignature(list, data, Date.now());
@@ -79,7 +82,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       return next;
     }),
   );
-  p.ipc.handle(C.removeSignature, pdf, (_sender, id) =>
+  serveRequest(p.ipc, R.removeSignature, (_sender, id) =>
     withSignatures((list) => {
       if (typeof id !== "string") return list;
       const next = removeSignature(list, id);
@@ -88,12 +91,11 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }),
   );
 
-  p.ipc.handle(C.getSigningIdentity, pdf, async () =>
+  serveRequest(p.ipc, R.getSigningIdentity, async () =>
     (await security()).storedIdentitySummary(await identityFile()),
   );
 
-  p.ipc.handle(C.importSigningCert, pdf, async (sender, password): Promise<IdentityAnswer> => {
-    if (typeof password !== "string") return { ok: false, code: "bad-password" };
+  serveRequest(p.ipc, R.importSigningCert, async (sender, password): Promise<IdentityAnswer> => {
     const sec = await security();
     const choice = await showOpenDialogWithMemory(
       p.dialogs,
@@ -117,8 +119,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle(C.createSigningCert, pdf, async (_sender, name): Promise<IdentityAnswer> => {
-    if (typeof name !== "string" || name.trim() === "") return { ok: false, code: "failed" };
+  serveRequest(p.ipc, R.createSigningCert, async (_sender, name): Promise<IdentityAnswer> => {
     const sec = await security();
     try {
       const identity = await sec.createSelfSignedIdentity(name);
@@ -128,9 +129,8 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle(C.sign, pdf, async (sender, args) => {
-    const parsed = SignArgsSchema.safeParse(args);
-    if (!parsed.success || !deps.granted(sender, parsed.data.path)) return { ok: false, code: "failed" };
+  serveRequest(p.ipc, SIGN_REQUEST, async (sender, args) => {
+    if (!deps.granted(sender, args.path)) return { ok: false, code: "failed" };
     const sec = await security();
     try {
       const record = sec.loadStoredIdentity(await identityFile());
@@ -140,7 +140,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
       const request: PdfCryptoRequest = {
         op: "prepare-sign",
-        path: deps.viewSource(sender, parsed.data.path),
+        path: deps.viewSource(sender, args.path),
         ...(signerName === null ? {} : { signerName }),
       };
       const outcome = await runCrypto(request);
@@ -149,7 +149,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       const placed = outcome.value as PlacedSignature;
       const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
       const signed = sec.embedCms(placed, cms);
-      const target = await generatedPdfTarget(p, sender, parsed.data.suggestedName || DEFAULT_SIGNED_NAME);
+      const target = await generatedPdfTarget(p, sender, args.suggestedName || DEFAULT_SIGNED_NAME);
       if (!target) return { ok: true, canceled: true };
       const savedPath = await writeGeneratedPdf(target, signed);
       deps.openGenerated(savedPath);
@@ -159,7 +159,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle(C.verifySignatures, pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
+  serveRequest(p.ipc, R.verifySignatures, async (sender, filePath): Promise<SignatureCheck[]> => {
     if (typeof filePath !== "string" || !deps.granted(sender, filePath)) throw new Error(PATH_NOT_GRANTED);
     const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender, filePath) });
     const sec = await security();
