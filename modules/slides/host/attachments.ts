@@ -17,7 +17,7 @@ import {
   readGrantedAttachmentText,
   attachmentFileOps as sharedAttachmentFileOps,
 } from "../../../shell/module-kit/index.ts";
-import { SLIDES_PAGES } from "./edit-pattern.ts";
+import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
@@ -61,7 +61,7 @@ const textOr = (value: unknown, fallback: string) => (typeof value === "string" 
 export function registerAttachmentIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:files-pick", SLIDES_PAGES, async (sender) => {
+  serveSlidesRequest(ipc, "slides:files-pick", SLIDES_PAGES, 0, async (sender) => {
     const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title: tm("dlgAddAttachment"),
       properties: ["openFile", "multiSelections"],
@@ -73,16 +73,16 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
     if (picked.canceled || picked.filePaths.length === 0) return null;
     return addPickedAttachments(attachmentFileOps(rt), sender, picked.filePaths);
   });
-  ipc.handle("slides:files-add", SLIDES_PAGES, (sender, paths) =>
+  serveSlidesRequest(ipc, "slides:files-add", SLIDES_PAGES, 1, (sender, paths) =>
     addDroppedAttachments(attachmentFileOps(rt), sender, paths),
   );
-  ipc.handle("slides:files-read", SLIDES_PAGES, (sender, file, offset, length) =>
+  serveSlidesRequest(ipc, "slides:files-read", SLIDES_PAGES, 3, (sender, file, offset, length) =>
     readAttachmentChunk(attachmentFileOps(rt), sender, file, offset, length),
   );
-  ipc.handle("slides:files-read-image", SLIDES_PAGES, (sender, file) =>
+  serveSlidesRequest(ipc, "slides:files-read-image", SLIDES_PAGES, 1, (sender, file) =>
     readAttachmentImageBytes(attachmentFileOps(rt), sender, file),
   );
-  ipc.handle("slides:files-add-pasted-image", SLIDES_PAGES, (sender, bytes, ext) =>
+  serveSlidesRequest(ipc, "slides:files-add-pasted-image", SLIDES_PAGES, 2, (sender, bytes, ext) =>
     addPastedAttachment(attachmentFileOps(rt), sender, bytes, ext),
   );
 }
@@ -90,7 +90,7 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
 export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("ai:save-sidecar", SLIDES_PAGES, (sender, value) => {
+  serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {
     const deck = rt.sessions.get(sender.id)?.path ?? "";
     if (!deck.endsWith(".pptx")) return { ok: false };
     try {
@@ -100,7 +100,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return { ok: false };
     }
   });
-  ipc.handle("ai:save-style-template", SLIDES_PAGES, (_sender, name, record) => {
+  serveSlidesRequest(ipc, "ai:save-style-template", SLIDES_PAGES, 2, (_sender, name, record) => {
     try {
       fs.mkdirSync(templatesFolder(rt), { recursive: true });
       if (typeof name !== "string") throw new Error("the template name is not a text");
@@ -113,7 +113,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return { ok: false, error: errorText(error) };
     }
   });
-  ipc.handle("ai:list-style-templates", SLIDES_PAGES, () => {
+  serveSlidesRequest(ipc, "ai:list-style-templates", SLIDES_PAGES, 0, () => {
     try {
       const folder = templatesFolder(rt);
       if (!fs.existsSync(folder)) return [];
@@ -136,7 +136,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return [];
     }
   });
-  ipc.handle("ai:load-style-template", SLIDES_PAGES, (_sender, name) => {
+  serveSlidesRequest(ipc, "ai:load-style-template", SLIDES_PAGES, 1, (_sender, name) => {
     try {
       const asked = typeof name === "string" ? name : String(name);
       const file = path.join(templatesFolder(rt), `${safeTemplateName(asked)}.json`);

@@ -39,7 +39,6 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
@@ -417,7 +416,7 @@ const DECK_SETTINGS_REQUESTS: readonly SessionRequest<DeckSettingsRequestService
 ];
 
 const DECK_SETTINGS_PAGE_REQUESTS: readonly PageRequest<DeckSettingsRequestServices>[] = [
-  { channel: "slides:get-animations", access: SLIDES_PAGES, run: getAnimationsRequest },
+  { channel: "slides:get-animations", args: 1, run: getAnimationsRequest },
 ];
 
 export function registerDeckSettingsRequests(rt: DeckSettingsRequestServices): void {

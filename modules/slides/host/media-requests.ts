@@ -30,7 +30,6 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
@@ -655,10 +654,10 @@ const MEDIA_REQUESTS: readonly SessionRequest<MediaRequestServices>[] = [
 ];
 
 const MEDIA_PAGE_REQUESTS: readonly PageRequest<MediaRequestServices>[] = [
-  { channel: "slides:clipboard-external", access: SLIDES_PAGES, run: clipboardExternalRequest },
-  { channel: "slides:media-data", access: SLIDES_PAGES, run: mediaDataRequest },
-  { channel: "slides:insert-media", access: SLIDES_PAGES, run: insertMediaRequest },
-  { channel: "slides:insert-model3d", access: SLIDES_PAGES, run: insertModel3dRequest },
+  { channel: "slides:clipboard-external", args: 0, run: clipboardExternalRequest },
+  { channel: "slides:media-data", args: 2, run: mediaDataRequest },
+  { channel: "slides:insert-media", args: 3, run: insertMediaRequest },
+  { channel: "slides:insert-model3d", args: 2, run: insertModel3dRequest },
 ];
 
 export function registerMediaRequests(rt: MediaRequestServices): void {

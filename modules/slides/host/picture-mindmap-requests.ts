@@ -17,7 +17,7 @@ import {
 } from "../edit/index.ts";
 import { MAX_DECK_PART_BYTES } from "../model/index.ts";
 import { attachmentOutlineText } from "./attachments.ts";
-import { type PageRequest, registerPageRequests, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { type PageRequest, registerPageRequests, runEdit } from "./edit-pattern.ts";
 import { opt, roundHalfUp } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, tiffToPng } from "./render-slides.ts";
@@ -227,9 +227,9 @@ type PictureMindmapRequestServices = SlidesServices<
 >;
 
 const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [
-  { channel: "slides:add-mindmap", access: SLIDES_PAGES, run: addMindmapRequest },
-  { channel: "slides:insert-image", access: SLIDES_PAGES, run: insertImageRequest },
-  { channel: "slides:edit-image-fill", access: SLIDES_PAGES, run: editImageFillRequest },
+  { channel: "slides:add-mindmap", args: 1, run: addMindmapRequest },
+  { channel: "slides:insert-image", args: 2, run: insertImageRequest },
+  { channel: "slides:edit-image-fill", args: 1, run: editImageFillRequest },
 ];
 
 export function registerPictureMindmapRequests(rt: PictureMindmapRequestServices): void {

@@ -9,6 +9,7 @@
 
 import type { Display, Page, Platform, PlatformWindow, Rect } from "../../../platform/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import { serveSlidesRequest } from "./edit-pattern.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
 import type { PresenterShow } from "./shows.ts";
@@ -113,7 +114,7 @@ const sendTo = (page: Page | null | undefined, channel: string, value: unknown) 
 export function registerPresenterIpc(rt: PresenterServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:presenter-start", PRESENTER, (sender) => {
+  serveSlidesRequest(ipc, "slides:presenter-start", PRESENTER, 0, (sender) => {
     const existing = rt.presenter.of(sender.id);
     if (existing) return { audience: existing.audienceWin !== null };
     const show: PresenterShow = { presenterWc: sender, audienceWin: null, lastSync: null, hasSync: false };
@@ -136,7 +137,7 @@ export function registerPresenterIpc(rt: PresenterServices): void {
   ipc.on("slides:presenter-ink", PRESENTER, (sender, ink) => {
     sendTo(rt.presenter.of(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
   });
-  ipc.handle("slides:presenter-swap", PRESENTER, (sender) => {
+  serveSlidesRequest(ipc, "slides:presenter-swap", PRESENTER, 0, (sender) => {
     const show = rt.presenter.of(sender.id);
     const audience = show?.audienceWin;
     const host = presenterHostWindow(rt, sender);
@@ -160,11 +161,11 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     } else host.setBounds(area);
     return true;
   });
-  ipc.handle("slides:presenter-end", PRESENTER, (sender) => {
+  serveSlidesRequest(ipc, "slides:presenter-end", PRESENTER, 0, (sender) => {
     closePresenterShow(rt, sender.id);
     return undefined;
   });
-  ipc.handle("slides:audience-ready", AUDIENCE, (sender) => {
+  serveSlidesRequest(ipc, "slides:audience-ready", AUDIENCE, 0, (sender) => {
     const show = rt.presenter.watchedBy(sender.id);
     return show?.hasSync ? show.lastSync : null;
   });
@@ -173,7 +174,7 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     sendTo(show?.presenterWc, "slides:audience-nav", action);
   });
   // The audience page's own reads: the deck at its own fit width, never stored.
-  ipc.handle("slides:audience-slides", AUDIENCE, (sender, width) => {
+  serveSlidesRequest(ipc, "slides:audience-slides", AUDIENCE, 1, (sender, width) => {
     const session = rt.sessions.get(sender.id);
     if (!session || typeof width !== "number" || !(width > 0) || width > 8192) return null;
     return buildAllRenderSlides(rt, session.opened, width);

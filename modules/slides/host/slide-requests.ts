@@ -40,7 +40,6 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
@@ -514,11 +513,11 @@ const SLIDE_REQUESTS: readonly SessionRequest<SlideRequestServices>[] = [
 ];
 
 const SLIDE_PAGE_REQUESTS: readonly PageRequest<SlideRequestServices>[] = [
-  { channel: "slides:copy-slide", access: SLIDES_PAGES, run: copySlideRequest },
-  { channel: "slides:get-layouts", access: SLIDES_PAGES, run: getLayoutsRequest },
-  { channel: "slides:master-enter", access: SLIDES_PAGES, run: masterEnterRequest },
-  { channel: "slides:master-open", access: SLIDES_PAGES, run: masterOpenRequest },
-  { channel: "slides:master-close", access: SLIDES_PAGES, run: masterCloseRequest },
+  { channel: "slides:copy-slide", args: 2, run: copySlideRequest },
+  { channel: "slides:get-layouts", args: 0, run: getLayoutsRequest },
+  { channel: "slides:master-enter", args: 1, run: masterEnterRequest },
+  { channel: "slides:master-open", args: 1, run: masterOpenRequest },
+  { channel: "slides:master-close", args: 0, run: masterCloseRequest },
 ];
 
 export function registerSlideRequests(rt: SlideRequestServices): void {

@@ -33,7 +33,6 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
@@ -457,9 +456,9 @@ const TABLE_CHART_REQUESTS: readonly SessionRequest<TableChartRequestServices>[]
 ];
 
 const TABLE_CHART_PAGE_REQUESTS: readonly PageRequest<TableChartRequestServices>[] = [
-  { channel: "slides:edit-chart", access: SLIDES_PAGES, run: editChartRequest },
-  { channel: "slides:chart-color-schemes", access: SLIDES_PAGES, run: chartColorSchemesRequest },
-  { channel: "slides:get-chart-data", access: SLIDES_PAGES, run: getChartDataRequest },
+  { channel: "slides:edit-chart", args: 1, run: editChartRequest },
+  { channel: "slides:chart-color-schemes", args: 0, run: chartColorSchemesRequest },
+  { channel: "slides:get-chart-data", args: 2, run: getChartDataRequest },
 ];
 
 export function registerTableChartRequests(rt: TableChartRequestServices): void {
