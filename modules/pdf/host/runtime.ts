@@ -54,14 +54,14 @@ interface PdfContent {
 }
 
 /** The one Save As flow of the whole application: a second one waits for none, it does not start. */
-export interface PdfSaveAsFlow {
+interface PdfSaveAsFlow {
   /** Starts the flow; false when one runs already. */
   begin(): boolean;
   end(): void;
 }
 
 /** Registers the module's requests with its first use, once for the runtime. */
-export interface PdfRegistration {
+interface PdfRegistration {
   /** True the first time it is asked. */
   claim(): boolean;
 }
