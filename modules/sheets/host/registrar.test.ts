@@ -447,7 +447,7 @@ describe("engine failures and import folders", () => {
     const folder = path.dirname(opened.path ?? "");
     expect(fs.existsSync(folder)).toBe(true);
     await page.invoke("workbook:close", opened.sessionId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.existsSync(folder)).toBe(false);
+    // The folder goes once the engine has let go of its session, a moment after the close answers.
+    await expect.poll(() => fs.existsSync(folder), { timeout: 5_000, interval: 20 }).toBe(false);
   });
 });
