@@ -18,9 +18,16 @@ import { prepareSigning, signedRangeOf } from "../security/signature-placeholder
 import { createSelfSignedIdentity } from "../security/signing-identity.ts";
 import { pdfModuleParts } from "./pdf-module.ts";
 import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
-import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
+import {
+  hasRecoveryCopy,
+  metaPathFor,
+  recoveryPathFor,
+  sessionBaseExists,
+  writeRecoveryCopy,
+} from "./recovery.ts";
 import {
   type PdfRuntime,
+  pdfFilePath,
   pdfFileRenamed,
   pdfIsDirty,
   pdfRenameBlocked,
@@ -287,6 +294,23 @@ describe("the requests", () => {
     expect(await annots(await fs.readFile(file))).toBe(2);
     expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
     expect(pdfRenameBlocked(rt, second.page.page.id)).toBeNull();
+  });
+  it("ends the restored session of a view closed while its recovery question is open", async () => {
+    const { b, page, file } = await openPdf();
+    expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(file))).toEqual({ ok: true });
+    const second = await openPdf("doc.pdf", await fs.readFile(file), b);
+    const id = second.page.page.id;
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      second.page.page.close();
+      return 0;
+    });
+    expect(await second.page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(false);
+    expect([sessionBaseExists(recoveryDir(rt), id), pdfRenameBlocked(rt, id), pdfFilePath(rt, id)]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+    expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(true);
   });
 });
 
