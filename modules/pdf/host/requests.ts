@@ -62,7 +62,7 @@ import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The services the PDF requests use. */
-export type PdfRequestServices = PdfServices<
+type PdfRequestServices = PdfServices<
   "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
 >;
 
