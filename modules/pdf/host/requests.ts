@@ -62,9 +62,7 @@ import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The services the PDF requests use. */
-type PdfRequestServices = PdfServices<
-  "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
->;
+type PdfRequestServices = PdfServices<"platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs">;
 
 /** What every group of handlers registers with. */
 interface PdfRequestContext {
