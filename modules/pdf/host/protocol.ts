@@ -2,7 +2,12 @@
 // inside a save are checked list by list by the save itself, so that a refusal names the record.
 
 import { z } from "zod";
-import { type ArgsSchema, defineRequest, FAIL_REQUEST } from "../../../shell/protocol/requests/index.ts";
+import {
+  type ArgsSchema,
+  defineRequest,
+  FAIL_REQUEST,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the PDF page and the main process, by its key. */
 export const PDF_CHANNELS = {
@@ -140,13 +145,13 @@ export const PDF_REQUESTS = {
     channel: C.save,
     kinds: PDF_PAGES,
     args: z.tuple([PdfSaveArgsSchema]),
-    refusal: { ok: false, error: PATH_NOT_GRANTED },
+    refusal: requestFailure("not-granted", PATH_NOT_GRANTED),
   }),
   writeRecovery: defineRequest({
     channel: C.writeRecovery,
     kinds: PDF_PAGES,
     args: z.tuple([z.looseObject({})]),
-    refusal: { ok: false, error: "refused" },
+    refusal: requestFailure("refused", ""),
   }),
   recoverOnOpen: pdfOneArgRequest(C.recoverOnOpen),
   listSignatures: pdfRequest(C.listSignatures, NO_ARGS),
@@ -157,13 +162,13 @@ export const PDF_REQUESTS = {
     channel: C.importSigningCert,
     kinds: PDF_PAGES,
     args: z.tuple([IMPORT_PASSWORD]),
-    refusal: { ok: false, code: "bad-password" },
+    refusal: requestFailure("bad-password", ""),
   }),
   createSigningCert: defineRequest({
     channel: C.createSigningCert,
     kinds: PDF_PAGES,
     args: z.tuple([IDENTITY_NAME]),
-    refusal: { ok: false, code: "failed" },
+    refusal: requestFailure("failed", ""),
   }),
   verifySignatures: pdfOneArgRequest(C.verifySignatures),
 } as const;

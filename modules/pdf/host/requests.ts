@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
-import { serveRequest } from "../../../shell/protocol/requests/index.ts";
+import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -174,7 +174,10 @@ function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
   });
 }
 
-type SaveReply = { ok: boolean; [field: string]: unknown };
+/** A save's answer: written (with the skip lists that are not empty), or a failure in the kit's shape. */
+type SaveReply =
+  | ({ ok: true; heldCopyNotice?: string } & Partial<PdfSaveSkips>)
+  | RequestFailure<Partial<PdfSaveSkips> & { copyPath?: string }>;
 
 /** The skip lists that are not empty. */
 function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
@@ -219,12 +222,12 @@ async function saveRequest(
   sender: Page,
   args: z.output<typeof PdfSaveArgsSchema>,
 ): Promise<SaveReply> {
-  if (!granted(rt, sender, args.path)) return { ok: false, error: PATH_NOT_GRANTED };
+  if (!granted(rt, sender, args.path)) return requestFailure("not-granted", PATH_NOT_GRANTED);
   const request = args as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
   const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
   if (target !== documentPath && rt.pages.peek(sender.id)?.saveAsTarget !== target)
-    return { ok: false, error: TARGET_NOT_GRANTED };
+    return requestFailure("target-not-granted", TARGET_NOT_GRANTED);
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
@@ -238,22 +241,20 @@ async function saveRequest(
         ...(first.heldCopyNotice ? { heldCopyNotice: first.heldCopyNotice } : {}),
         ...skipFields(first.skips),
       };
-    if (request.unattended === true) return { ok: false, notWritten: "unattended" };
+    // Not written: the page is told why by the code; there is no text of its own to show.
+    if (request.unattended === true) return requestFailure("unattended", "");
     const choice = await askBeforeSignedSave(rt, sender, documentPath);
-    if (choice.kind === "canceled") return { ok: false, notWritten: "canceled" };
+    if (choice.kind === "canceled") return requestFailure("canceled", "");
     const destination = choice.kind === "copy" ? choice.path : documentPath;
     const written = await withRecoveryLock(rt.recovery, documentPath, () =>
       writeSave(rt, sender, documentPath, destination, request),
     );
     if (choice.kind === "copy") {
       openGeneratedPdf(rt, destination);
-      return {
-        ok: false,
-        notWritten: "copy",
+      return requestFailure("copy", tm("signedCopyNotice", { name: path.basename(destination) }), {
         copyPath: destination,
-        notice: tm("signedCopyNotice", { name: path.basename(destination) }),
         ...skipFields(written.skips),
-      };
+      });
     }
     return {
       ok: true,
@@ -262,8 +263,8 @@ async function saveRequest(
     };
   } catch (error) {
     const outside = outsideChangeText(error, documentPath);
-    if (outside !== null) return { ok: false, error: outside };
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    if (outside !== null) return requestFailure("changed-on-disk", outside);
+    return requestFailure("failed", error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -323,7 +324,7 @@ async function checkAtOpen(
 function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
   serveRequest(ipc, R.writeRecovery, async (sender, args) => {
     const request = args as unknown as PdfSaveRequest;
-    if (!granted(rt, sender, request.path)) return { ok: false, error: "refused" };
+    if (!granted(rt, sender, request.path)) return requestFailure("refused", "");
     const documentPath = request.path;
     const restored = isRestored(rt, sender.id, documentPath);
     const answer = await writeRecoveryCopy(
@@ -334,7 +335,7 @@ function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
       request,
       restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
     );
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+    return answer.ok ? { ok: true } : requestFailure(answer.error, "");
   });
   serveRequest(ipc, R.recoverOnOpen, (sender, file) => checkAtOpen(rt, sender, file));
 }

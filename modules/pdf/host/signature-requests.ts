@@ -18,7 +18,7 @@ import type {
 /** PDF security, loaded on first use rather than at start-up. */
 const security = () => import("../security/index.ts");
 
-import { serveRequest } from "../../../shell/protocol/requests/index.ts";
+import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, pdfCheckedRequest, PDF_REQUESTS as R } from "./protocol.ts";
 import {
@@ -46,18 +46,23 @@ export interface SignatureRequestDeps {
   runCrypto(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
 }
 
+/**
+ * A failed signing request in the kit's shape: the code says what went wrong; the page words it
+ * (the host has no text of its own for it).
+ */
+function failed(code: string): RequestFailure {
+  return requestFailure(code, "");
+}
+
 const SignArgsSchema = z.looseObject({
   path: z.string().min(1),
   suggestedName: z.string().optional().nullable(),
 });
 
 /** Signing the shown file: refused with "failed" when the request is not a path and a name. */
-const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), { ok: false, code: "failed" });
+const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), failed("failed"));
 
-type IdentityAnswer =
-  | { ok: true; identity: ReturnType<typeof summarizeCertificate> }
-  | { ok: false; code: string }
-  | { ok: false; canceled: true };
+type IdentityAnswer = { ok: true; identity: ReturnType<typeof summarizeCertificate> } | RequestFailure;
 
 export function registerSignatureRequests(deps: SignatureRequestDeps): void {
   const p = deps.platform;
@@ -104,18 +109,18 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       defaultSaveDialogDir(p.app),
     );
     const file = choice.filePaths[0];
-    if (choice.canceled || !file) return { ok: false, canceled: true };
+    if (choice.canceled || !file) return failed("canceled");
     // The password goes to the child with the request; nothing here keeps it.
     const outcome = await runCrypto({ op: "import", path: file, password });
-    if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
-    if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+    if (outcome.kind === "timed-out") return failed("timed-out");
+    if (outcome.kind === "error") return failed(sec.childSigningCode(outcome.code));
     try {
       const identity = sec.identityFromImported(
         outcome.value as { certificates: Uint8Array[]; pkcs8: Uint8Array },
       );
       return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
@@ -125,16 +130,16 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       const identity = await sec.createSelfSignedIdentity(name);
       return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
   serveRequest(p.ipc, SIGN_REQUEST, async (sender, args) => {
-    if (!deps.granted(sender, args.path)) return { ok: false, code: "failed" };
+    if (!deps.granted(sender, args.path)) return failed("failed");
     const sec = await security();
     try {
       const record = sec.loadStoredIdentity(await identityFile());
-      if (!record) return { ok: false, code: "no-certificate" };
+      if (!record) return failed("no-certificate");
       const identity = sec.unsealIdentity(record, p.keychain);
       const first = identity.certificates[0] as Uint8Array;
       const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
@@ -144,8 +149,8 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
         ...(signerName === null ? {} : { signerName }),
       };
       const outcome = await runCrypto(request);
-      if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
-      if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+      if (outcome.kind === "timed-out") return failed("timed-out");
+      if (outcome.kind === "error") return failed(sec.childSigningCode(outcome.code));
       const placed = outcome.value as PlacedSignature;
       const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
       const signed = sec.embedCms(placed, cms);
@@ -155,7 +160,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       deps.openGenerated(savedPath);
       return { ok: true, savedPath };
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
