@@ -121,7 +121,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     recoveryFolder: path.join(userData, "sheets-autosave"),
     open,
     queueWorkbook(player, filePath) {
-      const entry = runtime.tabs.get(player.page.id);
+      const entry = runtime.registry.entry(player.page.id);
       if (!entry) throw new Error("the page is no sheets tab of the rig");
       entry.openPath = filePath;
     },

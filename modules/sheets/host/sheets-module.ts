@@ -16,7 +16,6 @@ import {
   type SheetsModuleServices,
   type SheetsRuntime,
   stopSheetsRuntime,
-  stopSheetsSidecar,
 } from "./runtime.ts";
 import { createSheetsView } from "./view.ts";
 
@@ -42,7 +41,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
     register: () => registerSheetsIpc(rt()),
     createView: (options) => createSheetsView(rt(), options),
     setActive(page) {
-      if (page) rt().active = page;
+      if (page) rt().registry.active = page;
     },
     isDirty: (page) => sheetsPendingEditCount(rt(), page.id) > 0,
     requestClose: (page, window) => requestSheetsClose(rt(), page, window),
@@ -52,22 +51,22 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
     fileRenamed: (page, oldPath, newPath) => sheetsFileRenamed(rt(), page, oldPath, newPath),
     installMenu: () => installApplicationMenu(rt()),
     setExtraFileMenuItems(items) {
-      rt().extraFileMenuItems = [...items];
+      rt().menu.extraFileMenuItems = [...items];
     },
     ready() {
       const live = rt();
-      if (!live.config.isPackaged && live.config.env.XLSX_DEBUG_PORT) void startCaptureServer(live);
+      if (live.env.isDev && live.env.config.env.XLSX_DEBUG_PORT) void startCaptureServer(live);
     },
     beforeQuit() {
       const live = rt();
-      live.shuttingDown = true;
-      stopSheetsSidecar(live);
+      live.closeGuard.shuttingDown = true;
+      live.engine.stop();
     },
     keepWorkForQuit: () => keepSheetsWorkForQuit(rt()),
     blankFileBytes: async () => blankXlsxBuffer(),
     // A new workbook the shell wrote unasked is untitled: its first save may give it a name.
     blankFileMade(filePath) {
-      current?.untitled.add(filePath);
+      current?.registry.untitled.add(filePath);
     },
     resolveSessionPath: (pageId, sessionId) =>
       current ? resolveSheetsSessionPath(current, pageId, sessionId) : null,
