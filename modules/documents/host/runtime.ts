@@ -4,13 +4,14 @@
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
 import type { FsPort } from "../../../shell/core/index.ts";
-import type {
-  AttachmentFileOps,
-  FileTextReader,
-  ModuleRuntimeConfig,
-  ShellHooks,
+import {
+  type AttachmentFileOps,
+  type FileTextReader,
+  FirstDocuments,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { DocsPages } from "./pages.ts";
+import { DocsPages, type QueuedOpen } from "./pages.ts";
 
 /** Where the docs page and its bridge script lie. */
 interface DocsPageLocation {
@@ -154,6 +155,8 @@ export interface DocsRuntime {
   readonly standalone: DocsStandalone;
   /** One record per live docs page. */
   readonly pages: DocsPages;
+  /** The document each docs tab opens first, handed over with its page's load. */
+  readonly firstDocuments: FirstDocuments<QueuedOpen>;
   readonly files: DocsFiles;
   readonly close: DocsClose;
   readonly menu: DocsMenuState;
@@ -193,6 +196,7 @@ export function newDocsRuntime(
     suite: services.suite,
     standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
     pages: new DocsPages(),
+    firstDocuments: new FirstDocuments(),
     files: {
       protectedOpens: new Set(),
       mainNamedEver: new Set(),
