@@ -11,6 +11,7 @@ export {
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
+  OWN_REFUSAL,
   type RequestRegistrar,
   type RequestSpec,
   serveRequest,
