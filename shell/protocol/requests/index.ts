@@ -17,7 +17,6 @@ export {
   serveRequest,
 } from "./check.ts";
 export {
-  RequestError,
   type RequestFailure,
   requestFailure,
 } from "./failure.ts";
