@@ -35,7 +35,7 @@ import {
   indexOfCode,
   leadingRowDigitsEnd,
   readFormulaElementAt,
-  resultTypeSpan,
+  resultTypeSpanAt,
   rowNumberAt,
 } from "./sheet-codes.ts";
 
@@ -91,8 +91,10 @@ function sheetDataContent(xml: string): { start: number; end: number } | undefin
   if (open < 0 || !endsName(xml.charCodeAt(open + 10))) return undefined;
   const tagEnd = xml.indexOf(">", open);
   if (tagEnd < 0 || xml.charCodeAt(tagEnd - 1) === 47) return undefined;
-  const close = xml.indexOf("</sheetData>", tagEnd);
-  if (close < 0 || xml.includes("<sheetData", close)) return undefined;
+  // Looked for from the end, so a large sheet is not read for it: an earlier one (a second
+  // sheetData) stands inside the content, where the walk meets it as a tag no row holds.
+  const close = xml.lastIndexOf("</sheetData>");
+  if (close < tagEnd || xml.includes("<sheetData", close)) return undefined;
   return { start: tagEnd + 1, end: close };
 }
 
@@ -221,7 +223,7 @@ class RowWalk {
       return false;
     }
     if (!this.formulaMoved) return true;
-    const type = resultTypeSpan(text, start);
+    const type = resultTypeSpanAt(text, codes, start);
     if (type) {
       // The cell's result type goes with its value: the tag is written again without it.
       if (type.start < from) return undefined;
@@ -256,7 +258,7 @@ class RowWalk {
     const replacement = replaceFormulaElement(text, lt, element, this.replaceFormula);
     if (replacement !== undefined) {
       // Written without its cached value: without the result type that reads it too.
-      const type = replacement.endsWith("</f>") ? resultTypeSpan(text, lt) : undefined;
+      const type = replacement.endsWith("</f>") ? resultTypeSpanAt(text, codes, lt) : undefined;
       if (type) {
         if (type.start < this.copied) return -1;
         this.out.copy(text, this.copied, type.start);
