@@ -178,6 +178,8 @@ class RowWalk {
   private formulaMoved = false;
   /** How many formulas of the row being walked were read. */
   private formulaInRow = 0;
+  /** Where the start tag of the cell being walked ends when it holds its r alone (`<c r="B7">`), else -1. */
+  private bareCellTagEnd = -1;
 
   constructor(
     private readonly xml: string,
@@ -223,7 +225,8 @@ class RowWalk {
       return false;
     }
     if (!this.formulaMoved) return true;
-    const type = resultTypeSpanAt(text, codes, start);
+    // A cell whose start tag right before holds its r alone has no result type.
+    const type = start === this.bareCellTagEnd + 1 ? undefined : resultTypeSpanAt(text, codes, start);
     if (type) {
       // The cell's result type goes with its value: the tag is written again without it.
       if (type.start < from) return undefined;
@@ -288,12 +291,16 @@ class RowWalk {
       const c2 = codes[lt + 2] as number;
       const named = endsName(c2);
       if (c1 === 99 && named) {
+        this.bareCellTagEnd = -1;
         if (number > 0 && cellRowDigitsAt(text, codes, lt, to, digits)) {
           this.out.copy(text, this.copied, digits.at);
           this.out.writeNumber(number);
           this.copied = digits.end;
           // Past the r's closing quote, and past the tag's end when it follows.
-          pos = codes[digits.end + 1] === 62 ? digits.end + 2 : digits.end;
+          const bare = codes[digits.end + 1] === 62;
+          if (bare && codes[lt + 2] === 32 && codes[lt + 3] === 114 && codes[lt + 4] === 61)
+            this.bareCellTagEnd = digits.end + 1;
+          pos = bare ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
       } else if (c1 === 102 && named) {
         pos = this.walkFormula(text, codes, lt, to);
