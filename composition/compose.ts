@@ -6,13 +6,12 @@ import {
   type CanvasPort,
   createDocsModule,
   createDocsSuiteServices,
-  docsText,
   loadMetafileRenderer,
   loadOfficeTextImporter,
 } from "../modules/documents/index.ts";
 import { createMarkdownModule } from "../modules/markdown/index.ts";
 import { createPdfModule } from "../modules/pdf/index.ts";
-import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
+import { createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
@@ -139,11 +138,7 @@ function composeSuite(): Suite {
     projectFileRenamed,
     // An editor page's AI chat may name a sheets session instead of a path: its workbook.
     resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
-    // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
-    blankXlsxBuffer: async () => blankSheetsWorkbook(),
     defaultSaveDir: docsSuite.defaultSaveDir,
-    markSheetsUntitledPath: (filePath) => sheets.markUntitledPath(filePath),
-    aiDisabledText: () => docsText("errAiDisabled"),
     readFileText: officeTextReaderOfTheRun(),
   };
   return { modules, services };

@@ -18,7 +18,7 @@ import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
 /** What the recording hooks were asked, in order. */
-export interface HookCalls {
+interface HookCalls {
   openTab: OpenViewOptions[];
   focusTab: string[];
   focusTabOf: number[];

@@ -8,7 +8,7 @@ import { trimDocsHistoryAtLoad } from "./host/load-steps.ts";
 import { DOCS_FACTS } from "./host/record-facts.ts";
 import type { DocsModuleServices } from "./host/runtime.ts";
 
-export { createDocsSuiteServices, docsText } from "./host/index.ts";
+export { createDocsSuiteServices } from "./host/index.ts";
 export type { CanvasPort } from "./metafile/index.ts";
 
 /** The metafile renderer (EMF, WMF and TIFF pictures), loaded with the first picture that needs it. */

@@ -16,12 +16,8 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import {
-  checkRecord,
-  type SaveArchiveRequest,
-  type WorkbookSaveRequest,
-  workbookSaveRequestSchema,
-} from "../contract/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
+import type { SaveArchiveRequest, WorkbookSaveRequest } from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
 import {
@@ -39,7 +35,7 @@ import {
   forgetSession,
   historyRoot,
   openSnapshotDir,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   saveFileDialog,
   sessionOf,
@@ -83,7 +79,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** A clone (or copy) of the source with its times set to now, checked against the digest. */
 async function checkedCopy(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   source: string,
   copy: string,
   expected: string,
@@ -108,7 +104,7 @@ async function checkedCopy(
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
 async function keepJournalSource(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
   baseId: string,
   target: string,
@@ -205,7 +201,7 @@ async function unchangedSince(session: WorkbookSession, expected: string): Promi
  * the same file finds that save's bytes here and is refused.
  */
 function ownFileCheck(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   session: WorkbookSession,
   expected: string,
   then: BeforePromote | null,
@@ -258,7 +254,12 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * holds the package written. The copy is made after the rename: made before, its bytes would go to
  * disk with the save's own flushes.
  */
-function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string, sourceSessionId: string) {
+function carriedReopen(
+  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
+  entry: SheetsTabEntry,
+  target: string,
+  sourceSessionId: string,
+) {
   const { client } = entry;
   let temporary: string | null = null;
   const watched = new Proxy(client, {
@@ -275,7 +276,7 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
   });
   const copy = () =>
     temporary
-      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.snapshotSweeps)
+      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.folders.snapshotSweeps)
       : Promise.resolve(null);
   const open = (copied: string | null): Promise<Reopened> => {
     if (!copied || !temporary) return openWorkbookSession(rt, client, target, entry.sessions);
@@ -298,14 +299,12 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
 }
 
 export async function saveWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookSaveRequest,
 ): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
-  const pageId = entry.page.id;
   try {
-    const request = checkRecord(workbookSaveRequestSchema, raw);
     const session = sessionOf(entry, request.sessionId);
     const baseId = request.journalBaseSessionId;
     const base = baseId === undefined ? null : entry.sessions.get(baseId);
@@ -408,7 +407,7 @@ export async function saveWorkbook(
       await versioning;
       await released;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
-      rt.hooks?.fileOpened(entry.page, target);
+      rt.env.hooks?.fileOpened(entry.page, target);
       throw new Error(
         tm("errSavedReopenFailed", {
           path: target,
@@ -430,8 +429,8 @@ export async function saveWorkbook(
       entry.sessions.set(baseId, next);
       if (reopened) reopened.journalBaseSessionId = baseId;
     }
-    closeIfViewGone(rt, pageId, entry, file.sessionId);
-    rt.hooks?.fileOpened(entry.page, target);
+    closeIfViewGone(rt, entry, file.sessionId);
+    rt.env.hooks?.fileOpened(entry.page, target);
     await clearWorkbookRecovery(rt, target);
     if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
     return { canceled: false, file, touchedEntries: mutation.touchedEntries };
@@ -440,25 +439,35 @@ export async function saveWorkbook(
   }
 }
 
-/** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
+/** Why a recovery copy was not written: each answer carries the one text of the refusal. */
+type RecoveryRefusal = "not_kept" | "disk_changed" | "cleared" | "failed";
+
+const notWritten = (code: RecoveryRefusal): RequestFailure =>
+  requestFailure(code, tm("errRecoveryNotWritten"));
+
+/**
+ * Writes the crash-recovery copy of a dirty workbook; every problem is answered as a refusal: a
+ * workbook that keeps no copy (not yet saved, its copy held, unknown), a file changed on disk, a
+ * copy cleared while it was written, or a failed write.
+ */
 export async function writeRecovery(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
-  raw: unknown,
-): Promise<{ ok: boolean }> {
-  const request: WorkbookSaveRequest = checkRecord(workbookSaveRequestSchema, raw);
+  request: WorkbookSaveRequest,
+): Promise<{ ok: true } | RequestFailure> {
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
-    return { ok: false };
+    return notWritten("not_kept");
   const clears = recoveryClearCount(rt, session.path);
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy);
-    return { ok: false };
+    return notWritten("cleared");
   };
   try {
-    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
+    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
+      return notWritten("disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
     await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
@@ -467,6 +476,6 @@ export async function writeRecovery(
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);
-    return { ok: false };
+    return notWritten("failed");
   }
 }
