@@ -298,7 +298,14 @@ class RowWalk {
           this.copied = digits.end;
           // Past the r's closing quote, and past the tag's end when it follows.
           const bare = codes[digits.end + 1] === 62;
-          if (bare && codes[lt + 2] === 32 && codes[lt + 3] === 114 && codes[lt + 4] === 61)
+          // The tag is `<c r="` and the reference's letters, then these digits and the tag's end.
+          if (
+            bare &&
+            codes[lt + 2] === 32 &&
+            codes[lt + 3] === 114 &&
+            codes[lt + 4] === 61 &&
+            digits.at <= lt + 9
+          )
             this.bareCellTagEnd = digits.end + 1;
           pos = bare ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
