@@ -121,9 +121,8 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     recoveryFolder: path.join(userData, "sheets-autosave"),
     open,
     queueWorkbook(player, filePath) {
-      const entry = runtime.registry.entry(player.page.id);
-      if (!entry) throw new Error("the page is no sheets tab of the rig");
-      entry.openPath = filePath;
+      if (!runtime.registry.entry(player.page.id)) throw new Error("the page is no sheets tab of the rig");
+      runtime.firstDocuments.hand(player.page, { path: filePath });
     },
     async dispose() {
       await platform.harness.dispose();

@@ -61,16 +61,17 @@ const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation
  * The path the page's open request opens without asking: the file the tab was opened with (taken
  * once), else a development run's path.
  */
-function givenWorkbookPath(rt: SheetsServices<"development">, entry: SheetsTabEntry): string | null {
-  const given = entry.openPath;
-  entry.openPath = null;
-  return given ?? rt.development.workbookPath;
+function givenWorkbookPath(
+  rt: SheetsServices<"development" | "firstDocuments">,
+  entry: SheetsTabEntry,
+): string | null {
+  return rt.firstDocuments.take(entry.page.id)?.path ?? rt.development.workbookPath;
 }
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
 /** What opening a workbook uses. */
 export type OpenServices = SheetsServices<
-  "development" | "env" | "folders" | "platform" | "recovery" | "registry" | "saves"
+  "development" | "env" | "firstDocuments" | "folders" | "platform" | "recovery" | "registry" | "saves"
 >;
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
@@ -79,7 +80,8 @@ export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): P
   try {
     const staged = takeBoundRestore(entry);
     // A restored copy's tab was opened with the copy's path: the restore takes it.
-    if (staged && entry.openPath === staged.openPath) entry.openPath = null;
+    if (staged && rt.firstDocuments.peek(entry.page.id)?.path === staged.openPath)
+      rt.firstDocuments.take(entry.page.id);
     let chosen = staged ? staged.openPath : givenWorkbookPath(rt, entry);
     if (chosen === null) {
       const picked = await openFileDialog(rt, entry.page, {

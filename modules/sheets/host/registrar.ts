@@ -64,6 +64,7 @@ export type SheetsRequestServices = SheetsServices<
   | "development"
   | "engine"
   | "env"
+  | "firstDocuments"
   | "folders"
   | "platform"
   | "recovery"
@@ -141,7 +142,11 @@ function consumeNewBlank(entry: SheetsTabEntry): boolean {
 /** The page's first workbook and the reads of its sessions, which need nothing beyond the page's record. */
 function serveReads(rt: SheetsRequestServices, on: RequestRegistrar<SheetsTabEntry>): void {
   serveRequest(on, R.consumeNewBlank, (entry) => consumeNewBlank(entry));
-  serveRequest(on, R.hasQueuedWorkbook, (entry) => entry.openPath !== null || hasBoundRestore(entry));
+  serveRequest(
+    on,
+    R.hasQueuedWorkbook,
+    (entry) => rt.firstDocuments.peek(entry.page.id) !== null || hasBoundRestore(entry),
+  );
   serveRequest(on, R.selectWorkbook, (entry) => selectWorkbook(rt, entry));
   serveRequest(on, R.readRange, readRange, contractRefusal(R.readRange));
   serveRequest(on, R.readFormulas, readFormulas, contractRefusal(R.readFormulas));

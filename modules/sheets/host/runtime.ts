@@ -25,6 +25,8 @@ import {
 } from "../../../shell/core/index.ts";
 import {
   AttachmentGrants,
+  type FirstDocument,
+  FirstDocuments,
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
@@ -94,8 +96,6 @@ export interface SheetsTabEntry {
   readonly sessions: SessionTable;
   readonly aiStreams: Map<string, () => void>;
   readonly nativeOps: Set<Promise<void>>;
-  /** The file the tab was opened with, taken by the page's first open request. */
-  openPath: string | null;
   /** Set for a tab opened to start with a new blank workbook, taken by the page's first ask. */
   newBlank: boolean;
   readonly close: SheetsPageClose;
@@ -236,6 +236,8 @@ export interface SheetsRuntime {
   readonly platform: Platform;
   readonly env: SheetsEnvironment;
   readonly registry: SheetsRegistry;
+  /** The file each tab was opened with, handed over with its page's load; its first open request takes it. */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
   readonly engine: SheetsEngineOwner;
   readonly recovery: SheetsRecovery;
   readonly closeGuard: SheetsCloseGuard;
@@ -261,6 +263,7 @@ export function createSheetsRuntime(
     platform: config.platform,
     env: { config, hooks, isDev },
     registry: new SheetsRegistry(),
+    firstDocuments: new FirstDocuments(),
     engine: new SheetsEngineOwner(
       services.engine ?? null,
       () => new SidecarClient(resolveSidecarPath({ env: config.env, isPackaged: config.isPackaged })),
@@ -362,14 +365,13 @@ export function sessionOf(entry: SheetsTabEntry, sessionId: string): WorkbookSes
   return session;
 }
 
-function newTabEntry(page: Page, client: XlsxSidecarClient, openPath: string | null): SheetsTabEntry {
+function newTabEntry(page: Page, client: XlsxSidecarClient): SheetsTabEntry {
   return {
     page,
     client,
     sessions: new Map(),
     aiStreams: new Map(),
     nativeOps: new Set(),
-    openPath,
     newBlank: false,
     close: { pendingEdits: null, saveWaiter: null, flushWaiter: null },
     restores: { queued: [], opened: new Set() },
@@ -394,10 +396,9 @@ export function registerSheetsSession(
   rt: SheetsServices<"folders" | "registry">,
   page: Page,
   client: XlsxSidecarClient,
-  openPath: string | null = null,
   released: (entry: SheetsTabEntry, wait: Promise<void>) => void = () => {},
 ): SheetsTabEntry {
-  const entry = newTabEntry(page, client, openPath);
+  const entry = newTabEntry(page, client);
   rt.registry.add(entry);
   rt.registry.active = page;
   page.once("destroyed", () => {

@@ -1,7 +1,7 @@
 // The page view of a new sheets tab: the shared engine started, the page made with its bridge
 // script and full timer rate while hidden, the request handlers in place, the page registered
-// (with the file the tab was opened with, which its first open request takes, or its new blank
-// workbook), new windows and navigations refused, and the page loaded in tab mode.
+// (marked when it starts with a new blank workbook), new windows and navigations refused, and the
+// page loaded in tab mode with the file the tab was opened with, which its first open request takes.
 
 import type { PageView } from "../../../platform/index.ts";
 import { loadModulePage, type OpenViewOptions } from "../../../shell/module-kit/index.ts";
@@ -20,7 +20,7 @@ export function createSheetsView(rt: SheetsRequestServices, options: OpenViewOpt
   });
   const page = view.page;
   registerSheetsIpc(rt);
-  const entry = registerSheetsSession(rt, page, client, options.path ?? null, (gone, wait) => {
+  const entry = registerSheetsSession(rt, page, client, (gone, wait) => {
     void releaseRestoresFor(rt, gone, wait);
   });
   if (options.newBlank) entry.newBlank = true;
@@ -31,6 +31,9 @@ export function createSheetsView(rt: SheetsRequestServices, options: OpenViewOpt
       process.stderr.write(`[renderer:${level}] ${message}\n`);
     });
   }
-  loadModulePage(page, config, { mode: "tab" }, "sheets");
+  loadModulePage(page, config, { mode: "tab" }, "sheets", {
+    documents: rt.firstDocuments,
+    document: options.path ? { path: options.path } : null,
+  });
   return view;
 }
