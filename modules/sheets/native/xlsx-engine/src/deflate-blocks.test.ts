@@ -166,7 +166,7 @@ describe("deflating again after a change", () => {
   );
 
   /** The content with each of `changes` (old offsets, in order) spliced in, and the spans they make. */
-  const splicedAt = (changes: readonly [at: number, length: number, text: string][]) => {
+  const splicedAt = (changes: readonly (readonly [at: number, length: number, text: string])[]) => {
     const pieces: Buffer[] = [];
     let from = 0;
     for (const [at, length, text] of changes) {
