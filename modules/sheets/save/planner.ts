@@ -471,7 +471,9 @@ function patchSheetCells(
   if (change && head) {
     const middle = head.inserted + base.slice(head.at, change.start) + change.middle;
     const text = base.slice(0, head.at) + middle + base.slice(change.end);
-    return { text, change: { base, text, start: head.at, end: change.end, middle } };
+    // The dimension and the rows are told apart: only the two differ.
+    const stretches = [{ start: head.at, end: head.at, middle: head.inserted }, ...change.stretches];
+    return { text, change: { base, text, start: head.at, end: change.end, middle, stretches } };
   }
   const rows = sheet.toString();
   const widened = widenWorksheetDimension(rows, cellsText, read, tagsAt);
@@ -484,7 +486,12 @@ function patchSheetCells(
     const middle = unchanged
       ? change.middle
       : widened.inserted + base.slice(widened.at + widened.removed, change.start) + change.middle;
-    return { text: widened.text, change: { base, text: widened.text, start, end: change.end, middle } };
+    const dimension = { start: widened.at, end: widened.at + widened.removed, middle: widened.inserted };
+    const stretches = unchanged ? change.stretches : [dimension, ...change.stretches];
+    return {
+      text: widened.text,
+      change: { base, text: widened.text, start, end: change.end, middle, stretches },
+    };
   }
   return { text: widened.text };
 }
