@@ -160,13 +160,8 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
     ["an edit in the last block", [edit(ROWS - 2, 4, "last block")], false, true],
     ["edits across a block boundary", across, true, true],
     ["an edit that changes the length by much", [edit(8000, 7, "x".repeat(2000))], true, true],
-    // The stretch between them is most of the sheet: it goes whole, and the engine compares.
-    [
-      "two edits far apart",
-      [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")],
-      false,
-      false,
-    ],
+    // Sent as two stretches: the blocks between them, most of the sheet, are kept.
+    ["two edits far apart", [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")], false, true],
   ])(
     "%s reads back as the expected workbook, in a sound ZIP",
     async (_name, edits, tailKept, asDelta) => {
@@ -181,7 +176,7 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       // The sheet was extracted as the part the engine wrote, and its text taken as handed over.
       expect(saved.tokens).toHaveLength(1);
       expect(saved.tokens[0]).not.toBe(first.tokens[0]);
-      // The second save sends only the stretch it changed, unless that is most of the sheet.
+      // The second save sends only the stretches it changed, each apart.
       const sent = sheetReplacement(saved.requests[0]);
       if (asDelta) expect(sent).toMatchObject({ delta: { token: saved.tokens[0] } });
       else expect(sent).toHaveProperty("contentPath");
@@ -193,6 +188,11 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       const after = storedSheet(second);
       const sharedTail = commonSuffix(before, after, Math.min(before.byteLength, after.byteLength));
       if (tailKept) expect(sharedTail).toBeGreaterThan(100_000);
+      // No edit reaches three quarters into the sheet: the blocks there are kept as they were.
+      const untouched = Math.floor(before.byteLength * 0.75);
+      expect(Buffer.from(after).indexOf(before.subarray(untouched, untouched + 64 * 1024))).toBeGreaterThan(
+        0,
+      );
       expect(commonPrefix(before, after)).toBeLessThan(after.byteLength);
     },
     60_000,
