@@ -14,7 +14,7 @@ import {
   type PackageEntrySource,
   type PackagePlan,
 } from "../objects/package-editor.ts";
-import type { TextChange } from "../objects/text-change.ts";
+import type { TextChange, TextStretch } from "../objects/text-change.ts";
 import {
   dimensionCoversCells,
   dimensionInsertBefore,
@@ -568,17 +568,38 @@ async function patchCells(
 async function applySheetWriters(
   at: SheetWriting,
   lists: PlanLists,
-  patched: ReadonlyMap<string, string>,
-): Promise<ReadonlyMap<string, string>> {
-  const texts = new Map(patched);
+  patched: PatchedSheets,
+): Promise<PatchedSheets> {
+  const texts = new Map(patched.texts);
+  const changes = new Map(patched.changes);
+  /** The sheets no writer changed yet: the change one writer tells is then the whole change. */
+  const untouched = new Set([...texts.keys()].filter((name) => !changes.has(name)));
   for (const kind of kindsWriting("sheet")) {
     for (const entry of lists[kind.list] as readonly { sheetName: string }[]) {
-      const text = texts.get(entry.sheetName);
-      if (text !== undefined && kind.sheet)
-        texts.set(entry.sheetName, await kind.sheet(text, entry as never, at));
+      const name = entry.sheetName;
+      const text = texts.get(name);
+      if (text === undefined || !kind.sheet) continue;
+      const written = await kind.sheet(text, entry as never, at);
+      const now = typeof written === "string" ? written : written.text;
+      if (now === text) continue;
+      texts.set(name, now);
+      const stretches = typeof written === "string" ? undefined : written.stretches;
+      const change = untouched.has(name) && stretches ? changeOf(text, now, stretches) : undefined;
+      if (change) changes.set(name, change);
+      else changes.delete(name);
+      untouched.delete(name);
     }
   }
-  return texts;
+  return { texts, changes };
+}
+
+/** The change a writer made of `base` into `text` in these stretches (of `base`, in order). */
+function changeOf(base: string, text: string, stretches: readonly TextStretch[]): TextChange | undefined {
+  const first = stretches[0];
+  const last = stretches[stretches.length - 1];
+  if (!first || !last) return undefined;
+  const middle = text.slice(first.start, text.length - (base.length - last.end));
+  return { base, text, start: first.start, end: last.end, middle, stretches };
 }
 
 /** Writes back every loaded sheet (an added one as a new part) and the stylesheet when it changed. */
@@ -658,8 +679,7 @@ export async function planCellEditsToXlsx(
   const styles = await openStylesheet(at, lists);
   const patched = await patchCells(at, source, lists, styles, { parts: loaded.parts, texts: moved.texts });
   const sheetWriting = { ...at, parts: loaded.parts, styles, baselines: scenarios.baselines };
-  const texts = await applySheetWriters(sheetWriting, lists, patched.texts);
-  writeBackSheets(at, added, loaded, { texts, changes: patched.changes }, styles);
+  writeBackSheets(at, added, loaded, await applySheetWriters(sheetWriting, lists, patched), styles);
   for (const kind of kindsWriting("objects")) await kind.objects?.(at, lists[kind.list]);
   await dropStaleCalcChain(at, lists);
   const workbookXml = await applyWorkbookWriters({ ...at, ...added }, lists, moved.workbookXml);

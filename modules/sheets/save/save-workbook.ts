@@ -144,8 +144,11 @@ async function writePlanContents(
   return out;
 }
 
-/** Longest changed stretch sent to the engine as a delta; a longer one goes as the whole content. */
-const MAX_DELTA_UNITS = 4 * 1024 * 1024;
+/**
+ * Most UTF-8 bytes of new text one delta carries (the engine's bound); changes with more go as
+ * the whole content.
+ */
+const MAX_DELTA_BYTES = 16 * 1024 * 1024;
 
 /**
  * Stretches this close together are sent as one: the engine deflates again a window and more
@@ -233,16 +236,16 @@ function textDelta(
   known?: TextChange,
 ): { delta: ContentDelta; bytes: number } | null {
   const stretches = coalesced(old, changedStretches(old, text, known));
-  if (stretches.reduce((sum, one) => sum + one.text.length, 0) > MAX_DELTA_UNITS) return null;
+  // A text is at least as many bytes as units: the units are counted first.
+  if (stretches.reduce((sum, one) => sum + one.text.length, 0) > MAX_DELTA_BYTES) return null;
   const offsets = stretchBytes(old, oldBytes, stretches);
   const changes = stretches.map((one, i) => ({
     ...(offsets[i] as { start: number; end: number }),
     text: one.text,
   }));
-  const bytes = changes.reduce(
-    (sum, one) => sum - (one.end - one.start) + Buffer.byteLength(one.text),
-    oldBytes,
-  );
+  const textBytes = changes.reduce((sum, one) => sum + Buffer.byteLength(one.text), 0);
+  if (textBytes > MAX_DELTA_BYTES) return null;
+  const bytes = changes.reduce((sum, one) => sum - (one.end - one.start), oldBytes + textBytes);
   const delta: ContentDelta =
     changes.length === 1 ? { token, ...(changes[0] as DeltaStretch) } : { token, changes };
   return { delta, bytes };
