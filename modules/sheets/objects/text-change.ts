@@ -147,6 +147,12 @@ function stretchesFit(known: TextChange, stretches: readonly TextStretch[]): boo
   return stretches.length > 0 && after <= known.end && length === known.middle.length;
 }
 
+/** The change's stretches when it lists them and they hold together with it, else undefined. */
+export function listedStretches(known: TextChange): readonly TextStretch[] | undefined {
+  const listed = known.stretches;
+  return listed && stretchesFit(known, listed) ? listed : undefined;
+}
+
 /**
  * The stretches in which `text` differs from `old`, in order, each as the old text's [start, end)
  * and the new text for it: those `known` lists (each trimmed of what it left as it was) when it

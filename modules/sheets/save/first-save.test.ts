@@ -23,7 +23,12 @@ import {
   type WorkbookWriter,
 } from "../../../testing/index.ts";
 import type { SaveArchiveRequest } from "../contract/index.ts";
-import { createSaveCoordination, type SheetCellEdit, saveWorkbookViaSidecar } from "./index.ts";
+import {
+  createSaveCoordination,
+  type SheetCellEdit,
+  saveWorkbookViaSidecar,
+  type WorkbookMutationRequest,
+} from "./index.ts";
 
 const run = promisify(execFile);
 const SHEET = "xl/worksheets/sheet1.xml";
@@ -128,7 +133,7 @@ async function copyOf(writer: Case[1]): Promise<string> {
 }
 
 /** Saves of the file's first sheet (named `name`) in place, each save's request to the engine kept. */
-function saverOf(file: string, name: string) {
+function saverOf(file: string, name: string, more: Partial<WorkbookMutationRequest> = {}) {
   const requests: SaveArchiveRequest[] = [];
   const client = new Proxy(engine.client, {
     get(real, key) {
@@ -144,7 +149,13 @@ function saverOf(file: string, name: string) {
   const saves = createSaveCoordination();
   const save = (list: SheetCellEdit[]) =>
     saveWorkbookViaSidecar(
-      { client, sourcePath: file, targetPath: file, edits: list.map((one) => ({ ...one, sheetName: name })) },
+      {
+        client,
+        sourcePath: file,
+        targetPath: file,
+        edits: list.map((one) => ({ ...one, sheetName: name })),
+        ...more,
+      },
       saves,
     );
   return { save, requests };
@@ -208,4 +219,38 @@ describe("the first save of files ExcelJS and openpyxl wrote (no size declared)"
       expect(rows[ROWS - 1]?.[0]).not.toBe("");
     }
   }, 180_000);
+});
+
+describe("a filter saved on a large sheet another program wrote", () => {
+  // (LibreOffice marks every row hidden="false", which the filter's visibility rewrites throughout.)
+  it.each(["ExcelJS", "openpyxl"] as const)(
+    "of %s: the hidden rows at the top and the filter at the end go apart, and read back",
+    async (writer) => {
+      const file = await copyOf(writer);
+      const { name, cells } = await sheetOf(new Uint8Array(await readFile(file)));
+      const area = { startRow: 0, startColumn: 0, endRow: ROWS - 1, endColumn: 9 };
+      // Zero-based rows 1 … 300 hidden (one-based 2 … 301).
+      const hiddenRows = Array.from({ length: 300 }, (_, i) => i + 1);
+      const filter = {
+        range: area,
+        columns: [{ colId: 1, customs: { filters: [{ val: 5, operator: "greaterThan" as const }] } }],
+      };
+      const { save, requests } = saverOf(file, name, {
+        filterStates: [{ sheetName: name, filter, hiddenRows, visibilityRange: area }],
+      });
+      await save([]);
+      const item = requests[0]?.replacements.find((one) => one.name === SHEET);
+      expect(item && "delta" in item && "changes" in item.delta && item.delta.changes.length).toBe(2);
+      const bytes = new Uint8Array(await readFile(file));
+      const book = await openWithExcelJs(bytes);
+      const sheet = book.worksheets[0];
+      expect(sheet?.autoFilter).toBe(`A1:J${ROWS}`);
+      expect([1, 2, 301, 302].map((n) => sheet?.getRow(n).hidden)).toEqual([false, true, true, false]);
+      expect((await sheetOf(bytes)).cells).toEqual(cells);
+      const zipFile = `${file}.check.zip`;
+      await writeFile(zipFile, bytes);
+      expect((await run("unzip", ["-t", zipFile])).stdout).toContain("No errors detected");
+    },
+    60_000,
+  );
 });
