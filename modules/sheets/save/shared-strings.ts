@@ -7,7 +7,7 @@
 
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
 import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
-import { changedStretch, type TextChange } from "../objects/text-change.ts";
+import { changedStretches, type TextChange } from "../objects/text-change.ts";
 import { parseRelationships } from "../writers/index.ts";
 
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
@@ -219,25 +219,29 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
 /**
  * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
  * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
- * both texts, so only these few candidates need a look at the whole of `now`.
+ * both texts, so only these few candidates need a look at the whole of `now`. Each stretch the
+ * writers told apart is looked at on its own: the rows between them are the same in both.
  */
 function droppedCandidates(before: string, now: string, known?: TextChange): Set<string> {
-  // \`now\` is read only through \`before\` and the changed stretch: it may be a rope over \`before\`.
-  const stretch = changedStretch(before, now, known);
-  const tail = stretch.end;
-  if (before.length === now.length && stretch.start + tail === before.length) return new Set();
-  const start = Math.max(0, before.lastIndexOf("<row", stretch.start));
-  const at = before.indexOf("</row>", before.length - tail);
-  const beforeEnd = at < 0 ? before.length : at + 6;
-  const changed = before.slice(start, beforeEnd);
-  // A shared-string cell's t attribute holds s in quotes: without that text there is none.
-  if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
-  const lost = sharedIndexes(changed);
-  if (lost.size === 0) return lost;
-  // The same rows of \`now\`: its common start and end are those of \`before\`.
-  const nowRows =
-    before.slice(start, stretch.start) + stretch.text + before.slice(before.length - tail, beforeEnd);
-  for (const index of sharedIndexes(nowRows)) lost.delete(index);
+  // \`now\` is read only through \`before\` and the changed stretches: it may be a rope over \`before\`.
+  const lost = new Set<string>();
+  const kept = new Set<string>();
+  for (const stretch of changedStretches(before, now, known)) {
+    if (stretch.start === stretch.end && stretch.text === "") continue;
+    const start = Math.max(0, before.lastIndexOf("<row", stretch.start));
+    const at = before.indexOf("</row>", stretch.end);
+    const beforeEnd = at < 0 ? before.length : at + 6;
+    const changed = before.slice(start, beforeEnd);
+    // A shared-string cell's t attribute holds s in quotes: without that text there is none.
+    if (!changed.includes('"s"') && !changed.includes("'s'")) continue;
+    const gone = sharedIndexes(changed);
+    if (gone.size === 0) continue;
+    for (const index of gone) lost.add(index);
+    // The same rows of \`now\`: around the stretch they are those of \`before\`.
+    const nowRows = before.slice(start, stretch.start) + stretch.text + before.slice(stretch.end, beforeEnd);
+    for (const index of sharedIndexes(nowRows)) kept.add(index);
+  }
+  for (const index of kept) lost.delete(index);
   return lost;
 }
 
