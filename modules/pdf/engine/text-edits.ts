@@ -14,6 +14,7 @@ import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schema
 import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
 import { type Pdfium, readSavedDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
+import { readSavedOutput } from "./saved-output.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
@@ -348,10 +349,17 @@ export async function applyTextEdits(
     // The whole save is copied out of the engine once, straight from the block it was written to.
     if (!parsed) return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
     const objects = pages.map((page) => parsed.pageObjects(page));
-    return readSavedDoc(engine, doc, bytes.length, (saved) => {
-      const known = objects.every((o): o is PageObjects => o !== null);
-      return (known && engineChangesOf(saved, objects, parsed.held, parsed.original)) || saved.slice();
-    });
+    if (!objects.every((o): o is PageObjects => o !== null))
+      return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
+    // The output is read without the streams that are the input's own, which the parse keeps.
+    const output = readSavedOutput(engine, doc, bytes.length, parsed.original);
+    const changesIn = (saved: Uint8Array) => engineChangesOf(saved, objects, parsed.held, parsed.original);
+    let wholeOutput: Uint8Array | undefined;
+    const whole = () => {
+      wholeOutput ??= output.whole();
+      return wholeOutput;
+    };
+    return (output.cut && changesIn(output.cut)) || changesIn(whole()) || whole();
   });
   const { saved, relabel, skipped, skippedPositions } = run;
   if (saved === null) return { bytes, skipped, skippedPositions };
