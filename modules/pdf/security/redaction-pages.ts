@@ -388,12 +388,24 @@ export function redactPagesInEngine(
           removedAnnots,
         }));
       }
-      // What changed is read from the output without the streams that are the input's own.
+      // What changed is read from the output without the streams that are the input's own; the
+      // whole output is built only when it is needed, or when its bytes are asked for.
       const output = readSavedOutput(engine, doc, bytes.length, parsed.original);
-      const whole = output.whole();
+      let whole: Uint8Array | undefined;
+      const wholeOutput = () => {
+        whole ??= output.whole();
+        return whole;
+      };
       const changesIn = (saved: Uint8Array) => engineChangesOf(saved, pages, parsed.held, parsed.original);
-      const changes = (output.cut && changesIn(output.cut)) || changesIn(whole);
-      return { bytes: whole, texts, removedAnnots, ...(changes ? { changes } : {}) };
+      const changes = (output.cut && changesIn(output.cut)) || changesIn(wholeOutput());
+      return {
+        get bytes() {
+          return wholeOutput();
+        },
+        texts,
+        removedAnnots,
+        ...(changes ? { changes } : {}),
+      };
     });
   });
 }
