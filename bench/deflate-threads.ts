@@ -27,7 +27,7 @@ parentPort.on("message", ({ memory, size, blocks, level }) => {
 `;
 
 /** The engine's pool size, as its client starts it here. */
-export function engineThreads(): number {
+function engineThreads(): number {
   return Number(engineEnvironment(process.env).UV_THREADPOOL_SIZE);
 }
 

@@ -6,11 +6,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
-import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { atomicWriteFile, getFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import { atomicWriteFile, createSuiteLists, getFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
@@ -45,7 +44,7 @@ try {
       fs: getFsPort(),
     },
     null,
-    { suite: createDocsSuiteServices() },
+    { suite: createSuiteLists(() => platform.app) },
   );
   const page = platform.pages.createView({ kind: "docs" }).page;
   const document = path.join(root, "Large report.docx");

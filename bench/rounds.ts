@@ -83,7 +83,7 @@ function ms(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 }
 
-export function formatTimes(values: readonly number[]): string {
+function formatTimes(values: readonly number[]): string {
   const s = spreadOf(values);
   return `${ms(s.median)} ms (${ms(s.min)}–${ms(s.max)})`;
 }

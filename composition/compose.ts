@@ -5,16 +5,14 @@
 import {
   type CanvasPort,
   createDocsModule,
-  createDocsSuiteServices,
-  docsText,
   loadMetafileRenderer,
   loadOfficeTextImporter,
 } from "../modules/documents/index.ts";
 import { createMarkdownModule } from "../modules/markdown/index.ts";
 import { createPdfModule } from "../modules/pdf/index.ts";
-import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
+import { createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
-import type { Platform } from "../platform/index.ts";
+import type { Platform, PlatformApp } from "../platform/index.ts";
 import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
@@ -30,6 +28,7 @@ import {
   type ShellContextOptions,
   type SuiteServices,
 } from "../shell/app/index.ts";
+import { createSuiteLists } from "../shell/core/index.ts";
 import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
@@ -114,36 +113,35 @@ function officeTextReaderOfTheRun(): FileTextReader {
   };
 }
 
-/** Makes the suite's editor records and the services they keep for it, fresh for one shell. */
-function composeSuite(): Suite {
-  // The recent and starred lists and the default save folder: kept by the docs module for the suite.
-  const docsSuite = createDocsSuiteServices();
+/**
+ * Makes the suite's editor records and the services they keep for it, fresh for one shell, on the
+ * run's app (`app`, asked when a list is first read or written).
+ */
+function composeSuite(app: () => Pick<PlatformApp, "getPath">): Suite {
+  // The recent and starred lists and the default save folder: the shell's, which the docs module uses too.
+  const lists = createSuiteLists(app);
   const sheets = createSheetsModule({});
   const modules = [
-    createDocsModule({ suite: docsSuite }),
+    createDocsModule({ suite: lists }),
     sheets,
     slidesModuleOfTheRun(),
     createPdfModule({}),
     createMarkdownModule({}),
   ];
   const services: SuiteServices = {
-    readRecentFiles: docsSuite.readRecentFiles,
-    storedRecentFiles: docsSuite.storedRecentFiles,
-    recordRecentFile: docsSuite.recordRecentFile,
-    removeRecentFiles: docsSuite.removeRecentFiles,
-    replaceRecentFile: docsSuite.replaceRecentFile,
-    readStarredFiles: docsSuite.readStarredFiles,
-    storedStarredFiles: docsSuite.storedStarredFiles,
-    toggleStarredFile: docsSuite.toggleStarredFile,
+    readRecentFiles: lists.readRecentFiles,
+    storedRecentFiles: lists.storedRecentFiles,
+    recordRecentFile: lists.recordRecentFile,
+    removeRecentFiles: lists.removeRecentFiles,
+    replaceRecentFile: lists.replaceRecentFile,
+    readStarredFiles: lists.readStarredFiles,
+    storedStarredFiles: lists.storedStarredFiles,
+    toggleStarredFile: lists.toggleStarredFile,
     projectFilePaths,
     projectFileRenamed,
     // An editor page's AI chat may name a sheets session instead of a path: its workbook.
     resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
-    // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
-    blankXlsxBuffer: async () => blankSheetsWorkbook(),
-    defaultSaveDir: docsSuite.defaultSaveDir,
-    markSheetsUntitledPath: (filePath) => sheets.markUntitledPath(filePath),
-    aiDisabledText: () => docsText("errAiDisabled"),
+    defaultSaveDir: lists.defaultSaveDir,
     readFileText: officeTextReaderOfTheRun(),
   };
   return { modules, services };
@@ -151,7 +149,9 @@ function composeSuite(): Suite {
 
 /** A fresh set of the suite's editor records, in routing order: what `composeShell` binds. */
 export function editorModules(): readonly EditorModule[] {
-  return composeSuite().modules;
+  return composeSuite(() => {
+    throw new Error("these editor records are bound to no run");
+  }).modules;
 }
 
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
@@ -172,7 +172,7 @@ export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "s
  */
 export function composeShell(platform: Platform, options: ComposeOptions = {}): ShellContext {
   const { withNeighbours, withAiModelChoice, modules, ...rest } = options;
-  const suite = composeSuite();
+  const suite = composeSuite(() => platform.app);
   const ctx = createShellContext(platform, {
     ...rest,
     modules: moduleTable(modules ? modules(suite.modules) : suite.modules),

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 
 export const root = path.resolve(import.meta.dirname, "..");
-export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
+const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
 export const output = path.join(root, "test-output", "e2e");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const entry = path.join(root, "composition", "main.ts");

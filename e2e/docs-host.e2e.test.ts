@@ -1,8 +1,8 @@
 // The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
 // a generated document opened from Home into its docs tab, the close question of a docs tab with
-// unsaved changes, a save from the docs page with its version and recent entry, and the chat
-// attachments the page may read, and a save of 100 MB carried over the page's connection. The
-// cases run in order on one application run.
+// unsaved changes, a save from the docs page with its version and recent entry, the chat
+// attachments the page may read, a save of 100 MB carried over the page's connection, and a save
+// the page reports as not done. The cases run in order on one application run.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -165,6 +165,24 @@ it("carries a 100 MB save from the docs page to the application and keeps the pa
     },
     path.join(docsDir, "Elsewhere.docx"),
   );
-  expect(answers.saved).toEqual({ ok: false, error: "save target is not an opened document" });
+  expect(answers.saved).toEqual({
+    ok: false,
+    code: "not-opened",
+    error: "save target is not an opened document",
+  });
   expect(answers.next).toMatchObject({ ok: false, code: "not_granted" });
+});
+
+it("says why a save did not happen: another program changed the file, and the overwrite was declined", async () => {
+  const docs = await docsFrame();
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await writeFile(plan, buildDocx({ body: "<w:p><w:r><w:t>Theirs</w:t></w:r></w:p>" }));
+  await docs.getByRole("button", { name: "Save", exact: true }).click();
+  const dialog = app.host.locator("[data-platform-dialog]");
+  await dialog.getByText("The file has been modified by another program.").waitFor();
+  await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+  await docs.locator('[data-role="status"]', { hasText: /^Not saved: external-modified$/ }).waitFor();
+  expect(await docs.locator("body").getAttribute("data-dirty")).toBe("true");
+  const onDisk = openZip(readFileSync(plan)).readText("word/document.xml");
+  expect(onDisk).toContain("Theirs");
 });

@@ -5,7 +5,7 @@
 // browser as it is, as a desktop shell would stay when one of its applications dies.
 
 import { type ChildProcess, execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -136,6 +136,22 @@ it("opens a markdown file, edits it in the page and saves it to the file", async
   await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toBe("Saved.");
   expect(await readFile(file, "utf8")).toBe("# Plan\n\n- write the host\n");
   expect(await frame.getAttribute("body", "data-dirty")).toBe("false");
+});
+
+it("shows why a save failed in the page's status line, and keeps the edits unsaved", async () => {
+  const folder = path.join(dir, "moving");
+  await mkdir(folder);
+  const file = path.join(folder, "draft.md");
+  await writeFile(file, "# Draft\n");
+  await openInApp(file);
+  const frame = await markdownFrame("draft.md");
+  await frame.fill('[data-role="editor"]', "# Draft\n\nmore\n");
+  // The file's folder is replaced by a plain file: the write cannot land at all.
+  await rm(folder, { recursive: true });
+  await writeFile(folder, "not a folder");
+  await frame.click('[data-role="save"]');
+  await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toMatch(/ENOTDIR/);
+  expect(await frame.getAttribute("body", "data-dirty")).toBe("true");
 });
 
 it("refuses a document past the size limit with the too-large text, and the next file still opens", async () => {

@@ -1,12 +1,15 @@
 // The editor pages of the real application ask the shell for the UI language as they start: with
 // the application in German, a PDF tab and a Markdown tab (each kind's code loading with its first
-// tab) both show their texts in German.
+// tab) both show their texts in German; and the chat attachment messages the hosts share reach a
+// slides tab and a docs tab in the one German wording.
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
+import { buildDocx } from "../testing/index.ts";
 import { buildTextPdf } from "../testing/pdf.ts";
+import { buildPptx } from "../testing/pptx.ts";
 import { appPerFile, handToSecondLaunch } from "./app-process.ts";
 
 const app = appPerFile("page-language-e2e-", { prepare: () => ({ OSTREL_LANG: "de" }) });
@@ -41,3 +44,31 @@ it.each<LanguageCase>([
   const frame = await tabFrame(kind);
   await expect.poll(() => pageLanguage(frame), { timeout: 30_000 }).toBe("de");
 });
+
+/** What the tab's page is answered for a request it makes through its bridge. */
+const invoke = (frame: Frame, channel: string, ...args: unknown[]) =>
+  frame.evaluate(
+    ([name, rest]) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).editorBridge.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  );
+
+it.each<readonly [...LanguageCase, string]>([
+  ["slides", "Folien.pptx", async () => buildPptx(), "slides:files-add-pasted-image"],
+  ["docs", "Bericht.docx", async () => buildDocx(), "files:add-pasted-image"],
+])(
+  "a %s tab refuses a pasted file that is no image in the shared German wording",
+  async (kind, name, content, channel) => {
+    const file = path.join(app.dir, name);
+    await writeFile(file, await content());
+    await handToSecondLaunch(app.env, file);
+    const frame = await tabFrame(kind);
+    // Asked again until the page's bridge is there to ask.
+    const answer = () => invoke(frame, channel, new Uint8Array([1, 2, 3]), "exe").catch(() => null);
+    await expect
+      .poll(answer, { timeout: 30_000 })
+      .toEqual({ accepted: [], rejected: ["kein unterstütztes Bildformat"] });
+  },
+);

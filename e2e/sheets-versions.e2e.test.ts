@@ -1,9 +1,9 @@
 // Versions and renames from the sheets page in the real application: a stored version restored
 // from the page opens in a new sheets tab titled with its restored name, and a rename typed in
-// the page renames the file on disk and the tab.
+// the page renames the file on disk and the tab; a refused restore or rename says why.
 
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { historyDirFor, stampOf } from "../modules/sheets/host/versions.ts";
@@ -55,4 +55,25 @@ it("restores a stored version into a new tab and renames the open workbook", asy
   expect([existsSync(file), existsSync(path.join(app.dir, "Plan.xlsx"))]).toEqual([false, true]);
   await expect.poll(tabTitles, POLL).toEqual(["Ventry Quendle Office", "Plan.xlsx", restoredName]);
   await app.host.screenshot({ path: path.join(output, "sheets-versions.png") });
+});
+
+it("says why a restore or a rename was refused", async () => {
+  // The restored copy is not saved yet: it cannot be renamed.
+  const restored = await pageFrame(app.host, "sheets", "last");
+  await app.shell.locator('[role="tab"][title^="Budget (restored "]').click();
+  await restored.locator('[data-role="rename-name"]').fill("Copy");
+  await restored.getByRole("button", { name: "Rename" }).click();
+  await expect.poll(() => restored.textContent('[data-role="status"]'), POLL).toBe("Rename refused: unsaved");
+
+  // A version listed in the page but gone from the history by the time it is picked.
+  const plan = path.join(app.dir, "Plan.xlsx");
+  const sheets = await pageFrame(app.host, "sheets");
+  await app.shell.locator('[role="tab"][title="Plan.xlsx"]').click();
+  await sheets.getByRole("button", { name: "Versions" }).click();
+  await sheets.locator('[data-role="versions"][data-count="1"]').waitFor(POLL);
+  await rm(historyDirFor(path.join(app.dir, "user-data", "sheets-history"), plan), { recursive: true });
+  await sheets.locator("[data-version]").click();
+  await expect
+    .poll(() => sheets.textContent('[data-role="status"]'), POLL)
+    .toBe("Restore refused: not-found");
 });

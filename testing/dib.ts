@@ -22,7 +22,7 @@ export interface DibBytes {
   bits: Uint8Array;
 }
 
-export function dibHeader(fields: DibFields): Uint8Array {
+function dibHeader(fields: DibFields): Uint8Array {
   const palette = fields.palette ?? [];
   const masks = fields.compression === 3 && fields.masks ? fields.masks : null;
   const hs = fields.headerSize ?? 40;

@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
-import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
 import type { CloseTimers, DocsRuntime } from "../modules/documents/host/runtime.ts";
 import {
   createHeadlessPlatform,
@@ -13,12 +12,12 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
-import { type FsPort, getFsPort, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, type FsPort, getFsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
 /** What the recording hooks were asked, in order. */
-export interface HookCalls {
+interface HookCalls {
   openTab: OpenViewOptions[];
   focusTab: string[];
   focusTabOf: number[];
@@ -94,7 +93,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
     },
     hooks,
     {
-      suite: createDocsSuiteServices(),
+      suite: createSuiteLists(() => platform.app),
       ...(options.closeTimers ? { closeTimers: options.closeTimers } : {}),
     },
   );

@@ -6,11 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
-import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { getFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import { createSuiteLists, getFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "./docx.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
@@ -40,7 +39,7 @@ async function main(root: string, document: string, size: number): Promise<void>
       fs: getFsPort(),
     },
     null,
-    { suite: createDocsSuiteServices() },
+    { suite: createSuiteLists(() => platform.app) },
   );
   const page = platform.pages.createView({ kind: "docs" }).page;
   allowDocWrite(rt, page.id, document);

@@ -105,7 +105,7 @@ const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
 
 /** A DOCX whose "word/document.xml" is the given segments, laid out without ever holding the part. */
-export function docxOfSegments(segments: readonly RepeatedSegment[]): Uint8Array {
+function docxOfSegments(segments: readonly RepeatedSegment[]): Uint8Array {
   const whole = (name: string, text: string): DeflatedEntry => ({
     name,
     ...deflateSegments([{ data: text }]),

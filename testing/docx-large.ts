@@ -120,7 +120,7 @@ const NUMBERING = `<w:numbering${wordNamespaces()}>
 </w:numbering>`;
 
 /** The body XML of a long document: per page a few paragraphs, then a list or a table in turn. */
-export function largeDocxBody(options: LargeDocxOptions = {}): string {
+function largeDocxBody(options: LargeDocxOptions = {}): string {
   const pages = options.pages ?? 300;
   const next = seeded(options.seed ?? 7);
   const out: string[] = [];

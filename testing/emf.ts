@@ -14,7 +14,7 @@ export function colorRef(r: number, g: number, b: number): number {
 }
 
 /** A record of type `type` whose body is `body` (the 8-byte head is added). */
-export function emfRecordBytes(type: number, body: Uint8Array, padTo4 = true): Uint8Array {
+function emfRecordBytes(type: number, body: Uint8Array, padTo4 = true): Uint8Array {
   const bodyLen = padTo4 ? (body.length + 3) & ~3 : body.length;
   const out = new Uint8Array(8 + bodyLen);
   const v = new DataView(out.buffer);
@@ -62,7 +62,7 @@ export function emfDeviceAt(dpi: number): EmfDevice {
 }
 
 /** The header record with Bounds, Frame and, when given, the reference device (88 or 108 bytes). */
-export function emfHeader(
+function emfHeader(
   bounds: EmfRect,
   frame: EmfRect = { left: 0, top: 0, right: 0, bottom: 0 },
   device?: EmfDevice,

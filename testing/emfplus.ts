@@ -1,7 +1,7 @@
 // EMF+ record writer for tests: objects (brushes, pens, paths, fonts, string formats, images,
 // regions), drawing, transform, save and clip records, and the EMF comment that carries them.
 
-export const PLUS_VERSION = 0xdbc01002;
+const PLUS_VERSION = 0xdbc01002;
 
 type Num = ["u8" | "u16" | "i16" | "u32" | "i32" | "f32", number];
 
@@ -56,7 +56,7 @@ const i32 = (n: number): Num => ["i32", n];
 const f32 = (n: number): Num => ["f32", n];
 const floats = (ns: readonly number[]): Num[] => ns.map(f32);
 
-export function concatPlus(parts: readonly Uint8Array[]): Uint8Array {
+function concatPlus(parts: readonly Uint8Array[]): Uint8Array {
   return plusBytes(...parts);
 }
 
@@ -123,7 +123,7 @@ function hatchBrush(foreArgb: number, backArgb: number): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(1), u32(0), u32(foreArgb), u32(backArgb));
 }
 
-export interface GradientExtras {
+interface GradientExtras {
   transform?: readonly number[];
   preset?: { positions: readonly number[]; colors: readonly number[] };
   blend?: { positions: readonly number[]; factors: readonly number[] };
@@ -195,7 +195,7 @@ function pathGradientBrush(
   );
 }
 
-export interface PenFields {
+interface PenFields {
   width: number;
   brush?: Uint8Array;
   lineStyle?: number;
@@ -321,7 +321,7 @@ type Rect = readonly [number, number, number, number];
 type Point = readonly [number, number];
 
 /** Brush value and flags: a number is a brush id, {argb} an inline colour. */
-export type BrushRef = number | { argb: number };
+type BrushRef = number | { argb: number };
 const brushFlags = (b: BrushRef): number => (typeof b === "number" ? 0 : FLAG_COLOR);
 const brushValue = (b: BrushRef): number => (typeof b === "number" ? b : b.argb);
 

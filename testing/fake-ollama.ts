@@ -42,7 +42,7 @@ export interface FakeReply {
   hang?: boolean;
 }
 
-export type FakeRoute = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+type FakeRoute = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
 export interface FakeOllama {
   /** "http://127.0.0.1:<port>" */

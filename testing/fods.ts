@@ -7,7 +7,7 @@ const esc = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] as string);
 
 /** A number, a text, or a formula such as "=[$Inputs.A1]*2" with an optional note. */
-export type FodsCell = number | string | { formula: string; note?: string } | { text: string; note: string };
+type FodsCell = number | string | { formula: string; note?: string } | { text: string; note: string };
 
 export interface FodsSpec {
   /** Each sheet's rows, top to bottom; null leaves a cell empty. */

@@ -2,7 +2,7 @@
 // collections, with name, head, hhea and OS/2 tables of chosen sizes and values. Only the tables
 // the font readers look at are filled in; no glyph data is made.
 
-export type SfntFlavor = "truetype" | "cff" | "apple";
+type SfntFlavor = "truetype" | "cff" | "apple";
 
 export interface NameRecordSpec {
   platform: number;
@@ -15,7 +15,7 @@ export interface NameRecordSpec {
   bytes?: Uint8Array;
 }
 
-export interface Os2Spec {
+interface Os2Spec {
   /** Table length in bytes (68, 74, 78, 96 …). */
   size: number;
   typoAscender?: number;
@@ -56,7 +56,7 @@ export interface FaceSpec {
   glyphs?: GlyphSetSpec;
 }
 
-export interface GlyphSetSpec {
+interface GlyphSetSpec {
   /** Character to advance width in font units; glyph 0 (.notdef) is added first. */
   advances: Readonly<Record<string, number>>;
   /** Pair kerning in font units, as [left, right, value]. */
@@ -378,7 +378,7 @@ function cffCharset(spec: CffSpec): number[] {
 }
 
 /** A minimal CFF table: header, one name, a Top DICT with the charset and CharStrings offsets. */
-export function buildCffTable(spec: CffSpec): Uint8Array {
+function buildCffTable(spec: CffSpec): Uint8Array {
   const build = (charsetAt: number, charStringsAt: number) => {
     const dict = [
       ...(spec.cid ? [...cffInt(391), ...cffInt(392), ...cffInt(0), 12, 30] : []),

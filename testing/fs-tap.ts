@@ -4,12 +4,12 @@
 
 import { type FsPort, fsError, nodeFsPort, setFsPort } from "../shell/core/index.ts";
 
-export interface FsCall {
+interface FsCall {
   op: string;
   paths: string[];
 }
 
-export interface FsGate {
+interface FsGate {
   /** Resolves once a matching call arrived and waits. */
   readonly reached: Promise<void>;
   release(): void;

@@ -2,7 +2,6 @@
 export { findChromium, launchTestBrowser } from "./browser.ts";
 export {
   type ContractExpectation,
-  type ContractVerdict,
   contractVerdict,
   verdictMismatch,
 } from "./contract-verdict.ts";
@@ -30,39 +29,16 @@ export {
 export { buildLargeDocx } from "./docx-large.ts";
 export { buildEmf, colorRef, concatEmfBytes, emf, emfDeviceAt, emfRecord } from "./emf.ts";
 export { emfPlusCommentRecord, plus, plusBytes, plusRecord } from "./emfplus.ts";
-export { buildFods, type FodsCell, type FodsSpec } from "./fods.ts";
+export { buildFods, type FodsSpec } from "./fods.ts";
 export { buildFontCollection, buildNameTable, buildSfnt, type FaceSpec } from "./fonts.ts";
-export { type FsCall, type FsGate, type FsTap, tapFsPort } from "./fs-tap.ts";
+export { type FsTap, tapFsPort } from "./fs-tap.ts";
 export { libreOfficeConvert, libreOfficeSheets } from "./libreoffice.ts";
-export { type MarkdownRig, markdownRig, type RecordedShellCalls } from "./markdown-rig.ts";
+export { type MarkdownRig, markdownRig } from "./markdown-rig.ts";
 export { type MutateOptions, mutateBytes, mutations, seededRandom } from "./mutate.ts";
 export { buildOoxmlPackage, OFFICE_DOCUMENT_REL, type OoxmlRelationship } from "./ooxml.ts";
-export {
-  buildColourPdf,
-  buildRawPdf,
-  buildTextPdf,
-  type ObjectStreamOptions,
-  objectStreamBody,
-  pdfWithObjectStreams,
-  RAW_MINIMAL_OBJECTS,
-  type RawFilter,
-  type RawObject,
-  rawStreamBody,
-  withPageLinks,
-  type XrefStreamOptions,
-  xrefStreamBody,
-} from "./pdf.ts";
-export {
-  findWords,
-  pdfInfo,
-  pdfText,
-  pixelAt,
-  type QpdfCheck,
-  qpdfCheck,
-  qpdfEncryption,
-  renderPage,
-} from "./pdf-check.ts";
-export { buildPng, pngDeclaring } from "./png.ts";
+
+export { renderPage } from "./pdf-check.ts";
+export { buildPng } from "./png.ts";
 export { runPython } from "./python.ts";
 export {
   createRecordingCanvas,
@@ -73,11 +49,8 @@ export {
 export {
   expectNoTrace,
   expectSavedPackage,
-  type FileState,
   fileState,
   openWithExcelJs,
-  type SavedPackageExpectation,
-  saveWorkFolders,
 } from "./save-checks.ts";
 export { expectCompleteStringTable } from "./string-table-check.ts";
 export { makeTempDir, removeTempDir, useTempDir, withTempDir } from "./temp.ts";
@@ -112,7 +85,6 @@ export {
 export {
   CONTRACT_RECORD_EXAMPLES,
   emptySaveRequest,
-  type RecordExample,
   SAMPLE_SESSION_ID,
   samplePivotAdd,
   samplePivotDefinition,
@@ -121,9 +93,7 @@ export {
   sampleSaveRequest,
   sampleSidecarOpenResult,
   sampleSlicer,
-  sampleVisualObject,
   sampleWorkbookFile,
-  sampleWorksheetMetadata,
 } from "./workbook-records.ts";
 export {
   otherProgramsWorkbook,
@@ -131,19 +101,14 @@ export {
   type WorkbookWriter,
 } from "./workbook-writers.ts";
 export { writerFlatXml, writerTextLines } from "./writer-text.ts";
-export { buildXls, type XlsCell } from "./xls.ts";
+export { buildXls } from "./xls.ts";
 export {
   buildLargeXlsx,
   buildXlsx,
-  type LargeSheetOptions,
   ONE_PIXEL_PNG,
-  SPREADSHEETML_NS,
   XLSX_TEMPLATE_CONTENT_TYPE,
   XLSX_WORKBOOK_CONTENT_TYPE,
   type XlsxCell,
-  type XlsxCellSpec,
-  type XlsxSheetSpec,
   type XlsxSpec,
-  type XlsxStyleSpec,
 } from "./xlsx.ts";
-export { type EngineFaultMode, startTestEngine, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";
+export { startTestEngine, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";

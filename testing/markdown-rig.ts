@@ -14,7 +14,7 @@ import { type FsPort, getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { EditorModule, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
-export interface RecordedShellCalls {
+interface RecordedShellCalls {
   fileOpened: [number, string][];
   fileRenamed: [number, string, string][];
   openPath: string[];

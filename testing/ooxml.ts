@@ -2,15 +2,15 @@
 // parts written from plain records, always with a fixed time so the same input gives the same bytes.
 import { writeZip, type ZipWriteEntry } from "../shell/core/index.ts";
 
-export const CONTENT_TYPES_PART = "[Content_Types].xml";
-export const PACKAGE_RELS_PART = "_rels/.rels";
-export const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
-export const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
-export const RELATIONSHIPS_CONTENT_TYPE = "application/vnd.openxmlformats-package.relationships+xml";
+const CONTENT_TYPES_PART = "[Content_Types].xml";
+const PACKAGE_RELS_PART = "_rels/.rels";
+const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
+const RELATIONSHIPS_CONTENT_TYPE = "application/vnd.openxmlformats-package.relationships+xml";
 export const OFFICE_DOCUMENT_REL =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument";
 /** The time stamped on every entry of a built package. */
-export const OOXML_FIXED_TIME = new Date(Date.UTC(2024, 0, 1, 0, 0, 0));
+const OOXML_FIXED_TIME = new Date(Date.UTC(2024, 0, 1, 0, 0, 0));
 
 export interface OoxmlRelationship {
   id: string;
@@ -73,7 +73,7 @@ export function relationshipsXml(rels: readonly OoxmlRelationship[]): string {
 }
 
 /** The XML of "[Content_Types].xml"; override keys get their leading slash if they lack it. */
-export function contentTypesXml(
+function contentTypesXml(
   defaults: Readonly<Record<string, string>>,
   overrides: Readonly<Record<string, string>>,
 ): string {
@@ -90,7 +90,7 @@ export function contentTypesXml(
 }
 
 /** Where the relationships of a part live: "word/document.xml" → "word/_rels/document.xml.rels". */
-export function relsPartName(partName: string): string {
+function relsPartName(partName: string): string {
   const slash = partName.lastIndexOf("/");
   return `${partName.slice(0, slash + 1)}_rels/${partName.slice(slash + 1)}.rels`;
 }

@@ -13,7 +13,7 @@ export interface OpensslRun {
 }
 
 /** Runs openssl in a fresh private folder holding the given files; answers the run and the folder's files. */
-export function openssl(
+function openssl(
   args: readonly string[],
   files: Record<string, Uint8Array | string> = {},
   outputs: readonly string[] = [],

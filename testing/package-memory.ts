@@ -2,7 +2,7 @@
 
 import { PackageEditor, type PackageEntrySource } from "../modules/sheets/save/index.ts";
 
-export function memorySource(parts: Record<string, string>): PackageEntrySource {
+function memorySource(parts: Record<string, string>): PackageEntrySource {
   return {
     paths: () => Object.keys(parts),
     has: (name) => Object.hasOwn(parts, name),

@@ -6,7 +6,7 @@ import { PDFDocument } from "pdf-lib";
 import type { PdfEngine } from "../modules/pdf/engine/index.ts";
 import { FPDF_FONT_TRUETYPE, saveDoc, utf16Ptr, withDocument } from "../modules/pdf/engine/index.ts";
 
-export const DEJAVU_SANS = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+const DEJAVU_SANS = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
 export interface EngineTextRun {
   text: string;

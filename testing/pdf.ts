@@ -67,7 +67,7 @@ export interface RawObject {
 }
 
 /** A stream object's body: the dictionary entries given (without the brackets), its Length, the data. */
-export function rawStreamBody(dictEntries: string, data: Uint8Array): Uint8Array {
+function rawStreamBody(dictEntries: string, data: Uint8Array): Uint8Array {
   return Buffer.concat([
     latin1(`<< ${dictEntries} /Length ${data.length} >>\nstream\n`),
     data,
@@ -75,7 +75,7 @@ export function rawStreamBody(dictEntries: string, data: Uint8Array): Uint8Array
   ]);
 }
 
-export type RawFilter = "flate" | "none" | "two" | "ascii-hex";
+type RawFilter = "flate" | "none" | "two" | "ascii-hex";
 
 export interface ObjectStreamOptions {
   /** The objects packed into the stream, each as its text ("<< /A 1 >>"). */
@@ -305,7 +305,7 @@ function adler32(data: Uint8Array): number {
  * zlib data of `unit` written `times` times, made without inflating or deflating the whole: the
  * unit is deflated once with a full flush, so its blocks repeat; the checksum is combined per copy.
  */
-export function repeatedFlate(unit: Uint8Array, times: number): Uint8Array {
+function repeatedFlate(unit: Uint8Array, times: number): Uint8Array {
   const block = zlib.deflateRawSync(unit, { finishFlush: zlib.constants.Z_FULL_FLUSH, level: 9 });
   const unitSum = adler32(unit);
   let sum = 1;

@@ -26,7 +26,7 @@ function isInk(d: Uint8Array, o: number): boolean {
 }
 
 /** The image cut to the bounding box of its ink; null when it has none. */
-export function cropToInk(img: Rgba): Rgba | null {
+function cropToInk(img: Rgba): Rgba | null {
   let x0 = img.width;
   let y0 = img.height;
   let x1 = -1;
@@ -97,7 +97,7 @@ export interface CompareBounds {
  * Renders of one drawing by two sound renderers differ by antialiasing and rounding alone: on
  * these drawings by under 1 % of a side, an overlap above 0.94 and colour areas within 2 %.
  */
-export const DEFAULT_COMPARE_BOUNDS: CompareBounds = { size: 0.01, overlap: 0.9, colourArea: 0.05 };
+const DEFAULT_COMPARE_BOUNDS: CompareBounds = { size: 0.01, overlap: 0.9, colourArea: 0.05 };
 
 export interface Comparison {
   ok: boolean;

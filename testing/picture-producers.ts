@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 /** Wall-clock bound of one program run; a run that takes longer is an error. */
-export const PRODUCER_TIMEOUT_MS = 120_000;
+const PRODUCER_TIMEOUT_MS = 120_000;
 
 function onPath(command: string): string | null {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -20,7 +20,7 @@ function onPath(command: string): string | null {
 }
 
 /** The program's full path, or an error saying how to install it. */
-export function requireProgram(command: "soffice" | "inkscape" | "rsvg-convert"): string {
+function requireProgram(command: "soffice" | "inkscape" | "rsvg-convert"): string {
   const found = onPath(command);
   if (!found)
     throw new Error(`${command} is not installed: run "node scripts/setup.mjs --for-tests" as root`);

@@ -7,7 +7,7 @@ import { emfPlusCommentRecord, plus } from "./emfplus.ts";
 
 type Pt = readonly [number, number];
 
-export type SceneShape =
+type SceneShape =
   | { kind: "rect"; x: number; y: number; w: number; h: number; fill: string }
   | { kind: "ellipse"; cx: number; cy: number; rx: number; ry: number; fill: string }
   | { kind: "polygon"; points: readonly Pt[]; fill: string }

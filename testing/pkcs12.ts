@@ -37,7 +37,7 @@ function iterationInt(iterations: number, raw?: Uint8Array): asn1js.Integer {
   return raw ? new asn1js.Integer({ valueHex: buf(raw) }) : new asn1js.Integer({ value: iterations });
 }
 
-export type ShroudScheme = { scheme: "pbes2" | "3des"; iterations: number; iterationBytes?: Uint8Array };
+type ShroudScheme = { scheme: "pbes2" | "3des"; iterations: number; iterationBytes?: Uint8Array };
 
 export type BagSpec =
   | { kind: "cert"; der: Uint8Array }
@@ -46,7 +46,7 @@ export type BagSpec =
   | ({ kind: "shrouded"; pkcs8: Uint8Array } & ShroudScheme)
   | { kind: "secret" };
 
-export type SafeSpec =
+type SafeSpec =
   | { kind: "data"; bags: BagSpec[] }
   | ({ kind: "encrypted"; bags: BagSpec[] } & ShroudScheme)
   | { kind: "encrypted-empty" };

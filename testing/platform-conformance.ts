@@ -7,7 +7,7 @@ import type { Page, PageKind, Platform, PlatformWindow } from "../platform/index
 import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "../platform/index.ts";
 
 /** A page as a test plays it. */
-export interface PlayedPage {
+interface PlayedPage {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   /** The values of each message of the channel that reached the page. */

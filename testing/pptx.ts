@@ -9,7 +9,7 @@ import {
   type OoxmlRelationship,
 } from "./ooxml.ts";
 
-export const PPTX_NS =
+const PPTX_NS =
   'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
   'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" ' +
   'xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
@@ -42,7 +42,7 @@ export function pptxSlideXml(pieces: readonly string[], root = "p:sld"): string 
   );
 }
 
-export interface PptxSlideSpec {
+interface PptxSlideSpec {
   /** The slide part's whole XML; else built from `shapes`. */
   xml?: string;
   shapes?: readonly string[];
@@ -52,7 +52,7 @@ export interface PptxSlideSpec {
   rels?: readonly OoxmlRelationship[];
 }
 
-export interface PptxLayoutSpec {
+interface PptxLayoutSpec {
   name?: string;
   type?: string;
   shapes?: readonly string[];

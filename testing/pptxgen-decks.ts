@@ -26,14 +26,14 @@ const PptxGenJS: new () => Producer = moduleValue.default ?? (pptxgenModule as u
 
 export const EMU_PER_INCH = 914_400;
 
-export interface GivenBox {
+interface GivenBox {
   x: number;
   y: number;
   w: number;
   h: number;
 }
 
-export type GivenItem =
+type GivenItem =
   | {
       kind: "text";
       name: string;

@@ -59,7 +59,7 @@ export function expectSavedPackage(expectation: SavedPackageExpectation): void {
 }
 
 /** The names of the save engine's work folders in the system temporary folder. */
-export async function saveWorkFolders(): Promise<string[]> {
+async function saveWorkFolders(): Promise<string[]> {
   return (await readdir(tmpdir())).filter(
     (n) => n.startsWith("lorv-sheets-save-") || n.startsWith("lorv-sheets-read-"),
   );

@@ -21,7 +21,7 @@ import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
-export interface SheetsShellCalls {
+interface SheetsShellCalls {
   fileOpened: [number, string][];
   fileRenamed: [number, string, string][];
   openTab: OpenViewOptions[];
@@ -121,9 +121,8 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     recoveryFolder: path.join(userData, "sheets-autosave"),
     open,
     queueWorkbook(player, filePath) {
-      const entry = runtime.tabs.get(player.page.id);
-      if (!entry) throw new Error("the page is no sheets tab of the rig");
-      entry.openPath = filePath;
+      if (!runtime.registry.entry(player.page.id)) throw new Error("the page is no sheets tab of the rig");
+      runtime.firstDocuments.hand(player.page, { path: filePath });
     },
     async dispose() {
       await platform.harness.dispose();

@@ -63,7 +63,7 @@ export interface PaintContext {
   shadowOffsetY: number;
 }
 
-export interface PaintGradient {
+interface PaintGradient {
   addColorStop(offset: number, color: string): void;
 }
 
@@ -84,7 +84,7 @@ export interface PaintableNode {
 }
 
 /** "#RRGGBB" or "#RRGGBBAA" as a CSS colour the canvas takes. */
-export function cssColor(color: string): string {
+function cssColor(color: string): string {
   if (color.startsWith("rgb")) return color;
   const m = /^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$/.exec(color);
   if (!m) return color;
@@ -95,7 +95,7 @@ export function cssColor(color: string): string {
 }
 
 /** Traces a path text of M, L, Q, C and Z commands. */
-export function tracePath(ctx: PaintContext, d: string): void {
+function tracePath(ctx: PaintContext, d: string): void {
   const tokens = d.trim().split(/\s+/);
   let i = 0;
   const n = () => Number(tokens[i++]);
@@ -139,7 +139,7 @@ export function registerPatternTiles(maker: PatternTileMaker): void {
 }
 
 /** The colour a pattern's tile averages to: its two colours mixed by their shares of the pixels. */
-export function mixedPatternColor(rows: readonly number[], fg: string, bg: string): string {
+function mixedPatternColor(rows: readonly number[], fg: string, bg: string): string {
   let on = 0;
   for (const row of rows) for (let bit = 0; bit < 8; bit++) if (row & (0x80 >> bit)) on++;
   const share = on / 64;
@@ -244,7 +244,7 @@ function paintLine(ctx: PaintContext, line: RenderLine, stroke: RenderStroke | u
 }
 
 /** Moves the context into the node's box: origin at its top-left corner, rotated and flipped about its centre. */
-export function enterBox(ctx: PaintContext, box: RenderBox): void {
+function enterBox(ctx: PaintContext, box: RenderBox): void {
   ctx.translate(box.centerX, box.centerY);
   if (box.rotationDeg) ctx.rotate((box.rotationDeg * Math.PI) / 180);
   ctx.scale(box.flipH ? -1 : 1, box.flipV ? -1 : 1);
@@ -594,7 +594,7 @@ export function paintChart(ctx: PaintContext, chart: PaintableChart, labelFamily
 }
 
 /** A render node as the slide painter reads it. */
-export interface PaintableNode2 extends PaintableNode {
+interface PaintableNode2 extends PaintableNode {
   id: string;
   sourceId: string;
   text?: PaintableText;

@@ -6,7 +6,7 @@ import { LANGS, type StringTable } from "../shell/core/index.ts";
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** The sorted placeholder names of a template, each once. */
-export function placeholdersOf(template: string): string[] {
+function placeholdersOf(template: string): string[] {
   return [...new Set([...template.matchAll(PLACEHOLDER)].map((m) => m[1] ?? ""))].sort();
 }
 

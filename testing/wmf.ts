@@ -27,7 +27,7 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** A record of function `fn` whose parameters are the given bytes, padded to whole words. */
-export function wmfRawRecord(fn: number, params: Uint8Array): Uint8Array {
+function wmfRawRecord(fn: number, params: Uint8Array): Uint8Array {
   const padded = params.length + (params.length & 1);
   const out = new Uint8Array(6 + padded);
   const v = new DataView(out.buffer);
@@ -83,12 +83,8 @@ export function wmfFile(fields: WmfFileFields): Uint8Array {
   return concatBytes(parts);
 }
 
-export const wmfSetBkColor = (rgb: number) => wmfRecord(0x0201, colorWords(rgb));
 export const wmfSetBkMode = (mode: number) => wmfRecord(0x0102, [mode]);
-export const wmfSetRop2 = (rop2: number) => wmfRecord(0x0104, [rop2]);
 export const wmfSetPolyFillMode = (mode: number) => wmfRecord(0x0106, [mode]);
-export const wmfSetTextColor = (rgb: number) => wmfRecord(0x0209, colorWords(rgb));
-export const wmfSetTextAlign = (align: number) => wmfRecord(0x012e, [align]);
 export const wmfSetWindowOrg = (x: number, y: number) => wmfRecord(0x020b, [y, x]);
 export const wmfSetWindowExt = (cx: number, cy: number) => wmfRecord(0x020c, [cy, cx]);
 export const wmfSaveDC = () => wmfRecord(0x001e);
@@ -119,8 +115,6 @@ export const wmfArc = (
 
 export const wmfPolygon = (points: readonly [number, number][]) =>
   wmfRecord(0x0324, [points.length, ...points.flat()]);
-export const wmfPolyline = (points: readonly [number, number][]) =>
-  wmfRecord(0x0325, [points.length, ...points.flat()]);
 /** `declared` overrides the point counts written (to write counts the points do not match). */
 export const wmfPolyPolygon = (
   polygons: readonly (readonly [number, number][])[],

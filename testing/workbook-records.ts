@@ -49,7 +49,7 @@ const richRun = () => ({
   color: "#1F2937",
 });
 
-export function sampleWorksheetMetadata() {
+function sampleWorksheetMetadata() {
   return {
     id: "sheet-1",
     name: "Budget",
@@ -92,7 +92,7 @@ export function sampleWorksheetMetadata() {
   };
 }
 
-export function sampleVisualObject() {
+function sampleVisualObject() {
   return {
     id: "visual-1",
     sheetId: "sheet-1",

@@ -19,7 +19,7 @@ const CONTENT_TYPES =
   "</Types>";
 
 /** A one-sheet workbook whose A1 shows shared string 0 and whose shared-strings part is the segments. */
-export function xlsxOfSharedStrings(strings: readonly RepeatedSegment[]): Uint8Array {
+function xlsxOfSharedStrings(strings: readonly RepeatedSegment[]): Uint8Array {
   const whole = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
   return layArchive([
     whole("[Content_Types].xml", CONTENT_TYPES),

@@ -7,7 +7,7 @@ const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships
 const CT = "application/vnd.openxmlformats-officedocument.spreadsheetml";
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
-export interface XlsxSheetSpec {
+interface XlsxSheetSpec {
   name: string;
   /** The inner XML of sheetData (its rows). */
   rows: string;

@@ -25,14 +25,14 @@ const CT = "application/vnd.openxmlformats-officedocument";
 const esc = escapeXmlAttr;
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
-export interface XlsxRun {
+interface XlsxRun {
   text: string;
   bold?: boolean;
   italic?: boolean;
   color?: string;
 }
 
-export interface XlsxCellSpec {
+interface XlsxCellSpec {
   /** The stored value: text goes to the shared strings unless `inline` is set. */
   v?: string | number | boolean | null;
   /** The formula as stored (no leading "="). */
@@ -50,12 +50,12 @@ export interface XlsxCellSpec {
 
 export type XlsxCell = string | number | boolean | null | XlsxCellSpec;
 
-export interface XlsxAnchor {
+interface XlsxAnchor {
   from: [column: number, row: number];
   to: [column: number, row: number];
 }
 
-export interface XlsxSheetSpec {
+interface XlsxSheetSpec {
   name: string;
   cells?: Record<string, XlsxCell>;
   hidden?: boolean;
@@ -85,7 +85,7 @@ export interface XlsxSheetSpec {
   sparklines?: { type: "line" | "column" | "stacked"; cells: { cell: string; sourceRef: string }[] }[];
 }
 
-export interface XlsxStyleSpec {
+interface XlsxStyleSpec {
   numFmt?: string;
   bold?: boolean;
   italic?: boolean;

@@ -8,7 +8,6 @@ import { trimDocsHistoryAtLoad } from "./host/load-steps.ts";
 import { DOCS_FACTS } from "./host/record-facts.ts";
 import type { DocsModuleServices } from "./host/runtime.ts";
 
-export { createDocsSuiteServices, docsText } from "./host/index.ts";
 export type { CanvasPort } from "./metafile/index.ts";
 
 /** The metafile renderer (EMF, WMF and TIFF pictures), loaded with the first picture that needs it. */
@@ -31,10 +30,8 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       "keepWorkForQuit",
     ],
     load: async () => (await import("./host/docs-module.ts")).createDocsModule(services),
-    // The suite's lists serve Home from the start; the docs menu they rebuild comes with the code.
     configured: (config) => {
       platform = config.platform;
-      services.suite.connect(config.platform, () => {});
     },
   });
   return {

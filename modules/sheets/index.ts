@@ -10,6 +10,11 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
   const untitledBefore = new Set<string>();
   /** Whether the run starts the development control server at ready, which needs the code. */
   let controlServer = false;
+  const markUntitledPath = (filePath: string): void => {
+    const full = record.loaded();
+    if (full) full.blankFileMade?.(filePath);
+    else untitledBefore.add(filePath);
+  };
   const record = lazyEditorModule<SheetsModule>({
     facts: SHEETS_FACTS,
     members: ["installMenu", "setExtraFileMenuItems", "ready", "beforeQuit", "keepWorkForQuit"],
@@ -18,7 +23,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
       controlServer = !config.isPackaged && Boolean(config.env.XLSX_DEBUG_PORT);
     },
     afterLoad: (full) => {
-      for (const filePath of untitledBefore) full.markUntitledPath(filePath);
+      for (const filePath of untitledBefore) full.blankFileMade?.(filePath);
       untitledBefore.clear();
     },
   });
@@ -29,16 +34,14 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
       // Logged by the load when it fails; the server then starts with the first workbook tab.
       if (controlServer) record.whenLoaded()?.catch(() => {});
     },
-    markUntitledPath(filePath) {
-      const full = record.loaded();
-      if (full) full.markUntitledPath(filePath);
-      else untitledBefore.add(filePath);
-    },
+    // The suite's new workbook: the package the CSV codec writes, marked untitled when made unasked.
+    blankFileBytes: blankSheetsWorkbook,
+    blankFileMade: markUntitledPath,
     resolveSessionPath: (pageId, sessionId) => record.loaded()?.resolveSessionPath(pageId, sessionId) ?? null,
   };
 }
 
 /** The suite's blank workbook: the package the sheets module's CSV codec writes. */
-export async function blankSheetsWorkbook(): Promise<Uint8Array> {
+async function blankSheetsWorkbook(): Promise<Uint8Array> {
   return (await import("./save/index.ts")).blankXlsxBuffer();
 }

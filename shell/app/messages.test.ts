@@ -8,9 +8,9 @@ describe("the shell's message table", () => {
     setShellLanguageSource(() => "en");
   });
 
-  it("is complete in all 19 languages, with 48 keys", () => {
+  it("is complete in all 19 languages, with 49 keys", () => {
     expectCompleteStringTable(MAIN_STRINGS);
-    expect(Object.keys(MAIN_STRINGS.en)).toHaveLength(48);
+    expect(Object.keys(MAIN_STRINGS.en)).toHaveLength(49);
   });
 
   it("fills the extension of a refused file, and keeps the placeholder without one", () => {

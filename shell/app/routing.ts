@@ -187,8 +187,8 @@ function writeExclusive(target: string, bytes: Uint8Array): boolean {
 const EXCLUSIVE_ATTEMPTS = 100;
 
 /**
- * A new blank file first (in the default save folder or where the user picks), then its tab. The
- * suite's one blank file is its blank workbook (`blankXlsxBuffer`).
+ * A new blank file first (in the default save folder or where the user picks), then its tab; the
+ * module makes the file's bytes and hears of a file made unasked in the default folder.
  */
 async function newBlankFileTab(
   ctx: ShellContext,
@@ -217,16 +217,17 @@ async function newBlankFileTab(
       if (picked.canceled || !picked.filePath) return;
       target = picked.filePath;
     }
-    const bytes = await ctx.services.blankXlsxBuffer();
+    if (!module.blankFileBytes) throw new Error(`the ${module.kind} module makes no blank file`);
+    const bytes = await module.blankFileBytes();
     // An exclusive create: a file that holds the name (made meanwhile, or picked in the dialog)
     // stays as it is, and the next free name beside it is used.
     const dir = path.dirname(target);
     const base = path.basename(target);
     for (let attempt = 1; !writeExclusive(target, bytes); attempt++) {
-      if (attempt >= EXCLUSIVE_ATTEMPTS) throw new Error("no free name for the new workbook");
+      if (attempt >= EXCLUSIVE_ATTEMPTS) throw new Error(`no free name for the new ${extension} file`);
       target = uniquePathIn(dir, base);
     }
-    if (folder) ctx.services.markSheetsUntitledPath(target);
+    if (folder) module.blankFileMade?.(target);
     openDocumentPath(ctx, target);
   } catch (error) {
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);

@@ -31,8 +31,8 @@ type ProjectMoveFileGuard = ProjectPageGuard;
 
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the
- * project files they count as listed, the blank workbook and the default save folder, the untitled
- * mark of a new workbook, the AI answers the editor pages stream and the reader of their attachments.
+ * project files they count as listed, the default save folder and the reader of the editor
+ * pages' chat attachments.
  */
 export interface SuiteServices {
   readRecentFiles(): string[];
@@ -47,11 +47,7 @@ export interface SuiteServices {
   projectFileRenamed(oldPath: string, newPath: string): void;
   /** The file of an editor page's session (a sheets session's workbook), or null. */
   resolveSessionPath(pageId: number, sessionId: string): string | null;
-  blankXlsxBuffer(): Promise<Uint8Array>;
   defaultSaveDir(): string | null;
-  markSheetsUntitledPath(filePath: string): void;
-  /** The text the editor pages' AI requests answer while AI is switched off, in the UI language. */
-  aiDisabledText(): string;
   /** Reads a chat attachment's text for a chat model; each module is handed it at configure. */
   readFileText: FileTextReader;
 }

@@ -18,7 +18,7 @@ import {
   writeAppSetting,
 } from "../core/index.ts";
 import { registerHomeIpc } from "./home-requests.ts";
-import { setShellLanguageSource } from "./messages.ts";
+import { setShellLanguageSource, tm } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { loadModuleFor, openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
@@ -112,7 +112,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
   registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens, {
-    disabledText: () => ctx.services.aiDisabledText(),
+    disabledText: () => tm("errAiDisabled"),
     streams: ctx.aiStreams,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));

@@ -116,6 +116,7 @@ export {
   type SaveBaseline,
   saveBytesBaseline,
 } from "./save-baseline.ts";
+export { createSuiteLists, type SuiteLists } from "./suite-lists.ts";
 export {
   configureMetricsCache,
   extractFace,

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Drops, FileFilter, Page } from "../../platform/index.ts";
+import { HOST_SHARED_STRINGS } from "../core/host-strings.ts";
 
 /** A file read for a chat model: its text, an image recognised, or why it could not be read. */
 export type ParsedFileText =
@@ -92,21 +93,13 @@ type AttachmentMessageKey =
   | "filterSupported"
   | "filterAll";
 
-/** The English texts of the attachment messages, for hosts whose tables lack one and for tests. */
+/**
+ * The English texts of the attachment messages, for hosts whose tables lack one and for tests:
+ * the hosts' shared texts (where every host finds them in every language) and the picker's title.
+ */
 const ATTACHMENT_MESSAGES_EN: Readonly<Record<AttachmentMessageKey, string>> = {
-  errUnsupportedExt: ".{ext} files are not supported",
-  errNotFile: "not a file",
-  errTooLarge: "exceeds the {mb}MB limit",
-  errImageTooLarge: "image exceeds the 5MB limit",
-  errUnreadable: "cannot be read",
-  errNotImage: "not a supported image type",
-  errFileTooLarge: "File exceeds the size limit",
-  errParseFailed: "Failed to parse file",
-  errImageNoText: "Image attachments have no text; the image is sent along with the user message",
-  errAttachmentNotGranted: "That file was not chosen in this tab",
+  ...HOST_SHARED_STRINGS.en,
   dlgAddAttachment: "Add Attachments",
-  filterSupported: "Supported Files",
-  filterAll: "All Files",
 };
 
 export type AttachmentTranslator = (

@@ -18,6 +18,7 @@ export {
   readAttachmentImageBytes,
   readGrantedAttachmentText,
 } from "./attachments.ts";
+export { type FirstDocument, type FirstDocumentHandOver, FirstDocuments } from "./first-documents.ts";
 export { type EditorModuleFacts, lazyEditorModule } from "./lazy-module.ts";
 export { pageFilesBeside } from "./page-files.ts";
 export { loadModulePage } from "./page-replies.ts";

@@ -149,6 +149,13 @@ export interface EditorModule {
   removed(page: Page): void;
   /** The file the page shows was renamed (the module follows it and tells its page). */
   fileRenamed(page: Page, oldPath: string, newPath: string): void;
+  /** The bytes of a new blank file of the kind; present when its new documents start as a `blankFile`. */
+  blankFileBytes?(): Promise<Uint8Array>;
+  /**
+   * A new blank file was made at the path in the default save folder, unasked: the module treats
+   * it as untitled (its first save offers to name it).
+   */
+  blankFileMade?(filePath: string): void;
   /**
    * The file a page shows, for a page's rename of its own file; absent when the module's pages do
    * not rename their file through the shell.

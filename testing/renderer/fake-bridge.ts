@@ -24,13 +24,13 @@ import type {
 } from "../../shell/renderer/bridge/types.ts";
 import type { UiLang } from "../../shell/renderer/i18n/index.ts";
 
-export interface FakeCall {
+interface FakeCall {
   object: "lorvane" | "lorvaneProject" | "lorvaneTabs";
   member: string;
   args: unknown[];
 }
 
-export interface FakeBridgeState {
+interface FakeBridgeState {
   language: UiLang;
   onboardingSeen: boolean;
   theme: Theme;
@@ -75,20 +75,6 @@ export function homeTab(active = true): TabInfo {
 
 export function docTab(id: string, kind: TabInfo["kind"], title: string, active = false): TabInfo {
   return { id, kind, title, closable: true, active };
-}
-
-export function recentEntry(path: string, fields: Partial<RecentEntry> = {}): RecentEntry {
-  const name = path.split(/[\\/]/).pop() ?? path;
-  const dot = name.lastIndexOf(".");
-  return {
-    path,
-    name,
-    ext: dot > 0 ? name.slice(dot + 1).toLowerCase() : "",
-    mtimeMs: 0,
-    sizeBytes: 0,
-    starred: false,
-    ...fields,
-  };
 }
 
 /** A project as the main process lists it; the times are fixed. */

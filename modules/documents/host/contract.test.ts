@@ -6,8 +6,9 @@ import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
-import { DOCS_REQUEST } from "./protocol.ts";
-import { showDocPath } from "./state.ts";
+import { NOT_AUTHORIZED } from "./pdf-export.ts";
+import { DOCS_REQUESTS } from "./protocol.ts";
+import { docsPageStarted, showDocPath } from "./state.ts";
 import { createDocsView } from "./views.ts";
 
 const tmp = tempDirPerTest("vqo-contract-");
@@ -30,8 +31,8 @@ function pageOfKind(kind: PageKind) {
 
 describe("who may ask", () => {
   it.each(
-    Object.values(DOCS_REQUEST).flatMap(
-      (channel) =>
+    Object.values(DOCS_REQUESTS).flatMap(
+      ({ channel }) =>
         [
           [channel, "sheets"],
           [channel, "shell"],
@@ -49,31 +50,85 @@ describe("who may ask", () => {
 describe("arguments", () => {
   it.each([
     [
-      DOCS_REQUEST.save,
+      DOCS_REQUESTS.save.channel,
       [7, new Uint8Array(1)],
-      { ok: false, error: "save target is not an opened document" },
+      { ok: false, code: "not-opened", error: "save target is not an opened document" },
     ],
-    [DOCS_REQUEST.save, ["/x.docx", [80, 75]], { ok: false, error: "the document is not a byte array" }],
-    [DOCS_REQUEST.saveAs, ["A.docx", "bytes"], { ok: false, error: "the document is not a byte array" }],
-    [DOCS_REQUEST.writeRecovery, [null, new Uint8Array(1)], { ok: false }],
-    [DOCS_REQUEST.listVersions, [{}], []],
     [
-      DOCS_REQUEST.restoreVersion,
+      DOCS_REQUESTS.save.channel,
+      ["/x.docx", [80, 75]],
+      { ok: false, code: "bad-arguments", error: "the document is not a byte array" },
+    ],
+    [
+      DOCS_REQUESTS.saveAs.channel,
+      ["A.docx", "bytes"],
+      { ok: false, code: "bad-arguments", error: "the document is not a byte array" },
+    ],
+    [
+      DOCS_REQUESTS.writeRecovery.channel,
+      [null, new Uint8Array(1)],
+      { ok: false, code: "bad-arguments", error: "" },
+    ],
+    [DOCS_REQUESTS.listVersions.channel, [{}], []],
+    [
+      DOCS_REQUESTS.restoreVersion.channel,
       [1, "id"],
-      { ok: false, error: "restore target is not an opened document" },
+      { ok: false, code: "not-opened", error: "restore target is not an opened document" },
     ],
-    [DOCS_REQUEST.fontMetrics, [12], null],
-    [DOCS_REQUEST.openPath, [["a.docx"]], null],
+    [DOCS_REQUESTS.fontMetrics.channel, [12], null],
+    [DOCS_REQUESTS.openPath.channel, [["a.docx"]], null],
     [
-      DOCS_REQUEST.exportPdf,
+      DOCS_REQUESTS.exportPdf.channel,
       ["A", Number.POSITIVE_INFINITY, 15840],
-      { ok: false, error: expect.stringMatching(/positive/) },
+      { ok: false, code: "bad-arguments", error: expect.stringMatching(/positive/) },
     ],
-    [DOCS_REQUEST.exportPdf, ["A", 12240, -1], { ok: false, error: expect.stringMatching(/positive/) }],
-    [DOCS_REQUEST.printToPdf, [Number.NaN, 1], { ok: false, error: expect.stringMatching(/positive/) }],
-    [DOCS_REQUEST.saveMergedPdf, ["A", "not a list"], { ok: false, error: "the PDF parts are not a list" }],
     [
-      DOCS_REQUEST.addPastedImage,
+      DOCS_REQUESTS.exportPdf.channel,
+      ["A", 12240, -1],
+      { ok: false, code: "bad-arguments", error: expect.stringMatching(/positive/) },
+    ],
+    [
+      DOCS_REQUESTS.printToPdf.channel,
+      [Number.NaN, 1],
+      { ok: false, code: "bad-arguments", error: expect.stringMatching(/positive/) },
+    ],
+    [
+      DOCS_REQUESTS.saveMergedPdf.channel,
+      ["A", "not a list"],
+      { ok: false, code: "bad-arguments", error: "the PDF parts are not a list" },
+    ],
+    [
+      DOCS_REQUESTS.restoreVersion.channel,
+      ["/x.docx", "id", "bytes"],
+      { ok: false, code: "bad-arguments", error: "the unsaved document is not a byte array" },
+    ],
+    [
+      DOCS_REQUESTS.exportPdf.channel,
+      ["A", 12240, 15840, 7],
+      { ok: false, code: "not-authorized", error: NOT_AUTHORIZED },
+    ],
+    [
+      DOCS_REQUESTS.saveMergedPdf.channel,
+      [9, []],
+      { ok: false, code: "bad-arguments", error: "the default name is not text" },
+    ],
+    [
+      DOCS_REQUESTS.saveMergedPdf.channel,
+      ["A", [], 7],
+      { ok: false, code: "not-authorized", error: NOT_AUTHORIZED },
+    ],
+    [
+      DOCS_REQUESTS.readAttachment.channel,
+      [null, 0, 10],
+      { ok: false, code: "not_granted", error: "That file was not chosen in this tab" },
+    ],
+    [
+      DOCS_REQUESTS.readAttachmentImage.channel,
+      [3],
+      { ok: false, code: "not_granted", error: "That file was not chosen in this tab" },
+    ],
+    [
+      DOCS_REQUESTS.addPastedImage.channel,
       [new Uint8Array(4), "exe"],
       { accepted: [], rejected: ["not a supported image type"] },
     ],
@@ -81,8 +136,15 @@ describe("arguments", () => {
     await expect(pageOfKind("docs").invoke(channel, ...args)).resolves.toEqual(expected);
   });
 
+  it("counts a page whose request was refused as started", async () => {
+    const page = pageOfKind("docs");
+    expect(docsPageStarted(run.rt, page.id)).toBe(false);
+    await page.invoke(DOCS_REQUESTS.fontMetrics.channel, 12);
+    expect(docsPageStarted(run.rt, page.id)).toBe(true);
+  });
+
   it("fails dropped attachments that are no list of paths", async () => {
-    await expect(pageOfKind("docs").invoke(DOCS_REQUEST.addAttachments, "a.txt")).rejects.toThrow(
+    await expect(pageOfKind("docs").invoke(DOCS_REQUESTS.addAttachments.channel, "a.txt")).rejects.toThrow(
       "Invalid attachment paths.",
     );
   });
@@ -98,18 +160,18 @@ describe("chat attachments", () => {
     fs.writeFileSync(named, "not for the page");
     run.platform.harness.drops.drop(view, [dropped]);
 
-    const added = await page.invoke(DOCS_REQUEST.addAttachments, [dropped, named]);
+    const added = await page.invoke(DOCS_REQUESTS.addAttachments.channel, [dropped, named]);
     expect(added).toMatchObject({
       accepted: [{ path: dropped, name: "Notes.docx" }],
       rejected: ["secret.txt: That file was not chosen in this tab"],
     });
-    const read = await page.invoke(DOCS_REQUEST.readAttachment, dropped, 0, 1000);
+    const read = await page.invoke(DOCS_REQUESTS.readAttachment.channel, dropped, 0, 1000);
     expect(read).toMatchObject({
       ok: true,
       name: "Notes.docx",
       text: expect.stringContaining("Quarterly figures"),
     });
-    await expect(page.invoke(DOCS_REQUEST.readAttachment, named, 0, 1000)).resolves.toMatchObject({
+    await expect(page.invoke(DOCS_REQUESTS.readAttachment.channel, named, 0, 1000)).resolves.toMatchObject({
       ok: false,
       code: "not_granted",
     });
@@ -125,7 +187,7 @@ describe("pick image", () => {
     const file = path.join(tmp(), name);
     fs.writeFileSync(file, "image bytes");
     run.platform.harness.dialogs.answerOpen([file]);
-    const answer = await pageOfKind("docs").invoke(DOCS_REQUEST.pickImage);
+    const answer = await pageOfKind("docs").invoke(DOCS_REQUESTS.pickImage.channel);
     expect(answer).toEqual(
       mime === null ? null : { base64: Buffer.from("image bytes").toString("base64"), mime, name },
     );
@@ -137,7 +199,7 @@ describe("pick image", () => {
     fs.closeSync(fs.openSync(file, "w"));
     fs.truncateSync(file, MAX_PICKED_IMAGE_BYTES + 1);
     run.platform.harness.dialogs.answerOpen([file]);
-    expect(await pageOfKind("docs").invoke(DOCS_REQUEST.pickImage)).toBeNull();
+    expect(await pageOfKind("docs").invoke(DOCS_REQUESTS.pickImage.channel)).toBeNull();
     expect(log).toHaveBeenCalledWith(
       expect.stringMatching(/^\[docs\] a picked image of \d+ bytes is over the limit/),
     );
@@ -151,13 +213,13 @@ describe("window requests", () => {
     const own = path.join(tmp(), "Own.docx");
     fs.writeFileSync(own, buildDocx());
     showDocPath(run.rt, page.id, own);
-    await page.invoke(DOCS_REQUEST.newWindow, path.join(tmp(), "Other.docx"));
-    await page.invoke(DOCS_REQUEST.newWindow, own);
-    await page.invoke(DOCS_REQUEST.newWindow);
+    await page.invoke(DOCS_REQUESTS.newWindow.channel, path.join(tmp(), "Other.docx"));
+    await page.invoke(DOCS_REQUESTS.newWindow.channel, own);
+    await page.invoke(DOCS_REQUESTS.newWindow.channel);
     expect(run.calls.openTab).toEqual([{ path: own }, { newBlank: true }]);
     // The new tab's open finds the document shown by the asking page: that page comes forward.
     const opened = run.platform.harness.pages("docs").at(-2);
-    expect(await opened?.invoke(DOCS_REQUEST.pendingOpen)).toBeNull();
+    expect(await opened?.invoke(DOCS_REQUESTS.pendingOpen.channel)).toBeNull();
     expect(run.calls.focusTabOf).toEqual([page.id]);
   });
 
@@ -165,18 +227,18 @@ describe("window requests", () => {
     run = docsHostRun(tmp(), { tabs: false });
     registerDocsIpc(run.rt);
     const page = pageOfKind("docs");
-    await page.invoke(DOCS_REQUEST.newWindow);
+    await page.invoke(DOCS_REQUESTS.newWindow.channel);
     const other = run.platform.windows.create({
       width: 200,
       height: 100,
       title: "Other",
       page: { kind: "shell" },
     });
-    const listed = (await page.invoke(DOCS_REQUEST.listWindows)) as { id: string; title: string }[];
+    const listed = (await page.invoke(DOCS_REQUESTS.listWindows.channel)) as { id: string; title: string }[];
     expect(listed.map((w) => w.title)).toEqual(["Ventry Docs", "Other"]);
     other.minimize();
-    await page.invoke(DOCS_REQUEST.focusWindow, String(other.id));
+    await page.invoke(DOCS_REQUESTS.focusWindow.channel, String(other.id));
     expect([other.isMinimized(), other.isFocused()]).toEqual([false, true]);
-    await page.invoke(DOCS_REQUEST.focusWindow, "999");
+    await page.invoke(DOCS_REQUESTS.focusWindow.channel, "999");
   });
 });

@@ -1,11 +1,10 @@
-// The docs request contract: every request of the docs page on its channel, for docs pages only
-// (the language request aside, which every page may make), each with its arguments checked
-// against its schema before its handler runs; and the small requests no other part covers:
-// picking an image, the chat attachments, the window requests and the font metrics.
+// The docs request contract: every request of the docs page served through the shell's request
+// kit on its channel, for docs pages only, each with its arguments checked against the schemas
+// its declaration gives (protocol.ts) before its handler runs; and the small requests no other
+// part covers: picking an image, the chat attachments, the window requests and the font metrics.
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { z } from "zod";
 import type { Page, Platform } from "../../../platform/index.ts";
 import { configureMetricsCache, familyVerticalMetrics } from "../../../shell/core/index.ts";
 import {
@@ -19,6 +18,12 @@ import {
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
 import {
+  type RequestRegistrar,
+  type RequestSpec,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
+import {
   newBlankRequest,
   openDocxPathRequest,
   openDocxRequest,
@@ -26,7 +31,7 @@ import {
   prunePastedImages,
 } from "./open.ts";
 import { exportPdf, NOT_AUTHORIZED, printDocsPage, printToPdfBytes, saveMergedPdf } from "./pdf-export.ts";
-import { DOCS_ARGS, DOCS_REQUEST, type DocsChannel } from "./protocol.ts";
+import { DOCS_REQUESTS, SIZE_ERROR } from "./protocol.ts";
 import { writeDocRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
@@ -45,11 +50,13 @@ import {
   openVersionRequest,
   RESTORE_NOT_OPENED,
   restoreVersionRequest,
-  VERSIONS_NOT_OPENED,
+  UNSAVED_NOT_BYTES,
 } from "./version-requests.ts";
 import { createDocsWindow } from "./views.ts";
 
 /** Extensions and types of a picked image. */
+const NAME_NOT_TEXT = "the default name is not text";
+
 const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
@@ -58,9 +65,6 @@ const IMAGE_MIME: Readonly<Record<string, string>> = {
 };
 /** The largest image the picker reads into its answer. */
 export const MAX_PICKED_IMAGE_BYTES = 20 * 1024 * 1024;
-
-const DOCS_ONLY = { kinds: ["docs"] as const };
-const SIZE_ERROR = { ok: false, error: "page width and height must be positive numbers of twips" };
 
 interface PickedImage {
   base64: string;
@@ -117,7 +121,9 @@ async function pickAttachments(rt: DocsServices<"archive" | "env" | "platform" |
 
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
 function newWindowRequest(
-  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
   page: Page,
   filePath: unknown,
 ): void {
@@ -160,20 +166,13 @@ function focusWindowRequest(rt: DocsServices<"env">, platform: Platform, id: unk
   window.focus();
 }
 
-interface RequestSpec {
-  /** The answer when the arguments do not fit, by the index of the first argument that does not. */
-  refuse: (argument: number) => unknown;
-  run: (page: Page, ...args: never[]) => unknown;
-}
-
-const refuseWith = (value: unknown) => (): unknown => value;
-
 /** What the docs requests' handlers use, all told. */
 type RequestServices = DocsServices<
   | "archive"
   | "close"
   | "env"
   | "files"
+  | "firstDocuments"
   | "pages"
   | "platform"
   | "recovery"
@@ -183,136 +182,143 @@ type RequestServices = DocsServices<
   | "suite"
 >;
 
-function requestTable(rt: RequestServices, platform: Platform): Record<DocsChannel, RequestSpec> {
-  const ops = () => docsAttachmentOps(rt);
-  return {
-    [DOCS_REQUEST.fontMetrics]: {
-      refuse: refuseWith(null),
-      run: (_page, family: string) => familyVerticalMetrics(family),
-    },
-    [DOCS_REQUEST.open]: {
-      refuse: refuseWith(null),
-      run: (page, options: unknown) => openDocxRequest(rt, page, options),
-    },
-    [DOCS_REQUEST.openPath]: {
-      refuse: refuseWith(null),
-      run: (page, file: string) => openDocxPathRequest(rt, page, file),
-    },
-    [DOCS_REQUEST.pendingOpen]: { refuse: refuseWith(null), run: (page) => pendingOpenRequest(rt, page) },
-    [DOCS_REQUEST.newBlank]: { refuse: refuseWith(false), run: (page) => newBlankRequest(rt, page) },
-    [DOCS_REQUEST.save]: {
-      refuse: (i) => ({ ok: false, error: i === 0 ? NOT_AN_OPENED_DOCUMENT : NOT_A_BYTE_ARRAY }),
-      run: (page, file: string, bytes: Uint8Array, auto: unknown) => saveDocx(rt, page, file, bytes, auto),
-    },
-    [DOCS_REQUEST.saveAs]: {
-      refuse: refuseWith({ ok: false, error: NOT_A_BYTE_ARRAY }),
-      run: (page, name: unknown, bytes: Uint8Array) => saveDocxViaDialog(rt, page, name, bytes),
-    },
-    [DOCS_REQUEST.canSaveSilently]: { refuse: refuseWith(false), run: () => canSaveSilently(rt) },
-    [DOCS_REQUEST.firstSave]: {
-      refuse: refuseWith({ ok: false, error: NOT_A_BYTE_ARRAY }),
-      run: (page, name: unknown, bytes: Uint8Array) => firstSaveDocx(rt, page, name, bytes),
-    },
-    [DOCS_REQUEST.writeRecovery]: {
-      refuse: refuseWith({ ok: false }),
-      run: (page, file: string, bytes: Uint8Array) => writeDocRecoveryCopy(rt, page, file, bytes),
-    },
-    [DOCS_REQUEST.listVersions]: {
-      refuse: refuseWith([]),
-      run: (page, file: string) => listVersionsRequest(rt, page, file),
-    },
-    [DOCS_REQUEST.restoreVersion]: {
-      refuse: (i) => ({
-        ok: false,
-        error: i === 0 ? RESTORE_NOT_OPENED : "the unsaved document is not a byte array",
-      }),
-      run: (page, file: string, id: unknown, unsaved: Uint8Array | null | undefined) =>
-        restoreVersionRequest(rt, page, file, id, unsaved),
-    },
-    [DOCS_REQUEST.deleteVersions]: {
-      refuse: refuseWith({ ok: false, error: VERSIONS_NOT_OPENED }),
-      run: (page, file: string) => deleteVersionsRequest(rt, page, file),
-    },
-    [DOCS_REQUEST.openVersion]: {
-      refuse: refuseWith({ ok: false, error: VERSIONS_NOT_OPENED }),
-      run: (page, file: string, id: unknown) => openVersionRequest(rt, page, file, id),
-    },
-    [DOCS_REQUEST.recent]: { refuse: refuseWith([]), run: () => rt.suite.readRecentFiles() },
-    [DOCS_REQUEST.pickImage]: { refuse: refuseWith(null), run: (page) => pickImage(rt, page) },
-    [DOCS_REQUEST.pickAttachments]: { refuse: refuseWith(null), run: (page) => pickAttachments(rt, page) },
-    [DOCS_REQUEST.addAttachments]: {
-      refuse: refuseWith({ accepted: [], rejected: [] }),
-      run: (page, paths: unknown) => addDroppedAttachments(ops(), page, paths),
-    },
-    [DOCS_REQUEST.readAttachment]: {
-      refuse: refuseWith({ ok: false, code: "not_granted", error: tm("errAttachmentNotGranted") }),
-      run: (page, file: string, offset: unknown, max: unknown) =>
-        readAttachmentChunk(ops(), page, file, offset, max),
-    },
-    [DOCS_REQUEST.readAttachmentImage]: {
-      refuse: refuseWith({ ok: false, code: "not_granted", error: tm("errAttachmentNotGranted") }),
-      run: (page, file: string) => readAttachmentImageBytes(ops(), page, file),
-    },
-    [DOCS_REQUEST.addPastedImage]: {
-      refuse: refuseWith({ accepted: [], rejected: [tm("errNotImage")] }),
-      run: (page, bytes: unknown, ext: unknown) => addPastedAttachment(ops(), page, bytes, ext),
-    },
-    [DOCS_REQUEST.print]: { refuse: refuseWith({ ok: false }), run: (page) => printDocsPage(rt, page) },
-    [DOCS_REQUEST.exportPdf]: {
-      refuse: (i) =>
-        i === 0
-          ? { ok: false, error: "the default name is not text" }
-          : i === 3
-            ? { ok: false, error: NOT_AUTHORIZED }
-            : SIZE_ERROR,
-      run: (page, name: string, width: number, height: number, target: string | null | undefined) =>
-        exportPdf(rt, page, name, width, height, target),
-    },
-    [DOCS_REQUEST.printToPdf]: {
-      refuse: refuseWith(SIZE_ERROR),
-      run: (page, width: number, height: number) => printToPdfBytes(page, width, height),
-    },
-    [DOCS_REQUEST.saveMergedPdf]: {
-      refuse: (i) =>
-        i === 0
-          ? { ok: false, error: "the default name is not text" }
-          : i === 1
-            ? { ok: false, error: "the PDF parts are not a list" }
-            : { ok: false, error: NOT_AUTHORIZED },
-      run: (page, name: string, parts: unknown[], target: string | null | undefined) =>
-        saveMergedPdf(rt, page, name, parts, target),
-    },
-    [DOCS_REQUEST.newWindow]: {
-      refuse: refuseWith(undefined),
-      run: (page, file: unknown) => newWindowRequest(rt, page, file),
-    },
-    [DOCS_REQUEST.listWindows]: { refuse: refuseWith([]), run: () => listWindowsRequest(rt, platform) },
-    [DOCS_REQUEST.focusWindow]: {
-      refuse: refuseWith(undefined),
-      run: (_page, id: unknown) => focusWindowRequest(rt, platform, id),
-    },
-  };
-}
-
-function firstBadArgument(error: z.ZodError): number {
-  const first = error.issues[0]?.path[0];
+/** The index of the first of the page's arguments that does not fit the request's schemas. */
+function firstUnfit(spec: RequestSpec, raw: readonly unknown[]): number {
+  const parsed = spec.args.safeParse(raw.slice(0, spec.args.def.items.length));
+  const first = parsed.success ? undefined : parsed.error.issues[0]?.path[0];
   return typeof first === "number" ? first : 0;
 }
 
-/** Registers the docs requests once per run, in their order; the notices are listened to from configuration on. */
+/** The docs channels on the platform: a request of any kind marks its page as started first. */
+function startingPages(rt: DocsServices<"pages" | "platform">): RequestRegistrar<Page> {
+  const { ipc } = rt.platform;
+  return {
+    handle: (channel, access, handler) =>
+      ipc.handle(channel, access, (sender, ...raw) => {
+        markDocsPageStarted(rt, sender.id);
+        return handler(sender, ...raw);
+      }),
+  };
+}
+
+type Registrar = RequestRegistrar<Page>;
+const R = DOCS_REQUESTS;
+
+/** The requests that open and save the page's document and ask about its versions. */
+function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
+  serveRequest(ipc, R.fontMetrics, (_page, family) => familyVerticalMetrics(family));
+  serveRequest(ipc, R.open, (page, options) => openDocxRequest(rt, page, options));
+  serveRequest(ipc, R.openPath, (page, file) => openDocxPathRequest(rt, page, file));
+  serveRequest(ipc, R.pendingOpen, (page) => pendingOpenRequest(rt, page));
+  serveRequest(ipc, R.newBlank, (page) => newBlankRequest(rt, page));
+  serveRequest(
+    ipc,
+    R.save,
+    (page, file, bytes, auto) => saveDocx(rt, page, file, bytes, auto),
+    (_page, raw) =>
+      firstUnfit(R.save, raw) === 0
+        ? docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT)
+        : docsFailure(F.badArguments, NOT_A_BYTE_ARRAY),
+  );
+  serveRequest(ipc, R.saveAs, (page, name, bytes) => saveDocxViaDialog(rt, page, name, bytes));
+  serveRequest(ipc, R.canSaveSilently, () => canSaveSilently(rt));
+  serveRequest(ipc, R.firstSave, (page, name, bytes) => firstSaveDocx(rt, page, name, bytes));
+  serveRequest(ipc, R.writeRecovery, (page, file, bytes) => writeDocRecoveryCopy(rt, page, file, bytes));
+  serveRequest(ipc, R.listVersions, (page, file) => listVersionsRequest(rt, page, file));
+  serveRequest(
+    ipc,
+    R.restoreVersion,
+    (page, file, id, unsaved) => restoreVersionRequest(rt, page, file, id, unsaved),
+    (_page, raw) =>
+      firstUnfit(R.restoreVersion, raw) === 0
+        ? docsFailure(F.notOpened, RESTORE_NOT_OPENED)
+        : docsFailure(F.badArguments, UNSAVED_NOT_BYTES),
+  );
+  serveRequest(ipc, R.deleteVersions, (page, file) => deleteVersionsRequest(rt, page, file));
+  serveRequest(ipc, R.openVersion, (page, file, id) => openVersionRequest(rt, page, file, id));
+  serveRequest(ipc, R.recent, () => rt.suite.readRecentFiles());
+}
+
+/** The picked image and the chat attachments. */
+function servePickerRequests(
+  ipc: Registrar,
+  rt: DocsServices<"archive" | "env" | "platform" | "requests">,
+): void {
+  const ops = () => docsAttachmentOps(rt);
+  const notGranted = () => ({ ok: false, code: "not_granted", error: tm("errAttachmentNotGranted") });
+  serveRequest(ipc, R.pickImage, (page) => pickImage(rt, page));
+  serveRequest(ipc, R.pickAttachments, (page) => pickAttachments(rt, page));
+  serveRequest(ipc, R.addAttachments, (page, paths) => addDroppedAttachments(ops(), page, paths));
+  serveRequest(
+    ipc,
+    R.readAttachment,
+    (page, file, offset, max) => readAttachmentChunk(ops(), page, file, offset, max),
+    notGranted,
+  );
+  serveRequest(
+    ipc,
+    R.readAttachmentImage,
+    (page, file) => readAttachmentImageBytes(ops(), page, file),
+    notGranted,
+  );
+  serveRequest(
+    ipc,
+    R.addPastedImage,
+    (page, bytes, ext) => addPastedAttachment(ops(), page, bytes, ext),
+    () => ({ accepted: [], rejected: [tm("errNotImage")] }),
+  );
+}
+
+/** Printing and the PDF exports. */
+function servePrintRequests(
+  ipc: Registrar,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "standalone">,
+): void {
+  serveRequest(ipc, R.print, (page) => printDocsPage(rt, page));
+  serveRequest(
+    ipc,
+    R.exportPdf,
+    (page, name, width, height, target) => exportPdf(rt, page, name, width, height, target),
+    (_page, raw) => {
+      const unfit = firstUnfit(R.exportPdf, raw);
+      if (unfit === 0) return docsFailure(F.badArguments, NAME_NOT_TEXT);
+      return unfit === 3 ? docsFailure(F.notAuthorized, NOT_AUTHORIZED) : SIZE_ERROR;
+    },
+  );
+  serveRequest(ipc, R.printToPdf, (page, width, height) => printToPdfBytes(page, width, height));
+  serveRequest(
+    ipc,
+    R.saveMergedPdf,
+    (page, name, parts, target) => saveMergedPdf(rt, page, name, parts, target),
+    (_page, raw) => {
+      const unfit = firstUnfit(R.saveMergedPdf, raw);
+      if (unfit === 0) return docsFailure(F.badArguments, NAME_NOT_TEXT);
+      if (unfit === 1) return docsFailure(F.badArguments, "the PDF parts are not a list");
+      return docsFailure(F.notAuthorized, NOT_AUTHORIZED);
+    },
+  );
+}
+
+/** The window requests: new, listed and focused docs tabs (or standalone windows). */
+function serveWindowRequests(
+  ipc: Registrar,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
+): void {
+  serveRequest(ipc, R.newWindow, (page, file) => newWindowRequest(rt, page, file));
+  serveRequest(ipc, R.listWindows, () => listWindowsRequest(rt, rt.platform));
+  serveRequest(ipc, R.focusWindow, (_page, id) => focusWindowRequest(rt, rt.platform, id));
+}
+
+/** Registers the docs requests once per run; the notices are listened to from configuration on. */
 export function registerDocsIpc(rt: RequestServices): void {
-  const platform = rt.platform;
-  const { ipc } = platform;
   configureMetricsCache(userDataPath(rt, "font-metrics"));
   if (rt.requests.registered) return;
   rt.requests.registered = true;
-  for (const [channel, spec] of Object.entries(requestTable(rt, platform)) as [DocsChannel, RequestSpec][]) {
-    const schema = DOCS_ARGS[channel];
-    ipc.handle(channel, DOCS_ONLY, (sender, ...args) => {
-      markDocsPageStarted(rt, sender.id);
-      const parsed = schema.safeParse(args);
-      if (!parsed.success) return spec.refuse(firstBadArgument(parsed.error));
-      return (spec.run as (page: Page, ...a: unknown[]) => unknown)(sender, ...(parsed.data as unknown[]));
-    });
-  }
+  const ipc = startingPages(rt);
+  serveDocumentRequests(ipc, rt);
+  servePickerRequests(ipc, rt);
+  servePrintRequests(ipc, rt);
+  serveWindowRequests(ipc, rt);
 }

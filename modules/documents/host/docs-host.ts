@@ -25,9 +25,9 @@ export function configureDocsRuntime(
   const sameRun = previous !== null && previous.platform === config.platform;
   const rt = sameRun ? previous : newDocsRuntime(config, hooks, services);
   if (sameRun) reconfigureDocsRuntime(rt, config, hooks);
-  // The docs menu rebuilds its recent submenu after each change of the list (while a docs tab is active).
-  rt.suite.connect(rt.platform, () => buildDocsMenu(rt));
   if (sameRun) return rt;
+  // The docs menu rebuilds its recent submenu after each change of the list (while a docs tab is active).
+  rt.suite.onRecentChanged(() => buildDocsMenu(rt));
   installCloseListeners(rt);
   rt.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, (sender, reported) =>
     onViewMenuState(rt, sender, reported),

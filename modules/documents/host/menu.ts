@@ -28,7 +28,16 @@ const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSideba
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
 export function docsAiSwitched(
   rt: DocsServices<
-    "close" | "env" | "files" | "menu" | "pages" | "platform" | "recovery" | "standalone" | "suite"
+    | "close"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "menu"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
   >,
   enabled: boolean,
 ): void {
@@ -86,7 +95,9 @@ export function onViewMenuState(
 
 /** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
 function newWindow(
-  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
 ): void {
   const hooks = rt.env.hooks;
   if (hooks) {
@@ -123,7 +134,16 @@ function recentSubmenu(
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
 export function buildDocsMenu(
   rt: DocsServices<
-    "close" | "env" | "files" | "menu" | "pages" | "platform" | "recovery" | "standalone" | "suite"
+    | "close"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "menu"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
   >,
 ): void {
   const hooks = rt.env.hooks;

@@ -54,7 +54,6 @@ import {
   takeNewBlank,
   takePendingOpenPath,
   takeProtectedMark,
-  takeWindowOpen,
   userDataPath,
   waitForDocsSaveTarget,
 } from "./state.ts";
@@ -420,13 +419,23 @@ function tellShellOpened(
   return opened;
 }
 
-/** The pending-open request: the page's queued document, else the standalone pending one, else null. */
+/** The pending-open request: the page's first document, else the standalone pending one, else null. */
 export async function pendingOpenRequest(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    | "archive"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
+  >,
   page: Page,
 ): Promise<DocsOpenResult | null> {
   rt.standalone.rendererReady = true;
-  const queued = takeWindowOpen(rt, page.id);
+  const queued = rt.firstDocuments.take(page.id);
   if (queued) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
   const pending = takePendingOpenPath(rt);
   if (pending === null) return null;

@@ -1,11 +1,11 @@
-// One record per live docs page: what it is to open first, whether it runs, the file it shows,
+// One record per live docs page: whether it starts with a new blank document, whether it runs, the file it shows,
 // what it may write and the disk state of each such file, its view flags, and the close
 // protocol's waiters for it. The record is dropped when the page is destroyed; only the page's id
 // stays behind, so a late answer (a save that ends after the page went) cannot bring it back.
 
 import type { SaveBaseline } from "../../../shell/core/index.ts";
 
-/** The document a new page is to open first; a protected open gets no grant and saves to a new file. */
+/** A docs tab's first document; a protected open gets no grant and saves to a new file. */
 export interface QueuedOpen {
   path: string;
   protected: boolean;
@@ -36,8 +36,6 @@ interface DocsPageClose {
 }
 
 export interface DocsPageRecord {
-  /** The document the page asks for first, taken as it asks. */
-  queuedOpen: QueuedOpen | null;
   /** Set for a page created to start with a new blank document, taken as it starts. */
   newBlank: boolean;
   /** The page has made a request: its script runs and it may hold a document. */
@@ -61,7 +59,6 @@ export interface DocsPageRecord {
 
 function emptyRecord(): DocsPageRecord {
   return {
-    queuedOpen: null,
     newBlank: false,
     started: false,
     tornDown: false,

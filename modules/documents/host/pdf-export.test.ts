@@ -8,13 +8,18 @@ import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
 import { MAX_MERGE_PARTS, suggestedPdfName } from "./pdf-export.ts";
-import { DOCS_REQUEST } from "./protocol.ts";
+import { DOCS_REQUESTS } from "./protocol.ts";
 
 const tmp = tempDirPerTest("vqo-pdf-export-");
 let run: DocsHostRun;
 let restorePort: (() => void) | null = null;
 const LETTER = [12240, 15840] as const;
-const NOT_AUTHORIZED = { ok: false, error: "export target is not an authorized path" };
+const NOT_AUTHORIZED = {
+  ok: false,
+  code: "not-authorized",
+  error: "export target is not an authorized path",
+};
+const CANCELLED = { ok: false, code: "cancelled", error: "" };
 
 beforeEach(() => {
   setUiLang("en");
@@ -56,7 +61,7 @@ describe("export PDF", () => {
     const page = docsPage();
     const target = path.join(tmp(), "Report.pdf");
     run.platform.harness.dialogs.answerSave(target);
-    expect(await page.invoke(DOCS_REQUEST.exportPdf, "Report.DOCX", 8.5 * 1440, 11 * 1440)).toEqual({
+    expect(await page.invoke(DOCS_REQUESTS.exportPdf.channel, "Report.DOCX", 8.5 * 1440, 11 * 1440)).toEqual({
       ok: true,
       path: target,
     });
@@ -78,24 +83,26 @@ describe("export PDF", () => {
     const page = docsPage();
     const target = path.join(tmp(), "Report.pdf");
     run.platform.harness.dialogs.answerSave(target);
-    await page.invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER);
-    expect(await page.invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER, target)).toEqual({
+    await page.invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER);
+    expect(await page.invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER, target)).toEqual({
       ok: true,
       path: target,
     });
     expect(
-      await page.invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER, path.join(tmp(), "x.pdf")),
+      await page.invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER, path.join(tmp(), "x.pdf")),
     ).toEqual(NOT_AUTHORIZED);
-    expect(await docsPage().invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER, target)).toEqual(
-      NOT_AUTHORIZED,
-    );
+    expect(
+      await docsPage().invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER, target),
+    ).toEqual(NOT_AUTHORIZED);
     expect(run.platform.harness.dialogs.shown).toHaveLength(1);
     expect(fs.existsSync(path.join(tmp(), "x.pdf"))).toBe(false);
   });
 
-  it("answers a cancelled dialog with ok false and no error", async () => {
+  it("answers a cancelled dialog as cancelled, with no text", async () => {
     run.platform.harness.dialogs.answerSave(null);
-    expect(await docsPage().invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER)).toEqual({ ok: false });
+    expect(await docsPage().invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER)).toEqual(
+      CANCELLED,
+    );
   });
 
   it("keeps the old file when the write fails", async () => {
@@ -110,7 +117,7 @@ describe("export PDF", () => {
         return nodeFsPort.open(p, flags, mode);
       },
     });
-    const answer = (await page.invoke(DOCS_REQUEST.exportPdf, "Report.docx", ...LETTER)) as {
+    const answer = (await page.invoke(DOCS_REQUESTS.exportPdf.channel, "Report.docx", ...LETTER)) as {
       ok: boolean;
       error?: string;
     };
@@ -120,7 +127,7 @@ describe("export PDF", () => {
   });
 
   it("answers the PDF bytes of the page at the size given, without a grant", async () => {
-    const answer = (await docsPage().invoke(DOCS_REQUEST.printToPdf, 11 * 1440, 8.5 * 1440)) as {
+    const answer = (await docsPage().invoke(DOCS_REQUESTS.printToPdf.channel, 11 * 1440, 8.5 * 1440)) as {
       base64: string;
     };
     const doc = await PDFDocument.load(Buffer.from(answer.base64, "base64"));
@@ -134,7 +141,7 @@ describe("merged PDF", () => {
     const target = path.join(tmp(), "Merged.pdf");
     run.platform.harness.dialogs.answerSave(target);
     const parts = [await pdfOf([612, 792], [612, 792]), await pdfOf([842, 595]), await pdfOf([300, 400])];
-    expect(await page.invoke(DOCS_REQUEST.saveMergedPdf, "Book.docx", parts)).toEqual({
+    expect(await page.invoke(DOCS_REQUESTS.saveMergedPdf.channel, "Book.docx", parts)).toEqual({
       ok: true,
       path: target,
     });
@@ -158,10 +165,14 @@ describe("merged PDF", () => {
   ])("answers %s with its error and writes nothing", async (_label, parts, error) => {
     const target = path.join(tmp(), "Merged.pdf");
     run.platform.harness.dialogs.answerSave(target);
-    const answer = (await docsPage().invoke(DOCS_REQUEST.saveMergedPdf, "Book.docx", await parts())) as {
+    const answer = (await docsPage().invoke(
+      DOCS_REQUESTS.saveMergedPdf.channel,
+      "Book.docx",
+      await parts(),
+    )) as {
       error: string;
     };
-    expect(answer).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(answer).toEqual({ ok: false, code: "bad-arguments", error: expect.stringMatching(error) });
     expect(fs.existsSync(target)).toBe(false);
   });
 });
@@ -169,15 +180,15 @@ describe("merged PDF", () => {
 describe("print", () => {
   it.each([
     [{ success: true, failureReason: "" }, { ok: true }],
-    [{ success: false, failureReason: "Print job Cancelled" }, { ok: false }],
+    [{ success: false, failureReason: "Print job Cancelled" }, CANCELLED],
     [
       { success: false, failureReason: "printer offline" },
-      { ok: false, error: "printer offline" },
+      { ok: false, code: "failed", error: "printer offline" },
     ],
   ])("answers the outcome %j with %j", async (outcome, expected) => {
     const page = docsPage();
     page.page.printOutcomes.push(outcome);
-    expect(await page.invoke(DOCS_REQUEST.print)).toEqual(expected);
+    expect(await page.invoke(DOCS_REQUESTS.print.channel)).toEqual(expected);
     expect(page.page.printCalls[0]).toEqual({ printBackground: true, margins: { marginType: "none" } });
   });
 });

@@ -6,6 +6,8 @@
 
 import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
 import { tm } from "./strings.ts";
@@ -17,11 +19,7 @@ export const MAX_MERGE_PARTS = 1000;
 const MAX_MERGE_BYTES = 512 * 1024 * 1024;
 export const NOT_AUTHORIZED = "export target is not an authorized path";
 
-export type PdfAnswer = { ok: true; path: string } | { ok: false; error?: string };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export type PdfAnswer = { ok: true; path: string } | RequestFailure;
 
 /** The page size in twips as print-to-PDF takes it: inches, no margins, backgrounds printed. */
 function pdfOptionsFor(widthTwips: unknown, heightTwips: unknown): PrintToPdfOptions | { error: string } {
@@ -53,14 +51,16 @@ async function chooseTarget(
   target: unknown,
 ): Promise<{ target: string } | { answer: PdfAnswer }> {
   if (target !== undefined && target !== null) {
-    return canPdfWrite(rt, page.id, target) ? { target } : { answer: { ok: false, error: NOT_AUTHORIZED } };
+    return canPdfWrite(rt, page.id, target)
+      ? { target }
+      : { answer: docsFailure(F.notAuthorized, NOT_AUTHORIZED) };
   }
   const picked = await saveDialog(rt, page, {
     title: tm("dlgExportPdf"),
     defaultPath: suggestedPdfName(defaultName),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
-  if (picked.canceled || !picked.filePath) return { answer: { ok: false } };
+  if (picked.canceled || !picked.filePath) return { answer: docsFailure(F.cancelled) };
   allowPdfWrite(rt, page.id, picked.filePath);
   return { target: picked.filePath };
 }
@@ -74,7 +74,7 @@ export async function exportPdf(
   target?: unknown,
 ): Promise<PdfAnswer> {
   const options = pdfOptionsFor(widthTwips, heightTwips);
-  if ("error" in options) return { ok: false, error: options.error };
+  if ("error" in options) return docsFailure(F.badArguments, options.error);
   const chosen = await chooseTarget(rt, page, defaultName, target);
   if ("answer" in chosen) return chosen.answer;
   try {
@@ -82,7 +82,7 @@ export async function exportPdf(
     await atomicWriteFile(chosen.target, bytes);
     return { ok: true, path: chosen.target };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }
 
@@ -90,13 +90,13 @@ export async function printToPdfBytes(
   page: Page,
   widthTwips: unknown,
   heightTwips: unknown,
-): Promise<{ ok: true; base64: string } | { ok: false; error: string }> {
+): Promise<{ ok: true; base64: string } | RequestFailure> {
   const options = pdfOptionsFor(widthTwips, heightTwips);
-  if ("error" in options) return { ok: false, error: options.error };
+  if ("error" in options) return docsFailure(F.badArguments, options.error);
   try {
     return { ok: true, base64: Buffer.from(await page.printToPDF(options)).toString("base64") };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }
 
@@ -128,7 +128,7 @@ export async function saveMergedPdf(
   target?: unknown,
 ): Promise<PdfAnswer> {
   const decoded = decodeMergeParts(parts);
-  if ("error" in decoded) return { ok: false, error: decoded.error };
+  if ("error" in decoded) return docsFailure(F.badArguments, decoded.error);
   const chosen = await chooseTarget(rt, page, defaultName, target);
   if ("answer" in chosen) return chosen.answer;
   try {
@@ -140,14 +140,14 @@ export async function saveMergedPdf(
       try {
         part = await PDFDocument.load(bytes);
       } catch (error) {
-        return { ok: false, error: `PDF part ${index + 1} is not a PDF: ${failureText(error)}` };
+        return docsFailure(F.badArguments, `PDF part ${index + 1} is not a PDF: ${failureText(error)}`);
       }
       for (const copied of await merged.copyPages(part, part.getPageIndices())) merged.addPage(copied);
     }
     await atomicWriteFile(chosen.target, await merged.save());
     return { ok: true, path: chosen.target };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }
 
@@ -155,15 +155,15 @@ export async function saveMergedPdf(
 export async function printDocsPage(
   rt: DocsServices<"pages">,
   page: Page,
-): Promise<{ ok: boolean; error?: string }> {
-  if (isTornDown(rt, page.id)) return { ok: false };
+): Promise<{ ok: true } | RequestFailure> {
+  if (isTornDown(rt, page.id)) return docsFailure(F.cancelled);
   try {
     const outcome = await page.print({ printBackground: true, margins: { marginType: "none" } });
     if (outcome.success) return { ok: true };
     const reason = outcome.failureReason;
-    return reason && !/cancel/i.test(reason) ? { ok: false, error: reason } : { ok: false };
+    return reason && !/cancel/i.test(reason) ? docsFailure(F.failed, reason) : docsFailure(F.cancelled);
   } catch (error) {
     const reason = failureText(error);
-    return /cancel/i.test(reason) ? { ok: false } : { ok: false, error: reason };
+    return /cancel/i.test(reason) ? docsFailure(F.cancelled) : docsFailure(F.failed, reason);
   }
 }

@@ -1,9 +1,16 @@
-// The docs page's requests as the host serves them: channel names and the schema of each
-// request's arguments. A request whose arguments do not fit answers its refusal (see the contract).
+// The docs page's requests as the host serves them: channel names, and each request declared
+// with the schemas of its arguments and its answer when they do not fit. Every request is served
+// to docs pages only. Where the answer to arguments that do not fit depends on which argument
+// failed (or on the UI language), the request's refusal is its own, worked out by the contract.
 
 import { z } from "zod";
+import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
+import { type ArgsSchema, defineRequest, type RequestSpec } from "../../../shell/protocol/requests/index.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
+import { NOT_A_BYTE_ARRAY } from "./save.ts";
+import { VERSIONS_NOT_OPENED } from "./version-requests.ts";
 
-export const DOCS_REQUEST = {
+const DOCS_REQUEST = {
   fontMetrics: "docs:font-metrics",
   open: "docs:open",
   openPath: "docs:open-path",
@@ -34,42 +41,70 @@ export const DOCS_REQUEST = {
   focusWindow: "win:focus",
 } as const;
 
+type DocsRequestName = keyof typeof DOCS_REQUEST;
+
 const anything = z.unknown();
 const text = z.string();
 const bytes = z.instanceof(Uint8Array);
 const twips = z.number().positive();
 const optionalText = z.string().nullable().optional();
 
-/** Argument lists by channel; extra trailing arguments are ignored. */
-export const DOCS_ARGS = {
-  [DOCS_REQUEST.fontMetrics]: z.tuple([text]).rest(anything),
-  [DOCS_REQUEST.open]: z.tuple([anything.optional()]).rest(anything),
-  [DOCS_REQUEST.openPath]: z.tuple([text]).rest(anything),
-  [DOCS_REQUEST.pendingOpen]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.newBlank]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.save]: z.tuple([text, bytes, anything.optional()]).rest(anything),
-  [DOCS_REQUEST.saveAs]: z.tuple([anything, bytes]).rest(anything),
-  [DOCS_REQUEST.canSaveSilently]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.firstSave]: z.tuple([anything, bytes]).rest(anything),
-  [DOCS_REQUEST.writeRecovery]: z.tuple([text, bytes]).rest(anything),
-  [DOCS_REQUEST.listVersions]: z.tuple([text]).rest(anything),
-  [DOCS_REQUEST.restoreVersion]: z.tuple([text, anything, bytes.nullable().optional()]).rest(anything),
-  [DOCS_REQUEST.deleteVersions]: z.tuple([text]).rest(anything),
-  [DOCS_REQUEST.openVersion]: z.tuple([text, anything]).rest(anything),
-  [DOCS_REQUEST.recent]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.pickImage]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.pickAttachments]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.addAttachments]: z.tuple([anything]).rest(anything),
-  [DOCS_REQUEST.readAttachment]: z.tuple([text, anything.optional(), anything.optional()]).rest(anything),
-  [DOCS_REQUEST.readAttachmentImage]: z.tuple([text]).rest(anything),
-  [DOCS_REQUEST.addPastedImage]: z.tuple([anything, anything]).rest(anything),
-  [DOCS_REQUEST.print]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.exportPdf]: z.tuple([text, twips, twips, optionalText]).rest(anything),
-  [DOCS_REQUEST.printToPdf]: z.tuple([twips, twips]).rest(anything),
-  [DOCS_REQUEST.saveMergedPdf]: z.tuple([text, z.array(anything), optionalText]).rest(anything),
-  [DOCS_REQUEST.newWindow]: z.tuple([anything.optional()]).rest(anything),
-  [DOCS_REQUEST.listWindows]: z.tuple([]).rest(anything),
-  [DOCS_REQUEST.focusWindow]: z.tuple([anything]).rest(anything),
-} as const;
+/** The answer of the print-to-PDF requests to a page size that is not two positive numbers. */
+export const SIZE_ERROR = docsFailure(
+  F.badArguments,
+  "page width and height must be positive numbers of twips",
+);
 
-export type DocsChannel = (typeof DOCS_REQUEST)[keyof typeof DOCS_REQUEST];
+const kinds = ["docs"] as const;
+const NO_ARGS = z.tuple([]);
+/** A request that takes no arguments, and so is never refused for them. */
+const plain = (name: DocsRequestName) =>
+  defineRequest({ channel: DOCS_REQUEST[name], kinds, args: NO_ARGS, refusal: undefined });
+/** A request whose arguments that do not fit answer `refusal`. */
+const refusing = <T extends ArgsSchema, const R>(name: DocsRequestName, args: T, refusal: R) =>
+  defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal });
+/** A request whose refusal the contract works out, from the arguments as the page sent them. */
+const ownRefusal = <T extends ArgsSchema>(name: DocsRequestName, args: T) =>
+  defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal: OWN_REFUSAL });
+
+export const DOCS_REQUESTS = {
+  fontMetrics: refusing("fontMetrics", z.tuple([text]), null),
+  open: refusing("open", z.tuple([anything.optional()]), null),
+  openPath: refusing("openPath", z.tuple([text]), null),
+  pendingOpen: plain("pendingOpen"),
+  newBlank: plain("newBlank"),
+  /** Refused "not an opened document" for a path that is no text, else "not a byte array". */
+  save: ownRefusal("save", z.tuple([text, bytes, anything.optional()])),
+  saveAs: refusing("saveAs", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
+  canSaveSilently: plain("canSaveSilently"),
+  firstSave: refusing("firstSave", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
+  writeRecovery: refusing("writeRecovery", z.tuple([text, bytes]), docsFailure(F.badArguments)),
+  listVersions: refusing("listVersions", z.tuple([text]), []),
+  /** Refused "not an opened document" for a path that is no text, else for the unsaved bytes. */
+  restoreVersion: ownRefusal("restoreVersion", z.tuple([text, anything, bytes.nullable().optional()])),
+  deleteVersions: refusing("deleteVersions", z.tuple([text]), docsFailure(F.notOpened, VERSIONS_NOT_OPENED)),
+  openVersion: refusing(
+    "openVersion",
+    z.tuple([text, anything]),
+    docsFailure(F.notOpened, VERSIONS_NOT_OPENED),
+  ),
+  recent: plain("recent"),
+  pickImage: plain("pickImage"),
+  pickAttachments: plain("pickAttachments"),
+  /** A value that is no list of paths fails the request in the attachment kit. */
+  addAttachments: refusing("addAttachments", z.tuple([anything]), { accepted: [], rejected: [] }),
+  /** Refused with the attachment kit's "not granted" failure, in the UI language. */
+  readAttachment: ownRefusal("readAttachment", z.tuple([text, anything.optional(), anything.optional()])),
+  readAttachmentImage: ownRefusal("readAttachmentImage", z.tuple([text])),
+  /** Refused with the attachment kit's "not an image" answer, in the UI language. */
+  addPastedImage: ownRefusal("addPastedImage", z.tuple([anything, anything])),
+  print: plain("print"),
+  /** Refused for the name, the page size or the target, each with its own text. */
+  exportPdf: ownRefusal("exportPdf", z.tuple([text, twips, twips, optionalText])),
+  printToPdf: refusing("printToPdf", z.tuple([twips, twips]), SIZE_ERROR),
+  /** Refused for the name, the parts or the target, each with its own text. */
+  saveMergedPdf: ownRefusal("saveMergedPdf", z.tuple([text, z.array(anything), optionalText])),
+  newWindow: refusing("newWindow", z.tuple([anything.optional()]), undefined),
+  listWindows: plain("listWindows"),
+  focusWindow: refusing("focusWindow", z.tuple([anything]), undefined),
+} as const satisfies Readonly<Record<DocsRequestName, RequestSpec>>;

@@ -2,9 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { saveBytesBaseline } from "../../../shell/core/index.ts";
+import { RECENT_LIMIT } from "../../../shell/core/suite-lists.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { docsFileRenamed, RECENT_LIMIT } from "./recent-files.ts";
+import { docsFileRenamed } from "./recent-files.ts";
 import {
   allowDocWrite,
   canDocWrite,
@@ -84,7 +85,7 @@ describe("the recent and starred lists", () => {
     const past = new Date("2020-01-01T00:00:00Z");
     fs.utimesSync(recentFile(), past, past);
     const rebuilds = vi.fn();
-    run.rt.suite.connect(run.platform, rebuilds);
+    run.rt.suite.onRecentChanged(rebuilds);
     run.rt.suite.recordRecentFile(p("a"));
     expect(fs.statSync(recentFile()).mtimeMs).toBe(past.getTime());
     expect(rebuilds).not.toHaveBeenCalled();
@@ -157,7 +158,7 @@ describe("the recent and starred lists", () => {
     expect(() => run.rt.suite.toggleStarredFile(p("a"))).not.toThrow();
     expect(() => run.rt.suite.replaceRecentFile(p("a"), p("b"))).not.toThrow();
     expect(log).toHaveBeenCalledTimes(3);
-    expect(String(log.mock.calls[0]?.[0])).toMatch(/^\[docs\] writing recent\.json failed/);
+    expect(String(log.mock.calls[0]?.[0])).toMatch(/^\[lists\] writing recent\.json failed/);
     log.mockRestore();
   });
 });

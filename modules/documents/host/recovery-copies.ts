@@ -11,7 +11,9 @@ import {
   removeRecoveryRecordSync,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
+import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
@@ -93,21 +95,21 @@ export async function writeDocRecoveryCopy(
   page: Page,
   documentPath: unknown,
   bytes: unknown,
-): Promise<{ ok: boolean }> {
+): Promise<{ ok: true } | RequestFailure> {
   const pageId = page.id;
   if (
     isTornDown(rt, pageId) ||
     !canDocWrite(rt, pageId, documentPath) ||
     isRecoveryCopyHeld(rt, documentPath)
   ) {
-    return { ok: false };
+    return docsFailure(F.notOpened);
   }
-  if (!(bytes instanceof Uint8Array)) return { ok: false };
+  if (!(bytes instanceof Uint8Array)) return docsFailure(F.badArguments);
   if (!(await isRecoverablePackage(documentPath, bytes))) {
     console.warn(
       `[docs] a recovery copy of ${bytes.byteLength} bytes that is not a document package was refused`,
     );
-    return { ok: false };
+    return docsFailure(F.badArguments);
   }
   const epoch = recoveryClearEpoch(rt, documentPath);
   const lost = () =>
@@ -120,15 +122,15 @@ export async function writeDocRecoveryCopy(
     await atomicWriteFile(copy, bytes);
     if (lost()) {
       deleteCopy(rt, documentPath);
-      return { ok: false };
+      return docsFailure(F.cancelled);
     }
     await writeFileRecoveryRecord(copy, documentPath);
     if (lost()) {
       deleteCopy(rt, documentPath);
-      return { ok: false };
+      return docsFailure(F.cancelled);
     }
     return { ok: true };
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    return docsFailure(F.failed, failureText(error));
   }
 }

@@ -3,14 +3,15 @@
 // module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort } from "../../../shell/core/index.ts";
-import type {
-  AttachmentFileOps,
-  FileTextReader,
-  ModuleRuntimeConfig,
-  ShellHooks,
+import type { FsPort, SuiteLists } from "../../../shell/core/index.ts";
+import {
+  type AttachmentFileOps,
+  type FileTextReader,
+  FirstDocuments,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { DocsPages } from "./pages.ts";
+import { DocsPages, type QueuedOpen } from "./pages.ts";
 
 /** Where the docs page and its bridge script lie. */
 interface DocsPageLocation {
@@ -38,38 +39,10 @@ const REAL_CLOSE_TIMERS: CloseTimers = Object.freeze({
   clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
-/**
- * The services the docs module keeps for the whole suite: the recent and starred lists
- * ("recent.json" and "starred.json" in the user-data folder) and the default save folder, one
- * object shared by the docs module and the shell's services. The docs module connects it to its
- * run when it is configured; before that every call fails.
- */
-export interface DocsSuiteServices {
-  /** Every stored recent path, newest first, existing or not. */
-  storedRecentFiles(): string[];
-  /** Every stored starred path, in starring order, existing or not. */
-  storedStarredFiles(): string[];
-  /** Moves the path to the front of the recent list; nothing is written when it is first already. */
-  recordRecentFile(filePath: string): void;
-  /** The stored recent paths whose files exist now, in stored order. */
-  readRecentFiles(): string[];
-  removeRecentFiles(paths: readonly string[]): void;
-  /** Follows a rename in both lists; the recent list is written even when nothing matched. */
-  replaceRecentFile(oldPath: string, newPath: string): void;
-  /** The stored starred paths whose files exist now, in stored order. */
-  readStarredFiles(): string[];
-  /** Unstars a starred path (every occurrence), or stars it at the end. */
-  toggleStarredFile(filePath: string): void;
-  /** The default save folder of the run, or null when there is none. */
-  defaultSaveDir(): string | null;
-  /** Binds the lists to the run's platform and to the listener told after each change of the recent list. */
-  connect(platform: Platform, recentChanged: () => void): void;
-}
-
 /** What the composition root hands the docs module beyond the shell's configuration. */
 export interface DocsModuleServices {
-  /** The suite's recent and starred lists, the same object the shell's services use. */
-  suite: DocsSuiteServices;
+  /** The suite's recent and starred lists and default save folder, which the shell serves too. */
+  suite: SuiteLists;
   /** The timers of the close protocol (default: the real clock). */
   closeTimers?: CloseTimers;
 }
@@ -150,10 +123,12 @@ export interface DocsRuntime {
   readonly platform: Platform;
   readonly env: DocsEnvironment;
   /** The suite's recent and starred lists and default save folder. */
-  readonly suite: DocsSuiteServices;
+  readonly suite: SuiteLists;
   readonly standalone: DocsStandalone;
   /** One record per live docs page. */
   readonly pages: DocsPages;
+  /** The document each docs tab opens first, handed over with its page's load. */
+  readonly firstDocuments: FirstDocuments<QueuedOpen>;
   readonly files: DocsFiles;
   readonly close: DocsClose;
   readonly menu: DocsMenuState;
@@ -193,6 +168,7 @@ export function newDocsRuntime(
     suite: services.suite,
     standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
     pages: new DocsPages(),
+    firstDocuments: new FirstDocuments(),
     files: {
       protectedOpens: new Set(),
       mainNamedEver: new Set(),

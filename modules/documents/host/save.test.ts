@@ -40,6 +40,7 @@ import { listVersions } from "./versions.ts";
 const tmp = tempDirPerTest("vqo-save-");
 const MODIFIED = "The file has been modified by another program.";
 const MISSING = "The file was moved or deleted by another program.";
+const CANCELLED = { ok: false, code: "cancelled", error: "" };
 let run: DocsHostRun;
 let restorePort: (() => void) | null = null;
 let folder: string;
@@ -112,9 +113,27 @@ describe("the save request", () => {
   });
 
   it.each([
-    ["a path the page was not granted", false, false, "target", { ok: false, error: NOT_AN_OPENED_DOCUMENT }],
-    ["a path that is not text", true, true, 42, { ok: false, error: NOT_AN_OPENED_DOCUMENT }],
-    ["a granted path without a baseline", true, false, "target", { ok: false, error: REOPEN_BEFORE_SAVING }],
+    [
+      "a path the page was not granted",
+      false,
+      false,
+      "target",
+      { ok: false, code: "not-opened", error: NOT_AN_OPENED_DOCUMENT },
+    ],
+    [
+      "a path that is not text",
+      true,
+      true,
+      42,
+      { ok: false, code: "not-opened", error: NOT_AN_OPENED_DOCUMENT },
+    ],
+    [
+      "a granted path without a baseline",
+      true,
+      false,
+      "target",
+      { ok: false, code: "reopen", error: REOPEN_BEFORE_SAVING },
+    ],
   ])("refuses %s", async (_label, grant, baseline, asked, expected) => {
     const { page } = run.newPage();
     if (grant) allowDocWrite(run.rt, page.id, target);
@@ -133,6 +152,7 @@ describe("the save request", () => {
     openFor(page, target);
     expect(await saveDocx(run.rt, page, target, bytes, false)).toMatchObject({
       ok: false,
+      code: "bad-arguments",
       error: expect.any(String),
     });
     expect(holds(doc("on disk"))).toBe(true);
@@ -148,7 +168,7 @@ describe("the save request", () => {
     {
       name: "three conflicts give the modified error",
       writes: 3,
-      result: { ok: false, error: MODIFIED },
+      result: { ok: false, code: "external-modified", error: MODIFIED },
       prompts: 2,
     },
   ])("during the commit check: $name", async ({ writes, result, prompts }) => {
@@ -193,7 +213,7 @@ describe("the save request", () => {
   });
 
   it.each([
-    ["Cancel", 2, { ok: false, reason: "external-missing" }],
+    ["Cancel", 2, { ok: false, code: "external-missing", error: "" }],
     ["Save As…", 1, { ok: true, path: "elsewhere" }],
   ])("answers %s at the missing-file question", async (_label, button, expected) => {
     const { page } = run.newPage();
@@ -216,11 +236,11 @@ describe("the save request", () => {
       "external-modified",
       "foreign",
     ],
-  ])("answers an autosave over %s with its reason and no dialog", async (_label, arrange, reason, left) => {
+  ])("answers an autosave over %s with its code and no dialog", async (_label, arrange, code, left) => {
     const { page } = run.newPage();
     openFor(page, target);
     arrange();
-    expect(await saveDocx(run.rt, page, target, doc("mine"), true)).toEqual({ ok: false, reason });
+    expect(await saveDocx(run.rt, page, target, doc("mine"), true)).toEqual({ ok: false, code, error: "" });
     expect(run.platform.harness.dialogs.shown).toEqual([]);
     expect(fs.existsSync(target) ? onDisk() : null).toEqual(left === null ? null : Buffer.from(doc(left)));
   });
@@ -259,7 +279,7 @@ describe("Save As and the first save", () => {
     showDocPath(run.rt, holder.page.id, other);
     const { page } = run.newPage();
     run.platform.harness.dialogs.answerSave(other);
-    expect(await saveDocxViaDialog(run.rt, page, "Mine.docx", doc("mine"))).toEqual({ ok: false });
+    expect(await saveDocxViaDialog(run.rt, page, "Mine.docx", doc("mine"))).toEqual(CANCELLED);
     expect(messages()).toEqual(["Other.docx is open in another tab. Nothing was saved."]);
     expect(run.calls.focusTabOf).toEqual([holder.page.id]);
     expect(fs.readFileSync(other).equals(doc("other"))).toBe(true);
@@ -312,7 +332,7 @@ describe("Save As and the first save", () => {
 
   it("falls back to Save As for a name that cannot be a file name", async () => {
     const { page } = run.newPage();
-    expect(await firstSaveDocx(run.rt, page, "..", doc("mine"))).toEqual({ ok: false });
+    expect(await firstSaveDocx(run.rt, page, "..", doc("mine"))).toEqual(CANCELLED);
     expect(run.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["save"]);
   });
 });
@@ -329,6 +349,8 @@ describe("recovery copies", () => {
     expect(record).toMatchObject({ kind: "file", path: target });
     expect(await writeDocRecoveryCopy(run.rt, page, path.join(folder, "Other.docx"), doc("x"))).toEqual({
       ok: false,
+      code: "not-opened",
+      error: "",
     });
   });
 
@@ -340,7 +362,11 @@ describe("recovery copies", () => {
     openFor(page, target);
     expect(await writeDocRecoveryCopy(run.rt, page, target, doc("unsaved"))).toEqual({ ok: true });
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(await writeDocRecoveryCopy(run.rt, page, target, bytes())).toEqual({ ok: false });
+    expect(await writeDocRecoveryCopy(run.rt, page, target, bytes())).toEqual({
+      ok: false,
+      code: "bad-arguments",
+      error: "",
+    });
     expect(fs.readFileSync(recoveryPathFor(run.rt, target)).equals(doc("unsaved"))).toBe(true);
     vi.restoreAllMocks();
   });
@@ -364,7 +390,7 @@ describe("recovery copies", () => {
     const recovery = writeDocRecoveryCopy(run.rt, page, target, doc("unsaved"));
     expect(await saveDocx(run.rt, page, target, doc("saved"), false)).toEqual({ ok: true });
     release();
-    expect(await recovery).toEqual({ ok: false });
+    expect(await recovery).toEqual(CANCELLED);
     expect(fs.readdirSync(copyDir)).toEqual([]);
   });
 });

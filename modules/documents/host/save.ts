@@ -18,7 +18,9 @@ import {
   type SaveBaseline,
   saveBytesBaseline,
 } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
+import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
@@ -43,12 +45,8 @@ import {
 import { tm } from "./strings.ts";
 import { HISTORY_FOLDER, readBeforeOverwrite, snapshotReplaced, type VersionOptions } from "./versions.ts";
 
-export interface DocsSaveResult {
-  ok: boolean;
-  error?: string;
-  reason?: "external-missing" | "external-modified";
-  path?: string;
-}
+/** A save's answer: saved (under a new path when it has one), or the request kit's failure. */
+export type DocsSaveResult = { ok: true; path?: string } | RequestFailure;
 
 /** The two technical refusals, kept in English. */
 export const NOT_AN_OPENED_DOCUMENT = "save target is not an opened document";
@@ -60,10 +58,6 @@ const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
 /** The history store as saves use it. */
 export function historyOptions(rt: DocsServices<"platform">): VersionOptions {
   return { root: userDataPath(rt, HISTORY_FOLDER) };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pageGone(rt: DocsServices<"pages">, page: Page): boolean {
@@ -125,14 +119,13 @@ export function saveDocx(
   autoFlag: unknown,
 ): Promise<DocsSaveResult> {
   if (!canDocWrite(rt, page.id, filePath))
-    return Promise.resolve({ ok: false, error: NOT_AN_OPENED_DOCUMENT });
-  if (!(bytes instanceof Uint8Array)) return Promise.resolve({ ok: false, error: NOT_A_BYTE_ARRAY });
+    return Promise.resolve(docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT));
+  if (!(bytes instanceof Uint8Array)) return Promise.resolve(docsFailure(F.badArguments, NOT_A_BYTE_ARRAY));
   const auto = autoFlag === true;
   return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
-    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => ({
-      ok: false,
-      error: failureText(error),
-    })),
+    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) =>
+      docsFailure(F.failed, failureText(error)),
+    ),
   );
 }
 
@@ -144,9 +137,9 @@ async function saveGranted(
   auto: boolean,
 ): Promise<DocsSaveResult> {
   const pageId = page.id;
-  if (!canDocWrite(rt, pageId, target)) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
+  if (!canDocWrite(rt, pageId, target)) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
   const baseline = diskStateOf(rt, pageId, target);
-  if (!baseline) return { ok: false, error: REOPEN_BEFORE_SAVING };
+  if (!baseline) return docsFailure(F.reopen, REOPEN_BEFORE_SAVING);
   const granted = () => !pageGone(rt, page) && canDocWrite(rt, pageId, target);
   let consentedHash: string | null = null;
   let missingConsent = false;
@@ -163,7 +156,7 @@ async function saveGranted(
     const askedBefore = asked;
     if (check.changed && check.current === null) {
       if (!missingConsent) {
-        if (auto) return { ok: false, reason: "external-missing" };
+        if (auto) return docsFailure(F.externalMissing);
         asked++;
         const choice = await ask(
           rt,
@@ -175,13 +168,13 @@ async function saveGranted(
         );
         if (choice === 1) {
           const saved = await saveDocxViaDialog(rt, page, path.basename(target), bytes);
-          return saved.ok || saved.error !== undefined ? saved : { ok: false, reason: "external-missing" };
+          return saved.ok || saved.code !== F.cancelled ? saved : docsFailure(F.externalMissing);
         }
-        if (choice !== 0) return { ok: false, reason: "external-missing" };
+        if (choice !== 0) return docsFailure(F.externalMissing);
         missingConsent = true;
       }
     } else if (check.changed && check.current) {
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return docsFailure(F.externalModified);
       if (check.current.hash !== consentedHash) {
         asked++;
         const choice = await ask(
@@ -192,11 +185,11 @@ async function saveGranted(
           [tm("btnOverwrite"), tm("btnCancel")],
           1,
         );
-        if (choice !== 0) return { ok: false, reason: "external-modified" };
+        if (choice !== 0) return docsFailure(F.externalModified);
         consentedHash = check.current.hash;
       }
     }
-    if (!granted()) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
+    if (!granted()) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
     packaged ??= await packageBytesForPath(target, bytes);
     if (asked !== askedBefore) replacedRead = readBeforeOverwrite(target);
     const passReplaced = await replacedRead;
@@ -216,10 +209,10 @@ async function saveGranted(
       replaced = passReplaced;
     } catch (error) {
       if (!(error instanceof AtomicCommitConflict)) throw error;
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return docsFailure(F.externalModified);
     }
   }
-  if (!landed || !packaged) return { ok: false, error: tm("extModifiedMsg") };
+  if (!landed || !packaged) return docsFailure(F.externalModified, tm("extModifiedMsg"));
 
   // The version store never fails a save, and a landed write keeps what it replaced even when
   // its confirmation fails; the two touch different files, so they run side by side.
@@ -227,9 +220,8 @@ async function saveGranted(
     confirmWrittenTarget(target, saveBytesBaseline(packaged)),
     replaced ? snapshotReplaced(target, replaced, { ...historyOptions(rt), auto }) : null,
   ]);
-  if (!canDocWrite(rt, pageId, target)) return { ok: false };
-  if (!confirmed)
-    return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+  if (!canDocWrite(rt, pageId, target)) return docsFailure(F.cancelled);
+  if (!confirmed) return docsFailure(F.externalModified, auto ? "" : tm("extModifiedMsg"));
   rememberDiskState(rt, pageId, target, confirmed);
   clearRecoveryCopy(rt, target);
   if (mainNamedPath(rt, pageId) === target) rt.suite.recordRecentFile(target);
@@ -258,7 +250,7 @@ async function writeNewTarget(
   try {
     const state = await approved();
     const packaged = await packageBytesForPath(target, bytes);
-    if (pageGone(rt, page)) return { ok: false };
+    if (pageGone(rt, page)) return docsFailure(F.cancelled);
     await atomicWriteFile(target, packaged, {
       beforeCommit: async () => {
         if (pageGone(rt, page)) return false;
@@ -267,8 +259,8 @@ async function writeNewTarget(
       },
     });
     const confirmed = await confirmWrittenTarget(target, saveBytesBaseline(packaged));
-    if (pageGone(rt, page)) return { ok: false };
-    if (!confirmed) return { ok: false, error: tm("extModifiedMsg") };
+    if (pageGone(rt, page)) return docsFailure(F.cancelled);
+    if (!confirmed) return docsFailure(F.externalModified, tm("extModifiedMsg"));
     const pageId = page.id;
     allowDocWrite(rt, pageId, target);
     showDocPath(rt, pageId, target);
@@ -278,8 +270,8 @@ async function writeNewTarget(
     notifyFileSaved(rt, page, target);
     return { ok: true, path: target };
   } catch (error) {
-    if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
-    return { ok: false, error: failureText(error) };
+    if (error instanceof AtomicCommitConflict) return docsFailure(F.externalModified, tm("extModifiedMsg"));
+    return docsFailure(F.failed, failureText(error));
   } finally {
     release();
   }
@@ -292,8 +284,8 @@ export async function saveDocxViaDialog(
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
-  if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
-  if (pageGone(rt, page)) return { ok: false };
+  if (!(bytes instanceof Uint8Array)) return docsFailure(F.badArguments, NOT_A_BYTE_ARRAY);
+  if (pageGone(rt, page)) return docsFailure(F.cancelled);
   const picked = await saveDialog(rt, page, {
     title: tm("dlgSaveAs"),
     ...(typeof defaultName === "string" && defaultName !== "" ? { defaultPath: defaultName } : {}),
@@ -304,7 +296,7 @@ export async function saveDocxViaDialog(
     properties: ["showOverwriteConfirmation"],
   });
   const target = picked.filePath;
-  if (picked.canceled || !target || pageGone(rt, page)) return { ok: false };
+  if (picked.canceled || !target || pageGone(rt, page)) return docsFailure(F.cancelled);
   // The state the user agreed to overwrite: no file, or the file there now.
   return writeNewTarget(rt, page, target, bytes, async () => (await inspectSaveTarget(target, null)).current);
 }
@@ -324,8 +316,8 @@ export async function firstSaveDocx(
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
-  if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
-  if (pageGone(rt, page)) return { ok: false };
+  if (!(bytes instanceof Uint8Array)) return docsFailure(F.badArguments, NOT_A_BYTE_ARRAY);
+  if (pageGone(rt, page)) return docsFailure(F.cancelled);
   const folder = defaultSaveDir(rt);
   const name = firstSaveName(defaultName);
   if (folder === null || name === null) return saveDocxViaDialog(rt, page, defaultName, bytes);

@@ -21,6 +21,9 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import type { FirstDocumentHandOver } from "../../../shell/module-kit/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { DOCS_FAILURE, docsFailure } from "./failures.ts";
 import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
@@ -75,19 +78,16 @@ export function takeProtectedMark(rt: DocsServices<"files">, filePath: string): 
   return rt.files.protectedOpens.delete(filePath);
 }
 
-/** Queues the page's first document; a protected mark of the path passes to this open. */
-export function queueWindowOpen(rt: DocsServices<"files" | "pages">, pageId: number, filePath: string): void {
-  const isProtected = rt.files.protectedOpens.delete(filePath);
-  rt.pages.of(pageId).queuedOpen = { path: filePath, protected: isProtected };
-}
-
-/** The document queued for a new page, removed as it is taken. */
-export function takeWindowOpen(rt: DocsServices<"pages">, pageId: number): QueuedOpen | null {
-  const record = rt.pages.peek(pageId);
-  if (!record) return null;
-  const queued = record.queuedOpen;
-  record.queuedOpen = null;
-  return queued;
+/**
+ * The first document of a new page, handed over with the page's load (none for no path); a
+ * protected mark of the path passes to this open.
+ */
+export function firstDocumentOf(
+  rt: DocsServices<"files" | "firstDocuments">,
+  filePath: string | null | undefined,
+): FirstDocumentHandOver<QueuedOpen> {
+  const document = filePath ? { path: filePath, protected: rt.files.protectedOpens.delete(filePath) } : null;
+  return { documents: rt.firstDocuments, document };
 }
 
 export function markDocsNewBlank(rt: DocsServices<"pages">, pageId: number): void {
@@ -485,7 +485,7 @@ export async function reportDocTargetOpen(
   request: Page,
   target: string,
   holder: number,
-): Promise<{ ok: false; error?: string }> {
+): Promise<RequestFailure> {
   const message = tm("saveTargetOpen", { name: path.basename(target) });
   try {
     await rt.platform.dialogs.showMessageBox(dialogParent(rt, request), {
@@ -496,9 +496,9 @@ export async function reportDocTargetOpen(
       cancelId: 0,
       noLink: true,
     });
-    return { ok: false };
+    return docsFailure(DOCS_FAILURE.cancelled);
   } catch {
-    return { ok: false, error: message };
+    return docsFailure(DOCS_FAILURE.targetOpen, message);
   } finally {
     bringDocsViewForward(rt, holder);
   }

@@ -56,17 +56,17 @@ describe("the version requests", () => {
     [
       "restore",
       (page: Page) => restoreVersionRequest(run.rt, page, target, "x", null),
-      { ok: false, error: "restore target is not an opened document" },
+      { ok: false, code: "not-opened", error: "restore target is not an opened document" },
     ],
     [
       "delete",
       (page: Page) => deleteVersionsRequest(run.rt, page, target),
-      { ok: false, error: "not an opened document" },
+      { ok: false, code: "not-opened", error: "not an opened document" },
     ],
     [
       "open",
       (page: Page) => openVersionRequest(run.rt, page, target, "x"),
-      { ok: false, error: "not an opened document" },
+      { ok: false, code: "not-opened", error: "not an opened document" },
     ],
   ])("answer %s for a path the page may not write with its refusal", async (_label, request, expected) => {
     await oneVersion("old");
@@ -96,10 +96,12 @@ describe("the version requests", () => {
     await oneVersion("old");
     expect(await restoreVersionRequest(run.rt, page, target, id, null)).toEqual({
       ok: false,
+      code: "not-found",
       error: "version not found",
     });
     expect(await openVersionRequest(run.rt, page, target, id)).toEqual({
       ok: false,
+      code: "not-found",
       error: "version not found",
     });
   });

@@ -6,7 +6,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
+import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
@@ -21,15 +23,12 @@ export interface VersionListItem {
   auto: boolean;
 }
 
-export type VersionAnswer = { ok: true } | { ok: false; error: string };
+export type VersionAnswer = { ok: true } | RequestFailure;
 
 const VERSION_NOT_FOUND = "version not found";
 export const RESTORE_NOT_OPENED = "restore target is not an opened document";
 export const VERSIONS_NOT_OPENED = "not an opened document";
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const UNSAVED_NOT_BYTES = "the unsaved document is not a byte array";
 
 export async function listVersionsRequest(
   rt: DocsServices<"pages" | "platform">,
@@ -53,18 +52,18 @@ export async function restoreVersionRequest(
   id: unknown,
   unsaved: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: RESTORE_NOT_OPENED };
+  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, RESTORE_NOT_OPENED);
   if (unsaved !== undefined && unsaved !== null && !(unsaved instanceof Uint8Array)) {
-    return { ok: false, error: "the unsaved document is not a byte array" };
+    return docsFailure(F.badArguments, UNSAVED_NOT_BYTES);
   }
   try {
     const restored = await restoreVersion(documentPath, id, historyOptions(rt), unsaved ?? null);
-    if (restored === null) return { ok: false, error: VERSION_NOT_FOUND };
+    if (restored === null) return docsFailure(F.notFound, VERSION_NOT_FOUND);
     rememberDiskState(rt, page.id, documentPath, saveBytesBaseline(restored));
     clearRecoveryCopy(rt, documentPath);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }
 
@@ -73,12 +72,12 @@ export async function deleteVersionsRequest(
   page: Page,
   documentPath: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
   try {
     await deleteHistory(documentPath, historyOptions(rt));
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }
 
@@ -105,10 +104,10 @@ export async function openVersionRequest(
   documentPath: unknown,
   id: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
   try {
     const bytes = await readVersion(documentPath, id, historyOptions(rt));
-    if (bytes === null) return { ok: false, error: VERSION_NOT_FOUND };
+    if (bytes === null) return docsFailure(F.notFound, VERSION_NOT_FOUND);
     const folder = userDataPath(rt, VIEW_COPY_FOLDER);
     await fs.mkdir(folder, { recursive: true });
     const copy = uniquePathIn(rt, folder, viewCopyName(documentPath, id as string));
@@ -117,6 +116,6 @@ export async function openVersionRequest(
     openViewCopy(rt, copy);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: failureText(error) };
+    return docsFailure(F.failed, failureText(error));
   }
 }

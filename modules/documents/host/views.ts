@@ -16,10 +16,10 @@ import {
   devIconPng,
   docsPageStarted,
   dropDocsPage,
+  firstDocumentOf,
   isMainWindow,
   liveWindow,
   mainWindow,
-  queueWindowOpen,
 } from "./state.ts";
 import { tm } from "./strings.ts";
 
@@ -97,7 +97,7 @@ function refuseNewWindows(rt: DocsServices<"platform">, page: Page): void {
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */
 export function createDocsView(
-  rt: DocsServices<"env" | "files" | "pages" | "platform">,
+  rt: DocsServices<"env" | "files" | "firstDocuments" | "pages" | "platform">,
   openPath?: string | null,
 ): PageView {
   const location = rt.env.location;
@@ -107,16 +107,18 @@ export function createDocsView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (openPath) queueWindowOpen(rt, page.id, openPath);
+  const first = firstDocumentOf(rt, openPath);
   refuseNewWindows(rt, page);
   page.on("destroyed", () => cleanUpPage(rt, page.id));
-  loadModulePage(page, location, { mode: "tab" }, "docs");
+  loadModulePage(page, location, { mode: "tab" }, "docs", first);
   return view;
 }
 
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
 export function createDocsWindow(
-  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+  >,
   openPath?: string | null,
 ): PlatformWindow {
   const platform = rt.platform;
@@ -141,9 +143,9 @@ export function createDocsWindow(
     rt.standalone.mainWindow = window;
     rt.standalone.rendererReady = false;
   }
-  if (openPath) queueWindowOpen(rt, pageId, openPath);
+  const first = firstDocumentOf(rt, openPath);
   refuseNewWindows(rt, page);
-  loadModulePage(page, location, {}, "docs");
+  loadModulePage(page, location, {}, "docs", first);
   let closeConfirmed = false;
   window.on("close", (event) => {
     if (closeConfirmed) return;

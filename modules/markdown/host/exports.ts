@@ -14,14 +14,14 @@ import {
   type FsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { failureMessage } from "./fs-io.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
 import { type MarkdownServices, tm } from "./state.ts";
 
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
-export type MarkdownExportResult =
-  { ok: true; path: string } | { ok: true; canceled: true } | { ok: false; error: string };
+export type MarkdownExportResult = { ok: true; path: string } | { ok: true; canceled: true } | RequestFailure;
 
 /** The prefix of a PDF export's work folder in the system's temporary folder. */
 export const PDF_WORK_FOLDER_PREFIX = "ostrel-md-pdf-";
@@ -39,7 +39,7 @@ const PDF_PAGE_SETUP = {
 export const PRINT_LOAD_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:";
 const PRINT_WINDOW_SIZE = { width: 794, height: 1123 };
-const BAD_REQUEST: MarkdownExportResult = { ok: false, error: "markdown: bad export request" };
+const BAD_REQUEST = requestFailure("bad-request", "markdown: bad export request");
 const CANCELED: MarkdownExportResult = { ok: true, canceled: true };
 
 /** Asks the page for an export (Export as Word, Export as PDF, Convert and Open in Docs). */
@@ -131,7 +131,7 @@ export async function exportDocx(
     if (openInDocs) s.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
-    return { ok: false, error: failureMessage(error) };
+    return requestFailure("failed", failureMessage(error));
   }
 }
 
@@ -171,7 +171,7 @@ export async function exportPdf(
   } catch (error) {
     // A window that could not be made fails the request; a failed load, print or write is answered.
     if (!window) throw error;
-    return { ok: false, error: failureMessage(error) };
+    return requestFailure("failed", failureMessage(error));
   } finally {
     if (window && !window.isDestroyed()) window.destroy();
     await rm(work, { recursive: true, force: true });

@@ -1,6 +1,9 @@
-// The markdown page's channels and the shapes of the requests the host accepts from it.
+// The markdown page's channels, and its requests as the host serves them: the schemas of their
+// arguments and their answers when those do not fit.
 
 import { z } from "zod";
+import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
+import { defineRequest, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the markdown page and the host, by key. */
 export const MARKDOWN_CHANNELS = {
@@ -28,14 +31,6 @@ export const MARKDOWN_CHANNELS = {
   printRequest: "markdown:print-request",
 } as const;
 
-/** The argument of "markdown:save": the text is required; the other members are read loosely. */
-const MarkdownSaveRequestSchema = z.object({
-  text: z.string(),
-  mode: z.unknown().optional(),
-  suggestedName: z.unknown().optional(),
-  auto: z.unknown().optional(),
-});
-
 export interface MarkdownSaveRequest {
   text: string;
   mode: "save" | "saveAs";
@@ -43,28 +38,71 @@ export interface MarkdownSaveRequest {
   auto: boolean;
 }
 
-export type MarkdownSaveResult =
-  | { ok: true; path: string }
-  | { ok: true; canceled: true }
-  | { ok: false; reason: "external-missing" | "external-modified" }
-  | { ok: false; error: string };
+/** The argument of "markdown:save": the text is required; the other members are read loosely. */
+const SAVE_REQUEST = z
+  .object({
+    text: z.string(),
+    mode: z.unknown().optional(),
+    suggestedName: z.unknown().optional(),
+    auto: z.unknown().optional(),
+  })
+  .transform(
+    ({ text, mode, suggestedName, auto }): MarkdownSaveRequest => ({
+      text,
+      mode: mode === "saveAs" ? "saveAs" : "save",
+      suggestedName: typeof suggestedName === "string" ? suggestedName : null,
+      auto: auto === true,
+    }),
+  );
 
-/** The save request as the host reads it, or null for a bad request. */
-export function readSaveRequest(value: unknown): MarkdownSaveRequest | null {
-  const parsed = MarkdownSaveRequestSchema.safeParse(value);
-  if (!parsed.success) return null;
-  const { text, mode, suggestedName, auto } = parsed.data;
-  return {
-    text,
-    mode: mode === "saveAs" ? "saveAs" : "save",
-    suggestedName: typeof suggestedName === "string" ? suggestedName : null,
-    auto: auto === true,
-  };
-}
+/**
+ * The codes of a failed save: the file on disk was removed or changed by another program (an
+ * autosave asks nothing and answers these), the view's file changed while saving, the view never
+ * read its file, the request was not a save request, or the write failed.
+ */
+export const SAVE_FAILURE = {
+  externalMissing: "external-missing",
+  externalModified: "external-modified",
+  targetChanged: "target-changed",
+  reopen: "reopen",
+  badRequest: "bad-request",
+  failed: "failed",
+} as const;
+
+export type MarkdownSaveResult = { ok: true; path: string } | { ok: true; canceled: true } | RequestFailure;
 
 /** True when a save answer counts as saved (a cancel does not). */
 export function saveSucceeded(result: MarkdownSaveResult): boolean {
   return result.ok && !("canceled" in result);
 }
 
-export const TextArgSchema = z.string();
+const C = MARKDOWN_CHANNELS;
+const kinds = ["markdown"] as const;
+const NO_ARGS = z.tuple([]);
+/** A request whose argument is read loosely by its handler, and so is never refused. */
+const loose = (channel: string) =>
+  defineRequest({ channel, kinds, args: z.tuple([z.unknown()]), refusal: undefined });
+const plain = (channel: string) => defineRequest({ channel, kinds, args: NO_ARGS, refusal: undefined });
+
+/** The markdown page's requests, each served to markdown pages only. */
+export const MARKDOWN_REQUESTS = {
+  consumePending: plain(C.consumePending),
+  loadInitial: plain(C.loadInitial),
+  writeRecovery: defineRequest({
+    channel: C.writeRecovery,
+    kinds,
+    args: z.tuple([z.string()]),
+    refusal: false,
+  }),
+  checkDisk: plain(C.checkDisk),
+  adoptDisk: loose(C.adoptDisk),
+  /** Refused as an ungranted path is: the request fails. */
+  readFile: defineRequest({ channel: C.readFile, kinds, args: z.tuple([z.string()]), refusal: OWN_REFUSAL }),
+  /** Refused "bad save request"; the save the host asked for, if any, counts as failed. */
+  save: defineRequest({ channel: C.save, kinds, args: z.tuple([SAVE_REQUEST]), refusal: OWN_REFUSAL }),
+  pickImage: plain(C.pickImage),
+  saveImage: loose(C.saveImage),
+  readImage: loose(C.readImage),
+  exportDocx: loose(C.exportDocx),
+  exportPdf: loose(C.exportPdf),
+} as const;

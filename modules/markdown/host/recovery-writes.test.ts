@@ -238,6 +238,9 @@ describe("questions to the page", () => {
     expect(view.received("markdown:save-request")).toEqual([]);
     view.respond("markdown:save-request", () => view.send("markdown:save-request-ack", "yes"));
     expect(await requestMarkdownSave(rig.runtime.views, view.page, "saveAs")).toBe(false);
+    // A save request the host refuses fails the save it asked for, without waiting for the time-out.
+    view.respond("markdown:save-request", () => void view.invoke("markdown:save", { text: 5 }));
+    expect(await requestMarkdownSave(rig.runtime.views, view.page, "saveAs")).toBe(false);
     view.respond("markdown:save-request", () => void view.invoke("markdown:save", { text: "saved" }));
     view.send("markdown:dirty-changed", true);
     await view.flush();

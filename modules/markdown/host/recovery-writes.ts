@@ -165,7 +165,12 @@ export async function clearRecoveryOf({ views, copies }: CopyServices, wc: numbe
 }
 
 /** The view's file was renamed: its copy, ownership, grant and page follow. */
-export function markdownFileRenamed(s: CopyServices, page: Page, oldPath: string, newPath: string): void {
+export function markdownFileRenamed(
+  s: CopyServices & Pick<MarkdownServices, "firstDocuments">,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): void {
   if (oldPath === newPath) return;
   const { views, copies } = s;
   const wc = page.id;
@@ -192,6 +197,7 @@ export function markdownFileRenamed(s: CopyServices, page: Page, oldPath: string
     else pending.participants.add(wc);
   }
   if (view !== undefined && view.openPath === oldPath) view.openPath = newPath;
+  s.firstDocuments.fileRenamed(wc, oldPath, newPath);
   if (view?.allowed.has(oldPath)) view.allowed.add(newPath);
   if (!page.isDestroyed()) page.send(MARKDOWN_CHANNELS.fileRenamed, newPath);
 }

@@ -17,6 +17,7 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
 import { failureMessage, utf8Bytes } from "./fs-io.ts";
@@ -26,13 +27,17 @@ import {
   MARKDOWN_CHANNELS as C,
   type MarkdownSaveRequest,
   type MarkdownSaveResult,
-  readSaveRequest,
+  MARKDOWN_REQUESTS as R,
+  SAVE_FAILURE,
   saveSucceeded,
-  TextArgSchema,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
 import { type MarkdownServices, tm } from "./state.ts";
 import { takeWaiter } from "./views.ts";
+
+const F = SAVE_FAILURE;
+const BAD_SAVE_REQUEST = requestFailure(F.badRequest, "markdown: bad save request");
+const NOT_GRANTED = "markdown: path not granted to this view";
 
 /** Registers every markdown handler on the platform; the runtime does so once. */
 export function registerMarkdownIpc(s: MarkdownServices): void {
@@ -40,27 +45,42 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
   registerImageProtocol(s);
   platform.app.on("will-quit", () => sweepCopiesOnQuit(s));
   const { ipc } = platform;
+  serveRequest(ipc, R.consumePending, (sender) => s.firstDocuments.peek(sender.id)?.path ?? null);
+  serveRequest(ipc, R.loadInitial, (sender) => loadInitialDocument(s, sender));
+  serveRequest(ipc, R.writeRecovery, (sender, text) => writeRecoveryFor(s, sender.id, text));
+  serveRequest(ipc, R.checkDisk, (sender) => checkDiskFor(s, sender.id));
+  serveRequest(ipc, R.adoptDisk, (sender, token) => adoptDiskFor(views, sender.id, token));
+  const notGranted = (): never => {
+    throw new Error(NOT_GRANTED);
+  };
+  serveRequest(
+    ipc,
+    R.readFile,
+    (sender, filePath) =>
+      views.get(sender.id)?.allowed.has(filePath) ? readTracked(s, sender.id, filePath) : notGranted(),
+    notGranted,
+  );
+  serveRequest(
+    ipc,
+    R.save,
+    (sender, request) => saveMarkdown(s, sender, request),
+    (sender) => {
+      takeWaiter(views, sender.id, "save")?.(false);
+      return BAD_SAVE_REQUEST;
+    },
+  );
+  serveRequest(ipc, R.pickImage, (sender) => pickImage(s, sender));
+  serveRequest(ipc, R.saveImage, (sender, request) => saveImage(s, sender, request));
+  serveRequest(ipc, R.readImage, (sender, src) => readImage(s, sender, src));
+  serveRequest(ipc, R.exportDocx, (sender, request) => exportDocx(s, sender, request));
+  serveRequest(ipc, R.exportPdf, (sender, request) => exportPdf(s, sender, request));
+  listenToPageAnswers(platform, views);
+}
+
+/** The page's notices: its dirty flag, and its answers to the questions the host asked it. */
+function listenToPageAnswers(platform: MarkdownServices["platform"], views: MarkdownServices["views"]): void {
+  const { ipc } = platform;
   const md = { kinds: ["markdown"] as const };
-  ipc.handle(C.consumePending, md, (sender) => views.get(sender.id)?.openPath ?? null);
-  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(s, sender));
-  ipc.handle(C.writeRecovery, md, (sender, text) => {
-    const parsed = TextArgSchema.safeParse(text);
-    return parsed.success ? writeRecoveryFor(s, sender.id, parsed.data) : false;
-  });
-  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(s, sender.id));
-  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(views, sender.id, token));
-  ipc.handle(C.readFile, md, (sender, filePath) => {
-    const parsed = TextArgSchema.safeParse(filePath);
-    if (!parsed.success || !views.get(sender.id)?.allowed.has(parsed.data))
-      throw new Error("markdown: path not granted to this view");
-    return readTracked(s, sender.id, parsed.data);
-  });
-  ipc.handle(C.save, md, (sender, request) => saveMarkdown(s, sender, request));
-  ipc.handle(C.pickImage, md, (sender) => pickImage(s, sender));
-  ipc.handle(C.saveImage, md, (sender, request) => saveImage(s, sender, request));
-  ipc.handle(C.readImage, md, (sender, src) => readImage(s, sender, src));
-  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(s, sender, request));
-  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(s, sender, request));
   ipc.on(C.dirtyChanged, md, (sender, dirty) => {
     const view = views.get(sender.id);
     if (view) view.dirty = dirty === true;
@@ -105,15 +125,15 @@ async function resolveSaveTarget(
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
 /** The handler of "markdown:save". */
-async function saveMarkdown(s: SaveServices, page: Page, request: unknown): Promise<MarkdownSaveResult> {
+async function saveMarkdown(
+  s: SaveServices,
+  page: Page,
+  request: MarkdownSaveRequest,
+): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(s.views, page.id, "save");
-  const parsed = readSaveRequest(request);
-  const result: MarkdownSaveResult = parsed
-    ? await saveOnce(s, page, parsed).catch((error: unknown) => ({
-        ok: false as const,
-        error: failureMessage(error),
-      }))
-    : { ok: false, error: "markdown: bad save request" };
+  const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) =>
+    requestFailure(F.failed, failureMessage(error)),
+  );
   waiter?.(saveSucceeded(result));
   return result;
 }
@@ -137,15 +157,14 @@ async function saveOnce(
     !page.isDestroyed() &&
     views.get(wc)?.savePath === previous &&
     (toNewPath || views.get(wc)?.allowed.has(target.path) === true);
-  const lost: MarkdownSaveResult = { ok: false, error: tm("saveErrTargetChanged") };
-  const modified = (): MarkdownSaveResult =>
-    auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+  const lost = requestFailure(F.targetChanged, tm("saveErrTargetChanged"));
+  const modified = () => requestFailure(F.externalModified, tm("extModifiedMsg"));
   const saveAsInstead = () => saveOnce(s, page, { ...request, mode: "saveAs", auto: false });
   if (!owns()) return lost;
   let expected: SaveBaseline | null = null;
   if (!toNewPath) {
     const recorded = views.get(wc)?.disk;
-    if (!recorded) return { ok: false, error: tm("saveErrReopen") };
+    if (!recorded) return requestFailure(F.reopen, tm("saveErrReopen"));
     expected = recorded;
   }
   const bytes = utf8Bytes(text);
@@ -155,7 +174,7 @@ async function saveOnce(
   for (let pass = 1; pass <= SAVE_COMMIT_PASSES && !landed; pass++) {
     const check = await inspectSaveTarget(target.path, expected);
     if (check.changed && check.current === null && !missingAgreed) {
-      if (auto) return { ok: false, reason: "external-missing" };
+      if (auto) return requestFailure(F.externalMissing, tm("extMissingMsg"));
       const { response } = await s.prompts.show(page, {
         type: "warning",
         message: tm("extMissingMsg"),
@@ -169,12 +188,9 @@ async function saveOnce(
       if (response !== 0) return CANCELED;
       missingAgreed = true;
     } else if (check.changed && check.current !== null) {
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return modified();
       if (mode === "save" && !toNewPath && views.get(wc)?.dirty !== true) return CANCELED;
-      if (toNewPath && !target.picked)
-        return pass === 1
-          ? { ok: false, reason: "external-modified" }
-          : { ok: false, error: tm("extModifiedMsg") };
+      if (toNewPath && !target.picked) return modified();
       if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
         const { response } = await s.prompts.show(page, {
           type: "warning",
@@ -202,10 +218,10 @@ async function saveOnce(
       landed = true;
     } catch (error) {
       if (!(error instanceof AtomicCommitConflict)) throw error;
-      if (auto) return { ok: false, reason: "external-modified" };
+      if (auto) return modified();
     }
   }
-  if (!landed) return { ok: false, error: tm("extModifiedMsg") };
+  if (!landed) return modified();
   const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
   if (!owns()) return lost;
   if (!confirmed) return modified();

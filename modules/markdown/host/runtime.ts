@@ -1,7 +1,11 @@
 // The markdown module's runtime: the services it is made of, built once when the module is
 // configured, each a read-only field.
 
-import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
+import {
+  FirstDocuments,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 import { markdownRecoveryFolder } from "./record-facts.ts";
 import { registerMarkdownIpc } from "./requests.ts";
 import {
@@ -48,6 +52,7 @@ export function createMarkdownRuntime(
     views: createMarkdownViews(),
     copies: createRecoveryCopies(markdownRecoveryFolder(platform), config.fs),
     prompts: createMarkdownPrompts(platform),
+    firstDocuments: new FirstDocuments(),
   };
   return { ...handed, config, services, requests: markdownRequests(handed) };
 }

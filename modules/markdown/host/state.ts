@@ -4,7 +4,7 @@
 
 import type { MessageBoxOptions, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
 import { type FsPort, getUiLang, type TranslateParams } from "../../../shell/core/index.ts";
-import type { ShellHooks } from "../../../shell/module-kit/index.ts";
+import type { FirstDocument, FirstDocuments, ShellHooks } from "../../../shell/module-kit/index.ts";
 import { createRecoveryStore, type RecoveryStore } from "./recovery-store.ts";
 import { type MarkdownDialogKey, tDlg } from "./strings.ts";
 import type { MarkdownViews } from "./views.ts";
@@ -65,6 +65,8 @@ export interface MarkdownServices {
   readonly views: MarkdownViews;
   readonly copies: RecoveryCopies;
   readonly prompts: MarkdownPrompts;
+  /** The file each tab was opened on, handed over with its page's load. */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
 }
 
 /** What the composition root hands the markdown module beyond the shell's configuration: nothing yet. */

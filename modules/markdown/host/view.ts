@@ -17,24 +17,28 @@ const EXTERNAL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:"];
 
 /** Creates a markdown tab's view, not yet loaded: for a file, a new untitled document or a recovered draft. */
 export function createMarkdownView(
-  s: Pick<MarkdownRuntime, "config" | "fs" | "views" | "copies">,
+  s: Pick<MarkdownRuntime, "config" | "fs" | "views" | "copies" | "firstDocuments">,
   openPath?: string | null,
   options?: { draftId?: string | null },
 ): PageView {
   const config = s.config;
   const view = config.platform.pages.createView({ kind: "markdown", preload: config.preloadPath });
-  grantAndTrack(s, view.page, openPath ?? null, options?.draftId ?? null);
-  if (config.rendererUrl || config.rendererFile) loadModulePage(view.page, config, {}, "markdown");
+  const granted = grantAndTrack(s, view.page, openPath ?? null, options?.draftId ?? null);
+  const first = { documents: s.firstDocuments, document: granted === null ? null : { path: granted } };
+  if (config.rendererUrl || config.rendererFile) loadModulePage(view.page, config, {}, "markdown", first);
   return view;
 }
 
-/** Enters the view's record and installs its window-opening rule and its clean-up. */
+/**
+ * Enters the view's record and installs its window-opening rule and its clean-up; answers the
+ * file the view is granted (null: an untitled view).
+ */
 function grantAndTrack(
   s: Pick<MarkdownRuntime, "config" | "fs" | "views" | "copies">,
   page: Page,
   openPath: string | null,
   draftId: string | null,
-): void {
+): string | null {
   const { views, copies } = s;
   const wc = page.id;
   // A path where nothing exists gives an untitled view, without a grant.
@@ -59,4 +63,5 @@ function grantAndTrack(
     waiters.save?.(false);
     waiters.flush?.(false);
   });
+  return granted;
 }

@@ -161,7 +161,7 @@ async function save(page, mode) {
     }
     page.status.textContent = page.t("saved");
   } else if (result.ok) page.status.textContent = page.t("notSaved");
-  else page.status.textContent = result.error || result.reason;
+  else page.status.textContent = result.error;
   return result;
 }
 

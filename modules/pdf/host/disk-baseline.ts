@@ -12,7 +12,7 @@ import {
   saveBytesBaseline,
   sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
-import type { PdfRuntime } from "./runtime.ts";
+import type { PdfServices } from "./runtime.ts";
 import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
 import { tm } from "./strings.ts";
 
@@ -25,13 +25,17 @@ class OutsideChange extends Error {
 }
 
 /** Reads the view's document and records what it held, as the page's edits will be placed on it. */
-export async function readDocument(rt: PdfRuntime, viewId: number, file: string): Promise<Uint8Array> {
+export async function readDocument(
+  rt: PdfServices<"pages">,
+  viewId: number,
+  file: string,
+): Promise<Uint8Array> {
   // What an interrupted save of the document left beside it goes before it is read.
   await sweepWriteLeftovers(file);
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  rt.diskByWc.set(viewId, await baselineForRead(file, bytes, before, sampledAt));
+  rt.pages.of(viewId).disk = await baselineForRead(file, bytes, before, sampledAt);
   return bytes;
 }
 
@@ -42,12 +46,12 @@ export async function readDocument(rt: PdfRuntime, viewId: number, file: string)
  * record what was written as the next version.
  */
 export async function documentSaveGuard(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages">,
   viewId: number,
   documentPath: string,
   destination: string,
 ): Promise<SaveToPathOptions> {
-  const expected = rt.diskByWc.get(viewId);
+  const expected = rt.pages.peek(viewId)?.disk;
   if (!expected) {
     if (!fs.existsSync(documentPath)) throw new OutsideChange(true);
     return {};
@@ -63,7 +67,7 @@ export async function documentSaveGuard(
       const written = saveBytesBaseline(bytes);
       // A file that differs from what was just written changed during the save: the next save then
       // finds it changed.
-      rt.diskByWc.set(viewId, (await confirmWrittenTarget(documentPath, written)) ?? written);
+      rt.pages.of(viewId).disk = (await confirmWrittenTarget(documentPath, written)) ?? written;
     },
   };
 }

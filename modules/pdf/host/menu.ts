@@ -7,7 +7,8 @@ import type { MenuItemSpec, Page, PlatformWindow } from "../../../platform/index
 import { showSaveDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   flushPdfSave,
-  type PdfRuntime,
+  type PdfServices,
+  pdfFilePath,
   savePdfAsPicked,
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
@@ -20,7 +21,7 @@ const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>
   window && !window.isDestroyed() ? window : null;
 
 /** The page of the active tab when it is a PDF tab, else null. */
-function activePdfPage(rt: PdfRuntime): Page | null {
+function activePdfPage(rt: PdfServices<"hooks">): Page | null {
   const active = rt.hooks.listTabs().find((tab) => tab.focused);
   return active ? rt.hooks.pageOfTab(active.id) : null;
 }
@@ -36,7 +37,7 @@ function run(what: string, action: () => unknown): void {
   }
 }
 
-function onActivePdf(rt: PdfRuntime, what: string, action: (page: Page) => unknown): () => void {
+function onActivePdf(rt: PdfServices<"hooks">, what: string, action: (page: Page) => unknown): () => void {
   return () => {
     const page = activePdfPage(rt);
     if (page) run(what, () => action(page));
@@ -44,7 +45,7 @@ function onActivePdf(rt: PdfRuntime, what: string, action: (page: Page) => unkno
 }
 
 /** The error box of a failed Save As, the error's message as its detail. */
-function showSaveAsFailed(rt: PdfRuntime, error: unknown): void {
+function showSaveAsFailed(rt: PdfServices<"hooks" | "platform">, error: unknown): void {
   const detail = error instanceof Error ? error.message : String(error);
   const parent = liveWindow(rt.hooks.shellWindow());
   void rt.platform.dialogs
@@ -56,12 +57,14 @@ function showSaveAsFailed(rt: PdfRuntime, error: unknown): void {
  * Saves the active PDF tab's document under a new name and opens the written file. One flow at
  * a time; a failure is shown to the user, and the page always learns that the flow has ended.
  */
-export async function savePdfAs(rt: PdfRuntime): Promise<void> {
+/** What the File items and the Save As flow use. */
+type PdfMenuServices = PdfServices<"hooks" | "platform" | "pages" | "recovery" | "saveAs">;
+
+export async function savePdfAs(rt: PdfMenuServices): Promise<void> {
   const page = activePdfPage(rt);
-  const documentPath = page ? rt.openPathByWc.get(page.id) : undefined;
+  const documentPath = page ? pdfFilePath(rt, page.id) : null;
   const window = liveWindow(rt.hooks.shellWindow());
-  if (!page || !documentPath || !window || rt.savingAs) return;
-  rt.savingAs = true;
+  if (!page || !documentPath || !window || !rt.saveAs.begin()) return;
   try {
     setPdfSaveAsInFlight(page, true);
     const picked = await showSaveDialogWithMemory(rt.platform.dialogs, window, {
@@ -85,7 +88,7 @@ export async function savePdfAs(rt: PdfRuntime): Promise<void> {
       console.error("[pdf] PDF Save As error box failed:", boxError);
     }
   } finally {
-    rt.savingAs = false;
+    rt.saveAs.end();
     try {
       setPdfSaveAsInFlight(page, false);
     } catch (error) {
@@ -95,16 +98,16 @@ export async function savePdfAs(rt: PdfRuntime): Promise<void> {
 }
 
 /** The page's own Save As request: honoured only from the active PDF tab's page. */
-export function savePdfAsFromPage(rt: PdfRuntime, sender: Page): void {
+export function savePdfAsFromPage(rt: PdfMenuServices, sender: Page): void {
   if (activePdfPage(rt)?.id !== sender.id) return;
   run("PDF Save As", () => savePdfAs(rt));
 }
 
 /** Tells the user that a PDF cannot become a Word document in this build; converts nothing. */
-export function exportPdfAsDocx(rt: PdfRuntime): void {
+export function exportPdfAsDocx(rt: PdfServices<"hooks" | "platform" | "pages">): void {
   const page = activePdfPage(rt);
   const window = liveWindow(rt.hooks.shellWindow());
-  if (!page || !rt.openPathByWc.has(page.id) || !window) return;
+  if (!page || pdfFilePath(rt, page.id) === null || !window) return;
   void rt.platform.dialogs
     .showMessageBox(window, {
       type: "info",
@@ -115,7 +118,7 @@ export function exportPdfAsDocx(rt: PdfRuntime): void {
 }
 
 /** The PDF items of the File menu, in the current UI language. */
-export function pdfFileMenuItems(rt: PdfRuntime): MenuItemSpec[] {
+export function pdfFileMenuItems(rt: PdfMenuServices): MenuItemSpec[] {
   return [
     {
       label: tm("menuSave"),

@@ -13,6 +13,7 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import type { PdfMarkup } from "./edit-records.ts";
 import { buildXfdf, readFormData } from "./form-data.ts";
@@ -41,7 +42,7 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema } from "./protocol.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema, pdfOneArgRequest } from "./protocol.ts";
 import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
@@ -93,7 +94,8 @@ export interface PageRequestDeps {
 }
 
 type Reply = Record<string, unknown>;
-const fail = (error: string): Reply => ({ ok: false, error });
+/** A failed operation, in the request kit's one shape: a code the page acts on and the text it shows. */
+const fail = (code: string, error: string): Reply => ({ ...requestFailure(code, error) });
 const canceled: Reply = { ok: true, canceled: true };
 /**
  * What the page is told of a failed operation: a file that neither the object library nor the
@@ -221,10 +223,10 @@ interface InPlaceOp {
 async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknown): Promise<Reply> {
   const args = record(raw);
   const file = grantedPath(ops, sender, args);
-  if (!file) return fail(PATH_NOT_GRANTED);
+  if (!file) return fail("not-granted", PATH_NOT_GRANTED);
   const refusal = op.check?.(args);
-  if (refusal) return fail(refusal);
-  if (ops.deps.isRestored(sender, file)) return fail(SAVE_RECOVERED_FIRST);
+  if (refusal) return fail("refused", refusal);
+  if (ops.deps.isRestored(sender, file)) return fail("save-first", SAVE_RECOVERED_FIRST);
   try {
     let chosen: Uint8Array | null = null;
     if (op.dialog) {
@@ -239,7 +241,7 @@ async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknow
       return { ok: true, ...result.reply };
     });
   } catch (error) {
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -301,9 +303,9 @@ interface GeneratedOp {
 async function runGenerated(ops: PageOps, op: GeneratedOp, sender: Page, raw: unknown): Promise<Reply> {
   const args = record(raw);
   const file = grantedPath(ops, sender, args);
-  if (!file) return fail(PATH_NOT_GRANTED);
+  if (!file) return fail("not-granted", PATH_NOT_GRANTED);
   const refusal = op.check?.(args);
-  if (refusal) return fail(refusal);
+  if (refusal) return fail("refused", refusal);
   try {
     const result = await op.run(ops, sender, file, args);
     if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
@@ -312,7 +314,7 @@ async function runGenerated(ops: PageOps, op: GeneratedOp, sender: Page, raw: un
     return { ok: true, savedPath, ...result.reply };
   } catch (error) {
     if (error instanceof OperationCancelled) return canceled;
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -443,9 +445,9 @@ const GENERATED_OPS: Readonly<Record<string, GeneratedOp>> = {
 async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
   const args = record(raw);
   const file = grantedPath(ops, sender, args);
-  if (!file) return fail(PATH_NOT_GRANTED);
+  if (!file) return fail("not-granted", PATH_NOT_GRANTED);
   const checked = PdfSplitArgsSchema.safeParse(args);
-  if (!checked.success) return fail(INVALID_SPLIT_SIZE);
+  if (!checked.success) return fail("refused", INVALID_SPLIT_SIZE);
   try {
     const folder = await chooseFolder(ops, sender, "dlgSplit");
     if (!folder) return canceled;
@@ -459,7 +461,7 @@ async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: parts.length };
   } catch (error) {
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -467,7 +469,7 @@ async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
 async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
   const args = record(raw);
   const file = grantedPath(ops, sender, args);
-  if (!file) return fail(PATH_NOT_GRANTED);
+  if (!file) return fail("not-granted", PATH_NOT_GRANTED);
   try {
     const choice = await showOpenDialogWithMemory(
       ops.p.dialogs,
@@ -492,7 +494,7 @@ async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     if (!savedPath) return canceled;
     return { ok: true, savedPath, appendedCount: merged.appended };
   } catch (error) {
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -500,7 +502,7 @@ async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
 async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
   const args = record(raw);
   const own = ops.deps.documentOf(sender);
-  if (!own) return fail("pdf: no document in this view");
+  if (!own) return fail("no-document", "pdf: no document in this view");
   try {
     const choice = await showOpenDialogWithMemory(
       ops.p.dialogs,
@@ -518,7 +520,7 @@ async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promis
     const bytes = new Uint8Array(await fs.promises.readFile(ops.deps.viewSource(sender, chosen)));
     return { ok: true, path: chosen, name: path.basename(chosen), bytes };
   } catch (error) {
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -531,14 +533,14 @@ async function cancelRecognizeText(ops: PageOps, sender: Page): Promise<Reply> {
 /** Writes the page images the view rendered into a folder the user picks. */
 async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
   const request = parseExportImagesRequest(raw);
-  if (!request.ok) return fail(request.error);
+  if (!request.ok) return fail("refused", request.error);
   try {
     const folder = await chooseFolder(ops, sender, "dlgExportImages");
     if (!folder) return canceled;
     const targets: string[] = [];
     for (const n of request.pageNumbers) {
       const target = exportImagePath(folder, request.safeBase, n);
-      if (!target) return fail("pdf: export path leaves the chosen folder");
+      if (!target) return fail("refused", "pdf: export path leaves the chosen folder");
       targets.push(target);
     }
     const replaced = await mayReplace(ops, sender, targets);
@@ -549,14 +551,14 @@ async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<R
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: targets.length };
   } catch (error) {
-    return fail(messageOf(error));
+    return fail("failed", messageOf(error));
   }
 }
 
 /** Exports the form's data as XFDF where the user picks, with the form's submit address. */
 async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Reply> {
   if (typeof file !== "string" || !ops.deps.granted(sender, file))
-    return { status: "error", message: PATH_NOT_GRANTED };
+    return fail("not-granted", PATH_NOT_GRANTED);
   try {
     const data = await readFormData(await readSource(ops, sender, file));
     const stem = path.basename(file, path.extname(file));
@@ -573,7 +575,7 @@ async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Re
     await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"));
     return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
   } catch (error) {
-    return { status: "error", message: messageOf(error) };
+    return fail("failed", messageOf(error));
   }
 }
 
@@ -589,12 +591,11 @@ const OTHER_OPS: Readonly<Record<string, (ops: PageOps, sender: Page, raw: unkno
 /** Registers every page and file operation of the PDF page. */
 export function registerPageOperationRequests(deps: PageRequestDeps): void {
   const ops: PageOps = { deps, p: deps.platform, recognitions: new Map() };
-  const pdf = { kinds: ["pdf"] as const };
   const { ipc } = ops.p;
   for (const [channel, op] of Object.entries(IN_PLACE_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => runInPlace(ops, op, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runInPlace(ops, op, sender, raw));
   for (const [channel, op] of Object.entries(GENERATED_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => runGenerated(ops, op, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runGenerated(ops, op, sender, raw));
   for (const [channel, handler] of Object.entries(OTHER_OPS))
-    ipc.handle(channel, pdf, (sender, raw) => handler(ops, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => handler(ops, sender, raw));
 }

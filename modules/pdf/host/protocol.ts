@@ -2,6 +2,12 @@
 // inside a save are checked list by list by the save itself, so that a refusal names the record.
 
 import { z } from "zod";
+import {
+  type ArgsSchema,
+  defineRequest,
+  FAIL_REQUEST,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the PDF page and the main process, by its key. */
 export const PDF_CHANNELS = {
@@ -93,3 +99,81 @@ export const PdfPreviewRedactionArgsSchema = z.looseObject({
   /** The passphrase of a protected document, as a save takes it. */
   sourcePassphrase: z.unknown().optional(),
 });
+
+/**
+ * An argument its handler checks itself: a path is checked against the view's grant before its
+ * shape, so that a refusal says what it always said.
+ */
+const CHECKED_BY_HANDLER = z.unknown().optional();
+const NO_ARGS = z.tuple([]);
+const ONE_ARG = z.tuple([CHECKED_BY_HANDLER]);
+const PDF_PAGES = ["pdf"] as const;
+
+/** A request of the PDF page whose arguments its handler checks (the kit refuses none). */
+function pdfRequest<T extends ArgsSchema>(channel: string, args: T) {
+  return defineRequest({ channel, kinds: PDF_PAGES, args, refusal: FAIL_REQUEST });
+}
+
+/** A request of the PDF page that takes one argument its handler checks. */
+export const pdfOneArgRequest = (channel: string) => pdfRequest(channel, ONE_ARG);
+
+const C = PDF_CHANNELS;
+
+/** The passphrase a signing identity is imported with. */
+const IMPORT_PASSWORD = z.string();
+/** The name a new self-signed identity is made for: not blank. */
+const IDENTITY_NAME = z.string().refine((name) => name.trim() !== "", "a name that is not blank");
+
+/** The PDF page's requests with their argument schemas and refusals. */
+export const PDF_REQUESTS = {
+  consumePending: pdfRequest(C.consumePending, NO_ARGS),
+  getUsername: pdfRequest(C.getUsername, NO_ARGS),
+  readFile: pdfOneArgRequest(C.readFile),
+  encryptionInfo: pdfRequest(
+    C.encryptionInfo,
+    z.tuple([CHECKED_BY_HANDLER, CHECKED_BY_HANDLER, CHECKED_BY_HANDLER]),
+  ),
+  listPageImages: pdfOneArgRequest(C.listPageImages),
+  listStaticFormFills: pdfOneArgRequest(C.listStaticFormFills),
+  listFormFields: pdfOneArgRequest(C.listFormFields),
+  previewRedactionTerms: pdfOneArgRequest(C.previewRedactionTerms),
+  pageImagePng: pdfOneArgRequest(C.pageImagePng),
+  pagePreviewPng: pdfOneArgRequest(C.pagePreviewPng),
+  validateTextEdits: pdfOneArgRequest(C.validateTextEdits),
+  listEditFonts: pdfRequest(C.listEditFonts, NO_ARGS),
+  save: defineRequest({
+    channel: C.save,
+    kinds: PDF_PAGES,
+    args: z.tuple([PdfSaveArgsSchema]),
+    refusal: requestFailure("not-granted", PATH_NOT_GRANTED),
+  }),
+  writeRecovery: defineRequest({
+    channel: C.writeRecovery,
+    kinds: PDF_PAGES,
+    args: z.tuple([z.looseObject({})]),
+    refusal: requestFailure("refused", ""),
+  }),
+  recoverOnOpen: pdfOneArgRequest(C.recoverOnOpen),
+  listSignatures: pdfRequest(C.listSignatures, NO_ARGS),
+  addSignature: pdfOneArgRequest(C.addSignature),
+  removeSignature: pdfOneArgRequest(C.removeSignature),
+  getSigningIdentity: pdfRequest(C.getSigningIdentity, NO_ARGS),
+  importSigningCert: defineRequest({
+    channel: C.importSigningCert,
+    kinds: PDF_PAGES,
+    args: z.tuple([IMPORT_PASSWORD]),
+    refusal: requestFailure("bad-password", ""),
+  }),
+  createSigningCert: defineRequest({
+    channel: C.createSigningCert,
+    kinds: PDF_PAGES,
+    args: z.tuple([IDENTITY_NAME]),
+    refusal: requestFailure("failed", ""),
+  }),
+  verifySignatures: pdfOneArgRequest(C.verifySignatures),
+} as const;
+
+/** A request of the PDF page with its own argument schema and refusal. */
+export function pdfCheckedRequest<T extends ArgsSchema, const R>(channel: string, args: T, refusal: R) {
+  return defineRequest({ channel, kinds: PDF_PAGES, args, refusal });
+}

@@ -18,9 +18,16 @@ import { prepareSigning, signedRangeOf } from "../security/signature-placeholder
 import { createSelfSignedIdentity } from "../security/signing-identity.ts";
 import { pdfModuleParts } from "./pdf-module.ts";
 import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
-import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
+import {
+  hasRecoveryCopy,
+  metaPathFor,
+  recoveryPathFor,
+  sessionBaseExists,
+  writeRecoveryCopy,
+} from "./recovery.ts";
 import {
   type PdfRuntime,
+  pdfFilePath,
   pdfFileRenamed,
   pdfIsDirty,
   pdfRenameBlocked,
@@ -210,15 +217,18 @@ describe("the requests", () => {
     ).rejects.toThrow("pdf: redactions must be a list");
     expect(await page.invoke(PDF_CHANNELS.save, request(other))).toEqual({
       ok: false,
+      code: "not-granted",
       error: PATH_NOT_GRANTED,
     });
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: other }))).toEqual({
       ok: false,
+      code: "target-not-granted",
       error: "pdf: target path not granted to this view",
     });
     expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(other))).toEqual({
       ok: false,
-      error: "refused",
+      code: "refused",
+      error: "",
     });
   });
 
@@ -288,6 +298,23 @@ describe("the requests", () => {
     expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
     expect(pdfRenameBlocked(rt, second.page.page.id)).toBeNull();
   });
+  it("ends the restored session of a view closed while its recovery question is open", async () => {
+    const { b, page, file } = await openPdf();
+    expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(file))).toEqual({ ok: true });
+    const second = await openPdf("doc.pdf", await fs.readFile(file), b);
+    const id = second.page.page.id;
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      second.page.page.close();
+      return 0;
+    });
+    expect(await second.page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(false);
+    expect([sessionBaseExists(recoveryDir(rt), id), pdfRenameBlocked(rt, id), pdfFilePath(rt, id)]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+    expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(true);
+  });
 });
 
 describe("a save after another program touched the file", () => {
@@ -312,7 +339,7 @@ describe("a save after another program touched the file", () => {
       expect(await annots(await fs.readFile(file))).toBe(1);
       return;
     }
-    expect(reply).toEqual({ ok: false, error: en(refusal) });
+    expect(reply).toEqual({ ok: false, code: "changed-on-disk", error: en(refusal) });
     expect(await fs.readFile(file).catch(() => null)).toEqual(before);
   });
 
@@ -324,6 +351,7 @@ describe("a save after another program touched the file", () => {
     const saving = requestPdfSaveAs(rt, page.page, target);
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
       ok: false,
+      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
     page.send(PDF_CHANNELS.saveAsResult, false);
@@ -340,6 +368,7 @@ describe("a save after another program touched the file", () => {
     await rewrite(file);
     expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({
       ok: false,
+      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
   });
@@ -404,7 +433,7 @@ describe("saving a signed file", () => {
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { ...asked, unattended: true }))).toMatchObject(
       {
         ok: false,
-        notWritten: "unattended",
+        code: "unattended",
       },
     );
     expect(pdfsigReport(await fs.readFile(file))[0]).toContain("- Signature Validation: Signature is Valid.");
@@ -419,20 +448,31 @@ describe("saving a signed file", () => {
       { unattended: true },
       null,
       null,
-      { ok: false, notWritten: "unattended" },
+      { ok: false, code: "unattended", error: "" },
       false,
     ],
-    ["Cancel writes nothing", {}, 2, null, { ok: false, notWritten: "canceled" }, false],
+    ["Cancel writes nothing", {}, 2, null, { ok: false, code: "canceled", error: "" }, false],
     ["Save Anyway writes the file", {}, 1, null, { ok: true }, true],
     [
       "a copy onto the signed file itself counts as Cancel",
       {},
       0,
       "self",
-      { ok: false, notWritten: "canceled" },
+      { ok: false, code: "canceled", error: "" },
       false,
     ],
-    ["Save a Copy writes and opens the copy", {}, 0, "copy.pdf", { ok: false, notWritten: "copy" }, false],
+    [
+      "Save a Copy writes and opens the copy",
+      {},
+      0,
+      "copy.pdf",
+      {
+        ok: false,
+        code: "copy",
+        error: "The signed file was not changed. Your changes were saved to copy.pdf.",
+      },
+      false,
+    ],
   ])("%s", async (_name, extra, button, savePath, reply, changed) => {
     const bytes = await signed();
     const { b, page, file } = await openPdf("signed.pdf", bytes);
@@ -442,9 +482,8 @@ describe("saving a signed file", () => {
     const answer = (await page.invoke(PDF_CHANNELS.save, request(file, extra))) as Record<string, unknown>;
     expect(answer).toMatchObject(reply);
     expect(Buffer.compare(await fs.readFile(file), bytes) !== 0).toBe(changed);
-    if (answer.notWritten === "copy") {
-      expect(answer.copyPath).toBe(copy);
-      expect(answer.notice).toBe("The signed file was not changed. Your changes were saved to copy.pdf.");
+    if (answer.code === "copy") {
+      expect(answer.data).toEqual({ copyPath: copy });
       expect(await annots(await fs.readFile(copy as string))).toBe(1);
       expect(b.ctx.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
     }

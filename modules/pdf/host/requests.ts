@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
+import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -17,8 +19,9 @@ import {
   PATH_NOT_GRANTED,
   PdfPageImageArgsSchema,
   PdfPreviewRedactionArgsSchema,
-  PdfSaveArgsSchema,
+  type PdfSaveArgsSchema,
   PdfValidateTextEditsArgsSchema,
+  PDF_REQUESTS as R,
   REDACTIONS_NOT_A_LIST,
   TARGET_NOT_GRANTED,
 } from "./protocol.ts";
@@ -39,10 +42,12 @@ import {
 import {
   askBeforeSignedSave,
   granted,
+  isRestored,
   isSameFile,
   openGeneratedPdf,
-  type PdfRuntime,
+  type PdfServices,
   parentOf,
+  pdfFilePath,
   savingBreaksSignature,
   settleWait,
   viewSource,
@@ -56,11 +61,14 @@ import {
 import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
+/** The services the PDF requests use. */
+type PdfRequestServices = PdfServices<"platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs">;
+
 /** What every group of handlers registers with. */
 interface PdfRequestContext {
-  rt: PdfRuntime;
+  rt: PdfRequestServices;
   ipc: Ipc;
-  /** The access of every `pdf:` channel: PDF pages only. */
+  /** The access of every `pdf:` notice: PDF pages only. */
   pdf: ChannelAccess;
 }
 
@@ -69,40 +77,44 @@ const contentEngine = () => import("../engine/index.ts");
 const security = () => import("../security/index.ts");
 
 /** Reads the view source of a granted path; refuses any other path. */
-async function readGranted(rt: PdfRuntime, sender: Page, value: unknown): Promise<Uint8Array> {
+async function readGranted(
+  rt: PdfServices<"pages" | "recovery">,
+  sender: Page,
+  value: unknown,
+): Promise<Uint8Array> {
   if (!granted(rt, sender, value)) throw new Error(PATH_NOT_GRANTED);
   return fs.promises.readFile(viewSource(rt, sender, value));
 }
 
-function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.consumePending, pdf, (sender) => rt.openPathByWc.get(sender.id) ?? null);
-  ipc.handle(C.getUsername, pdf, () => {
+function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.consumePending, (sender) => pdfFilePath(rt, sender.id));
+  serveRequest(ipc, R.getUsername, () => {
     try {
       return os.userInfo().username;
     } catch {
       return "";
     }
   });
-  ipc.handle(C.readFile, pdf, async (sender, file) => {
+  serveRequest(ipc, R.readFile, async (sender, file) => {
     if (!granted(rt, sender, file)) throw new Error(PATH_NOT_GRANTED);
     const source = viewSource(rt, sender, file);
     // The page places its edits on what it reads here; a save later holds to this version.
     return source === file ? readDocument(rt, sender.id, file) : fs.promises.readFile(source);
   });
-  ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
+  serveRequest(ipc, R.encryptionInfo, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(rt, sender, file);
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
   });
-  ipc.handle(C.listPageImages, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listPageImages, async (sender, file) =>
     (await contentEngine()).listPageImages(await rt.engine(), await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listStaticFormFills, async (sender, file) =>
     readStaticFormFills(await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.listFormFields, pdf, async (sender, file) =>
+  serveRequest(ipc, R.listFormFields, async (sender, file) =>
     listFormFields(await readGranted(rt, sender, file)),
   );
-  ipc.handle(C.previewRedactionTerms, pdf, async (sender, args) => {
+  serveRequest(ipc, R.previewRedactionTerms, async (sender, args) => {
     const record = (args ?? {}) as { path?: unknown; redactions?: unknown };
     if (!granted(rt, sender, record.path)) throw new Error(PATH_NOT_GRANTED);
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
@@ -127,7 +139,7 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
       throw error;
     }
   });
-  ipc.handle(C.pageImagePng, pdf, async (sender, args) => {
+  serveRequest(ipc, R.pageImagePng, async (sender, args) => {
     const parsed = PdfPageImageArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const { path: file, pageIndex, rect, scale } = parsed.data;
@@ -135,14 +147,14 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
     return (await contentEngine()).renderImagePng(await rt.engine(), bytes, pageIndex, rect, factor);
   });
-  ipc.handle(C.pagePreviewPng, pdf, async (sender, args) => {
+  serveRequest(ipc, R.pagePreviewPng, async (sender, args) => {
     const engine = await contentEngine();
     const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
     const file = (args as { path?: unknown } | null)?.path;
     if (!request.success) throw new Error(PATH_NOT_GRANTED);
     return engine.renderPagePreviewPng(await rt.engine(), await readGranted(rt, sender, file), request.data);
   });
-  ipc.handle(C.validateTextEdits, pdf, async (sender, args) => {
+  serveRequest(ipc, R.validateTextEdits, async (sender, args) => {
     const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const bytes = await readGranted(rt, sender, parsed.data.path);
@@ -153,7 +165,7 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
       checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"),
     );
   });
-  ipc.handle(C.listEditFonts, pdf, async () => {
+  serveRequest(ipc, R.listEditFonts, async () => {
     try {
       return (await rt.engine()).fonts.listEditFonts();
     } catch {
@@ -162,7 +174,10 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
   });
 }
 
-type SaveReply = { ok: boolean; [field: string]: unknown };
+/** A save's answer: written (with the skip lists that are not empty), or a failure in the kit's shape. */
+type SaveReply =
+  | ({ ok: true; heldCopyNotice?: string } & Partial<PdfSaveSkips>)
+  | RequestFailure<Partial<PdfSaveSkips> & { copyPath?: string }>;
 
 /** The skip lists that are not empty. */
 function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
@@ -175,7 +190,7 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery" | "engine">,
   sender: Page,
   documentPath: string,
   destination: string,
@@ -189,8 +204,9 @@ async function writeSave(
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
   const { folder } = store;
-  if (rt.restoredByWc.get(sender.id) === documentPath) {
-    rt.restoredByWc.delete(sender.id);
+  const record = rt.pages.peek(sender.id);
+  if (record?.restoredPath === documentPath) {
+    record.restoredPath = null;
     await endRestoredSession(store, sender.id);
   }
   if (!isRecoveryHeld(store, documentPath)) {
@@ -201,15 +217,17 @@ async function writeSave(
   return redacted ? { skips, heldCopyNotice: tm("saveHeldCopyNotice", { folder }) } : { skips };
 }
 
-async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise<SaveReply> {
-  const parsed = PdfSaveArgsSchema.safeParse(args);
-  if (!parsed.success || !granted(rt, sender, parsed.data.path))
-    return { ok: false, error: PATH_NOT_GRANTED };
-  const request = parsed.data as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
+async function saveRequest(
+  rt: PdfRequestServices,
+  sender: Page,
+  args: z.output<typeof PdfSaveArgsSchema>,
+): Promise<SaveReply> {
+  if (!granted(rt, sender, args.path)) return requestFailure("not-granted", PATH_NOT_GRANTED);
+  const request = args as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
   const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
-  if (target !== documentPath && rt.saveAsTargetByWc.get(sender.id) !== target)
-    return { ok: false, error: TARGET_NOT_GRANTED };
+  if (target !== documentPath && rt.pages.peek(sender.id)?.saveAsTarget !== target)
+    return requestFailure("target-not-granted", TARGET_NOT_GRANTED);
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
@@ -223,22 +241,20 @@ async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise
         ...(first.heldCopyNotice ? { heldCopyNotice: first.heldCopyNotice } : {}),
         ...skipFields(first.skips),
       };
-    if (request.unattended === true) return { ok: false, notWritten: "unattended" };
+    // Not written: the page is told why by the code; there is no text of its own to show.
+    if (request.unattended === true) return requestFailure("unattended", "");
     const choice = await askBeforeSignedSave(rt, sender, documentPath);
-    if (choice.kind === "canceled") return { ok: false, notWritten: "canceled" };
+    if (choice.kind === "canceled") return requestFailure("canceled", "");
     const destination = choice.kind === "copy" ? choice.path : documentPath;
     const written = await withRecoveryLock(rt.recovery, documentPath, () =>
       writeSave(rt, sender, documentPath, destination, request),
     );
     if (choice.kind === "copy") {
       openGeneratedPdf(rt, destination);
-      return {
-        ok: false,
-        notWritten: "copy",
+      return requestFailure("copy", tm("signedCopyNotice", { name: path.basename(destination) }), {
         copyPath: destination,
-        notice: tm("signedCopyNotice", { name: path.basename(destination) }),
         ...skipFields(written.skips),
-      };
+      });
     }
     return {
       ok: true,
@@ -247,28 +263,37 @@ async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise
     };
   } catch (error) {
     const outside = outsideChangeText(error, documentPath);
-    if (outside !== null) return { ok: false, error: outside };
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    if (outside !== null) return requestFailure("changed-on-disk", outside);
+    return requestFailure("failed", error instanceof Error ? error.message : String(error));
   }
 }
 
-function registerSaveRequest({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.save, pdf, (sender, args) => saveRequest(rt, sender, args));
+function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.save, (sender, args) => saveRequest(rt, sender, args));
 }
 
-async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise<boolean> {
+async function checkAtOpen(
+  rt: PdfServices<"pages" | "recovery" | "platform">,
+  sender: Page,
+  file: unknown,
+): Promise<boolean> {
   if (!granted(rt, sender, file)) return false;
   const store = rt.recovery;
   const { folder } = store;
-  if (rt.restoredByWc.get(sender.id) === file) {
+  if (isRestored(rt, sender.id, file)) {
     if (sessionBaseExists(folder, sender.id)) {
       await rebaseRestoredSession(store, file, sender.id);
       return true;
     }
-    rt.restoredByWc.delete(sender.id);
+    rt.pages.of(sender.id).restoredPath = null;
   }
   void sweepStaleSessions(folder);
-  rt.startingByWc.add(sender.id);
+  // Read again after each wait: the view may have gone meanwhile, and its record with it.
+  const starting = (value: boolean) => {
+    const record = rt.pages.peek(sender.id);
+    if (record) record.starting = value;
+  };
+  starting(true);
   try {
     const parent = parentOf(rt, sender);
     const ask = async (options: MessageBoxOptions) =>
@@ -277,7 +302,7 @@ async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise
     const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
     const started = await startRestoredSession(store, file, sender.id);
-    if (!rt.startingByWc.has(sender.id)) {
+    if (rt.pages.peek(sender.id)?.starting !== true) {
       await endRestoredSession(store, sender.id);
       return false;
     }
@@ -286,23 +311,22 @@ async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise
       holdRecovery(store, file);
       return false;
     }
-    rt.restoredByWc.set(sender.id, file);
+    rt.pages.of(sender.id).restoredPath = file;
     return true;
   } catch (error) {
     console.error("[pdf] recovery check failed, opening the file as saved:", error);
     return false;
   } finally {
-    rt.startingByWc.delete(sender.id);
+    starting(false);
   }
 }
 
-function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.writeRecovery, pdf, async (sender, args) => {
-    const request = args as PdfSaveRequest | null;
-    if (!request || typeof request !== "object" || !granted(rt, sender, request.path))
-      return { ok: false, error: "refused" };
+function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
+  serveRequest(ipc, R.writeRecovery, async (sender, args) => {
+    const request = args as unknown as PdfSaveRequest;
+    if (!granted(rt, sender, request.path)) return requestFailure("refused", "");
     const documentPath = request.path;
-    const restored = rt.restoredByWc.get(sender.id) === documentPath;
+    const restored = isRestored(rt, sender.id, documentPath);
     const answer = await writeRecoveryCopy(
       await rt.engine(),
       rt.recovery,
@@ -311,15 +335,15 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
       request,
       restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
     );
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+    return answer.ok ? { ok: true } : requestFailure(answer.error, "");
   });
-  ipc.handle(C.recoverOnOpen, pdf, (sender, file) => checkAtOpen(rt, sender, file));
+  serveRequest(ipc, R.recoverOnOpen, (sender, file) => checkAtOpen(rt, sender, file));
 }
 
 function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.on(C.dirtyChanged, pdf, (sender, value) => {
-    if (value === true) rt.dirtyByWc.add(sender.id);
-    else rt.dirtyByWc.delete(sender.id);
+    const record = value === true ? rt.pages.of(sender.id) : rt.pages.peek(sender.id);
+    if (record) record.dirty = value === true;
   });
   ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait(rt, "recoveryFlush", sender.id, value));
   ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait(rt, "closeSave", sender.id, value));
@@ -333,8 +357,8 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     platform: rt.platform,
     granted: (sender, file) => granted(rt, sender, file),
     viewSource: (sender, file) => viewSource(rt, sender, file),
-    isRestored: (sender, file) => rt.restoredByWc.get(sender.id) === file,
-    documentOf: (sender) => rt.openPathByWc.get(sender.id) ?? null,
+    isRestored: (sender, file) => isRestored(rt, sender.id, file),
+    documentOf: (sender) => pdfFilePath(rt, sender.id),
     recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
     engine: () => rt.engine(),
@@ -367,9 +391,8 @@ const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
 ];
 
 /** Registers every PDF request and notice once per runtime. */
-export function registerPdfIpc(rt: PdfRuntime): void {
-  if (rt.ipcRegistered) return;
-  rt.ipcRegistered = true;
+export function registerPdfIpc(rt: PdfRequestServices & PdfServices<"registration">): void {
+  if (!rt.registration.claim()) return;
   const context: PdfRequestContext = { rt, ipc: rt.platform.ipc, pdf: { kinds: ["pdf"] } };
   for (const register of PDF_REQUEST_GROUPS) register(context);
 }

@@ -1,7 +1,6 @@
-// The PDF tab's main-process side as the shell drives it: per-view tables (the file each view shows
-// and may name, unsaved state, restored recovery copies, Save As targets, waits for the page's
-// answers), view creation, the close question, Save, Save As, Print, renames, the signed-file
-// question and opening the generated files.
+// The PDF tab's main-process side as the shell drives it: the module's runtime (its services, one
+// record per view in pages.ts), view creation, the close question, Save, Save As, Print, renames,
+// the signed-file question and opening the generated files.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -9,7 +8,6 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
-  type SaveBaseline,
   safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -19,6 +17,7 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
+import { PDF_WAIT_KINDS, PdfPages, type PdfWaitKind } from "./pages.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
   createPdfRecoveryStore,
@@ -39,22 +38,11 @@ const PDF_QUIT_FLUSH_MS = 2000;
 const PDF_CLOSE_SAVE_MS = 120_000;
 const PDF_SAVE_AS_MS = 120_000;
 
-type WaitKind = "recoveryFlush" | "closeSave" | "saveAs";
-
 /** What the composition root hands the PDF module beyond the shell's configuration: nothing yet. */
 export type PdfModuleServices = Record<never, never>;
 
-/**
- * The PDF module's runtime: the configuration and shell hooks it was handed, and every per-view
- * table, keyed by the view id (the numeric id of the view's page).
- */
-export interface PdfRuntime {
-  readonly config: ModuleRuntimeConfig;
-  readonly platform: Platform;
-  readonly hooks: ShellHooks;
-  readonly services: PdfModuleServices;
-  ipcRegistered: boolean;
-  /** The module's content engine, its code loaded at the first call; one for every view. */
+/** The PDF module's content engine: one for every view, its code loaded at the first call. */
+interface PdfContent {
   readonly engine: () => Promise<PdfEngine>;
   /**
    * Starts the content engine (its WebAssembly), loads the code of the edits and of redaction and
@@ -63,27 +51,39 @@ export interface PdfRuntime {
    * first use that needs it.
    */
   readonly warmEngine: () => Promise<void>;
-  /** The recovery folder in the user-data folder, and the state of its copies. */
-  readonly recovery: PdfRecoveryStore;
-  /** True while a Save As runs: one for the whole application. */
-  savingAs: boolean;
-  readonly openPathByWc: Map<number, string>;
-  readonly allowedByWc: Map<number, Set<string>>;
-  readonly dirtyByWc: Set<number>;
-  readonly restoredByWc: Map<number, string>;
-  readonly startingByWc: Set<number>;
-  readonly saveAsTargetByWc: Map<number, string>;
-  /** What the view's document held on disk when the view read it or last saved it. */
-  readonly diskByWc: Map<number, SaveBaseline>;
-  readonly waiters: Record<WaitKind, Map<number, (answer: boolean) => void>>;
 }
 
-/** A runtime with empty tables, made once when the module is configured. */
-export function createPdfRuntime(
-  config: ModuleRuntimeConfig,
-  hooks: ShellHooks,
-  services: PdfModuleServices,
-): PdfRuntime {
+/** The one Save As flow of the whole application: a second one waits for none, it does not start. */
+interface PdfSaveAsFlow {
+  /** Starts the flow; false when one runs already. */
+  begin(): boolean;
+  end(): void;
+}
+
+/** Registers the module's requests with its first use, once for the runtime. */
+interface PdfRegistration {
+  /** True the first time it is asked. */
+  claim(): boolean;
+}
+
+/** The PDF module's runtime: a set of services, each owning its own state. */
+export interface PdfRuntime extends PdfContent {
+  readonly config: ModuleRuntimeConfig;
+  readonly platform: Platform;
+  readonly hooks: ShellHooks;
+  readonly services: PdfModuleServices;
+  /** The recovery folder in the user-data folder, and the state of its copies. */
+  readonly recovery: PdfRecoveryStore;
+  /** One record per live PDF view. */
+  readonly pages: PdfPages;
+  readonly saveAs: PdfSaveAsFlow;
+  readonly registration: PdfRegistration;
+}
+
+/** The services of the runtime a function takes, named in its signature. */
+export type PdfServices<K extends keyof PdfRuntime> = Pick<PdfRuntime, K>;
+
+function pdfContent(): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
   let warming: Promise<void> | null = null;
   const engineOnce = () => {
@@ -105,41 +105,77 @@ export function createPdfRuntime(
       })().catch(() => {});
       return warming;
     },
+  };
+}
+
+function saveAsFlow(): PdfSaveAsFlow {
+  let running = false;
+  return {
+    begin: () => {
+      if (running) return false;
+      running = true;
+      return true;
+    },
+    end: () => {
+      running = false;
+    },
+  };
+}
+
+function registrationOnce(): PdfRegistration {
+  let claimed = false;
+  return {
+    claim: () => {
+      if (claimed) return false;
+      claimed = true;
+      return true;
+    },
+  };
+}
+
+/** A runtime with no view yet, made once when the module is configured. */
+export function createPdfRuntime(
+  config: ModuleRuntimeConfig,
+  hooks: ShellHooks,
+  services: PdfModuleServices,
+): PdfRuntime {
+  return {
+    ...pdfContent(),
     config,
     platform: config.platform,
     hooks,
     services,
     recovery: createPdfRecoveryStore(path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER)),
-    ipcRegistered: false,
-    savingAs: false,
-    openPathByWc: new Map(),
-    allowedByWc: new Map(),
-    dirtyByWc: new Set(),
-    restoredByWc: new Map(),
-    startingByWc: new Set(),
-    saveAsTargetByWc: new Map(),
-    diskByWc: new Map(),
-    waiters: { recoveryFlush: new Map(), closeSave: new Map(), saveAs: new Map() },
+    pages: new PdfPages(),
+    saveAs: saveAsFlow(),
+    registration: registrationOnce(),
   };
 }
 
 /** The PDF recovery folder in the user-data folder. */
-export const recoveryDir = (rt: PdfRuntime) => rt.recovery.folder;
+export const recoveryDir = (rt: PdfServices<"recovery">) => rt.recovery.folder;
 
 /** Whether the sending view may name the path: exactly the file it shows. */
-export function granted(rt: PdfRuntime, sender: Page, value: unknown): value is string {
-  return typeof value === "string" && (rt.allowedByWc.get(sender.id)?.has(value) ?? false);
+export function granted(rt: PdfServices<"pages">, sender: Page, value: unknown): value is string {
+  return typeof value === "string" && (rt.pages.peek(sender.id)?.allowed.has(value) ?? false);
+}
+
+/** Whether the view shows the restored recovery session of that document. */
+export function isRestored(rt: PdfServices<"pages">, pageId: number, documentPath: string): boolean {
+  return rt.pages.peek(pageId)?.restoredPath === documentPath;
 }
 
 /** The file a request about `documentPath` reads: a restored view's session base file, else the path. */
-export function viewSource(rt: PdfRuntime, sender: Page, documentPath: string): string {
-  return rt.restoredByWc.get(sender.id) === documentPath
-    ? sessionBasePath(recoveryDir(rt), sender.id)
-    : documentPath;
+export function viewSource(
+  rt: PdfServices<"pages" | "recovery">,
+  sender: Page,
+  documentPath: string,
+): string {
+  return isRestored(rt, sender.id, documentPath) ? sessionBasePath(recoveryDir(rt), sender.id) : documentPath;
 }
 
 /** The window a request's dialogs belong to: the sender's, else the focused one. */
-export function parentOf(rt: PdfRuntime, sender: Page): PlatformWindow | null {
+export function parentOf(rt: PdfServices<"platform">, sender: Page): PlatformWindow | null {
   const p = rt.platform;
   return p.windows.fromPage(sender) ?? p.windows.focused();
 }
@@ -148,28 +184,24 @@ const liveParent = (parent: PlatformWindow | null | undefined) =>
   parent && !parent.isDestroyed() ? parent : null;
 
 async function askBox(
-  rt: PdfRuntime,
+  rt: PdfServices<"platform">,
   parent: PlatformWindow | null,
   options: MessageBoxOptions,
 ): Promise<number> {
   return (await rt.platform.dialogs.showMessageBox(parent, options)).response;
 }
 
-function dropView(rt: PdfRuntime, id: number): void {
-  rt.openPathByWc.delete(id);
-  rt.allowedByWc.delete(id);
-  rt.dirtyByWc.delete(id);
-  rt.saveAsTargetByWc.delete(id);
-  rt.diskByWc.delete(id);
-  rt.startingByWc.delete(id);
-  if (rt.restoredByWc.has(id)) {
-    rt.restoredByWc.delete(id);
-    void endRestoredSession(rt.recovery, id);
-  }
-  for (const kind of Object.keys(rt.waiters) as WaitKind[]) rt.waiters[kind].get(id)?.(false);
+function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
+  const record = rt.pages.drop(id);
+  if (!record) return;
+  if (record.restoredPath !== null) void endRestoredSession(rt.recovery, id);
+  for (const kind of PDF_WAIT_KINDS) record.waits.get(kind)?.(false);
 }
 
-export function createPdfView(rt: PdfRuntime, filePath: string | null | undefined): PageView {
+export function createPdfView(
+  rt: PdfServices<"config" | "pages" | "recovery" | "warmEngine">,
+  filePath: string | null | undefined,
+): PageView {
   const config = rt.config;
   if (!config) throw new Error("the PDF module is not configured");
   const view = config.platform.pages.createView({
@@ -179,8 +211,9 @@ export function createPdfView(rt: PdfRuntime, filePath: string | null | undefine
   });
   const page = view.page;
   if (filePath && fs.existsSync(filePath)) {
-    rt.openPathByWc.set(page.id, filePath);
-    rt.allowedByWc.set(page.id, new Set([filePath]));
+    const record = rt.pages.of(page.id);
+    record.openPath = filePath;
+    record.allowed.add(filePath);
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
@@ -194,70 +227,84 @@ export function createPdfView(rt: PdfRuntime, filePath: string | null | undefine
 }
 
 /** Settles the view's pending wait of that kind; answers whether one was pending. */
-export function settleWait(rt: PdfRuntime, kind: WaitKind, id: number, answer: unknown): boolean {
-  const settle = rt.waiters[kind].get(id);
+export function settleWait(
+  rt: PdfServices<"pages">,
+  kind: PdfWaitKind,
+  id: number,
+  answer: unknown,
+): boolean {
+  const settle = rt.pages.peek(id)?.waits.get(kind);
   if (!settle) return false;
   settle(answer === true);
   return true;
 }
 
 function waitForPage(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages">,
   page: Page,
-  kind: WaitKind,
+  kind: PdfWaitKind,
   notice: string,
   ms: number,
   args: unknown[] = [],
 ): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
+  // The wait is kept in the view's record; the record's drop settles it as unanswered.
+  const { waits } = rt.pages.of(page.id);
   return new Promise<boolean>((resolve) => {
-    rt.waiters[kind].get(page.id)?.(false);
+    waits.get(kind)?.(false);
     const timer = setTimeout(() => settle(false), ms);
     const settle = (answer: boolean) => {
-      if (rt.waiters[kind].get(page.id) !== settle) return;
+      if (waits.get(kind) !== settle) return;
       clearTimeout(timer);
-      rt.waiters[kind].delete(page.id);
+      waits.delete(kind);
       resolve(answer);
     };
-    rt.waiters[kind].set(page.id, settle);
+    waits.set(kind, settle);
     page.send(notice, ...args);
   });
 }
 
-const requestRecoveryFlush = (rt: PdfRuntime, page: Page) =>
+const requestRecoveryFlush = (rt: PdfServices<"pages">, page: Page) =>
   waitForPage(rt, page, "recoveryFlush", C.recoveryFlushRequest, PDF_RECOVERY_FLUSH_MS);
-const requestRendererSave = (rt: PdfRuntime, page: Page) =>
+const requestRendererSave = (rt: PdfServices<"pages">, page: Page) =>
   waitForPage(rt, page, "closeSave", C.closeSaveRequest, PDF_CLOSE_SAVE_MS);
 
-export async function requestPdfSaveAs(rt: PdfRuntime, page: Page, target: string): Promise<boolean> {
+export async function requestPdfSaveAs(
+  rt: PdfServices<"pages">,
+  page: Page,
+  target: string,
+): Promise<boolean> {
   if (page.isDestroyed()) return false;
-  rt.saveAsTargetByWc.set(page.id, target);
+  rt.pages.of(page.id).saveAsTarget = target;
   try {
     return await waitForPage(rt, page, "saveAs", C.saveAsRequest, PDF_SAVE_AS_MS, [target]);
   } finally {
-    if (rt.saveAsTargetByWc.get(page.id) === target) rt.saveAsTargetByWc.delete(page.id);
+    const record = rt.pages.peek(page.id);
+    if (record?.saveAsTarget === target) record.saveAsTarget = null;
   }
 }
 
-export const pdfIsDirty = (rt: PdfRuntime, pageId: number) => rt.dirtyByWc.has(pageId);
+export const pdfIsDirty = (rt: PdfServices<"pages">, pageId: number) => rt.pages.peek(pageId)?.dirty ?? false;
 
-export const pdfFilePath = (rt: PdfRuntime, pageId: number) => rt.openPathByWc.get(pageId) ?? null;
+export const pdfFilePath = (rt: PdfServices<"pages">, pageId: number) =>
+  rt.pages.peek(pageId)?.openPath ?? null;
 
-export function pdfRenameBlocked(rt: PdfRuntime, pageId: number): "busy" | "save_first" | null {
-  if (rt.waiters.saveAs.has(pageId) || rt.saveAsTargetByWc.has(pageId) || rt.startingByWc.has(pageId))
-    return "busy";
-  if (rt.dirtyByWc.has(pageId) || rt.restoredByWc.has(pageId)) return "save_first";
+export function pdfRenameBlocked(rt: PdfServices<"pages">, pageId: number): "busy" | "save_first" | null {
+  const record = rt.pages.peek(pageId);
+  if (!record) return null;
+  if (record.waits.has("saveAs") || record.saveAsTarget !== null || record.starting) return "busy";
+  if (record.dirty || record.restoredPath !== null) return "save_first";
   return null;
 }
 
 /** The close guard of a dirty PDF tab: true lets it close. */
 export async function requestPdfClose(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery" | "platform">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
-  if (page.isDestroyed() || !rt.dirtyByWc.has(page.id)) return true;
-  const documentPath = rt.openPathByWc.get(page.id);
+  if (page.isDestroyed() || !pdfIsDirty(rt, page.id)) return true;
+  const documentPath = pdfFilePath(rt, page.id);
   const flushed = documentPath ? await requestRecoveryFlush(rt, page) : false;
   const copy = documentPath ? await hasRecoveryCopy(rt.recovery.folder, documentPath) : false;
   const detail: PdfDialogKey = !copy
@@ -286,18 +333,18 @@ export async function requestPdfClose(
  * For a quit nobody answers: every dirty PDF page that can still answer writes its recovery copy
  * now; a page whose connection is gone keeps the copy it last wrote.
  */
-export async function keepPdfWorkForQuit(rt: PdfRuntime): Promise<void> {
-  const pages = [...rt.dirtyByWc]
-    .filter((id) => rt.openPathByWc.has(id))
-    .map((id) => rt.platform.pages.fromId(id))
+export async function keepPdfWorkForQuit(rt: PdfServices<"pages" | "platform">): Promise<void> {
+  const pages = [...rt.pages.entries()]
+    .filter(([, record]) => record.dirty && record.openPath !== null)
+    .map(([id]) => rt.platform.pages.fromId(id))
     .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
   await Promise.all(
     pages.map((page) => waitForPage(rt, page, "recoveryFlush", C.recoveryFlushRequest, PDF_QUIT_FLUSH_MS)),
   );
 }
 
-export async function flushPdfSave(rt: PdfRuntime, page: Page): Promise<boolean> {
-  if (page.isDestroyed() || !rt.dirtyByWc.has(page.id)) return true;
+export async function flushPdfSave(rt: PdfServices<"pages">, page: Page): Promise<boolean> {
+  if (page.isDestroyed() || !pdfIsDirty(rt, page.id)) return true;
   return requestRendererSave(rt, page);
 }
 
@@ -323,7 +370,7 @@ export async function isSameFile(a: string, b: string): Promise<boolean> {
  * view's page saves with the target; a clean view's shown file is copied. Answers the path to open.
  */
 export async function savePdfAsPicked(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery">,
   page: Page,
   source: string,
   target: string,
@@ -332,7 +379,7 @@ export async function savePdfAsPicked(
     await flushPdfSave(rt, page);
     return null;
   }
-  if (rt.dirtyByWc.has(page.id)) return (await requestPdfSaveAs(rt, page, target)) ? target : null;
+  if (pdfIsDirty(rt, page.id)) return (await requestPdfSaveAs(rt, page, target)) ? target : null;
   // A restored view shows its session base file, not the document on disk.
   await atomicWriteFile(target, await fs.promises.readFile(viewSource(rt, page, source)));
   return target;
@@ -343,19 +390,17 @@ export async function savePdfAsPicked(
  * name moves to the new name's copy, under both documents' locks.
  */
 export async function pdfFileRenamed(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery">,
   page: Page,
   oldPath: string,
   newPath: string,
 ): Promise<void> {
-  if (oldPath === newPath || rt.openPathByWc.get(page.id) !== oldPath) return;
-  rt.openPathByWc.set(page.id, newPath);
-  const grants = rt.allowedByWc.get(page.id);
-  if (grants) {
-    grants.delete(oldPath);
-    grants.add(newPath);
-  }
-  if (rt.restoredByWc.get(page.id) === oldPath) rt.restoredByWc.set(page.id, newPath);
+  const record = rt.pages.peek(page.id);
+  if (oldPath === newPath || !record || record.openPath !== oldPath) return;
+  record.openPath = newPath;
+  record.allowed.delete(oldPath);
+  record.allowed.add(newPath);
+  if (record.restoredPath === oldPath) record.restoredPath = newPath;
   if (!page.isDestroyed()) page.send(C.fileRenamed, { oldPath, newPath });
   const store = rt.recovery;
   await withTwoRecoveryLocks(store, oldPath, newPath, () => moveRecoveryCopy(store, oldPath, newPath));
@@ -365,7 +410,7 @@ export type SignedSaveChoice = { kind: "write" } | { kind: "canceled" } | { kind
 
 /** Asks before a save overwrites a signed file: save anyway, save a copy, or cancel. */
 export async function askBeforeSignedSave(
-  rt: PdfRuntime,
+  rt: PdfServices<"platform">,
   sender: Page,
   documentPath: string,
 ): Promise<SignedSaveChoice> {
@@ -399,7 +444,7 @@ export async function askBeforeSignedSave(
 
 /** Whether saving over the document would break a signature: in the view source or the file. */
 export async function savingBreaksSignature(
-  rt: PdfRuntime,
+  rt: PdfServices<"pages" | "recovery">,
   sender: Page,
   documentPath: string,
 ): Promise<boolean> {
@@ -410,7 +455,7 @@ export async function savingBreaksSignature(
 }
 
 /** Opens a generated PDF in a tab; reveals it in the file manager when no tab opens. */
-export function openGeneratedPdf(rt: PdfRuntime, filePath: string): void {
+export function openGeneratedPdf(rt: PdfServices<"hooks" | "platform">, filePath: string): void {
   try {
     if (rt.hooks.openPath(filePath)) return;
   } catch (error) {

@@ -97,6 +97,7 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "no-certificate",
+      error: "",
     });
     expect(rig.crypto).toEqual([]);
 
@@ -131,10 +132,18 @@ describe("signing with a default save folder", () => {
     const p12 = path.join(rig.dir, "id.p12");
     fs.writeFileSync(p12, opensslPkcs12(plain, "pw"));
 
-    expect(await rig.page.invoke("pdf:import-signing-cert", 42)).toEqual({ ok: false, code: "bad-password" });
+    expect(await rig.page.invoke("pdf:import-signing-cert", 42)).toEqual({
+      ok: false,
+      code: "bad-password",
+      error: "",
+    });
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
     rig.platform.harness.dialogs.answerOpen([]);
-    expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({ ok: false, canceled: true });
+    expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({
+      ok: false,
+      code: "canceled",
+      error: "",
+    });
     const filter = rig.platform.harness.dialogs.shown[0]?.options as { filters: unknown };
     expect(filter.filters).toEqual([{ name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] }]);
 
@@ -148,6 +157,7 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:import-signing-cert", "wrong")).toEqual({
       ok: false,
       code: "bad-password",
+      error: "",
     });
     expect(fs.readFileSync(identityFile())).toEqual(stored);
 
@@ -161,6 +171,7 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:create-signing-cert", "Nobody")).toEqual({
       ok: false,
       code: "keychain-unavailable",
+      error: "",
     });
     expect(fs.existsSync(identityFile())).toBe(false);
     rig.platform.harness.keychain.setAvailable(true);
@@ -169,6 +180,7 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "keychain-unavailable",
+      error: "",
     });
     expect(rig.crypto).toEqual([]);
   }, 60_000);
@@ -177,12 +189,20 @@ describe("signing with a default save folder", () => {
     ["a blank name", "   "],
     ["a name that is no text", { name: "x" }],
   ])("refuses to create an identity for %s", async (_name, arg) => {
-    expect(await rig.page.invoke("pdf:create-signing-cert", arg)).toEqual({ ok: false, code: "failed" });
+    expect(await rig.page.invoke("pdf:create-signing-cert", arg)).toEqual({
+      ok: false,
+      code: "failed",
+      error: "",
+    });
   });
 
   it("refuses paths not granted to the view", async () => {
     const other = path.join(rig.dir, "other.pdf");
-    expect(await rig.page.invoke("pdf:sign", { path: other })).toEqual({ ok: false, code: "failed" });
+    expect(await rig.page.invoke("pdf:sign", { path: other })).toEqual({
+      ok: false,
+      code: "failed",
+      error: "",
+    });
     await expect(rig.page.invoke("pdf:verify-signatures", other)).rejects.toThrow(
       "pdf: path not granted to this view",
     );
@@ -211,7 +231,11 @@ describe("signing through a stub process", () => {
 
   it("answers timed-out for a child that never answers, and verification the one check-timed-out row", async () => {
     stub = (request) => runInCryptoProcess(request, { fork: () => new SilentChild(), deadlineMs: 30 });
-    expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({ ok: false, code: "timed-out" });
+    expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
+      ok: false,
+      code: "timed-out",
+      error: "",
+    });
     expect(await rig.page.invoke("pdf:verify-signatures", rig.pdf)).toEqual([
       expect.objectContaining({ integrity: "unsupported", detail: "check-timed-out", trust: "not-checked" }),
     ]);
@@ -219,9 +243,17 @@ describe("signing through a stub process", () => {
 
   it("shows a process code outside the signing codes as failed, and verification rejects with its message", async () => {
     stub = async () => ({ kind: "error", code: "unreadable" });
-    expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({ ok: false, code: "failed" });
+    expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
+      ok: false,
+      code: "failed",
+      error: "",
+    });
     rig.platform.harness.dialogs.answerOpen([path.join(rig.dir, "any.p12")]);
-    expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({ ok: false, code: "failed" });
+    expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({
+      ok: false,
+      code: "failed",
+      error: "",
+    });
     await expect(rig.page.invoke("pdf:verify-signatures", rig.pdf)).rejects.toThrow(
       "pdf: this file could not be read to check its signatures",
     );

@@ -18,8 +18,9 @@ import type {
 /** PDF security, loaded on first use rather than at start-up. */
 const security = () => import("../security/index.ts");
 
+import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED, pdfCheckedRequest, PDF_REQUESTS as R } from "./protocol.ts";
 import {
   addSignature,
   isSignatureData,
@@ -45,19 +46,26 @@ export interface SignatureRequestDeps {
   runCrypto(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
 }
 
+/**
+ * A failed signing request in the kit's shape: the code says what went wrong; the page words it
+ * (the host has no text of its own for it).
+ */
+function failed(code: string): RequestFailure {
+  return requestFailure(code, "");
+}
+
 const SignArgsSchema = z.looseObject({
   path: z.string().min(1),
   suggestedName: z.string().optional().nullable(),
 });
 
-type IdentityAnswer =
-  | { ok: true; identity: ReturnType<typeof summarizeCertificate> }
-  | { ok: false; code: string }
-  | { ok: false; canceled: true };
+/** Signing the shown file: refused with "failed" when the request is not a path and a name. */
+const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), failed("failed"));
+
+type IdentityAnswer = { ok: true; identity: ReturnType<typeof summarizeCertificate> } | RequestFailure;
 
 export function registerSignatureRequests(deps: SignatureRequestDeps): void {
   const p = deps.platform;
-  const pdf = { kinds: ["pdf"] as const };
   const userData = () => p.app.getPath("userData");
   const identityFile = async () => (await security()).signingIdentityPath(userData());
   const signaturesFile = () => path.join(userData(), SAVED_SIGNATURES_FILE);
@@ -70,8 +78,8 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     signatureQueue = run.catch(() => {});
     return run;
   };
-  p.ipc.handle(C.listSignatures, pdf, () => withSignatures((list) => list));
-  p.ipc.handle(C.addSignature, pdf, (_sender, data) =>
+  serveRequest(p.ipc, R.listSignatures, () => withSignatures((list) => list));
+  serveRequest(p.ipc, R.addSignature, (_sender, data) =>
     withSignatures((list) => {
       if (!isSignatureData(data)) return list;
       const next = addSignature(list, data, Date.now());
@@ -79,7 +87,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       return next;
     }),
   );
-  p.ipc.handle(C.removeSignature, pdf, (_sender, id) =>
+  serveRequest(p.ipc, R.removeSignature, (_sender, id) =>
     withSignatures((list) => {
       if (typeof id !== "string") return list;
       const next = removeSignature(list, id);
@@ -88,12 +96,11 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }),
   );
 
-  p.ipc.handle(C.getSigningIdentity, pdf, async () =>
+  serveRequest(p.ipc, R.getSigningIdentity, async () =>
     (await security()).storedIdentitySummary(await identityFile()),
   );
 
-  p.ipc.handle(C.importSigningCert, pdf, async (sender, password): Promise<IdentityAnswer> => {
-    if (typeof password !== "string") return { ok: false, code: "bad-password" };
+  serveRequest(p.ipc, R.importSigningCert, async (sender, password): Promise<IdentityAnswer> => {
     const sec = await security();
     const choice = await showOpenDialogWithMemory(
       p.dialogs,
@@ -102,64 +109,62 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       defaultSaveDialogDir(p.app),
     );
     const file = choice.filePaths[0];
-    if (choice.canceled || !file) return { ok: false, canceled: true };
+    if (choice.canceled || !file) return failed("canceled");
     // The password goes to the child with the request; nothing here keeps it.
     const outcome = await runCrypto({ op: "import", path: file, password });
-    if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
-    if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+    if (outcome.kind === "timed-out") return failed("timed-out");
+    if (outcome.kind === "error") return failed(sec.childSigningCode(outcome.code));
     try {
       const identity = sec.identityFromImported(
         outcome.value as { certificates: Uint8Array[]; pkcs8: Uint8Array },
       );
       return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
-  p.ipc.handle(C.createSigningCert, pdf, async (_sender, name): Promise<IdentityAnswer> => {
-    if (typeof name !== "string" || name.trim() === "") return { ok: false, code: "failed" };
+  serveRequest(p.ipc, R.createSigningCert, async (_sender, name): Promise<IdentityAnswer> => {
     const sec = await security();
     try {
       const identity = await sec.createSelfSignedIdentity(name);
       return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
-  p.ipc.handle(C.sign, pdf, async (sender, args) => {
-    const parsed = SignArgsSchema.safeParse(args);
-    if (!parsed.success || !deps.granted(sender, parsed.data.path)) return { ok: false, code: "failed" };
+  serveRequest(p.ipc, SIGN_REQUEST, async (sender, args) => {
+    if (!deps.granted(sender, args.path)) return failed("failed");
     const sec = await security();
     try {
       const record = sec.loadStoredIdentity(await identityFile());
-      if (!record) return { ok: false, code: "no-certificate" };
+      if (!record) return failed("no-certificate");
       const identity = sec.unsealIdentity(record, p.keychain);
       const first = identity.certificates[0] as Uint8Array;
       const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
       const request: PdfCryptoRequest = {
         op: "prepare-sign",
-        path: deps.viewSource(sender, parsed.data.path),
+        path: deps.viewSource(sender, args.path),
         ...(signerName === null ? {} : { signerName }),
       };
       const outcome = await runCrypto(request);
-      if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
-      if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+      if (outcome.kind === "timed-out") return failed("timed-out");
+      if (outcome.kind === "error") return failed(sec.childSigningCode(outcome.code));
       const placed = outcome.value as PlacedSignature;
       const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
       const signed = sec.embedCms(placed, cms);
-      const target = await generatedPdfTarget(p, sender, parsed.data.suggestedName || DEFAULT_SIGNED_NAME);
+      const target = await generatedPdfTarget(p, sender, args.suggestedName || DEFAULT_SIGNED_NAME);
       if (!target) return { ok: true, canceled: true };
       const savedPath = await writeGeneratedPdf(target, signed);
       deps.openGenerated(savedPath);
       return { ok: true, savedPath };
     } catch (error) {
-      return { ok: false, code: sec.signingErrorCode(error) };
+      return failed(sec.signingErrorCode(error));
     }
   });
 
-  p.ipc.handle(C.verifySignatures, pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
+  serveRequest(p.ipc, R.verifySignatures, async (sender, filePath): Promise<SignatureCheck[]> => {
     if (typeof filePath !== "string" || !deps.granted(sender, filePath)) throw new Error(PATH_NOT_GRANTED);
     const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender, filePath) });
     const sec = await security();

@@ -146,15 +146,22 @@ async function listFields(page) {
 
 // ---- saving ----
 
+/** Saves that wrote nothing to the document (unattended, canceled, saved as a copy) name their code. */
+const NOT_WRITTEN = new Set(["unattended", "canceled", "copy"]);
+
+/** The status of a save that failed: a save that wrote nothing names its code, any other shows its text. */
+function failureText(page, answer) {
+  if (NOT_WRITTEN.has(answer?.code)) return answer.code;
+  return answer?.error || page.t("notSaved");
+}
+
 async function save(page, extra) {
   if (!page.documentPath) return false;
   cancelRecovery(page);
   const sentMarkups = page.markups.length;
   const sentValues = new Map(page.values);
   const answer = await page.bridge.invoke("pdf:save", request(page, extra));
-  page.status.textContent = answer?.ok
-    ? page.t("saved")
-    : answer?.error || answer?.notWritten || page.t("notSaved");
+  page.status.textContent = answer?.ok ? page.t("saved") : failureText(page, answer);
   if (!answer?.ok) return false;
   if (!extra?.targetPath) {
     // What the user did while the save ran is still to be saved.

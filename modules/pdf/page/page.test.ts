@@ -93,3 +93,26 @@ it("saves the values set before the save; one set while it runs stays unsaved an
     { name: "agree", kind: "checkbox", checked: true },
   ]);
 });
+
+it.each<[string, unknown, string]>([
+  [
+    "a failure shows its text",
+    { ok: false, code: "changed-on-disk", error: "The file changed on disk." },
+    "The file changed on disk.",
+  ],
+  [
+    "a save that wrote a copy names its code",
+    { ok: false, code: "copy", error: "Saved to copy.pdf." },
+    "copy",
+  ],
+  ["a canceled save names its code", { ok: false, code: "canceled", error: "" }, "canceled"],
+  ["a failure without a text says it was not saved", { ok: false, code: "refused", error: "" }, "Not saved"],
+])("after a failed save, %s and the edits stay unsaved", async (_name, answer, shown) => {
+  startPage({ "pdf:save": () => answer });
+  await vi.waitFor(() => expect(control("fullName")).not.toBeNull());
+  control("fullName").value = "Ada";
+  control("fullName").dispatchEvent(new Event("input"));
+  (document.querySelector('[data-action="save"]') as HTMLButtonElement).click();
+  await vi.waitFor(() => expect(status()).toBe(shown));
+  expect(document.body.dataset.dirty).toBe("true");
+});

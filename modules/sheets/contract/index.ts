@@ -90,6 +90,7 @@ export {
   type HeaderFooterParts,
   headerFooterPartsSchema,
   ignoredErrorAddSchema,
+  type SaveRequestKindName,
   type StyleEditBorder,
   sheetProtectionStateSchema,
   type WorkbookCellEdit,

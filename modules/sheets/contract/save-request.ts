@@ -411,33 +411,85 @@ export const formulaValueSchema = z.strictObject({
   value: formulaCacheValueSchema,
 });
 
-// The lists that count as something to save ("A save needs at least one edit.").
-const EDIT_LISTS = [
-  "edits",
-  "structuralOps",
-  "chartEdits",
-  "visualEdits",
-  "sheetOps",
-  "filterStates",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "pageSetupStates",
-  "noteStates",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-  "visualAdditions",
-  "tableAdditions",
-  "tableTotalsEdits",
-  "pivotAdditions",
-  "sparklineAdditions",
-  "slicerAdditions",
-  "slicerRemovals",
-  "slicerSelectionUpdates",
-  "scenarioStates",
-  "ignoredErrorAdds",
-] as const;
+/** One edit kind of the save request: the schema of its field, and whether it is something to save. */
+interface SaveRequestKind<S extends z.ZodType = z.ZodType> {
+  readonly schema: S;
+  /** Whether an entry of it (a value other than null) is something to save ("A save needs at least one edit."). */
+  readonly counts: boolean;
+}
+
+const listOf = <T extends z.ZodType>(item: T, max: number) => ({
+  schema: z.array(item).max(max),
+  counts: true,
+});
+const optionalListOf = <T extends z.ZodType>(item: T, max: number) => ({
+  schema: listOrEmpty(item, max),
+  counts: true,
+});
+
+/**
+ * The edit kinds of a save, each named by its field of the request, in the request's order. The
+ * save engine's table of kinds (their sheet-name mapping and their writers) is keyed by these names.
+ */
+const SAVE_REQUEST_KINDS = {
+  edits: listOf(workbookCellEditSchema, MAX_SAVE_EDITS),
+  structuralOps: listOf(workbookStructuralOpSchema, 1000),
+  chartEdits: listOf(workbookChartEditSchema, 100),
+  visualEdits: listOf(workbookVisualEditSchema, 100),
+  visualAdditions: listOf(workbookVisualAddSchema, 50),
+  tableAdditions: listOf(workbookTableAddSchema, 50),
+  tableTotalsEdits: optionalListOf(workbookTableTotalsEditSchema, 50),
+  pivotAdditions: listOf(workbookPivotAddSchema, 20),
+  sheetOps: listOf(workbookSheetOpSchema, 100),
+  filterStates: listOf(workbookFilterStateSchema, 1000),
+  hyperlinkEdits: listOf(workbookHyperlinkEditSchema, 1000),
+  cfStates: listOf(workbookCfStateSchema, 1000),
+  dvStates: listOf(workbookDvStateSchema, 1000),
+  pageSetupStates: listOf(workbookPageSetupStateSchema, 1000),
+  noteStates: listOf(workbookNoteStateSchema, 1000),
+  // Cached values ride along with a save; alone they are not one.
+  formulaValues: { schema: z.array(formulaValueSchema).max(MAX_SAVE_FORMULA_VALUES), counts: false },
+  pivotCacheRefreshPaths: listOf(partUnderXlSchema, 100),
+  pivotRefreshUpdates: listOf(pivotRefreshUpdateSchema, 100),
+  sheetProtections: listOf(sheetProtectionStateSchema, 1000),
+  sparklineAdditions: optionalListOf(sparklineAdditionSchema, 50),
+  slicerAdditions: optionalListOf(slicerAdditionSchema, 50),
+  slicerRemovals: optionalListOf(slicerRemovalSchema, 50),
+  slicerSelectionUpdates: optionalListOf(slicerSelectionUpdateSchema, 50),
+  scenarioStates: optionalListOf(workbookScenarioStateSchema, 1000),
+  ignoredErrorAdds: optionalListOf(ignoredErrorAddSchema, 1000),
+  definedNamesState: { schema: definedNamesStateSchema.nullable(), counts: true },
+} as const satisfies Record<string, SaveRequestKind>;
+
+export type SaveRequestKindName = keyof typeof SAVE_REQUEST_KINDS;
+
+type KindFields = { [K in SaveRequestKindName]: (typeof SAVE_REQUEST_KINDS)[K]["schema"] };
+
+/** The final order of the sheets, by the page's ids, which the sheet operations need. */
+const sheetOrderSchema = z.array(nonEmptyText).max(1000);
+
+// The kinds' fields in the request's order, the sheet order right after the sheet operations (a
+// failed check lists its issues in this order).
+const kindFields = Object.fromEntries(
+  Object.entries(SAVE_REQUEST_KINDS).flatMap(([name, kind]): [string, z.ZodType][] =>
+    name === "sheetOps"
+      ? [
+          [name, kind.schema],
+          ["sheetOrder", sheetOrderSchema],
+        ]
+      : [[name, kind.schema]],
+  ),
+) as KindFields & { sheetOrder: typeof sheetOrderSchema };
+
+const KIND_ENTRIES = Object.entries(SAVE_REQUEST_KINDS) as [SaveRequestKindName, SaveRequestKind][];
+
+/** Whether the request holds something to save in a kind that counts as an edit. */
+function holdsAnEdit(request: { [K in SaveRequestKindName]: unknown }): boolean {
+  return KIND_ENTRIES.some(([name, kind]) => {
+    const value = request[name];
+    return kind.counts && (Array.isArray(value) ? value.length > 0 : value !== null);
+  });
+}
 
 /** The page's whole edit journal for one save. */
 export const workbookSaveRequestSchema = z
@@ -446,40 +498,11 @@ export const workbookSaveRequestSchema = z
     mode: z.enum(["save", "save-as"]),
     auto: z.boolean().optional(),
     journalBaseSessionId: uuidTextSchema.optional(),
-    edits: z.array(workbookCellEditSchema).max(MAX_SAVE_EDITS),
-    structuralOps: z.array(workbookStructuralOpSchema).max(1000),
-    chartEdits: z.array(workbookChartEditSchema).max(100),
-    visualEdits: z.array(workbookVisualEditSchema).max(100),
-    visualAdditions: z.array(workbookVisualAddSchema).max(50),
-    tableAdditions: z.array(workbookTableAddSchema).max(50),
-    tableTotalsEdits: listOrEmpty(workbookTableTotalsEditSchema, 50),
-    pivotAdditions: z.array(workbookPivotAddSchema).max(20),
-    sheetOps: z.array(workbookSheetOpSchema).max(100),
-    sheetOrder: z.array(nonEmptyText).max(1000),
-    filterStates: z.array(workbookFilterStateSchema).max(1000),
-    hyperlinkEdits: z.array(workbookHyperlinkEditSchema).max(1000),
-    cfStates: z.array(workbookCfStateSchema).max(1000),
-    dvStates: z.array(workbookDvStateSchema).max(1000),
-    pageSetupStates: z.array(workbookPageSetupStateSchema).max(1000),
-    noteStates: z.array(workbookNoteStateSchema).max(1000),
-    formulaValues: z.array(formulaValueSchema).max(MAX_SAVE_FORMULA_VALUES),
-    pivotCacheRefreshPaths: z.array(partUnderXlSchema).max(100),
-    pivotRefreshUpdates: z.array(pivotRefreshUpdateSchema).max(100),
-    sheetProtections: z.array(sheetProtectionStateSchema).max(1000),
-    sparklineAdditions: listOrEmpty(sparklineAdditionSchema, 50),
-    slicerAdditions: listOrEmpty(slicerAdditionSchema, 50),
-    slicerRemovals: listOrEmpty(slicerRemovalSchema, 50),
-    slicerSelectionUpdates: listOrEmpty(slicerSelectionUpdateSchema, 50),
-    scenarioStates: listOrEmpty(workbookScenarioStateSchema, 1000),
-    ignoredErrorAdds: listOrEmpty(ignoredErrorAddSchema, 1000),
-    definedNamesState: definedNamesStateSchema.nullable(),
+    ...kindFields,
   })
   .superRefine((request, ctx) => {
     const something =
-      request.mode === "save-as" ||
-      EDIT_LISTS.some((list) => request[list].length > 0) ||
-      request.definedNamesState !== null ||
-      request.journalBaseSessionId !== undefined;
+      request.mode === "save-as" || holdsAnEdit(request) || request.journalBaseSessionId !== undefined;
     if (!something) ctx.addIssue({ code: "custom", message: NO_EDIT_MESSAGE });
     if (request.sheetOps.length > 0 && request.sheetOrder.length === 0) {
       ctx.addIssue({ code: "custom", message: SHEET_ORDER_MESSAGE, path: ["sheetOrder"] });

@@ -110,7 +110,7 @@ describe("the close guard", () => {
     const file = path.join(tmp(), "A.xlsx");
     sessionFor(rig.rt, player.page).sessions.set("s", { path: file, sha256: "", sheetNames: new Map() });
     const copy = withCopy(file);
-    rig.rt.shuttingDown = true;
+    rig.rt.closeGuard.shuttingDown = true;
     expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(true);
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
     expect(fs.existsSync(copy)).toBe(true);
@@ -125,7 +125,7 @@ describe("the close guard", () => {
       installShutdownHandlers(rig.rt, { signals });
       if (how === "before-quit") rig.platform.app.quit();
       else signals.emit(how);
-      expect(rig.rt.shuttingDown, how).toBe(true);
+      expect(rig.rt.closeGuard.shuttingDown, how).toBe(true);
       if (how !== "before-quit") expect(rig.platform.harness.app.exitCode, how).not.toBeNull();
     }
   });

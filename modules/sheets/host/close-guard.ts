@@ -3,24 +3,10 @@
 
 import type { MessageBoxOptions, Page, PlatformWindow } from "../../../platform/index.ts";
 import { discardWorkbookRecoveries } from "./recovery-copies.ts";
-import type { SheetsRuntime } from "./runtime.ts";
+import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const CLOSE_SAVE_TIMEOUT_MS = 120_000;
-
-function track(rt: SheetsRuntime, page: Page): void {
-  const { trackedPages: trackedEditSenders, pendingEditCounts, closeSaveWaiters } = rt.closeGuard;
-  if (trackedEditSenders.has(page.id)) return;
-  trackedEditSenders.add(page.id);
-  page.once("destroyed", () => {
-    trackedEditSenders.delete(page.id);
-    pendingEditCounts.delete(page.id);
-    const waiter = closeSaveWaiters.get(page.id);
-    closeSaveWaiters.delete(page.id);
-    waiter?.(false);
-    rt.closeGuard.flushWaiters.get(page.id)?.();
-  });
-}
 
 /** A quit nobody answers asks each page to write its recovery copy now; the page says when it has. */
 const RECOVERY_FLUSH_REQUEST = "workbook:recovery-flush-request";
@@ -29,22 +15,22 @@ export const RECOVERY_FLUSH_RESULT = "workbook:recovery-flush-result";
 const RECOVERY_FLUSH_MS = 2000;
 
 /** The notice "workbook:recovery-flush-result": the page has written what it holds (or could not). */
-export function noteRecoveryFlushed(rt: SheetsRuntime, page: Page): void {
-  rt.closeGuard.flushWaiters.get(page.id)?.();
+export function noteRecoveryFlushed(rt: SheetsServices<"registry">, page: Page): void {
+  rt.registry.entry(page.id)?.close.flushWaiter?.();
 }
 
-function flushPageRecovery(rt: SheetsRuntime, page: Page): Promise<void> {
-  const { flushWaiters } = rt.closeGuard;
+function flushPageRecovery(entry: SheetsTabEntry): Promise<void> {
+  const close = entry.close;
   return new Promise<void>((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      if (flushWaiters.get(page.id) === done) flushWaiters.delete(page.id);
+      if (close.flushWaiter === done) close.flushWaiter = null;
       resolve();
     };
     const timer = setTimeout(done, RECOVERY_FLUSH_MS);
-    flushWaiters.get(page.id)?.();
-    flushWaiters.set(page.id, done);
-    page.send(RECOVERY_FLUSH_REQUEST);
+    close.flushWaiter?.();
+    close.flushWaiter = done;
+    entry.page.send(RECOVERY_FLUSH_REQUEST);
   });
 }
 
@@ -52,32 +38,31 @@ function flushPageRecovery(rt: SheetsRuntime, page: Page): Promise<void> {
  * For a quit nobody answers: every sheets page with unsaved edits that can still answer writes its
  * recovery copy now; a page whose connection is gone keeps the copy it last wrote.
  */
-export async function keepSheetsWorkForQuit(rt: SheetsRuntime): Promise<void> {
-  const pages = [...rt.closeGuard.pendingEditCounts]
-    .filter(([, count]) => count > 0)
-    .map(([id]) => rt.platform.pages.fromId(id))
-    .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
-  await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
+export async function keepSheetsWorkForQuit(rt: SheetsServices<"registry">): Promise<void> {
+  const entries = [...rt.registry.entries()].filter(
+    ({ page, close }) => (close.pendingEdits ?? 0) > 0 && !page.isDestroyed() && page.isReachable(),
+  );
+  await Promise.all(entries.map((entry) => flushPageRecovery(entry)));
 }
 
 /** The notice "workbook:pending-edits": a finite count of 0 or more, stored rounded down. */
-export function notePendingEdits(rt: SheetsRuntime, page: Page, count: unknown): void {
+export function notePendingEdits(rt: SheetsServices<"registry">, page: Page, count: unknown): void {
   if (typeof count !== "number" || !Number.isFinite(count) || count < 0) return;
-  track(rt, page);
-  rt.closeGuard.pendingEditCounts.set(page.id, Math.floor(count));
+  const entry = rt.registry.entry(page.id);
+  if (entry?.page === page) entry.close.pendingEdits = Math.floor(count);
 }
 
 /** The notice "workbook:close-save-result": true only for exactly true. */
-export function noteCloseSaveResult(rt: SheetsRuntime, page: Page, ok: unknown): void {
-  const { closeSaveWaiters } = rt.closeGuard;
-  const waiter = closeSaveWaiters.get(page.id);
-  if (!waiter) return;
-  closeSaveWaiters.delete(page.id);
+export function noteCloseSaveResult(rt: SheetsServices<"registry">, page: Page, ok: unknown): void {
+  const close = rt.registry.entry(page.id)?.close;
+  const waiter = close?.saveWaiter;
+  if (!close || !waiter) return;
+  close.saveWaiter = null;
   waiter(ok === true);
 }
 
-export function sheetsPendingEditCount(rt: SheetsRuntime, pageId: number): number {
-  return rt.closeGuard.pendingEditCounts.get(pageId) ?? 0;
+export function sheetsPendingEditCount(rt: SheetsServices<"registry">, pageId: number): number {
+  return rt.registry.entry(pageId)?.close.pendingEdits ?? 0;
 }
 
 export type CloseGuardDecision = "proceed" | "prompt";
@@ -105,42 +90,43 @@ export function unsavedWorkbookOptions(count: number): MessageBoxOptions {
 }
 
 /** Asks the page to save and waits for its answer, at most 120 s; false when it goes away. */
-function waitForCloseSave(rt: SheetsRuntime, page: Page): Promise<boolean> {
-  const { closeSaveWaiters } = rt.closeGuard;
+function waitForCloseSave(rt: SheetsServices<"registry">, page: Page): Promise<boolean> {
+  const close = rt.registry.entry(page.id)?.close;
+  if (!close) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
-    track(rt, page);
     let settled = false;
     const answer = (saved: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (closeSaveWaiters.get(page.id) === answer) closeSaveWaiters.delete(page.id);
+      if (close.saveWaiter === answer) close.saveWaiter = null;
       resolve(saved);
     };
     const timer = setTimeout(() => answer(false), CLOSE_SAVE_TIMEOUT_MS);
-    closeSaveWaiters.set(page.id, answer);
+    close.saveWaiter = answer;
     page.send("workbook:close-save-request");
   });
 }
 
 /** True when the tab may close, false when it must stay. */
 export async function requestSheetsClose(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"closeGuard" | "platform" | "recovery" | "registry">,
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
-  const { pendingEditCounts } = rt.closeGuard;
   const count = sheetsPendingEditCount(rt, page.id);
-  if (closeGuardDecision(count, page.isDestroyed(), rt.shuttingDown) === "proceed") return true;
+  const shuttingDown = () => rt.closeGuard.shuttingDown;
+  if (closeGuardDecision(count, page.isDestroyed(), shuttingDown()) === "proceed") return true;
   const live = parent && !parent.isDestroyed() ? parent : null;
   const { response } = await rt.platform.dialogs.showMessageBox(live, unsavedWorkbookOptions(count));
   if (response === 1) {
     // The user gave up these edits: until the page reports new ones, the tab is clean.
-    if (pendingEditCounts.has(page.id)) pendingEditCounts.set(page.id, 0);
+    const close = rt.registry.entry(page.id)?.close;
+    if (close && close.pendingEdits !== null) close.pendingEdits = 0;
     await discardWorkbookRecoveries(rt, page.id);
     return true;
   }
   if (response !== 0) return false;
-  if (rt.shuttingDown || page.isDestroyed()) return true;
+  if (shuttingDown() || page.isDestroyed()) return true;
   return waitForCloseSave(rt, page);
 }

@@ -56,8 +56,8 @@ describe("the development control server", () => {
   it("routes /open, /menu and /capture for a caller with the token and the server's own host", async () => {
     const { port, own, player } = await started(true);
     expect((await get(port, "/open?path=%2Fw%2FPlan.xlsx", own)).body.toString()).toBe("ok");
-    expect(rig.rt.developmentWorkbookPath).toBe("/w/Plan.xlsx");
-    expect(rig.rt.developmentWorkbookPath).toBe("/w/Plan.xlsx");
+    expect(rig.rt.development.workbookPath).toBe("/w/Plan.xlsx");
+    expect(rig.rt.development.workbookPath).toBe("/w/Plan.xlsx");
     expect(await get(port, "/menu?action=save", own)).toMatchObject({ status: 200 });
     expect(player?.received("menu:action").map((m) => m.args[0])).toEqual(["save"]);
     const print = await get(port, "/menu?action=print", own);
@@ -81,7 +81,7 @@ describe("the development control server", () => {
     const { port, own } = await started(true);
     const refused = await get(port, "/open?path=%2Fx", headersOf(own));
     expect(refused.status).toBe(403);
-    expect(rig.rt.developmentWorkbookPath).toBeNull();
+    expect(rig.rt.development.workbookPath).toBeNull();
   });
 
   it("takes the token from the query as well", async () => {

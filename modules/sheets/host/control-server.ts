@@ -10,12 +10,13 @@ import http from "node:http";
 import path from "node:path";
 import {
   getActiveSheetsWebContents,
-  isDevelopmentRun,
   SHEETS_MENU_ACTIONS,
-  type SheetsRuntime,
+  type SheetsServices,
   sendSheetsMenuAction,
   userDataPath,
 } from "./runtime.ts";
+
+type ControlServices = SheetsServices<"development" | "env" | "platform" | "registry">;
 
 const CONTROL_TOKEN_FILE = "sheets-control-token";
 export const CONTROL_TOKEN_HEADER = "x-sheets-control-token";
@@ -28,7 +29,7 @@ export interface ControlServer {
 }
 
 /** Writes a fresh random token to a file of mode 0600 in the user-data folder. */
-function writeControlToken(rt: SheetsRuntime): { token: string; tokenPath: string } {
+function writeControlToken(rt: SheetsServices<"platform">): { token: string; tokenPath: string } {
   const token = randomBytes(32).toString("hex");
   const tokenPath = userDataPath(rt, CONTROL_TOKEN_FILE);
   mkdirSync(path.dirname(tokenPath), { recursive: true });
@@ -56,7 +57,7 @@ function answer(
 }
 
 /** The handler of every request, whatever its method. */
-function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
+function controlRequestHandler(rt: ControlServices, port: number, token: string) {
   const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   return async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}:${port}`);
@@ -68,7 +69,7 @@ function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
     }
     switch (url.pathname) {
       case "/open":
-        rt.developmentWorkbookPath = url.searchParams.get("path");
+        rt.development.workbookPath = url.searchParams.get("path");
         answer(response, 200, "ok");
         return;
       case "/menu": {
@@ -102,9 +103,9 @@ function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
  * Starts the server in a development run with XLSX_DEBUG_PORT set; a port that is taken is
  * logged and never stops the application. Resolves the running server, or null.
  */
-export function startCaptureServer(rt: SheetsRuntime): Promise<ControlServer | null> {
-  const raw = rt.config.env.XLSX_DEBUG_PORT;
-  if (!isDevelopmentRun(rt) || !raw) return Promise.resolve(null);
+export function startCaptureServer(rt: ControlServices): Promise<ControlServer | null> {
+  const raw = rt.env.config.env.XLSX_DEBUG_PORT;
+  if (!rt.env.isDev || !raw) return Promise.resolve(null);
   const base = Number(raw);
   if (!Number.isInteger(base) || base < -1 || base > 65534) {
     console.warn(`[sheets] XLSX_DEBUG_PORT is not a port: ${raw}`);

@@ -6,16 +6,13 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { atomicWriteFile, showSaveDialogWithMemory } from "../../../shell/core/index.ts";
-import {
-  checkRecord,
-  type WorkbookExportCsvRequest,
-  type WorkbookExportPdfRequest,
-  type WorkbookExportResult,
-  workbookExportCsvRequestSchema,
-  workbookExportPdfRequestSchema,
+import type {
+  WorkbookExportCsvRequest,
+  WorkbookExportPdfRequest,
+  WorkbookExportResult,
 } from "../contract/index.ts";
 import { type CsvDelimiter, encodeCsv } from "../save/index.ts";
-import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
+import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const CSV_EXPORT_ENCODINGS = ["utf-8", "utf-8-bom", "windows-1252"] as const;
@@ -52,7 +49,7 @@ const ownerOf = (page: Page): PlatformWindow | null =>
 
 /** One of three choices, or null for cancel (the fourth button, also Escape). */
 async function choose(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   parent: PlatformWindow | null,
   message: string,
   buttons: string[],
@@ -86,7 +83,7 @@ const exists = (filePath: string) =>
  * after it and a file has that name, the user is asked first. True to go on.
  */
 export async function confirmAppendedReplace(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   parent: PlatformWindow | null,
   target: string,
 ): Promise<boolean> {
@@ -117,7 +114,7 @@ const withoutExtension = (name: string) => {
 };
 
 async function exportCsv(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   page: Page,
   request: WorkbookExportCsvRequest,
   labels: CsvExportLabels,
@@ -141,7 +138,7 @@ async function exportCsv(
 }
 
 async function exportPdf(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform">,
   page: Page,
   request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {
@@ -153,7 +150,7 @@ async function exportPdf(
   });
   if (picked.canceled || !picked.filePath) return CANCELED;
   const target = picked.filePath;
-  const work = await mkdtemp(path.join(rt.tempDir, PDF_WORK_PREFIX));
+  const work = await mkdtemp(path.join(rt.folders.tempDir, PDF_WORK_PREFIX));
   let window: PlatformWindow | null = null;
   try {
     const printFile = path.join(work, PRINT_FILE);
@@ -181,17 +178,17 @@ async function exportPdf(
 }
 
 export function exportCsvRequest(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookExportCsvRequest,
 ): Promise<WorkbookExportResult> {
-  return exportCsv(rt, entry.page, checkRecord(workbookExportCsvRequestSchema, raw), csvExportLabels());
+  return exportCsv(rt, entry.page, request, csvExportLabels());
 }
 
 export function exportPdfRequest(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {
-  return exportPdf(rt, entry.page, checkRecord(workbookExportPdfRequestSchema, raw));
+  return exportPdf(rt, entry.page, request);
 }

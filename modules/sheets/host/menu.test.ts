@@ -59,7 +59,8 @@ describe("the sheets menu", () => {
     ],
   ] as const)("lays out File on %s (shell item: %s)", async (os, withItem, expected) => {
     await rigOn(os);
-    if (withItem) rig.rt.extraFileMenuItems = [{ label: "Back to Home", accelerator: "Shift+CmdOrCtrl+H" }];
+    if (withItem)
+      rig.rt.menu.extraFileMenuItems = [{ label: "Back to Home", accelerator: "Shift+CmdOrCtrl+H" }];
     expect(fileLabels()).toEqual(expected);
     const top = sheetsMenuTemplate(rig.rt).map((m) => m.label ?? m.role);
     expect(top).toEqual(

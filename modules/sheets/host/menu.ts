@@ -3,18 +3,21 @@
 
 import type { MenuItemSpec } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, viewMenuTemplate, windowMenuTemplate } from "../../../shell/core/index.ts";
-import { type SheetsMenuAction, type SheetsRuntime, sendSheetsMenuAction } from "./runtime.ts";
+import { type SheetsMenuAction, type SheetsServices, sendSheetsMenuAction } from "./runtime.ts";
+
+type MenuServices = SheetsServices<"env" | "menu" | "platform" | "registry">;
+
 import { tm } from "./strings.ts";
 
 /** The sheets menu as data, for the platform's system and the shell's current items. */
-export function sheetsMenuTemplate(rt: SheetsRuntime): MenuItemSpec[] {
+export function sheetsMenuTemplate(rt: MenuServices): MenuItemSpec[] {
   const action = (name: SheetsMenuAction) => () => sendSheetsMenuAction(rt, name);
   const platform = rt.platform;
   const os = platform.app.os;
   const mac = os === "darwin";
   const labels = appMenuLabels(getUiLang());
-  const extra = [...rt.extraFileMenuItems];
-  const hooks = rt.hooks;
+  const extra = [...rt.menu.extraFileMenuItems];
+  const hooks = rt.env.hooks;
   const closeItem: MenuItemSpec = hooks
     ? {
         label: mac ? tm("menuClose") : tm("menuQuit"),
@@ -72,7 +75,7 @@ export function sheetsMenuTemplate(rt: SheetsRuntime): MenuItemSpec[] {
   ];
 }
 
-export function installApplicationMenu(rt: SheetsRuntime): void {
+export function installApplicationMenu(rt: MenuServices): void {
   const platform = rt.platform;
   platform.menus.setApplicationMenu(platform.menus.build(sheetsMenuTemplate(rt)));
 }

@@ -40,12 +40,12 @@ import {
   openSnapshotDir,
   releaseImportFolderOf,
   type SessionTable,
-  type SheetsRuntime,
+  type SheetsServices,
 } from "./runtime.ts";
 import { rethrowTooLarge, type XlsxSidecarClient } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
-import { newPrivateSubfolder, privateTempRoot } from "./temp-folders.ts";
+import { newPrivateSubfolder } from "./temp-folders.ts";
 
 /** Largest CSV file or template read into memory for an import. */
 export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
@@ -114,9 +114,9 @@ export async function sha256File(filePath: string): Promise<string> {
 
 // ---- import folders ------------------------------------------------------------------------
 
-async function newImportFolder(rt: SheetsRuntime): Promise<string> {
-  const folder = await newPrivateSubfolder(await privateTempRoot(rt.tempRoots, rt.tempDir, IMPORTS_FOLDER));
-  rt.importFolders.add(folder);
+async function newImportFolder(rt: SheetsServices<"folders">): Promise<string> {
+  const folder = await newPrivateSubfolder(await rt.folders.root(IMPORTS_FOLDER));
+  rt.folders.imports.add(folder);
   return folder;
 }
 
@@ -162,7 +162,7 @@ async function templateAsUntitled(templatePath: string, folder: string): Promise
 // ---- preparing ------------------------------------------------------------------------------
 
 async function messageBox(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   parent: PlatformWindow | null,
   options: MessageBoxOptions,
 ): Promise<number> {
@@ -172,7 +172,7 @@ async function messageBox(
 
 /** The file the engine opens for the chosen path, and the first save's rules. */
 export async function prepareWorkbookForOpen(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform" | "recovery">,
   client: XlsxSidecarClient,
   chosen: string,
   parent: PlatformWindow | null,
@@ -192,7 +192,7 @@ export async function prepareWorkbookForOpen(
       await client.convertWorkbook({ path: chosen, targetPath: target });
     }
   } catch (error) {
-    rt.importFolders.delete(folder);
+    rt.folders.imports.delete(folder);
     await rm(folder, { recursive: true, force: true });
     if (error instanceof CsvLimitError && error.limit === "field")
       throw new Error(tm("errCsvFieldTooLong", { max: MAX_CSV_FIELD_CHARS }));
@@ -203,7 +203,7 @@ export async function prepareWorkbookForOpen(
 }
 
 async function prepareXlsx(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform" | "recovery">,
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
@@ -296,7 +296,7 @@ function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFileDetails
  * deleted when the open fails.
  */
 export async function openWorkbookSession(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
   client: XlsxSidecarClient,
   openPath: string,
   table: SessionTable,
@@ -308,7 +308,7 @@ export async function openWorkbookSession(
 ): Promise<WorkbookFile> {
   let snapshot: string | null = copied?.path ?? null;
   try {
-    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir(rt), rt.snapshotSweeps);
+    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir(rt), rt.folders.snapshotSweeps);
   } catch {
     snapshot = null;
   }

@@ -6,30 +6,28 @@
 
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import {
   checkRecord,
-  closeWorkbookArgsSchema,
-  confirmOpenArgsSchema,
-  localImageRequestSchema,
+  type localImageRequestSchema,
   localImageResultSchema,
   type WorkbookFile,
-  workbookFormulaCellsRequestSchema,
+  type workbookFormulaCellsRequestSchema,
   workbookFormulaCellsResultSchema,
-  workbookIgnoredErrorsRequestSchema,
+  type workbookIgnoredErrorsRequestSchema,
   workbookIgnoredErrorsResultSchema,
-  workbookMediaRequestSchema,
+  type workbookMediaRequestSchema,
   workbookMediaResultSchema,
   workbookPivotDefinitionSchema,
-  workbookPivotRequestSchema,
-  workbookRangeRequestSchema,
+  type workbookPivotRequestSchema,
+  type workbookRangeRequestSchema,
   workbookRangeResultSchema,
-  workbookRecalcRequestSchema,
+  type workbookRecalcRequestSchema,
   workbookRecalcResultSchema,
-  workbookScenariosRequestSchema,
+  type workbookScenariosRequestSchema,
   workbookScenariosResultSchema,
-  workbookSlicersRequestSchema,
+  type workbookSlicersRequestSchema,
   workbookSlicersResultSchema,
 } from "../contract/index.ts";
 import { parsePivotDefinition, readWorkbookSlicers } from "../objects/index.ts";
@@ -44,7 +42,7 @@ import {
   dialogParent,
   forgetSession,
   openFileDialog,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   sessionOf,
   sourceOf,
@@ -63,20 +61,27 @@ const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation
  * The path the page's open request opens without asking: the file the tab was opened with (taken
  * once), else a development run's path.
  */
-function givenWorkbookPath(rt: SheetsRuntime, entry: SheetsTabEntry): string | null {
-  const given = entry.openPath;
-  entry.openPath = null;
-  return given ?? rt.developmentWorkbookPath;
+function givenWorkbookPath(
+  rt: SheetsServices<"development" | "firstDocuments">,
+  entry: SheetsTabEntry,
+): string | null {
+  return rt.firstDocuments.take(entry.page.id)?.path ?? rt.development.workbookPath;
 }
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
-export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
-  const pageId = entry.page.id;
+/** What opening a workbook uses. */
+export type OpenServices = SheetsServices<
+  "development" | "env" | "firstDocuments" | "folders" | "platform" | "recovery" | "registry" | "saves"
+>;
+
+/** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
+export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
   const op = beginNativeOp(entry);
   try {
-    const staged = takeBoundRestore(rt, pageId);
+    const staged = takeBoundRestore(entry);
     // A restored copy's tab was opened with the copy's path: the restore takes it.
-    if (staged && entry.openPath === staged.openPath) entry.openPath = null;
+    if (staged && rt.firstDocuments.peek(entry.page.id)?.path === staged.openPath)
+      rt.firstDocuments.take(entry.page.id);
     let chosen = staged ? staged.openPath : givenWorkbookPath(rt, entry);
     if (chosen === null) {
       const picked = await openFileDialog(rt, entry.page, {
@@ -100,8 +105,8 @@ export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): 
       prepared.template,
       prepared.firstSaveName,
     );
-    if (closeIfViewGone(rt, pageId, entry, file.sessionId)) return null;
-    if (!prepared.template && !prepared.firstSaveName) rt.hooks?.fileOpened(entry.page, chosen);
+    if (closeIfViewGone(rt, entry, file.sessionId)) return null;
+    if (!prepared.template && !prepared.firstSaveName) rt.env.hooks?.fileOpened(entry.page, chosen);
     return file;
   } finally {
     op.end();
@@ -110,22 +115,25 @@ export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): 
 
 // ---- reads -------------------------------------------------------------------------------------
 
-export async function readRange(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookRangeRequestSchema, raw);
+export async function readRange(entry: SheetsTabEntry, request: z.output<typeof workbookRangeRequestSchema>) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readRange(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookRangeResultSchema, reply);
 }
 
-export async function readFormulas(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookFormulaCellsRequestSchema, raw);
+export async function readFormulas(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookFormulaCellsRequestSchema>,
+) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookFormulaCellsResultSchema, reply);
 }
 
-export async function recalcWorkbook(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookRecalcRequestSchema, raw);
+export async function recalcWorkbook(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookRecalcRequestSchema>,
+) {
   const session = sessionOf(entry, request.sessionId);
   const nameOf = (sheetId: string) => {
     const name = session.sheetNames.get(sheetId);
@@ -156,8 +164,7 @@ export async function recalcWorkbook(_rt: SheetsRuntime, entry: SheetsTabEntry, 
   return checkRecord(workbookRecalcResultSchema, { cells });
 }
 
-export async function readMedia(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookMediaRequestSchema, raw);
+export async function readMedia(entry: SheetsTabEntry, request: z.output<typeof workbookMediaRequestSchema>) {
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readMedia(request).catch(rethrowTooLarge("image"));
   return checkRecord(workbookMediaResultSchema, reply);
@@ -180,12 +187,11 @@ export type LocalFileGrant = (entry: SheetsTabEntry, filePath: string) => boolea
  * read, through one handle and at most one byte past the limit.
  */
 export async function readLocalImage(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  request: z.output<typeof localImageRequestSchema>,
   granted: LocalFileGrant,
 ) {
-  const request = checkRecord(localImageRequestSchema, raw);
   const named = request.path;
   const filePath = named.startsWith("~/")
     ? path.join(rt.platform.app.getPath("home"), named.slice(2))
@@ -218,8 +224,10 @@ export async function readLocalImage(
   return checkRecord(localImageResultSchema, { mediaType, base64: bytes.toString("base64") });
 }
 
-export async function readPivotDefinition(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookPivotRequestSchema, raw);
+export async function readPivotDefinition(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookPivotRequestSchema>,
+) {
   const source = sourceOf(sessionOf(entry, request.sessionId));
   const [pivot, cache] = await Promise.all([
     readArchiveEntryText(entry.client, source, request.path),
@@ -235,14 +243,18 @@ function sheetNameInFile(entry: SheetsTabEntry, sessionId: string, sheetId: stri
   return { source: sourceOf(session), name };
 }
 
-export async function readScenarios(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookScenariosRequestSchema, raw);
+export async function readScenarios(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookScenariosRequestSchema>,
+) {
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(workbookScenariosResultSchema, await readSheetScenarios(entry.client, source, name));
 }
 
-export async function readIgnoredErrors(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookIgnoredErrorsRequestSchema, raw);
+export async function readIgnoredErrors(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookIgnoredErrorsRequestSchema>,
+) {
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(
     workbookIgnoredErrorsResultSchema,
@@ -250,8 +262,10 @@ export async function readIgnoredErrors(_rt: SheetsRuntime, entry: SheetsTabEntr
   );
 }
 
-export async function readSlicers(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
-  const request = checkRecord(workbookSlicersRequestSchema, raw);
+export async function readSlicers(
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookSlicersRequestSchema>,
+) {
   const source = sourceOf(sessionOf(entry, request.sessionId));
   // Every part is extracted at most once for this request; an unreadable part counts as absent.
   const parts = new Map<string, Promise<string | null>>();
@@ -286,26 +300,26 @@ export async function readSlicers(_rt: SheetsRuntime, entry: SheetsTabEntry, raw
 export type ConfirmOpenAnswer = "save" | "discard" | "cancel";
 
 export async function confirmOpen(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"closeGuard" | "platform">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  count: number,
 ): Promise<ConfirmOpenAnswer> {
-  const [sessionId, count] = checkRecord(confirmOpenArgsSchema, args);
   sessionOf(entry, sessionId);
   const page = entry.page;
-  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
+  if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   const own = page.window && !page.window.isDestroyed() ? page.window : null;
   const { response } = await rt.platform.dialogs.showMessageBox(own, unsavedWorkbookOptions(count));
-  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
+  if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   return response === 0 ? "save" : response === 1 ? "discard" : "cancel";
 }
 
 export async function closeWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  discard = false,
 ): Promise<void> {
-  const [sessionId, discard = false] = checkRecord(closeWorkbookArgsSchema, args);
   const session = entry.sessions.get(sessionId);
   if (
     discard &&
@@ -325,14 +339,7 @@ export async function closeWorkbook(
   }
 }
 
-const urlArgumentSchema = z.tuple([z.unknown()]);
-
-export async function openExternalLink(
-  rt: SheetsRuntime,
-  _entry: SheetsTabEntry,
-  ...args: unknown[]
-): Promise<void> {
-  const [url] = checkRecord(urlArgumentSchema, args);
+export async function openExternalLink(rt: SheetsServices<"platform">, url: unknown): Promise<void> {
   const safe = safeExternalUrl(url);
   if (!safe) throw new Error(OPEN_EXTERNAL_REFUSED);
   await rt.platform.shell.openExternal(safe);

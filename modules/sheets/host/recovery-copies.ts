@@ -8,17 +8,16 @@
 import { createHash } from "node:crypto";
 import { readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "../../../platform/index.ts";
 import { moveFileRecoveryRecordSync, removeRecoveryRecordSync } from "../../../shell/core/index.ts";
 import {
   type BoundRestore,
-  type SheetsRuntime,
+  type SheetsServices,
+  type SheetsTabEntry,
   type StagedRestore,
   userDataPath,
   type WorkbookSession,
 } from "./runtime.ts";
 import { tm } from "./strings.ts";
-import { privateTempRoot } from "./temp-folders.ts";
 
 export const RESTORE_PENDING_TTL_MS = 600_000;
 const RESTORE_STALE_MS = 86_400_000;
@@ -29,13 +28,13 @@ const RESTORES_FOLDER = "ostrel-restores";
 
 // ---- recovery copies -----------------------------------------------------------------------
 
-export function recoveryPathFor(rt: SheetsRuntime, filePath: string): string {
+export function recoveryPathFor(rt: SheetsServices<"platform">, filePath: string): string {
   const digest = createHash("sha1").update(filePath, "utf8").digest("hex").slice(0, 16);
   return userDataPath(rt, RECOVERY_FOLDER, `${digest}.xlsx`);
 }
 
 /** The text of a save refused because the file changed on disk after it was opened. */
-export function diskChangedMessage(rt: SheetsRuntime, session: WorkbookSession): string {
+export function diskChangedMessage(rt: SheetsServices<"platform">, session: WorkbookSession): string {
   return session.snapshotPath
     ? tm("errDiskChanged")
     : tm("errDiskChangedNoCopy", { path: recoveryPathFor(rt, session.path) });
@@ -48,7 +47,7 @@ export interface PendingRecovery {
 
 /** The recovery copy waiting for a file, and whether the file on disk is at least as new. */
 export async function pendingRecoveryFor(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   filePath: string,
 ): Promise<PendingRecovery | null> {
   const copyPath = recoveryPathFor(rt, filePath);
@@ -61,28 +60,31 @@ export async function pendingRecoveryFor(
   }
 }
 
-export function isRecoveryHeld(rt: SheetsRuntime, filePath: string): boolean {
+export function isRecoveryHeld(rt: SheetsServices<"recovery">, filePath: string): boolean {
   return rt.recovery.held.has(filePath);
 }
 
-export function holdWorkbookRecovery(rt: SheetsRuntime, filePath: string): void {
+export function holdWorkbookRecovery(rt: SheetsServices<"recovery">, filePath: string): void {
   rt.recovery.held.add(filePath);
 }
 
-export function releaseHeldRecovery(rt: SheetsRuntime, filePath: string): void {
+export function releaseHeldRecovery(rt: SheetsServices<"recovery">, filePath: string): void {
   rt.recovery.held.delete(filePath);
 }
 
 /** How often the path's copy was cleared or carried away; a recovery write compares it. */
-export function recoveryClearCount(rt: SheetsRuntime, filePath: string): number {
+export function recoveryClearCount(rt: SheetsServices<"recovery">, filePath: string): number {
   return rt.recovery.clears.get(filePath) ?? 0;
 }
 
-const bumpClears = (rt: SheetsRuntime, filePath: string) =>
+const bumpClears = (rt: SheetsServices<"recovery">, filePath: string) =>
   rt.recovery.clears.set(filePath, recoveryClearCount(rt, filePath) + 1);
 
 /** Deletes the path's recovery copy and its record; never fails. */
-export async function clearWorkbookRecovery(rt: SheetsRuntime, filePath: string): Promise<void> {
+export async function clearWorkbookRecovery(
+  rt: SheetsServices<"platform" | "recovery">,
+  filePath: string,
+): Promise<void> {
   rt.recovery.held.delete(filePath);
   bumpClears(rt, filePath);
   const copy = recoveryPathFor(rt, filePath);
@@ -92,7 +94,7 @@ export async function clearWorkbookRecovery(rt: SheetsRuntime, filePath: string)
 
 /** Moves the path's recovery copy to the new path's name; never fails. */
 export async function carryWorkbookRecovery(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform" | "recovery">,
   oldPath: string,
   newPath: string,
 ): Promise<void> {
@@ -115,8 +117,11 @@ export async function carryWorkbookRecovery(
 }
 
 /** "Don't Save": the recovery copies of the page's workbooks go, except copies opened and held paths. */
-export async function discardWorkbookRecoveries(rt: SheetsRuntime, pageId: number): Promise<void> {
-  const entry = rt.tabs.get(pageId);
+export async function discardWorkbookRecoveries(
+  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  pageId: number,
+): Promise<void> {
+  const entry = rt.registry.entry(pageId);
   if (!entry) return;
   const paths = [...entry.sessions.values()]
     .filter((s) => !s.suggestSaveAs && !s.firstSaveName && !rt.recovery.held.has(s.path))
@@ -126,8 +131,8 @@ export async function discardWorkbookRecoveries(rt: SheetsRuntime, pageId: numbe
 
 // ---- the restore queue ---------------------------------------------------------------------
 
-export function restoreStagingRoot(rt: SheetsRuntime): Promise<string> {
-  return privateTempRoot(rt.tempRoots, rt.tempDir, RESTORES_FOLDER);
+export function restoreStagingRoot(rt: SheetsServices<"folders">): Promise<string> {
+  return rt.folders.root(RESTORES_FOLDER);
 }
 
 /** Removes a staging folder with everything in it; never fails. */
@@ -135,68 +140,64 @@ async function removeStagingDir(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
-function dropFromQueue(rt: SheetsRuntime, pageId: number, bound: BoundRestore): boolean {
-  const pendingRestores = rt.recovery.pendingRestores;
-  const queue = pendingRestores.get(pageId);
-  const index = queue?.indexOf(bound) ?? -1;
-  if (!queue || index < 0) return false;
+function dropFromQueue(entry: SheetsTabEntry, bound: BoundRestore): boolean {
+  const queue = entry.restores.queued;
+  const index = queue.indexOf(bound);
+  if (index < 0) return false;
   queue.splice(index, 1);
-  if (queue.length === 0) pendingRestores.delete(pageId);
   return true;
 }
 
-/** Queues a staged copy for the page; it expires after 10 minutes untaken. */
+/**
+ * Queues a staged copy for the page's open request; it expires after 10 minutes untaken. A page
+ * that went away meanwhile takes nothing: the copy's folder goes at once.
+ */
 export function bindRestore(
-  rt: SheetsRuntime,
-  pageId: number,
+  rt: SheetsServices<"registry">,
+  entry: SheetsTabEntry,
   staged: StagedRestore,
   directory: string,
 ): void {
-  const pendingRestores = rt.recovery.pendingRestores;
+  if (!rt.registry.isCurrent(entry)) {
+    void removeStagingDir(directory);
+    return;
+  }
   const bound: BoundRestore = {
     staged,
     directory,
     expiry: setTimeout(() => {
-      if (dropFromQueue(rt, pageId, bound)) void removeStagingDir(directory);
+      if (dropFromQueue(entry, bound)) void removeStagingDir(directory);
     }, RESTORE_PENDING_TTL_MS),
   };
   bound.expiry.unref?.();
-  const queue = pendingRestores.get(pageId) ?? [];
-  queue.push(bound);
-  pendingRestores.set(pageId, queue);
+  entry.restores.queued.push(bound);
 }
 
 /** The page's oldest queued restore, now belonging to the page until it goes away. */
-export function takeBoundRestore(rt: SheetsRuntime, pageId: number): StagedRestore | null {
-  const { pendingRestores, openedRestoreFolders } = rt.recovery;
-  const queue = pendingRestores.get(pageId);
-  const bound = queue?.shift();
-  if (!queue || !bound) return null;
-  if (queue.length === 0) pendingRestores.delete(pageId);
+export function takeBoundRestore(entry: SheetsTabEntry): StagedRestore | null {
+  const bound = entry.restores.queued.shift();
+  if (!bound) return null;
   clearTimeout(bound.expiry);
-  const opened = openedRestoreFolders.get(pageId) ?? new Set<string>();
-  opened.add(bound.directory);
-  openedRestoreFolders.set(pageId, opened);
+  entry.restores.opened.add(bound.directory);
   return bound.staged;
 }
 
-export function hasBoundRestore(rt: SheetsRuntime, pageId: number): boolean {
-  return (rt.recovery.pendingRestores.get(pageId)?.length ?? 0) > 0;
+export function hasBoundRestore(entry: SheetsTabEntry): boolean {
+  return entry.restores.queued.length > 0;
 }
 
 /** At the page's destruction: its staging folders go once its sessions closed and its operations ended. */
 export async function releaseRestoresFor(
-  rt: SheetsRuntime,
-  pageId: number,
+  rt: SheetsServices<"recovery">,
+  entry: SheetsTabEntry,
   wait: Promise<void>,
 ): Promise<void> {
-  const { pendingRestores, openedRestoreFolders, releasingRestoreFolders } = rt.recovery;
-  const queued = pendingRestores.get(pageId) ?? [];
+  const { releasingRestoreFolders } = rt.recovery;
+  const queued = entry.restores.queued.splice(0);
   for (const bound of queued) clearTimeout(bound.expiry);
-  const folders = [...queued.map((b) => b.directory), ...(openedRestoreFolders.get(pageId) ?? [])];
+  const folders = [...queued.map((b) => b.directory), ...entry.restores.opened];
+  entry.restores.opened.clear();
   for (const folder of folders) releasingRestoreFolders.add(folder);
-  pendingRestores.delete(pageId);
-  openedRestoreFolders.delete(pageId);
   if (folders.length === 0) return;
   await wait.catch(() => undefined);
   await Promise.all(folders.map((folder) => removeStagingDir(folder)));
@@ -204,11 +205,15 @@ export async function releaseRestoresFor(
 }
 
 /** Removes staging folders nobody holds that are older than 24 hours; never fails. */
-export async function sweepStaleRestoreDirs(rt: SheetsRuntime, now = Date.now()): Promise<void> {
-  const { pendingRestores, openedRestoreFolders, releasingRestoreFolders } = rt.recovery;
-  const live = new Set<string>(releasingRestoreFolders);
-  for (const queue of pendingRestores.values()) for (const bound of queue) live.add(bound.directory);
-  for (const opened of openedRestoreFolders.values()) for (const folder of opened) live.add(folder);
+export async function sweepStaleRestoreDirs(
+  rt: SheetsServices<"folders" | "recovery" | "registry">,
+  now = Date.now(),
+): Promise<void> {
+  const live = new Set<string>(rt.recovery.releasingRestoreFolders);
+  for (const { restores } of rt.registry.entries()) {
+    for (const bound of restores.queued) live.add(bound.directory);
+    for (const folder of restores.opened) live.add(folder);
+  }
   let root: string;
   let names: string[];
   try {
@@ -231,10 +236,10 @@ export async function sweepStaleRestoreDirs(rt: SheetsRuntime, now = Date.now())
 }
 
 /** Reminds the page with "open" until it took the staged copy, for at most 30 s. */
-export function nudgeRestore(rt: SheetsRuntime, page: Page, openPath: string): void {
+export function nudgeRestore(entry: SheetsTabEntry, openPath: string): void {
+  const page = entry.page;
   const started = Date.now();
-  const waiting = () =>
-    rt.recovery.pendingRestores.get(page.id)?.some((b) => b.staged.openPath === openPath) ?? false;
+  const waiting = () => entry.restores.queued.some((b) => b.staged.openPath === openPath);
   if (!page.isDestroyed()) page.send("menu:action", "open");
   const timer = setInterval(() => {
     if (!waiting() || page.isDestroyed() || Date.now() - started > RESTORE_NUDGE_LIMIT_MS) {

@@ -14,7 +14,7 @@ import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { sheetsPendingEditCount } from "./close-guard.ts";
 import { bindRestore, recoveryPathFor, restoreStagingRoot } from "./recovery-copies.ts";
-import { sheetsChannelTable } from "./registrar.ts";
+import { SHEETS_PAGE_REQUESTS } from "./requests.ts";
 import { sessionFor, type WorkbookSession } from "./runtime.ts";
 import type { XlsxSidecarClient } from "./sidecar-client.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
@@ -87,7 +87,7 @@ describe("the registrar", () => {
     rig.open();
     const docs = rig.platform.harness.page(rig.platform.pages.createView({ kind: "docs" }).page);
     const stray = rig.platform.harness.page(rig.platform.pages.createView({ kind: "sheets" }).page);
-    const guarded = sheetsChannelTable().filter((row) => row.kind === "request");
+    const guarded = Object.values(SHEETS_PAGE_REQUESTS);
     expect(guarded.length).toBeGreaterThanOrEqual(20);
     const { lines } = await withConsoleTaken(async () => {
       for (const row of guarded) {
@@ -118,10 +118,27 @@ describe("the registrar", () => {
     expect(await second.invoke("sheets:has-queued-workbook")).toBe(false);
   });
 
+  it.each<[string, unknown[], string]>([
+    ["workbook:read-slicers", [{ sessionId: "x" }], "sessionId: Expected a UUID."],
+    ["workbook:close", ["x"], "[0]: Expected a UUID."],
+    ["workbook:close", [], "Too small: expected array to have >=1 items"],
+    ["workbook:restore-version", [42, "v"], "Invalid input: expected string, received number"],
+  ])(
+    "refuses %s with %j in the contract's own words, before its handler runs",
+    async (channel, args, text) => {
+      rig = await sheetsRig(tmp(), { engine });
+      const page = rig.open();
+      sessionFor(rig.rt, page.page).sessions.set(SESSION, session(writeWorkbook("a.xlsx")));
+      await expect(page.invoke(channel, ...args)).rejects.toThrow(text);
+      expect([...sessionFor(rig.rt, page.page).sessions.keys()]).toEqual([SESSION]);
+    },
+  );
+
   it("answers a new blank workbook once, to a sheets page only", async () => {
     rig = await sheetsRig(tmp(), { engine });
-    const page = rig.open();
-    rig.rt.pendingNewBlank = true;
+    const page = rig.open({ newBlank: true });
+    const other = rig.open();
+    expect(await other.invoke("sheets:consume-new-blank")).toBe(false);
     expect(await page.invoke("sheets:consume-new-blank")).toBe(true);
     expect(await page.invoke("sheets:consume-new-blank")).toBe(false);
   });
@@ -136,7 +153,12 @@ describe("workbook:select", () => {
     const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
     const staged = path.join(folder, "Budget (restored).xlsx");
     fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
-    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    bindRestore(
+      rig.rt,
+      sessionFor(rig.rt, page.page),
+      { openPath: staged, firstSaveName: "Budget (restored).xlsx" },
+      folder,
+    );
     rig.queueWorkbook(page, queued);
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);
     const restored = (await page.invoke("workbook:select")) as WorkbookFile;
@@ -161,7 +183,12 @@ describe("workbook:select", () => {
     const staged = path.join(folder, "Budget (restored).xlsx");
     fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
     const page = rig.open({ path: staged });
-    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    bindRestore(
+      rig.rt,
+      sessionFor(rig.rt, page.page),
+      { openPath: staged, firstSaveName: "Budget (restored).xlsx" },
+      folder,
+    );
     const restored = (await page.invoke("workbook:select")) as WorkbookFile;
     expect(restored).toMatchObject({ name: "Budget (restored).xlsx", needsSaveAs: true });
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(false);
@@ -322,7 +349,7 @@ describe("reads", () => {
     rig.platform.harness.dialogs.answerMessageBox(1);
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("discard");
     await expect(page.invoke("workbook:confirm-open", SESSION, 1.5)).rejects.toThrow();
-    rig.rt.shuttingDown = true;
+    rig.rt.closeGuard.shuttingDown = true;
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("cancel");
     expect(rig.platform.harness.dialogs.shown).toHaveLength(1);
   });
@@ -406,6 +433,22 @@ describe("local pictures", () => {
       "The file is not a PNG/JPEG/GIF image.",
     );
   });
+
+  it("refuses an attachment read with a code: a file not chosen in the tab, or one without text", async () => {
+    const { page, file } = await pageWithGrant("dot.png", buildPng(2, 2, [255, 0, 0, 255]));
+    const other = rig.open();
+    expect(await other.invoke("sheets:files-read", file, 0, 100)).toEqual({
+      ok: false,
+      code: "not_granted",
+      error: "That file was not chosen in this tab",
+    });
+    expect(await page.invoke("sheets:files-read", file, 0, 100)).toEqual({
+      ok: false,
+      code: "unreadable",
+      error: "Image attachments have no text; the image is sent along with the user message",
+    });
+    expect(await page.invoke("sheets:files-read-image", file)).toMatchObject({ ok: true, mime: "image/png" });
+  });
 });
 
 describe("engine failures and import folders", () => {
@@ -447,7 +490,7 @@ describe("engine failures and import folders", () => {
     const folder = path.dirname(opened.path ?? "");
     expect(fs.existsSync(folder)).toBe(true);
     await page.invoke("workbook:close", opened.sessionId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.existsSync(folder)).toBe(false);
+    // The folder goes once the engine has let go of its session, a moment after the close answers.
+    await expect.poll(() => fs.existsSync(folder), { timeout: 5_000, interval: 20 }).toBe(false);
   });
 });

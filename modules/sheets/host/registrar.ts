@@ -1,9 +1,10 @@
-// The sheets module's request channels, registered once per runtime at the first sheets view.
-// Each channel is one small handler in the table below; the guarded ones are served only to
-// registered sheets pages, each working on that page's sessions alone.
+// The sheets module's request channels, registered once per runtime at the first sheets view
+// through the shell's request kit: each request's arguments are checked against its schemas
+// before its handler runs, and each handler names the services it uses. The requests of sheets
+// pages are served only to registered sheets pages, each working on that page's sessions alone;
+// the notices are listened to from sheets pages.
 
-import type { Page, PageKind } from "../../../platform/index.ts";
-import { PAGE_KINDS } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   type AttachmentFileOps,
   addDroppedAttachments,
@@ -13,6 +14,12 @@ import {
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
+import {
+  type RequestFailure,
+  type RequestRegistrar,
+  requestFailure,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
 import {
   noteCloseSaveResult,
@@ -38,9 +45,10 @@ import {
 } from "./read-handlers.ts";
 import { hasBoundRestore } from "./recovery-copies.ts";
 import { autoRenameWorkbook, renameRequest } from "./renames.ts";
+import { contractRefusal, SHEETS_PAGE_REQUESTS as R, SHEETS_RENAME_REQUEST } from "./requests.ts";
 import {
   openFileDialog,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   sessionFor,
   UNTRUSTED_SENDER_MESSAGE,
@@ -50,141 +58,208 @@ import { type SheetsMainKey, tm } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
 import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
-/** A request served to registered sheets pages: the runtime, the caller's entry, then the page's arguments. */
-type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
-
-/** A notice or a request that checks its sender itself: the runtime, the sender, its arguments. */
-type SenderHandler = (rt: SheetsRuntime, sender: Page, ...args: unknown[]) => unknown;
-
-export type SheetsChannel =
-  | { kind: "notice"; channel: string; listener: SenderHandler }
-  /** A request of sheets pages that does its own sender check. */
-  | { kind: "own-check"; channel: string; kinds: readonly PageKind[]; handler: SenderHandler }
-  | { kind: "request"; channel: string; handler: SheetsRequestHandler };
+/** What the sheets requests' handlers use, all told. */
+export type SheetsRequestServices = SheetsServices<
+  | "closeGuard"
+  | "development"
+  | "engine"
+  | "env"
+  | "firstDocuments"
+  | "folders"
+  | "platform"
+  | "recovery"
+  | "registry"
+  | "requests"
+  | "saves"
+>;
 
 const SHEETS_ONLY = { kinds: ["sheets"] as const };
-/** The platform refuses other kinds before the handler, with the text a stray sheets page gets. */
-const SHEETS_REQUESTS = { kinds: ["sheets"] as const, refusal: UNTRUSTED_SENDER_MESSAGE };
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
-function attachmentOps(rt: SheetsRuntime): AttachmentFileOps {
+type AttachmentServices = SheetsServices<"env" | "folders" | "platform" | "requests">;
+
+function attachmentOps(rt: AttachmentServices): AttachmentFileOps {
   return {
-    grants: rt.grants,
+    grants: rt.requests.grants,
     t: (key, params) => tm(key as SheetsMainKey, params),
-    tempDir: rt.tempDir,
+    tempDir: rt.folders.tempDir,
     drops: rt.platform.drops,
-    parseText: rt.config.readFileText,
+    parseText: rt.env.config.readFileText,
   };
 }
 
 /** Whether the page may read a local file: granted through its picker or a drop the platform saw. */
-function isGrantedToPage(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
-  return rt.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
+function isGrantedToPage(
+  rt: SheetsServices<"platform" | "requests">,
+  entry: SheetsTabEntry,
+  filePath: string,
+): boolean {
+  return rt.requests.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
 }
 
-async function pickAttachments(rt: SheetsRuntime, entry: SheetsTabEntry) {
+async function pickAttachments(rt: AttachmentServices & SheetsServices<"registry">, entry: SheetsTabEntry) {
   const ops = attachmentOps(rt);
   const picked = await openFileDialog(rt, entry.page, attachmentPickerOptions(ops.t));
   if (picked.canceled || picked.filePaths.length === 0) return null;
-  if (entry.page.isDestroyed() || rt.tabs.get(entry.page.id) !== entry) return null;
+  if (entry.page.isDestroyed() || !rt.registry.isCurrent(entry)) return null;
   return addPickedAttachments(ops, entry.page, picked.filePaths);
 }
 
+/** An attachment read refused without a code of its own: the file could not be read as an attachment. */
+function asRequestFailure<T extends { ok: true }>(
+  answer: T | { ok: false; error: string; code?: string },
+): T | RequestFailure {
+  return answer.ok ? answer : requestFailure(answer.code ?? "unreadable", answer.error);
+}
+
+function serveAttachments(
+  rt: AttachmentServices & SheetsServices<"registry">,
+  on: RequestRegistrar<SheetsTabEntry>,
+) {
+  serveRequest(on, R.filesPick, (entry) => pickAttachments(rt, entry));
+  serveRequest(on, R.filesAdd, (entry, paths) => addDroppedAttachments(attachmentOps(rt), entry.page, paths));
+  serveRequest(on, R.filesRead, async (entry, file, offset, max) =>
+    asRequestFailure(await readAttachmentChunk(attachmentOps(rt), entry.page, file, offset, max)),
+  );
+  serveRequest(on, R.filesReadImage, (entry, file) =>
+    asRequestFailure(readAttachmentImageBytes(attachmentOps(rt), entry.page, file)),
+  );
+  serveRequest(on, R.filesAddPastedImage, (entry, data, ext) =>
+    addPastedAttachment(attachmentOps(rt), entry.page, data, ext),
+  );
+}
+
+// ---- the requests ------------------------------------------------------------------------------
+
 /** The new blank workbook a tab was opened for, taken once. */
-function consumeNewBlank(rt: SheetsRuntime): boolean {
-  const armed = rt.pendingNewBlank;
-  rt.pendingNewBlank = false;
+function consumeNewBlank(entry: SheetsTabEntry): boolean {
+  const armed = entry.newBlank;
+  entry.newBlank = false;
   return armed;
 }
 
-// ---- the table -------------------------------------------------------------------------------
+/** The page's first workbook and the reads of its sessions, which need nothing beyond the page's record. */
+function serveReads(rt: SheetsRequestServices, on: RequestRegistrar<SheetsTabEntry>): void {
+  serveRequest(on, R.consumeNewBlank, (entry) => consumeNewBlank(entry));
+  serveRequest(
+    on,
+    R.hasQueuedWorkbook,
+    (entry) => rt.firstDocuments.peek(entry.page.id) !== null || hasBoundRestore(entry),
+  );
+  serveRequest(on, R.selectWorkbook, (entry) => selectWorkbook(rt, entry));
+  serveRequest(on, R.readRange, readRange, contractRefusal(R.readRange));
+  serveRequest(on, R.readFormulas, readFormulas, contractRefusal(R.readFormulas));
+  serveRequest(on, R.recalc, recalcWorkbook, contractRefusal(R.recalc));
+  serveRequest(on, R.readMedia, readMedia, contractRefusal(R.readMedia));
+  serveRequest(
+    on,
+    R.readLocalImage,
+    (entry, request) =>
+      readLocalImage(rt, entry, request, (granted, filePath) => isGrantedToPage(rt, granted, filePath)),
+    contractRefusal(R.readLocalImage),
+  );
+  serveRequest(on, R.readPivotDefinition, readPivotDefinition, contractRefusal(R.readPivotDefinition));
+  serveRequest(on, R.readScenarios, readScenarios, contractRefusal(R.readScenarios));
+  serveRequest(on, R.readIgnoredErrors, readIgnoredErrors, contractRefusal(R.readIgnoredErrors));
+  serveRequest(on, R.readSlicers, readSlicers, contractRefusal(R.readSlicers));
+}
 
-const request = (channel: string, handler: SheetsRequestHandler): SheetsChannel => ({
-  kind: "request",
-  channel,
-  handler,
-});
-
-export function sheetsChannelTable(): SheetsChannel[] {
-  return [
-    { kind: "notice", channel: IPC_CHANNELS.pendingEditsChanged, listener: notePendingEdits },
-    { kind: "notice", channel: IPC_CHANNELS.closeSaveResult, listener: noteCloseSaveResult },
-    { kind: "notice", channel: RECOVERY_FLUSH_RESULT, listener: noteRecoveryFlushed },
-    request("sheets:consume-new-blank", (rt) => consumeNewBlank(rt)),
-    request(
-      "sheets:has-queued-workbook",
-      (rt, entry) => entry.openPath !== null || hasBoundRestore(rt, entry.page.id),
-    ),
-    request(IPC_CHANNELS.selectWorkbook, (rt, entry) => selectWorkbook(rt, entry)),
-    request(IPC_CHANNELS.readWorkbookRange, readRange),
-    request(IPC_CHANNELS.readWorkbookFormulas, readFormulas),
-    request(IPC_CHANNELS.recalcWorkbook, recalcWorkbook),
-    request(IPC_CHANNELS.readWorkbookMedia, readMedia),
-    request(IPC_CHANNELS.readLocalImage, (rt, entry, raw) =>
-      readLocalImage(rt, entry, raw, (granted, filePath) => isGrantedToPage(rt, granted, filePath)),
-    ),
-    request(IPC_CHANNELS.captureScreenSources, (rt, entry) => listCaptureSources(rt, entry)),
-    request(IPC_CHANNELS.captureScreenSource, captureSource),
-    request(IPC_CHANNELS.readPivotDefinition, readPivotDefinition),
-    request(IPC_CHANNELS.readScenarios, readScenarios),
-    request(IPC_CHANNELS.readIgnoredErrors, readIgnoredErrors),
-    request(IPC_CHANNELS.readSlicers, readSlicers),
-    request(IPC_CHANNELS.exportPdf, exportPdfRequest),
-    request(IPC_CHANNELS.exportCsv, exportCsvRequest),
-    request(IPC_CHANNELS.saveWorkbook, saveWorkbook),
-    request(IPC_CHANNELS.writeWorkbookRecovery, writeRecovery),
-    request(IPC_CHANNELS.confirmWorkbookOpen, confirmOpen),
-    request(IPC_CHANNELS.closeWorkbook, closeWorkbook),
-    request(IPC_CHANNELS.listVersions, listVersionsRequest),
-    request(IPC_CHANNELS.restoreVersion, restoreVersionRequest),
-    request(IPC_CHANNELS.autoRenameWorkbook, autoRenameWorkbook),
-    { kind: "own-check", channel: IPC_CHANNELS.renameWorkbook, kinds: PAGE_KINDS, handler: renameRequest },
-    request(IPC_CHANNELS.openExternal, openExternalLink),
-    request(IPC_CHANNELS.filesPick, (rt, entry) => pickAttachments(rt, entry)),
-    request(IPC_CHANNELS.filesAdd, (rt, entry, paths) =>
-      addDroppedAttachments(attachmentOps(rt), entry.page, paths),
-    ),
-    request(IPC_CHANNELS.filesRead, (rt, entry, file, offset, max) =>
-      readAttachmentChunk(attachmentOps(rt), entry.page, file, offset, max),
-    ),
-    request(IPC_CHANNELS.filesReadImage, (rt, entry, file) =>
-      readAttachmentImageBytes(attachmentOps(rt), entry.page, file),
-    ),
-    request(IPC_CHANNELS.filesAddPastedImage, (rt, entry, data, ext) =>
-      addPastedAttachment(attachmentOps(rt), entry.page, data, ext),
-    ),
-  ];
+/** Saving, exporting, closing, versions, renames, screen pictures and links. */
+function serveWrites(rt: SheetsRequestServices, on: RequestRegistrar<SheetsTabEntry>): void {
+  serveRequest(on, R.captureSources, (entry) => listCaptureSources(rt, entry));
+  serveRequest(
+    on,
+    R.captureSource,
+    (entry, r) => captureSource(rt, entry, r),
+    contractRefusal(R.captureSource),
+  );
+  serveRequest(on, R.exportPdf, (entry, r) => exportPdfRequest(rt, entry, r), contractRefusal(R.exportPdf));
+  serveRequest(on, R.exportCsv, (entry, r) => exportCsvRequest(rt, entry, r), contractRefusal(R.exportCsv));
+  serveRequest(on, R.save, (entry, r) => saveWorkbook(rt, entry, r), contractRefusal(R.save));
+  serveRequest(
+    on,
+    R.writeRecovery,
+    (entry, r) => writeRecovery(rt, entry, r),
+    contractRefusal(R.writeRecovery),
+  );
+  serveRequest(
+    on,
+    R.confirmOpen,
+    (entry, sessionId, count) => confirmOpen(rt, entry, sessionId, count),
+    contractRefusal(R.confirmOpen),
+  );
+  serveRequest(
+    on,
+    R.close,
+    (entry, sessionId, discard) => closeWorkbook(rt, entry, sessionId, discard),
+    contractRefusal(R.close),
+  );
+  serveRequest(
+    on,
+    R.listVersions,
+    (entry, sessionId) => listVersionsRequest(rt, entry, sessionId),
+    contractRefusal(R.listVersions),
+  );
+  serveRequest(
+    on,
+    R.restoreVersion,
+    (entry, sessionId, versionId) => restoreVersionRequest(rt, entry, sessionId, versionId),
+    contractRefusal(R.restoreVersion),
+  );
+  serveRequest(
+    on,
+    R.autoRename,
+    (entry, sessionId, proposed) => autoRenameWorkbook(rt, entry, sessionId, proposed),
+    contractRefusal(R.autoRename),
+  );
+  serveRequest(
+    on,
+    R.openExternal,
+    (_entry, url) => openExternalLink(rt, url),
+    contractRefusal(R.openExternal),
+  );
 }
 
 /**
  * Installs every sheets channel once per runtime; later calls find them in place. A runtime made
  * later on the same platform takes the channels over from the one before.
  */
-export function registerSheetsIpc(rt: SheetsRuntime): void {
-  if (rt.channelsRegistered) return;
-  rt.channelsRegistered = true;
+export function registerSheetsIpc(rt: SheetsRequestServices): void {
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   const ipc = rt.platform.ipc;
-  const replace = (channel: string) => {
+  for (const [channel, listener] of [
+    [IPC_CHANNELS.pendingEditsChanged, notePendingEdits],
+    [IPC_CHANNELS.closeSaveResult, noteCloseSaveResult],
+    [RECOVERY_FLUSH_RESULT, noteRecoveryFlushed],
+  ] as const) {
+    rt.requests.noticeListeners.push(
+      ipc.on(channel, SHEETS_ONLY, (sender, value) => listener(rt, sender, value)),
+    );
+  }
+  const replacing = (channel: string) => {
     if (ipc.hasHandler(channel)) ipc.removeHandler(channel);
   };
-  for (const row of sheetsChannelTable()) {
-    switch (row.kind) {
-      case "notice":
-        rt.disposers.push(
-          ipc.on(row.channel, SHEETS_ONLY, (sender, ...args) => row.listener(rt, sender, ...args)),
-        );
-        break;
-      case "own-check":
-        replace(row.channel);
-        ipc.handle(row.channel, { kinds: row.kinds }, (sender, ...args) => row.handler(rt, sender, ...args));
-        break;
-      case "request":
-        replace(row.channel);
-        ipc.handle(row.channel, SHEETS_REQUESTS, (sender, ...args) =>
-          row.handler(rt, sessionFor(rt, sender), ...args),
-        );
-        break;
-    }
-  }
+  // The platform refuses other kinds before the handler, with the text a stray sheets page gets.
+  const pages: RequestRegistrar<SheetsTabEntry> = {
+    handle(channel, { kinds }, handler) {
+      replacing(channel);
+      ipc.handle(channel, { kinds, refusal: UNTRUSTED_SENDER_MESSAGE }, (sender, ...raw) =>
+        handler(sessionFor(rt, sender), ...raw),
+      );
+    },
+  };
+  serveReads(rt, pages);
+  serveWrites(rt, pages);
+  serveAttachments(rt, pages);
+  const anyPage: RequestRegistrar<Page> = {
+    handle(channel, { kinds }, handler) {
+      replacing(channel);
+      ipc.handle(channel, { kinds }, handler);
+    },
+  };
+  serveRequest(anyPage, SHEETS_RENAME_REQUEST, (sender, sessionId, newName) =>
+    renameRequest(rt, sender, sessionId, newName),
+  );
 }

@@ -6,15 +6,16 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
-import { autoRenameArgsSchema, checkRecord } from "../contract/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { carryWorkbookRecovery } from "./recovery-copies.ts";
 import {
   historyRoot,
   openWorkbookPaths,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   sanitizeAutoRenameBase,
 } from "./runtime.ts";
+import { type SheetsMainKey, tm } from "./strings.ts";
 import { moveVersionHistory } from "./versions.ts";
 
 type RenameCode =
@@ -31,16 +32,37 @@ type RenameCode =
   | "exists"
   | "failed";
 
-export type RenameAnswer =
-  { ok: true; name: string; path: string; changed: boolean } | { ok: false; code: RenameCode };
+export type RenameAnswer = { ok: true; name: string; path: string; changed: boolean } | RequestFailure;
+
+/** What the user is told of each refused rename. */
+const RENAME_TEXTS: Readonly<Record<RenameCode, SheetsMainKey>> = {
+  bad_sender: "errRenameNotOpen",
+  not_granted: "errRenameNotOpen",
+  bad_name: "errRenameBadName",
+  empty: "errRenameBadName",
+  bad_chars: "errRenameBadName",
+  bad_extension: "errRenameBadName",
+  unsaved: "errRenameUnsaved",
+  busy: "errRenameBusy",
+  no_copy: "errRenameNoCopy",
+  missing: "errRenameMissing",
+  exists: "errRenameExists",
+  failed: "errRenameFailed",
+};
+
+const refused = (code: RenameCode): RequestFailure => requestFailure(code, tm(RENAME_TEXTS[code]));
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
 // ---- what follows a renamed workbook --------------------------------------------------------
 
 /** Carries what belongs to a file's path over to its new path (recovery copy, version history). */
-function followWorkbookRename(rt: SheetsRuntime, oldPath: string, newPath: string): Promise<void> {
-  rt.untitled.delete(oldPath);
+function followWorkbookRename(
+  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
+  rt.registry.untitled.delete(oldPath);
   const follows = [
     () => carryWorkbookRecovery(rt, oldPath, newPath),
     () => moveVersionHistory(historyRoot(rt), oldPath, newPath),
@@ -54,20 +76,27 @@ function followWorkbookRename(rt: SheetsRuntime, oldPath: string, newPath: strin
       }
     }
   })();
-  rt.runningFollows.add(running);
-  void running.finally(() => rt.runningFollows.delete(running));
+  const followUps = rt.registry.follows;
+  followUps.add(running);
+  void running.finally(() => followUps.delete(running));
   return running;
 }
 
 /** Resolves once every rename follow-up started so far has ended. */
-export async function renameFollowsSettled(rt: SheetsRuntime): Promise<void> {
-  while (rt.runningFollows.size > 0) await Promise.allSettled([...rt.runningFollows]);
+export async function renameFollowsSettled(rt: SheetsServices<"registry">): Promise<void> {
+  const follows = rt.registry.follows;
+  while (follows.size > 0) await Promise.allSettled([...follows]);
 }
 
 /** A rename made outside the tab (Home's list, for instance): the page's sessions follow. */
-export function sheetsFileRenamed(rt: SheetsRuntime, page: Page, oldPath: string, newPath: string): void {
-  rt.untitled.delete(oldPath);
-  const entry = rt.tabs.get(page.id);
+export function sheetsFileRenamed(
+  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): void {
+  rt.registry.untitled.delete(oldPath);
+  const entry = rt.registry.entry(page.id);
   if (!entry) return;
   const alreadyFollowed = openWorkbookPaths(rt).includes(newPath);
   let moved = false;
@@ -85,9 +114,9 @@ export function sheetsFileRenamed(rt: SheetsRuntime, page: Page, oldPath: string
 // ---- renames from the tab -------------------------------------------------------------------
 
 /** Busy: an operation runs in the sender's tab, or in another tab that has a session of the path. */
-function isBusy(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
+function isBusy(rt: SheetsServices<"registry">, entry: SheetsTabEntry, filePath: string): boolean {
   if (entry.nativeOps.size > 0) return true;
-  for (const other of rt.tabs.values()) {
+  for (const other of rt.registry.entries()) {
     if (other === entry || other.nativeOps.size === 0) continue;
     if ([...other.sessions.values()].some((s) => s.path === filePath)) return true;
   }
@@ -95,18 +124,18 @@ function isBusy(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boo
 }
 
 function renameOpenWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry | null,
   sessionId: unknown,
   newName: unknown,
 ): RenameAnswer {
-  if (!entry) return { ok: false, code: "bad_sender" };
+  if (!entry) return refused("bad_sender");
   const session = typeof sessionId === "string" ? entry.sessions.get(sessionId) : undefined;
-  if (!session) return { ok: false, code: "not_granted" };
-  if (typeof newName !== "string") return { ok: false, code: "bad_name" };
-  if (session.suggestSaveAs || session.firstSaveName) return { ok: false, code: "unsaved" };
-  if (isBusy(rt, entry, session.path)) return { ok: false, code: "busy" };
-  if (!session.snapshotPath) return { ok: false, code: "no_copy" };
+  if (!session) return refused("not_granted");
+  if (typeof newName !== "string") return refused("bad_name");
+  if (session.suggestSaveAs || session.firstSaveName) return refused("unsaved");
+  if (isBusy(rt, entry, session.path)) return refused("busy");
+  if (!session.snapshotPath) return refused("no_copy");
   const oldPath = session.path;
   const taken = new Set(
     openWorkbookPaths(rt)
@@ -120,7 +149,7 @@ function renameOpenWorkbook(
   if (!result.ok) {
     if (result.reason === "failed")
       console.warn("[sheets] rename of the open workbook failed:", result.error ?? "");
-    return { ok: false, code: NAME_REFUSALS[result.reason] };
+    return refused(NAME_REFUSALS[result.reason]);
   }
   const answer: RenameAnswer = {
     ok: true,
@@ -133,7 +162,7 @@ function renameOpenWorkbook(
   void followWorkbookRename(rt, oldPath, result.path);
   try {
     // The shell's hook moves the tab, the recent list and the AI project files along.
-    rt.hooks?.fileRenamed(entry.page, oldPath, result.path);
+    rt.env.hooks?.fileRenamed(entry.page, oldPath, result.path);
   } catch (error) {
     console.warn("[sheets] rename follow-up failed:", error);
   }
@@ -142,12 +171,12 @@ function renameOpenWorkbook(
 
 /** The request "workbook:rename", which answers every sender: a foreign one hears "bad_sender". */
 export function renameRequest(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   sender: Page,
   sessionId: unknown,
   newName: unknown,
 ): RenameAnswer {
-  const entry = rt.tabs.get(sender.id);
+  const entry = rt.registry.entry(sender.id);
   return renameOpenWorkbook(
     rt,
     entry && entry.page === sender && !sender.isDestroyed() ? entry : null,
@@ -160,13 +189,13 @@ const AUTO_RENAME_MAX_NUMBER = 99;
 
 /** Gives a fresh blank workbook the name the page proposes; never replaces an existing file. */
 export function autoRenameWorkbook(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  proposed: string,
 ): { renamed: true; name: string } | { renamed: false } {
-  const [sessionId, proposed] = checkRecord(autoRenameArgsSchema, args);
   const session = entry.sessions.get(sessionId);
-  if (!session || !rt.untitled.has(session.path)) return { renamed: false };
+  if (!session || !rt.registry.untitled.has(session.path)) return { renamed: false };
   const base = sanitizeAutoRenameBase(proposed);
   if (!base) return { renamed: false };
   const folder = path.dirname(session.path);
@@ -185,10 +214,10 @@ export function autoRenameWorkbook(
     );
     return { renamed: false };
   }
-  rt.untitled.delete(oldPath);
+  rt.registry.untitled.delete(oldPath);
   session.path = chosen;
   const name = path.basename(chosen);
   if (!entry.page.isDestroyed()) entry.page.send("workbook:renamed", name);
-  rt.hooks?.fileOpened(entry.page, chosen);
+  rt.env.hooks?.fileOpened(entry.page, chosen);
   return { renamed: true, name };
 }

@@ -83,7 +83,7 @@ describe("sessions of a page", () => {
     const second = rig.open();
     const docs = rig.platform.pages.createView({ kind: "docs" }).page;
     expect(() => sessionFor(rig.rt, docs)).toThrow("Untrusted IPC sender.");
-    rig.rt.tabs.get(first.page.id)?.sessions.set("s1", session("/w/a.xlsx"));
+    rig.rt.registry.entry(first.page.id)?.sessions.set("s1", session("/w/a.xlsx"));
     expect(resolveSheetsSessionPath(rig.rt, first.page.id, "s1")).toBe("/w/a.xlsx");
     expect(resolveSheetsSessionPath(rig.rt, second.page.id, "s1")).toBeNull();
     first.page.close();
@@ -97,19 +97,9 @@ describe("sessions of a page", () => {
     const root = await restoreStagingRoot(rig.rt);
     const queued = await newPrivateSubfolder(root);
     const taken = await newPrivateSubfolder(root);
-    bindRestore(
-      rig.rt,
-      player.page.id,
-      { openPath: path.join(taken, "T.xlsx"), firstSaveName: "T.xlsx" },
-      taken,
-    );
-    bindRestore(
-      rig.rt,
-      player.page.id,
-      { openPath: path.join(queued, "Q.xlsx"), firstSaveName: "Q.xlsx" },
-      queued,
-    );
-    takeBoundRestore(rig.rt, player.page.id);
+    bindRestore(rig.rt, entry, { openPath: path.join(taken, "T.xlsx"), firstSaveName: "T.xlsx" }, taken);
+    bindRestore(rig.rt, entry, { openPath: path.join(queued, "Q.xlsx"), firstSaveName: "Q.xlsx" }, queued);
+    takeBoundRestore(entry);
     const file = path.join(tmp(), "late.xlsx");
     fs.writeFileSync(file, buildXlsx({ sheets: [{ name: "S" }] }));
     const op = beginNativeOp(entry);
@@ -119,7 +109,7 @@ describe("sessions of a page", () => {
     expect(fs.existsSync(queued) && fs.existsSync(taken)).toBe(true);
     const opened = await opening;
     const { closeIfViewGone } = await import("./runtime.ts");
-    expect(closeIfViewGone(rig.rt, player.page.id, entry, opened.sessionId)).toBe(true);
+    expect(closeIfViewGone(rig.rt, entry, opened.sessionId)).toBe(true);
     expect(entry.sessions.size).toBe(0);
     op.end();
     await vi.waitFor(() => expect(fs.existsSync(queued) || fs.existsSync(taken)).toBe(false));
@@ -141,7 +131,7 @@ describe("renames and recovery copies", () => {
     const oldPath = path.join(tmp(), "Plan.xlsx");
     const newPath = path.join(tmp(), "Plan 2.xlsx");
     for (const player of [a, b])
-      rig.rt.tabs.get(player.page.id)?.sessions.set(`s${player.page.id}`, session(oldPath));
+      rig.rt.registry.entry(player.page.id)?.sessions.set(`s${player.page.id}`, session(oldPath));
     writeCopy(oldPath, "edited");
     sheetsFileRenamed(rig.rt, a.page, oldPath, newPath);
     sheetsFileRenamed(rig.rt, b.page, oldPath, newPath);
@@ -191,28 +181,42 @@ describe("the restore queue", () => {
   it("takes restores oldest first and expires an untaken one after 10 minutes with its folder", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open().page;
+    const entry = sessionFor(rig.rt, page);
     const root = await restoreStagingRoot(rig.rt);
     const [one, two] = [await newPrivateSubfolder(root), await newPrivateSubfolder(root)];
     vi.useFakeTimers();
-    bindRestore(rig.rt, page.id, { openPath: path.join(one, "1.xlsx"), firstSaveName: "1.xlsx" }, one);
-    bindRestore(rig.rt, page.id, { openPath: path.join(two, "2.xlsx"), firstSaveName: "2.xlsx" }, two);
-    expect(takeBoundRestore(rig.rt, page.id)?.firstSaveName).toBe("1.xlsx");
-    expect(hasBoundRestore(rig.rt, page.id)).toBe(true);
+    bindRestore(rig.rt, entry, { openPath: path.join(one, "1.xlsx"), firstSaveName: "1.xlsx" }, one);
+    bindRestore(rig.rt, entry, { openPath: path.join(two, "2.xlsx"), firstSaveName: "2.xlsx" }, two);
+    expect(takeBoundRestore(entry)?.firstSaveName).toBe("1.xlsx");
+    expect(hasBoundRestore(entry)).toBe(true);
     vi.advanceTimersByTime(RESTORE_PENDING_TTL_MS + 1);
-    expect(hasBoundRestore(rig.rt, page.id)).toBe(false);
+    expect(hasBoundRestore(entry)).toBe(false);
     vi.useRealTimers();
     await vi.waitFor(() => expect(fs.existsSync(two)).toBe(false));
     expect(fs.existsSync(one)).toBe(true);
   });
 
+  it("removes the folder of a restore at once when its page went away before it was queued", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const page = rig.open().page;
+    const entry = sessionFor(rig.rt, page);
+    const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
+    page.close();
+    await vi.waitFor(() => expect(rig.rt.registry.entry(page.id)).toBeUndefined());
+    bindRestore(rig.rt, entry, { openPath: path.join(folder, "1.xlsx"), firstSaveName: "1.xlsx" }, folder);
+    expect(hasBoundRestore(entry)).toBe(false);
+    await vi.waitFor(() => expect(fs.existsSync(folder)).toBe(false));
+  });
+
   it("reminds the page every 700 ms until it takes the restore, for at most 30 s", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const player = rig.open();
+    const entry = sessionFor(rig.rt, player.page);
     vi.useFakeTimers();
     const staged = { openPath: "/r/1.xlsx", firstSaveName: "1.xlsx" };
-    bindRestore(rig.rt, player.page.id, staged, "/r");
+    bindRestore(rig.rt, entry, staged, "/r");
     const opens = () => player.received("menu:action").filter((m) => m.args[0] === "open").length;
-    nudgeRestore(rig.rt, player.page, staged.openPath);
+    nudgeRestore(entry, staged.openPath);
     expect(opens()).toBe(1);
     vi.advanceTimersByTime(1400);
     expect(opens()).toBe(3);
@@ -221,10 +225,10 @@ describe("the restore queue", () => {
     expect(atLimit).toBeLessThanOrEqual(1 + Math.ceil(RESTORE_NUDGE_LIMIT_MS / 700) + 1);
     vi.advanceTimersByTime(7000);
     expect(opens()).toBe(atLimit);
-    bindRestore(rig.rt, player.page.id, { openPath: "/r/2.xlsx", firstSaveName: "2.xlsx" }, "/r2");
-    nudgeRestore(rig.rt, player.page, "/r/2.xlsx");
-    takeBoundRestore(rig.rt, player.page.id);
-    takeBoundRestore(rig.rt, player.page.id);
+    bindRestore(rig.rt, entry, { openPath: "/r/2.xlsx", firstSaveName: "2.xlsx" }, "/r2");
+    nudgeRestore(entry, "/r/2.xlsx");
+    takeBoundRestore(entry);
+    takeBoundRestore(entry);
     const afterTake = opens();
     vi.advanceTimersByTime(2100);
     expect(opens()).toBe(afterTake);

@@ -1,9 +1,10 @@
-// The sheets module's runtime: one object made at configuration from the run's configuration, the
-// shell's hooks and the module's services, holding every piece of state the host keeps (the
-// registry of sheets pages with the open workbooks of each, the shared engine client, the active
-// page, the untitled paths, the close guard's counts, the recovery and restore bookkeeping, the
-// attachment grants …), and the small operations every request handler uses to find its page and
-// its session.
+// The sheets module's runtime: a set of small services made at configuration from the run's
+// configuration, the shell's hooks and the module's services, each owning its own state: the
+// registry of sheets pages (one record per page, holding its sessions, its running operations,
+// its close-guard answers, its queued restores and its capture offers), the owner of the shared
+// engine client, the recovery bookkeeping, the close guard's run state, the import folders and
+// temporary roots, the save coordination, the menu, the request channels and the development
+// controls. A function takes the services it uses (`SheetsServices<…>`), never the whole runtime.
 
 import { rm } from "node:fs/promises";
 import path from "node:path";
@@ -24,6 +25,8 @@ import {
 } from "../../../shell/core/index.ts";
 import {
   AttachmentGrants,
+  type FirstDocument,
+  FirstDocuments,
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
@@ -33,6 +36,7 @@ import {
   XlsxSidecarClient as SidecarClient,
   type XlsxSidecarClient,
 } from "./sidecar-client.ts";
+import { privateTempRoot } from "./temp-folders.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Untrusted IPC sender.";
 const UNKNOWN_SESSION_MESSAGE = "Unknown workbook session.";
@@ -57,21 +61,6 @@ export interface WorkbookSession {
 
 export type SessionTable = Map<string, WorkbookSession>;
 
-/** One registered sheets page. */
-export interface SheetsTabEntry {
-  page: Page;
-  client: XlsxSidecarClient;
-  sessions: SessionTable;
-  aiStreams: Map<string, () => void>;
-  nativeOps: Set<Promise<void>>;
-  /** The file the tab was opened with, taken by the page's first open request. */
-  openPath: string | null;
-}
-
-export interface NativeOp {
-  end(): void;
-}
-
 /** A restored version staged for opening as an untitled workbook. */
 export interface StagedRestore {
   openPath: string;
@@ -84,6 +73,41 @@ export interface BoundRestore {
   expiry: ReturnType<typeof setTimeout>;
 }
 
+/** The close guard's state for one page: the count it reports and the waits for its answers. */
+interface SheetsPageClose {
+  /** The unsaved-edit count the page last reported; null until it reports one. */
+  pendingEdits: number | null;
+  /** The wait for the page's answer to a close-save request. */
+  saveWaiter: ((saved: boolean) => void) | null;
+  /** Set while the page is asked to write its recovery copy now, for a quit nobody answers. */
+  flushWaiter: (() => void) | null;
+}
+
+/** The restored versions of one page: queued for its open request, and taken (their folders in use). */
+interface SheetsPageRestores {
+  readonly queued: BoundRestore[];
+  readonly opened: Set<string>;
+}
+
+/** One registered sheets page: all the host knows about it, dropped when the page is destroyed. */
+export interface SheetsTabEntry {
+  readonly page: Page;
+  client: XlsxSidecarClient;
+  readonly sessions: SessionTable;
+  readonly aiStreams: Map<string, () => void>;
+  readonly nativeOps: Set<Promise<void>>;
+  /** Set for a tab opened to start with a new blank workbook, taken by the page's first ask. */
+  newBlank: boolean;
+  readonly close: SheetsPageClose;
+  readonly restores: SheetsPageRestores;
+  /** The capture sources the page's latest listing offered. */
+  captureOffer: Set<string> | null;
+}
+
+export interface NativeOp {
+  end(): void;
+}
+
 /** What the composition root (or a test) hands the module beyond the run's configuration. */
 export interface SheetsModuleServices {
   /** The engine client every tab shares; by default one is started from the engine build on first use. */
@@ -92,60 +116,141 @@ export interface SheetsModuleServices {
   tempDir?: string;
 }
 
-/** Per page: the unsaved-edit count it reports and the wait for its answer to a close-save request. */
-interface CloseGuardState {
-  pendingEditCounts: Map<number, number>;
-  closeSaveWaiters: Map<number, (saved: boolean) => void>;
-  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
-  flushWaiters: Map<number, () => void>;
-  trackedPages: Set<number>;
-}
-
-/** Recovery copies kept in place, the clears of each path, and the restored versions per page. */
-interface RecoveryState {
-  held: Set<string>;
-  clears: Map<string, number>;
-  pendingRestores: Map<number, BoundRestore[]>;
-  openedRestoreFolders: Map<number, Set<string>>;
-  releasingRestoreFolders: Set<string>;
-}
-
-export interface SheetsRuntime {
+/** What the run's configuration and the shell's hooks say. */
+interface SheetsEnvironment {
   readonly config: ModuleRuntimeConfig;
-  readonly platform: Platform;
   /** The shell's hooks; null only where a test drives the module without a shell. */
   readonly hooks: ShellHooks | null;
-  readonly services: SheetsModuleServices;
-  /** The system's temporary folder the host makes its work folders in. */
-  readonly tempDir: string;
-  readonly tabs: Map<number, SheetsTabEntry>;
-  client: XlsxSidecarClient | null;
-  active: Page | null;
-  /** A path every open request of a development run opens (XLSX_OPEN_PATH, the control server). */
-  developmentWorkbookPath: string | null;
-  pendingNewBlank: boolean;
-  readonly untitled: Set<string>;
-  extraFileMenuItems: MenuItemSpec[];
-  shuttingDown: boolean;
-  channelsRegistered: boolean;
+  readonly isDev: boolean;
+}
+
+/** The registry of sheets pages: one record per live page, the active page and the untitled files. */
+class SheetsRegistry {
+  private readonly records = new Map<number, SheetsTabEntry>();
+  /** The sheets page the shell shows, or the one last registered. */
+  active: Page | null = null;
+  /** New workbooks the shell wrote, whose first name may still be changed for them. */
+  readonly untitled = new Set<string>();
   /** Rename follow-ups still running. */
-  readonly runningFollows: Set<Promise<void>>;
-  grants: AttachmentGrants;
-  readonly closeGuard: CloseGuardState;
-  readonly recovery: RecoveryState;
+  readonly follows = new Set<Promise<void>>();
+
+  /** The page's record, or undefined for a page that is not (or no longer) a sheets tab. */
+  entry(pageId: number): SheetsTabEntry | undefined {
+    return this.records.get(pageId);
+  }
+
+  /** Whether the record is still its page's: false once the page went away. */
+  isCurrent(entry: SheetsTabEntry): boolean {
+    return this.records.get(entry.page.id) === entry;
+  }
+
+  entries(): IterableIterator<SheetsTabEntry> {
+    return this.records.values();
+  }
+
+  add(entry: SheetsTabEntry): void {
+    this.records.set(entry.page.id, entry);
+  }
+
+  /** Drops the record, unless the page has another by now. */
+  remove(entry: SheetsTabEntry): void {
+    if (this.isCurrent(entry)) this.records.delete(entry.page.id);
+  }
+}
+
+/** The owner of the engine client every tab shares: one handed in, or one it starts on first use. */
+class SheetsEngineOwner {
+  private current: XlsxSidecarClient | null;
+
+  constructor(
+    private readonly handed: XlsxSidecarClient | null,
+    private readonly make: () => XlsxSidecarClient,
+  ) {
+    this.current = handed;
+  }
+
+  /** The client, made on first use. */
+  client(): XlsxSidecarClient {
+    this.current ??= this.make();
+    return this.current;
+  }
+
+  /** Stops the client this owner started and forgets it (the next use makes a new one); one handed in stays its owner's. */
+  stop(): void {
+    const client = this.current;
+    if (!client || client === this.handed) return;
+    this.current = null;
+    client.stop();
+  }
+}
+
+/** Recovery copies kept in place, the clears of each path, and the restore folders being removed. */
+interface SheetsRecovery {
+  readonly held: Set<string>;
+  readonly clears: Map<string, number>;
+  readonly releasingRestoreFolders: Set<string>;
+}
+
+/** Whether the run is ending (closes then ask nothing), and the signal listeners that say so. */
+interface SheetsCloseGuard {
+  shuttingDown: boolean;
+  readonly signalListeners: (() => void)[];
+}
+
+/** The host's folders in the temporary folder: the import folders in use, the named roots, the sweeps. */
+class SheetsFolders {
   /** Import folders in use, removed once no session reads a file in them. */
-  readonly importFolders: Set<string>;
-  /** The capture sources each page's latest listing offered. */
-  readonly captureOffers: Map<number, Set<string>>;
-  /** The named temporary folders checked in this run. */
-  readonly tempRoots: Map<string, Promise<string>>;
+  readonly imports = new Set<string>();
   /** The sweeps of stale private copies made in this run, per folder. */
-  readonly snapshotSweeps: Map<string, Promise<void>>;
+  readonly snapshotSweeps = new Map<string, Promise<void>>();
+  /** The named temporary folders checked in this run. */
+  private readonly roots = new Map<string, Promise<string>>();
+
+  /** The system's temporary folder the host makes its work folders in. */
+  constructor(readonly tempDir: string) {}
+
+  /** The named folder under the temporary folder, or this run's private stand-in for it. */
+  root(name: string): Promise<string> {
+    return privateTempRoot(this.roots, this.tempDir, name);
+  }
+}
+
+/** The request channels: whether they are registered, the notice listeners, the attachment grants. */
+interface SheetsRequests {
+  registered: boolean;
+  readonly noticeListeners: (() => void)[];
+  readonly grants: AttachmentGrants;
+}
+
+interface SheetsMenu {
+  extraFileMenuItems: MenuItemSpec[];
+}
+
+interface SheetsDevelopment {
+  /** A path every open request of a development run opens (XLSX_OPEN_PATH, the control server). */
+  workbookPath: string | null;
+}
+
+/** The sheets host's services for a run; each owns its own state. */
+export interface SheetsRuntime {
+  readonly platform: Platform;
+  readonly env: SheetsEnvironment;
+  readonly registry: SheetsRegistry;
+  /** The file each tab was opened with, handed over with its page's load; its first open request takes it. */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
+  readonly engine: SheetsEngineOwner;
+  readonly recovery: SheetsRecovery;
+  readonly closeGuard: SheetsCloseGuard;
+  readonly folders: SheetsFolders;
   /** What the run's saves share: their running temporary packages and their turns per file. */
   readonly saves: SaveCoordination;
-  /** What ends with the runtime (signal listeners). */
-  readonly disposers: (() => void)[];
+  readonly requests: SheetsRequests;
+  readonly menu: SheetsMenu;
+  readonly development: SheetsDevelopment;
 }
+
+/** The services of the runtime a function takes, named in its signature. */
+export type SheetsServices<K extends keyof SheetsRuntime> = Pick<SheetsRuntime, K>;
 
 /** The module's runtime for one configuration. */
 export function createSheetsRuntime(
@@ -153,64 +258,46 @@ export function createSheetsRuntime(
   hooks: ShellHooks | null,
   services: SheetsModuleServices = {},
 ): SheetsRuntime {
+  const isDev = !config.isPackaged;
   return {
-    config,
     platform: config.platform,
-    hooks,
-    services,
-    tempDir: services.tempDir ?? config.platform.app.getPath("temp"),
-    tabs: new Map(),
-    client: services.engine ?? null,
-    active: null,
-    developmentWorkbookPath: !config.isPackaged ? (config.env.XLSX_OPEN_PATH ?? null) : null,
-    pendingNewBlank: false,
-    untitled: new Set(),
-    extraFileMenuItems: [],
-    shuttingDown: false,
-    channelsRegistered: false,
-    runningFollows: new Set(),
-    grants: new AttachmentGrants(),
-    closeGuard: {
-      pendingEditCounts: new Map(),
-      closeSaveWaiters: new Map(),
-      flushWaiters: new Map(),
-      trackedPages: new Set(),
-    },
-    recovery: {
-      held: new Set(),
-      clears: new Map(),
-      pendingRestores: new Map(),
-      openedRestoreFolders: new Map(),
-      releasingRestoreFolders: new Set(),
-    },
-    importFolders: new Set(),
-    captureOffers: new Map(),
-    tempRoots: new Map(),
-    snapshotSweeps: new Map(),
+    env: { config, hooks, isDev },
+    registry: new SheetsRegistry(),
+    firstDocuments: new FirstDocuments(),
+    engine: new SheetsEngineOwner(
+      services.engine ?? null,
+      () => new SidecarClient(resolveSidecarPath({ env: config.env, isPackaged: config.isPackaged })),
+    ),
+    recovery: { held: new Set(), clears: new Map(), releasingRestoreFolders: new Set() },
+    closeGuard: { shuttingDown: false, signalListeners: [] },
+    folders: new SheetsFolders(services.tempDir ?? config.platform.app.getPath("temp")),
     saves: createSaveCoordination(),
-    disposers: [],
+    requests: { registered: false, noticeListeners: [], grants: new AttachmentGrants() },
+    menu: { extraFileMenuItems: [] },
+    development: { workbookPath: isDev ? (config.env.XLSX_OPEN_PATH ?? null) : null },
   };
 }
 
 /**
  * Ends the runtime: the engine client it started stops (one handed in stays its owner's), waiting
- * close-saves answer false, queued restores stop expiring, and its signal listeners go.
+ * close-saves answer false, queued restores stop expiring, and its listeners go.
  */
-export function stopSheetsRuntime(rt: SheetsRuntime): void {
-  stopSheetsSidecar(rt);
-  for (const answer of rt.closeGuard.closeSaveWaiters.values()) answer(false);
-  rt.closeGuard.closeSaveWaiters.clear();
-  for (const queue of rt.recovery.pendingRestores.values())
-    for (const bound of queue) clearTimeout(bound.expiry);
-  for (const dispose of rt.disposers.splice(0)) dispose();
+export function stopSheetsRuntime(
+  rt: SheetsServices<"closeGuard" | "engine" | "registry" | "requests">,
+): void {
+  rt.engine.stop();
+  for (const entry of rt.registry.entries()) {
+    const answer = entry.close.saveWaiter;
+    entry.close.saveWaiter = null;
+    answer?.(false);
+    for (const bound of entry.restores.queued) clearTimeout(bound.expiry);
+  }
+  for (const dispose of rt.closeGuard.signalListeners.splice(0)) dispose();
+  for (const dispose of rt.requests.noticeListeners.splice(0)) dispose();
 }
 
-export function isDevelopmentRun(rt: SheetsRuntime): boolean {
-  return !rt.config.isPackaged;
-}
-
-export function getActiveSheetsWebContents(rt: SheetsRuntime): Page | null {
-  const page = rt.active;
+export function getActiveSheetsWebContents(rt: SheetsServices<"registry">): Page | null {
+  const page = rt.registry.active;
   return page && !page.isDestroyed() ? page : null;
 }
 
@@ -228,7 +315,7 @@ export const SHEETS_MENU_ACTIONS = [
 ] as const;
 export type SheetsMenuAction = (typeof SHEETS_MENU_ACTIONS)[number];
 
-export function sendSheetsMenuAction(rt: SheetsRuntime, action: string): void {
+export function sendSheetsMenuAction(rt: SheetsServices<"registry">, action: string): void {
   const page = getActiveSheetsWebContents(rt);
   if (page) page.send("menu:action", action);
 }
@@ -244,48 +331,29 @@ export interface ShutdownSources {
  * signal listeners go when the runtime stops.
  */
 export function installShutdownHandlers(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"closeGuard" | "platform">,
   sources: ShutdownSources = { signals: process },
 ): void {
+  const guard = rt.closeGuard;
   rt.platform.app.on("before-quit", () => {
-    rt.shuttingDown = true;
+    guard.shuttingDown = true;
   });
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     // Once: a second signal keeps its usual effect of ending the process.
     const listener = () => {
-      rt.shuttingDown = true;
+      guard.shuttingDown = true;
       if (sources.signals.listenerCount(signal) === 0) rt.platform.app.quit();
     };
     sources.signals.once(signal, listener);
-    rt.disposers.push(() => sources.signals.removeListener(signal, listener));
+    guard.signalListeners.push(() => sources.signals.removeListener(signal, listener));
   }
-}
-
-// ---- the shared engine client --------------------------------------------------------------
-
-/** The one engine client every sheets tab shares; made on first use. */
-export function sheetsSidecar(rt: SheetsRuntime): XlsxSidecarClient {
-  if (!rt.client) {
-    rt.client = new SidecarClient(
-      resolveSidecarPath({ env: rt.config.env, isPackaged: rt.config.isPackaged }),
-    );
-  }
-  return rt.client;
-}
-
-/** Stops the engine client the runtime started and forgets it; the next sheets view makes a new one. */
-export function stopSheetsSidecar(rt: SheetsRuntime): void {
-  const client = rt.client;
-  if (!client || client === rt.services.engine) return;
-  rt.client = null;
-  client.stop();
 }
 
 // ---- the registry --------------------------------------------------------------------------
 
 /** The sender's entry; any other sender is refused. */
-export function sessionFor(rt: SheetsRuntime, sender: Page): SheetsTabEntry {
-  const entry = rt.tabs.get(sender.id);
+export function sessionFor(rt: SheetsServices<"registry">, sender: Page): SheetsTabEntry {
+  const entry = rt.registry.entry(sender.id);
   if (!entry || entry.page !== sender || sender.isDestroyed()) throw new Error(UNTRUSTED_SENDER_MESSAGE);
   return entry;
 }
@@ -297,29 +365,45 @@ export function sessionOf(entry: SheetsTabEntry, sessionId: string): WorkbookSes
   return session;
 }
 
-/**
- * Enters a new page: it becomes the active page, and its destruction closes all it opened;
- * `released` hears of the teardown, with the wait for its sessions and operations to end.
- */
-export function registerSheetsSession(
-  rt: SheetsRuntime,
-  page: Page,
-  client: XlsxSidecarClient,
-  openPath: string | null = null,
-  released: (wait: Promise<void>) => void = () => {},
-): SheetsTabEntry {
-  const entry: SheetsTabEntry = {
+function newTabEntry(page: Page, client: XlsxSidecarClient): SheetsTabEntry {
+  return {
     page,
     client,
     sessions: new Map(),
     aiStreams: new Map(),
     nativeOps: new Set(),
-    openPath,
+    newBlank: false,
+    close: { pendingEdits: null, saveWaiter: null, flushWaiter: null },
+    restores: { queued: [], opened: new Set() },
+    captureOffer: null,
   };
-  rt.tabs.set(page.id, entry);
-  rt.active = page;
+}
+
+/** At the page's destruction: a close-save it was asked for answers false, a recovery flush ends. */
+function endCloseWaits(entry: SheetsTabEntry): void {
+  const { saveWaiter, flushWaiter } = entry.close;
+  entry.close.saveWaiter = null;
+  saveWaiter?.(false);
+  flushWaiter?.();
+}
+
+/**
+ * Enters a new page: it becomes the active page, and its destruction closes all it opened;
+ * `released` hears of the teardown, with the page's record and the wait for its sessions and
+ * operations to end.
+ */
+export function registerSheetsSession(
+  rt: SheetsServices<"folders" | "registry">,
+  page: Page,
+  client: XlsxSidecarClient,
+  released: (entry: SheetsTabEntry, wait: Promise<void>) => void = () => {},
+): SheetsTabEntry {
+  const entry = newTabEntry(page, client);
+  rt.registry.add(entry);
+  rt.registry.active = page;
   page.once("destroyed", () => {
-    if (rt.tabs.get(page.id) === entry) rt.tabs.delete(page.id);
+    rt.registry.remove(entry);
+    endCloseWaits(entry);
     const closing = closeAllSessions(rt, entry);
     const wait = (async () => {
       await closing;
@@ -327,8 +411,8 @@ export function registerSheetsSession(
       // Operations that ended above may have left sessions behind (closed by closeIfViewGone).
       await closeAllSessions(rt, entry);
     })();
-    released(wait);
-    if (rt.active === page) rt.active = null;
+    released(entry, wait);
+    if (rt.registry.active === page) rt.registry.active = null;
   });
   return entry;
 }
@@ -350,19 +434,21 @@ export function beginNativeOp(entry: SheetsTabEntry): NativeOp {
 
 /** After an open or a save: when the page went away meanwhile, closes the new session and answers true. */
 export function closeIfViewGone(
-  rt: SheetsRuntime,
-  pageId: number,
+  rt: SheetsServices<"folders" | "registry">,
   entry: SheetsTabEntry,
   sessionId: string,
 ): boolean {
-  if (rt.tabs.get(pageId) === entry) return false;
+  if (rt.registry.isCurrent(entry)) return false;
   forgetSession(rt, entry.sessions, sessionId);
   entry.client.close(sessionId).catch(() => undefined);
   return true;
 }
 
 /** Forgets every session of the page and closes each in the engine, ignoring failures. */
-async function closeAllSessions(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<void> {
+async function closeAllSessions(
+  rt: SheetsServices<"folders" | "registry">,
+  entry: SheetsTabEntry,
+): Promise<void> {
   const ids = [...entry.sessions.keys()];
   for (const id of ids) forgetSession(rt, entry.sessions, id);
   await Promise.allSettled(ids.map((id) => entry.client.close(id)));
@@ -372,7 +458,11 @@ async function closeAllSessions(rt: SheetsRuntime, entry: SheetsTabEntry): Promi
  * Removes a session; its private copy goes unless another session of the table names it, and its
  * import folder once no session of any page reads a file in it.
  */
-export function forgetSession(rt: SheetsRuntime, table: SessionTable, sessionId: string): boolean {
+export function forgetSession(
+  rt: SheetsServices<"folders" | "registry">,
+  table: SessionTable,
+  sessionId: string,
+): boolean {
   const session = table.get(sessionId);
   if (!session) return false;
   table.delete(sessionId);
@@ -385,18 +475,19 @@ export function forgetSession(rt: SheetsRuntime, table: SessionTable, sessionId:
 }
 
 /** Removes an import folder once no session of any page reads a file in it. */
-export function releaseImportFolderOf(rt: SheetsRuntime, filePath: string): void {
+export function releaseImportFolderOf(rt: SheetsServices<"folders" | "registry">, filePath: string): void {
   const folder = path.dirname(filePath);
-  if (!rt.importFolders.has(folder)) return;
+  const imports = rt.folders.imports;
+  if (!imports.has(folder)) return;
   if (openWorkbookPaths(rt).some((p) => path.dirname(p) === folder)) return;
-  rt.importFolders.delete(folder);
+  imports.delete(folder);
   rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** The path of every session of every page. */
-export function openWorkbookPaths(rt: SheetsRuntime): string[] {
+export function openWorkbookPaths(rt: SheetsServices<"registry">): string[] {
   const paths: string[] = [];
-  for (const entry of rt.tabs.values())
+  for (const entry of rt.registry.entries())
     for (const session of entry.sessions.values()) paths.push(session.path);
   return paths;
 }
@@ -407,11 +498,11 @@ export function sourceOf(session: WorkbookSession): string {
 }
 
 export function resolveSheetsSessionPath(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"registry">,
   pageId: number,
   sessionId: string,
 ): string | null {
-  return rt.tabs.get(pageId)?.sessions.get(sessionId)?.path ?? null;
+  return rt.registry.entry(pageId)?.sessions.get(sessionId)?.path ?? null;
 }
 
 // ---- texts and dialogs ---------------------------------------------------------------------
@@ -429,15 +520,15 @@ export function sanitizeAutoRenameBase(text: string): string | null {
 }
 
 /** The shell window, else the window holding the sender page, else none. */
-export function dialogParent(rt: SheetsRuntime, sender: Page | null): PlatformWindow | null {
-  const shell = rt.hooks?.shellWindow() ?? null;
+export function dialogParent(rt: SheetsServices<"env">, sender: Page | null): PlatformWindow | null {
+  const shell = rt.env.hooks?.shellWindow() ?? null;
   if (shell && !shell.isDestroyed()) return shell;
   const own = sender && !sender.isDestroyed() ? sender.window : null;
   return own && !own.isDestroyed() ? own : null;
 }
 
 export function openFileDialog(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "platform">,
   sender: Page | null,
   options: OpenDialogOptions,
 ): Promise<OpenDialogResult> {
@@ -445,7 +536,7 @@ export function openFileDialog(
 }
 
 export function saveFileDialog(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "platform">,
   sender: Page | null,
   options: SaveDialogOptions,
 ): Promise<SaveDialogResult> {
@@ -458,9 +549,9 @@ export function saveFileDialog(
 }
 
 /** A folder under the user-data folder. */
-export function userDataPath(rt: SheetsRuntime, ...names: string[]): string {
+export function userDataPath(rt: SheetsServices<"platform">, ...names: string[]): string {
   return path.join(rt.platform.app.getPath("userData"), ...names);
 }
 
-export const historyRoot = (rt: SheetsRuntime) => userDataPath(rt, "sheets-history");
-export const openSnapshotDir = (rt: SheetsRuntime) => userDataPath(rt, "ostrel-sheets-open");
+export const historyRoot = (rt: SheetsServices<"platform">) => userDataPath(rt, "sheets-history");
+export const openSnapshotDir = (rt: SheetsServices<"platform">) => userDataPath(rt, "ostrel-sheets-open");

@@ -3,16 +3,17 @@
 // capture only a source that its own latest listing offered, and listings never offer a window
 // of this application (the shell window shows every tab's documents).
 
+import type { z } from "zod";
 import type { Display } from "../../../platform/index.ts";
 import {
   checkRecord,
   type ScreenCaptureResult,
   type ScreenSourcesResult,
-  screenCaptureRequestSchema,
+  type screenCaptureRequestSchema,
   screenCaptureResultSchema,
   screenSourcesResultSchema,
 } from "../contract/index.ts";
-import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
+import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
 
 const PREVIEW_SIZE = { width: 320, height: 200 };
 const MIN_CAPTURE = { width: 1920, height: 1080 };
@@ -33,14 +34,12 @@ export function captureSize(displays: readonly Display[]): { width: number; heig
 const DENIED: ScreenSourcesResult = { status: "denied", sources: [] };
 
 export async function listCaptureSources(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
 ): Promise<ScreenSourcesResult> {
   const platform = rt.platform;
-  const offered = rt.captureOffers;
   const mac = platform.app.os === "darwin";
-  const pageId = entry.page.id;
-  offered.delete(pageId);
+  entry.captureOffer = null;
   if (mac) {
     const before = platform.capture.getMediaAccessStatus("screen");
     if (before !== "granted" && before !== "not-determined") return DENIED;
@@ -61,17 +60,16 @@ export async function listCaptureSources(
       thumbnail: s.thumbnail.isEmpty() ? "" : s.thumbnail.toDataURL(),
     }));
   const result = checkRecord(screenSourcesResultSchema, { status: "ok", sources: listed });
-  offered.set(pageId, new Set(listed.map((s) => s.id)));
+  entry.captureOffer = new Set(listed.map((s) => s.id));
   return result;
 }
 
 export async function captureSource(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  { id }: z.output<typeof screenCaptureRequestSchema>,
 ): Promise<ScreenCaptureResult | null> {
-  const { id } = checkRecord(screenCaptureRequestSchema, raw);
-  if (!rt.captureOffers.get(entry.page.id)?.has(id)) return null;
+  if (!entry.captureOffer?.has(id)) return null;
   const platform = rt.platform;
   const size = captureSize(platform.screen.getAllDisplays());
   const sources = await platform.capture.getSources({

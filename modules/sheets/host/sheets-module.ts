@@ -2,6 +2,7 @@
 // record keeps the runtime its configuration made; every method and request works on it.
 
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
+import { blankXlsxBuffer } from "../save/index.ts";
 import { keepSheetsWorkForQuit, requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
 import { startCaptureServer } from "./control-server.ts";
 import { installApplicationMenu } from "./menu.ts";
@@ -15,14 +16,11 @@ import {
   type SheetsModuleServices,
   type SheetsRuntime,
   stopSheetsRuntime,
-  stopSheetsSidecar,
 } from "./runtime.ts";
 import { createSheetsView } from "./view.ts";
 
 /** The sheets module, with the services it keeps for the rest of the suite. */
 export interface SheetsModule extends EditorModule {
-  /** Marks a new workbook the shell wrote as untitled (its first name may be changed for it). */
-  markUntitledPath(filePath: string): void;
   /** The file of a sheets page's session, for the AI chat of that page; null when unknown. */
   resolveSessionPath(pageId: number, sessionId: string): string | null;
 }
@@ -43,7 +41,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
     register: () => registerSheetsIpc(rt()),
     createView: (options) => createSheetsView(rt(), options),
     setActive(page) {
-      if (page) rt().active = page;
+      if (page) rt().registry.active = page;
     },
     isDirty: (page) => sheetsPendingEditCount(rt(), page.id) > 0,
     requestClose: (page, window) => requestSheetsClose(rt(), page, window),
@@ -53,20 +51,22 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
     fileRenamed: (page, oldPath, newPath) => sheetsFileRenamed(rt(), page, oldPath, newPath),
     installMenu: () => installApplicationMenu(rt()),
     setExtraFileMenuItems(items) {
-      rt().extraFileMenuItems = [...items];
+      rt().menu.extraFileMenuItems = [...items];
     },
     ready() {
       const live = rt();
-      if (!live.config.isPackaged && live.config.env.XLSX_DEBUG_PORT) void startCaptureServer(live);
+      if (live.env.isDev && live.env.config.env.XLSX_DEBUG_PORT) void startCaptureServer(live);
     },
     beforeQuit() {
       const live = rt();
-      live.shuttingDown = true;
-      stopSheetsSidecar(live);
+      live.closeGuard.shuttingDown = true;
+      live.engine.stop();
     },
     keepWorkForQuit: () => keepSheetsWorkForQuit(rt()),
-    markUntitledPath(filePath) {
-      current?.untitled.add(filePath);
+    blankFileBytes: async () => blankXlsxBuffer(),
+    // A new workbook the shell wrote unasked is untitled: its first save may give it a name.
+    blankFileMade(filePath) {
+      current?.registry.untitled.add(filePath);
     },
     resolveSessionPath: (pageId, sessionId) =>
       current ? resolveSheetsSessionPath(current, pageId, sessionId) : null,

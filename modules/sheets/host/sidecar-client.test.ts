@@ -171,7 +171,7 @@ describe("the engine client over a real engine process", () => {
     );
   });
 
-  it("fails the write to an engine that closed its input, and the main process runs on", async () => {
+  it("fails the write to an engine that closed its input as a stopped engine's, and the main process runs on", async () => {
     const { client, children } = await engine({ closeInputAtStart: true });
     client.start();
     const child = children[0];
@@ -181,7 +181,11 @@ describe("the engine client over a real engine process", () => {
       });
     });
     const error = await failure(client.archiveManifest("/nowhere"));
-    expect(error.message).toMatch(/EPIPE|write after end|closed/i);
+    expect(error).toBeInstanceOf(XlsxEngineExitError);
+    expect(error.message).toBe(tm("errEngineStopped"));
+    expect((error as XlsxEngineExitError).detail).toMatch(
+      /^XLSX sidecar input closed: .*(EPIPE|write after end|closed)/i,
+    );
   });
 
   it("fails every request with the start error when the executable is missing", async () => {

@@ -276,6 +276,8 @@ export class XlsxSidecarClient {
       const wasIdle = this.pending.size === 0;
       this.pending.set(requestId, { resolve, reject, timer });
       if (wasIdle) this.armSilenceWatch();
+      // An engine whose input is closed takes no request: it has stopped, or is stopping (its
+      // exit may not be seen yet), so the request fails as a stopped engine's do.
       child.stdin?.write(line, (error) => {
         if (!error) return;
         const entry = this.pending.get(requestId);
@@ -283,7 +285,9 @@ export class XlsxSidecarClient {
         clearTimeout(entry.timer);
         this.pending.delete(requestId);
         this.afterSettle();
-        reject(error);
+        const detail = `XLSX sidecar input closed: ${error.message}`;
+        console.warn(`[sheets] ${detail}`);
+        reject(new XlsxEngineExitError(detail));
       });
     });
   }

@@ -3,14 +3,18 @@
 
 import { rm } from "node:fs/promises";
 import type { Page } from "../../../platform/index.ts";
-import { checkRecord, sessionOnlyArgsSchema, uuidTextSchema } from "../contract/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
-import { historyRoot, type SheetsRuntime, type SheetsTabEntry } from "./runtime.ts";
+import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
+import { tm } from "./strings.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
-export async function listVersionsRequest(rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) {
-  const [sessionId] = checkRecord(sessionOnlyArgsSchema, args);
+export async function listVersionsRequest(
+  rt: SheetsServices<"platform">,
+  entry: SheetsTabEntry,
+  sessionId: string,
+) {
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return [];
   return (await listVersions(target, { root: historyRoot(rt) })).map(({ id, savedAt, size }) => ({
@@ -20,26 +24,33 @@ export async function listVersionsRequest(rt: SheetsRuntime, entry: SheetsTabEnt
   }));
 }
 
-export type RestoreAnswer =
-  { ok: true; name: string } | { ok: false; reason: "unsaved" | "not-found" | "failed" };
+export type RestoreAnswer = { ok: true; name: string } | RequestFailure;
+
+const RESTORE_TEXTS = {
+  unsaved: "errRestoreUnsaved",
+  "not-found": "errRestoreNotFound",
+  failed: "errRestoreFailed",
+} as const;
+
+const refused = (code: keyof typeof RESTORE_TEXTS): RequestFailure =>
+  requestFailure(code, tm(RESTORE_TEXTS[code]));
 
 /** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
-function restoredCopyPage(rt: SheetsRuntime, filePath: string, asking: Page): Page | null {
-  const hooks = rt.hooks;
+function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: Page): Page | null {
+  const hooks = rt.env.hooks;
   if (!hooks) return asking;
   const id = hooks.openTab({ path: filePath });
   return id === null ? null : hooks.pageOfTab(id);
 }
 
 export async function restoreVersionRequest(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
-  ...args: unknown[]
+  sessionId: string,
+  versionId: unknown,
 ): Promise<RestoreAnswer> {
-  const sessionId = checkRecord(uuidTextSchema, args[0]);
-  const versionId = args[1];
   const target = historyTargetFor(entry.sessions.get(sessionId));
-  if (!target) return { ok: false, reason: "unsaved" };
+  if (!target) return refused("unsaved");
   void sweepStaleRestoreDirs(rt);
   let folder: string | null = null;
   try {
@@ -47,18 +58,18 @@ export async function restoreVersionRequest(
     const staged = await stageRestoredCopy(target, versionId, { root: historyRoot(rt) }, folder);
     if (!staged) {
       await rm(folder, { recursive: true, force: true });
-      return { ok: false, reason: "not-found" };
+      return refused("not-found");
     }
     const destination = restoredCopyPage(rt, staged.openPath, entry.page);
-    const registered = destination ? rt.tabs.get(destination.id) : undefined;
+    const registered = destination ? rt.registry.entry(destination.id) : undefined;
     if (!destination || !registered || registered.page !== destination)
       throw new Error("no sheets tab took the restored copy");
-    bindRestore(rt, destination.id, staged, folder);
-    nudgeRestore(rt, destination, staged.openPath);
+    bindRestore(rt, registered, staged, folder);
+    nudgeRestore(registered, staged.openPath);
     return { ok: true, name: staged.firstSaveName };
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    return { ok: false, reason: "failed" };
+    return refused("failed");
   }
 }

@@ -1,19 +1,18 @@
 // The page view of a new sheets tab: the shared engine started, the page made with its bridge
 // script and full timer rate while hidden, the request handlers in place, the page registered
-// (with the file the tab was opened with, which its first open request takes), new windows and
-// navigations refused, and the page loaded in tab mode.
+// (marked when it starts with a new blank workbook), new windows and navigations refused, and the
+// page loaded in tab mode with the file the tab was opened with, which its first open request takes.
 
 import type { PageView } from "../../../platform/index.ts";
 import { loadModulePage, type OpenViewOptions } from "../../../shell/module-kit/index.ts";
 import { releaseRestoresFor } from "./recovery-copies.ts";
-import { registerSheetsIpc } from "./registrar.ts";
-import { isDevelopmentRun, registerSheetsSession, type SheetsRuntime, sheetsSidecar } from "./runtime.ts";
+import { registerSheetsIpc, type SheetsRequestServices } from "./registrar.ts";
+import { registerSheetsSession } from "./runtime.ts";
 
-export function createSheetsView(rt: SheetsRuntime, options: OpenViewOptions = {}): PageView {
-  const config = rt.config;
-  const client = sheetsSidecar(rt);
+export function createSheetsView(rt: SheetsRequestServices, options: OpenViewOptions = {}): PageView {
+  const config = rt.env.config;
+  const client = rt.engine.client();
   client.start();
-  if (options.newBlank) rt.pendingNewBlank = true;
   const view = config.platform.pages.createView({
     kind: "sheets",
     preload: config.preloadPath,
@@ -21,16 +20,20 @@ export function createSheetsView(rt: SheetsRuntime, options: OpenViewOptions = {
   });
   const page = view.page;
   registerSheetsIpc(rt);
-  registerSheetsSession(rt, page, client, options.path ?? null, (wait) => {
-    void releaseRestoresFor(rt, page.id, wait);
+  const entry = registerSheetsSession(rt, page, client, (gone, wait) => {
+    void releaseRestoresFor(rt, gone, wait);
   });
+  if (options.newBlank) entry.newBlank = true;
   page.setWindowOpenHandler(() => {});
   page.on("will-navigate", (event) => event.preventDefault());
-  if (isDevelopmentRun(rt)) {
+  if (rt.env.isDev) {
     page.on("console-message", (level, message) => {
       process.stderr.write(`[renderer:${level}] ${message}\n`);
     });
   }
-  loadModulePage(page, config, { mode: "tab" }, "sheets");
+  loadModulePage(page, config, { mode: "tab" }, "sheets", {
+    documents: rt.firstDocuments,
+    document: options.path ? { path: options.path } : null,
+  });
   return view;
 }

@@ -464,18 +464,24 @@ describe("keeping the journal source", () => {
 
 describe("recovery copies", () => {
   it.each([
-    ["a recovered copy", { suggestSaveAs: "/w/x.xlsx" }],
-    ["an untitled copy", { firstSaveName: "x.xlsx" }],
-    ["a held path", { held: true }],
-  ])("refuses %s", async (_label, kind) => {
+    ["a recovered copy", { suggestSaveAs: "/w/x.xlsx" }, "not_kept"],
+    ["an untitled copy", { firstSaveName: "x.xlsx" }, "not_kept"],
+    ["a held path", { held: true }, "not_kept"],
+    ["a file changed on disk whose opened copy was not kept", { changed: true }, "disk_changed"],
+  ])("refuses %s", async (_label, kind, code) => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
     const session = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     if (!session) throw new Error("no session");
     if ("held" in kind) holdWorkbookRecovery(rig.rt, session.path);
-    else Object.assign(session, kind);
+    else if ("changed" in kind) {
+      delete session.snapshotPath;
+      fs.appendFileSync(session.path, "changed");
+    } else Object.assign(session, kind);
     expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
       ok: false,
+      code,
+      error: "The recovery copy was not written.",
     });
     expect(fs.existsSync(recoveryPathFor(rig.rt, session.path))).toBe(false);
   });
@@ -499,6 +505,8 @@ describe("recovery copies", () => {
     try {
       expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
         ok: false,
+        code: "cleared",
+        error: "The recovery copy was not written.",
       });
     } finally {
       client.saveArchive = original;

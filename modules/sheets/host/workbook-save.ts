@@ -16,12 +16,8 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import {
-  checkRecord,
-  type SaveArchiveRequest,
-  type WorkbookSaveRequest,
-  workbookSaveRequestSchema,
-} from "../contract/index.ts";
+import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
+import type { SaveArchiveRequest, WorkbookSaveRequest } from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
 import {
@@ -39,7 +35,7 @@ import {
   forgetSession,
   historyRoot,
   openSnapshotDir,
-  type SheetsRuntime,
+  type SheetsServices,
   type SheetsTabEntry,
   saveFileDialog,
   sessionOf,
@@ -83,7 +79,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** A clone (or copy) of the source with its times set to now, checked against the digest. */
 async function checkedCopy(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   source: string,
   copy: string,
   expected: string,
@@ -108,7 +104,7 @@ async function checkedCopy(
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
 async function keepJournalSource(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   entry: SheetsTabEntry,
   baseId: string,
   target: string,
@@ -205,7 +201,7 @@ async function unchangedSince(session: WorkbookSession, expected: string): Promi
  * the same file finds that save's bytes here and is refused.
  */
 function ownFileCheck(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform">,
   session: WorkbookSession,
   expected: string,
   then: BeforePromote | null,
@@ -258,7 +254,12 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * holds the package written. The copy is made after the rename: made before, its bytes would go to
  * disk with the save's own flushes.
  */
-function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string, sourceSessionId: string) {
+function carriedReopen(
+  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
+  entry: SheetsTabEntry,
+  target: string,
+  sourceSessionId: string,
+) {
   const { client } = entry;
   let temporary: string | null = null;
   const watched = new Proxy(client, {
@@ -275,7 +276,7 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
   });
   const copy = () =>
     temporary
-      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.snapshotSweeps)
+      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.folders.snapshotSweeps)
       : Promise.resolve(null);
   const open = (copied: string | null): Promise<Reopened> => {
     if (!copied || !temporary) return openWorkbookSession(rt, client, target, entry.sessions);
@@ -297,168 +298,242 @@ function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string,
   return { client: watched, copy, open };
 }
 
-export async function saveWorkbook(
-  rt: SheetsRuntime,
+/** Who a save is for: the session the page saves, and the journal base it names (if any). */
+interface SaveSubject {
+  readonly session: WorkbookSession;
+  readonly baseId: string | undefined;
+  readonly base: WorkbookSession | null;
+}
+
+/** The sessions of a save request; a journal base the tab does not know refuses the save. */
+function saveSubject(entry: SheetsTabEntry, request: WorkbookSaveRequest): SaveSubject {
+  const session = sessionOf(entry, request.sessionId);
+  const baseId = request.journalBaseSessionId;
+  const base = baseId === undefined ? null : (entry.sessions.get(baseId) ?? null);
+  if (baseId !== undefined) {
+    if (!base || (baseId !== request.sessionId && session.journalBaseSessionId !== baseId))
+      throw new Error(UNKNOWN_JOURNAL_BASE);
+  }
+  return { session, baseId, base };
+}
+
+/**
+ * The file a save writes: the session's file, the first save's free name, or the one a dialog
+ * gives (".xlsx" added when it has neither kind's extension); null when the user cancels.
+ */
+async function chooseSaveTarget(
+  rt: SheetsServices<"env" | "platform">,
   entry: SheetsTabEntry,
-  raw: unknown,
+  session: WorkbookSession,
+  mode: WorkbookSaveRequest["mode"],
+): Promise<string | null> {
+  let target = session.path;
+  let dialogDefault = session.suggestSaveAs ?? session.path;
+  let useDialog = mode === "save-as" || session.suggestSaveAs !== undefined;
+  if (session.firstSaveName) {
+    const first = firstSaveTarget(session.firstSaveName, configuredDefaultSaveDir(rt.platform.app));
+    if (first.target === null) useDialog = true;
+    else if (!useDialog) target = first.target;
+    dialogDefault = first.dialogDefault;
+  }
+  if (!useDialog) return target;
+  const chosen = await saveFileDialog(rt, entry.page, {
+    defaultPath: dialogDefault,
+    filters: [
+      { name: tm("filterXlsx"), extensions: ["xlsx"] },
+      { name: tm("filterXltx"), extensions: ["xltx"] },
+    ],
+    ...(session.csvImport ? { title: tm("csvSaveAsNotice") } : {}),
+  });
+  if (chosen.canceled || !chosen.filePath) return null;
+  target = /\.(xlsx|xltx)$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.xlsx`;
+  if (target !== chosen.filePath && !(await confirmAppendedReplace(rt, dialogParent(rt, entry.page), target)))
+    return null;
+  return target;
+}
+
+/** What guards the disk through a save's write. */
+interface DiskGuard {
+  /** The session whose source the engine reads: the base itself when the page saves the base. */
+  readonly writing: WorkbookSession;
+  /** Runs right before the rename over the target: the checks, the journal source kept. */
+  readonly hook: BeforePromote | undefined;
+  /** Lets go of the replaced file held open across the rename. */
+  release(): Promise<void>;
+  /** After a failed write: a file changed on disk is reported before the write's own failure. */
+  afterFailure(): Promise<void>;
+}
+
+/**
+ * The guard of the file on disk, which must still be the one opened. Its digest is taken while
+ * the engine writes (both only read the file) and is awaited before anything is kept or renamed:
+ * by the journal step, by the hook right before the rename, and before any failure of the write
+ * is reported. When the hook checks that very file against that digest right before the rename
+ * anyway, that check alone serves, and a failed write checks it then. The journal's source is
+ * kept readable once the target is overwritten.
+ */
+async function guardDisk(
+  rt: SheetsServices<"platform">,
+  entry: SheetsTabEntry,
+  subject: SaveSubject,
+  request: WorkbookSaveRequest,
+  target: string,
+): Promise<DiskGuard> {
+  const { session, base, baseId } = subject;
+  const writing = base && baseId === request.sessionId ? base : session;
+  const journalStep = !!base && baseId === request.sessionId && !base.snapshotPath;
+  const ownFile = await sameFile(target, writing.path);
+  const checked = !(request.mode === "save-as" && session.snapshotPath);
+  const checkOnDisk = () =>
+    unchangedOnDisk(session.path, session.sha256).then((unchanged) => {
+      if (!unchanged) throw new Error(diskChangedMessage(rt, session));
+    });
+  let onDisk: Promise<void> | null = null;
+  if (checked && !(ownFile && writing === session && !journalStep)) {
+    onDisk = checkOnDisk();
+    onDisk.catch(() => undefined);
+  }
+  let hook: BeforePromote | null = null;
+  if (journalStep && base) {
+    await onDisk;
+    hook = await keepJournalSource(rt, entry, baseId as string, target);
+  }
+  if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
+  if (onDisk) hook = afterCheck(onDisk, hook);
+  const replaced = holdingReplaced(target, hook);
+  return {
+    writing,
+    hook: replaced.hook ?? undefined,
+    release: replaced.release,
+    afterFailure: async () => {
+      await replaced.release();
+      await (onDisk ?? (checked ? checkOnDisk() : null));
+    },
+  };
+}
+
+/**
+ * After the rename: the old session goes, the saved file is copied and reopened as a new session
+ * while its version is recorded (a second name of that copy; the version never fails, and is done
+ * before the answer), the journal base moves on to the file just written, and the shell and the
+ * recovery copies hear of it.
+ */
+async function reopenSaved(
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
+  entry: SheetsTabEntry,
+  saved: { subject: SaveSubject; request: WorkbookSaveRequest; target: string },
+  carried: ReturnType<typeof carriedReopen>,
+  guard: DiskGuard,
+): Promise<Reopened> {
+  const { subject, request, target } = saved;
+  const { base, baseId, session } = subject;
+  if (baseId !== request.sessionId) {
+    forgetSession(rt, entry.sessions, request.sessionId);
+    entry.client.close(request.sessionId).catch(() => undefined);
+  }
+  const released = guard.release();
+  const copied = await carried.copy();
+  const versioning = recordSavedVersion(target, {
+    root: historyRoot(rt),
+    auto: request.auto === true,
+    ...(copied ? { linkFrom: copied } : {}),
+  });
+  let file: Reopened;
+  try {
+    file = await carried.open(copied);
+    await versioning;
+    await released;
+  } catch (error) {
+    await versioning;
+    await released;
+    // The file is saved: the shell follows it, and the page hears that it must be opened again.
+    rt.env.hooks?.fileOpened(entry.page, target);
+    throw new Error(
+      tm("errSavedReopenFailed", {
+        path: target,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+    );
+  }
+  if (base && baseId !== undefined && entry.sessions.get(baseId) === base) {
+    const reopened = entry.sessions.get(file.sessionId);
+    const next: WorkbookSession = {
+      path: target,
+      sha256: reopened?.sha256 ?? file.sha256,
+      ...(base.snapshotPath ? { snapshotPath: base.snapshotPath } : {}),
+      sheetNames: base.sheetNames,
+      ...(base.csvImport ? { csvImport: true as const } : {}),
+    };
+    entry.sessions.set(baseId, next);
+    if (reopened) reopened.journalBaseSessionId = baseId;
+  }
+  closeIfViewGone(rt, entry, file.sessionId);
+  rt.env.hooks?.fileOpened(entry.page, target);
+  await clearWorkbookRecovery(rt, target);
+  if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
+  return file;
+}
+
+/** Saves a tab's workbook: the target chosen, the disk guarded, the package written, the file reopened. */
+export async function saveWorkbook(
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
+  entry: SheetsTabEntry,
+  request: WorkbookSaveRequest,
 ): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
-  const pageId = entry.page.id;
   try {
-    const request = checkRecord(workbookSaveRequestSchema, raw);
-    const session = sessionOf(entry, request.sessionId);
-    const baseId = request.journalBaseSessionId;
-    const base = baseId === undefined ? null : entry.sessions.get(baseId);
-    if (baseId !== undefined) {
-      if (!base || (baseId !== request.sessionId && session.journalBaseSessionId !== baseId))
-        throw new Error(UNKNOWN_JOURNAL_BASE);
-    }
-
-    // The target: the session's file, the first save's free name, or the one a dialog gives.
-    let target = session.path;
-    let dialogDefault = session.suggestSaveAs ?? session.path;
-    let useDialog = request.mode === "save-as" || session.suggestSaveAs !== undefined;
-    if (session.firstSaveName) {
-      const first = firstSaveTarget(session.firstSaveName, configuredDefaultSaveDir(rt.platform.app));
-      if (first.target === null) useDialog = true;
-      else if (!useDialog) target = first.target;
-      dialogDefault = first.dialogDefault;
-    }
-    if (useDialog) {
-      const chosen = await saveFileDialog(rt, entry.page, {
-        defaultPath: dialogDefault,
-        filters: [
-          { name: tm("filterXlsx"), extensions: ["xlsx"] },
-          { name: tm("filterXltx"), extensions: ["xltx"] },
-        ],
-        ...(session.csvImport ? { title: tm("csvSaveAsNotice") } : {}),
-      });
-      if (chosen.canceled || !chosen.filePath) return { canceled: true };
-      target = /\.(xlsx|xltx)$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.xlsx`;
-      if (
-        target !== chosen.filePath &&
-        !(await confirmAppendedReplace(rt, dialogParent(rt, entry.page), target))
-      )
-        return { canceled: true };
-    }
-
-    // The file on disk is still the one opened. Its digest is taken while the engine writes
-    // (both only read the file) and is awaited before anything is kept or renamed: by the journal
-    // step, by the hook right before the rename, and before any failure of the write is reported.
-    // When the hook checks that very file against that digest right before the rename anyway, that
-    // check alone serves, and a failed write checks it then.
-    const writing = base && baseId === request.sessionId ? base : session;
-    const journalStep = !!base && baseId === request.sessionId && !base.snapshotPath;
-    const ownFile = await sameFile(target, writing.path);
-    const checked = !(request.mode === "save-as" && session.snapshotPath);
-    const checkOnDisk = () =>
-      unchangedOnDisk(session.path, session.sha256).then((unchanged) => {
-        if (!unchanged) throw new Error(diskChangedMessage(rt, session));
-      });
-    let onDisk: Promise<void> | null = null;
-    if (checked && !(ownFile && writing === session && !journalStep)) {
-      onDisk = checkOnDisk();
-      onDisk.catch(() => undefined);
-    }
-
-    // The journal's source stays readable once the target is overwritten.
-    let hook: BeforePromote | null = null;
-    if (journalStep && base) {
-      await onDisk;
-      hook = await keepJournalSource(rt, entry, baseId as string, target);
-    }
-    if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
-    if (onDisk) hook = afterCheck(onDisk, hook);
-    const replaced = holdingReplaced(target, hook);
-
-    // Write.
+    const subject = saveSubject(entry, request);
+    const target = await chooseSaveTarget(rt, entry, subject.session, request.mode);
+    if (target === null) return { canceled: true };
+    const guard = await guardDisk(rt, entry, subject, request, target);
     const carried = carriedReopen(rt, entry, target, request.sessionId);
     const mutation = await writeWorkbookTo(
       rt.saves,
       carried.client,
-      writing,
+      guard.writing,
       request,
       target,
-      replaced.hook ?? undefined,
+      guard.hook,
     ).catch(async (error: unknown) => {
-      await replaced.release();
-      await (onDisk ?? (checked ? checkOnDisk() : null));
+      await guard.afterFailure();
       return rethrowTooLarge("save")(error);
     });
-
-    // The old session, the reopen's copy, then the reopen and the version, a second name of that
-    // copy, together. The version never fails, and is done before the answer.
-    if (baseId !== request.sessionId) {
-      forgetSession(rt, entry.sessions, request.sessionId);
-      entry.client.close(request.sessionId).catch(() => undefined);
-    }
-    const released = replaced.release();
-    const copied = await carried.copy();
-    const versioning = recordSavedVersion(target, {
-      root: historyRoot(rt),
-      auto: request.auto === true,
-      ...(copied ? { linkFrom: copied } : {}),
-    });
-    let file: Reopened;
-    try {
-      file = await carried.open(copied);
-      await versioning;
-      await released;
-    } catch (error) {
-      await versioning;
-      await released;
-      // The file is saved: the shell follows it, and the page hears that it must be opened again.
-      rt.hooks?.fileOpened(entry.page, target);
-      throw new Error(
-        tm("errSavedReopenFailed", {
-          path: target,
-          error: error instanceof Error ? error.message : String(error),
-        }),
-      );
-    }
-
-    // The journal base moves on to the file just written.
-    if (base && baseId !== undefined && entry.sessions.get(baseId) === base) {
-      const reopened = entry.sessions.get(file.sessionId);
-      const next: WorkbookSession = {
-        path: target,
-        sha256: reopened?.sha256 ?? file.sha256,
-        ...(base.snapshotPath ? { snapshotPath: base.snapshotPath } : {}),
-        sheetNames: base.sheetNames,
-        ...(base.csvImport ? { csvImport: true as const } : {}),
-      };
-      entry.sessions.set(baseId, next);
-      if (reopened) reopened.journalBaseSessionId = baseId;
-    }
-    closeIfViewGone(rt, pageId, entry, file.sessionId);
-    rt.hooks?.fileOpened(entry.page, target);
-    await clearWorkbookRecovery(rt, target);
-    if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
+    const file = await reopenSaved(rt, entry, { subject, request, target }, carried, guard);
     return { canceled: false, file, touchedEntries: mutation.touchedEntries };
   } finally {
     op.end();
   }
 }
 
-/** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
+/** Why a recovery copy was not written: each answer carries the one text of the refusal. */
+type RecoveryRefusal = "not_kept" | "disk_changed" | "cleared" | "failed";
+
+const notWritten = (code: RecoveryRefusal): RequestFailure =>
+  requestFailure(code, tm("errRecoveryNotWritten"));
+
+/**
+ * Writes the crash-recovery copy of a dirty workbook; every problem is answered as a refusal: a
+ * workbook that keeps no copy (not yet saved, its copy held, unknown), a file changed on disk, a
+ * copy cleared while it was written, or a failed write.
+ */
 export async function writeRecovery(
-  rt: SheetsRuntime,
+  rt: SheetsServices<"platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
-  raw: unknown,
-): Promise<{ ok: boolean }> {
-  const request: WorkbookSaveRequest = checkRecord(workbookSaveRequestSchema, raw);
+  request: WorkbookSaveRequest,
+): Promise<{ ok: true } | RequestFailure> {
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
-    return { ok: false };
+    return notWritten("not_kept");
   const clears = recoveryClearCount(rt, session.path);
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy);
-    return { ok: false };
+    return notWritten("cleared");
   };
   try {
-    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
+    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
+      return notWritten("disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
     await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
@@ -467,6 +542,6 @@ export async function writeRecovery(
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);
-    return { ok: false };
+    return notWritten("failed");
   }
 }

@@ -50,6 +50,7 @@ export {
   sniffDelimiter,
 } from "./csv.ts";
 
+export { planInputsOf, sheetNamesOf } from "./edit-kinds.ts";
 export {
   ensureFullCalcOnLoad,
   planCellEditsToXlsx,

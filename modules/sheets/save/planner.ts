@@ -1,25 +1,12 @@
 // The save planner: one package editor per save, the refusals it cannot save safely, and every
 // writer in one fixed order: sheets loaded once and carried through row and column operations,
 // cell edits and the per-sheet writers, written back, then the object writers, the calculation
-// chain, the workbook-level writers, shared strings, and full calculation on load.
+// chain, the workbook-level writers, shared strings, and full calculation on load. Each phase
+// takes what the phases before it made and answers what it makes; the writers of the edit kinds
+// come from the table of kinds, in its order.
 
 import type { WorkbookScenarioSet } from "../contract/index.ts";
-import {
-  applyChartEdit,
-  applyPivotAdditions,
-  applyPivotLayoutExpansions,
-  applySlicerAdditions,
-  applySlicerRemovals,
-  applySlicerSelectionUpdates,
-  applyTableAdditions,
-  applyTableTotalsEdits,
-  applyVisualAdditions,
-  applyVisualEdits,
-  highestRelId,
-  relsPathFor,
-  resolveRelTarget,
-  setPivotRefreshOnLoad,
-} from "../objects/index.ts";
+import { highestRelId, relsPathFor, resolveRelTarget } from "../objects/index.ts";
 import {
   addDefaultStylesheet,
   PackageEditError,
@@ -43,22 +30,8 @@ import {
 } from "../writers/cell-patching.ts";
 import { inDataTableRef, stripEditedDataTables } from "../writers/data-tables.ts";
 import {
-  addIgnoredCells,
-  applyCfRules,
-  applyDefinedNamesState,
-  applyDvRules,
-  applyFilterDatabaseNames,
-  applyFilterState,
-  applyHyperlinkEdits,
-  applyPageSetupState,
-  applyPrintAreas,
-  applyScenarioState,
-  applySheetNotes,
-  applySheetProtection,
-  applySparklineAdditions,
   applyStructuralOps,
   DefinedNameError,
-  ensureRelationshipNamespace,
   isShiftingOp,
   StructuralShiftError,
   shiftChartReferences,
@@ -77,13 +50,17 @@ import {
   ensureDynamicArrayMetadata,
   readArrayMasterRef,
 } from "./dynamic-arrays.ts";
-import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import {
-  type AddedSheetPart,
-  allocateAddedSheets,
-  applySheetPlanToPackage,
-  createAddedSheetParts,
-} from "./sheet-plan.ts";
+  kindsWriting,
+  type PlanLists,
+  planListsOf,
+  type SaveWriting,
+  SHEET_LOADING_KINDS,
+  type SheetWriting,
+  type WorkbookWriting,
+} from "./edit-kinds.ts";
+import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
+import { type AddedSheetPart, allocateAddedSheets, createAddedSheetParts } from "./sheet-plan.ts";
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
@@ -196,101 +173,26 @@ async function dropCalcChain(pkg: PackageEditor, touched: Set<string>): Promise<
 
 const isStructural = (entry: { ops: readonly StructuralOp[] }) => entry.ops.length > 0;
 
-/** The save's inputs, every list present (empty when the request has none). */
-function planLists(inputs: PlanInputs) {
-  const {
-    edits,
-    structuralOps = [],
-    chartEdits = [],
-    sheetPlan,
-    filterStates = [],
-    hyperlinkEdits = [],
-    cfStates = [],
-    dvStates = [],
-    sheetProtections = [],
-    definedNamesState = null,
-    visualAdditions = [],
-    pageSetupStates = [],
-    noteStates = [],
-    tableAdditions = [],
-    pivotAdditions = [],
-    pivotCacheRefreshPaths = [],
-    pivotRefreshUpdates = [],
-    visualEdits = [],
-    sparklineAdditions = [],
-    formulaValues = [],
-    slicerAdditions = [],
-    slicerRemovals = [],
-    slicerSelectionUpdates = [],
-    scenarioStates = [],
-    tableTotalsEdits = [],
-    ignoredErrorAdds = [],
-  } = inputs;
-  return {
-    edits,
-    structuralOps,
-    chartEdits,
-    sheetPlan,
-    filterStates,
-    hyperlinkEdits,
-    cfStates,
-    dvStates,
-    sheetProtections,
-    definedNamesState,
-    visualAdditions,
-    pageSetupStates,
-    noteStates,
-    tableAdditions,
-    pivotAdditions,
-    pivotCacheRefreshPaths,
-    pivotRefreshUpdates,
-    visualEdits,
-    sparklineAdditions,
-    formulaValues,
-    slicerAdditions,
-    slicerRemovals,
-    slicerSelectionUpdates,
-    scenarioStates,
-    tableTotalsEdits,
-    ignoredErrorAdds,
-  };
-}
-
-type PlanLists = ReturnType<typeof planLists>;
-
-/** What one save's writers share: the editor, the loaded sheets and the workbook part as it stands. */
-interface SavePlanning {
-  readonly lists: PlanLists;
-  readonly source: PackageEntrySource;
-  readonly pkg: PackageEditor;
-  readonly touched: Set<string>;
-  /** The parts of the sheets the save adds. */
-  slots: AddedSheetPart[];
+/** The parts of the sheets the save adds, made before anything else is written. */
+interface AddedSheets {
+  readonly slots: readonly AddedSheetPart[];
   /** The workbook's highest relationship id before the save added any. */
-  relationshipFloor: number;
-  /** Loaded sheets: the sheet's name to its part, and to its text as the writers leave it. */
-  readonly parts: Map<string, string>;
-  readonly texts: Map<string, string>;
-  /** Where the cell edits left a loaded sheet's text as it was, while no later writer changed it. */
-  readonly changes: Map<string, TextChange>;
-  /** Sheets loaded only for cached values, with the text as loaded. */
-  readonly cachedOnly: Map<string, string>;
-  /** The scenario blocks taken out of sheets whose cells move. */
-  readonly baselines: Map<string, WorkbookScenarioSet>;
-  firstWorkbookXml: string;
-  workbookXml: string;
-  styles: StylesheetEditor | null;
+  readonly relationshipFloor: number;
 }
 
-const slotOf = (plan: SavePlanning, name: string) => plan.slots.find((s) => s.name === name)?.path;
-const partOf = async (plan: SavePlanning, name: string) =>
-  slotOf(plan, name) ?? resolveWorksheetPath(plan.pkg, name);
+/** Sheets loaded for the writers of their text: each sheet's name to its part, and to its text. */
+interface LoadedSheets {
+  readonly parts: ReadonlyMap<string, string>;
+  readonly texts: ReadonlyMap<string, string>;
+  /** Sheets loaded only for cached values, with the text as loaded. */
+  readonly cachedOnly: ReadonlyMap<string, string>;
+}
 
-/** Each entry with the worksheet part its sheet name stands for. */
-async function withWorksheetPaths<T extends { sheetName: string }>(plan: SavePlanning, list: readonly T[]) {
-  const out: (T & { worksheetPath: string })[] = [];
-  for (const entry of list) out.push({ ...entry, worksheetPath: await partOf(plan, entry.sheetName) });
-  return out;
+/** The loaded sheets' texts as the cell edits leave them, with where they left a text as it was. */
+interface PatchedSheets {
+  readonly texts: ReadonlyMap<string, string>;
+  /** Where the cell edits left a loaded sheet's text as it was, while no later writer changed it. */
+  readonly changes: ReadonlyMap<string, TextChange>;
 }
 
 /** The combinations a save refuses, before anything is read. */
@@ -321,117 +223,93 @@ function refuseUnsafeCombinations(lists: PlanLists): void {
   }
 }
 
-/** The editor over the source, with the parts of the sheets the save adds already made. */
-async function startPlanning(source: PackageEntrySource, lists: PlanLists): Promise<SavePlanning> {
-  const pkg = new PackageEditor(source);
-  const plan: SavePlanning = {
-    lists,
-    source,
-    pkg,
-    touched: new Set(),
-    slots: [],
-    relationshipFloor: 0,
-    parts: new Map(),
-    texts: new Map(),
-    changes: new Map(),
-    cachedOnly: new Map(),
-    baselines: new Map(),
-    firstWorkbookXml: "",
-    workbookXml: "",
-    styles: null,
-  };
+/** The parts of the sheets the save adds, made in the editor. */
+async function addSheets(pkg: PackageEditor, touched: Set<string>, lists: PlanLists): Promise<AddedSheets> {
   const { sheetPlan } = lists;
-  if (sheetPlan) {
-    plan.relationshipFloor = (await pkg.has(WORKBOOK_RELS))
-      ? highestRelId(await pkg.readText(WORKBOOK_RELS))
-      : 0;
-    plan.slots = await allocateAddedSheets(pkg, sheetPlan);
-    await createAddedSheetParts(pkg, sheetPlan, plan.slots, plan.touched);
-  }
-  return plan;
+  if (!sheetPlan) return { slots: [], relationshipFloor: 0 };
+  const relationshipFloor = (await pkg.has(WORKBOOK_RELS))
+    ? highestRelId(await pkg.readText(WORKBOOK_RELS))
+    : 0;
+  const slots = await allocateAddedSheets(pkg, sheetPlan);
+  await createAddedSheetParts(pkg, sheetPlan, slots, touched);
+  return { slots, relationshipFloor };
 }
 
-/** Loads, once, every sheet a text writer edits. */
-async function loadEditedSheets(plan: SavePlanning): Promise<void> {
-  const { lists } = plan;
+/** The writers' view of the editor: a sheet's part is an added sheet's new one, or the file's. */
+function writingOver(pkg: PackageEditor, touched: Set<string>, added: AddedSheets): SaveWriting {
+  return {
+    pkg,
+    touched,
+    partOf: async (name) => added.slots.find((s) => s.name === name)?.path ?? resolveWorksheetPath(pkg, name),
+  };
+}
+
+/**
+ * Loads, once, every sheet a text writer edits; then the sheets that only receive cached values
+ * (one that cannot be found or loaded is skipped).
+ */
+async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedSheets> {
   const needed: string[] = [];
-  for (const list of [
-    lists.edits,
-    lists.structuralOps,
-    lists.filterStates,
-    lists.hyperlinkEdits,
-    lists.cfStates,
-    lists.dvStates,
-    lists.sheetProtections,
-    lists.pageSetupStates,
-    lists.scenarioStates,
-    lists.ignoredErrorAdds,
-  ]) {
-    for (const entry of list as readonly { sheetName: string }[])
+  for (const kind of SHEET_LOADING_KINDS) {
+    for (const entry of lists[kind.list] as readonly { sheetName: string }[])
       if (!needed.includes(entry.sheetName)) needed.push(entry.sheetName);
   }
+  const parts = new Map<string, string>();
+  const texts = new Map<string, string>();
   for (const name of needed) {
-    const part = await partOf(plan, name);
-    plan.parts.set(name, part);
-    plan.texts.set(name, await plan.pkg.readText(part));
+    const part = await at.partOf(name);
+    parts.set(name, part);
+    texts.set(name, await at.pkg.readText(part));
   }
-}
-
-/** Loads the sheets that only receive cached values; one that cannot be found or loaded is skipped. */
-async function loadCachedValueSheets(plan: SavePlanning): Promise<void> {
-  for (const entry of plan.lists.formulaValues) {
-    if (entry.cells.length === 0 || plan.texts.has(entry.sheetName)) continue;
+  const cachedOnly = new Map<string, string>();
+  for (const entry of lists.formulaValues) {
+    if (entry.cells.length === 0 || texts.has(entry.sheetName)) continue;
     let part: string;
     try {
-      part = await partOf(plan, entry.sheetName);
+      part = await at.partOf(entry.sheetName);
     } catch {
       continue;
     }
-    if (!(await plan.pkg.canPatch(part))) continue;
-    const text = await plan.pkg.readText(part);
-    plan.parts.set(entry.sheetName, part);
-    plan.texts.set(entry.sheetName, text);
-    plan.cachedOnly.set(entry.sheetName, text);
+    if (!(await at.pkg.canPatch(part))) continue;
+    const text = await at.pkg.readText(part);
+    parts.set(entry.sheetName, part);
+    texts.set(entry.sheetName, text);
+    cachedOnly.set(entry.sheetName, text);
   }
+  return { parts, texts, cachedOnly };
 }
 
-/** Grows the pivot output areas the page refreshed. */
-async function expandPivotOutputAreas(plan: SavePlanning): Promise<void> {
-  const updates = plan.lists.pivotRefreshUpdates;
-  if (updates.length === 0) return;
-  const resolved = [];
-  for (const update of updates) {
-    const worksheetPath =
-      update.worksheetPath ?? (update.sheetName ? await partOf(plan, update.sheetName) : undefined);
-    if (!worksheetPath)
-      throw new PackageEditError("A pivot refresh update needs a worksheetPath or sheetName.");
-    resolved.push({ ...update, worksheetPath });
-  }
-  await applyPivotLayoutExpansions(plan.pkg, resolved, plan.touched);
-}
-
-/** Takes the scenario blocks out of sheets whose cells move; the scenario writer puts them back. */
-function takeMovingScenarioBlocks(plan: SavePlanning): void {
-  const { scenarioStates, structuralOps } = plan.lists;
-  for (const state of scenarioStates) {
-    const ops = structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
-    const text = plan.texts.get(state.sheetName);
+/**
+ * The sheets' texts with the scenario blocks taken out of sheets whose cells move, and the blocks
+ * taken; the scenario writer puts them back.
+ */
+function takeMovingScenarioBlocks(lists: PlanLists, loaded: ReadonlyMap<string, string>) {
+  const texts = new Map(loaded);
+  const baselines = new Map<string, WorkbookScenarioSet>();
+  for (const state of lists.scenarioStates) {
+    const ops = lists.structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
+    const text = texts.get(state.sheetName);
     if (text === undefined || !ops.some(isShiftingOp)) continue;
     const taken = takeScenarioBlock(text);
-    plan.texts.set(state.sheetName, taken.text);
-    plan.baselines.set(state.sheetName, taken.baseline);
+    texts.set(state.sheetName, taken.text);
+    baselines.set(state.sheetName, taken.baseline);
   }
+  return { texts, baselines };
 }
 
-/** The references to the moved sheet in every other sheet and in every chart. */
+/**
+ * The references to the moved sheet in every other sheet and in every chart: a loaded sheet's
+ * in `texts`, any other part's written to the editor.
+ */
 async function shiftReferencesElsewhere(
-  plan: SavePlanning,
-  part: string,
-  sheetName: string,
-  ops: readonly StructuralOp[],
+  at: SaveWriting,
+  parts: ReadonlyMap<string, string>,
+  texts: Map<string, string>,
+  moved: { part: string; sheetName: string; ops: readonly StructuralOp[] },
 ): Promise<void> {
-  const { pkg, texts, touched } = plan;
-  const loadedByPart = new Map([...plan.parts].map(([name, p]) => [p, name]));
+  const { pkg, touched } = at;
+  const { part, sheetName, ops } = moved;
+  const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
   for (const other of await pkg.paths()) {
     const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;
     const isChart = other.startsWith("xl/charts/") && other.endsWith(".xml");
@@ -458,53 +336,76 @@ async function shiftReferencesElsewhere(
   }
 }
 
-/** Row and column operations: the sheet, what is anchored or linked to it, and references to it. */
-async function applyRowColumnOperations(plan: SavePlanning): Promise<void> {
-  const { pkg, texts, touched } = plan;
-  for (const entry of plan.lists.structuralOps) {
+/**
+ * Row and column operations: the sheet, what is anchored or linked to it, and references to it.
+ * Answers the loaded sheets' texts and the workbook part as the operations leave them.
+ */
+async function applyRowColumnOperations(
+  at: SaveWriting,
+  lists: PlanLists,
+  parts: ReadonlyMap<string, string>,
+  loaded: ReadonlyMap<string, string>,
+  firstWorkbookXml: string,
+): Promise<{ texts: ReadonlyMap<string, string>; workbookXml: string }> {
+  const { pkg, touched } = at;
+  const texts = new Map(loaded);
+  let workbookXml = firstWorkbookXml;
+  for (const entry of lists.structuralOps) {
     if (entry.ops.length === 0) continue;
-    const part = plan.parts.get(entry.sheetName) as string;
+    const part = parts.get(entry.sheetName) as string;
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
     // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
     await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
-      moveNotes: !plan.lists.noteStates.some((state) => state.sheetName === entry.sheetName),
+      moveNotes: !lists.noteStates.some((state) => state.sheetName === entry.sheetName),
     });
-    await shiftReferencesElsewhere(plan, part, entry.sheetName, entry.ops);
-    const names = shiftDefinedNames(plan.workbookXml, entry.sheetName, entry.ops);
-    if (names !== plan.workbookXml) {
-      plan.workbookXml = names;
-      pkg.write(WORKBOOK, plan.workbookXml);
+    await shiftReferencesElsewhere(at, parts, texts, { part, sheetName: entry.sheetName, ops: entry.ops });
+    const names = shiftDefinedNames(workbookXml, entry.sheetName, entry.ops);
+    if (names !== workbookXml) {
+      workbookXml = names;
+      pkg.write(WORKBOOK, workbookXml);
       touched.add(WORKBOOK);
     }
   }
+  return { texts, workbookXml };
 }
 
 /** The stylesheet editor when a cell edit or a conditional format needs one. */
-async function openStylesheet(plan: SavePlanning): Promise<void> {
-  const { pkg, lists } = plan;
+async function openStylesheet(at: SaveWriting, lists: PlanLists): Promise<StylesheetEditor | null> {
+  const { pkg } = at;
   const styleEdits = lists.edits.some((e) => e.style !== undefined);
-  if (!styleEdits && lists.cfStates.length === 0) return;
-  if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, plan.touched);
+  if (!styleEdits && lists.cfStates.length === 0) return null;
+  if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, at.touched);
   try {
-    plan.styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    return new StylesheetEditor(await pkg.readText("xl/styles.xml"));
   } catch (error) {
     // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
     if (styleEdits || !(error instanceof StylesheetError)) throw error;
+    return null;
   }
 }
 
+/** One loaded sheet as the cell edits find it: its part and its text. */
+interface SheetBeforeCells {
+  readonly part: string | undefined;
+  readonly base: string;
+}
+
+/** The cell edits' text of one sheet, and where it left the text as it was (when it can tell). */
+interface PatchedSheet {
+  readonly text: string;
+  readonly change?: TextChange;
+}
 /** One sheet's cell edits over one index of its rows and cells; its text is rebuilt once. */
 function patchSheetCells(
-  plan: SavePlanning,
-  sheetName: string,
+  source: PackageEntrySource,
+  { part, base }: SheetBeforeCells,
   sheetEdits: readonly SheetCellEdit[],
-  spillRefs: ReadonlyMap<SheetCellEdit, string>,
-  cm: number,
-): void {
-  const styles = plan.styles;
-  const base = plan.texts.get(sheetName) as string;
+  styles: StylesheetEditor | null,
+  spills: { refs: ReadonlyMap<SheetCellEdit, string>; cm: number },
+): PatchedSheet {
+  const { refs: spillRefs, cm } = spills;
   const sheet = new WorksheetIndex(base);
   const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
   const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
@@ -516,7 +417,7 @@ function patchSheetCells(
   );
   // Followers of shared formulas whose masters this save overwrites get their own formulas.
   expandSharedFollowers(sheet, written);
-  const spills: { address: string; ref: string }[] = [];
+  const spilled: { address: string; ref: string }[] = [];
   for (const edit of sheetEdits) {
     const address = toA1Address(edit.row, edit.column);
     if (edit.writeValue) {
@@ -539,22 +440,20 @@ function patchSheetCells(
         edit.dataTable,
         masterRefs.some((tableRef) => inDataTableRef(tableRef, address)),
       );
-      if (ref) spills.push({ address, ref });
+      if (ref) spilled.push({ address, ref });
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
-  anchorBlockedSpills(sheet, spills);
+  anchorBlockedSpills(sheet, spilled);
   const cellsText = sheet.changedRowsText();
   const change = sheet.change();
-  const read = cellsRead(plan, sheetName, base);
+  const read = cellsRead(source, part, base);
   // The engine tells, with the cells' extent, when the text has no such tag to look for.
   const dimensionAt = read?.hasDimension === false ? -1 : indexOfTag(base, "dimension");
   // Only the rows the edits reached differ: unless the dimension must grow, the new text stays a
   // rope over the old one, and the save's comparisons of the two start at the edited rows.
   if (change && dimensionCoversCells(base, cellsText, change.start, dimensionAt)) {
     const text = sheet.toString();
-    plan.texts.set(sheetName, text);
-    plan.changes.set(sheetName, { base, text, ...change });
-    return;
+    return { text, change: { base, text, ...change } };
   }
   // Where the tags the widening looks for start, found from the old text and the change (the
   // properties only matter where there is no dimension).
@@ -572,13 +471,10 @@ function patchSheetCells(
   if (change && head) {
     const middle = head.inserted + base.slice(head.at, change.start) + change.middle;
     const text = base.slice(0, head.at) + middle + base.slice(change.end);
-    plan.texts.set(sheetName, text);
-    plan.changes.set(sheetName, { base, text, start: head.at, end: change.end, middle });
-    return;
+    return { text, change: { base, text, start: head.at, end: change.end, middle } };
   }
   const rows = sheet.toString();
   const widened = widenWorksheetDimension(rows, cellsText, read, tagsAt);
-  plan.texts.set(sheetName, widened.text);
   // The dimension's change lies before the edited rows: both are one stretch of the old text.
   if (change && widened.at + widened.removed <= change.start) {
     // (A splice always removes or inserts something; the text it leaves alone is the same string.)
@@ -588,8 +484,9 @@ function patchSheetCells(
     const middle = unchanged
       ? change.middle
       : widened.inserted + base.slice(widened.at + widened.removed, change.start) + change.middle;
-    plan.changes.set(sheetName, { base, text: widened.text, start, end: change.end, middle });
+    return { text: widened.text, change: { base, text: widened.text, start, end: change.end, middle } };
   }
+  return { text: widened.text };
 }
 
 /**
@@ -619,182 +516,119 @@ function firstAfterChange(
  * The extent of the cells of the sheet's text as read, when the text is still that (no writer
  * changed it before the cell edits): the dimension is then widened from the rows the edits wrote.
  */
-function cellsRead(plan: SavePlanning, sheetName: string, text: string) {
-  const part = plan.parts.get(sheetName);
-  const read = part === undefined ? undefined : plan.source.cellExtent?.(part);
+function cellsRead(source: PackageEntrySource, part: string | undefined, text: string) {
+  const read = part === undefined ? undefined : source.cellExtent?.(part);
   return read && read.text === text ? read : undefined;
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */
-async function patchCells(plan: SavePlanning): Promise<void> {
-  const { edits, formulaValues } = plan.lists;
+async function patchCells(
+  at: SaveWriting,
+  source: PackageEntrySource,
+  lists: PlanLists,
+  styles: StylesheetEditor | null,
+  sheets: { parts: ReadonlyMap<string, string>; texts: ReadonlyMap<string, string> },
+): Promise<PatchedSheets> {
+  const { edits, formulaValues } = lists;
+  const texts = new Map(sheets.texts);
+  const changes = new Map<string, TextChange>();
   const bySheet = new Map<string, SheetCellEdit[]>();
   for (const edit of edits) {
     if (!bySheet.has(edit.sheetName)) bySheet.set(edit.sheetName, []);
     bySheet.get(edit.sheetName)?.push(edit);
   }
-  await openStylesheet(plan);
-  const spillRefs = new Map<SheetCellEdit, string>();
+  const refs = new Map<SheetCellEdit, string>();
   for (const edit of edits) {
     const ref = dynamicArrayRef(edit, edit.cell.formula);
-    if (ref) spillRefs.set(edit, ref);
+    if (ref) refs.set(edit, ref);
   }
-  const cm = spillRefs.size > 0 ? await ensureDynamicArrayMetadata(plan.pkg, plan.touched) : 0;
-  for (const [sheetName, sheetEdits] of bySheet) patchSheetCells(plan, sheetName, sheetEdits, spillRefs, cm);
+  const cm = refs.size > 0 ? await ensureDynamicArrayMetadata(at.pkg, at.touched) : 0;
+  for (const [sheetName, sheetEdits] of bySheet) {
+    const before = { part: sheets.parts.get(sheetName), base: texts.get(sheetName) as string };
+    const patched = patchSheetCells(source, before, sheetEdits, styles, { refs, cm });
+    texts.set(sheetName, patched.text);
+    if (patched.change) changes.set(sheetName, patched.change);
+  }
   for (const entry of formulaValues) {
-    const text = plan.texts.get(entry.sheetName);
+    const text = texts.get(entry.sheetName);
     if (text !== undefined && entry.cells.length > 0)
-      plan.texts.set(entry.sheetName, patchFormulaCachedValues(text, entry.cells));
+      texts.set(entry.sheetName, patchFormulaCachedValues(text, entry.cells));
   }
+  return { texts, changes };
 }
 
-/** The per-sheet writers over the loaded sheets, in their fixed order. */
-async function applySheetWriters(plan: SavePlanning): Promise<void> {
-  const { pkg, texts, lists, styles, baselines } = plan;
-  const onLoaded = async <T extends { sheetName: string }>(
-    list: readonly T[],
-    apply: (text: string, entry: T) => string | Promise<string>,
-  ) => {
-    for (const entry of list) {
+/** The per-sheet writers of the edit kinds over the loaded sheets, in the kinds' order. */
+async function applySheetWriters(
+  at: SheetWriting,
+  lists: PlanLists,
+  patched: ReadonlyMap<string, string>,
+): Promise<ReadonlyMap<string, string>> {
+  const texts = new Map(patched);
+  for (const kind of kindsWriting("sheet")) {
+    for (const entry of lists[kind.list] as readonly { sheetName: string }[]) {
       const text = texts.get(entry.sheetName);
-      if (text !== undefined) texts.set(entry.sheetName, await apply(text, entry));
+      if (text !== undefined && kind.sheet)
+        texts.set(entry.sheetName, await kind.sheet(text, entry as never, at));
     }
-  };
-  await onLoaded(lists.hyperlinkEdits, async (text, entry) => {
-    if (entry.edits.length === 0) return text;
-    const relsPath = relationshipsPathOf(plan.parts.get(entry.sheetName) as string);
-    const exists = await pkg.has(relsPath);
-    const result = applyHyperlinkEdits(text, exists ? await pkg.readText(relsPath) : null, entry.edits);
-    if (result.relsChanged && result.relsXml !== null) {
-      if (exists) pkg.write(relsPath, result.relsXml);
-      else pkg.add(relsPath, result.relsXml);
-      plan.touched.add(relsPath);
-    }
-    return ensureRelationshipNamespace(result.worksheetXml);
-  });
-  await onLoaded(lists.cfStates, (text, entry) => applyCfRules(text, entry.rules, styles));
-  await onLoaded(lists.dvStates, (text, entry) => applyDvRules(text, entry.rules));
-  await onLoaded(lists.sheetProtections, (text, entry) => applySheetProtection(text, entry.protected));
-  await onLoaded(lists.pageSetupStates, (text, entry) => applyPageSetupState(text, entry));
-  await onLoaded(lists.scenarioStates, (text, entry) =>
-    applyScenarioState(text, entry.set, baselines.get(entry.sheetName) ?? null),
-  );
-  await onLoaded(lists.ignoredErrorAdds, (text, entry) => addIgnoredCells(text, entry.rule, entry.cells));
-  await onLoaded(lists.filterStates, (text, entry) => applyFilterState(text, entry));
+  }
+  return texts;
 }
 
 /** Writes back every loaded sheet (an added one as a new part) and the stylesheet when it changed. */
-function writeBackSheets(plan: SavePlanning): void {
-  const { pkg, touched } = plan;
-  for (const [name, text] of plan.texts) {
-    const part = plan.parts.get(name) as string;
-    if (plan.cachedOnly.has(name) && plan.cachedOnly.get(name) === text) continue;
-    if (slotOf(plan, name)) pkg.add(part, text);
-    else pkg.write(part, text, plan.changes.get(name));
+function writeBackSheets(
+  at: SaveWriting,
+  added: AddedSheets,
+  loaded: LoadedSheets,
+  written: { texts: ReadonlyMap<string, string>; changes: ReadonlyMap<string, TextChange> },
+  styles: StylesheetEditor | null,
+): void {
+  const { pkg, touched } = at;
+  for (const [name, text] of written.texts) {
+    const part = loaded.parts.get(name) as string;
+    if (loaded.cachedOnly.has(name) && loaded.cachedOnly.get(name) === text) continue;
+    if (added.slots.some((s) => s.name === name)) pkg.add(part, text);
+    else pkg.write(part, text, written.changes.get(name));
     touched.add(part);
   }
-  if (plan.styles?.changed) {
-    pkg.write("xl/styles.xml", plan.styles.serialize());
+  if (styles?.changed) {
+    pkg.write("xl/styles.xml", styles.serialize());
     touched.add("xl/styles.xml");
   }
 }
 
-/** The object writers, over the written-back worksheets. */
-async function applyObjectWriters(plan: SavePlanning): Promise<void> {
-  const { pkg, touched, lists } = plan;
-  for (const edit of lists.chartEdits) {
-    pkg.write(edit.chartPath, applyChartEdit(await pkg.readText(edit.chartPath), edit));
-    touched.add(edit.chartPath);
-  }
-  if (lists.visualEdits.length) await applyVisualEdits(pkg, lists.visualEdits, touched);
-  if (lists.visualAdditions.length)
-    await applyVisualAdditions(pkg, await withWorksheetPaths(plan, lists.visualAdditions), touched);
-  for (const state of lists.noteStates)
-    await applySheetNotes(pkg, await partOf(plan, state.sheetName), state.notes, touched);
-  for (const cachePath of lists.pivotCacheRefreshPaths) {
-    pkg.write(cachePath, setPivotRefreshOnLoad(await pkg.readText(cachePath)));
-    touched.add(cachePath);
-  }
-  if (lists.tableTotalsEdits.length)
-    await applyTableTotalsEdits(pkg, await withWorksheetPaths(plan, lists.tableTotalsEdits), touched);
-  if (lists.tableAdditions.length)
-    await applyTableAdditions(pkg, await withWorksheetPaths(plan, lists.tableAdditions), touched);
-  const sparklineSheets = new Map<string, typeof lists.sparklineAdditions>();
-  for (const group of lists.sparklineAdditions) {
-    if (!sparklineSheets.has(group.sheetName)) sparklineSheets.set(group.sheetName, []);
-    sparklineSheets.get(group.sheetName)?.push(group);
-  }
-  for (const [sheetName, groups] of sparklineSheets) {
-    const part = await partOf(plan, sheetName);
-    pkg.write(part, applySparklineAdditions(await pkg.readText(part), groups));
-    touched.add(part);
-  }
-}
-
 /** The calculation chain goes when sheets were touched or the sheet set changes. */
-async function dropStaleCalcChain(plan: SavePlanning): Promise<void> {
-  const { sheetPlan } = plan.lists;
+async function dropStaleCalcChain(at: SaveWriting, lists: PlanLists): Promise<void> {
+  const { sheetPlan } = lists;
   const sheetSetChanges =
     sheetPlan !== undefined &&
     (sheetPlan.additions.length > 0 || sheetPlan.removals.length > 0 || sheetPlan.orderChanged);
   if (
-    (sheetSetChanges || [...plan.touched].some((t) => t.startsWith("xl/worksheets/"))) &&
-    (await plan.pkg.has(CALC_CHAIN))
+    (sheetSetChanges || [...at.touched].some((t) => t.startsWith("xl/worksheets/"))) &&
+    (await at.pkg.has(CALC_CHAIN))
   ) {
-    await dropCalcChain(plan.pkg, plan.touched);
+    await dropCalcChain(at.pkg, at.touched);
   }
 }
 
-/** The workbook-level writers: sheet management, defined names, print areas, pivots and slicers. */
-async function applyWorkbookWriters(plan: SavePlanning): Promise<void> {
-  const { pkg, touched, lists } = plan;
-  const { sheetPlan } = lists;
-  if (sheetPlan)
-    plan.workbookXml = await applySheetPlanToPackage(
-      pkg,
-      sheetPlan,
-      plan.slots,
-      plan.relationshipFloor,
-      plan.workbookXml,
-      touched,
-    );
-  if (lists.definedNamesState)
-    plan.workbookXml = applyDefinedNamesState(plan.workbookXml, lists.definedNamesState);
-  const areas = lists.pageSetupStates
-    .filter((s) => s.printArea !== undefined || s.printTitles !== undefined)
-    .map((s) => {
-      const renamed = sheetPlan?.renames.filter((r) => r.sheetName === s.sheetName).at(-1)?.newName;
-      return { sheetName: renamed ?? s.sheetName, printArea: s.printArea, printTitles: s.printTitles };
-    });
-  if (areas.length) plan.workbookXml = applyPrintAreas(plan.workbookXml, areas);
-  if (lists.filterStates.length) {
-    const filters = lists.filterStates.map((s) => {
-      const renamed = sheetPlan?.renames.filter((r) => r.sheetName === s.sheetName).at(-1)?.newName;
-      return { sheetName: renamed ?? s.sheetName, range: s.filter?.range ?? null };
-    });
-    plan.workbookXml = applyFilterDatabaseNames(plan.workbookXml, filters);
-  }
-  if (lists.pivotAdditions.length) {
-    const list = await withWorksheetPaths(plan, lists.pivotAdditions);
-    plan.workbookXml = await applyPivotAdditions(pkg, list, plan.workbookXml, touched);
-  }
-  if (lists.slicerAdditions.length) {
-    const list = await withWorksheetPaths(plan, lists.slicerAdditions);
-    plan.workbookXml = await applySlicerAdditions(pkg, list, plan.workbookXml, touched);
-  }
-  if (lists.slicerRemovals.length)
-    plan.workbookXml = await applySlicerRemovals(pkg, lists.slicerRemovals, plan.workbookXml, touched);
-  if (lists.slicerSelectionUpdates.length)
-    await applySlicerSelectionUpdates(pkg, lists.slicerSelectionUpdates, touched);
+/** The workbook-level writers of the edit kinds, in the kinds' order: the workbook part they leave. */
+async function applyWorkbookWriters(
+  at: WorkbookWriting,
+  lists: PlanLists,
+  workbookXml: string,
+): Promise<string> {
+  let xml = workbookXml;
+  for (const kind of kindsWriting("workbook"))
+    if (kind.workbook) xml = await kind.workbook(at, lists[kind.list], xml, lists);
+  return xml;
 }
 
 /** Full calculation on load once anything changed, and the workbook part when it changed. */
-function finishWorkbookPart(plan: SavePlanning): void {
-  if (plan.touched.size > 0 || plan.workbookXml !== plan.firstWorkbookXml)
-    plan.workbookXml = ensureFullCalcOnLoad(plan.workbookXml);
-  if (plan.workbookXml !== plan.firstWorkbookXml) {
-    plan.pkg.write(WORKBOOK, plan.workbookXml);
-    plan.touched.add(WORKBOOK);
+function finishWorkbookPart(at: SaveWriting, firstWorkbookXml: string, workbookXml: string): void {
+  const changed = workbookXml !== firstWorkbookXml;
+  const finished = at.touched.size > 0 || changed ? ensureFullCalcOnLoad(workbookXml) : workbookXml;
+  if (finished !== firstWorkbookXml) {
+    at.pkg.write(WORKBOOK, finished);
+    at.touched.add(WORKBOOK);
   }
 }
 
@@ -803,24 +637,27 @@ export async function planCellEditsToXlsx(
   source: PackageEntrySource,
   inputs: PlanInputs,
 ): Promise<PackagePlan> {
-  const lists = planLists(inputs);
+  const lists = planListsOf(inputs);
   refuseUnsafeCombinations(lists);
-  const plan = await startPlanning(source, lists);
-  await loadEditedSheets(plan);
-  await loadCachedValueSheets(plan);
-  await expandPivotOutputAreas(plan);
-  takeMovingScenarioBlocks(plan);
-  plan.firstWorkbookXml = await plan.pkg.readText(WORKBOOK);
-  plan.workbookXml = plan.firstWorkbookXml;
-  await applyRowColumnOperations(plan);
-  await patchCells(plan);
-  await applySheetWriters(plan);
-  writeBackSheets(plan);
-  await applyObjectWriters(plan);
-  await dropStaleCalcChain(plan);
-  await applyWorkbookWriters(plan);
+  const pkg = new PackageEditor(source);
+  const touched = new Set<string>();
+  const added = await addSheets(pkg, touched, lists);
+  const at = writingOver(pkg, touched, added);
+  const loaded = await loadSheets(at, lists);
+  for (const kind of kindsWriting("early")) await kind.early?.(at, lists[kind.list]);
+  const scenarios = takeMovingScenarioBlocks(lists, loaded.texts);
+  const firstWorkbookXml = await pkg.readText(WORKBOOK);
+  const moved = await applyRowColumnOperations(at, lists, loaded.parts, scenarios.texts, firstWorkbookXml);
+  const styles = await openStylesheet(at, lists);
+  const patched = await patchCells(at, source, lists, styles, { parts: loaded.parts, texts: moved.texts });
+  const sheetWriting = { ...at, parts: loaded.parts, styles, baselines: scenarios.baselines };
+  const texts = await applySheetWriters(sheetWriting, lists, patched.texts);
+  writeBackSheets(at, added, loaded, { texts, changes: patched.changes }, styles);
+  for (const kind of kindsWriting("objects")) await kind.objects?.(at, lists[kind.list]);
+  await dropStaleCalcChain(at, lists);
+  const workbookXml = await applyWorkbookWriters({ ...at, ...added }, lists, moved.workbookXml);
   // Shared strings, always, after every other writer.
-  await pruneUnreferencedSharedStrings(plan.pkg, plan.source, plan.touched);
-  finishWorkbookPart(plan);
-  return plan.pkg.toPlan(plan.touched);
+  await pruneUnreferencedSharedStrings(pkg, source, touched);
+  finishWorkbookPart(at, firstWorkbookXml, workbookXml);
+  return pkg.toPlan(touched);
 }

@@ -17,16 +17,13 @@ import {
   readGrantedAttachmentText,
   attachmentFileOps as sharedAttachmentFileOps,
 } from "../../../shell/module-kit/index.ts";
-import { SLIDES_PAGES } from "./edit-pattern.ts";
+import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
-type AttachmentServices = Pick<
-  SlidesRuntime,
-  "attachmentOps" | "hooks" | "platform" | "readFileText" | "sessions"
->;
+type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "sessions">;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
@@ -34,12 +31,12 @@ const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
 function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
-  rt.attachmentOps ??= sharedAttachmentFileOps({
+  rt.requests.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.readFileText(filePath),
   });
-  return rt.attachmentOps;
+  return rt.requests.attachmentOps;
 }
 
 /** The whole text of an attachment granted to the page, or null. */
@@ -64,7 +61,7 @@ const textOr = (value: unknown, fallback: string) => (typeof value === "string" 
 export function registerAttachmentIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:files-pick", SLIDES_PAGES, async (sender) => {
+  serveSlidesRequest(ipc, "slides:files-pick", SLIDES_PAGES, 0, async (sender) => {
     const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title: tm("dlgAddAttachment"),
       properties: ["openFile", "multiSelections"],
@@ -76,16 +73,16 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
     if (picked.canceled || picked.filePaths.length === 0) return null;
     return addPickedAttachments(attachmentFileOps(rt), sender, picked.filePaths);
   });
-  ipc.handle("slides:files-add", SLIDES_PAGES, (sender, paths) =>
+  serveSlidesRequest(ipc, "slides:files-add", SLIDES_PAGES, 1, (sender, paths) =>
     addDroppedAttachments(attachmentFileOps(rt), sender, paths),
   );
-  ipc.handle("slides:files-read", SLIDES_PAGES, (sender, file, offset, length) =>
+  serveSlidesRequest(ipc, "slides:files-read", SLIDES_PAGES, 3, (sender, file, offset, length) =>
     readAttachmentChunk(attachmentFileOps(rt), sender, file, offset, length),
   );
-  ipc.handle("slides:files-read-image", SLIDES_PAGES, (sender, file) =>
+  serveSlidesRequest(ipc, "slides:files-read-image", SLIDES_PAGES, 1, (sender, file) =>
     readAttachmentImageBytes(attachmentFileOps(rt), sender, file),
   );
-  ipc.handle("slides:files-add-pasted-image", SLIDES_PAGES, (sender, bytes, ext) =>
+  serveSlidesRequest(ipc, "slides:files-add-pasted-image", SLIDES_PAGES, 2, (sender, bytes, ext) =>
     addPastedAttachment(attachmentFileOps(rt), sender, bytes, ext),
   );
 }
@@ -93,7 +90,7 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
 export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("ai:save-sidecar", SLIDES_PAGES, (sender, value) => {
+  serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {
     const deck = rt.sessions.get(sender.id)?.path ?? "";
     if (!deck.endsWith(".pptx")) return { ok: false };
     try {
@@ -103,7 +100,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return { ok: false };
     }
   });
-  ipc.handle("ai:save-style-template", SLIDES_PAGES, (_sender, name, record) => {
+  serveSlidesRequest(ipc, "ai:save-style-template", SLIDES_PAGES, 2, (_sender, name, record) => {
     try {
       fs.mkdirSync(templatesFolder(rt), { recursive: true });
       if (typeof name !== "string") throw new Error("the template name is not a text");
@@ -116,7 +113,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return { ok: false, error: errorText(error) };
     }
   });
-  ipc.handle("ai:list-style-templates", SLIDES_PAGES, () => {
+  serveSlidesRequest(ipc, "ai:list-style-templates", SLIDES_PAGES, 0, () => {
     try {
       const folder = templatesFolder(rt);
       if (!fs.existsSync(folder)) return [];
@@ -139,7 +136,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       return [];
     }
   });
-  ipc.handle("ai:load-style-template", SLIDES_PAGES, (_sender, name) => {
+  serveSlidesRequest(ipc, "ai:load-style-template", SLIDES_PAGES, 1, (_sender, name) => {
     try {
       const asked = typeof name === "string" ? name : String(name);
       const file = path.join(templatesFolder(rt), `${safeTemplateName(asked)}.json`);

@@ -5,12 +5,12 @@ import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
-import { forgetPageTables, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { forgetPageTables, pageRecord, type SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** What closing a page uses: the platform, the sessions, the page records, the close protocol, the copies. */
-type CloseServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "close" | "recovery">;
+type CloseServices = SlidesServices<"platform" | "fs" | "sessions" | "pages" | "close" | "recovery">;
 
 export const FLUSH_WAIT_MS = 3000;
 const CLOSE_SAVE_WAIT_MS = 120_000;
@@ -21,7 +21,7 @@ const JUST_FLUSHED_MS = 1000;
 const QUIT_FLUSH_WAIT_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
-export function onFlushResult(rt: Pick<SlidesRuntime, "close">, page: Page, id: unknown, ok: unknown): void {
+export function onFlushResult(rt: SlidesServices<"close">, page: Page, id: unknown, ok: unknown): void {
   if (typeof id !== "number") return;
   const waiter = rt.close.flushWaiters.get(id);
   if (!waiter || waiter.pageId !== page.id) return;
@@ -29,7 +29,7 @@ export function onFlushResult(rt: Pick<SlidesRuntime, "close">, page: Page, id: 
   waiter.finish(ok === true);
 }
 
-export function onCloseSaveResult(rt: Pick<SlidesRuntime, "pages">, page: Page, ok: unknown): void {
+export function onCloseSaveResult(rt: SlidesServices<"pages">, page: Page, ok: unknown): void {
   const record = rt.pages.get(page.id);
   const waiter = record?.closeSaveWaiter;
   if (!record || !waiter) return;
@@ -37,13 +37,13 @@ export function onCloseSaveResult(rt: Pick<SlidesRuntime, "pages">, page: Page, 
   waiter(ok === true);
 }
 
-export function onAutosavePref(rt: Pick<SlidesRuntime, "pages">, page: Page, on: unknown): void {
+export function onAutosavePref(rt: SlidesServices<"pages">, page: Page, on: unknown): void {
   pageRecord(rt.pages, page.id).autoSavePref = on === true;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
 function requestRendererFlush(
-  rt: Pick<SlidesRuntime, "close">,
+  rt: SlidesServices<"close">,
   page: Page,
   waitMs = FLUSH_WAIT_MS,
 ): Promise<boolean> {
@@ -67,7 +67,7 @@ function requestRendererFlush(
 }
 
 /** Asks the page to save through its save requests; false after 120 s or when the page goes. */
-function requestRendererSave(rt: Pick<SlidesRuntime, "pages">, page: Page): Promise<boolean> {
+function requestRendererSave(rt: SlidesServices<"pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -86,7 +86,7 @@ function requestRendererSave(rt: Pick<SlidesRuntime, "pages">, page: Page): Prom
 
 /** Up to three saves through the page, until the deck has no unsaved changes. */
 async function requestRendererSaveUntilClean(
-  rt: Pick<SlidesRuntime, "sessions" | "pages">,
+  rt: SlidesServices<"sessions" | "pages">,
   page: Page,
 ): Promise<boolean> {
   for (let round = 0; round < CLOSE_SAVE_ROUNDS; round++) {
@@ -112,7 +112,7 @@ export async function keepSlidesWorkForQuit(rt: CloseServices): Promise<void> {
 
 /** Whether the page has unsaved changes, after it flushed what it holds. */
 export async function slidesQueryDirty(
-  rt: Pick<SlidesRuntime, "sessions" | "close" | "pages">,
+  rt: SlidesServices<"sessions" | "close" | "pages">,
   page: Page,
 ): Promise<boolean> {
   if (page.isDestroyed() || !rt.sessions.has(page.id)) return false;
@@ -171,11 +171,11 @@ export async function requestSlidesClose(
 
 /** Takes a new slides page in: menu target, window requests, clean-up when it is destroyed. */
 export function trackSlidesWebContents(
-  rt: CloseServices & Pick<SlidesRuntime, "activePage" | "freeze">,
+  rt: CloseServices & SlidesServices<"menu" | "freeze">,
   page: Page,
 ): void {
   const p = rt.platform;
-  rt.activePage = page;
+  rt.menu.activePage = page;
   page.on("unresponsive", () => void handleRendererFreeze(rt, page));
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url);

@@ -39,14 +39,13 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -195,9 +194,14 @@ function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): SlideAnim
   return out;
 }
 
-const all = (rt: SlidesRuntime, s: SlidesSession) => buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
+const all = (rt: SlidesServices<"fontMetrics" | "services">, s: SlidesSession) =>
+  buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
 
-function setLinkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.link>) {
+function setLinkRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.link>,
+) {
   if (!s.opened.deck.slides[a.slideIndex]) return null;
   const done = runEdit(s, () => setElementLink(s.opened, a.slideIndex, a.sourceId, a.target), {
     meta: true,
@@ -205,7 +209,11 @@ function setLinkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof A
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function applyHeaderFooterRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.headerFooter>) {
+function applyHeaderFooterRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.headerFooter>,
+) {
   const settings = {
     footer: a.footer ?? null,
     slideNum: a.slideNum === true,
@@ -218,7 +226,7 @@ function applyHeaderFooterRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infe
 }
 
 function applyNotesHeaderFooterRequest(
-  _rt: SlidesRuntime,
+  _rt: unknown,
   s: SlidesSession,
   a: z.infer<typeof ARGS.notesHeaderFooter>,
 ) {
@@ -232,7 +240,11 @@ function applyNotesHeaderFooterRequest(
   return runEdit(s, () => applyNotesHeaderFooter(s.opened, settings), { meta: true }) === true;
 }
 
-function applyThemeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.theme>) {
+function applyThemeRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.theme>,
+) {
   const edits = DECK_EDITS;
   if (!edits) return null;
   const wasDirty = sessionDirty(s);
@@ -265,7 +277,7 @@ function applyThemeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeo
   return all(rt, s);
 }
 
-function setTransitionRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.transition>) {
+function setTransitionRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.transition>) {
   const slides = s.opened.deck.slides;
   const targets = a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
   if (targets.length === 0) return false;
@@ -274,7 +286,7 @@ function setTransitionRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return true;
 }
 
-function setAdvanceTimesRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.advance>) {
+function setAdvanceTimesRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.advance>) {
   const entries = a.times.filter((t) => s.opened.deck.slides[t.slideIndex]);
   if (entries.length === 0) return false;
   pushHistory(s);
@@ -283,7 +295,7 @@ function setAdvanceTimesRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer
   return true;
 }
 
-function setShowSettingsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.show>) {
+function setShowSettingsRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.show>) {
   const kiosk = a?.kiosk === true;
   const next = { kiosk, loop: kiosk || a?.loop === true };
   const stored = readShowSettings(s.opened.archive);
@@ -300,7 +312,7 @@ function setShowSettingsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer
   );
 }
 
-function setAnimationsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.animations>) {
+function setAnimationsRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.animations>) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return false;
   const list: SlideAnimation[] = a.items.flatMap((item) => {
@@ -324,22 +336,30 @@ function setAnimationsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return true;
 }
 
-function moveSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.moveSlide>) {
+function moveSlideRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.moveSlide>,
+) {
   if (!runEdit(s, () => moveSlide(s.opened, a.fromIndex, a.toIndex), { meta: true })) return null;
   return { slides: all(rt, s), sections: getSections(s.opened) };
 }
 
-function moveSectionRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.moveSection>) {
+function moveSectionRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.moveSection>,
+) {
   const sections = runEdit(s, () => moveSection(s.opened, a.id, a.dir), { meta: true });
   return sections ? { slides: all(rt, s), sections } : null;
 }
 
-function setNotesRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.notes>) {
+function setNotesRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.notes>) {
   if (!s.opened.deck.slides[a.slideIndex]) return false;
   return runEdit(s, () => setSlideNotes(s.opened, a.slideIndex, a.text), { meta: true }) === true;
 }
 
-function addCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.comment>) {
+function addCommentRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.comment>) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return null;
   const added = runEdit(
@@ -352,7 +372,7 @@ function addCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<type
   return added ? getSlideComments(s.opened.archive, slide.path) : null;
 }
 
-function deleteCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.deleteComment>) {
+function deleteCommentRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof ARGS.deleteComment>) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return null;
   const done = runEdit(
@@ -365,13 +385,16 @@ function deleteCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return done ? getSlideComments(s.opened.archive, slide.path) : null;
 }
 
-function getAnimationsRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+function getAnimationsRequest(rt: SlidesServices<"sessions">, sender: Page, raw: unknown) {
   const parsed = slideIndex.safeParse(raw);
   const slide = parsed.success ? rt.sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
   return slide ? animationRows(slide) : [];
 }
 
-const DECK_SETTINGS_REQUESTS: readonly SessionRequest[] = [
+/** What the handlers of this file's tables use. */
+type DeckSettingsRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "sessions">;
+
+const DECK_SETTINGS_REQUESTS: readonly SessionRequest<DeckSettingsRequestServices>[] = [
   sessionRequest("slides:set-link", ARGS.link, setLinkRequest, null),
   sessionRequest("slides:apply-header-footer", ARGS.headerFooter, applyHeaderFooterRequest, null),
   sessionRequest(
@@ -392,11 +415,11 @@ const DECK_SETTINGS_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:delete-comment", ARGS.deleteComment, deleteCommentRequest, null),
 ];
 
-const DECK_SETTINGS_PAGE_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:get-animations", access: SLIDES_PAGES, run: getAnimationsRequest },
+const DECK_SETTINGS_PAGE_REQUESTS: readonly PageRequest<DeckSettingsRequestServices>[] = [
+  { channel: "slides:get-animations", args: 1, run: getAnimationsRequest },
 ];
 
-export function registerDeckSettingsRequests(rt: SlidesRuntime): void {
+export function registerDeckSettingsRequests(rt: DeckSettingsRequestServices): void {
   registerSessionRequests(rt, DECK_SETTINGS_REQUESTS);
   registerPageRequests(rt, DECK_SETTINGS_PAGE_REQUESTS);
 }

@@ -1,15 +1,75 @@
-// The pattern every request that changes a deck follows, and the conversions of page geometry
+// The pattern every request that changes a deck follows, the tables of requests the slides host
+// registers (each handler named with the services it takes), and the conversions of page geometry
 // those requests share.
 
-import type { z } from "zod";
-import type { ChannelAccess, Page } from "../../../platform/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { z } from "zod";
+import type { Ipc, Page } from "../../../platform/index.ts";
+import type { PageKindName } from "../../../shell/protocol/index.ts";
+import {
+  type ArgsOf,
+  type ArgsSchema,
+  checkedHandler,
+  defineRequest,
+  FAIL_REQUEST,
+  type RequestSpec,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** The page kinds the slides requests serve. */
 export const SLIDES_PAGES = { kinds: ["slides"] as const };
 
+/** An argument its handler checks itself (its refusal depends on the sender's deck or grants). */
+const CHECKED_BY_HANDLER = z.unknown().optional();
+
+/** The arguments of a request whose handler checks its `count` arguments itself. */
+const handlerCheckedArgs = (count: number): ArgsSchema =>
+  z.tuple(Array.from({ length: count }, () => CHECKED_BY_HANDLER) as unknown as []);
+
+/**
+ * Serves a slides request through the request kit: the kit takes the request's first `count`
+ * arguments (further ones are ignored), which its handler checks itself.
+ */
+export function serveSlidesRequest(
+  ipc: Ipc,
+  channel: string,
+  access: { readonly kinds: readonly PageKindName[] },
+  count: number,
+  handler: (sender: Page, ...args: unknown[]) => unknown,
+): void {
+  const spec = defineRequest({
+    channel,
+    kinds: access.kinds,
+    args: handlerCheckedArgs(count),
+    refusal: FAIL_REQUEST,
+  });
+  serveRequest(ipc, spec, handler as (sender: Page, ...args: ArgsOf<ArgsSchema>) => unknown);
+}
+
+/**
+ * Serves a request through the kit's checked handler, refusing a call with more arguments than the
+ * request takes: trailing undefined ones count as none (a page's bridge passes an absent argument
+ * on as undefined). The refusal is the request's, or the one `refuse` makes afresh each time.
+ */
+export function serveExactRequest<T extends ArgsSchema, R>(
+  ipc: Ipc,
+  spec: RequestSpec<T, R>,
+  handler: (sender: Page, ...args: ArgsOf<T>) => unknown,
+  refuse: () => unknown = () => spec.refusal,
+): void {
+  const checked = checkedHandler(spec, handler, refuse);
+  ipc.handle(spec.channel, { kinds: spec.kinds }, (sender, ...given) => {
+    const raw = [...given];
+    while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
+    return raw.length > spec.args.def.items.length ? refuse() : checked(sender, ...raw);
+  });
+}
+
 type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
+
+/** What every table of requests registers with: the platform's request channels and the sessions. */
+type RegistrarServices = SlidesServices<"platform" | "sessions">;
 
 /**
  * A registrar of requests that carry one argument and work on the sender's deck: the argument is
@@ -17,70 +77,79 @@ type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId:
  * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
  * given.
  */
-function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
+function sessionRequests(rt: RegistrarServices, options: { slideMustExist?: boolean } = {}) {
   const { platform } = rt;
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
+    const spec = defineRequest({ channel, kinds: SLIDES_PAGES.kinds, args: z.tuple([schema]), refusal });
+    serveRequest(platform.ipc, spec, (sender, ...[argument]) => {
       const session = rt.sessions.get(sender.id);
-      if (!parsed.success || !session) return refusal;
+      if (!session) return refusal;
       if (
         options.slideMustExist &&
-        !session.opened.deck.slides[(parsed.data as { slideIndex: number }).slideIndex]
+        !session.opened.deck.slides[(argument as { slideIndex: number }).slideIndex]
       )
         return refusal;
-      return run(session, parsed.data, sender.id);
+      return run(session, argument as z.infer<S>, sender.id);
     });
   };
 }
 
-/** A named handler of a request on the sender's deck, handed the runtime. */
-export type SessionHandler<S extends z.ZodType> = (
-  rt: SlidesRuntime,
+/** A named handler of a request on the sender's deck, handed the services `R` it names. */
+export type SessionHandler<R, S extends z.ZodType> = (
+  rt: R,
   s: SlidesSession,
   a: z.infer<S>,
   pageId: number,
 ) => unknown;
 
-/** One row of a table of session requests. */
-export interface SessionRequest {
+/** One row of a table of session requests whose handlers take (at most) the services `R`. */
+export interface SessionRequest<R> {
   channel: string;
   schema: z.ZodType;
-  run: SessionHandler<z.ZodType>;
+  run: SessionHandler<R, z.ZodType>;
   refusal: unknown;
 }
 
 /** A row of a table of session requests: the channel, its argument's schema and its handler. */
-export function sessionRequest<S extends z.ZodType>(
+export function sessionRequest<R, S extends z.ZodType>(
   channel: string,
   schema: S,
-  run: SessionHandler<S>,
+  run: SessionHandler<R, S>,
   refusal: unknown = null,
-): SessionRequest {
-  return { channel, schema, run: run as SessionHandler<z.ZodType>, refusal };
+): SessionRequest<R> {
+  return { channel, schema, run: run as SessionHandler<R, z.ZodType>, refusal };
 }
 
-/** Registers a table of session requests on the runtime's platform (see `sessionRequests`). */
-export function registerSessionRequests(
-  rt: SlidesRuntime,
-  requests: readonly SessionRequest[],
+/**
+ * Registers a table of session requests on the platform (see `sessionRequests`); each handler is
+ * handed the table's services.
+ */
+export function registerSessionRequests<R extends RegistrarServices>(
+  rt: R,
+  requests: readonly SessionRequest<R>[],
   options: { slideMustExist?: boolean } = {},
 ): void {
   const handle = sessionRequests(rt, options);
   for (const r of requests) handle(r.channel, r.schema, (s, a, pageId) => r.run(rt, s, a, pageId), r.refusal);
 }
 
-/** One row of a table of requests that read their arguments themselves. */
-export interface PageRequest {
+/** One row of a table of requests that check their arguments themselves, taking the services `R`. */
+export interface PageRequest<R> {
   channel: string;
-  access: ChannelAccess;
-  run(rt: SlidesRuntime, sender: Page, ...args: unknown[]): unknown;
+  /** How many arguments the request takes. */
+  args: number;
+  run(rt: R, sender: Page, ...args: unknown[]): unknown;
 }
 
-/** Registers a table of page requests on the runtime's platform, each handed the runtime. */
-export function registerPageRequests(rt: SlidesRuntime, requests: readonly PageRequest[]): void {
+/** Registers a table of page requests through the request kit, each handed the table's services. */
+export function registerPageRequests<R extends SlidesServices<"platform">>(
+  rt: R,
+  requests: readonly PageRequest<R>[],
+): void {
   for (const r of requests)
-    rt.platform.ipc.handle(r.channel, r.access, (sender, ...args) => r.run(rt, sender, ...args));
+    serveSlidesRequest(rt.platform.ipc, r.channel, SLIDES_PAGES, r.args, (sender, ...args) =>
+      r.run(rt, sender, ...args),
+    );
 }
 
 /**

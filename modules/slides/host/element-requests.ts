@@ -57,7 +57,7 @@ import {
 } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** Longest run text, most paragraphs and runs, and most characters one text edit may carry. */
@@ -324,7 +324,7 @@ function textNodeOf(render: RenderSlide | null, elementId: string) {
  * (top edge fixed); the rebuilt slide is answered, else the one given.
  */
 function applyAutofitResize(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   session: SlidesSession,
   slideIndex: number,
   elementId: string,
@@ -371,7 +371,7 @@ function syncAutofitScale(
 
 /** Both autofit passes for each element, in order. */
 function autofitPasses(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   session: SlidesSession,
   slideIndex: number,
   ids: readonly string[],
@@ -431,7 +431,11 @@ export function flipInPlace(transform: SlideElement["transform"], horizontal: bo
 
 const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
 
-function editTextRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.editText>) {
+function editTextRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.editText>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const edited = a.paragraphs as EditedParagraph[];
@@ -470,7 +474,11 @@ function editTextRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<t
   return autofitPasses(rt, session, a.slideIndex, [element.id]);
 }
 
-function setElementFontRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.font>) {
+function setElementFontRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.font>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const patch: FontPatch = given({
@@ -494,7 +502,7 @@ function setElementFontRequest(rt: SlidesRuntime, session: SlidesSession, a: z.i
 }
 
 function setElementParagraphFormatRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   session: SlidesSession,
   a: z.infer<typeof ARGS.paragraphFormat>,
 ) {
@@ -520,7 +528,11 @@ function setElementParagraphFormatRequest(
   return autofitPasses(rt, session, si, groupId ? [] : sourceIds);
 }
 
-function editTransformRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.transform>) {
+function editTransformRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.transform>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const child = a.groupId ? findGroupChild(slide, a.groupId, a.sourceId) : null;
@@ -564,7 +576,11 @@ function editTransformRequest(rt: SlidesRuntime, session: SlidesSession, a: z.in
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function batchEditTransformRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.batch>) {
+function batchEditTransformRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.batch>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const moves: {
@@ -592,7 +608,7 @@ function batchEditTransformRequest(rt: SlidesRuntime, session: SlidesSession, a:
 }
 
 function editConnectorEndpointsRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   session: SlidesSession,
   a: z.infer<typeof ARGS.connector>,
 ) {
@@ -629,7 +645,11 @@ function editConnectorEndpointsRequest(
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function addElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.addElement>) {
+function addElementRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.addElement>,
+) {
   const slide = slideOf(session, a.slideIndex);
   const box = boxOf(a, a.fitWidthPx, session);
   if (!slide || !box) return null;
@@ -651,14 +671,22 @@ function addElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer
   return built ? { slide: built, sourceId: added.id } : null;
 }
 
-function deleteElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.one>) {
+function deleteElementRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.one>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide || !topLevel(slide, a.sourceId)) return null;
   runEdit(session, () => deleteElement(slide, a.sourceId));
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function editStrokeRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.stroke>) {
+function editStrokeRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.stroke>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const stroke = a.stroke;
@@ -696,7 +724,11 @@ function editStrokeRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function editFillRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.fill>) {
+function editFillRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.fill>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const fill = a.fill;
@@ -732,7 +764,11 @@ function editFillRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<t
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function flipElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.flip>) {
+function flipElementsRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.flip>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const targets = a.sourceIds
@@ -760,7 +796,11 @@ function flipElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.inf
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function editPictureSrcRectRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.crop>) {
+function editPictureSrcRectRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.crop>,
+) {
   const slide = slideOf(session, a.slideIndex);
   if (!slide) return null;
   const box =
@@ -779,7 +819,11 @@ function editPictureSrcRectRequest(rt: SlidesRuntime, session: SlidesSession, a:
   return rebuildSlide(rt, session, a.slideIndex);
 }
 
-function groupElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.group>) {
+function groupElementsRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.group>,
+) {
   const grouped = runEdit(session, () => groupElements(session.opened, a.slideIndex, a.sourceIds), {
     meta: true,
   });
@@ -787,7 +831,11 @@ function groupElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.in
   return { slide: rebuildSlide(rt, session, a.slideIndex), groupId: grouped.groupId };
 }
 
-function ungroupElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.one>) {
+function ungroupElementRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.one>,
+) {
   const done = runEdit(session, () => ungroupElement(session.opened, a.slideIndex, a.sourceId), {
     meta: true,
   });
@@ -795,7 +843,7 @@ function ungroupElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.i
 }
 
 function editBackgroundRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   session: SlidesSession,
   a: z.infer<typeof ARGS.background>,
 ) {
@@ -812,7 +860,10 @@ function editBackgroundRequest(
   return buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
 }
 
-const ELEMENT_REQUESTS: readonly SessionRequest[] = [
+/** What the handlers of this file's tables use. */
+type ElementRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "sessions">;
+
+const ELEMENT_REQUESTS: readonly SessionRequest<ElementRequestServices>[] = [
   sessionRequest("slides:edit-text", ARGS.editText, editTextRequest),
   sessionRequest("slides:set-element-font", ARGS.font, setElementFontRequest),
   sessionRequest(
@@ -834,6 +885,6 @@ const ELEMENT_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:edit-background", ARGS.background, editBackgroundRequest),
 ];
 
-export function registerElementRequests(rt: SlidesRuntime): void {
+export function registerElementRequests(rt: ElementRequestServices): void {
   registerSessionRequests(rt, ELEMENT_REQUESTS);
 }

@@ -20,12 +20,12 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { SLIDES_PAGES } from "./edit-pattern.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = Pick<SlidesRuntime, "hooks" | "pages" | "pendingShowEnd" | "platform">;
+type ExportServices = SlidesServices<"hooks" | "pages" | "presenter" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -239,7 +239,7 @@ function printHtmlToPdf(
 export function registerExportRequests(rt: ExportServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:pick-export-dir", SLIDES_PAGES, async (sender) => {
+  serveSlidesRequest(ipc, "slides:pick-export-dir", SLIDES_PAGES, 0, async (sender) => {
     const result = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title: tm("dlgPickExportDir"),
       buttonLabel: tm("btnExport"),
@@ -251,7 +251,7 @@ export function registerExportRequests(rt: ExportServices): void {
     return dir;
   });
 
-  ipc.handle("slides:export-images", SLIDES_PAGES, async (sender, raw) => {
+  serveSlidesRequest(ipc, "slides:export-images", SLIDES_PAGES, 1, async (sender, raw) => {
     const parsed = IMAGES_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { dir, baseName, pngsBase64 } = parsed.data;
@@ -275,7 +275,7 @@ export function registerExportRequests(rt: ExportServices): void {
     }
   });
 
-  ipc.handle("slides:pick-export-pdf-path", SLIDES_PAGES, async (sender, name) => {
+  serveSlidesRequest(ipc, "slides:pick-export-pdf-path", SLIDES_PAGES, 1, async (sender, name) => {
     const defaultName =
       typeof name === "string" && name.length <= 255 && fileNameProblem(name) === null
         ? name
@@ -295,7 +295,7 @@ export function registerExportRequests(rt: ExportServices): void {
     return result.filePath;
   });
 
-  ipc.handle("slides:export-pdf", SLIDES_PAGES, async (sender, raw) => {
+  serveSlidesRequest(ipc, "slides:export-pdf", SLIDES_PAGES, 1, async (sender, raw) => {
     const parsed = PDF_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { widthPx, heightPx, pngsBase64, filePath } = parsed.data;
@@ -320,7 +320,7 @@ export function registerExportRequests(rt: ExportServices): void {
     }
   });
 
-  ipc.handle("slides:print", SLIDES_PAGES, async (_sender, raw) => {
+  serveSlidesRequest(ipc, "slides:print", SLIDES_PAGES, 1, async (_sender, raw) => {
     const parsed = PRINT_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid print request" };
     const a = parsed.data;
@@ -344,11 +344,10 @@ export function registerExportRequests(rt: ExportServices): void {
     }
   });
 
-  ipc.handle("slides:show-fullscreen", SLIDES_PAGES, (sender, on) => {
+  serveSlidesRequest(ipc, "slides:show-fullscreen", SLIDES_PAGES, 1, (sender, on) => {
     const window = sender.window ?? rt.hooks.shellWindow();
     if (!window || window.isDestroyed()) return undefined;
-    if (rt.pendingShowEnd) clearTimeout(rt.pendingShowEnd);
-    rt.pendingShowEnd = null;
+    rt.presenter.cancelShowEnd();
     if (on === true) {
       rt.hooks.setContentBleed(sender, true);
       sender.focus();
@@ -357,8 +356,7 @@ export function registerExportRequests(rt: ExportServices): void {
       }, 50);
       return undefined;
     }
-    rt.pendingShowEnd = setTimeout(() => {
-      rt.pendingShowEnd = null;
+    rt.presenter.scheduleShowEnd(() => {
       if (!sender.isDestroyed()) rt.hooks.setContentBleed(sender, false);
     }, SHOW_END_DELAY_MS);
     return undefined;

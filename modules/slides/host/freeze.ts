@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
-import { pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -14,7 +14,7 @@ const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
 /** What a freeze uses: the platform, the diagnostics' starter and clock, the sessions, the page records. */
-type FreezeServices = Pick<SlidesRuntime, "platform" | "freeze" | "sessions" | "pages">;
+type FreezeServices = SlidesServices<"platform" | "freeze" | "sessions" | "pages">;
 
 function writeDiagnostics(rt: Omit<FreezeServices, "pages">, page: Page): void {
   const p = rt.platform;

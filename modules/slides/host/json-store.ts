@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { replaceFileSync } from "../../../shell/core/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 
 export const SLIDES_RECENT_FILE = "slides-recent.json";
 /** Decks the recent list keeps at most. */
@@ -31,7 +31,7 @@ export function writeJson(filePath: string, value: unknown): void {
   replaceFileSync(filePath, JSON.stringify(value, null, 2));
 }
 
-function recentFile(rt: Pick<SlidesRuntime, "platform">): string {
+function recentFile(rt: SlidesServices<"platform">): string {
   return path.join(rt.platform.app.getPath("userData"), SLIDES_RECENT_FILE);
 }
 
@@ -39,7 +39,7 @@ const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((p): p is string => typeof p === "string" && p !== "") : [];
 
 /** The recent decks that exist now, newest first. */
-export function readRecent(rt: Pick<SlidesRuntime, "platform">): string[] {
+export function readRecent(rt: SlidesServices<"platform">): string[] {
   try {
     return textList(readJson<unknown>(recentFile(rt), [])).filter((p) => fs.existsSync(p));
   } catch {
@@ -48,7 +48,7 @@ export function readRecent(rt: Pick<SlidesRuntime, "platform">): string[] {
 }
 
 /** Puts the deck first in the recent list (at most 10); a failed write is dropped. */
-export function pushRecent(rt: Pick<SlidesRuntime, "platform">, deckPath: string): void {
+export function pushRecent(rt: SlidesServices<"platform">, deckPath: string): void {
   try {
     const list = [deckPath, ...readRecent(rt).filter((p) => p !== deckPath)].slice(0, MAX_RECENT);
     const file = recentFile(rt);
@@ -61,7 +61,7 @@ export function pushRecent(rt: Pick<SlidesRuntime, "platform">, deckPath: string
 
 /** Every entry naming the old path now names the new one; failures leave the list as it was. */
 export async function replaceSlidesRecentFile(
-  rt: Pick<SlidesRuntime, "platform">,
+  rt: SlidesServices<"platform">,
   oldPath: string,
   newPath: string,
 ): Promise<void> {

@@ -30,12 +30,11 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
@@ -230,7 +229,7 @@ const emuBox = (
 };
 
 const added = (
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   s: SlidesSession,
   index: number,
   id: string | undefined,
@@ -243,7 +242,12 @@ const added = (
 };
 
 /** The file the user picks, read only when a deck part can hold it (else a warning and null). */
-const pickFile = async (rt: SlidesRuntime, title: string, filter: string, extensions: string[]) => {
+const pickFile = async (
+  rt: SlidesServices<"hooks" | "platform">,
+  title: string,
+  filter: string,
+  extensions: string[],
+) => {
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title,
     properties: ["openFile"],
@@ -271,7 +275,7 @@ const pickFile = async (rt: SlidesRuntime, title: string, filter: string, extens
   };
 };
 
-const posterOf = async (rt: SlidesRuntime, file: string, width: number, height: number) => {
+const posterOf = async (rt: SlidesServices<"platform">, file: string, width: number, height: number) => {
   try {
     const image = await rt.platform.images.thumbnailFromPath(file, { width, height });
     return image.isEmpty() ? undefined : { bytes: image.toPNG(), ext: "png" };
@@ -280,13 +284,21 @@ const posterOf = async (rt: SlidesRuntime, file: string, width: number, height: 
   }
 };
 
-function reorderElementRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.reorder>) {
+function reorderElementRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.reorder>,
+) {
   return runEdit(s, () => reorderElement(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.dir))
     ? rebuildSlide(rt, s, a.slideIndex)
     : null;
 }
 
-function setTextAnchorRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.anchor>) {
+function setTextAnchorRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.anchor>,
+) {
   return runEdit(s, () =>
     setElementTextAnchor(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.anchor),
   )
@@ -295,7 +307,7 @@ function setTextAnchorRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<ty
 }
 
 async function copyElementsRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"pages" | "platform">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.copy>,
   pageId: number,
@@ -314,7 +326,7 @@ async function copyElementsRequest(
 }
 
 function pasteElementsRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "pages" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.paste>,
   pageId: number,
@@ -334,7 +346,11 @@ function pasteElementsRequest(
   return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
 }
 
-function duplicateElementsRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.duplicate>) {
+function duplicateElementsRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.duplicate>,
+) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return null;
   const items = a.sourceIds.flatMap((id) => {
@@ -357,7 +373,11 @@ function duplicateElementsRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infe
   return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
 }
 
-function addTableRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.table>) {
+function addTableRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.table>,
+) {
   const offset = emuBox(s, a);
   if (!offset) return null;
   const made = runEdit(s, () => addTable(s.opened, a.slideIndex, { rows: a.rows, cols: a.cols, offset }), {
@@ -366,7 +386,11 @@ function addTableRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof 
   return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
 }
 
-function addInkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.ink>) {
+function addInkRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.ink>,
+) {
   const offset = emuBox(s, a, true);
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!offset || !slide) return null;
@@ -377,7 +401,11 @@ function addInkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof AR
   return added(rt, s, a.slideIndex, picture?.id, a.fitWidthPx);
 }
 
-function addChartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.chart>) {
+function addChartRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.chart>,
+) {
   const offset = emuBox(s, a);
   if (!offset) return null;
   const spec = {
@@ -391,7 +419,11 @@ function addChartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof 
   return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
 }
 
-function addImageBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.imageBytes>) {
+function addImageBytesRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.imageBytes>,
+) {
   const offset = emuBox(s, a, true);
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!offset || !slide) return null;
@@ -407,7 +439,11 @@ function addImageBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<ty
   return added(rt, s, a.slideIndex, picture.id, a.fitWidthPx);
 }
 
-function replacePictureBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.replace>) {
+function replacePictureBytesRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.replace>,
+) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return null;
   const done = runEdit(s, () =>
@@ -418,7 +454,11 @@ function replacePictureBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.in
   return done ? rebuildSlide(rt, s, a.slideIndex) : { error: "unsupported", ext: a.ext };
 }
 
-function addMediaBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.mediaBytes>) {
+function addMediaBytesRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.mediaBytes>,
+) {
   const S = s.opened.deck.size;
   const cx = round(0.6 * S.cx);
   const cy = round((cx * 9) / 16);
@@ -438,7 +478,11 @@ function addMediaBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<ty
   return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
 }
 
-function addSmartartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.smartart>) {
+function addSmartartRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.smartart>,
+) {
   const offset = emuBox(s, a);
   if (!offset) return null;
   const made = runEdit(
@@ -451,10 +495,13 @@ function addSmartartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<type
   return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
 }
 
-async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
+async function clipboardExternalRequest(
+  rt: SlidesServices<"clipboard" | "hooks" | "menu" | "platform">,
+  sender: Page,
+) {
   const { platform } = rt;
   const shell = rt.hooks.shellWindow();
-  const active = rt.activePage;
+  const active = rt.menu.activePage;
   // Only the slides page in front may look at what the user copied elsewhere.
   if (!active || active.id !== sender.id || !shell || shell.isDestroyed() || !shell.isFocused())
     return { kind: "none" };
@@ -466,7 +513,7 @@ async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
       return false;
     }
   };
-  if (rt.slideClipboard && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
+  if (rt.clipboard.slide && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
   if (await has(ELEMENTS_CLIPBOARD_FORMAT)) return { kind: "internal" };
   try {
     const image = await platform.clipboard.readImage();
@@ -479,7 +526,7 @@ async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
   return /\S/.test(text) ? { kind: "text", text } : { kind: "none" };
 }
 
-function mediaDataRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawId: unknown) {
+function mediaDataRequest(rt: SlidesServices<"sessions">, sender: Page, rawIndex: unknown, rawId: unknown) {
   const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
   const s = rt.sessions.get(sender.id);
   if (!parsed.success || !s) return null;
@@ -499,7 +546,7 @@ function mediaDataRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, ra
 }
 
 async function insertMediaRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
   sender: Page,
   rawIndex: unknown,
   rawKind: unknown,
@@ -553,7 +600,12 @@ async function insertMediaRequest(
   return added(rt, s, index, made.elementId, width);
 }
 
-async function insertModel3dRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawWidth: unknown) {
+async function insertModel3dRequest(
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  sender: Page,
+  rawIndex: unknown,
+  rawWidth: unknown,
+) {
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
   const s = rt.sessions.get(sender.id);
   if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
@@ -581,7 +633,12 @@ async function insertModel3dRequest(rt: SlidesRuntime, sender: Page, rawIndex: u
   return added(rt, s, index, made.elementId, width);
 }
 
-const MEDIA_REQUESTS: readonly SessionRequest[] = [
+/** What the handlers of this file's tables use. */
+type MediaRequestServices = SlidesServices<
+  "clipboard" | "fontMetrics" | "hooks" | "menu" | "pages" | "platform" | "services" | "sessions"
+>;
+
+const MEDIA_REQUESTS: readonly SessionRequest<MediaRequestServices>[] = [
   sessionRequest("slides:reorder-element", ARGS.reorder, reorderElementRequest),
   sessionRequest("slides:set-text-anchor", ARGS.anchor, setTextAnchorRequest),
   sessionRequest("slides:copy-elements", ARGS.copy, copyElementsRequest, 0),
@@ -596,14 +653,14 @@ const MEDIA_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:add-smartart", ARGS.smartart, addSmartartRequest),
 ];
 
-const MEDIA_PAGE_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:clipboard-external", access: SLIDES_PAGES, run: clipboardExternalRequest },
-  { channel: "slides:media-data", access: SLIDES_PAGES, run: mediaDataRequest },
-  { channel: "slides:insert-media", access: SLIDES_PAGES, run: insertMediaRequest },
-  { channel: "slides:insert-model3d", access: SLIDES_PAGES, run: insertModel3dRequest },
+const MEDIA_PAGE_REQUESTS: readonly PageRequest<MediaRequestServices>[] = [
+  { channel: "slides:clipboard-external", args: 0, run: clipboardExternalRequest },
+  { channel: "slides:media-data", args: 2, run: mediaDataRequest },
+  { channel: "slides:insert-media", args: 3, run: insertMediaRequest },
+  { channel: "slides:insert-model3d", args: 2, run: insertModel3dRequest },
 ];
 
-export function registerMediaRequests(rt: SlidesRuntime): void {
+export function registerMediaRequests(rt: MediaRequestServices): void {
   registerSessionRequests(rt, MEDIA_REQUESTS, { slideMustExist: true });
   registerPageRequests(rt, MEDIA_PAGE_REQUESTS);
 }

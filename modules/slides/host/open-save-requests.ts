@@ -6,18 +6,18 @@ import path from "node:path";
 import { z } from "zod";
 import type { Page } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { defineRequest } from "../../../shell/protocol/requests/index.ts";
 import { templateStem } from "../model/index.ts";
 import { onAutosavePref, onCloseSaveResult, onFlushResult } from "./close.ts";
+import { serveExactRequest, serveSlidesRequest } from "./edit-pattern.ts";
 import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open.ts";
 import { fitWidthPx } from "./protocol.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { saveSession, saveSessionViaDialog } from "./save.ts";
 import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
-type OpenSaveServices = Pick<
-  SlidesRuntime,
-  | "aiSnapshotCounter"
+type OpenSaveServices = SlidesServices<
   | "close"
   | "elementIds"
   | "fontMetrics"
@@ -35,8 +35,23 @@ const PAGES = { kinds: ["slides"] as const };
 /** Longest path a page may name. */
 const MAX_PAGE_PATH_CHARS = 4096;
 
-const widthArgs = z.union([z.tuple([]), z.tuple([fitWidthPx])]);
 const DEFAULT_FIT_WIDTH_PX = 960;
+
+/** A request that opens a deck at the page's fit width (the default when none is given); refused with null. */
+const openingRequest = (channel: string) =>
+  defineRequest({ channel, kinds: PAGES.kinds, args: z.tuple([fitWidthPx.optional()]), refusal: null });
+
+const OPEN_REQUESTS = {
+  open: openingRequest("slides:open"),
+  consumePendingOpen: openingRequest("slides:consume-pending-open"),
+  newBlank: openingRequest("slides:new-blank"),
+  openPath: defineRequest({
+    channel: "slides:open-path",
+    kinds: PAGES.kinds,
+    args: z.tuple([z.string().max(MAX_PAGE_PATH_CHARS), fitWidthPx.optional()]),
+    refusal: null,
+  }),
+} as const;
 
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
 function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): boolean {
@@ -47,18 +62,6 @@ function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): bool
   } catch {
     return false;
   }
-}
-
-function trailingDefined(given: unknown[]): unknown[] {
-  const raw = [...given];
-  while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
-  return raw;
-}
-
-function widthOf(given: unknown[]): number | null {
-  const parsed = widthArgs.safeParse(trailingDefined(given));
-  if (!parsed.success) return null;
-  return parsed.data[0] ?? DEFAULT_FIT_WIDTH_PX;
 }
 
 /** Notices of the close protocol, listened for from the module's configuration on. */
@@ -72,9 +75,7 @@ export function listenForCloseNotices(rt: OpenSaveServices): void {
 export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:open", PAGES, async (sender, ...given) => {
-    const width = widthOf(given);
-    if (width === null) return null;
+  serveExactRequest(ipc, OPEN_REQUESTS.open, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {
     const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       properties: ["openFile"],
       filters: [{ name: "PowerPoint", extensions: ["pptx", "potx", "ppt"] }],
@@ -85,9 +86,7 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
     return openAndBuild(rt, sender, file, width);
   });
 
-  ipc.handle("slides:consume-pending-open", PAGES, async (sender, ...given) => {
-    const width = widthOf(given);
-    if (width === null) return null;
+  serveExactRequest(ipc, OPEN_REQUESTS.consumePendingOpen, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {
     const pending = rt.pages.get(sender.id)?.pendingOpen;
     if (pending && fs.existsSync(pending)) {
       try {
@@ -104,33 +103,23 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
     return reopenExisting(rt, session);
   });
 
-  ipc.handle("slides:new-blank", PAGES, async (sender, ...given) => {
-    const width = widthOf(given);
-    if (width === null) return null;
-    return openBlank(rt, sender, width);
-  });
+  serveExactRequest(ipc, OPEN_REQUESTS.newBlank, (sender, width = DEFAULT_FIT_WIDTH_PX) =>
+    openBlank(rt, sender, width),
+  );
 
-  ipc.handle("slides:open-path", PAGES, async (sender, ...given) => {
-    const parsed = z
-      .union([
-        z.tuple([z.string().max(MAX_PAGE_PATH_CHARS)]),
-        z.tuple([z.string().max(MAX_PAGE_PATH_CHARS), fitWidthPx]),
-      ])
-      .safeParse(trailingDefined(given));
-    if (!parsed.success) return null;
-    const [file, width = DEFAULT_FIT_WIDTH_PX] = parsed.data;
+  serveExactRequest(ipc, OPEN_REQUESTS.openPath, async (sender, file, width = DEFAULT_FIT_WIDTH_PX) => {
     if (!file || !fs.existsSync(file) || !pathGrantedTo(rt, sender, file)) return null;
     if (await rejectLegacyPpt(rt, file)) return null;
     return openAndBuild(rt, sender, file, width, true);
   });
 
-  ipc.handle("slides:save", PAGES, async (sender, auto) => {
+  serveSlidesRequest(ipc, "slides:save", PAGES, 1, async (sender, auto) => {
     const session = rt.sessions.get(sender.id);
     if (!session) return { ok: false, error: "no file open" };
     return saveSession(rt, sender, session, auto);
   });
 
-  ipc.handle("slides:save-as", PAGES, async (sender, name) => {
+  serveSlidesRequest(ipc, "slides:save-as", PAGES, 1, async (sender, name) => {
     const session = rt.sessions.get(sender.id);
     if (!session) return { ok: false, error: "no file open" };
     const fallback = session.path

@@ -29,23 +29,13 @@ import {
   releaseRecoveryHold,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
-type OpenServices = Pick<
-  SlidesRuntime,
-  | "platform"
-  | "fs"
-  | "hooks"
-  | "sessions"
-  | "pages"
-  | "recovery"
-  | "fontMetrics"
-  | "services"
-  | "elementIds"
-  | "aiSnapshotCounter"
+type OpenServices = SlidesServices<
+  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services" | "elementIds"
 >;
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];

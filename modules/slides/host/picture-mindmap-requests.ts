@@ -17,11 +17,11 @@ import {
 } from "../edit/index.ts";
 import { MAX_DECK_PART_BYTES } from "../model/index.ts";
 import { attachmentOutlineText } from "./attachments.ts";
-import { type PageRequest, registerPageRequests, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { type PageRequest, registerPageRequests, runEdit } from "./edit-pattern.ts";
 import { opt, roundHalfUp } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, tiffToPng } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -62,7 +62,7 @@ const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slide
 
 /** The natural size of a picture file in pixels: TIFF through its decoder, others by their header; 4 × 3 else. */
 export function naturalPictureSize(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   bytes: Uint8Array,
   ext: string,
 ): { width: number; height: number } {
@@ -99,7 +99,7 @@ const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"]
  * warning, or null when the dialog was cancelled.
  */
 async function pickPicture(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"hooks" | "platform">,
 ): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title: tm("dlgInsertImage"),
@@ -128,7 +128,13 @@ async function pickPicture(
   };
 }
 
-async function addMindmapRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+async function addMindmapRequest(
+  rt: SlidesServices<
+    "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+  >,
+  sender: Page,
+  raw: unknown,
+) {
   const parsed = MINDMAP_ARGS.safeParse(raw);
   const session = rt.sessions.get(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
@@ -165,7 +171,12 @@ async function addMindmapRequest(rt: SlidesRuntime, sender: Page, raw: unknown) 
   return built ? { slide: built, ...result } : null;
 }
 
-async function insertImageRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawWidth: unknown) {
+async function insertImageRequest(
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  sender: Page,
+  rawIndex: unknown,
+  rawWidth: unknown,
+) {
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
   const session = rt.sessions.get(sender.id);
   if (!parsed.success || !session) return null;
@@ -191,7 +202,11 @@ async function insertImageRequest(rt: SlidesRuntime, sender: Page, rawIndex: unk
   return built ? { slide: built, sourceId: picture.id } : null;
 }
 
-async function editImageFillRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+async function editImageFillRequest(
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  sender: Page,
+  raw: unknown,
+) {
   const parsed = ONE_ELEMENT_ARGS.safeParse(raw);
   const session = rt.sessions.get(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
@@ -206,12 +221,17 @@ async function editImageFillRequest(rt: SlidesRuntime, sender: Page, raw: unknow
   return done ? rebuildSlide(rt, current, parsed.data.slideIndex) : null;
 }
 
-const PICTURE_MINDMAP_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:add-mindmap", access: SLIDES_PAGES, run: addMindmapRequest },
-  { channel: "slides:insert-image", access: SLIDES_PAGES, run: insertImageRequest },
-  { channel: "slides:edit-image-fill", access: SLIDES_PAGES, run: editImageFillRequest },
+/** What the handlers of this file's tables use. */
+type PictureMindmapRequestServices = SlidesServices<
+  "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+>;
+
+const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [
+  { channel: "slides:add-mindmap", args: 1, run: addMindmapRequest },
+  { channel: "slides:insert-image", args: 2, run: insertImageRequest },
+  { channel: "slides:edit-image-fill", args: 1, run: editImageFillRequest },
 ];
 
-export function registerPictureMindmapRequests(rt: SlidesRuntime): void {
+export function registerPictureMindmapRequests(rt: PictureMindmapRequestServices): void {
   registerPageRequests(rt, PICTURE_MINDMAP_REQUESTS);
 }

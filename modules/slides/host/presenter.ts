@@ -9,12 +9,13 @@
 
 import type { Display, Page, Platform, PlatformWindow, Rect } from "../../../platform/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import { serveSlidesRequest } from "./edit-pattern.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import type { PresenterShow, SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
+import type { PresenterShow } from "./shows.ts";
 
 /** What the presenter view uses: the platform, the pages, the shows, the sessions and what drawing needs. */
-type PresenterServices = Pick<
-  SlidesRuntime,
+type PresenterServices = SlidesServices<
   "platform" | "hooks" | "page" | "presenter" | "sessions" | "fontMetrics" | "services"
 >;
 
@@ -60,9 +61,8 @@ function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, bounds:
 
 function closePresenterShow(rt: PresenterServices, presenterId: number): void {
   const { platform } = rt;
-  const show = rt.presenter.shows.get(presenterId);
+  const show = rt.presenter.end(presenterId);
   if (!show) return;
-  rt.presenter.shows.delete(presenterId);
   const window = show.audienceWin;
   show.audienceWin = null;
   if (!window || window.isDestroyed()) return;
@@ -85,7 +85,7 @@ function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display:
   const audience = window.page;
   show.audienceWin = window;
   rt.sessions.set(audience.id, session);
-  rt.presenter.audiencePresenter.set(audience.id, presenterId);
+  rt.presenter.seat(audience.id, presenterId);
   window.once("ready-to-show", () => {
     if (window.isDestroyed()) return;
     window.show();
@@ -93,8 +93,8 @@ function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display:
   });
   window.once("closed", () => {
     rt.sessions.delete(audience.id);
-    rt.presenter.audiencePresenter.delete(audience.id);
-    const current = rt.presenter.shows.get(presenterId);
+    rt.presenter.unseat(audience.id);
+    const current = rt.presenter.of(presenterId);
     if (current?.audienceWin === window) current.audienceWin = null;
   });
   const { rendererDevUrl, rendererFilePath } = rt.page;
@@ -114,11 +114,11 @@ const sendTo = (page: Page | null | undefined, channel: string, value: unknown) 
 export function registerPresenterIpc(rt: PresenterServices): void {
   const { platform } = rt;
   const { ipc } = platform;
-  ipc.handle("slides:presenter-start", PRESENTER, (sender) => {
-    const existing = rt.presenter.shows.get(sender.id);
+  serveSlidesRequest(ipc, "slides:presenter-start", PRESENTER, 0, (sender) => {
+    const existing = rt.presenter.of(sender.id);
     if (existing) return { audience: existing.audienceWin !== null };
     const show: PresenterShow = { presenterWc: sender, audienceWin: null, lastSync: null, hasSync: false };
-    rt.presenter.shows.set(sender.id, show);
+    rt.presenter.start(show);
     sender.once("destroyed", () => closePresenterShow(rt, sender.id));
     const host = presenterHostWindow(rt, sender);
     const hostDisplay = host ? displayOf(platform, host.getBounds()) : platform.screen.getPrimaryDisplay();
@@ -128,17 +128,17 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     return { audience: show.audienceWin !== null };
   });
   ipc.on("slides:presenter-sync", PRESENTER, (sender, state) => {
-    const show = rt.presenter.shows.get(sender.id);
+    const show = rt.presenter.of(sender.id);
     if (!show) return;
     show.lastSync = state;
     show.hasSync = true;
     sendTo(show.audienceWin?.page, "slides:show-sync", state);
   });
   ipc.on("slides:presenter-ink", PRESENTER, (sender, ink) => {
-    sendTo(rt.presenter.shows.get(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
+    sendTo(rt.presenter.of(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
   });
-  ipc.handle("slides:presenter-swap", PRESENTER, (sender) => {
-    const show = rt.presenter.shows.get(sender.id);
+  serveSlidesRequest(ipc, "slides:presenter-swap", PRESENTER, 0, (sender) => {
+    const show = rt.presenter.of(sender.id);
     const audience = show?.audienceWin;
     const host = presenterHostWindow(rt, sender);
     if (!audience || audience.isDestroyed() || !host) return false;
@@ -161,22 +161,20 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     } else host.setBounds(area);
     return true;
   });
-  ipc.handle("slides:presenter-end", PRESENTER, (sender) => {
+  serveSlidesRequest(ipc, "slides:presenter-end", PRESENTER, 0, (sender) => {
     closePresenterShow(rt, sender.id);
     return undefined;
   });
-  ipc.handle("slides:audience-ready", AUDIENCE, (sender) => {
-    const presenter = rt.presenter.audiencePresenter.get(sender.id);
-    const show = presenter === undefined ? undefined : rt.presenter.shows.get(presenter);
+  serveSlidesRequest(ipc, "slides:audience-ready", AUDIENCE, 0, (sender) => {
+    const show = rt.presenter.watchedBy(sender.id);
     return show?.hasSync ? show.lastSync : null;
   });
   ipc.on("slides:audience-nav", AUDIENCE, (sender, action) => {
-    const presenter = rt.presenter.audiencePresenter.get(sender.id);
-    const show = presenter === undefined ? undefined : rt.presenter.shows.get(presenter);
+    const show = rt.presenter.watchedBy(sender.id);
     sendTo(show?.presenterWc, "slides:audience-nav", action);
   });
   // The audience page's own reads: the deck at its own fit width, never stored.
-  ipc.handle("slides:audience-slides", AUDIENCE, (sender, width) => {
+  serveSlidesRequest(ipc, "slides:audience-slides", AUDIENCE, 1, (sender, width) => {
     const session = rt.sessions.get(sender.id);
     if (!session || typeof width !== "number" || !(width > 0) || width > 8192) return null;
     return buildAllRenderSlides(rt, session.opened, width);

@@ -14,7 +14,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import { pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesServices } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -26,7 +26,7 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 const MAX_RESERVED_NUMBER = 200;
 
 /** What the recovery copies use: the platform, the file-system port, sessions, page records, bookkeeping. */
-type RecoveryServices = Pick<SlidesRuntime, "platform" | "fs" | "sessions" | "pages" | "recovery">;
+type RecoveryServices = SlidesServices<"platform" | "fs" | "sessions" | "pages" | "recovery">;
 
 function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);

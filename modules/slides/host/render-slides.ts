@@ -9,11 +9,11 @@ import { PNG } from "pngjs";
 import { materializeSlide } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
 import { buildRenderSlide, type MediaResolver, type RenderSlide } from "../render/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import type { SlidesSession } from "./sessions.ts";
 
 /** What drawing slides uses: the shared text metrics and the picture converters handed to the module. */
-type RenderServices = Pick<SlidesRuntime, "fontMetrics" | "services">;
+type RenderServices = SlidesServices<"fontMetrics" | "services">;
 
 export type PictureKind = "png" | "jpeg" | "gif" | "bmp" | "webp" | "svg" | "tiff" | "emf" | "wmf";
 

@@ -9,6 +9,12 @@ import path from "node:path";
 import { z } from "zod";
 import type { DisplayMediaGrant, DisplayMediaRequest, Page, Platform } from "../../../platform/index.ts";
 import {
+  type ArgsOf,
+  type ArgsSchema,
+  defineRequest,
+  OWN_REFUSAL,
+} from "../../../shell/protocol/requests/index.ts";
+import {
   addSection,
   deleteSlide,
   elementSpid,
@@ -31,7 +37,7 @@ import {
 import type { Slide } from "../model/index.ts";
 import { registerAttachmentIpc, registerSlidesOnlyAiIpc } from "./attachments.ts";
 import { registerDeckSettingsRequests } from "./deck-settings-requests.ts";
-import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { runEdit, SLIDES_PAGES, serveExactRequest } from "./edit-pattern.ts";
 import { registerElementRequests } from "./element-requests.ts";
 import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
@@ -50,7 +56,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -67,19 +73,22 @@ import { registerTableChartRequests } from "./table-chart-requests.ts";
 
 type Refusal = () => unknown;
 
-interface SlidesRequest<A extends unknown[]> {
+/** What the core requests' handlers use: the deck drawing, the page records, the slide clipboard. */
+type CoreServices = SlidesServices<"clipboard" | "fontMetrics" | "pages" | "platform" | "services">;
+
+interface SlidesRequest<T extends ArgsSchema> {
   /** The arguments, checked as one tuple; a request whose arguments do not fit is refused. */
-  args: z.ZodType<A>;
+  args: T;
   refusal: Refusal;
   /** False: the request answers without a session (it is given null then). */
   needsSession?: boolean;
-  run(rt: SlidesRuntime, session: SlidesSession, args: A, sender: Page): unknown;
+  run(rt: CoreServices, session: SlidesSession, args: ArgsOf<T>, sender: Page): unknown;
 }
 
-type AnyRequest = SlidesRequest<unknown[]>;
+type AnyRequest = SlidesRequest<ArgsSchema>;
 
 /** Types one request's handler by its arguments' schema. */
-const req = <A extends unknown[]>(request: SlidesRequest<A>): AnyRequest => request as unknown as AnyRequest;
+const req = <T extends ArgsSchema>(request: SlidesRequest<T>): AnyRequest => request as unknown as AnyRequest;
 
 const NO = {
   null: () => null,
@@ -91,21 +100,24 @@ const NO = {
 const slideOf = (session: SlidesSession, index: number): Slide | null =>
   session.opened.deck.slides[index] ?? null;
 
-function handleSlidesRequest<A extends unknown[]>(
-  rt: SlidesRuntime,
+function handleSlidesRequest<T extends ArgsSchema>(
+  rt: CoreServices & SlidesServices<"sessions">,
   channel: string,
-  request: SlidesRequest<A>,
+  request: SlidesRequest<T>,
 ): void {
-  rt.platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
-    // A page's bridge may pass an absent argument on as undefined: trailing ones are no arguments.
-    const raw = [...given];
-    while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
-    const parsed = request.args.safeParse(raw);
-    if (!parsed.success) return request.refusal();
+  // Each refusal is made afresh, as a list refusal may be changed by whoever receives it.
+  const spec = defineRequest({
+    channel,
+    kinds: SLIDES_PAGES.kinds,
+    args: request.args,
+    refusal: OWN_REFUSAL,
+  });
+  const handler = (sender: Page, ...args: ArgsOf<T>) => {
     const session = rt.sessions.get(sender.id) ?? null;
     if (!session && request.needsSession !== false) return request.refusal();
-    return request.run(rt, session as SlidesSession, parsed.data, sender);
-  });
+    return request.run(rt, session as SlidesSession, args, sender);
+  };
+  serveExactRequest(rt.platform.ipc, spec, handler, request.refusal);
 }
 
 const none = z.tuple([]);
@@ -115,7 +127,7 @@ const oneIndex = z.tuple([slideIndex]);
 function slideGetter(
   refusal: Refusal,
   read: (session: SlidesSession, slide: Slide, index: number) => unknown,
-): SlidesRequest<[number]> {
+): SlidesRequest<typeof oneIndex> {
   return {
     args: oneIndex,
     refusal,
@@ -126,7 +138,7 @@ function slideGetter(
   };
 }
 
-const all = (rt: SlidesRuntime, session: SlidesSession) =>
+const all = (rt: SlidesServices<"fontMetrics" | "services">, session: SlidesSession) =>
   buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
 
 /** The requests of the registration itself: getters, slides, sections, clipboard, history. */
@@ -140,7 +152,7 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
     args: none,
     refusal: NO.false,
     needsSession: false,
-    run: (rt) => rt.slideClipboard !== null,
+    run: (rt) => rt.clipboard.slide !== null,
   }),
   "slides:get-slide-size": req({
     args: none,
@@ -269,7 +281,7 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
     slideGetter(NO.list, (session, slide) => getSlideComments(session.opened.archive, slide.path)),
   ),
   "slides:native-clipboard": req({
-    args: z.tuple([z.unknown()]).or(z.tuple([])),
+    args: z.tuple([z.unknown().optional()]),
     refusal: NO.null,
     needsSession: false,
     run: (_rt, _session, [command], sender) => {
@@ -325,12 +337,12 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
   }),
 };
 
-function registerCoreRequests(rt: SlidesRuntime): void {
+function registerCoreRequests(rt: CoreServices & SlidesServices<"sessions">): void {
   for (const [channel, request] of Object.entries(CORE_REQUESTS)) handleSlidesRequest(rt, channel, request);
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
+function tabNameOf(rt: SlidesServices<"sessions">, page: Page | null): string {
   const session = page ? rt.sessions.get(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
@@ -342,7 +354,7 @@ function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 async function answerDisplayMediaRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"hooks" | "platform" | "sessions">,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
   const { platform } = rt;
@@ -369,7 +381,7 @@ async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(rt: SlidesRuntime): void {
+function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "sessions">): void {
   const { platform } = rt;
   const install = () => {
     try {
@@ -384,10 +396,30 @@ function installCaptureHandler(rt: SlidesRuntime): void {
   else void platform.app.whenReady().then(install);
 }
 
+/** What the slides requests use: every service but the freeze diagnostics. */
+type SlidesRequestServices = SlidesServices<
+  | "clipboard"
+  | "close"
+  | "elementIds"
+  | "fontMetrics"
+  | "fs"
+  | "hooks"
+  | "menu"
+  | "page"
+  | "pages"
+  | "platform"
+  | "presenter"
+  | "readFileText"
+  | "recovery"
+  | "requests"
+  | "services"
+  | "sessions"
+>;
+
 /** Registers every slides request once per runtime (its platform's); later calls do nothing. */
-export function registerSlidesIpc(rt: SlidesRuntime): void {
-  if (rt.registered) return;
-  rt.registered = true;
+export function registerSlidesIpc(rt: SlidesRequestServices): void {
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   installCaptureHandler(rt);
   registerCoreRequests(rt);
   registerOpenSaveRequests(rt);

@@ -1,7 +1,8 @@
 // The slides module's one runtime: made when the shell configures the module, from the shell's
-// configuration, its hooks and the services the composition root hands the module. It holds the
-// platform, the file-system port, the shell window's hooks, the deck sessions and the per-page
-// records, and the host's functions are handed it.
+// configuration, its hooks and the services the composition root hands the module. It is a set of
+// read-only fields, each a service owning its own state (the deck sessions, the shows, one record
+// per page, the close protocol, the recovery copies, the clipboard, the menu, the requests), and
+// each of the host's functions is handed the services it names.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -16,7 +17,8 @@ import type {
 import type { CopiedElement, SlideBundle } from "../edit/index.ts";
 import type { ElementIds, OpenedDeck } from "../model/index.ts";
 import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
-import type { SlidesSession } from "./sessions.ts";
+import { SlidesSessions } from "./sessions.ts";
+import { SlidesShows } from "./shows.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
 const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
@@ -58,18 +60,17 @@ const startDetachedQuietly: DetachedStart = (command, args) => {
   }
 };
 
+/** How a freeze's diagnostics start the sampling tool, and the clock they are stamped with. */
+interface FreezeTools {
+  startDetached: DetachedStart;
+  now: () => number;
+}
+
 /** How diagnostics start the sampling tool, and the clock they are stamped with, unless a test swaps them. */
-const FREEZE_DEFAULTS: { readonly startDetached: DetachedStart; readonly now: () => number } = {
+const FREEZE_DEFAULTS: Readonly<FreezeTools> = {
   startDetached: startDetachedQuietly,
   now: () => Date.now(),
 };
-
-export interface PresenterShow {
-  presenterWc: Page;
-  audienceWin: PlatformWindow | null;
-  lastSync: unknown;
-  hasSync: boolean;
-}
 
 /** A slide copied for pasting, with its picture when the page sent one. */
 interface SlideClip {
@@ -126,12 +127,24 @@ export interface SlidesPageRecord {
   untitledDraft?: string | undefined;
 }
 
-/** The shows: kept apart from the per-page tables, since a show ends on its own when its pages go. */
-interface PresenterTables {
-  /** Presenter page id to its show. */
-  shows: Map<number, PresenterShow>;
-  /** Audience page id to its presenter's page id. */
-  audiencePresenter: Map<number, number>;
+/** The one slide clipboard of all slides pages. */
+interface SlidesClipboard {
+  slide: SlideClip | null;
+}
+
+/** What the application menu's commands reach. */
+interface SlidesMenuState {
+  /** The slides page that receives application-menu commands. */
+  activePage: Page | null;
+  /** The shell's own items of the File menu. */
+  extraFileMenuItems: MenuItemSpec[];
+}
+
+interface SlidesRequests {
+  /** Whether the requests are registered on the platform. */
+  registered: boolean;
+  /** The one attachment record of all slides pages, made at the first use. */
+  attachmentOps: AttachmentFileOps | null;
 }
 
 export interface SlidesRuntime {
@@ -142,27 +155,18 @@ export interface SlidesRuntime {
   readonly page: SlidesPageFiles;
   /** The reader of chat attachments' text. */
   readonly readFileText: FileTextReader;
-  /** Page id to session, in insertion order; an audience page shares its presenter's session. */
-  readonly sessions: Map<number, SlidesSession>;
+  /** The deck sessions by page; an audience page shares its presenter's session. */
+  readonly sessions: SlidesSessions;
   /** Page id to what the host keeps for that page. */
   readonly pages: Map<number, SlidesPageRecord>;
-  readonly presenter: PresenterTables;
+  readonly presenter: SlidesShows;
   readonly close: CloseState;
   readonly recovery: RecoveryState;
   /** How a freeze's diagnostics start the sampling tool, and the clock they are stamped with. */
-  freeze: { startDetached: DetachedStart; now: () => number };
-  /** The one slide clipboard of all slides pages. */
-  slideClipboard: SlideClip | null;
-  /** The slides page that receives application-menu commands. */
-  activePage: Page | null;
-  extraFileMenuItems: MenuItemSpec[];
-  /** The last id handed to an AI snapshot. */
-  aiSnapshotCounter: number;
-  /** The show-end timer of the last show that asked to leave full screen. */
-  pendingShowEnd: ReturnType<typeof setTimeout> | null;
-  /** Whether the requests are registered on the platform. */
-  registered: boolean;
-  attachmentOps: AttachmentFileOps | null;
+  readonly freeze: FreezeTools;
+  readonly clipboard: SlidesClipboard;
+  readonly menu: SlidesMenuState;
+  readonly requests: SlidesRequests;
   /** The text-metrics provider the module shares between its configurations. */
   readonly fontMetrics: () => SystemTextMetrics;
   /** The handles of the elements of every deck the module opens, shared between its configurations. */
@@ -174,7 +178,7 @@ export function createSlidesRuntime(
   config: ModuleRuntimeConfig,
   hooks: ShellHooks,
   services: SlidesModuleServices,
-  shared: Pick<SlidesRuntime, "fontMetrics" | "elementIds">,
+  shared: SlidesServices<"fontMetrics" | "elementIds">,
 ): SlidesRuntime {
   return {
     platform: config.platform,
@@ -187,9 +191,9 @@ export function createSlidesRuntime(
       rendererFilePath: config.rendererFile,
     },
     readFileText: config.readFileText,
-    sessions: new Map(),
+    sessions: new SlidesSessions(),
     pages: new Map(),
-    presenter: { shows: new Map(), audiencePresenter: new Map() },
+    presenter: new SlidesShows(),
     close: {
       flushSeq: 0,
       flushWaiters: new Map(),
@@ -202,20 +206,16 @@ export function createSlidesRuntime(
       autosaveTimer: null,
     },
     freeze: { ...FREEZE_DEFAULTS },
-    slideClipboard: null,
-    activePage: null,
-    extraFileMenuItems: [],
-    aiSnapshotCounter: 0,
-    pendingShowEnd: null,
-    registered: false,
-    attachmentOps: null,
+    clipboard: { slide: null },
+    menu: { activePage: null, extraFileMenuItems: [] },
+    requests: { registered: false, attachmentOps: null },
     fontMetrics: shared.fontMetrics,
     elementIds: shared.elementIds,
   };
 }
 
 /** The shell window when there is one, else the focused window, else none. */
-export function dialogParent(rt: Pick<SlidesRuntime, "hooks" | "platform">): PlatformWindow | null {
+export function dialogParent(rt: SlidesServices<"hooks" | "platform">): PlatformWindow | null {
   const shell = rt.hooks.shellWindow();
   if (shell && !shell.isDestroyed()) return shell;
   return rt.platform.windows.focused() ?? null;
@@ -241,7 +241,10 @@ export function pageRecord(pages: Map<number, SlidesPageRecord>, pageId: number)
 }
 
 /** Drops everything the runtime keeps for a destroyed page. */
-export function forgetPageTables(rt: Pick<SlidesRuntime, "pages" | "activePage">, pageId: number): void {
+export function forgetPageTables(rt: SlidesServices<"pages" | "menu">, pageId: number): void {
   rt.pages.delete(pageId);
-  if (rt.activePage?.id === pageId) rt.activePage = null;
+  if (rt.menu.activePage?.id === pageId) rt.menu.activePage = null;
 }
+
+/** The services of the runtime a function takes, named in its signature. */
+export type SlidesServices<K extends keyof SlidesRuntime> = Pick<SlidesRuntime, K>;

@@ -24,13 +24,12 @@ import {
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** What a save uses: the platform, the file-system port, the hooks, sessions, page records, copies, drawing. */
-type SaveServices = Pick<
-  SlidesRuntime,
+type SaveServices = SlidesServices<
   "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services"
 >;
 

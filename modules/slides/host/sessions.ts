@@ -43,13 +43,51 @@ export interface DiskStamp {
 }
 
 /**
- * What a session's history reaches beyond itself: the pages that hold it (told of its history)
- * and the counter of AI snapshot ids, which are unique across the sessions of one owner.
+ * The deck sessions of a run by the id of the page that holds each, in the order they were
+ * entered. An audience page holds its presenter's session under its own id. The AI snapshot ids
+ * are handed out here, unique across the sessions of the run.
  */
+export class SlidesSessions {
+  private readonly byPage = new Map<number, SlidesSession>();
+  private lastAiSnapshotId = 0;
+
+  get(pageId: number): SlidesSession | undefined {
+    return this.byPage.get(pageId);
+  }
+
+  has(pageId: number): boolean {
+    return this.byPage.has(pageId);
+  }
+
+  /** Puts the session under the page, replacing one it held. */
+  set(pageId: number, session: SlidesSession): void {
+    this.byPage.set(pageId, session);
+  }
+
+  delete(pageId: number): boolean {
+    return this.byPage.delete(pageId);
+  }
+
+  /** The ids of the pages holding a session, in the order they were entered. */
+  keys(): IterableIterator<number> {
+    return this.byPage.keys();
+  }
+
+  [Symbol.iterator](): IterableIterator<[number, SlidesSession]> {
+    return this.byPage.entries();
+  }
+
+  /** A new AI snapshot id, never handed out before in this run. */
+  nextAiSnapshotId(): number {
+    this.lastAiSnapshotId += 1;
+    return this.lastAiSnapshotId;
+  }
+}
+
+/** What a session's history reaches beyond itself: the pages that hold it, told of its history. */
 export interface SessionOwner {
   readonly platform: Platform;
-  readonly sessions: Map<number, SlidesSession>;
-  aiSnapshotCounter: number;
+  readonly sessions: SlidesSessions;
 }
 
 export interface SlidesSession {
@@ -225,7 +263,7 @@ function settleStaleHistoryBatch(session: SlidesSession): void {
 /** Keeps a clone of the snapshot under a new id, unique for the owner; the oldest go past 20. */
 export function registerAiSnapshot(session: SlidesSession, snapshot: HistorySnapshot): number {
   session.aiSnapshots ??= new Map();
-  const id = ++session.owner.aiSnapshotCounter;
+  const id = session.owner.sessions.nextAiSnapshotId();
   session.aiSnapshots.set(id, cloneSnapshot(snapshot));
   while (session.aiSnapshots.size > MAX_AI_SNAPSHOTS) {
     const oldest = session.aiSnapshots.keys().next().value;

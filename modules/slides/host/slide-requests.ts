@@ -40,14 +40,13 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, makeMediaResolver, rebuildSlide } from "./render-slides.ts";
-import { pageRecord, type SlidesPageRecord, type SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesPageRecord, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./sessions.ts";
 
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
@@ -99,7 +98,7 @@ const ARGS = {
 };
 
 const deckList = (
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   s: SlidesSession,
   index: number,
   extra: Record<string, unknown> = {},
@@ -120,11 +119,11 @@ function resolveLayoutPath(s: SlidesSession, path: string | undefined): string |
 
 /** Pastes the clipboard's slide after `afterIndex`, or its picture onto the anchor slide. */
 function performSlidePaste(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"clipboard" | "fontMetrics" | "services">,
   s: SlidesSession,
   o: { afterIndex: number; fitWidthPx: number; mode: string },
 ) {
-  const clip = rt.slideClipboard;
+  const clip = rt.clipboard.slide;
   if (!clip) return null;
   const slides = s.opened.deck.slides;
   if (o.mode === "picture") {
@@ -149,7 +148,10 @@ function performSlidePaste(
   return deckList(rt, s, s.opened.deck.slides.indexOf(pasted));
 }
 
-function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): RenderSlide | null {
+function buildMasterRenderSlide(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+): RenderSlide | null {
   const edit = s.masterEdit;
   if (!edit) return null;
   return buildRenderSlide(edit.slide, s.opened.deck.size, {
@@ -173,12 +175,16 @@ const masterElement = (s: SlidesSession, id: string) => s.masterEdit?.slide.elem
 const shapeLike = (e: ReturnType<typeof masterElement>): e is ShapeElement =>
   !!e && (e.type === "text" || e.type === "shape");
 
-const edited = (rt: SlidesRuntime, s: SlidesSession) => {
+const edited = (rt: SlidesServices<"fontMetrics" | "services">, s: SlidesSession) => {
   commitMasterEdit(s);
   return buildMasterRenderSlide(rt, s);
 };
 
-function addSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.add>) {
+function addSlideRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.add>,
+) {
   const added = runEdit(
     s,
     () => duplicateSlide(s.opened, a.sourceIndex, { clearText: a.clearText === true }),
@@ -189,14 +195,18 @@ function addSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof 
   return deckList(rt, s, a.sourceIndex + 1);
 }
 
-function addBlankSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.addBlank>) {
+function addBlankSlideRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.addBlank>,
+) {
   if (!runEdit(s, () => insertBlankSlide(s.opened, a.sourceIndex), { meta: true })) return null;
   s.fitWidthPx = a.fitWidthPx;
   return deckList(rt, s, a.sourceIndex + 1);
 }
 
 function addSlideWithLayoutRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.addWithLayout>,
 ) {
@@ -214,12 +224,12 @@ function addSlideWithLayoutRequest(
 }
 
 function pasteSlideRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"clipboard" | "fontMetrics" | "pages" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.paste>,
   pageId: number,
 ) {
-  if (!rt.slideClipboard) return null;
+  if (!rt.clipboard.slide) return null;
   pushHistory(s);
   const result = performSlidePaste(rt, s, a);
   if (!result) {
@@ -237,14 +247,14 @@ function forgetSlidePaste(pages: Map<number, SlidesPageRecord>, pageId: number):
 }
 
 function repasteSlideRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"clipboard" | "fontMetrics" | "pages" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.repaste>,
   pageId: number,
 ) {
   const record = rt.pages.get(pageId)?.lastSlidePaste;
   // The paste is redone only while the deck is still in the state that paste left.
-  if (!rt.slideClipboard || !record || record.stateSeq !== s.stateSeq) return null;
+  if (!rt.clipboard.slide || !record || record.stateSeq !== s.stateSeq) return null;
   const step = s.undoStack.pop();
   if (!step) return null;
   restoreSnapshot(s, step);
@@ -264,7 +274,11 @@ function repasteSlideRequest(
   return result;
 }
 
-function editPictureOpacityRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.opacity>) {
+function editPictureOpacityRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.opacity>,
+) {
   const slide = s.opened.deck.slides[a.slideIndex];
   if (!slide) return null;
   return runEdit(s, () => setPictureOpacity(slide, a.sourceId, a.opacity))
@@ -272,13 +286,21 @@ function editPictureOpacityRequest(rt: SlidesRuntime, s: SlidesSession, a: z.inf
     : null;
 }
 
-function setSlideSizeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.size>) {
+function setSlideSizeRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.size>,
+) {
   return runEdit(s, () => setSlideSize(s.opened, a.cx, a.cy), { meta: true })
     ? buildAllRenderSlides(rt, s.opened, s.fitWidthPx)
     : null;
 }
 
-function setSlideLayoutRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.setLayout>) {
+function setSlideLayoutRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.setLayout>,
+) {
   if (!s.opened.deck.slides[a.slideIndex]) return null;
   const done = runEdit(
     s,
@@ -292,7 +314,11 @@ function setSlideLayoutRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function findReplaceRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.find>) {
+function findReplaceRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.find>,
+) {
   pushHistory(s);
   const result = replaceAllInDeck(s.opened.deck, a.find, a.replace, {
     ...(a.matchCase !== undefined ? { matchCase: a.matchCase } : {}),
@@ -307,7 +333,11 @@ function findReplaceRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<type
   return { count: result.count, slides: buildAllRenderSlides(rt, s.opened, s.fitWidthPx) };
 }
 
-function masterEditTextRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterText>) {
+function masterEditTextRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.masterText>,
+) {
   const element = masterElement(s, a.sourceId);
   if (!shapeLike(element) || !element.text) return null;
   pushHistory(s);
@@ -317,7 +347,7 @@ function masterEditTextRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
 }
 
 function masterEditTransformRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.masterTransform>,
 ) {
@@ -339,7 +369,11 @@ function masterEditTransformRequest(
   return a.preview === true ? buildMasterRenderSlide(rt, s) : edited(rt, s);
 }
 
-function masterEditFillRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterFill>) {
+function masterEditFillRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.masterFill>,
+) {
   const element = masterElement(s, a.sourceId);
   if (!shapeLike(element)) return null;
   pushHistory(s);
@@ -348,7 +382,11 @@ function masterEditFillRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return edited(rt, s);
 }
 
-function masterEditStrokeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterStroke>) {
+function masterEditStrokeRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.masterStroke>,
+) {
   const element = masterElement(s, a.sourceId);
   if (!shapeLike(element)) return null;
   pushHistory(s);
@@ -360,7 +398,7 @@ function masterEditStrokeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer
 }
 
 function masterDeleteElementRequest(
-  rt: SlidesRuntime,
+  rt: SlidesServices<"fontMetrics" | "services">,
   s: SlidesSession,
   a: z.infer<typeof ARGS.masterDelete>,
 ) {
@@ -369,7 +407,12 @@ function masterDeleteElementRequest(
   return runEdit(s, () => deleteElement(slide, a.sourceId)) ? edited(rt, s) : null;
 }
 
-async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawPng: unknown) {
+async function copySlideRequest(
+  rt: SlidesServices<"clipboard" | "platform" | "sessions">,
+  sender: Page,
+  rawIndex: unknown,
+  rawPng: unknown,
+) {
   const { platform } = rt;
   const parsed = z.tuple([slideIndex, z.string().max(100_000_000).nullish()]).safeParse([rawIndex, rawPng]);
   const s = rt.sessions.get(sender.id);
@@ -379,7 +422,7 @@ async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unkno
   if (pngBase64 && !png) return false;
   const bundle = copySlide(s.opened, index);
   if (!bundle) return false;
-  rt.slideClipboard = { bundle, ...(png ? { png } : {}) };
+  rt.clipboard.slide = { bundle, ...(png ? { png } : {}) };
   try {
     await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
   } catch {
@@ -388,7 +431,7 @@ async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unkno
   return true;
 }
 
-function getLayoutsRequest(rt: SlidesRuntime, sender: Page) {
+function getLayoutsRequest(rt: SlidesServices<"sessions">, sender: Page) {
   const s = rt.sessions.get(sender.id);
   if (!s) return null;
   const layouts = listSlideLayouts(s.opened.archive);
@@ -399,7 +442,11 @@ function getLayoutsRequest(rt: SlidesRuntime, sender: Page) {
 }
 
 // Master view.
-function masterEnterRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+function masterEnterRequest(
+  rt: SlidesServices<"fontMetrics" | "services" | "sessions">,
+  sender: Page,
+  raw: unknown,
+) {
   const parsed = fitWidthPx.safeParse(raw);
   const s = rt.sessions.get(sender.id);
   if (!parsed.success || !s) return null;
@@ -421,7 +468,11 @@ function masterEnterRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
   return items.length > 0 ? { items } : null;
 }
 
-function masterOpenRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+function masterOpenRequest(
+  rt: SlidesServices<"fontMetrics" | "services" | "sessions">,
+  sender: Page,
+  raw: unknown,
+) {
   const parsed = z.string().max(300).safeParse(raw);
   const s = rt.sessions.get(sender.id);
   if (!parsed.success || !s) return null;
@@ -432,14 +483,19 @@ function masterOpenRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
   return buildMasterRenderSlide(rt, s);
 }
 
-function masterCloseRequest(rt: SlidesRuntime, sender: Page) {
+function masterCloseRequest(rt: SlidesServices<"fontMetrics" | "services" | "sessions">, sender: Page) {
   const s = rt.sessions.get(sender.id);
   if (!s) return null;
   s.masterEdit = null;
   return buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
 }
 
-const SLIDE_REQUESTS: readonly SessionRequest[] = [
+/** What the handlers of this file's tables use. */
+type SlideRequestServices = SlidesServices<
+  "clipboard" | "fontMetrics" | "pages" | "platform" | "services" | "sessions"
+>;
+
+const SLIDE_REQUESTS: readonly SessionRequest<SlideRequestServices>[] = [
   sessionRequest("slides:add-slide", ARGS.add, addSlideRequest),
   sessionRequest("slides:add-blank-slide", ARGS.addBlank, addBlankSlideRequest),
   sessionRequest("slides:add-slide-with-layout", ARGS.addWithLayout, addSlideWithLayoutRequest),
@@ -456,15 +512,15 @@ const SLIDE_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:master-delete-element", ARGS.masterDelete, masterDeleteElementRequest),
 ];
 
-const SLIDE_PAGE_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:copy-slide", access: SLIDES_PAGES, run: copySlideRequest },
-  { channel: "slides:get-layouts", access: SLIDES_PAGES, run: getLayoutsRequest },
-  { channel: "slides:master-enter", access: SLIDES_PAGES, run: masterEnterRequest },
-  { channel: "slides:master-open", access: SLIDES_PAGES, run: masterOpenRequest },
-  { channel: "slides:master-close", access: SLIDES_PAGES, run: masterCloseRequest },
+const SLIDE_PAGE_REQUESTS: readonly PageRequest<SlideRequestServices>[] = [
+  { channel: "slides:copy-slide", args: 2, run: copySlideRequest },
+  { channel: "slides:get-layouts", args: 0, run: getLayoutsRequest },
+  { channel: "slides:master-enter", args: 1, run: masterEnterRequest },
+  { channel: "slides:master-open", args: 1, run: masterOpenRequest },
+  { channel: "slides:master-close", args: 0, run: masterCloseRequest },
 ];
 
-export function registerSlideRequests(rt: SlidesRuntime): void {
+export function registerSlideRequests(rt: SlideRequestServices): void {
   registerSessionRequests(rt, SLIDE_REQUESTS);
   registerPageRequests(rt, SLIDE_PAGE_REQUESTS);
 }

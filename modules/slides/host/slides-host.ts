@@ -8,11 +8,16 @@ import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { registerSlidesIpc } from "./requests.ts";
-import { pageRecord, type SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView {
+/** A new slides page view (the module's requests are registered before it, once). */
+export function createSlidesView(
+  rt: SlidesServices<
+    "close" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery" | "sessions"
+  >,
+  filePath?: string,
+): PageView {
   const config = rt.page;
   const view = rt.platform.pages.createView({
     kind: "slides",
@@ -20,7 +25,6 @@ export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView
     backgroundThrottling: false,
   });
   const page = view.page;
-  registerSlidesIpc(rt);
   if (filePath && fs.existsSync(filePath)) pageRecord(rt.pages, page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
@@ -33,7 +37,7 @@ export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView
 }
 
 export function slidesFileRenamed(
-  rt: Pick<SlidesRuntime, "sessions" | "pages">,
+  rt: SlidesServices<"sessions" | "pages">,
   page: Page,
   oldPath: string,
   newPath: string,
@@ -50,18 +54,18 @@ export function slidesFileRenamed(
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
-export function slidesFilePath(rt: Pick<SlidesRuntime, "sessions" | "pages">, pageId: number): string | null {
+export function slidesFilePath(rt: SlidesServices<"sessions" | "pages">, pageId: number): string | null {
   const session = rt.sessions.get(pageId);
   const named = rt.pages.get(pageId)?.mainNamedPath;
   return session && named !== undefined && named === session.path ? named : null;
 }
 
 /** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items. */
-type MenuServices = Pick<SlidesRuntime, "platform" | "hooks" | "activePage" | "extraFileMenuItems">;
+type MenuServices = SlidesServices<"platform" | "hooks" | "menu">;
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
-function sendMenuCommand(rt: Pick<MenuServices, "platform" | "activePage">, command: string): void {
-  const active = rt.activePage;
+function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: string): void {
+  const active = rt.menu.activePage;
   const target = active && !active.isDestroyed() ? active : (rt.platform.windows.focused()?.page ?? null);
   if (target && !target.isDestroyed()) target.send("slides:menu", command);
 }
@@ -76,7 +80,7 @@ function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
     ...(accelerator ? { accelerator } : {}),
     click: () => sendMenuCommand(rt, command),
   });
-  const extra = rt.extraFileMenuItems;
+  const extra = rt.menu.extraFileMenuItems;
   const last: MenuItemSpec = {
     label: tm(mac ? "menuClose" : "menuQuit"),
     accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",

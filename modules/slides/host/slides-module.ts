@@ -40,9 +40,12 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
       startSlidesAutosave(current);
     },
     register: () => registerSlidesIpc(rt()),
-    createView: (options) => createSlidesView(rt(), options.path ?? undefined),
+    createView: (options) => {
+      registerSlidesIpc(rt());
+      return createSlidesView(rt(), options.path ?? undefined);
+    },
     setActive: (page) => {
-      if (page) rt().activePage = page;
+      if (page) rt().menu.activePage = page;
     },
     isDirty: (page) => slidesQueryDirty(rt(), page),
     requestClose: (page, parent) => requestSlidesClose(rt(), page, parent),
@@ -55,7 +58,7 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
       /\.pptx$/i.test(newPath) ? replaceSlidesRecentFile(rt(), oldPath, newPath) : undefined,
     installMenu: () => installSlidesMenu(rt()),
     setExtraFileMenuItems: (items) => {
-      rt().extraFileMenuItems = [...items];
+      rt().menu.extraFileMenuItems = [...items];
     },
     keepWorkForQuit: () => keepSlidesWorkForQuit(rt()),
   };

@@ -33,13 +33,12 @@ import {
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -219,14 +218,23 @@ const ARGS = {
 
 const slideOf = (s: SlidesSession, i: number) => s.opened.deck.slides[i] ?? null;
 
-const reparsed = (rt: SlidesRuntime, s: SlidesSession, i: number, result: { elementId: string } | null) => {
+const reparsed = (
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  i: number,
+  result: { elementId: string } | null,
+) => {
   if (!result) return null;
   s.metaDirty = true;
   const slide = rebuildSlide(rt, s, i);
   return slide ? { slide, sourceId: result.elementId } : null;
 };
 
-function editTableCellRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.cell>) {
+function editTableCellRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.cell>,
+) {
   const slide = slideOf(s, a.slideIndex);
   if (!slide) return null;
   const paragraphs = a.paragraphs.map((p) => ({ ...p, pPrExplicit: {} })) as SlideParagraph[];
@@ -234,7 +242,11 @@ function editTableCellRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<ty
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function tableMergeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.merge>) {
+function tableMergeRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.merge>,
+) {
   return reparsed(
     rt,
     s,
@@ -249,7 +261,11 @@ function tableMergeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeo
   );
 }
 
-function tableStructureRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.structure>) {
+function tableStructureRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.structure>,
+) {
   return reparsed(
     rt,
     s,
@@ -264,7 +280,11 @@ function tableStructureRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   );
 }
 
-function setTableRowHeightRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.rowHeight>) {
+function setTableRowHeightRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.rowHeight>,
+) {
   const slide = slideOf(s, a.slideIndex);
   if (!slide) return null;
   const emu = (a.hPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
@@ -272,7 +292,11 @@ function setTableRowHeightRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infe
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function setTableColWidthRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.colWidth>) {
+function setTableColWidthRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.colWidth>,
+) {
   const slide = slideOf(s, a.slideIndex);
   if (!slide) return null;
   const emu = (a.wPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
@@ -280,14 +304,22 @@ function setTableColWidthRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function setTableCellAnchorRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.anchor>) {
+function setTableCellAnchorRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.anchor>,
+) {
   const slide = slideOf(s, a.slideIndex);
   if (!slide) return null;
   const done = runEdit(s, () => setTableCellAnchor(slide, a.sourceId, a.row, a.col, a.anchor));
   return done ? rebuildSlide(rt, s, a.slideIndex) : null;
 }
 
-function editTableStyleRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.style>) {
+function editTableStyleRequest(
+  rt: SlidesServices<"fontMetrics" | "services">,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.style>,
+) {
   const slide = slideOf(s, a.slideIndex);
   if (!slide) return null;
   const position = slide.elements.findIndex((e) => e.id === a.sourceId);
@@ -325,7 +357,11 @@ function editTableStyleRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<t
   return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
 }
 
-async function editChartRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+async function editChartRequest(
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  sender: Page,
+  raw: unknown,
+) {
   const { platform } = rt;
   const parsed = ARGS.chart.safeParse(raw);
   const s = rt.sessions.get(sender.id);
@@ -387,19 +423,29 @@ async function editChartRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
   return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
 }
 
-function chartColorSchemesRequest(rt: SlidesRuntime, sender: Page) {
+function chartColorSchemesRequest(rt: SlidesServices<"sessions">, sender: Page) {
   const s = rt.sessions.get(sender.id);
   return s ? chartColorSchemes(s.opened) : null;
 }
 
-function getChartDataRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawId: unknown) {
+function getChartDataRequest(
+  rt: SlidesServices<"sessions">,
+  sender: Page,
+  rawIndex: unknown,
+  rawId: unknown,
+) {
   const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
   const s = rt.sessions.get(sender.id);
   const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
   return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
 }
 
-const TABLE_CHART_REQUESTS: readonly SessionRequest[] = [
+/** What the handlers of this file's tables use. */
+type TableChartRequestServices = SlidesServices<
+  "fontMetrics" | "hooks" | "platform" | "services" | "sessions"
+>;
+
+const TABLE_CHART_REQUESTS: readonly SessionRequest<TableChartRequestServices>[] = [
   sessionRequest("slides:edit-table-cell", ARGS.cell, editTableCellRequest),
   sessionRequest("slides:table-merge", ARGS.merge, tableMergeRequest),
   sessionRequest("slides:table-structure", ARGS.structure, tableStructureRequest),
@@ -409,13 +455,13 @@ const TABLE_CHART_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:edit-table-style", ARGS.style, editTableStyleRequest),
 ];
 
-const TABLE_CHART_PAGE_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:edit-chart", access: SLIDES_PAGES, run: editChartRequest },
-  { channel: "slides:chart-color-schemes", access: SLIDES_PAGES, run: chartColorSchemesRequest },
-  { channel: "slides:get-chart-data", access: SLIDES_PAGES, run: getChartDataRequest },
+const TABLE_CHART_PAGE_REQUESTS: readonly PageRequest<TableChartRequestServices>[] = [
+  { channel: "slides:edit-chart", args: 1, run: editChartRequest },
+  { channel: "slides:chart-color-schemes", args: 0, run: chartColorSchemesRequest },
+  { channel: "slides:get-chart-data", args: 2, run: getChartDataRequest },
 ];
 
-export function registerTableChartRequests(rt: SlidesRuntime): void {
+export function registerTableChartRequests(rt: TableChartRequestServices): void {
   registerSessionRequests(rt, TABLE_CHART_REQUESTS);
   registerPageRequests(rt, TABLE_CHART_PAGE_REQUESTS);
 }

@@ -37,7 +37,7 @@ describe("the slides menu", () => {
     ],
   ])("with the extra items %j the File menu reads %j", (extra, labels) => {
     rig = slidesRig(dir(), { os: "linux" });
-    rig.runtime.extraFileMenuItems = extra.map((label) => ({ label, accelerator: "Shift+CmdOrCtrl+H" }));
+    rig.runtime.menu.extraFileMenuItems = extra.map((label) => ({ label, accelerator: "Shift+CmdOrCtrl+H" }));
     installSlidesMenu(rig.runtime);
     expect(rig.platform.harness.menus.labels(["File"])).toEqual(labels);
     expect(rig.platform.harness.menus.labels()).toEqual(["File", "Edit", "View"]);

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { HOME_CHANNELS, PROJECT_CHANNELS, TABS_CHANNELS } from "../index.ts";
 import { OWN_REFUSAL, RequestArgumentsError } from "./check.ts";
-import { RequestError } from "./failure.ts";
 import {
   checkedHandler,
   defineRequest,
@@ -51,40 +50,6 @@ describe("checkedHandler", () => {
     expect(() => checkedHandler(own, () => "ran")).toThrow("must be given its refusal");
     const refuse = vi.fn((sender: string, raw: readonly unknown[]) => `${sender} refused ${raw.length}`);
     expect(checkedHandler(own, () => "ran", refuse)("page", 5, 6)).toBe("page refused 2");
-  });
-});
-
-describe("failures thrown by a handler", () => {
-  it.each<[string, () => unknown, unknown]>([
-    [
-      "thrown",
-      () => {
-        throw new RequestError("busy", "The file is being saved.");
-      },
-      { ok: false, code: "busy", error: "The file is being saved." },
-    ],
-    [
-      "with what the page needs",
-      () => {
-        throw new RequestError("moved", "Moved.", { to: "b" });
-      },
-      { ok: false, code: "moved", error: "Moved.", data: { to: "b" } },
-    ],
-  ])("answers a RequestError %s as its failure", (_label, run, answer) => {
-    expect(checkedHandler(spec, run)("page", "a")).toEqual(answer);
-  });
-
-  it("answers a rejected RequestError as its failure and lets other errors fail the request", async () => {
-    const rejecting = checkedHandler(spec, async () => Promise.reject(new RequestError("gone", "Gone.")));
-    await expect(rejecting("page", "a")).resolves.toEqual({ ok: false, code: "gone", error: "Gone." });
-    await expect(
-      checkedHandler(spec, async () => Promise.reject(new Error("disk")))("page", "a"),
-    ).rejects.toThrow("disk");
-    expect(() =>
-      checkedHandler(spec, () => {
-        throw new TypeError("bug");
-      })("page", "a"),
-    ).toThrow("bug");
   });
 });
 

@@ -4,7 +4,6 @@
 
 import type { z } from "zod";
 import type { PageKindName } from "../index.ts";
-import { answeringFailures, type RequestFailure } from "./failure.ts";
 
 /** A refusal that fails the request itself (with `RequestArgumentsError`) instead of answering. */
 export const FAIL_REQUEST: unique symbol = Symbol("fail the request");
@@ -74,21 +73,17 @@ function refusalNeeded(channel: string): never {
 /**
  * The handler that a channel registers: it parses the arguments and runs `handler` with them, or
  * answers the refusal: the request's own, or the one `refuse` works out when the refusal depends on
- * the sender (as a Home file action's does). A `RequestError` the handler throws is answered as its
- * failure (see failure.ts); any other error fails the request.
+ * the sender (as a Home file action's does).
  */
 export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
   spec: RequestSpec<T, R>,
   handler: (sender: S, ...args: ArgsOf<T>) => O,
   refuse?: (sender: S, raw: readonly unknown[]) => Q,
-): (
-  sender: S,
-  ...raw: unknown[]
-) => O | Q | RefusalOf<R> | RequestFailure<unknown> | Promise<Awaited<O> | RequestFailure<unknown>> {
+): (sender: S, ...raw: unknown[]) => O | Q | RefusalOf<R> {
   if (spec.refusal === OWN_REFUSAL && !refuse) refusalNeeded(spec.channel);
   return (sender, ...raw) => {
     const parsed = parseRequestArgs(spec, raw);
-    if (parsed.ok) return answeringFailures(() => handler(sender, ...parsed.args));
+    if (parsed.ok) return handler(sender, ...parsed.args);
     return refuse ? refuse(sender, raw) : refusalOf(spec);
   };
 }

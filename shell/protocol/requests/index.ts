@@ -11,12 +11,12 @@ export {
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
+  OWN_REFUSAL,
   type RequestRegistrar,
   type RequestSpec,
   serveRequest,
 } from "./check.ts";
 export {
-  RequestError,
   type RequestFailure,
   requestFailure,
 } from "./failure.ts";

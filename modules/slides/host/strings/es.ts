@@ -68,17 +68,6 @@ export const es: SlidesOwnTexts = {
   schemeColorful: "Multicolor",
   schemeColorful2: "Multicolor 2",
   schemeMono: "Monocromático {n}",
-  errUnsupportedExt: "No se admiten archivos .{ext}",
-  errNotFile: "no es un archivo",
-  errTooLarge: "supera el límite de {mb} MB",
-  errImageTooLarge: "la imagen supera el límite de 5 MB",
-  errUnreadable: "no se puede leer",
-  errFileTooLarge: "El archivo supera el límite de tamaño",
-  errParseFailed: "No se pudo analizar el archivo",
-  errImageNoText:
-    "Las imágenes adjuntas no tienen texto; la imagen se envía junto con el mensaje del usuario",
-  errNotImage: "no es un tipo de imagen compatible",
-  errAttachmentNotGranted: "Ese archivo no se eligió en esta pestaña",
   errAiDisabled: "Las funciones de IA están desactivadas.",
   errNoDeckAppend:
     'No hay presentación a la que añadir (falta la sesión). Genere la primera página con mode:"replace" o añada páginas con las herramientas nativas.',

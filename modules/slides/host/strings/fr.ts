@@ -69,17 +69,6 @@ export const fr: SlidesOwnTexts = {
   schemeColorful: "Coloré",
   schemeColorful2: "Coloré 2",
   schemeMono: "Monochrome {n}",
-  errUnsupportedExt: "Les fichiers .{ext} ne sont pas pris en charge",
-  errNotFile: "n’est pas un fichier",
-  errTooLarge: "dépasse la limite de {mb} Mo",
-  errImageTooLarge: "l’image dépasse la limite de 5 Mo",
-  errUnreadable: "illisible",
-  errFileTooLarge: "Le fichier dépasse la taille limite",
-  errParseFailed: "Échec de l’analyse du fichier",
-  errImageNoText:
-    "Les images jointes n’ont pas de texte ; l’image est envoyée avec le message de l’utilisateur",
-  errNotImage: "type d’image non pris en charge",
-  errAttachmentNotGranted: "Ce fichier n’a pas été choisi dans cet onglet",
   errAiDisabled: "Les fonctions d’IA sont désactivées.",
   errNoDeckAppend:
     'Aucune présentation à compléter (session absente). Générez la première page avec mode:"replace" ou ajoutez des pages avec les outils natifs.',

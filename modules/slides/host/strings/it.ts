@@ -68,17 +68,6 @@ export const it: SlidesOwnTexts = {
   schemeColorful: "Colorato",
   schemeColorful2: "Colorato 2",
   schemeMono: "Monocromatico {n}",
-  errUnsupportedExt: "I file .{ext} non sono supportati",
-  errNotFile: "non è un file",
-  errTooLarge: "supera il limite di {mb} MB",
-  errImageTooLarge: "l’immagine supera il limite di 5 MB",
-  errUnreadable: "impossibile leggerlo",
-  errFileTooLarge: "Il file supera il limite di dimensione",
-  errParseFailed: "Impossibile analizzare il file",
-  errImageNoText:
-    "Gli allegati immagine non contengono testo; l’immagine viene inviata insieme al messaggio dell’utente",
-  errNotImage: "tipo di immagine non supportato",
-  errAttachmentNotGranted: "Quel file non è stato scelto in questa scheda",
   errAiDisabled: "Le funzioni di IA sono disattivate.",
   errNoDeckAppend:
     'Nessuna presentazione a cui aggiungere (sessione mancante). Genera la prima pagina con mode:"replace" o aggiungi pagine con gli strumenti nativi.',

@@ -68,17 +68,6 @@ export const ja: SlidesOwnTexts = {
   schemeColorful: "カラフル",
   schemeColorful2: "カラフル 2",
   schemeMono: "モノクロ {n}",
-  errUnsupportedExt: ".{ext} ファイルはサポートされていません",
-  errNotFile: "ファイルではありません",
-  errTooLarge: "{mb}MB の上限を超えています",
-  errImageTooLarge: "画像が 5MB の上限を超えています",
-  errUnreadable: "読み取れません",
-  errFileTooLarge: "ファイルがサイズの上限を超えています",
-  errParseFailed: "ファイルの解析に失敗しました",
-  errImageNoText:
-    "画像の添付ファイルにはテキストがありません。画像はユーザーのメッセージと一緒に送信されます",
-  errNotImage: "サポートされている画像の種類ではありません",
-  errAttachmentNotGranted: "そのファイルはこのタブで選択されていません",
   errAiDisabled: "AI 機能はオフになっています。",
   errNoDeckAppend:
     '追加先のデッキがありません（セッションがありません）。mode:"replace" で最初のページを生成するか、ネイティブツールでページを追加してください。',

@@ -68,17 +68,6 @@ export const nl: SlidesOwnTexts = {
   schemeColorful: "Kleurrijk",
   schemeColorful2: "Kleurrijk 2",
   schemeMono: "Monochroom {n}",
-  errUnsupportedExt: ".{ext}-bestanden worden niet ondersteund",
-  errNotFile: "geen bestand",
-  errTooLarge: "overschrijdt de limiet van {mb} MB",
-  errImageTooLarge: "afbeelding overschrijdt de limiet van 5 MB",
-  errUnreadable: "kan niet worden gelezen",
-  errFileTooLarge: "Bestand overschrijdt de maximale grootte",
-  errParseFailed: "Bestand kon niet worden verwerkt",
-  errImageNoText:
-    "Afbeeldingsbijlagen bevatten geen tekst; de afbeelding wordt met het bericht van de gebruiker meegestuurd",
-  errNotImage: "geen ondersteund afbeeldingstype",
-  errAttachmentNotGranted: "Dat bestand is niet in dit tabblad gekozen",
   errAiDisabled: "AI-functies zijn uitgeschakeld.",
   errNoDeckAppend:
     'Geen presentatie om aan toe te voegen (sessie ontbreekt). Maak de eerste pagina met mode:"replace" of voeg pagina\'s toe met de ingebouwde hulpmiddelen.',

@@ -68,17 +68,6 @@ export const pl: SlidesOwnTexts = {
   schemeColorful: "Kolorowy",
   schemeColorful2: "Kolorowy 2",
   schemeMono: "Monochromatyczny {n}",
-  errUnsupportedExt: "Pliki .{ext} nie są obsługiwane",
-  errNotFile: "to nie jest plik",
-  errTooLarge: "przekracza limit {mb} MB",
-  errImageTooLarge: "obraz przekracza limit 5 MB",
-  errUnreadable: "nie można odczytać",
-  errFileTooLarge: "Plik przekracza limit rozmiaru",
-  errParseFailed: "Nie udało się przeanalizować pliku",
-  errImageNoText:
-    "Załączniki graficzne nie zawierają tekstu; obraz jest wysyłany razem z wiadomością użytkownika",
-  errNotImage: "nieobsługiwany typ obrazu",
-  errAttachmentNotGranted: "Ten plik nie został wybrany na tej karcie",
   errAiDisabled: "Funkcje AI są wyłączone.",
   errNoDeckAppend:
     'Brak prezentacji do uzupełnienia (brak sesji). Wygeneruj pierwszą stronę za pomocą mode:"replace" lub dodaj strony natywnymi narzędziami.',

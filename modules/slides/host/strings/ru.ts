@@ -68,17 +68,6 @@ export const ru: SlidesOwnTexts = {
   schemeColorful: "Разноцветная",
   schemeColorful2: "Разноцветная 2",
   schemeMono: "Монохромная {n}",
-  errUnsupportedExt: "Файлы .{ext} не поддерживаются",
-  errNotFile: "не является файлом",
-  errTooLarge: "превышает ограничение {mb} МБ",
-  errImageTooLarge: "изображение превышает ограничение 5 МБ",
-  errUnreadable: "не удаётся прочитать",
-  errFileTooLarge: "Файл превышает ограничение размера",
-  errParseFailed: "Не удалось разобрать файл",
-  errImageNoText:
-    "Во вложенных изображениях нет текста; изображение отправляется вместе с сообщением пользователя",
-  errNotImage: "неподдерживаемый тип изображения",
-  errAttachmentNotGranted: "Этот файл не был выбран на этой вкладке",
   errAiDisabled: "Функции ИИ отключены.",
   errNoDeckAppend:
     'Нет презентации для добавления (сеанс отсутствует). Создайте первую страницу с mode:"replace" или добавьте страницы встроенными инструментами.',
