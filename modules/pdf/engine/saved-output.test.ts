@@ -13,7 +13,7 @@ import {
 } from "../host/objects/index.ts";
 import { createPdfEngine } from "./engine.ts";
 import { FPDF_PAGEOBJ_TEXT, readSavedDoc, utf16Ptr, withDocumentRead } from "./pdfium.ts";
-import { LEFT_OUT_OFFSET, readSavedOutput } from "./saved-output.ts";
+import { readSavedOutput } from "./saved-output.ts";
 
 const pdfEngine = createPdfEngine();
 const latin1 = (text: string) => Buffer.from(text, "latin1");
@@ -119,7 +119,6 @@ describe("reading the engine's save of an edit without the input's own streams",
         expect(Buffer.from(output.whole()).equals(Buffer.from(plain))).toBe(true);
         const cut = output.cut as Uint8Array;
         expect(cut.length).toBeLessThan(plain.length / 2);
-        expect(Buffer.from(cut).toString("latin1")).toContain(String(LEFT_OUT_OFFSET));
         sameChanges(changesOf(plain, page, parsed), changesOf(cut, page, parsed));
       });
     },

@@ -14,11 +14,11 @@ import { PDFArray, PDFName, PDFNumber, type PDFObject, PDFRawStream } from "pdf-
 import { type Pdfium, saveThrough } from "./pdfium.ts";
 
 /** The smallest stream data worth leaving out: a smaller stream costs less to copy than to compare. */
-export const MIN_LEFT_OUT_DATA = 4096;
+const MIN_LEFT_OUT_DATA = 4096;
 /** The longest object head (number, dictionary, keyword) read while looking for its end. */
 const MAX_HEAD_BYTES = 1024 * 1024;
 /** Where the rewritten table puts an object left out: past the end of any output the engine can hold. */
-export const LEFT_OUT_OFFSET = 9_999_999_999;
+const LEFT_OUT_OFFSET = 9_999_999_999;
 /** How much of a block a head takes at once while its end is looked for. */
 const HEAD_PIECE = 512;
 /** How far from the end of the output "startxref" is looked for. */
