@@ -3,16 +3,20 @@
 // same edit steps as a save, in memory only. The document is laid out as other programs write
 // theirs: a picture a page, the pages sharing one resource dictionary. The engine's code for reading,
 // cutting and rewriting page content, the reading of its output and the object library's parse and
-// save are then compiled while the user reads the file, not inside the first save.
+// save are then compiled while the user reads the file, not inside the first save. Last, the
+// engine's working memory is readied for a large file's save.
 
 import jpeg from "jpeg-js";
 import { PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import type { PdfEngine } from "../engine/engine.ts";
+import { readyWorkingMemory } from "../engine/index.ts";
 import { applySaveRequest, type PdfSaveRequest, verifyContentEdits } from "./save-pipeline.ts";
 
 const LINE = "Rehearsal line 1: Total amount 0";
 const BOX: [number, number, number, number] = [45, 795, 400, 812];
 const PICTURE_SIZE = 64;
+/** The engine memory readied after the rehearsal: what the first edit of a file of some tens of megabytes works in. */
+const WORKING_MEMORY = 20 * 1024 * 1024;
 
 /** A small noisy picture: its data is large enough to be compared, not copied, when the output is read. */
 function picture(): Uint8Array {
@@ -58,4 +62,5 @@ export async function rehearseFirstSave(engine: PdfEngine): Promise<void> {
   if (skipped) throw new Error(`the rehearsal's text edit was skipped: ${skipped.reason}`);
   await verifyContentEdits(engine, request, edited);
   await applySaveRequest(engine, bytes, { ...base, redactions: [{ pageIndex: 0, rect: BOX }] });
+  await engine.chain(async () => readyWorkingMemory(await engine.load(), WORKING_MEMORY));
 }
