@@ -2,7 +2,8 @@
 // development variable) and German and the dark theme saved in its settings. A DevTools client
 // of the test's own attaches to the page's frame before the frame's document exists and records,
 // at every frame the browser renders, the page's language tag, theme and texts: from the first
-// one on, every drawing is German and dark.
+// one on, every drawing is German and dark. Only German's texts were fetched, and a switch to
+// English in the settings shows English once its texts have loaded.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -164,4 +165,28 @@ it("draws the Home page in the saved language and theme from its first drawing o
     expect(drawing.text).not.toContain("Settings");
   }
   expect(drawings.at(-1)?.text).toContain("Zuletzt verwendet");
+});
+
+/** The language blocks of the page's texts the Home frame has fetched so far, by language. */
+const fetchedTexts = () =>
+  shell.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => /\/assets\/texts-([A-Za-z-]+)-[\w-]{8}\.js$/.exec(entry.name)?.[1])
+      .filter((lang) => lang !== undefined),
+  );
+
+it("fetched only the shown language's texts, and switches to another as soon as its texts load", async () => {
+  expect(await fetchedTexts()).toEqual(["de"]);
+  await shell.getByRole("button", { name: "Einstellungen" }).first().click();
+  const dialog = shell.getByRole("dialog", { name: "Einstellungen" });
+  await dialog.getByRole("combobox", { name: "Sprache" }).selectOption("en");
+  await shell.getByRole("dialog", { name: "Settings" }).getByRole("combobox", { name: "Language" }).waitFor();
+  expect(await shell.evaluate(() => document.documentElement.lang)).toBe("en-US");
+  expect(await fetchedTexts()).toEqual(["de", "en"]);
+  const stored = () =>
+    shell.evaluate(() =>
+      (window as unknown as { lorvane: { getLanguage(): Promise<string> } }).lorvane.getLanguage(),
+    );
+  await expect.poll(stored, { timeout: 30_000 }).toBe("en");
 });

@@ -1,7 +1,7 @@
 // A workbook LibreOffice wrote, with text, flag and error results that read a cell of another row
 // and another sheet, opened in the real application: the page's save inserts two rows above that
-// cell and adds a filter. The reopened session and LibreOffice show the results computed again,
-// and LibreOffice sees the filter.
+// cell and adds a filter that hides rows. The reopened session and LibreOffice show the results
+// computed again, and LibreOffice sees the filter and the hidden rows.
 
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -49,7 +49,7 @@ const EMPTY_LISTS = [
   "sheetProtections",
 ];
 
-it("inserts rows and adds a filter in one save: results computed again, the filter seen by LibreOffice", async () => {
+it("inserts rows and adds a filter in one save: results computed again, the filter and its hidden rows seen by LibreOffice", async () => {
   const sources = path.join(app.dir, "sources");
   await mkdir(sources);
   const written = path.join(sources, "Results.xlsx");
@@ -81,7 +81,8 @@ it("inserts rows and adds a filter in one save: results computed again, the filt
       ...Object.fromEntries(emptyLists.map((name) => [name, []])),
       structuralOps: [{ sheetId: data, kind: "insert-rows", index: 1, count: 2 }],
       filterStates: [
-        { sheetId: data, filter: { range: area, columns: [] }, hiddenRows: [], visibilityRange: area },
+        // Rows 3 and 4 have no element; row 7 (the moved A5) has one.
+        { sheetId: data, filter: { range: area, columns: [] }, hiddenRows: [2, 3, 6], visibilityRange: area },
       ],
       definedNamesState: null,
     })) as { file: { sessionId: string; sheets: Sheet[] } };
@@ -114,7 +115,12 @@ it("inserts rows and adds a filter in one save: results computed again, the filt
   await mkdir(again);
   const [rewritten] = await libreOfficeConvert([file], "xlsx", again);
   const zip = openZip(new Uint8Array(await readFile(rewritten as string)));
-  expect(zip.readText("xl/worksheets/sheet1.xml")).toContain('<autoFilter ref="A1:D7"');
+  const rewrittenSheet = zip.readText("xl/worksheets/sheet1.xml");
+  expect(rewrittenSheet).toContain('<autoFilter ref="A1:D7"');
+  const hiddenRows = [...rewrittenSheet.matchAll(/<row r="([0-9]+)"[^>]*\shidden="(?:true|1)"/g)].map(
+    (m) => m[1],
+  );
+  expect(hiddenRows).toEqual(["3", "4", "7"]);
   expect(zip.readText("xl/workbook.xml")).toMatch(/_xlnm\._FilterDatabase[^>]*>Data!\$A\$1:\$D\$7</);
   await app.host.screenshot({ path: path.join(output, "sheets-rows-save.png") });
 }, 180_000);

@@ -3,7 +3,7 @@
 // writer, with shared strings), by openpyxl (the system Python's, write-only, with inline strings)
 // and by LibreOffice (converting the CSV of the same cells), so that saves are tried and measured
 // on the files users bring, not only on our own generator's. The first two declare no size.
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { libreOfficeConvert } from "./libreoffice.ts";
@@ -51,12 +51,19 @@ book.save(sys.argv[1])
 `;
 
 async function writeWithLibreOffice(file: string, rows: number): Promise<void> {
-  const csv = path.join(path.dirname(file), `${path.basename(file, ".xlsx")}.csv`);
-  const lines: string[] = [];
-  for (let r = 0; r < rows; r++) lines.push(writtenRowValues(r).join(","));
-  await writeFile(csv, `${lines.join("\n")}\n`);
-  const [written] = await libreOfficeConvert([csv], "xlsx", path.dirname(file));
-  if (written !== file) throw new Error(`LibreOffice wrote ${written}, not ${file}`);
+  // The sheet takes the CSV's name: "Data.csv", in a folder of its own, converted into that folder.
+  const folder = await mkdtemp(path.join(path.dirname(file), "libreoffice-"));
+  try {
+    const csv = path.join(folder, "Data.csv");
+    const lines: string[] = [];
+    for (let r = 0; r < rows; r++) lines.push(writtenRowValues(r).join(","));
+    await writeFile(csv, `${lines.join("\n")}\n`);
+    const [written] = await libreOfficeConvert([csv], "xlsx", folder);
+    if (!written) throw new Error(`LibreOffice wrote nothing for ${file}`);
+    await rename(written, file);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /** Writes a workbook of one sheet ("Data") of `rows` rows with `writer` into `dir`; answers its path. */

@@ -1,5 +1,6 @@
 // Entry of the shell page.
 
+import "./first-texts.ts";
 import "./page.css";
 import { startShellPage } from "./frame/index.ts";
 

@@ -7,3 +7,4 @@ export {
   homeTab,
   projectSummary,
 } from "./fake-bridge.ts";
+export { loadEveryLanguage } from "./languages.ts";

@@ -152,6 +152,7 @@ export {
   withFileSource,
   withScratch,
 } from "./pdfium.ts";
+export { readSavedOutput } from "./saved-output.ts";
 export { textEdit } from "./text-edit.ts";
 export {
   type AppliedTextEdits,

@@ -408,6 +408,37 @@ export function readSavedDoc<T>(
   }
 }
 
+/**
+ * Saves the open document whole, handing each block the engine writes to `write` as a view of engine
+ * memory that is valid only while `write` runs (nothing may reach the engine meanwhile). A throw from
+ * `write` stops the save and is thrown again.
+ */
+export function saveThrough(engine: Pdfium, doc: number, write: (block: Uint8Array) => void): void {
+  const raw = engine.raw;
+  let failure: unknown = null;
+  const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
+    try {
+      write(heap(raw).subarray(data, data + length));
+      return 1;
+    } catch (error) {
+      failure = error;
+      return 0;
+    }
+  }, "iiii");
+  const writer = engine.malloc(8);
+  try {
+    const record = view(raw);
+    record.setUint32(writer, 1, true);
+    record.setUint32(writer + 4, writeBlock, true);
+    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
+    if (failure) throw failure;
+    if (!saved) throw new Error(SAVE_FAILED);
+  } finally {
+    engine.free(writer);
+    raw.removeFunction(writeBlock);
+  }
+}
+
 /** Runs `fn` with `size` bytes of scratch engine memory, released in every outcome. */
 export function withScratch<T>(engine: Pdfium, size: number, fn: (pointer: number) => T): T {
   const pointer = engine.malloc(size);

@@ -43,6 +43,7 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
+import type { PdfPageRecord } from "./pages.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema, pdfOneArgRequest } from "./protocol.ts";
 import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
@@ -92,6 +93,8 @@ export interface PageRequestDeps {
   openGenerated(filePath: string): void;
   /** The module's content engine. */
   engine(): Promise<PdfEngine>;
+  /** The view's record, which keeps its running text recognition. */
+  viewRecord(sender: Page): Pick<PdfPageRecord, "recognition">;
   /** The file-system port the operations write their outputs through. */
   fs?: FsPort;
 }
@@ -126,8 +129,6 @@ const contentEngine = () => import("../engine/index.ts");
 interface PageOps {
   deps: PageRequestDeps;
   p: Platform;
-  /** The running text recognition of each view, by page id: what its cancel request stops. */
-  recognitions: Map<number, AbortController>;
 }
 
 type Args = Record<string, unknown>;
@@ -345,12 +346,12 @@ async function compressFile(ops: PageOps, sender: Page, file: string, args: Args
  * done; the view's cancel request, or its closing, stops the work after the page in hand.
  */
 async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
-  const { recognitions } = ops;
-  if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
+  const record = ops.deps.viewRecord(sender);
+  if (record.recognition) throw new Error(OCR_ALREADY_RUNNING);
   const engine = await contentEngine();
   const pdfEngine = await ops.deps.engine();
   const controller = new AbortController();
-  recognitions.set(sender.id, controller);
+  record.recognition = controller;
   const stopWatching = sender.once("destroyed", () => controller.abort());
   try {
     return await engine.ocrDocument(pdfEngine, source, {
@@ -364,7 +365,7 @@ async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
       throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
     throw error;
   } finally {
-    recognitions.delete(sender.id);
+    if (record.recognition === controller) record.recognition = null;
     stopWatching();
   }
 }
@@ -528,9 +529,9 @@ async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promis
 }
 
 async function cancelRecognizeText(ops: PageOps, sender: Page): Promise<Reply> {
-  const running = ops.recognitions.get(sender.id);
+  const running = ops.deps.viewRecord(sender).recognition;
   running?.abort();
-  return { ok: true, canceled: running !== undefined };
+  return { ok: true, canceled: running !== null };
 }
 
 /** Writes the page images the view rendered into a folder the user picks. */
@@ -598,7 +599,7 @@ const OTHER_OPS: Readonly<Record<string, (ops: PageOps, sender: Page, raw: unkno
 
 /** Registers every page and file operation of the PDF page. */
 export function registerPageOperationRequests(deps: PageRequestDeps): void {
-  const ops: PageOps = { deps, p: deps.platform, recognitions: new Map() };
+  const ops: PageOps = { deps, p: deps.platform };
   const { ipc } = ops.p;
   for (const [channel, op] of Object.entries(IN_PLACE_OPS))
     serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runInPlace(ops, op, sender, raw));

@@ -24,7 +24,6 @@ import {
   recoveryPathFor,
   sessionBaseExists,
   sessionBasePath,
-  sessionStampOf,
   startRestoredSession,
   sweepStaleSessions,
   withRecoveryLock,
@@ -310,17 +309,17 @@ describe("restored sessions", () => {
     const { folder, doc } = await setUp();
     await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     const view = 41;
-    expect(await startRestoredSession(store, doc, view)).toBe(true);
+    const stamp = await startRestoredSession(store, doc, view);
     expect(sessionBaseExists(folder, view)).toBe(true);
     const stat = await fs.stat(doc);
-    expect(sessionStampOf(store, view)).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
+    expect(stamp).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
     await writeRecoveryCopy(
       pdfEngine,
       store,
       doc,
       sessionBasePath(folder, view),
       { ...highlight },
-      sessionStampOf(store, view),
+      stamp ?? undefined,
     );
     const generation = generationOf(store, doc);
     expect(await rebaseRestoredSession(store, doc, view)).toBe(true);
@@ -328,7 +327,6 @@ describe("restored sessions", () => {
     expect(await annotCount(sessionBasePath(folder, view))).toBe(2);
     await endRestoredSession(store, view);
     expect(sessionBaseExists(folder, view)).toBe(false);
-    expect(sessionStampOf(store, view)).toBeUndefined();
   });
 
   it("sweeps the sessions folder of a process that has exited, never this process's own", async () => {

@@ -33,7 +33,6 @@ import {
   rebaseRestoredSession,
   recoverOnOpen,
   sessionBaseExists,
-  sessionStampOf,
   startRestoredSession,
   sweepStaleSessions,
   withRecoveryLock,
@@ -211,6 +210,7 @@ async function writeSave(
   const record = rt.pages.peek(sender.id);
   if (record?.restoredPath === documentPath) {
     record.restoredPath = null;
+    record.sessionStamp = null;
     await endRestoredSession(store, sender.id);
   }
   if (!isRecoveryHeld(store, documentPath)) {
@@ -305,17 +305,19 @@ async function checkAtOpen(
     // Each text is read in the UI language of the moment it is shown.
     const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
-    const started = await startRestoredSession(store, file, sender.id);
-    if (rt.pages.peek(sender.id)?.starting !== true) {
+    const stamp = await startRestoredSession(store, file, sender.id);
+    const record = rt.pages.peek(sender.id);
+    if (record?.starting !== true) {
       await endRestoredSession(store, sender.id);
       return false;
     }
-    if (!started) {
+    if (!stamp) {
       console.warn("[pdf] could not start the recovered session; opening the file as saved");
       holdRecovery(store, file);
       return false;
     }
-    rt.pages.of(sender.id).restoredPath = file;
+    record.restoredPath = file;
+    record.sessionStamp = stamp;
     return true;
   } catch (error) {
     console.error("[pdf] recovery check failed, opening the file as saved:", error);
@@ -337,7 +339,7 @@ function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
       documentPath,
       viewSource(rt, sender, documentPath),
       request,
-      restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
+      restored ? (rt.pages.peek(sender.id)?.sessionStamp ?? undefined) : undefined,
     );
     return answer.ok ? { ok: true } : requestFailure(answer.error, "");
   });
@@ -366,6 +368,7 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
     engine: () => rt.engine(),
+    viewRecord: (sender) => rt.pages.of(sender.id),
     fs: rt.config.fs,
   });
 }

@@ -215,7 +215,11 @@ export async function applySaveRequest(
       { keepTerms: req.redactionKeepTerms, ...(loaded ? { loaded } : {}) },
       budget,
     );
-    current = result.bytes;
+    // The redacted bytes are built only for a later engine step; the object-level steps take the parse.
+    const engineStepsLeft = [textEdits, textInserts, imageEdits, annotDeletes].some(
+      (list) => list.length > 0,
+    );
+    if (!result.doc || engineStepsLeft) current = result.bytes;
     if (result.doc) checked = { bytes: current, doc: result.doc };
     const cleared = new Set(result.clearedFields);
     const mentions = result.mentionsRedactedText;

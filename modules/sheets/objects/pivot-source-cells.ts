@@ -144,6 +144,12 @@ function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): nu
   return cellKeyIn(xml, start, end);
 }
 
+/** Whether `word` (ASCII) stands in the text at `at`. */
+function codesAt(text: string, at: number, word: string): boolean {
+  for (let k = 0; k < word.length; k++) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  return true;
+}
+
 /**
  * Visits every c element of a sheet that has a reference, in document order, with its zero-based
  * row and column: one pass of plain searches, so a large source is never searched per cell. The
@@ -169,9 +175,10 @@ export function scanCells(
     let valueStart = -1;
     let valueEnd = -1;
     if (!selfClosing) {
-      // The usual body, a value alone with no markup inside, shows where the element closes.
-      valueEnd = xml.startsWith("<v>", tagEnd + 1) ? xml.indexOf("<", tagEnd + 4) : -1;
-      if (valueEnd >= 0 && xml.startsWith("</v></c>", valueEnd)) {
+      // The usual body, a value alone with no markup inside, shows where the element closes
+      // (its tags compared code by code: cheaper than a call for each).
+      valueEnd = codesAt(xml, tagEnd + 1, "<v>") ? xml.indexOf("<", tagEnd + 4) : -1;
+      if (valueEnd >= 0 && codesAt(xml, valueEnd, "</v></c>")) {
         valueStart = tagEnd + 4;
         close = valueEnd + 4;
       } else {
@@ -190,7 +197,8 @@ export function scanCells(
       span.valueEnd = valueEnd;
       if (visit(Math.floor(key / 16384), key % 16384, span)) return;
     }
-    at = xml.indexOf("<c", next);
+    // Mostly the next cell starts right there.
+    at = xml.charCodeAt(next) === 60 && xml.charCodeAt(next + 1) === 99 ? next : xml.indexOf("<c", next);
   }
 }
 

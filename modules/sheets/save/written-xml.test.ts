@@ -13,6 +13,8 @@ const MC =
   'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac" mc:Ignorable="x14ac"';
 const SHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet ${MAIN} ${R} ${MC}><sheetViews><sheetView workbookViewId="0" x14ac:dyDescent="0.25"/></sheetViews><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="str"><f>A1&amp;"x"</f><v>a&lt;b</v></c><c r="C1" t="inlineStr"><is><t xml:space="preserve"> &#x41;&#66; </t></is></c></row><row r="2" spans="1:3" x14ac:dyDescent="0.25"><c r="A2" s="1" t="s"><v>1</v></c><c r="B2"><f t="shared" ref="B2:B3" si="0">A2*2</f><v>2</v></c></row><row r="3" customFormat="false" ht="15" hidden="false" customHeight="false" outlineLevel="0" collapsed="false"><c r="B3" s="0" t="e"><f t="shared" si="0"/><v>#N/A</v></c><c r="C3"/></row></sheetData><hyperlinks><hyperlink ref="A1" r:id="rId1"/></hyperlinks><extLst><ext uri="{1}" xmlns:x14="urn:x14"><x14:id>{2}</x14:id></ext></extLst></worksheet>`;
 
+const RECORDS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<pivotCacheRecords ${MAIN} ${R} count="2"><r><x v="0"/><n v="1.5"/><s v="a&amp;b &gt; c"/><m/></r><r><x v="1"/><n v="-2"/><s v="d"/><b v="1"/></r></pivotCacheRecords>`;
+
 /** The parser's own verdict on a text: readable or not. */
 function parserReads(text: string): boolean {
   const parser = new SaxesParser({ xmlns: true });
@@ -70,6 +72,16 @@ describe("reading back a written part", () => {
       false,
     ],
     ["markup inside an attribute's value", SHEET.replace('ref="A1"', 'ref="A<1"'), false],
+    ["a row after the root", `${SHEET}<row r="9"/>`, false],
+    ["a pivot cache's records", RECORDS, true],
+    ["a record after the root", `${RECORDS}<r><m/></r>`, false],
+    ["a record's value with markup inside", RECORDS.replace('v="d"', 'v="<d"'), false],
+    [
+      "a record's value with a repeated attribute",
+      RECORDS.replace('<n v="-2"/>', '<n v="-2" v="3"/>'),
+      false,
+    ],
+    ["a record left open", RECORDS.replace("<m/></r>", "<m/>"), false],
   ])("%s", async (_name, text, readable) => {
     expect(parserReads(text)).toBe(readable);
     expect(await readBack(text)).toBe(readable);
@@ -86,7 +98,7 @@ describe("reading back a written part", () => {
       (t: string, at: number) => `${t.slice(0, at)}/>${t.slice(at)}`,
     ];
     for (let round = 0; round < 2000; round++) {
-      let text = SHEET;
+      let text = round % 2 === 0 ? SHEET : RECORDS;
       const count = 1 + Math.floor(random() * 2);
       for (let i = 0; i < count; i++) {
         const damage = damages[Math.floor(random() * damages.length)] as (typeof damages)[number];

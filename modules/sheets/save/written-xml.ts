@@ -306,12 +306,16 @@ function scanned(text: string, stretch: boolean): TagScan | null {
     if (!stretch && scan.depth === 0 && end > pos && !BLANK.test(text.slice(pos, end))) return null;
     if (lt < 0) return scan;
     const first = text.charCodeAt(lt + 1);
-    if (first === 0x72 && text.startsWith("<row ", lt)) {
-      // A row of the usual form, whole in one match.
-      row.lastIndex = lt;
-      if (row.test(text)) {
-        pos = row.lastIndex;
-        continue;
+    // Only inside an element (or a stretch of one): a whole row or record is never a root.
+    if (first === 0x72 && (scan.depth > 0 || scan.outside)) {
+      // A worksheet row or a pivot cache record of the usual form, whole in one match.
+      const whole = text.startsWith("<row ", lt) ? row : text.startsWith("<r>", lt) ? RECORD : null;
+      if (whole) {
+        whole.lastIndex = lt;
+        if (whole.test(text)) {
+          pos = whole.lastIndex;
+          continue;
+        }
       }
     }
     pos =
@@ -346,6 +350,13 @@ const rowPattern = (descent: boolean) => {
 };
 const ROW = rowPattern(false);
 const ROW_WITH_DESCENT = rowPattern(true);
+
+/**
+ * A pivot cache record as the pivot writer writes it, whole: its values each an element with at
+ * most one attribute, v, in double quotes (references and characters are checked over the whole
+ * text).
+ */
+const RECORD = /<r>(?:<[bdemnsx](?: v="[^"<]*")?\/>)*<\/r>/y;
 
 /** How far around a known change comments and character-data sections are looked for. */
 const AROUND_CHARS = 64 * 1024;

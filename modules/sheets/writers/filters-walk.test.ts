@@ -80,10 +80,14 @@ function patternFilterState(xml: string, state: FilterFields): string {
   return patternRowVisibility(out, state.visibilityRange, new Set(state.hiddenRows));
 }
 
-/** One row start tag of row `r` in one of the forms sheets hold, some already hidden. */
-function rowElement(next: () => number, r: number): string {
+/**
+ * One row start tag of row `r` in one of the forms sheets hold, some already hidden; with `plain`,
+ * only of the forms programs write (the number first, in double quotes).
+ */
+function rowElement(next: () => number, r: number, plain: boolean): string {
   const cells = `<c r="A${r}"><v>${r}</v></c>`;
-  switch (Math.floor(next() * 9)) {
+  const form = Math.floor(next() * 9);
+  switch (plain && [1, 4, 5, 6].includes(form) ? 7 : form) {
     case 0:
       return `<row r="${r}" hidden="1">${cells}</row>`;
     case 1:
@@ -103,12 +107,12 @@ function rowElement(next: () => number, r: number): string {
   }
 }
 
-/** A worksheet of rows up to `rows`, some left out and a few out of order. */
-function sheet(seed: number, rows: number, tail: string): string {
+/** A worksheet of rows up to `rows`, some left out and, unless `plain`, a few out of order. */
+function sheet(seed: number, rows: number, tail: string, plain = false): string {
   const next = seededRandom(seed);
   const elements: string[] = [];
-  for (let r = 1; r <= rows; r++) if (next() < 0.6) elements.push(rowElement(next, r));
-  if (elements.length > 4) elements.splice(2, 0, elements.splice(4, 1)[0] as string);
+  for (let r = 1; r <= rows; r++) if (next() < 0.6) elements.push(rowElement(next, r, plain));
+  if (!plain && elements.length > 4) elements.splice(2, 0, elements.splice(4, 1)[0] as string);
   return `<worksheet xmlns="s"><dimension ref="A1:A${rows}"/><sheetData>${elements.join("")}<rowBreaks/></sheetData>${tail}</worksheet>`;
 }
 
@@ -131,13 +135,15 @@ describe("the row flags of a filter", () => {
       const next = seededRandom(seed * 31);
       const hiddenRows = Array.from({ length: 70 }, (_, i) => i).filter(() => next() < 0.35);
       for (const tail of TAILS) {
-        const xml = sheet(seed, 30, tail);
-        const state: FilterFields = {
-          filter: seed % 2 ? null : { range, columns: [{ colId: 0, values: ["1"] }] },
-          hiddenRows,
-          visibilityRange: range,
-        };
-        expect(applyFilterState(xml, state), `seed ${seed}`).toBe(patternFilterState(xml, state));
+        for (const plain of [false, true]) {
+          const xml = sheet(seed, 30, tail, plain);
+          const state: FilterFields = {
+            filter: seed % 2 ? null : { range, columns: [{ colId: 0, values: ["1"] }] },
+            hiddenRows,
+            visibilityRange: range,
+          };
+          expect(applyFilterState(xml, state), `seed ${seed}`).toBe(patternFilterState(xml, state));
+        }
       }
     }
   });
@@ -151,6 +157,10 @@ describe("the row flags of a filter", () => {
     [
       "rows without a number",
       '<worksheet xmlns="s"><sheetData><row><c r="A1"/></row><row r=""/></sheetData></worksheet>',
+    ],
+    [
+      "a row number repeated",
+      '<worksheet xmlns="s"><sheetData><row r="2"/><row r="2"/></sheetData></worksheet>',
     ],
   ])("matches the pattern passes over %s", (_what, xml) => {
     const range = { startRow: 0, startColumn: 0, endRow: 9, endColumn: 1 };

@@ -272,6 +272,99 @@ class RowMarks {
 const ROW_NUMBER = /\sr="([0-9]+)"/;
 const ROW_NUMBER_FROM_ONE = /\sr="([1-9][0-9]*)"/;
 
+/** The row start tag [start, end) with its hidden flag as the range wants it; the same text when it has it so. */
+function withVisibility(xml: string, start: number, end: number, hide: boolean): string {
+  const tag = xml.slice(start, end);
+  let out = tag.replace(/\s+hidden\s*=\s*(?:"[^"]*"|'[^']*')/, "");
+  if (hide) {
+    const selfClosing = out.endsWith("/>");
+    out = `${out.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "")} hidden="1"${selfClosing ? "/>" : ">"}`;
+  }
+  return out;
+}
+
+/**
+ * The one-based number of a row start tag [start, end) of the common form `<row r="12"`, which
+ * both walks of `applyRowVisibility` read alike (digits from 1, no leading zero); NaN for any other.
+ */
+function plainRowNumber(xml: string, start: number, end: number): number {
+  if (!xml.startsWith(' r="', start + 4) || xml.charCodeAt(start + 8) === 48) return Number.NaN;
+  let i = start + 8;
+  let n = 0;
+  while (i < end) {
+    const c = xml.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    n = n * 10 + (c - 48);
+    i++;
+  }
+  const digits = i - start - 8;
+  return digits > 0 && digits < 16 && xml.charCodeAt(i) === 34 ? n : Number.NaN;
+}
+
+/**
+ * `applyRowVisibility` in one walk, for rows of the common form in ascending order (as programs
+ * write them): the hidden rows without an element are then those the walk steps over, each placed
+ * before the first row past it as the walk reaches that row. Undefined (the two walks then do it)
+ * when a row is of another form or out of order, or the range is too wide to mark.
+ */
+function rowVisibilityInOneWalk(
+  xml: string,
+  range: CellArea,
+  hidden: ReadonlySet<number>,
+): string | undefined {
+  const first = range.startRow + 1;
+  const last = range.endRow;
+  const size = last - first + 1;
+  if (size <= 0 || size > MARKED_ROWS) return undefined;
+  const flags = new Uint8Array(size);
+  let count = 0;
+  for (const index of hidden)
+    if (index >= first && index <= last && flags[index - first] === 0) {
+      flags[index - first] = 1;
+      count++;
+    }
+  // The hidden rows of the range in ascending order; `next` is the first not yet met or placed.
+  const order = new Int32Array(count);
+  for (let i = 0, k = 0; k < count; i++) if (flags[i] === 1) order[k++] = first + i;
+  let next = 0;
+  const pieces: string[] = [];
+  let copied = 0;
+  let previous = -1;
+  let ordered = true;
+  // Where the last hidden rows were placed: the rest go before the first end of the sheet data after it.
+  let placedAt = 0;
+  forEachRowStart(xml, (start, end) => {
+    const index = plainRowNumber(xml, start, end) - 1;
+    if (!(index > previous)) {
+      ordered = false;
+      return false;
+    }
+    previous = index;
+    if (next < count && (order[next] as number) < index) {
+      pieces.push(xml.slice(copied, start));
+      copied = start;
+      placedAt = start;
+      while (next < count && (order[next] as number) < index)
+        pieces.push(insertEmptyHiddenRow((order[next++] as number) + 1));
+    }
+    if (next < count && order[next] === index) next++;
+    if (index < first || index > last) return;
+    const hide = flags[index - first] === 1;
+    if (!hide && !includesIn(xml, "hidden", start, end)) return;
+    const out = withVisibility(xml, start, end, hide);
+    if (out.length === end - start && xml.startsWith(out, start)) return;
+    pieces.push(xml.slice(copied, start), out);
+    copied = end;
+  });
+  if (!ordered) return undefined;
+  if (next === count) return copied === 0 ? xml : pieces.join("") + xml.slice(copied);
+  const close = xml.indexOf("</sheetData>", placedAt);
+  if (close < copied) return undefined;
+  pieces.push(xml.slice(copied, close));
+  while (next < count) pieces.push(insertEmptyHiddenRow((order[next++] as number) + 1));
+  return pieces.join("") + xml.slice(close);
+}
+
 /**
  * Row flags over the visibility range: existing rows patched in one walk over the row start tags,
  * then the hidden rows without an element merged in by their numbers in one more (each before the
@@ -279,6 +372,8 @@ const ROW_NUMBER_FROM_ONE = /\sr="([1-9][0-9]*)"/;
  * placed.
  */
 function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
+  const walked = rowVisibilityInOneWalk(xml, range, hidden);
+  if (walked !== undefined) return walked;
   const first = range.startRow + 1;
   const last = range.endRow;
   const marks = new RowMarks(first, last, hidden);
@@ -290,13 +385,8 @@ function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<nu
     marks.markPresent(index);
     const hide = marks.isHidden(index);
     if (!hide && !includesIn(xml, "hidden", start, end)) return;
-    const tag = xml.slice(start, end);
-    let out = tag.replace(/\s+hidden\s*=\s*(?:"[^"]*"|'[^']*')/, "");
-    if (hide) {
-      const selfClosing = out.endsWith("/>");
-      out = `${out.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "")} hidden="1"${selfClosing ? "/>" : ">"}`;
-    }
-    if (out === tag) return;
+    const out = withVisibility(xml, start, end, hide);
+    if (out === xml.slice(start, end)) return;
     pieces.push(xml.slice(copied, start), out);
     copied = end;
   });

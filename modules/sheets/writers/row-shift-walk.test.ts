@@ -261,6 +261,7 @@ describe("the one walk over the rows", () => {
     ["a row within a row", '<row r="1"><row r="2"></row></row>'],
     ["a row without its end tag", '<row r="1"><c r="A1"><v>1</v></c>'],
     ["a formula without its end tag", '<row r="1"><c r="A1"><f>A2<v>1</v></c></row>'],
+    ["a sheet data element of their own", '<row r="1"/></sheetData><sheetData>'],
   ])("leaves rows holding %s to the passes, which give the same text", (_what, prefix) => {
     const op: StructuralOp = { kind: "insert-rows", index: 0, count: 2 };
     const shift = toShift(op);
@@ -295,8 +296,15 @@ describe("a formula cell whose references move", () => {
     '<c t="b" r="C1"><f>A5&gt;1</f><v>1</v></c>',
     '<c r="D1" s="0" t="e"><f aca="false">A5+&quot;a&quot;</f><v>#VALUE!</v></c>',
     '<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>',
+    '<c r="F1"\n\tt = "str"><f>A5</f><v>5</v></c>',
+    '<c r="G1" t="n"><f>A5</f><v>5</v></c>',
   ].join("");
-  const moved = ['<c r="B1"><f>A7&amp;"x"</f></c>', '<c r="C1"><f>A7&gt;1</f></c>'];
+  const moved = [
+    '<c r="B1"><f>A7&amp;"x"</f></c>',
+    '<c r="C1"><f>A7&gt;1</f></c>',
+    '<c r="F1"\n><f>A7</f></c>',
+    '<c r="G1" t="n"><f>A7</f></c>',
+  ];
 
   it.each<[string, (xml: string) => string]>([
     ["the walk, or the passes where it gives way", (xml) => applyStructuralOps(xml, [INSERT_2], "Data")],

@@ -195,3 +195,46 @@ export function resultTypeSpan(xml: string, formulaAt: number): { start: number;
   const start = open + 2 + m.index;
   return { start, end: start + m[0].length };
 }
+
+/** A character the pattern class \s (and so `trim`) stands for. */
+const isPatternSpace = (c: number) =>
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  (c > 127 &&
+    (c === 160 ||
+      c === 5760 ||
+      (c >= 8192 && c <= 8202) ||
+      c === 8232 ||
+      c === 8233 ||
+      c === 8239 ||
+      c === 8287 ||
+      c === 12288 ||
+      c === 65279));
+
+/**
+ * `resultTypeSpan` read from the text's codes: the cell's start tag is found and passed over in
+ * place, and the pattern tried only on a tag holding a "t" after white space, which most cells
+ * (numbers, without a t) do not.
+ */
+export function resultTypeSpanAt(
+  xml: string,
+  codes: Codes,
+  formulaAt: number,
+): { start: number; end: number } | undefined {
+  let open = Math.min(formulaAt, codes.length - 2);
+  while (open >= 0 && !(codes[open] === 60 && codes[open + 1] === 99)) open--;
+  if (open < 0) return undefined;
+  const after = codes[open + 2];
+  if (!(after === 32 || after === 9 || after === 10 || after === 13 || after === 62)) return undefined;
+  const tagEnd = indexOfCode(codes, 62, open);
+  if (tagEnd < 0 || tagEnd >= formulaAt) return undefined;
+  for (let i = tagEnd + 1; i < formulaAt; i++) if (!isPatternSpace(codes[i] as number)) return undefined;
+  let typed = false;
+  for (let i = open + 3; i < tagEnd && !typed; i++)
+    typed = codes[i] === 116 && isPatternSpace(codes[i - 1] as number);
+  if (!typed) return undefined;
+  const m = CELL_RESULT_TYPE.exec(xml.slice(open + 2, tagEnd));
+  if (!m) return undefined;
+  const start = open + 2 + m.index;
+  return { start, end: start + m[0].length };
+}

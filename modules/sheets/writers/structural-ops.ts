@@ -35,7 +35,7 @@ import {
   indexOfCode,
   leadingRowDigitsEnd,
   readFormulaElementAt,
-  resultTypeSpan,
+  resultTypeSpanAt,
   rowNumberAt,
 } from "./sheet-codes.ts";
 
@@ -91,8 +91,10 @@ function sheetDataContent(xml: string): { start: number; end: number } | undefin
   if (open < 0 || !endsName(xml.charCodeAt(open + 10))) return undefined;
   const tagEnd = xml.indexOf(">", open);
   if (tagEnd < 0 || xml.charCodeAt(tagEnd - 1) === 47) return undefined;
-  const close = xml.indexOf("</sheetData>", tagEnd);
-  if (close < 0 || xml.includes("<sheetData", close)) return undefined;
+  // Looked for from the end, so a large sheet is not read for it: an earlier one (a second
+  // sheetData) stands inside the content, where the walk meets it as a tag no row holds.
+  const close = xml.lastIndexOf("</sheetData>");
+  if (close < tagEnd || xml.includes("<sheetData", close)) return undefined;
   return { start: tagEnd + 1, end: close };
 }
 
@@ -176,6 +178,8 @@ class RowWalk {
   private formulaMoved = false;
   /** How many formulas of the row being walked were read. */
   private formulaInRow = 0;
+  /** Where the start tag of the cell being walked ends when it holds its r alone (`<c r="B7">`), else -1. */
+  private bareCellTagEnd = -1;
 
   constructor(
     private readonly xml: string,
@@ -221,7 +225,8 @@ class RowWalk {
       return false;
     }
     if (!this.formulaMoved) return true;
-    const type = resultTypeSpan(text, start);
+    // A cell whose start tag right before holds its r alone has no result type.
+    const type = start === this.bareCellTagEnd + 1 ? undefined : resultTypeSpanAt(text, codes, start);
     if (type) {
       // The cell's result type goes with its value: the tag is written again without it.
       if (type.start < from) return undefined;
@@ -256,7 +261,7 @@ class RowWalk {
     const replacement = replaceFormulaElement(text, lt, element, this.replaceFormula);
     if (replacement !== undefined) {
       // Written without its cached value: without the result type that reads it too.
-      const type = replacement.endsWith("</f>") ? resultTypeSpan(text, lt) : undefined;
+      const type = replacement.endsWith("</f>") ? resultTypeSpanAt(text, codes, lt) : undefined;
       if (type) {
         if (type.start < this.copied) return -1;
         this.out.copy(text, this.copied, type.start);
@@ -286,12 +291,23 @@ class RowWalk {
       const c2 = codes[lt + 2] as number;
       const named = endsName(c2);
       if (c1 === 99 && named) {
+        this.bareCellTagEnd = -1;
         if (number > 0 && cellRowDigitsAt(text, codes, lt, to, digits)) {
           this.out.copy(text, this.copied, digits.at);
           this.out.writeNumber(number);
           this.copied = digits.end;
           // Past the r's closing quote, and past the tag's end when it follows.
-          pos = codes[digits.end + 1] === 62 ? digits.end + 2 : digits.end;
+          const bare = codes[digits.end + 1] === 62;
+          // The tag is `<c r="` and the reference's letters, then these digits and the tag's end.
+          if (
+            bare &&
+            codes[lt + 2] === 32 &&
+            codes[lt + 3] === 114 &&
+            codes[lt + 4] === 61 &&
+            digits.at <= lt + 9
+          )
+            this.bareCellTagEnd = digits.end + 1;
+          pos = bare ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
       } else if (c1 === 102 && named) {
         pos = this.walkFormula(text, codes, lt, to);

@@ -14,8 +14,10 @@ import {
   type SaveBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { commitSaved, type DeckSaveResult, type SaveSnapshot, savePptxToFile } from "../model/index.ts";
+import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { pushRecent } from "./json-store.ts";
 import {
   clearDeckRecovery,
@@ -195,9 +197,15 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
   }
 }
 
+/** A save's answer: saved, or a failure in the request kit's shape. */
 export type SlidesSaveResult =
-  | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
-  | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
+  { ok: true; path: string; slides?: unknown[]; dirty?: boolean } | RequestFailure;
+
+/** The session has no deck to save. */
+export const noFileOpen = (): RequestFailure => slidesFailure(F.noSession, "no file open");
+/** Nothing to report: the deck was replaced, or a later Save As took it over. */
+const superseded = (): RequestFailure => slidesFailure(F.superseded);
+const modifiedText = (): RequestFailure => slidesFailure(F.externalModified, tm("extModifiedMsg"));
 
 const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
@@ -221,7 +229,7 @@ export async function saveSession(
   const closing = rt.pages.get(page.id)?.closeAutoSaving === true;
   const auto = autoArg === true || closing;
   const edits = DECK_EDITS;
-  if (!edits) return { ok: false, error: "no file open" };
+  if (!edits) return noFileOpen();
   if (session.path === "") {
     const folder = configuredDefaultSaveDir(rt.platform.app);
     const name = `${session.templatePath ? path.basename(session.templatePath).replace(/\.[^.]*$/, "") : tm("untitledDeck")}.pptx`;
@@ -230,7 +238,7 @@ export async function saveSession(
     if (!reserved) return saveSessionViaDialog(rt, page, session, name);
     if (rt.sessions.get(page.id) !== session) {
       await releaseReservation(reserved);
-      return { ok: false };
+      return superseded();
     }
     session.path = reserved;
     delete session.templatePath;
@@ -318,25 +326,24 @@ export async function saveSession(
       }
       if (result.ok || result.reason !== "target-moved" || !owns()) break;
     }
-    if (retired()) return { ok: false };
+    if (retired()) return superseded();
     if (!result.ok) {
       if (result.reason === "target-moved")
-        return { ok: false, error: "the file was renamed or changed while saving; save again" };
+        return slidesFailure(F.targetMoved, "the file was renamed or changed while saving; save again");
       if (result.reason === "save-as") {
         const viaDialog = await saveSessionViaDialog(rt, page, session, path.basename(target));
-        return viaDialog.ok || viaDialog.error ? viaDialog : { ok: false, reason: "external-missing" };
+        return viaDialog.ok || viaDialog.error ? viaDialog : slidesFailure(F.externalMissing);
       }
-      return { ok: false, reason: result.reason };
+      return slidesFailure(result.reason);
     }
     const landed = followRenames(target, session.renameLog, mark);
     const installed = await installBaseline(rt.fs, session, landed, result.written, owns);
-    if (retired()) return { ok: false };
-    if (!owns()) return { ok: false };
+    if (!owns()) return superseded();
     if (followRenames(landed, session.renameLog, mark) !== session.path) return done(rt, session);
     if (!installed) {
       session.metaDirty = true;
       if (closing) await keepRecovery(rt, session.opened, session.path).catch(() => {});
-      return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+      return auto ? slidesFailure(F.externalModified) : modifiedText();
     }
     rt.recovery.autosaveBackoff.delete(session.path);
     clearDeckRecovery(rt, session.path);
@@ -346,7 +353,7 @@ export async function saveSession(
     if (covered) markSessionSaved(session, coveredSeq);
     return done(rt, session);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return caughtFailure(error);
   }
 }
 
@@ -359,7 +366,7 @@ export async function saveSessionViaDialog(
 ): Promise<SlidesSaveResult> {
   const p = rt.platform;
   const edits = DECK_EDITS;
-  if (!edits) return { ok: false, error: "no file open" };
+  if (!edits) return noFileOpen();
   const picked = await showSaveDialogWithMemory(
     p.dialogs,
     dialogParent(rt),
@@ -373,7 +380,7 @@ export async function saveSessionViaDialog(
     },
     defaultSaveDialogDir(p.app),
   );
-  if (picked.canceled || !picked.filePath) return { ok: false };
+  if (picked.canceled || !picked.filePath) return slidesFailure(F.cancelled);
   const chosen = picked.filePath;
   try {
     const mark = session.renameLog?.length ?? 0;
@@ -382,7 +389,7 @@ export async function saveSessionViaDialog(
     const current = () => followRenames(chosen, session.renameLog, mark);
     const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
     const found = await inspectSaveTarget(chosen, null, { fs: rt.fs });
-    if (!owns()) return { ok: false };
+    if (!owns()) return superseded();
     const seq = session.stateSeq;
     const written = await savePptxToFile(
       session.opened,
@@ -407,8 +414,8 @@ export async function saveSessionViaDialog(
       rt.fs,
     );
     const stamp = await observeWrittenDeck(rt.fs, session, current(), written);
-    if (!owns()) return { ok: false };
-    if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
+    if (!owns()) return superseded();
+    if (!stamp.observation || stamp.path !== current()) return modifiedText();
     session.path = stamp.path;
     delete session.templatePath;
     pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
@@ -422,7 +429,7 @@ export async function saveSessionViaDialog(
     rt.hooks.fileOpened(page, stamp.path);
     return done(rt, session);
   } catch (error) {
-    if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    if (error instanceof AtomicCommitConflict) return modifiedText();
+    return caughtFailure(error);
   }
 }

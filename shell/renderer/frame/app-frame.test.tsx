@@ -7,11 +7,14 @@ import {
   docTab,
   type FakeBridgeOptions,
   homeTab,
+  loadEveryLanguage,
 } from "../../../testing/renderer/index.ts";
 import { showToast } from "../feedback/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
 import { AppFrame } from "./app-frame.tsx";
 import { startShellPage, startupSettingsIn } from "./bootstrap.tsx";
+
+beforeAll(loadEveryLanguage);
 
 // The Home view stands in as two buttons that use the props the frame hands it.
 vi.mock("../home/index.ts", () => ({

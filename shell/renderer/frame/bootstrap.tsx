@@ -1,8 +1,10 @@
 // Start-up of the shell page: screen tips first, then the four settings the first drawing
-// depends on, then the frame inside the locale holder. The main process hands the four in the
-// page's address, so the first drawing waits for no answer; they are read through the bridge all
-// the same once drawn, and a page whose address is out of date (a reload after a change) is drawn
-// again with what was read. Without them in the address, the page reads them first.
+// depends on and the texts of its language, then the frame inside the locale holder. The main
+// process hands the four in the page's address, so the first drawing waits for no answer (the
+// page's entry starts loading that language's texts before the rest of its script runs); they
+// are read through the bridge all the same once drawn, and a page whose address is out of date (a
+// reload after a change) is drawn again with what was read. Without them in the address, the
+// page reads them first.
 
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -13,6 +15,7 @@ import {
   isLang,
   isMacPlatform,
   LocaleProvider,
+  loadLanguage,
   pagePlatform,
   type UiLang,
 } from "../i18n/index.ts";
@@ -76,6 +79,7 @@ export async function startShellPage(doc: Document = document): Promise<StartedP
   if (isMacPlatform(pagePlatform())) doc.body.classList.add("vib");
   const handed = startupSettingsIn(doc.location?.search ?? "");
   const settings = handed ?? (await readStartupSettings());
+  await loadLanguage(settings.lang);
   const mount = doc.getElementById("root");
   if (!mount) throw new Error("The page has no root element.");
   const root = createRoot(mount);
@@ -97,7 +101,15 @@ export async function startShellPage(doc: Document = document): Promise<StartedP
   let stopped = false;
   if (handed) {
     void readStartupSettings().then((read) => {
-      if (!stopped && !sameSettings(read, handed)) draw(read);
+      if (stopped || sameSettings(read, handed)) return;
+      loadLanguage(read.lang).then(
+        () => {
+          if (!stopped) draw(read);
+        },
+        (err: unknown) => {
+          console.error("[shell-page] redraw failed:", err instanceof Error ? err.message : err);
+        },
+      );
     });
   }
   return {

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeBridge, type FakeBridge } from "../../../testing/renderer/index.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, type FakeBridge, loadEveryLanguage } from "../../../testing/renderer/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
 import { Onboarding, renderEmphasis } from "./onboarding.tsx";
 import { StarPromptCard } from "./star-prompt.tsx";
+
+beforeAll(loadEveryLanguage);
 
 let bridge: FakeBridge;
 let uninstall: () => void;

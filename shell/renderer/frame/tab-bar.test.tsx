@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeBridge, docTab, type FakeBridge, homeTab } from "../../../testing/renderer/index.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createFakeBridge,
+  docTab,
+  type FakeBridge,
+  homeTab,
+  loadEveryLanguage,
+} from "../../../testing/renderer/index.ts";
 import type { TabInfo } from "../bridge/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
 import { dragStep, moveTab } from "./drag.ts";
 import { TabBar } from "./tab-bar.tsx";
+
+beforeAll(loadEveryLanguage);
 
 // Home 100 px wide at x = 78, then document tabs of 200 px side by side.
 const HOME_LEFT = 78;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadEveryLanguage } from "../../../testing/renderer/index.ts";
 import { LANGS } from "../i18n/core.ts";
 import { DATE_LOCALES } from "../i18n/tags.ts";
 import { translate } from "../i18n/translate.ts";
@@ -13,6 +14,8 @@ import {
   parentDir,
   pickGreetAsk,
 } from "./format.ts";
+
+beforeAll(loadEveryLanguage);
 
 const en = {
   dateLocale: "en-US",

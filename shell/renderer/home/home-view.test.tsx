@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeHome, FakeIntersectionObserver } from "../../../testing/renderer/fake-home.ts";
 import { renderHome, settle } from "../../../testing/renderer/home-test-kit.tsx";
-import { projectSummary } from "../../../testing/renderer/index.ts";
+import { loadEveryLanguage, projectSummary } from "../../../testing/renderer/index.ts";
+
+beforeAll(loadEveryLanguage);
 
 const BASE = Date.UTC(2026, 0, 1);
 

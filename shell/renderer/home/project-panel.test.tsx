@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHome } from "../../../testing/renderer/fake-home.ts";
 import { settle, withLocale } from "../../../testing/renderer/home-test-kit.tsx";
-import { projectSummary } from "../../../testing/renderer/index.ts";
+import { loadEveryLanguage, projectSummary } from "../../../testing/renderer/index.ts";
 import { ProjectPanel } from "./project-panel.tsx";
+
+beforeAll(loadEveryLanguage);
 
 const PROJECTS = [
   projectSummary("default", "Default Project", { fileCount: 3 }),

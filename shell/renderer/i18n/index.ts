@@ -11,4 +11,4 @@ export {
 } from "./core.ts";
 export { applyDocumentLang, LocaleProvider, type LocaleRecord, useLocale } from "./locale.tsx";
 export { QUENDLE_EXPANSION, QuendleExpansion } from "./quendle.tsx";
-export type { StringKey } from "./strings.ts";
+export { loadLanguage, type StringKey } from "./strings.ts";

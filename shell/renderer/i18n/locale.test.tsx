@@ -1,12 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../../testing/renderer/index.ts";
-import { createI18n, defineStrings, LANGS, macShortcutsToWin } from "./core.ts";
+import { createI18n, defineStrings, LANGS, macShortcutsToWin, type UiLang } from "./core.ts";
 import { LocaleProvider, useLocale } from "./locale.tsx";
 import { QuendleExpansion } from "./quendle.tsx";
+import { loadedStrings, loadLanguage } from "./strings.ts";
 import { DATE_LOCALES, htmlLang } from "./tags.ts";
+import { translate } from "./translate.ts";
 
+// Korean's texts stand for a language whose chunk cannot be fetched.
+vi.mock("./strings/ko.ts", () => {
+  throw new Error("fetch failed");
+});
+
+// Only the languages the page starts in here are loaded; the others load as the tests switch.
+beforeAll(() => Promise.all([loadLanguage("en"), loadLanguage("zh")]));
 afterEach(cleanup);
 
 function Probe() {
@@ -15,32 +24,76 @@ function Probe() {
     <div>
       <span data-testid="text">{t("closeTab")}</span>
       <span data-testid="meta">{`${lang} ${dateLocale}`}</span>
-      <button type="button" onClick={() => setLang("ar")}>
-        ar
-      </button>
+      {(["ar", "en", "fr", "ko"] as const).map((next) => (
+        <button key={next} type="button" onClick={() => setLang(next)}>
+          {next}
+        </button>
+      ))}
     </div>
   );
 }
 
+function renderProbe() {
+  render(
+    <LocaleProvider initial="en">
+      <Probe />
+    </LocaleProvider>,
+  );
+  const press = (lang: UiLang) => fireEvent.click(screen.getByRole("button", { name: lang }));
+  const text = () => screen.getByTestId("text").textContent;
+  return { press, text };
+}
+
 describe("LocaleProvider", () => {
-  it("switches every text and the document tag at once and stores the language", async () => {
+  it("switches every text and the document tag once the language's texts have loaded, then stores it", async () => {
     const bridge = createFakeBridge({
       lorvane: { setLanguage: () => Promise.reject(new Error("not stored")) },
     });
     const undo = bridge.install();
-    render(
-      <LocaleProvider initial="en">
-        <Probe />
-      </LocaleProvider>,
-    );
-    expect(screen.getByTestId("text").textContent).toBe("Close tab");
-    fireEvent.click(screen.getByRole("button"));
-    await act(async () => {});
-    expect(screen.getByTestId("text").textContent).toBe("إغلاق علامة التبويب");
+    const { press, text } = renderProbe();
+    expect(text()).toBe("Close tab");
+    expect(loadedStrings.ar).toBeUndefined();
+    expect(() => translate("ar", "closeTab")).toThrow(/"ar" are not loaded/);
+    press("ar");
+    await vi.waitFor(() => expect(text()).toBe("إغلاق علامة التبويب"));
     expect(screen.getByTestId("meta").textContent).toBe("ar ar-SA");
     expect(document.documentElement.lang).toBe("ar-SA");
     expect(document.documentElement.hasAttribute("dir")).toBe(false);
     expect(bridge.callsOf("setLanguage")).toEqual([["ar"]]);
+    // A language already loaded switches within the same press.
+    press("en");
+    expect(text()).toBe("Close tab");
+    expect(document.documentElement.lang).toBe("en-US");
+    undo();
+  });
+
+  it("keeps the language chosen last when an earlier choice loads after it", async () => {
+    const bridge = createFakeBridge();
+    const undo = bridge.install();
+    const { press, text } = renderProbe();
+    press("fr");
+    press("en");
+    await act(() => loadLanguage("fr"));
+    expect(loadedStrings.fr).toBeDefined();
+    expect(text()).toBe("Close tab");
+    expect(bridge.callsOf("setLanguage")).toEqual([["en"]]);
+    undo();
+  });
+
+  it("stays in the shown language, stores nothing and can switch again when a language's texts fail to load", async () => {
+    const bridge = createFakeBridge();
+    const undo = bridge.install();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { press, text } = renderProbe();
+    press("ko");
+    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    expect(String(errors.mock.calls[0])).toMatch(/"ko" could not be loaded/);
+    expect(text()).toBe("Close tab");
+    expect(bridge.callsOf("setLanguage")).toEqual([]);
+    await expect(loadLanguage("ko")).rejects.toThrow(/"ko" could not be loaded/);
+    press("ar");
+    await vi.waitFor(() => expect(text()).toBe("إغلاق علامة التبويب"));
+    errors.mockRestore();
     undo();
   });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { LANGS } from "./core.ts";
 import { QUENDLE_EXPANSION, QUENDLE_WORDS } from "./quendle.tsx";
-import { strings } from "./strings.ts";
+import { loadedStrings, loadLanguage, type StringBlock } from "./strings.ts";
 import { translate } from "./translate.ts";
 
+await Promise.all(LANGS.map((lang) => loadLanguage(lang)));
+const strings = loadedStrings as Readonly<Record<(typeof LANGS)[number], StringBlock>>;
 const en = strings.en;
 const keys = Object.keys(en) as (keyof typeof en)[];
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
@@ -34,8 +36,8 @@ const NAMES_PRODUCT = [
 const EMPTY_ON_PURPOSE: ReadonlySet<string> = new Set(["starPromptBody", "onbBody3"]);
 
 describe("page string table", () => {
-  it("has 19 blocks in language order with the same keys in the same order", () => {
-    expect(Object.keys(strings)).toEqual([...LANGS]);
+  it("has 19 blocks with the same keys in the same order", () => {
+    expect(Object.keys(strings).sort()).toEqual([...LANGS].sort());
     for (const lang of LANGS) expect(Object.keys(strings[lang])).toEqual(keys);
   });
 

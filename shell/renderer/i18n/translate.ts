@@ -1,11 +1,16 @@
 // The page's translator over its string table.
 
-import { createI18n, type TranslateParams, type UiLang } from "./core.ts";
-import { type StringKey, strings } from "./strings.ts";
+import { createI18n, type StringTable, type TranslateParams, type UiLang } from "./core.ts";
+import { loadedStrings, type StringKey } from "./strings.ts";
 
-const translator = createI18n(strings);
+// The translator reads a language's block only once the check below has seen it loaded.
+const translator = createI18n(loadedStrings as StringTable<StringKey>);
 
-/** The text of `key` in `lang`, placeholders filled; there is no fallback language. */
+/**
+ * The text of `key` in `lang`, placeholders filled; there is no fallback language. The page shows
+ * a language only once its texts are loaded (`loadLanguage`); asking before is a fault in the page.
+ */
 export function translate(lang: UiLang, key: StringKey, params?: TranslateParams): string {
+  if (!loadedStrings[lang]) throw new Error(`The texts of the language "${lang}" are not loaded.`);
   return translator(lang, key, params);
 }

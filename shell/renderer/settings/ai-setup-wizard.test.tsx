@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../testing/renderer/home-test-kit.tsx";
 import {
   createFakeBridge,
   type FakeBridge,
   type FakeBridgeOptions,
+  loadEveryLanguage,
 } from "../../../testing/renderer/index.ts";
 import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
 import type { AiModelInfo, OllamaStatus } from "../bridge/index.ts";
@@ -23,6 +24,8 @@ import {
 } from "./ai-setup-wizard.tsx";
 import { OLLAMA_DEFAULT_BASE_URL } from "./catalogue.ts";
 import { ModelPickerCard } from "./model-picker-card.tsx";
+
+beforeAll(loadEveryLanguage);
 
 let bridge: FakeBridge;
 let undo: (() => void) | null = null;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadEveryLanguage } from "../../../testing/renderer/index.ts";
 import type { TranslateParams } from "../i18n/index.ts";
 import { translate } from "../i18n/translate.ts";
 import {
@@ -13,6 +14,8 @@ import {
   recommendModel,
   startingProgress,
 } from "./catalogue.ts";
+
+beforeAll(loadEveryLanguage);
 
 const machine = (
   gpu: MachineSpecs["gpu"],

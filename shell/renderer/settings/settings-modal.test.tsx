@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createFakeBridge,
   type FakeBridge,
   type FakeBridgeOptions,
+  loadEveryLanguage,
 } from "../../../testing/renderer/index.ts";
 import type { AiModelInfo } from "../bridge/index.ts";
 import type { AiModelList } from "../bridge/types.ts";
@@ -27,6 +28,8 @@ import {
   type UpdateSource,
   updateCardView,
 } from "./settings-modal.tsx";
+
+beforeAll(loadEveryLanguage);
 
 const settle = () =>
   act(async () => {

@@ -5,6 +5,7 @@
 import { closeSync } from "node:fs";
 import { z } from "zod";
 import { carryOverSave } from "./carry-over.ts";
+import { prepareCellExtentWorker } from "./cell-extent-worker.ts";
 import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
@@ -72,9 +73,12 @@ const replacementItems = z
   )
   .max(MAX_REQUEST_ENTRIES);
 
+/** The commands that come before a save's extraction of a large part. */
+const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]);
+
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
-  /** Runs the work once the reply is sent, before the next request is served. */
+  /** Runs the work once the reply is sent, before the next request is served (in the order given). */
   afterReply(work: () => Promise<void>): void;
 }
 
@@ -175,7 +179,8 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
     if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
-    // The source's extractions serve the carry; both end the save.
+    // The source's extractions serve the carry; both end the save (after the save's own work after
+    // its reply: the new contents filled in).
     ctx.afterReply(async () => {
       try {
         await carry?.();
@@ -268,6 +273,9 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
     return fail(new EngineError("The workbook is too large for this engine.", TOO_LARGE));
   const parsed = entry.args.safeParse(args);
   if (!parsed.success) return fail(argumentError(command, parsed.error));
+  // A workbook opened or a package listed is soon saved: the worker that reads a large part's cell
+  // extent starts now, not inside the extraction that needs it.
+  if (PRECEDES_EXTRACTION.has(command)) prepareCellExtentWorker();
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
   const after: (() => Promise<void>)[] = [];
   const ctx: ServedContext = {

@@ -16,6 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
+import { scanCellsInWorker } from "./cell-extent-worker.ts";
 import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import {
   type BlockedContent,
@@ -60,6 +61,8 @@ export interface CommandContext {
   deadline: number;
   /** Throws once the command has run past the client's time-out. */
   stop(): void;
+  /** Where the command has a reply: runs the work once it is sent, before the next request is served. */
+  afterReply?: (work: () => Promise<void>) => void;
 }
 
 export async function archiveManifest(args: { path: string }): Promise<{ entries: ArchiveEntry[] }> {
@@ -93,7 +96,8 @@ async function extractWrittenPart(handle: FileHandle, packagePath: string, name:
 
 /**
  * Inflates the entry into the open file, keeping its bytes as written when they are few enough;
- * answers the extent of a large entry's cells (see cell-extent.ts), read while its chunks are written.
+ * answers the extent of a large entry's cells (see cell-extent.ts), read while its chunks are written
+ * (in the worker of cell-extent-worker.ts from the kept bytes, else on this thread).
  */
 async function extractEntry(
   handle: FileHandle,
@@ -111,7 +115,8 @@ async function extractEntry(
       : size >= PARALLEL_DEFLATE_BYTES
         ? deltaBuffer(size)
         : Buffer.allocUnsafe(size);
-  const cells = size >= PARALLEL_DEFLATE_BYTES ? new CellExtentReader() : null;
+  const scan = kept && size >= PARALLEL_DEFLATE_BYTES ? scanCellsInWorker(kept) : null;
+  const cells = size >= PARALLEL_DEFLATE_BYTES && !scan ? new CellExtentReader() : null;
   // Its blocks are deflated as it is inflated, not only once it is whole.
   const fill = kept && size >= PARALLEL_DEFLATE_BYTES ? new ContentFill() : null;
   if (kept && fill) deflateAhead(kept, NEW_ENTRY_LEVEL, fill);
@@ -127,6 +132,7 @@ async function extractEntry(
       // Its failure is seen when it is waited for, not as a stray rejection meanwhile.
       next.catch(() => undefined);
       kept?.set(chunk, at);
+      scan?.feed(at, chunk.byteLength);
       at += chunk.byteLength;
       fill?.advance(at);
       const writing = handle.write(chunk);
@@ -135,18 +141,20 @@ async function extractEntry(
     }
   } catch (error) {
     fill?.fail();
+    scan?.abandon();
     // The inflating stream ends with the generator.
     await chunks.return(undefined).catch(() => undefined);
     throw error;
   }
   if (at !== size) fill?.fail();
+  const extent = scan ? await scan.finish() : (cells?.finish() ?? null);
   let token: string | null = null;
   if (kept) {
     // A large part gets a token: the save that writes it back may send its change against it.
     token = kept.byteLength >= PARALLEL_DEFLATE_BYTES ? randomUUID() : null;
     rememberExtracted(packagePath, name, entry.crc32, kept, token);
   }
-  return { cells: cells?.finish() ?? null, token };
+  return { cells: extent, token };
 }
 
 /**
@@ -621,26 +629,27 @@ function checkDelta(
 /**
  * The memory of large contents read or built from deltas, and those of them no longer held (by a kept part or a
  * remembered extraction): a large content is built in a spare one instead of in fresh memory,
- * which a save would otherwise allocate, fault in and collect each time.
+ * which a save would otherwise allocate, fault in and collect each time. It is shared memory, so
+ * the cell extent of a part extracted into it is read in a worker (cell-extent-worker.ts).
  */
 const deltaMemory = new WeakSet<ArrayBufferLike>();
-const spareMemory: ArrayBuffer[] = [];
+const spareMemory: ArrayBufferLike[] = [];
 const MAX_SPARE_MEMORY = 2;
 
 /** Room for `size` bytes: a spare memory large enough, else a new one with some room to grow. */
 function deltaBuffer(size: number): Buffer {
   const at = spareMemory.findIndex((memory) => memory.byteLength >= size);
-  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBuffer, 0, size);
-  const fresh = Buffer.allocUnsafeSlow(size + Math.max(64 * 1024, Math.floor(size / 16)));
-  deltaMemory.add(fresh.buffer);
-  return fresh.subarray(0, size);
+  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBufferLike, 0, size);
+  const fresh = new SharedArrayBuffer(size + Math.max(64 * 1024, Math.floor(size / 16)));
+  deltaMemory.add(fresh);
+  return Buffer.from(fresh, 0, size);
 }
 
 /** Whether the content's memory is one of ours that no kept part, extraction or spare holds. */
 function unheld(content: Uint8Array, inUse: ReadonlySet<ArrayBufferLike> = new Set()): boolean {
   const memory = content.buffer;
   if (!deltaMemory.has(memory) || inUse.has(memory) || keptIn(memory)) return false;
-  if (spareMemory.includes(memory as ArrayBuffer)) return false;
+  if (spareMemory.includes(memory)) return false;
   return ![...extracted.values()].some((item) => item.bytes.buffer === memory);
 }
 
@@ -653,7 +662,7 @@ export function reclaimDeltaMemory(): void {
   forgottenExtracts = [];
   for (const content of contents) {
     if (!unheld(content)) continue;
-    spareMemory.push(content.buffer as ArrayBuffer);
+    spareMemory.push(content.buffer);
     if (spareMemory.length > MAX_SPARE_MEMORY) spareMemory.shift();
   }
 }
@@ -674,7 +683,7 @@ function appliedDelta(
   const room = letGoBeforeKeeping(name, part).find(
     (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
   );
-  const out = room ? Buffer.from(room.buffer as ArrayBuffer, 0, size) : deltaBuffer(size);
+  const out = room ? Buffer.from(room.buffer, 0, size) : deltaBuffer(size);
   const after = start + bytes.byteLength;
   const ready = Math.min(size, after + CHANGE_REACH_BYTES);
   out.set(old.subarray(0, start), 0);
@@ -739,6 +748,11 @@ async function writeFromSource(
     throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
   }
   let closed = false;
+  /** Fills in the rest of each content built from a delta (each runs once). */
+  const completions: (() => void)[] = [];
+  const completeAll = () => {
+    for (const complete of completions) complete();
+  };
   const writer = packageWriter(handle, source, ctx);
   const { write } = writer;
   const written: SavedArchive["written"] = [];
@@ -760,21 +774,15 @@ async function writeFromSource(
       if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
+        // The rest of the content goes in once every entry is written (or as the save fails): only
+        // later readers need it.
+        completions.push(complete);
         kept?.set(info.name, content);
         const change = { start: replacement.start, oldEnd: replacement.end, ready };
         // An extraction's blocks are those deflated ahead while the planner edited it, if any.
         const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
-        let entry: OutEntry;
-        try {
-          entry = await newEntry(info.name, content, { previous, change, complete });
-        } catch (error) {
-          complete();
-          throw error;
-        }
-        // The rest of the content goes in while its blocks are written: only later readers need it.
-        const writing = write(noteKept(info.name, entry));
-        complete();
-        await writing;
+        const entry = await newEntry(info.name, content, { previous, change, complete });
+        await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
         const content = await replacementContent(replacement);
         kept?.set(info.name, content);
@@ -812,6 +820,10 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
+    // Nothing reads the rest before the next request is served: it is filled in after the reply
+    // where the command has one, else while the file goes to disk.
+    if (ctx.afterReply) ctx.afterReply(async () => completeAll());
+    else completeAll();
     const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
     const flushError = earlyError ?? lateError;
     await handle.close();
@@ -822,6 +834,7 @@ async function writeFromSource(
     ctx.stop();
     return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
+    completeAll();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
     throw zipRefusal(error);
