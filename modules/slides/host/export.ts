@@ -26,7 +26,7 @@ import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = SlidesServices<"hooks" | "pages" | "presenter" | "platform">;
+type ExportServices = SlidesServices<"fs" | "hooks" | "pages" | "presenter" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -310,7 +310,7 @@ export function registerExportRequests(rt: ExportServices): void {
     });
     try {
       const pdf = await printHtmlToPdf(platform, html, { width, height: SLIDE_H });
-      await atomicWriteFile(filePath, pdf);
+      await atomicWriteFile(filePath, pdf, { fs: rt.fs });
       return { ok: true, path: filePath };
     } catch (error) {
       return caughtFailure(error);

@@ -9,6 +9,7 @@ import {
   AtomicCommitConflict,
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
+  type FsPort,
   inspectSaveTarget,
   type SaveBaseline,
   showSaveDialogWithMemory,
@@ -43,6 +44,7 @@ type GuardedSaveResult =
   { ok: true; written: DeckSaveResult | null } | { ok: false; reason: GuardReason; seen?: DiskStamp };
 
 interface GuardOptions {
+  fs: FsPort;
   path: string;
   stamp?: DiskStamp;
   auto: boolean;
@@ -58,9 +60,9 @@ const stampOf = (file: string, baseline: SaveBaseline | null): DiskStamp =>
   baseline ? { path: file, ...baseline } : { path: file, hash: NO_FILE, observation: null };
 
 /** The written file's stamp: with its observation when the disk holds what was written. */
-async function stampFromWrite(file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
+async function stampFromWrite(fs: FsPort, file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
   try {
-    const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null });
+    const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null }, { fs });
     if (!check.current) return null;
     if (!check.changed) return stampOf(file, check.current);
   } catch {
@@ -78,6 +80,7 @@ function followRenames(file: string, log: readonly { from: string; to: string }[
 
 /** The stamp of the written deck at its current name (following renames made meanwhile). */
 async function observeWrittenDeck(
+  fs: FsPort,
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult,
@@ -85,7 +88,7 @@ async function observeWrittenDeck(
   let current = landed;
   for (let attempt = 0; attempt < 3; attempt++) {
     const mark = session.renameLog?.length ?? 0;
-    const stamp = await stampFromWrite(current, written);
+    const stamp = await stampFromWrite(fs, current, written);
     const moved = followRenames(current, session.renameLog, mark);
     if (moved === current) {
       if (stamp) return stamp;
@@ -98,13 +101,14 @@ async function observeWrittenDeck(
 
 /** Installs the written file's stamp as the session's; false when it could not be confirmed. */
 async function installBaseline(
+  fs: FsPort,
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult | null,
   owns: () => boolean,
 ): Promise<boolean> {
   if (!written) return false;
-  const stamp = await observeWrittenDeck(session, landed, written);
+  const stamp = await observeWrittenDeck(fs, session, landed, written);
   if (!owns() || stamp.path !== session.path || !stamp.observation) return false;
   session.diskStamp = stamp;
   return true;
@@ -121,12 +125,12 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
   let gone = false;
   try {
     if (usable) {
-      const check = await inspectSaveTarget(o.path, baselineOf(usable));
+      const check = await inspectSaveTarget(o.path, baselineOf(usable), { fs: o.fs });
       changed = check.changed;
       gone = check.current === null;
       agreed = check.current;
     } else {
-      const found = await inspectSaveTarget(o.path, null);
+      const found = await inspectSaveTarget(o.path, null, { fs: o.fs });
       seen = stampOf(o.path, found.current);
       agreed = found.current;
     }
@@ -161,7 +165,7 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
     const yes = await o.confirmOverwrite(agreed.hash);
     if (moved()) return { ok: false, reason: "target-moved" };
     if (!yes) return { ok: false, reason: "external-modified" };
-    const again = await inspectSaveTarget(o.path, agreed, { forceDigest: true });
+    const again = await inspectSaveTarget(o.path, agreed, { forceDigest: true, fs: o.fs });
     if (again.changed || moved()) return { ok: false, reason: "target-moved" };
     agreed = again.current;
     forceDigest = true;
@@ -176,7 +180,7 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
         return true;
       }
     }
-    return !(await inspectSaveTarget(committing, expected, { forceDigest })).changed;
+    return !(await inspectSaveTarget(committing, expected, { forceDigest, fs: o.fs })).changed;
   };
   try {
     return { ok: true, written: await o.write(commitCheck) };
@@ -259,6 +263,7 @@ export async function saveSession(
       const current = () => followRenames(target, session.renameLog, mark);
       const attemptTarget = target;
       result = await saveWithExternalGuard({
+        fs: rt.fs,
         path: target,
         ...(session.diskStamp ? { stamp: session.diskStamp } : {}),
         auto,
@@ -332,7 +337,7 @@ export async function saveSession(
       return slidesFailure(result.reason);
     }
     const landed = followRenames(target, session.renameLog, mark);
-    const installed = await installBaseline(session, landed, result.written, owns);
+    const installed = await installBaseline(rt.fs, session, landed, result.written, owns);
     if (!owns()) return superseded();
     if (followRenames(landed, session.renameLog, mark) !== session.path) return done(rt, session);
     if (!installed) {
@@ -383,7 +388,7 @@ export async function saveSessionViaDialog(
     const ticket = session.saveAsSeq;
     const current = () => followRenames(chosen, session.renameLog, mark);
     const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
-    const found = await inspectSaveTarget(chosen, null);
+    const found = await inspectSaveTarget(chosen, null, { fs: rt.fs });
     if (!owns()) return superseded();
     const seq = session.stateSeq;
     const written = await savePptxToFile(
@@ -401,13 +406,14 @@ export async function saveSessionViaDialog(
               return true;
             }
           }
-          return !(await inspectSaveTarget(committing, found.current, { forceDigest: true })).changed;
+          return !(await inspectSaveTarget(committing, found.current, { forceDigest: true, fs: rt.fs }))
+            .changed;
         },
       },
       edits,
       rt.fs,
     );
-    const stamp = await observeWrittenDeck(session, current(), written);
+    const stamp = await observeWrittenDeck(rt.fs, session, current(), written);
     if (!owns()) return superseded();
     if (!stamp.observation || stamp.path !== current()) return modifiedText();
     session.path = stamp.path;
