@@ -11,7 +11,6 @@ import {
   type AppSettings,
   appSettingsOf,
   contextMenuLabels,
-  getFsPort,
   installContextMenu,
   installNavigationGuard,
   readAppSettings,
@@ -72,7 +71,7 @@ function configureModules(ctx: ShellContext): void {
         env: ctx.env,
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
-        fs: getFsPort(),
+        fs: ctx.fs,
       },
       shellHooksFor(ctx, module.kind),
     );

@@ -48,9 +48,7 @@ export {
   errorCode,
   type FsPort,
   fsError,
-  getFsPort,
   nodeFsPort,
-  setFsPort,
 } from "./fs-port.ts";
 export { withHostSharedStrings } from "./host-strings.ts";
 export {

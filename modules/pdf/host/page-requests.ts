@@ -10,6 +10,7 @@ import type { Page, Platform } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  type FsPort,
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -94,6 +95,8 @@ export interface PageRequestDeps {
   engine(): Promise<PdfEngine>;
   /** The view's record, which keeps its running text recognition. */
   viewRecord(sender: Page): Pick<PdfPageRecord, "recognition">;
+  /** The file-system port the operations write their outputs through. */
+  fs?: FsPort;
 }
 
 type Reply = Record<string, unknown>;
@@ -150,7 +153,7 @@ async function generated(
 ): Promise<string | null> {
   const target = await generatedPdfTarget(ops.p, sender, name);
   if (!target) return null;
-  const saved = await writeGeneratedPdf(target, bytes);
+  const saved = await writeGeneratedPdf(target, bytes, ops.deps.fs);
   ops.deps.openGenerated(saved);
   return saved;
 }
@@ -238,7 +241,7 @@ async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknow
     return await withRecoveryLock(ops.deps.recovery, file, async () => {
       const source = await readSource(ops, sender, file);
       const result = await op.compute(source, args, chosen);
-      await atomicWriteFile(file, result.bytes);
+      await atomicWriteFile(file, result.bytes, { fs: ops.deps.fs });
       return { ok: true, ...result.reply };
     });
   } catch (error) {
@@ -458,7 +461,7 @@ async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
     const replaced = await mayReplace(ops, sender, targets);
     if (!replaced) return canceled;
-    const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
+    const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array, ops.deps.fs);
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: parts.length };
   } catch (error) {
@@ -546,8 +549,11 @@ async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<R
     }
     const replaced = await mayReplace(ops, sender, targets);
     if (!replaced) return canceled;
-    const written = await writeFolderOutputs(targets, replaced, (i) =>
-      Buffer.from(request.images[i] as string, "base64"),
+    const written = await writeFolderOutputs(
+      targets,
+      replaced,
+      (i) => Buffer.from(request.images[i] as string, "base64"),
+      ops.deps.fs,
     );
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: targets.length };
@@ -573,7 +579,9 @@ async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Re
       path.dirname(file),
     );
     if (choice.canceled || !choice.filePath) return { status: "cancelled" };
-    await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"));
+    await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"), {
+      fs: ops.deps.fs,
+    });
     return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
   } catch (error) {
     return fail("failed", messageOf(error));

@@ -8,7 +8,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
-import { formatRecoveryTime, resolveNewerOnDisk } from "../../../shell/core/index.ts";
+import {
+  type FsPort,
+  formatRecoveryTime,
+  nodeFsPort,
+  resolveNewerOnDisk,
+} from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import { isPdfErrorOfKind, PROTECTION_KIND } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
@@ -52,10 +57,12 @@ export interface PdfRecoveryStore {
   readonly held: Set<string>;
   readonly generations: Map<string, number>;
   readonly locks: Map<string, Promise<unknown>>;
+  /** The file-system port a copy older than its document is kept beside it through. */
+  readonly fs: FsPort;
 }
 
-export function createPdfRecoveryStore(folder: string): PdfRecoveryStore {
-  return { folder, held: new Set(), generations: new Map(), locks: new Map() };
+export function createPdfRecoveryStore(folder: string, fs: FsPort = nodeFsPort): PdfRecoveryStore {
+  return { folder, held: new Set(), generations: new Map(), locks: new Map(), fs };
 }
 
 export function recoveryPathFor(folder: string, documentPath: string): string {
@@ -229,7 +236,9 @@ export async function writeRecoveryCopy(
       const taken = stamp ?? (await fs.promises.stat(documentPath));
       await fs.promises.mkdir(folder, { recursive: true });
       const { targetPath: _target, ...edits } = request;
-      await savePdfToPath(pdfEngine, sourcePath, copyPath, edits as PdfSaveRequest);
+      await savePdfToPath(pdfEngine, sourcePath, copyPath, edits as PdfSaveRequest, undefined, {
+        fs: store.fs,
+      });
       await writeMeta(copyPath, {
         path: documentPath,
         size: taken.size,
@@ -269,10 +278,8 @@ export async function recoverOnOpen(
         : copy.mtimeMs <= documentStat.mtimeMs;
     const name = path.basename(documentPath);
     if (newer) {
-      const result = await resolveNewerOnDisk(
-        documentPath,
-        copyPath,
-        async ({ writtenAt }) => {
+      const result = await resolveNewerOnDisk(documentPath, copyPath, {
+        ask: async ({ writtenAt }) => {
           const button = await ask({
             type: "question",
             message: t("recoverStaleTitle"),
@@ -284,7 +291,7 @@ export async function recoverOnOpen(
           });
           return button === 0 ? "recovered" : "original";
         },
-        async ({ copyPath: kept, error }) => {
+        reportKeepFailed: async ({ copyPath: kept, error }) => {
           await ask({
             type: "warning",
             message: t("recoverKeepFailedTitle"),
@@ -294,7 +301,8 @@ export async function recoverOnOpen(
             cancelId: 0,
           });
         },
-      );
+        fs: store.fs,
+      });
       if (result.open === "recovered") {
         releaseRecovery(store, documentPath);
         return { restored: true };

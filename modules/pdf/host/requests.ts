@@ -61,7 +61,9 @@ import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The services the PDF requests use. */
-type PdfRequestServices = PdfServices<"platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs">;
+type PdfRequestServices = PdfServices<
+  "config" | "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
+>;
 
 /** What every group of handlers registers with. */
 interface PdfRequestContext {
@@ -189,7 +191,7 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
-  rt: PdfServices<"pages" | "recovery" | "engine">,
+  rt: PdfServices<"config" | "pages" | "recovery" | "engine">,
   sender: Page,
   documentPath: string,
   destination: string,
@@ -198,7 +200,9 @@ async function writeSave(
   const source = viewSource(rt, sender, documentPath);
   // A restored view reads its own session base file, which no other program writes.
   const guard =
-    source === documentPath ? await documentSaveGuard(rt, sender.id, documentPath, destination) : {};
+    source === documentPath
+      ? await documentSaveGuard(rt, sender.id, documentPath, destination)
+      : { fs: rt.config.fs };
   const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
@@ -365,6 +369,7 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     openGenerated: (file) => openGeneratedPdf(rt, file),
     engine: () => rt.engine(),
     viewRecord: (sender) => rt.pages.of(sender.id),
+    fs: rt.config.fs,
   });
 }
 
