@@ -50,7 +50,7 @@ export {
   fsError,
   nodeFsPort,
 } from "./fs-port.ts";
-export { withHostSharedStrings } from "./host-strings.ts";
+export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
 export {
   createI18n,
   defineStrings,

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Drops, FileFilter, Page } from "../../platform/index.ts";
-import { HOST_SHARED_STRINGS } from "../core/host-strings.ts";
+import { type ATTACHMENT_MESSAGE_KEYS, HOST_SHARED_STRINGS } from "../core/host-strings.ts";
 import { type RequestFailure, requestFailure } from "../protocol/requests/failure.ts";
 
 /** A file read for a chat model: its text, an image recognised, or why it could not be read. */
@@ -80,19 +80,7 @@ const MAX_EXTRACTED_CHARS = 64 * 1024 * 1024;
 export const PASTED_IMAGES_FOLDER = "ostrel-pasted";
 
 type AttachmentMessageKey =
-  | "errUnsupportedExt"
-  | "errNotFile"
-  | "errTooLarge"
-  | "errImageTooLarge"
-  | "errUnreadable"
-  | "errNotImage"
-  | "errFileTooLarge"
-  | "errParseFailed"
-  | "errImageNoText"
-  | "errAttachmentNotGranted"
-  | "dlgAddAttachment"
-  | "filterSupported"
-  | "filterAll";
+  (typeof ATTACHMENT_MESSAGE_KEYS)[number] | "dlgAddAttachment" | "filterSupported" | "filterAll";
 
 /**
  * The English texts of the attachment messages, for hosts whose tables lack one and for tests:

@@ -358,6 +358,36 @@ export function saveDoc(engine: Pdfium, doc: number): Uint8Array {
 const WHOLE_SAVE = 0;
 
 /**
+ * Saves the open document whole through a writer the engine calls with each block it writes, as an
+ * address and length in engine memory. A throw from `onBlock` stops the save and is thrown again.
+ */
+function saveWithWriter(engine: Pdfium, doc: number, onBlock: (data: number, length: number) => void): void {
+  const raw = engine.raw;
+  let failure: unknown = null;
+  const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
+    try {
+      onBlock(data, length);
+      return 1;
+    } catch (error) {
+      failure = error;
+      return 0;
+    }
+  }, "iiii");
+  const writer = engine.malloc(8);
+  try {
+    const record = view(raw);
+    record.setUint32(writer, 1, true);
+    record.setUint32(writer + 4, writeBlock, true);
+    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
+    if (failure) throw failure;
+    if (!saved) throw new Error(SAVE_FAILED);
+  } finally {
+    engine.free(writer);
+    raw.removeFunction(writeBlock);
+  }
+}
+
+/**
  * The open document written whole into engine memory and handed to `read` as a view, which is valid
  * only while `read` runs (nothing may reach the engine meanwhile): for a caller that needs only part
  * of the output, which then never leaves the engine whole. The writer grows its block by doubling.
@@ -372,9 +402,8 @@ export function readSavedDoc<T>(
   let capacity = Math.max(64 * 1024, Math.min(initialSize, engine.memoryLimit() - 1));
   let block = engine.malloc(capacity);
   let size = 0;
-  let failure: unknown = null;
-  const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
-    try {
+  try {
+    saveWithWriter(engine, doc, (data, length) => {
       if (size + length > capacity) {
         const wanted = Math.max(capacity * 2, size + length);
         const grown = engine.malloc(Math.min(wanted, engine.memoryLimit() - 1));
@@ -386,25 +415,10 @@ export function readSavedDoc<T>(
       }
       heap(raw).copyWithin(block + size, data, data + length);
       size += length;
-      return 1;
-    } catch (error) {
-      failure = error;
-      return 0;
-    }
-  }, "iiii");
-  const writer = engine.malloc(8);
-  try {
-    const record = view(raw);
-    record.setUint32(writer, 1, true);
-    record.setUint32(writer + 4, writeBlock, true);
-    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
-    if (failure) throw failure;
-    if (!saved) throw new Error(SAVE_FAILED);
+    });
     return read(heap(raw).subarray(block, block + size));
   } finally {
-    engine.free(writer);
     engine.free(block);
-    raw.removeFunction(writeBlock);
   }
 }
 
@@ -415,28 +429,7 @@ export function readSavedDoc<T>(
  */
 export function saveThrough(engine: Pdfium, doc: number, write: (block: Uint8Array) => void): void {
   const raw = engine.raw;
-  let failure: unknown = null;
-  const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
-    try {
-      write(heap(raw).subarray(data, data + length));
-      return 1;
-    } catch (error) {
-      failure = error;
-      return 0;
-    }
-  }, "iiii");
-  const writer = engine.malloc(8);
-  try {
-    const record = view(raw);
-    record.setUint32(writer, 1, true);
-    record.setUint32(writer + 4, writeBlock, true);
-    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
-    if (failure) throw failure;
-    if (!saved) throw new Error(SAVE_FAILED);
-  } finally {
-    engine.free(writer);
-    raw.removeFunction(writeBlock);
-  }
+  saveWithWriter(engine, doc, (data, length) => write(heap(raw).subarray(data, data + length)));
 }
 
 /**
