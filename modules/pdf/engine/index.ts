@@ -144,6 +144,7 @@ export {
   readSavedDoc,
   readUtf16,
   readUtf16Call,
+  readyWorkingMemory,
   SAVE_FAILED,
   saveDoc,
   utf16Ptr,

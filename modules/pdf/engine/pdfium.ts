@@ -432,6 +432,19 @@ export function saveThrough(engine: Pdfium, doc: number, write: (block: Uint8Arr
   saveWithWriter(engine, doc, (data, length) => write(heap(raw).subarray(data, data + length)));
 }
 
+/**
+ * Writes over `size` bytes of free engine memory once and hands them back to its allocator. The
+ * system maps a process's new memory page by page as it is first written, which costs about a
+ * millisecond a megabyte; done while a tab opens, a large file's first save finds the memory it
+ * works in mapped already. The engine's memory never shrinks, so this holds nothing that the first
+ * save of such a file would not.
+ */
+export function readyWorkingMemory(engine: Pdfium, size: number): void {
+  withScratch(engine, size, (pointer) => {
+    heap(engine.raw).fill(0, pointer, pointer + size);
+  });
+}
+
 /** Runs `fn` with `size` bytes of scratch engine memory, released in every outcome. */
 export function withScratch<T>(engine: Pdfium, size: number, fn: (pointer: number) => T): T {
   const pointer = engine.malloc(size);
