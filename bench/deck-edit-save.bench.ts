@@ -6,7 +6,7 @@ import path from "node:path";
 import { DECK_EDITS } from "../modules/slides/edit/index.ts";
 import { openPptx, savePptxToFile } from "../modules/slides/model/index.ts";
 import type { ShapeElement } from "../modules/slides/model/slide-types.ts";
-import { getFsPort } from "../shell/core/index.ts";
+import { nodeFsPort } from "../shell/core/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
@@ -28,10 +28,10 @@ try {
   let sink = 0;
   const measured = await pairedRounds(
     async () => {
-      sink += (await savePptxToFile(edited, path.join(dir, "edited.pptx"), {}, DECK_EDITS, getFsPort())).size;
+      sink += (await savePptxToFile(edited, path.join(dir, "edited.pptx"), {}, DECK_EDITS, nodeFsPort)).size;
     },
     async () => {
-      sink += (await savePptxToFile(unedited, path.join(dir, "unedited.pptx"), {}, DECK_EDITS, getFsPort()))
+      sink += (await savePptxToFile(unedited, path.join(dir, "unedited.pptx"), {}, DECK_EDITS, nodeFsPort))
         .size;
     },
     { rounds: 9, warmup: 1, before: collect },

@@ -13,7 +13,7 @@ import { SaxesParser } from "saxes";
 import { DECK_EDITS } from "../modules/slides/edit/index.ts";
 import { buildZip, openPptx, savePptxToFile } from "../modules/slides/model/index.ts";
 import { buildRenderSlide, createSystemFontMetrics } from "../modules/slides/render/index.ts";
-import { getFsPort, writeZip } from "../shell/core/index.ts";
+import { nodeFsPort, writeZip } from "../shell/core/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
@@ -82,7 +82,7 @@ try {
     "deck save, unedited",
     1.3,
     async () => {
-      sink += (await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort())).size;
+      sink += (await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort)).size;
     },
     async () => {
       const out = writeZip(buildZip(opened, "presentation", undefined, DECK_EDITS), { streaming: true });

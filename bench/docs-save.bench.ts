@@ -9,7 +9,7 @@ import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { atomicWriteFile, createSuiteLists, getFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import { atomicWriteFile, createSuiteLists, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
@@ -41,7 +41,7 @@ try {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: getFsPort(),
+      fs: nodeFsPort,
     },
     null,
     { suite: createSuiteLists(() => platform.app) },

@@ -28,7 +28,7 @@ import {
   type ShellContextOptions,
   type SuiteServices,
 } from "../shell/app/index.ts";
-import { createSuiteLists } from "../shell/core/index.ts";
+import { createSuiteLists, nodeFsPort } from "../shell/core/index.ts";
 import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
@@ -174,6 +174,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
   const { withNeighbours, withAiModelChoice, modules, ...rest } = options;
   const suite = composeSuite(() => platform.app);
   const ctx = createShellContext(platform, {
+    fs: nodeFsPort,
     ...rest,
     modules: moduleTable(modules ? modules(suite.modules) : suite.modules),
     services: suite.services,

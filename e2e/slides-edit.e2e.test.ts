@@ -1,8 +1,9 @@
 // Edits reach a deck on disk: the page asks the running application to change a shape's text,
 // give slide 1 a fade and hide slide 2, then to save; the saved file holds all three, spliced
-// into the slide parts, and reads back as edited.
+// into the slide parts, and reads back as edited. A failed export or save answers a code and a
+// text, and the page shows the save's text in its status line.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
@@ -128,4 +129,30 @@ it("saves added shapes, a moved slide and a new section", async () => {
     ["Default Section", [0]],
     ["Later", [1, 2]],
   ]);
+});
+
+it("answers a failed export and save with a code and a text, and shows why the save failed", async () => {
+  const folder = path.join(app.dir, "moving");
+  await mkdir(folder);
+  const file = path.join(folder, "Fails.pptx");
+  await writeFile(file, buildPptx({ slides: [{ shapes: [pptxShape(2, "Title 1", "Keep", WIDE)] }] }));
+  await handToSecondLaunch(app.env, file);
+  const frame = await pageFrame(app.host, "slides", "last");
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  expect(await frame.textContent('[data-role="title"]')).toBe("Fails.pptx");
+  const png = (await frame.evaluate(() =>
+    document.createElement("canvas").toDataURL("image/png").slice("data:image/png;base64,".length),
+  )) as string;
+  expect(
+    await invoke(frame, "slides:export-images", { dir: app.dir, baseName: "Fails", pngsBase64: [png] }),
+  ).toEqual({ ok: false, code: "not-authorized", error: "that folder was not chosen for this export" });
+  await frame.click('[data-role="hide-slide"]');
+  await frame.waitForSelector('[data-role="slides"] li[data-hidden="true"]', { timeout: 30_000 });
+  // The deck's folder is replaced by a plain file: the save cannot even look at its target.
+  await rm(folder, { recursive: true });
+  await writeFile(folder, "not a folder");
+  await frame.click('[data-role="save"]');
+  await expect.poll(() => frame.getAttribute("body", "data-failure"), { timeout: 30_000 }).toBe("failed");
+  expect(await frame.textContent('[data-role="status"]')).toMatch(/ENOTDIR/);
+  expect(await invoke(frame, "slides:is-dirty")).toBe(true);
 });

@@ -12,9 +12,10 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
-import { createSuiteLists, type FsPort, getFsPort, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, type FsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
 
 /** What the recording hooks were asked, in order. */
 interface HookCalls {
@@ -34,6 +35,8 @@ export interface DocsHostRun {
   calls: HookCalls;
   /** The docs module's runtime of the run. */
   rt: DocsRuntime;
+  /** The file-system port the runtime was configured with; a test puts its own port in. */
+  fs: SwappableFsPort;
   /** A docs page view, as the shell would create one; `player` acts as its page. */
   newPage(): { view: PageView; page: Page; player: PagePlayer };
 }
@@ -79,6 +82,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
           setContentBleed: () => {},
         };
   const pageFolder = path.join(root, "page");
+  const port = swappableFsPort();
   const rt = configureDocsRuntime(
     null,
     {
@@ -89,7 +93,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: getFsPort(),
+      fs: port.port,
     },
     hooks,
     {
@@ -104,6 +108,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
     hooks,
     calls,
     rt,
+    fs: port,
     newPage() {
       const view = platform.pages.createView({ kind: "docs" });
       return { view, page: view.page, player: platform.harness.page(view.page) };

@@ -1,8 +1,43 @@
-// A file-system port for tests over Node's own: it records every call with its paths, and lets a
-// test hold a chosen call until it releases it (to run other work while that call is under way) or
-// fail chosen calls with a system error code.
+// File-system ports for tests over Node's own. A swappable port is what a test hands the code it
+// drives (a module's configuration, a store, a writer's options): it passes every call to the port
+// put in it, Node's own until the test puts another in. A tap is such a port: it records every call
+// with its paths, and lets a test hold a chosen call until it releases it (to run other work while
+// that call is under way) or fail chosen calls with a system error code.
 
-import { type FsPort, fsError, nodeFsPort, setFsPort } from "../shell/core/index.ts";
+import { type FsPort, fsError, nodeFsPort } from "../shell/core/index.ts";
+
+export interface SwappableFsPort {
+  /** The port to hand to the code under test. */
+  readonly port: FsPort;
+  /** Puts a port in; answers a function that puts the previous one back. */
+  use(port: FsPort): () => void;
+}
+
+/** A port that passes every call to the port in it at the time of the call (Node's own at first). */
+export function swappableFsPort(): SwappableFsPort {
+  let current: FsPort = nodeFsPort;
+  const port = {} as FsPort;
+  for (const key of Object.keys(nodeFsPort) as (keyof FsPort)[]) {
+    const read = () => current[key];
+    Object.defineProperty(port, key, {
+      enumerable: true,
+      get: () => {
+        const value = read();
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+      },
+    });
+  }
+  return {
+    port,
+    use(next) {
+      const previous = current;
+      current = next;
+      return () => {
+        current = previous;
+      };
+    },
+  };
+}
 
 interface FsCall {
   op: string;
@@ -55,10 +90,10 @@ const SYNC_OPS = [
 ] as const;
 
 /**
- * Puts a recording port in use; `restore()` puts the previous one back. `now` replaces the port's
- * clock (a clock ahead of the files' times makes their fingerprints trusted at once).
+ * Puts a recording port in the swappable port; `restore()` puts the previous one back. `now`
+ * replaces the port's clock (a clock ahead of the files' times makes their fingerprints trusted at once).
  */
-export function tapFsPort(options: { now?: () => number } = {}): FsTap {
+export function tapFsPort(into: SwappableFsPort, options: { now?: () => number } = {}): FsTap {
   const calls: FsCall[] = [];
   const holds: { op: string; match: Match; arrived: () => void; released: Promise<void> }[] = [];
   const failures: { op: string; match: Match; code: string; left: number }[] = [];
@@ -97,7 +132,7 @@ export function tapFsPort(options: { now?: () => number } = {}): FsTap {
       return inner[op]?.(...args);
     };
   }
-  const restore = setFsPort(port);
+  const restore = into.use(port);
   return {
     calls,
     count: (op, filePath) => calls.filter((c) => c.op === op && c.paths[0] === filePath).length,

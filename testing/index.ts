@@ -31,7 +31,7 @@ export { buildEmf, colorRef, concatEmfBytes, emf, emfDeviceAt, emfRecord } from 
 export { emfPlusCommentRecord, plus, plusBytes, plusRecord } from "./emfplus.ts";
 export { buildFods, type FodsSpec } from "./fods.ts";
 export { buildFontCollection, buildNameTable, buildSfnt, type FaceSpec } from "./fonts.ts";
-export { type FsTap, tapFsPort } from "./fs-tap.ts";
+export { type FsTap, swappableFsPort, tapFsPort } from "./fs-tap.ts";
 export { libreOfficeConvert, libreOfficeSheets } from "./libreoffice.ts";
 export { type MarkdownRig, markdownRig } from "./markdown-rig.ts";
 export { type MutateOptions, mutateBytes, mutations, seededRandom } from "./mutate.ts";

@@ -10,9 +10,10 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { type FsPort, getFsPort, setUiLang } from "../shell/core/index.ts";
+import { setUiLang } from "../shell/core/index.ts";
 import type { EditorModule, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
 
 interface RecordedShellCalls {
   fileOpened: [number, string][];
@@ -25,6 +26,8 @@ export interface MarkdownRig {
   platform: HeadlessPlatform;
   window: PlatformWindow;
   calls: RecordedShellCalls;
+  /** The file-system port the module was configured with; a test puts its own port in. */
+  fs: SwappableFsPort;
   userData: string;
   /** The recovery folder of the run. */
   recoveryFolder: string;
@@ -41,20 +44,6 @@ export interface MarkdownRig {
   runtime: MarkdownRuntime;
   /** The module's record of the live view with this page id; throws when there is none. */
   record(id: number): NonNullable<ReturnType<MarkdownViews["get"]>>;
-}
-
-/**
- * A file-system port that hands every call to the core's port as it is at the time of the call, so
- * a test's tap of the core's port reaches the module as it reaches the core's helpers.
- */
-export function liveFsPort(): FsPort {
-  return new Proxy({} as FsPort, {
-    get: (_target, key) => {
-      const port = getFsPort() as unknown as Record<PropertyKey, unknown>;
-      const value = port[key];
-      return typeof value === "function" ? value.bind(port) : value;
-    },
-  });
 }
 
 /** Configures the markdown module on a fresh headless platform under `root`, in English. */
@@ -102,6 +91,7 @@ export function markdownRig(root: string): MarkdownRig {
     setContentBleed: () => {},
   };
   const userData = platform.app.getPath("userData");
+  const port = swappableFsPort();
   markdownModule.configure(
     {
       platform,
@@ -110,7 +100,7 @@ export function markdownRig(root: string): MarkdownRig {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: liveFsPort(),
+      fs: port.port,
     },
     hooks,
   );
@@ -121,6 +111,7 @@ export function markdownRig(root: string): MarkdownRig {
     platform,
     window,
     calls,
+    fs: port,
     userData,
     recoveryFolder: path.join(userData, "markdown-autosave"),
     open,

@@ -16,9 +16,10 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
-import { getFsPort, setUiLang } from "../shell/core/index.ts";
+import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
 interface SheetsShellCalls {
@@ -35,6 +36,8 @@ export interface SheetsRig {
   window: PlatformWindow;
   engine: TestEngine;
   calls: SheetsShellCalls;
+  /** The file-system port the module was configured with; a test puts its own port in. */
+  fs: SwappableFsPort;
   userData: string;
   tempDir: string;
   recoveryFolder: string;
@@ -94,6 +97,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
   };
   const tempDir = path.join(root, "tmp");
   (await import("node:fs")).mkdirSync(tempDir, { recursive: true });
+  const port = swappableFsPort();
   const runtime = createSheetsRuntime(
     {
       platform,
@@ -102,7 +106,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
-      fs: getFsPort(),
+      fs: port.port,
     },
     options.withHooks === false ? null : hooks,
     { engine: engine.client, tempDir },
@@ -116,6 +120,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     window,
     engine,
     calls,
+    fs: port,
     userData,
     tempDir,
     recoveryFolder: path.join(userData, "sheets-autosave"),

@@ -12,6 +12,7 @@ import {
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext } from "../shell/app/index.ts";
 import type { ShellNeighbours } from "../shell/app/shell-context.ts";
+import type { FsPort } from "../shell/core/index.ts";
 import type { EditorModule, OpenViewOptions } from "../shell/module-kit/index.ts";
 import type { DocumentKind } from "../shell/protocol/index.ts";
 import { waitFor } from "./wait.ts";
@@ -27,6 +28,8 @@ export interface BootOptions {
   withNeighbours?: boolean;
   /** False stops after the load steps (the test emits ready itself). */
   ready?: boolean;
+  /** The file-system port the shell hands every module (default: Node's own). */
+  fs?: FsPort;
   /** Records that take the place of the composed modules of their kinds (a test's own, to reach its runtime). */
   replaceModules?: readonly EditorModule[];
 }
@@ -51,6 +54,7 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
   });
   fs.mkdirSync(path.join(options.root, "trash"), { recursive: true });
   const ctx = composeShell(platform, {
+    ...(options.fs ? { fs: options.fs } : {}),
     env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...options.env },
     ...(options.neighbours ? { neighbours: options.neighbours } : {}),
     withNeighbours: options.withNeighbours !== false,

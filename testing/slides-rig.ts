@@ -14,7 +14,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { getFsPort, setUiLang } from "../shell/core/index.ts";
+import { nodeFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
@@ -95,7 +95,7 @@ export function slidesRig(
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: getFsPort(),
+      fs: nodeFsPort,
     },
     hooks,
   );

@@ -21,7 +21,7 @@ import {
   aiStreamRequestSchema,
 } from "./chat-records.ts";
 import { AiTimeoutError, aiFailureKind, type ChatTurnOptions, streamForProvider } from "./chat-turn.ts";
-import { ollamaOrigin, setRescueFetch } from "./http.ts";
+import { type FetchLike, ollamaOrigin, platformAiFetch } from "./http.ts";
 import { aiNotReadyMessage } from "./messages/index.ts";
 import {
   type AiSettings,
@@ -138,6 +138,8 @@ interface StreamRules {
   contextTokens: ContextTokens | undefined;
   reportStopReason: boolean;
   options: AiIpcOptions;
+  /** The fetch of the model requests: the process's HTTP client, retried once through the shell's own. */
+  fetch: FetchLike;
 }
 
 function errorText(error: unknown): string {
@@ -254,7 +256,7 @@ async function runAiStream(
           stopReason = reason;
         },
       },
-      rules.options.turn,
+      { ...rules.options.turn, fetch: rules.fetch },
     );
     send({ requestId, type: "done", ...(stopReason && rules.reportStopReason ? { stopReason } : {}) });
   } catch (error) {
@@ -300,8 +302,6 @@ export function registerAiIpc(
   const registry = given ?? new AiStreams();
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return registry;
-  // A request that fails on the process's HTTP client is retried once through the shell's own.
-  setRescueFetch((url, init) => platform.net.fetch(url, init));
   const R = aiRequests(DOCUMENT_KINDS);
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = {
@@ -310,6 +310,7 @@ export function registerAiIpc(
     contextTokens,
     reportStopReason: true,
     options,
+    fetch: platformAiFetch(platform),
   };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
   serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
@@ -348,7 +349,6 @@ export function registerSheetsAiIpc(
 ): void {
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;
-  setRescueFetch((url, init) => platform.net.fetch(url, init));
   const R = aiRequests([kind]);
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = {
@@ -357,6 +357,7 @@ export function registerSheetsAiIpc(
     contextTokens: undefined,
     reportStopReason: false,
     options,
+    fetch: platformAiFetch(platform),
   };
   const entryOf = (sender: Page): SheetsAiTab => {
     const entry = tabEntryFor(sender);

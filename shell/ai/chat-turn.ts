@@ -7,7 +7,14 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage, AgentToolCall, AgentToolDef } from "./chat-records.ts";
 import { OLLAMA_CONTEXT_TOKENS, OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-import { aiFetch, httpBodyDetail, isAnswerTooLarge, ollamaOrigin, readTextWithin } from "./http.ts";
+import {
+  aiFetch,
+  type FetchLike,
+  httpBodyDetail,
+  isAnswerTooLarge,
+  ollamaOrigin,
+  readTextWithin,
+} from "./http.ts";
 import type { AiProviderConfig } from "./settings.ts";
 
 /** From sending the request until its response headers arrive. */
@@ -123,6 +130,8 @@ export interface ChatTurnOptions {
   /** The whole reply's time limit. */
   replyMs?: number;
   limits?: Partial<ChatReplyLimits>;
+  /** The fetch the request goes through (default: the process's HTTP client alone). */
+  fetch?: FetchLike;
 }
 
 export interface StreamWatchdog {
@@ -437,7 +446,7 @@ async function ollamaTurn(
   maxTokens: number,
   callbacks: AiStreamCallbacks,
   watchdog: StreamWatchdog,
-  limits: ChatReplyLimits = CHAT_REPLY_LIMITS,
+  { limits, fetch }: { limits: ChatReplyLimits; fetch: FetchLike },
 ): Promise<void> {
   const activity = () => {
     watchdog.touch();
@@ -459,7 +468,7 @@ async function ollamaTurn(
     options: { num_ctx: numCtx, num_predict: maxTokens, temperature: 0.3 },
     stream: true,
   };
-  const response = await aiFetch(`${ollamaOrigin(baseUrl)}/api/chat`, {
+  const response = await fetch(`${ollamaOrigin(baseUrl)}/api/chat`, {
     method: "POST",
     signal: watchdog.signal,
     headers: { "Content-Type": "application/json" },
@@ -582,7 +591,10 @@ function streamOllama(
   const watchdog = createStreamWatchdog(callbacks.signal, options.connectMs, options.idleMs, options.replyMs);
   const limits = { ...CHAT_REPLY_LIMITS, ...options.limits };
   return watchdog.guard(() =>
-    ollamaTurn(baseUrl, config, system, messages, tools, maxTokens, callbacks, watchdog, limits),
+    ollamaTurn(baseUrl, config, system, messages, tools, maxTokens, callbacks, watchdog, {
+      limits,
+      fetch: options.fetch ?? aiFetch,
+    }),
   );
 }
 

@@ -8,14 +8,17 @@ import {
   isAnswerTooLarge,
   isLocalEndpoint,
   ollamaOrigin,
+  platformAiFetch,
   readTextWithin,
-  setRescueFetch,
 } from "./http.ts";
 
 afterEach(() => {
-  setRescueFetch(null);
   vi.restoreAllMocks();
 });
+
+/** The AI fetch of a platform whose own network stack is `rescue`. */
+const rescuedBy = (rescue: (url: string, init?: RequestInit) => Promise<Response>) =>
+  platformAiFetch({ net: { fetch: rescue } });
 
 describe("endpoints", () => {
   it.each<[string, boolean]>([
@@ -51,11 +54,11 @@ describe("the rescue retry", () => {
     vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("fetch failed"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const rescued: string[] = [];
-    setRescueFetch(async (url) => {
+    const fetchWithRescue = rescuedBy(async (url) => {
       rescued.push(url);
       return new Response("ok");
     });
-    expect(await (await aiFetch("http://localhost:1/api/tags")).text()).toBe("ok");
+    expect(await (await fetchWithRescue("http://localhost:1/api/tags")).text()).toBe("ok");
     expect(rescued).toEqual(["http://localhost:1/api/tags"]);
     expect(warn).toHaveBeenCalledWith(
       "[ai-provider] fetch failed, retrying via rescue fetch:",
@@ -79,10 +82,10 @@ describe("the rescue retry", () => {
       return new Response("ok");
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    setRescueFetch(async () => {
+    const fetchWithRescue = rescuedBy(async () => {
       throw new Error("rescue failed too");
     });
-    for (let i = 0; i < 7; i++) await aiFetch("http://localhost:2/api/tags").catch(() => {});
+    for (let i = 0; i < 7; i++) await fetchWithRescue("http://localhost:2/api/tags").catch(() => {});
     expect(warn.mock.calls.map((call) => call.join(" "))).toEqual([
       "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: fetch failed",
       "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: other failure",
@@ -93,7 +96,7 @@ describe("the rescue retry", () => {
 
   it("says once, plainly, that no Ollama answers at an address where nothing listens, and when one does", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    setRescueFetch(async () => {
+    const fetchWithRescue = rescuedBy(async () => {
       throw new TypeError("fetch failed");
     });
     const server = http.createServer((_request, response) => response.end("ok"));
@@ -101,9 +104,9 @@ describe("the rescue retry", () => {
     const { port } = server.address() as AddressInfo;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     const url = `http://127.0.0.1:${port}/api/tags`;
-    for (let i = 0; i < 3; i++) await expect(aiFetch(url)).rejects.toThrow("fetch failed");
+    for (let i = 0; i < 3; i++) await expect(fetchWithRescue(url)).rejects.toThrow("fetch failed");
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
-    expect(await (await aiFetch(url)).text()).toBe("ok");
+    expect(await (await fetchWithRescue(url)).text()).toBe("ok");
     await new Promise<void>((resolve) => server.close(() => resolve()));
     expect(warn.mock.calls.map((call) => call.join(" "))).toEqual([
       `[ai] no Ollama answers at http://127.0.0.1:${port}; the AI features wait until it does`,
@@ -117,10 +120,10 @@ describe("the rescue retry", () => {
     const rescue = vi.fn(async () => {
       throw new Error("second");
     });
-    setRescueFetch(rescue);
-    await expect(aiFetch("http://localhost:1/")).rejects.toThrow("first");
+    const fetchWithRescue = rescuedBy(rescue);
+    await expect(fetchWithRescue("http://localhost:1/")).rejects.toThrow("first");
     const cancelled = AbortSignal.abort();
-    await expect(aiFetch("http://localhost:1/", { signal: cancelled })).rejects.toThrow("first");
+    await expect(fetchWithRescue("http://localhost:1/", { signal: cancelled })).rejects.toThrow("first");
     expect(rescue).toHaveBeenCalledTimes(1);
   });
 });

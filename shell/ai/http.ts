@@ -51,13 +51,6 @@ export function abortAfter(timeoutMs: number, signal?: AbortSignal): AbortSignal
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-let rescueFetch: FetchLike | null = null;
-
-/** Installs the fetch through the shell's own network stack that `aiFetch` retries with once. */
-export function setRescueFetch(fetch: FetchLike | null): void {
-  rescueFetch = fetch;
-}
-
 /**
  * The failure last logged for each origin whose fetch fails: a server that is not running fails
  * every probe the same way, and the log says so once per change (failing, failing otherwise, works
@@ -91,8 +84,27 @@ function noteFailure(origin: string, error: unknown): void {
   else console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", failure);
 }
 
-/** The response of a request to a checked address, retried once through the rescue fetch. */
-export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
+/**
+ * The fetch of the AI requests: the response of a request to a checked address, retried once
+ * through `rescue` (the shell's own network stack) when the process's HTTP client fails.
+ */
+function aiFetcher(rescue: FetchLike | null): FetchLike {
+  return (url, init) => fetchWithRescue(url, init ?? {}, rescue);
+}
+
+/** The AI requests' fetch on the platform: a request the process's HTTP client fails is retried once through the shell's own. */
+export function platformAiFetch(platform: { readonly net: { fetch: FetchLike } }): FetchLike {
+  return aiFetcher((url, init) => platform.net.fetch(url, init));
+}
+
+/** The AI requests' fetch with no network stack to retry through (tests, and callers with no run). */
+export const aiFetch: FetchLike = aiFetcher(null);
+
+async function fetchWithRescue(
+  url: string,
+  init: RequestInit,
+  rescueFetch: FetchLike | null,
+): Promise<Response> {
   const origin = checkedUrl(url).origin;
   try {
     const response = await fetch(url, init);

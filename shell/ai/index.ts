@@ -9,7 +9,7 @@ export {
 
 export { fileTextReader } from "./file-text.ts";
 export { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-export { aiFetch } from "./http.ts";
+export { type FetchLike, platformAiFetch } from "./http.ts";
 export { aiContextTokens, machineSpecs } from "./machine.ts";
 
 export { listOllamaModels, type ModelListAnswer, modelAnswers, preferredModels } from "./models.ts";

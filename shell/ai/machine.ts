@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type MachineSpecs, OLLAMA_CONTEXT_TOKENS, ollamaContextTokens } from "./fit/index.ts";
-import { isLocalEndpoint } from "./http.ts";
+import { aiFetch, type FetchLike, isLocalEndpoint } from "./http.ts";
 import { installedModelSizeGb } from "./models.ts";
 
 /** How long context sizing waits for the machine's facts. */
@@ -143,13 +143,17 @@ export async function aiContextTokens(
   baseUrl: string,
   model: string,
   sizing: ContextSizing = runSizing,
+  fetch: FetchLike = aiFetch,
 ): Promise<number> {
   if (!isLocalEndpoint(baseUrl)) return OLLAMA_CONTEXT_TOKENS;
   const key = `${baseUrl}\n${model}`;
   const cached = sizing.windows.get(key);
   if (cached !== undefined) return cached;
   if (!sizing.specs) sizing.specs = specsWithin(SPECS_TIMEOUT_MS, sizing.facts);
-  const [specs, size] = await Promise.all([sizing.specs, installedModelSizeGb(baseUrl, model)]);
+  const [specs, size] = await Promise.all([
+    sizing.specs,
+    installedModelSizeGb(baseUrl, model, undefined, fetch),
+  ]);
   const tokens = ollamaContextTokens(specs, size);
   if (specs && size !== null) sizing.windows.set(key, tokens);
   return tokens;

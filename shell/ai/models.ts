@@ -43,8 +43,12 @@ interface ListedModel {
   parameterSize: string;
 }
 
-async function listedModels(baseUrl: string, signal?: AbortSignal): Promise<ListedModel[]> {
-  const response = await aiFetch(`${ollamaOrigin(baseUrl)}/api/tags`, {
+async function listedModels(
+  baseUrl: string,
+  signal: AbortSignal | undefined,
+  fetch: FetchLike,
+): Promise<ListedModel[]> {
+  const response = await fetch(`${ollamaOrigin(baseUrl)}/api/tags`, {
     signal: abortAfter(MODEL_LIST_TIMEOUT_MS, signal),
   });
   if (!response.ok) {
@@ -69,9 +73,14 @@ async function listedModels(baseUrl: string, signal?: AbortSignal): Promise<List
 }
 
 /** The model's capability names from its details, or an empty list. */
-async function modelCapabilities(origin: string, model: string, signal?: AbortSignal): Promise<string[]> {
+async function modelCapabilities(
+  origin: string,
+  model: string,
+  signal: AbortSignal | undefined,
+  fetch: FetchLike,
+): Promise<string[]> {
   try {
-    const response = await aiFetch(`${origin}/api/show`, {
+    const response = await fetch(`${origin}/api/show`, {
       method: "POST",
       headers: JSON_HEADERS,
       body: JSON.stringify({ model }),
@@ -108,13 +117,17 @@ async function fewAtATime<T, R>(
   return results;
 }
 
-/** The installed models with their capabilities, in the server's order. */
-export async function listOllamaModels(baseUrl: string, signal?: AbortSignal): Promise<ModelListAnswer> {
+/** The installed models with their capabilities, in the server's order, asked through `fetch`. */
+export async function listOllamaModels(
+  baseUrl: string,
+  signal?: AbortSignal,
+  fetch: FetchLike = aiFetch,
+): Promise<ModelListAnswer> {
   try {
-    const listed = await listedModels(baseUrl, signal);
+    const listed = await listedModels(baseUrl, signal, fetch);
     const origin = ollamaOrigin(baseUrl);
     const capabilities = await fewAtATime(listed, MODEL_DETAILS_AT_ONCE, (m) =>
-      modelCapabilities(origin, m.name, signal),
+      modelCapabilities(origin, m.name, signal, fetch),
     );
     const models = listed.map((m, i): AiModelInfo => {
       const caps = capabilities[i] ?? [];
@@ -138,9 +151,10 @@ export async function installedModelSizeGb(
   baseUrl: string,
   model: string,
   signal?: AbortSignal,
+  fetch: FetchLike = aiFetch,
 ): Promise<number | null> {
   try {
-    const entry = (await listedModels(baseUrl, signal)).find((m) => m.name === model);
+    const entry = (await listedModels(baseUrl, signal, fetch)).find((m) => m.name === model);
     return entry && entry.size > 0 ? entry.size / 1e9 : null;
   } catch {
     return null;

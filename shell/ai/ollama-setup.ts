@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { abortAfter, aiFetch, isLocalEndpoint, readJsonWithin } from "./http.ts";
+import { abortAfter, aiFetch, type FetchLike, isLocalEndpoint, readJsonWithin } from "./http.ts";
 
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
 const OLLAMA_LINUX_INSTALL_SCRIPT_URL = "https://ollama.com/install.sh";
@@ -192,9 +192,9 @@ export function daemonRoot(baseUrl: string): string {
 }
 
 /** The server's version text (possibly empty), or null when it does not answer in time. */
-async function daemonVersion(baseUrl: string): Promise<string | null> {
+async function daemonVersion(baseUrl: string, fetch: FetchLike = aiFetch): Promise<string | null> {
   try {
-    const response = await aiFetch(`${daemonRoot(baseUrl)}/api/version`, {
+    const response = await fetch(`${daemonRoot(baseUrl)}/api/version`, {
       signal: abortAfter(VERSION_TIMEOUT_MS),
     });
     if (!response.ok) {
@@ -240,6 +240,8 @@ export interface StatusDeps {
   /** Whether winget can be used (default `wingetAvailable` of the context's platform). */
   winget?: () => Promise<boolean>;
   version?: (baseUrl: string) => Promise<string | null>;
+  /** The fetch the version request goes through (default: the process's HTTP client alone). */
+  fetch?: FetchLike;
 }
 
 export async function ollamaStatus(baseUrl: string, deps: StatusDeps = {}): Promise<OllamaStatus> {
@@ -247,7 +249,7 @@ export async function ollamaStatus(baseUrl: string, deps: StatusDeps = {}): Prom
   const found = findOllama(context);
   const installed = found.cli !== undefined || found.app !== undefined;
   const local = isLocalEndpoint(baseUrl);
-  const version = await (deps.version ?? daemonVersion)(baseUrl);
+  const version = await (deps.version ?? ((url: string) => daemonVersion(url, deps.fetch)))(baseUrl);
   if (version !== null) {
     return {
       running: true,
@@ -285,6 +287,8 @@ export interface StartDeps {
   /** The wait between two version requests (default `START_POLL_MS`). */
   pollMs?: number;
   version?: (baseUrl: string) => Promise<string | null>;
+  /** The fetch the version requests go through (default: the process's HTTP client alone). */
+  fetch?: FetchLike;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -300,7 +304,7 @@ const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resol
 
 export async function startOllama(baseUrl: string, deps: StartDeps = {}): Promise<OllamaStartResult> {
   if (!isLocalEndpoint(baseUrl)) return { ok: false, code: "remote" };
-  const version = deps.version ?? daemonVersion;
+  const version = deps.version ?? ((url: string) => daemonVersion(url, deps.fetch));
   if ((await version(baseUrl)) !== null) return { ok: true };
   const context = deps.context ?? defaultContext();
   const runner = deps.runner ?? nodeProgramRunner;
@@ -492,6 +496,7 @@ export async function pullModel(
   model: string,
   events: PullEvents,
   signal: AbortSignal,
+  fetch: FetchLike = aiFetch,
 ): Promise<PullResult> {
   const failed = (error: unknown): PullResult => ({
     ok: false,
@@ -499,7 +504,7 @@ export async function pullModel(
   });
   let response: Response;
   try {
-    response = await aiFetch(`${daemonRoot(baseUrl)}/api/pull`, {
+    response = await fetch(`${daemonRoot(baseUrl)}/api/pull`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ model, stream: true }),

@@ -4,7 +4,6 @@
 import type { Page } from "../../platform/index.ts";
 import {
   aiContextTokens,
-  aiFetch,
   configuredEndpoint,
   installOllama,
   listOllamaModels,
@@ -14,6 +13,7 @@ import {
   OLLAMA_DEFAULT_BASE_URL,
   OLLAMA_DOWNLOAD_URL,
   ollamaStatus,
+  platformAiFetch,
   pullModel,
   readAiSettings,
   startOllama,
@@ -39,6 +39,7 @@ type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => u
 export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
+  const fetch = platformAiFetch(ctx.platform);
   handle(H.aiModelConfig, (): AiModelConfig => {
     const s = readAiSettings(userData(ctx)).providers.ollama;
     return { baseUrl: s?.baseUrl || OLLAMA_DEFAULT_BASE_URL, model: s?.model ?? "" };
@@ -56,19 +57,21 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     H.listAiModels,
     checkedHandler(R.listAiModels, (_s, given) => {
       if (!on()) return { ok: false, models: [], error: AI_OFF };
-      return listOllamaModels(given ?? endpoint(ctx));
+      return listOllamaModels(given ?? endpoint(ctx), undefined, fetch);
     }),
   );
   handle(H.aiMachineSpecs, () => machineSpecs());
   handle(H.aiOllamaStatus, () =>
     on()
-      ? ollamaStatus(endpoint(ctx))
+      ? ollamaStatus(endpoint(ctx), { fetch })
       : { running: false, installed: false, downloadUrl: OLLAMA_DOWNLOAD_URL },
   );
   handle(H.aiOpenOllamaDownload, async () => {
     await ctx.platform.shell.openExternal(OLLAMA_DOWNLOAD_URL);
   });
-  handle(H.aiStartOllama, () => (on() ? startOllama(endpoint(ctx)) : { ok: false, code: "did-not-start" }));
+  handle(H.aiStartOllama, () =>
+    on() ? startOllama(endpoint(ctx), { fetch }) : { ok: false, code: "did-not-start" },
+  );
   handle(H.aiInstallOllama, async () => {
     if (!on()) return { ok: false, code: "failed" };
     work.install?.abort();
@@ -76,7 +79,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     work.install = mine;
     const result = await installOllama(mine.signal);
     if (work.install === mine) work.install = null;
-    if (result.ok && on()) await startOllama(endpoint(ctx));
+    if (result.ok && on()) await startOllama(endpoint(ctx), { fetch });
     return result;
   });
   handle(H.aiCancelInstall, () => {
@@ -91,8 +94,8 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       const mine = new AbortController();
       work.test = mine;
       const url = endpoint(ctx);
-      const tokens = await aiContextTokens(url, model);
-      const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, aiFetch, mine.signal, tokens);
+      const tokens = await aiContextTokens(url, model, undefined, fetch);
+      const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
       if (work.test === mine) work.test = null;
       return answered;
     }),
@@ -110,6 +113,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       name,
       { onProgress: (p) => notify({ ...p, done: false }) },
       mine.signal,
+      fetch,
     );
     notify({
       status: result.ok ? "success" : result.error || "failed",

@@ -4,12 +4,13 @@
 
 import {
   aiContextTokens,
-  aiFetch,
   configuredEndpoint,
+  type FetchLike,
   listOllamaModels,
   type ModelListAnswer,
   modelAnswers,
   modelChoiceSettings,
+  platformAiFetch,
   preferredModels,
   readAiSettings,
   writeAiSettings,
@@ -29,12 +30,13 @@ export interface ModelChoiceCalls {
   answers: (baseUrl: string, model: string, signal: AbortSignal, contextTokens: number) => Promise<boolean>;
 }
 
-const OLLAMA_CALLS: ModelChoiceCalls = {
-  listModels: (baseUrl, signal) => listOllamaModels(baseUrl, signal),
-  contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model),
+/** The calls into the local AI service through `fetch`. */
+const ollamaCalls = (fetch: FetchLike): ModelChoiceCalls => ({
+  listModels: (baseUrl, signal) => listOllamaModels(baseUrl, signal, fetch),
+  contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model, undefined, fetch),
   answers: (baseUrl, model, signal, tokens) =>
-    modelAnswers(baseUrl, model, MODEL_PROBE_MS, aiFetch, signal, tokens),
-};
+    modelAnswers(baseUrl, model, MODEL_PROBE_MS, fetch, signal, tokens),
+});
 
 const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
 const namedModel = (ctx: ShellContext) =>
@@ -82,7 +84,10 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
  * Offers the shell `ensureAiModelSelected` (start a choice, or join the one that runs; it never
  * fails) and `abortAiModelChoice` (cancel the running choice so that the next one starts afresh).
  */
-export function installAiModelChoice(ctx: ShellContext, calls: ModelChoiceCalls = OLLAMA_CALLS): void {
+export function installAiModelChoice(
+  ctx: ShellContext,
+  calls: ModelChoiceCalls = ollamaCalls(platformAiFetch(ctx.platform)),
+): void {
   let inFlight: Promise<void> | null = null;
   let controller: AbortController | null = null;
   ctx.neighbours.ensureAiModelSelected = () => {

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editorModules } from "../../composition/compose.ts";
-import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { buildDocx, swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, moduleLoaded, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
+import { APP_SETTINGS_FILE, nodeFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {
   newDocumentNamed,
@@ -122,7 +122,8 @@ describe("routing by extension", () => {
   });
 
   it("routes a .docx that a docs tab is saving only after the save ended, then focuses that tab", async () => {
-    const b = await boot();
+    const files = swappableFsPort();
+    const b = await boot({ fs: files.port });
     const folder = path.join(tmp(), "files");
     const target = touch(folder, "Saving.docx");
     await openTab(b, "docs", { newBlank: true });
@@ -133,7 +134,7 @@ describe("routing by extension", () => {
       release = resolve;
     });
     let started = false;
-    restorePort = setFsPort({
+    restorePort = files.use({
       ...nodeFsPort,
       open: async (p, flags, mode) => {
         if (flags === "wx" && path.dirname(p) === folder) {

@@ -5,7 +5,7 @@
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
-import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
+import { type FsPort, nodeFsPort, type ThemeSetting, type UiLang, type UpdateRecord } from "../core/index.ts";
 import type { FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
@@ -94,6 +94,8 @@ export interface ShellContext {
   readonly services: SuiteServices;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly neighbours: ShellNeighbours;
+  /** The file-system port every module reads and writes users' files through. */
+  readonly fs: FsPort;
   readonly pid: number;
   /** The user id of this process (null where the system has none). */
   readonly uid: number | null;
@@ -134,6 +136,8 @@ export interface ShellContextOptions {
   services: SuiteServices;
   env?: Readonly<Record<string, string | undefined>>;
   neighbours?: ShellNeighbours;
+  /** The file-system port handed to the modules (default: Node's own). */
+  fs?: FsPort;
   pid?: number;
   uid?: number | null;
   runCommand?: CommandRunner;
@@ -150,6 +154,7 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     services: options.services,
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
+    fs: options.fs ?? nodeFsPort,
     pid: options.pid ?? process.pid,
     uid: options.uid !== undefined ? options.uid : (process.getuid?.() ?? null),
     runCommand: options.runCommand ?? (async () => ""),

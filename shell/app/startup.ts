@@ -5,13 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
-import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import { aiContextTokens, platformAiFetch, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   type AppSettings,
   appSettingsOf,
   contextMenuLabels,
-  getFsPort,
   installContextMenu,
   installNavigationGuard,
   readAppSettings,
@@ -72,7 +71,7 @@ function configureModules(ctx: ShellContext): void {
         env: ctx.env,
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
-        fs: getFsPort(),
+        fs: ctx.fs,
       },
       shellHooksFor(ctx, module.kind),
     );
@@ -111,7 +110,10 @@ export function runLoadSteps(ctx: ShellContext): void {
   installNavigationGuard(app);
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
-  registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens, {
+  const aiFetch = platformAiFetch(platform);
+  const contextTokens = (baseUrl: string, model: string) =>
+    aiContextTokens(baseUrl, model, undefined, aiFetch);
+  registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
     disabledText: () => tm("errAiDisabled"),
     streams: ctx.aiStreams,
   });

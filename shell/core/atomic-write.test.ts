@@ -15,18 +15,31 @@ import {
 } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import {
   AtomicCommitConflict,
+  type AtomicContent,
   type AtomicWriteOptions,
-  atomicWriteFile,
   FALLBACK_FOLDER_PREFIX,
   looksLikeZip,
-  promoteWrittenFile,
-  sweepWriteLeftovers,
-  writeTarget,
+  sweepWriteLeftovers as sweepBeside,
+  writeTarget as targetOf,
+  atomicWriteFile as writeAtomically,
+  promoteWrittenFile as writeOver,
 } from "./atomic-write.ts";
-import { type FsPort, fsError, nodeFsPort, setFsPort } from "./fs-port.ts";
+import { type FsPort, fsError, nodeFsPort } from "./fs-port.ts";
+
+/** The port every write below goes through; a test puts its own port in. */
+const files = swappableFsPort();
+const atomicWriteFile = (target: string, content: AtomicContent, options: AtomicWriteOptions = {}) =>
+  writeAtomically(target, content, { fs: files.port, ...options });
+const promoteWrittenFile = (
+  written: string,
+  target: Parameters<typeof writeOver>[1],
+  options: Parameters<typeof writeOver>[2] = {},
+) => writeOver(written, target, { fs: files.port, ...options });
+const sweepWriteLeftovers = (documentPath: string) => sweepBeside(documentPath, files.port);
+const writeTarget = (target: string) => targetOf(target, files.port);
 
 const dir = tempDirPerTest("atomic-write-");
 let restore: (() => void) | null = null;
@@ -45,7 +58,7 @@ interface Calls {
 function usePort(over: Partial<FsPort> = {}): Calls {
   const calls: Calls = { opens: [], waits: [], handleCalls: [] };
   const inner = over.open ?? nodeFsPort.open;
-  restore = setFsPort({
+  restore = files.use({
     ...nodeFsPort,
     delay: async (ms) => {
       calls.waits.push(ms);

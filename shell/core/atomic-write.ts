@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { errorCode, type FsHandle, type FsStats, getFsPort } from "./fs-port.ts";
+import { errorCode, type FsHandle, type FsPort, type FsStats, nodeFsPort } from "./fs-port.ts";
 
 const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
 const RENAME_RETRIES = 4;
@@ -37,6 +37,8 @@ export interface AtomicWriteOptions {
   beforeCommit?: (target: string) => Promise<boolean>;
   /** The path under which the document is known now; the writer commits there. */
   resolveTarget?: () => string | Promise<string>;
+  /** The file-system port the write goes through. */
+  fs?: FsPort;
 }
 
 export interface WriteTarget {
@@ -59,8 +61,7 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
 }
 
 /** The real file behind a path, its status and the link's own status. */
-export async function writeTarget(target: string): Promise<WriteTarget> {
-  const fs = getFsPort();
+export async function writeTarget(target: string, fs: FsPort = nodeFsPort): Promise<WriteTarget> {
   let own: FsStats;
   try {
     own = await fs.lstat(target);
@@ -100,8 +101,7 @@ function temporaryPath(folder: string, target: string, ending: string): string {
 }
 
 /** Flushes a folder; a failure is an error only when the flush is required. Nothing on Windows. */
-async function syncDir(folder: string, required = false): Promise<void> {
-  const fs = getFsPort();
+async function syncDir(fs: FsPort, folder: string, required = false): Promise<void> {
   if (fs.platform === "win32") return;
   try {
     const handle = await fs.open(folder, "r");
@@ -116,8 +116,7 @@ async function syncDir(folder: string, required = false): Promise<void> {
 }
 
 /** Copies a file into an open target, keeping its identity, owner, mode and hard links. */
-async function copyInPlace(target: FsHandle, source: string): Promise<void> {
-  const fs = getFsPort();
+async function copyInPlace(fs: FsPort, target: FsHandle, source: string): Promise<void> {
   const src = await fs.open(source, "r");
   try {
     const buffer = new Uint8Array(IN_PLACE_COPY_BUFFER);
@@ -141,9 +140,9 @@ async function copyInPlace(target: FsHandle, source: string): Promise<void> {
 }
 
 /** Deletes a backup; a failure is only logged. */
-async function removeBackup(backup: string): Promise<void> {
+async function removeBackup(fs: FsPort, backup: string): Promise<void> {
   try {
-    await getFsPort().unlink(backup);
+    await fs.unlink(backup);
   } catch (error) {
     console.warn(`[core] Save backup could not be removed; retained at: ${backup}`, error);
   }
@@ -152,10 +151,10 @@ async function removeBackup(backup: string): Promise<void> {
 const IGNORED_SYNC_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
 
 /** Flushes a file to disk where the platform allows it; the refusals some systems give are ignored. */
-async function syncFileBestEffort(filePath: string): Promise<void> {
+async function syncFileBestEffort(fs: FsPort, filePath: string): Promise<void> {
   let handle: FsHandle;
   try {
-    handle = await getFsPort().open(filePath, "r+");
+    handle = await fs.open(filePath, "r+");
   } catch (error) {
     if (IGNORED_SYNC_CODES.has(errorCode(error) ?? "")) return;
     throw error;
@@ -170,8 +169,8 @@ async function syncFileBestEffort(filePath: string): Promise<void> {
 }
 
 /** Gives a file the mode of the file it replaces, and its owner where that is permitted. */
-async function takeStamp(filePath: string, stamp: FsStats): Promise<void> {
-  const handle = await getFsPort().open(filePath, "r+");
+async function takeStamp(fs: FsPort, filePath: string, stamp: FsStats): Promise<void> {
+  const handle = await fs.open(filePath, "r+");
   try {
     await handle.chmod(stamp.mode & 0o7777);
     await ignore(handle.chown(stamp.uid, stamp.gid));
@@ -185,6 +184,8 @@ interface PromoteOptions {
   takeStamp?: boolean;
   /** Before the rename, the file is flushed where the platform allows it (for writers that did not). */
   flush?: boolean;
+  /** The file-system port the promotion goes through. */
+  fs?: FsPort;
 }
 
 /**
@@ -197,10 +198,11 @@ export async function promoteWrittenFile(
   target: WriteTarget,
   options: PromoteOptions = {},
 ): Promise<void> {
-  if (options.takeStamp && target.stamp) await takeStamp(written, target.stamp);
-  if (options.flush) await syncFileBestEffort(written);
-  await getFsPort().rename(written, target.path);
-  await syncDir(path.dirname(target.path));
+  const fs = options.fs ?? nodeFsPort;
+  if (options.takeStamp && target.stamp) await takeStamp(fs, written, target.stamp);
+  if (options.flush) await syncFileBestEffort(fs, written);
+  await fs.rename(written, target.path);
+  await syncDir(fs, path.dirname(target.path));
 }
 
 function commitError(message: string, failures: unknown[]): AggregateError & { code?: string } {
@@ -224,11 +226,11 @@ async function ignore(step: Promise<unknown>): Promise<void> {
  * bytes exists while the target is overwritten and puts them back when the overwrite fails.
  */
 async function commitInPlace(
+  fs: FsPort,
   realTarget: string,
   tmp: string,
   beforeOverwrite: () => Promise<void>,
 ): Promise<void> {
-  const fs = getFsPort();
   let present = true;
   try {
     await fs.stat(realTarget);
@@ -251,7 +253,7 @@ async function commitInPlace(
       throw commitError(`Save failed; complete unsaved copy retained at: ${tmp}`, [error]);
     }
     try {
-      await syncDir(path.dirname(realTarget), true);
+      await syncDir(fs, path.dirname(realTarget), true);
     } catch (error) {
       throw commitError(`File written, but folder sync failed; complete copy retained at: ${tmp}`, [error]);
     }
@@ -276,35 +278,35 @@ async function commitInPlace(
       } finally {
         await held.close();
       }
-      await syncDir(path.dirname(tmp));
+      await syncDir(fs, path.dirname(tmp));
       target = await fs.open(realTarget, "r+");
     } catch (error) {
-      await removeBackup(backup);
+      await removeBackup(fs, backup);
       throw error;
     }
     try {
       await beforeOverwrite();
     } catch (error) {
-      await removeBackup(backup);
+      await removeBackup(fs, backup);
       throw error;
     }
     try {
-      await copyInPlace(target, tmp);
+      await copyInPlace(fs, target, tmp);
     } catch (copyFailure) {
       try {
-        await copyInPlace(target, backup);
+        await copyInPlace(fs, target, backup);
       } catch (restoreFailure) {
         throw commitError(
           `Save failed; restore also failed; old copy retained at: ${backup}; complete unsaved copy retained at: ${tmp}`,
           [copyFailure, restoreFailure],
         );
       }
-      await removeBackup(backup);
+      await removeBackup(fs, backup);
       throw commitError(`Save failed; original bytes restored; complete unsaved copy retained at: ${tmp}`, [
         copyFailure,
       ]);
     }
-    await removeBackup(backup);
+    await removeBackup(fs, backup);
     await ignore(fs.unlink(tmp));
   } finally {
     if (target) await ignore(target.close());
@@ -324,8 +326,7 @@ async function writeAll(handle: FsHandle, bytes: Uint8Array): Promise<void> {
  * Removes temporary files of the target's name that an earlier, interrupted write left beside
  * it (a process killed before its rename). Files this process is writing or kept are spared.
  */
-async function sweepLeftovers(realTarget: string): Promise<void> {
-  const fs = getFsPort();
+async function sweepLeftovers(fs: FsPort, realTarget: string): Promise<void> {
   const folder = path.dirname(realTarget);
   const prefix = `.${path.basename(realTarget).slice(0, TEMPORARY_NAME_KEEP)}.`;
   let names: string[];
@@ -347,9 +348,9 @@ async function sweepLeftovers(realTarget: string): Promise<void> {
  * temporary files of a process killed before its rename), as the next write would. Failures
  * are ignored: the open goes on either way.
  */
-export async function sweepWriteLeftovers(documentPath: string): Promise<void> {
+export async function sweepWriteLeftovers(documentPath: string, fs: FsPort = nodeFsPort): Promise<void> {
   try {
-    await sweepLeftovers((await writeTarget(documentPath)).path);
+    await sweepLeftovers(fs, (await writeTarget(documentPath, fs)).path);
   } catch {
     // A folder that cannot be listed or a link that cannot be resolved keeps what it holds.
   }
@@ -361,9 +362,9 @@ export async function atomicWriteFile(
   content: AtomicContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const fs = getFsPort();
+  const fs = options.fs ?? nodeFsPort;
   let logical = target;
-  let resolved = await writeTarget(logical);
+  let resolved = await writeTarget(logical, fs);
   const existed = resolved.stamp !== undefined;
 
   let tmp: string | undefined;
@@ -372,7 +373,7 @@ export async function atomicWriteFile(
   let landed = false;
 
   const guard = async (): Promise<void> => {
-    const before = await writeTarget(logical);
+    const before = await writeTarget(logical, fs);
     if (
       before.path !== resolved.path ||
       !samePreparedFile(resolved.stamp, before.stamp) ||
@@ -381,7 +382,7 @@ export async function atomicWriteFile(
       throw new AtomicCommitConflict();
     }
     if (!(await options.beforeCommit?.(logical))) throw new AtomicCommitConflict();
-    const after = await writeTarget(logical);
+    const after = await writeTarget(logical, fs);
     if (
       after.path !== before.path ||
       !sameCommitStamp(before.stamp, after.stamp) ||
@@ -395,7 +396,7 @@ export async function atomicWriteFile(
 
   const inPlace = async (): Promise<void> => {
     const temporary = tmp as string;
-    await commitInPlace(resolved.path, temporary, async () => {
+    await commitInPlace(fs, resolved.path, temporary, async () => {
       if (options.beforeCommit) await guard();
       kept = true;
     });
@@ -434,7 +435,7 @@ export async function atomicWriteFile(
       if (options.resolveTarget) {
         const named = await options.resolveTarget();
         if (named !== logical) {
-          const moved = await writeTarget(named);
+          const moved = await writeTarget(named, fs);
           if (!moved.stamp) throw new AtomicCommitConflict();
           logical = named;
           resolved = moved;
@@ -451,7 +452,7 @@ export async function atomicWriteFile(
       if (options.beforeCommit) await guard();
 
       try {
-        await promoteWrittenFile(tmp, resolved);
+        await promoteWrittenFile(tmp, resolved, { fs });
       } catch (error) {
         const code = errorCode(error);
         if (code === undefined || !RETRYABLE_RENAME_CODES.includes(code)) throw error;
@@ -476,5 +477,5 @@ export async function atomicWriteFile(
     if (tmp !== undefined && (landed || !kept)) ownTemporaries.delete(tmp);
     if (fallbackDir !== undefined) await ignore(fs.rmdir(fallbackDir));
   }
-  await sweepLeftovers(resolved.path);
+  await sweepLeftovers(fs, resolved.path);
 }

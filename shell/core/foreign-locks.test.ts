@@ -1,9 +1,13 @@
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { findForeignLocks, lockCandidates, lockDisplayText } from "./foreign-locks.ts";
-import { nodeFsPort, setFsPort } from "./fs-port.ts";
+import { swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { findForeignLocks as findLocks, lockCandidates, lockDisplayText } from "./foreign-locks.ts";
+import { nodeFsPort } from "./fs-port.ts";
+
+/** The port the lock search goes through; a test puts its own port in. */
+const files = swappableFsPort();
+const findForeignLocks = (documentPath: string) => findLocks(documentPath, files.port);
 
 const dir = tempDirPerTest("foreign-locks-");
 let restore: (() => void) | null = null;
@@ -121,7 +125,7 @@ describe("findForeignLocks", () => {
   it("reports a lock replaced between its status and its opening with an empty owner", async () => {
     const lock = path.join(dir(), ".~lock.report.docx#");
     await writeFile(lock, "First");
-    restore = setFsPort({
+    restore = files.use({
       ...nodeFsPort,
       lstat: async (p) => {
         const status = await nodeFsPort.lstat(p);

@@ -2,7 +2,7 @@
 // lock file present is reported, however old; lock files are only read, never written or removed.
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { type FsHandle, type FsStats, getFsPort, O_NOFOLLOW, O_NONBLOCK } from "./fs-port.ts";
+import { type FsHandle, type FsPort, type FsStats, nodeFsPort, O_NOFOLLOW, O_NONBLOCK } from "./fs-port.ts";
 
 export type LockEditor = "LibreOffice" | "Word";
 
@@ -63,8 +63,7 @@ function wordOwner(bytes: Uint8Array): string {
   return owner;
 }
 
-async function readLockHead(lockPath: string, seen: FsStats): Promise<Uint8Array | null> {
-  const fs = getFsPort();
+async function readLockHead(fs: FsPort, lockPath: string, seen: FsStats): Promise<Uint8Array | null> {
   let handle: FsHandle | undefined;
   try {
     handle = await fs.open(lockPath, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -86,8 +85,10 @@ async function readLockHead(lockPath: string, seen: FsStats): Promise<Uint8Array
 }
 
 /** The lock files of other office programs present beside a document. Never fails. */
-export async function findForeignLocks(documentPath: string): Promise<ForeignLock[]> {
-  const fs = getFsPort();
+export async function findForeignLocks(
+  documentPath: string,
+  fs: FsPort = nodeFsPort,
+): Promise<ForeignLock[]> {
   const found: ForeignLock[] = [];
   for (const candidate of lockCandidates(documentPath)) {
     let own: FsStats;
@@ -99,7 +100,7 @@ export async function findForeignLocks(documentPath: string): Promise<ForeignLoc
     const lock: ForeignLock = { editor: candidate.editor, owner: "" };
     found.push(lock);
     if (!own.isFile() || own.isSymbolicLink()) continue;
-    const head = await readLockHead(candidate.path, own);
+    const head = await readLockHead(fs, candidate.path, own);
     if (!head) continue;
     lock.owner = candidate.editor === "LibreOffice" ? libreOfficeOwner(head) : wordOwner(head);
   }

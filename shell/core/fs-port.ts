@@ -1,6 +1,6 @@
-// The small file-system port that the core writers and readers use. The default is Node's `fs`;
-// tests swap in a port that fails chosen calls (EBUSY, EACCES, EEXIST, EXDEV …), reports coarse
-// timestamps or runs a fake clock, without touching the code under test.
+// The small file-system port that the core writers and readers use. Each caller hands its port in:
+// the application hands Node's own (`nodeFsPort`) to every module; tests hand in a port that fails
+// chosen calls (EBUSY, EACCES, EEXIST, EXDEV …), reports coarse timestamps or runs a fake clock.
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
@@ -150,22 +150,6 @@ export const nodeFsPort: FsPort = {
     fs.mkdirSync(p, { recursive: true });
   },
 };
-
-let current: FsPort = nodeFsPort;
-
-/** The port in use. */
-export function getFsPort(): FsPort {
-  return current;
-}
-
-/** Puts a port in use and answers a function that puts the previous one back. */
-export function setFsPort(port: FsPort): () => void {
-  const previous = current;
-  current = port;
-  return () => {
-    current = previous;
-  };
-}
 
 /** The system code of a file-system error (ENOENT, EBUSY …), or undefined. */
 export function errorCode(error: unknown): string | undefined {

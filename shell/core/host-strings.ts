@@ -839,6 +839,20 @@ export const HOST_SHARED_STRINGS = defineStrings({
 
 export type HostSharedKey = keyof (typeof HOST_SHARED_STRINGS)["en"];
 
+/** The chat attachment kit's messages, which every host with a chat names among its shared texts. */
+export const ATTACHMENT_MESSAGE_KEYS = [
+  "errUnsupportedExt",
+  "errNotFile",
+  "errTooLarge",
+  "errImageTooLarge",
+  "errUnreadable",
+  "errNotImage",
+  "errFileTooLarge",
+  "errParseFailed",
+  "errImageNoText",
+  "errAttachmentNotGranted",
+] as const satisfies readonly HostSharedKey[];
+
 /**
  * A host's table: the shared texts it names first, then the shared texts it shows under a name of
  * its own (`renamed`: own name → shared key), then the host's own keys, in every language. The

@@ -48,11 +48,9 @@ export {
   errorCode,
   type FsPort,
   fsError,
-  getFsPort,
   nodeFsPort,
-  setFsPort,
 } from "./fs-port.ts";
-export { withHostSharedStrings } from "./host-strings.ts";
+export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
 export {
   createI18n,
   defineStrings,

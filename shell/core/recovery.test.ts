@@ -1,23 +1,56 @@
 import { mkdir, readdir, readFile, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { fileNameByteLength } from "./file-names.ts";
-import { fsError, nodeFsPort, setFsPort } from "./fs-port.ts";
+import { fsError, nodeFsPort } from "./fs-port.ts";
 import {
   draftRecordPathFor,
   formatRecoveryTime,
-  keepRecoveryBeside,
+  keepRecoveryBeside as keepBeside,
   MAX_NAME_ATTEMPTS,
-  moveFileRecoveryRecordSync,
-  readFileRecordSync,
+  type MoveRecordOptions,
+  moveFileRecoveryRecordSync as moveRecordSync,
+  type NewerOnDiskDeps,
+  readFileRecordSync as readRecordSync,
   recoveredCopyName,
   recoveryRecordPathFor,
-  resolveNewerOnDisk,
-  writeDraftRecoveryRecord,
-  writeFileRecoveryRecord,
-  writeRecord,
+  resolveNewerOnDisk as resolveNewer,
+  writeDraftRecoveryRecord as writeDraftRecord,
+  writeFileRecoveryRecord as writeFileRecord,
+  writeRecord as writeRecordAt,
 } from "./recovery.ts";
+
+/** The port every call below goes through; a test puts its own port in. */
+const files = swappableFsPort();
+const writeRecord = (recordPath: string, record: Parameters<typeof writeRecordAt>[1]) =>
+  writeRecordAt(recordPath, record, files.port);
+const writeFileRecoveryRecord = (copyPath: string, originalPath: string) =>
+  writeFileRecord(copyPath, originalPath, files.port);
+const writeDraftRecoveryRecord = (folder: string, draftPath: string, title: string) =>
+  writeDraftRecord(folder, draftPath, title, files.port);
+const readFileRecordSync = (recordPath: string) => readRecordSync(recordPath, files.port);
+const moveFileRecoveryRecordSync = (
+  from: string,
+  to: string,
+  originalPath: string,
+  options: MoveRecordOptions = {},
+) => moveRecordSync(from, to, originalPath, { fs: files.port, ...options });
+const keepRecoveryBeside = (originalPath: string, copyPath: string) =>
+  keepBeside(originalPath, copyPath, files.port);
+const resolveNewerOnDisk = (
+  originalPath: string,
+  copyPath: string,
+  depsOrAsk: NewerOnDiskDeps | NewerOnDiskDeps["ask"],
+  reportKeepFailed?: NewerOnDiskDeps["reportKeepFailed"],
+) =>
+  resolveNewer(
+    originalPath,
+    copyPath,
+    typeof depsOrAsk === "function"
+      ? { ask: depsOrAsk, reportKeepFailed: reportKeepFailed ?? (() => {}), fs: files.port }
+      : { ...depsOrAsk, fs: files.port },
+  );
 
 const dir = tempDirPerTest("recovery-");
 let restore: (() => void) | null = null;
@@ -94,7 +127,7 @@ describe("writing records", () => {
     const doc = path.join(dir(), "Budget.xlsx");
     await writeFile(doc, "12345");
     const copy = path.join(dir(), "0123456789abcdef.xlsx");
-    restore = setFsPort({ ...nodeFsPort, now: () => 1_767_000_000_000, pid: 4242 });
+    restore = files.use({ ...nodeFsPort, now: () => 1_767_000_000_000, pid: 4242 });
     const record = await writeFileRecoveryRecord(copy, doc);
     const raw = await readFile(path.join(dir(), "0123456789abcdef.json"), "utf8");
     const mtimeMs = (await stat(doc)).mtimeMs;
@@ -122,7 +155,7 @@ describe("writing records", () => {
   });
 
   it("deletes its temporary file and passes the error on when the rename fails", async () => {
-    restore = setFsPort({
+    restore = files.use({
       ...nodeFsPort,
       rename: async (from) => {
         throw fsError("EACCES", "rename", from);
@@ -226,7 +259,7 @@ describe("moveFileRecoveryRecordSync", () => {
     await placeCopy();
     const doc = path.join(dir(), "Doc.docx");
     await writeFile(doc, "abc");
-    restore = setFsPort({ ...nodeFsPort, pid: 31 });
+    restore = files.use({ ...nodeFsPort, pid: 31 });
     expect(moveFileRecoveryRecordSync(from(), to(), doc)).toBe(true);
     const moved = JSON.parse(await readFile(toRecord(), "utf8"));
     expect(moved).toEqual({
@@ -253,7 +286,7 @@ describe("moveFileRecoveryRecordSync", () => {
   it("answers false and leaves no temporary file when the rename fails", async () => {
     await placeCopy();
     await writeFile(fromRecord(), '{"v":1,"kind":"file","writtenAt":5}');
-    restore = setFsPort({
+    restore = files.use({
       ...nodeFsPort,
       renameSync: (a) => {
         throw fsError("EIO", "rename", a);
@@ -304,7 +337,7 @@ describe("keeping a recovery copy beside the document", () => {
     ["a refused copy", "refused", "EACCES"],
   ])("reports %s and removes what it wrote", async (_label, fault, error) => {
     const { doc, copy } = await setUp();
-    restore = setFsPort({
+    restore = files.use({
       ...nodeFsPort,
       copyFile: async (a, b, mode) => {
         if (fault === "refused") throw fsError("EACCES", "copyfile", b);
@@ -359,7 +392,7 @@ describe("resolveNewerOnDisk", () => {
 
   it("reports a failed keep and opens the original, leaving the copy", async () => {
     const { doc, copy } = await setUp();
-    restore = setFsPort({
+    restore = files.use({
       ...nodeFsPort,
       copyFile: async (_a, b) => {
         throw fsError("ENOSPC", "copyfile", b);

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { fileNameByteLength } from "./file-names.ts";
-import { errorCode, type FsStats, getFsPort, O_NOFOLLOW } from "./fs-port.ts";
+import { errorCode, type FsPort, type FsStats, nodeFsPort, O_NOFOLLOW } from "./fs-port.ts";
 
 const RECOVERED_NAME_MAX_BYTES = 240;
 export const MAX_NAME_ATTEMPTS = 200;
@@ -50,10 +50,14 @@ export type KeepBesideResult = { ok: true; path: string } | { ok: false; error: 
 export interface NewerOnDiskDeps {
   ask(question: { fileName: string; writtenAt: number }): Promise<string> | string;
   reportKeepFailed(failure: { copyPath: string; error: string }): Promise<void> | void;
+  /** The file-system port the copy is examined and kept through. */
+  fs?: FsPort;
 }
 
 export interface MoveRecordOptions {
   keepSourceOnFailure?: boolean;
+  /** The file-system port the records are read and written through. */
+  fs?: FsPort;
 }
 
 function extensionStart(fileName: string): number {
@@ -73,27 +77,28 @@ export function draftRecordPathFor(folder: string, draftPath: string): string {
   return path.join(folder, `draft-${digest}.json`);
 }
 
-function recordTemporaryPath(recordPath: string): string {
-  return `${recordPath}.${getFsPort().pid}.${randomBytes(4).toString("hex")}.tmp`;
+function recordTemporaryPath(fs: FsPort, recordPath: string): string {
+  return `${recordPath}.${fs.pid}.${randomBytes(4).toString("hex")}.tmp`;
 }
 
-function examine(target: string): FsStats | null {
+function examine(fs: FsPort, target: string): FsStats | null {
   try {
-    return getFsPort().statSync(target);
+    return fs.statSync(target);
   } catch {
     return null;
   }
 }
 
-async function examineAsync(target: string): Promise<FsStats | null> {
+async function examineAsync(fs: FsPort, target: string): Promise<FsStats | null> {
   try {
-    return await getFsPort().stat(target);
+    return await fs.stat(target);
   } catch {
     return null;
   }
 }
 
 function freshFileRecord(
+  fs: FsPort,
   originalPath: string,
   status: FsStats | null,
   writtenAt: number,
@@ -105,7 +110,7 @@ function freshFileRecord(
     size: status ? status.size : null,
     mtimeMs: status ? status.mtimeMs : null,
     writtenAt,
-    pid: getFsPort().pid,
+    pid: fs.pid,
   };
 }
 
@@ -113,9 +118,9 @@ function freshFileRecord(
 export async function writeRecord(
   recordPath: string,
   record: RecoveryRecord | ReadFileRecord,
+  fs: FsPort = nodeFsPort,
 ): Promise<void> {
-  const fs = getFsPort();
-  const tmp = recordTemporaryPath(recordPath);
+  const tmp = recordTemporaryPath(fs, recordPath);
   let created = false;
   try {
     await fs.writeFile(tmp, JSON.stringify(record), "wx");
@@ -137,10 +142,11 @@ export async function writeRecord(
 export async function writeFileRecoveryRecord(
   copyPath: string,
   originalPath: string,
+  fs: FsPort = nodeFsPort,
 ): Promise<FileRecoveryRecord> {
-  const status = await examineAsync(originalPath);
-  const record = freshFileRecord(originalPath, status, Math.round(getFsPort().now()));
-  await writeRecord(recoveryRecordPathFor(copyPath), record);
+  const status = await examineAsync(fs, originalPath);
+  const record = freshFileRecord(fs, originalPath, status, Math.round(fs.now()));
+  await writeRecord(recoveryRecordPathFor(copyPath), record, fs);
   return record;
 }
 
@@ -148,22 +154,22 @@ export async function writeDraftRecoveryRecord(
   folder: string,
   draftPath: string,
   title: string,
+  fs: FsPort = nodeFsPort,
 ): Promise<DraftRecoveryRecord> {
   const record: DraftRecoveryRecord = {
     v: 1,
     kind: "draft",
     draftPath,
     title,
-    writtenAt: Math.round(getFsPort().now()),
-    pid: getFsPort().pid,
+    writtenAt: Math.round(fs.now()),
+    pid: fs.pid,
   };
-  await writeRecord(draftRecordPathFor(folder, draftPath), record);
+  await writeRecord(draftRecordPathFor(folder, draftPath), record, fs);
   return record;
 }
 
 /** The file record at `recordPath`, or null for anything unreadable, oversized, linked or foreign. */
-export function readFileRecordSync(recordPath: string): ReadFileRecord | null {
-  const fs = getFsPort();
+export function readFileRecordSync(recordPath: string, fs: FsPort = nodeFsPort): ReadFileRecord | null {
   try {
     const own = fs.lstatSync(recordPath);
     if (!own.isFile() || own.size > RECORD_READ_LIMIT) return null;
@@ -202,9 +208,9 @@ export function readFileRecordSync(recordPath: string): ReadFileRecord | null {
   }
 }
 
-function unlinkQuietly(target: string): void {
+function unlinkQuietly(fs: FsPort, target: string): void {
   try {
-    getFsPort().unlinkSync(target);
+    fs.unlinkSync(target);
   } catch {
     // a missing record or a refused delete is not the caller's concern
   }
@@ -221,20 +227,20 @@ export function moveFileRecoveryRecordSync(
   originalPath: string,
   options: MoveRecordOptions = {},
 ): boolean {
-  const fs = getFsPort();
+  const fs = options.fs ?? nodeFsPort;
   const fromRecord = recoveryRecordPathFor(fromCopy);
   const toRecord = recoveryRecordPathFor(toCopy);
   const fail = (): false => {
-    if (!options.keepSourceOnFailure) unlinkQuietly(fromRecord);
-    unlinkQuietly(toRecord);
+    if (!options.keepSourceOnFailure) unlinkQuietly(fs, fromRecord);
+    unlinkQuietly(fs, toRecord);
     return false;
   };
   const copyWrittenAt = (): number | null => {
-    const status = examine(toCopy);
+    const status = examine(fs, toCopy);
     return status ? Math.round(status.mtimeMs) : null;
   };
 
-  const old = readFileRecordSync(fromRecord);
+  const old = readFileRecordSync(fromRecord, fs);
   let next: Record<string, unknown>;
   if (old) {
     const keptWrittenAt = old.writtenAt !== undefined && old.writtenAt !== null ? old.writtenAt : undefined;
@@ -245,23 +251,23 @@ export function moveFileRecoveryRecordSync(
   } else {
     const writtenAt = copyWrittenAt();
     if (writtenAt === null) return fail();
-    next = { ...freshFileRecord(originalPath, examine(originalPath), writtenAt) };
+    next = { ...freshFileRecord(fs, originalPath, examine(fs, originalPath), writtenAt) };
   }
 
-  const tmp = recordTemporaryPath(toRecord);
+  const tmp = recordTemporaryPath(fs, toRecord);
   try {
     fs.writeFileSync(tmp, JSON.stringify(next), "wx");
     fs.renameSync(tmp, toRecord);
   } catch {
-    unlinkQuietly(tmp);
+    unlinkQuietly(fs, tmp);
     return fail();
   }
-  unlinkQuietly(fromRecord);
+  unlinkQuietly(fs, fromRecord);
   return true;
 }
 
-export function removeRecoveryRecordSync(copyPath: string): void {
-  unlinkQuietly(recoveryRecordPathFor(copyPath));
+export function removeRecoveryRecordSync(copyPath: string, fs: FsPort = nodeFsPort): void {
+  unlinkQuietly(fs, recoveryRecordPathFor(copyPath));
 }
 
 function two(n: number): string {
@@ -313,8 +319,11 @@ function failureText(error: unknown): string {
 }
 
 /** Copies a recovery copy beside its document under a free recovered-copy name, then deletes it. */
-export async function keepRecoveryBeside(originalPath: string, copyPath: string): Promise<KeepBesideResult> {
-  const fs = getFsPort();
+export async function keepRecoveryBeside(
+  originalPath: string,
+  copyPath: string,
+  fs: FsPort = nodeFsPort,
+): Promise<KeepBesideResult> {
   let written: string | undefined;
   try {
     const copy = await fs.stat(copyPath);
@@ -364,11 +373,12 @@ export async function resolveNewerOnDisk(
     typeof depsOrAsk === "function"
       ? { ask: depsOrAsk, reportKeepFailed: reportKeepFailed ?? (() => {}) }
       : depsOrAsk;
-  const copy = await examineAsync(copyPath);
+  const fs = deps.fs ?? nodeFsPort;
+  const copy = await examineAsync(fs, copyPath);
   if (!copy) return { open: "original" };
   const choice = await deps.ask({ fileName: path.basename(originalPath), writtenAt: copy.mtimeMs });
   if (choice === "recovered") return { open: "recovered" };
-  const kept = await keepRecoveryBeside(originalPath, copyPath);
+  const kept = await keepRecoveryBeside(originalPath, copyPath, fs);
   if (kept.ok) return { open: "original", keptAt: kept.path };
   await deps.reportKeepFailed({ copyPath, error: kept.error });
   return { open: "original" };

@@ -2,19 +2,38 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { type FsStats, getFsPort, nodeFsPort, setFsPort } from "./fs-port.ts";
+import { swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { type FsStats, nodeFsPort } from "./fs-port.ts";
 import {
-  baselineForRead,
-  confirmWrittenTarget,
-  inspectSaveTarget,
-  observeWithDigest,
+  baselineForRead as baselineOfRead,
+  confirmWrittenTarget as confirmWritten,
+  type InspectOptions,
+  inspectSaveTarget as inspectTarget,
+  observeWithDigest as observe,
   reliablyUnchanged,
   type SaveBaseline,
   type SaveFingerprint,
   saveBytesBaseline,
   unverifiedSaveBaseline,
 } from "./save-baseline.ts";
+
+/** The port every call below goes through; a test puts its own port in. */
+const files = swappableFsPort();
+const baselineForRead = (file: string, bytes: Uint8Array, before: FsStats, sampledAt: number) =>
+  baselineOfRead(file, bytes, before, sampledAt, files.port);
+const inspectSaveTarget = (
+  file: string,
+  expected: SaveBaseline | null,
+  options: InspectOptions | boolean = {},
+) =>
+  inspectTarget(
+    file,
+    expected,
+    typeof options === "boolean" ? { forceDigest: options, fs: files.port } : { fs: files.port, ...options },
+  );
+const observeWithDigest = (file: string) => observe(file, files.port);
+const confirmWrittenTarget = (file: string, written: SaveBaseline) =>
+  confirmWritten(file, written, files.port);
 
 const dir = tempDirPerTest("save-baseline-");
 let restore: (() => void) | null = null;
@@ -46,7 +65,7 @@ function useDisk(disk: FakeDisk = {}): { opens: () => number } {
     real.isFile()
       ? withFields(real, { ...times, ...disk.over?.(by, by === "path" ? ++pathReads : pathReads) })
       : real;
-  restore = setFsPort({
+  restore = files.use({
     ...nodeFsPort,
     now: () => disk.now ?? CHANGED + 5000,
     stat: async (p) => lay(await nodeFsPort.stat(p), "path"),
@@ -103,7 +122,7 @@ describe("reliablyUnchanged", () => {
 
 describe("inspectSaveTarget", () => {
   async function readBaseline(file: string, sampledAt: number): Promise<SaveBaseline> {
-    const before = await getFsPort().stat(file);
+    const before = await files.port.stat(file);
     return baselineForRead(file, await readFile(file), before, sampledAt);
   }
 

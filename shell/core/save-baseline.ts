@@ -3,7 +3,7 @@
 // the SHA-256 digest; a file-status fingerprint only lets a check skip the digest when the file's
 // timestamps are fine-grained and old enough to be believed.
 import { createHash } from "node:crypto";
-import { errorCode, type FsStats, getFsPort, O_NONBLOCK } from "./fs-port.ts";
+import { errorCode, type FsPort, type FsStats, nodeFsPort, O_NONBLOCK } from "./fs-port.ts";
 
 /** A change within this many milliseconds of the sampling may not show in coarse timestamps. */
 const COARSE_TIMESTAMP_TICK_MS = 2000;
@@ -52,6 +52,8 @@ export interface SaveTargetCheck {
 export interface InspectOptions {
   /** Digest the file even when the fingerprint could be trusted. */
   forceDigest?: boolean;
+  /** The file-system port the file is examined through. */
+  fs?: FsPort;
 }
 
 type StatusLike = Pick<FsStats, "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs">;
@@ -102,10 +104,11 @@ export async function baselineForRead(
   bytes: Uint8Array,
   before: FsStats,
   sampledAt: number,
+  fs: FsPort = nodeFsPort,
 ): Promise<SaveBaseline> {
   let trusted = false;
   try {
-    const now = await getFsPort().stat(path);
+    const now = await fs.stat(path);
     trusted = now.isFile() && before.size === bytes.length && matches(before, now);
   } catch {
     // no second status: the digest alone
@@ -131,8 +134,7 @@ export function reliablyUnchanged(
 }
 
 /** Digest and observation of the file now at `path`, taken together. */
-export async function observeWithDigest(path: string): Promise<SaveBaseline> {
-  const fs = getFsPort();
+export async function observeWithDigest(path: string, fs: FsPort = nodeFsPort): Promise<SaveBaseline> {
   for (let pass = 1; ; pass++) {
     const handle = await fs.open(path, O_NONBLOCK === 0 ? "r" : O_NONBLOCK);
     let first: FsStats;
@@ -181,9 +183,10 @@ export async function inspectSaveTarget(
 ): Promise<SaveTargetCheck> {
   // Callers may pass the force flag alone in place of the options record.
   const forceDigest = typeof options === "boolean" ? options : options.forceDigest === true;
+  const fs = (typeof options === "boolean" ? undefined : options.fs) ?? nodeFsPort;
   let status: FsStats;
   try {
-    status = await getFsPort().stat(path);
+    status = await fs.stat(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return { changed: expected !== null, current: null };
     throw error;
@@ -192,7 +195,7 @@ export async function inspectSaveTarget(
   if (expected && !forceDigest && reliablyUnchanged(expected.observation, status)) {
     return { changed: false, current: expected };
   }
-  const current = await observeWithDigest(path);
+  const current = await observeWithDigest(path, fs);
   return { changed: expected === null || current.hash !== expected.hash, current };
 }
 
@@ -200,9 +203,10 @@ export async function inspectSaveTarget(
 export async function confirmWrittenTarget(
   path: string,
   written: SaveBaseline,
+  fs: FsPort = nodeFsPort,
 ): Promise<SaveBaseline | null> {
   try {
-    const check = await inspectSaveTarget(path, written, { forceDigest: true });
+    const check = await inspectSaveTarget(path, written, { forceDigest: true, fs });
     return check.changed ? null : check.current;
   } catch {
     return null;

@@ -3,7 +3,10 @@
 // when asked for. Metrics are kept in a per-family cache on disk across runs.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { type FsStats, getFsPort } from "./fs-port.ts";
+import { type FsStats, nodeFsPort } from "./fs-port.ts";
+
+// The index and the metrics cache belong to the process, so they read the system's own files.
+const fs = nodeFsPort;
 
 const TTC_TAG = 0x74746366; // "ttcf"
 const OTTO_TAG = 0x4f54544f; // "OTTO"
@@ -87,7 +90,6 @@ export function isTruetype(bytes: Uint8Array): boolean {
 /** The font folders of the system, in search order. */
 function fontDirs(): string[] {
   if (folderOverride) return [...folderOverride];
-  const fs = getFsPort();
   const home = fs.homedir();
   if (fs.platform === "darwin") {
     return [
@@ -107,7 +109,6 @@ function fontDirs(): string[] {
 
 /** Font files in a folder and its subfolders, at most `depth` folder levels below it. */
 export function fontFiles(dir: string, depth = FONT_FOLDER_DEPTH): string[] {
-  const fs = getFsPort();
   let entries: ReturnType<typeof fs.readdirSync>;
   try {
     entries = fs.readdirSync(dir);
@@ -140,7 +141,6 @@ export function fontFiles(dir: string, depth = FONT_FOLDER_DEPTH): string[] {
 
 /** Exactly `length` bytes at `position`, else "short read". */
 function readAt(fd: number, position: number, length: number): Uint8Array {
-  const fs = getFsPort();
   const buffer = new Uint8Array(length);
   let done = 0;
   while (done < length) {
@@ -248,7 +248,6 @@ function readFaceNames(fd: number, offset: number): FaceNames | null {
 
 /** Adds every face of a font file to the index; unreadable files and faces are left out. */
 function indexFile(target: SystemFontIndex, file: string): void {
-  const fs = getFsPort();
   let fd: number;
   try {
     fd = fs.openSync(file, "r");
@@ -418,7 +417,7 @@ export function findSystemFont(
   if (cached) return cached;
   let bytes: Uint8Array;
   try {
-    bytes = extractFace(getFsPort().readFileSync(face.path), face.offset);
+    bytes = extractFace(fs.readFileSync(face.path), face.offset);
   } catch {
     return null;
   }
@@ -504,7 +503,6 @@ function loadCache(): Map<string, MetricsCacheEntry> {
   const loaded = new Map<string, MetricsCacheEntry>();
   cache = loaded;
   if (cacheFolder === null) return loaded;
-  const fs = getFsPort();
   const file = path.join(cacheFolder, METRICS_CACHE_FILE);
   try {
     if (fs.statSync(file).size > METRICS_CACHE_READ_LIMIT) return loaded;
@@ -523,7 +521,6 @@ function loadCache(): Map<string, MetricsCacheEntry> {
 /** Writes the cache through a temporary file and a rename. A failure is only logged. */
 function saveCache(): void {
   if (cacheFolder === null || cache === null) return;
-  const fs = getFsPort();
   const file = path.join(cacheFolder, METRICS_CACHE_FILE);
   const tmp = `${file}.${fs.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const families: Record<string, MetricsCacheEntry> = {};
@@ -545,7 +542,7 @@ function saveCache(): void {
 /** An entry is valid while a file exists at its path with the recorded size and modification time. */
 function cacheValid(entry: MetricsCacheEntry): boolean {
   try {
-    const status = getFsPort().statSync(entry.path);
+    const status = fs.statSync(entry.path);
     return status.isFile() && status.size === entry.size && status.mtimeMs === entry.mtimeMs;
   } catch {
     return false;
@@ -567,7 +564,6 @@ export function familyVerticalMetrics(family: string): FontVerticalMetrics | nul
     return null;
   }
 
-  const fs = getFsPort();
   let status: FsStats;
   let metrics: FontVerticalMetrics | null;
   try {

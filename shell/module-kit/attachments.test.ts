@@ -208,10 +208,12 @@ describe("reading", () => {
     acceptAttachments(ops, page, [png, book]);
     expect(await readAttachmentChunk(ops, page, png, 0, 10)).toEqual({
       ok: false,
+      code: "image_no_text",
       error: "Image attachments have no text; the image is sent along with the user message",
     });
     expect(await readAttachmentChunk(ops, page, book, 0, 10)).toEqual({
       ok: false,
+      code: "unreadable",
       error: "Invalid xlsx: missing xl/workbook.xml",
     });
     expect(readAttachmentImageBytes(ops, page, png)).toEqual({

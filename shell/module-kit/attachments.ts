@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Drops, FileFilter, Page } from "../../platform/index.ts";
-import { HOST_SHARED_STRINGS } from "../core/host-strings.ts";
+import { type ATTACHMENT_MESSAGE_KEYS, HOST_SHARED_STRINGS } from "../core/host-strings.ts";
+import { type RequestFailure, requestFailure } from "../protocol/requests/failure.ts";
 
 /** A file read for a chat model: its text, an image recognised, or why it could not be read. */
 export type ParsedFileText =
@@ -79,19 +80,7 @@ const MAX_EXTRACTED_CHARS = 64 * 1024 * 1024;
 export const PASTED_IMAGES_FOLDER = "ostrel-pasted";
 
 type AttachmentMessageKey =
-  | "errUnsupportedExt"
-  | "errNotFile"
-  | "errTooLarge"
-  | "errImageTooLarge"
-  | "errUnreadable"
-  | "errNotImage"
-  | "errFileTooLarge"
-  | "errParseFailed"
-  | "errImageNoText"
-  | "errAttachmentNotGranted"
-  | "dlgAddAttachment"
-  | "filterSupported"
-  | "filterAll";
+  (typeof ATTACHMENT_MESSAGE_KEYS)[number] | "dlgAddAttachment" | "filterSupported" | "filterAll";
 
 /**
  * The English texts of the attachment messages, for hosts whose tables lack one and for tests:
@@ -119,12 +108,15 @@ export interface AttachmentAcceptResult {
   rejected: string[];
 }
 
+/**
+ * A slice of an attachment's text, or why it cannot be read: "not_granted", "unsupported" (a type
+ * no chat reads), "image_no_text", "unreadable" (the text could not be extracted).
+ */
 export type AttachmentChunk =
-  | { ok: true; name: string; totalChars: number; offset: number; text: string }
-  | { ok: false; error: string; code?: "not_granted" };
+  { ok: true; name: string; totalChars: number; offset: number; text: string } | RequestFailure;
 
-export type AttachmentImage =
-  { ok: true; base64: string; mime: string } | { ok: false; error: string; code?: "not_granted" };
+/** An attachment's image bytes, or why not: "not_granted", "not_image", "too_large", "unreadable". */
+export type AttachmentImage = { ok: true; base64: string; mime: string } | RequestFailure;
 
 /** The paths granted to each page, with their real location at grant time. */
 export class AttachmentGrants {
@@ -420,7 +412,7 @@ async function extractAttachmentText(ops: AttachmentFileOps, filePath: string): 
 }
 
 const notGranted = (ops: AttachmentFileOps) =>
-  ({ ok: false, code: "not_granted", error: ops.t("errAttachmentNotGranted") }) as const;
+  requestFailure("not_granted", ops.t("errAttachmentNotGranted"));
 
 const wholeNumber = (value: unknown, fallback: number) =>
   typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
@@ -435,13 +427,14 @@ export async function readAttachmentChunk(
   if (!ops.grants.has(page, filePath)) return notGranted(ops);
   const file = filePath as string;
   const ext = attachmentExt(file);
-  if (!ATTACHMENT_EXTS.includes(ext)) return { ok: false, error: ops.t("errUnsupportedExt", { ext }) };
-  if (isImageExt(ext)) return { ok: false, error: ops.t("errImageNoText") };
+  if (!ATTACHMENT_EXTS.includes(ext))
+    return requestFailure("unsupported", ops.t("errUnsupportedExt", { ext }));
+  if (isImageExt(ext)) return requestFailure("image_no_text", ops.t("errImageNoText"));
   let text: string;
   try {
     text = await extractAttachmentText(ops, file);
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return requestFailure("unreadable", message(error));
   }
   const start = Math.max(0, wholeNumber(offset, 0));
   const size = Math.min(MAX_CHUNK_CHARS, Math.max(1, wholeNumber(maxChars, 1)));
@@ -479,13 +472,13 @@ export function readAttachmentImageBytes(
   const file = filePath as string;
   const name = path.basename(file);
   const mime = ATTACHMENT_IMAGE_MIME[attachmentExt(file)];
-  if (!mime) return { ok: false, error: `${name}: ${ops.t("errNotImage")}` };
+  if (!mime) return requestFailure("not_image", `${name}: ${ops.t("errNotImage")}`);
   try {
     if (fs.statSync(file).size > ATTACHMENT_IMAGE_MAX_BYTES)
-      return { ok: false, error: `${name}: ${ops.t("errImageTooLarge")}` };
+      return requestFailure("too_large", `${name}: ${ops.t("errImageTooLarge")}`);
     return { ok: true, base64: fs.readFileSync(file).toString("base64"), mime };
   } catch {
-    return { ok: false, error: `${name}: ${ops.t("errUnreadable")}` };
+    return requestFailure("unreadable", `${name}: ${ops.t("errUnreadable")}`);
   }
 }
 

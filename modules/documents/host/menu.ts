@@ -23,24 +23,24 @@ export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
 const MENU_COMMAND_NOTICE = "menu:command";
 export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
 
+/** What building the docs menu uses: its items reach the tabs, the files and the suite's lists. */
+type MenuServices = DocsServices<
+  | "close"
+  | "env"
+  | "files"
+  | "firstDocuments"
+  | "menu"
+  | "pages"
+  | "platform"
+  | "recovery"
+  | "standalone"
+  | "suite"
+>;
+
 const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
 
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
-export function docsAiSwitched(
-  rt: DocsServices<
-    | "close"
-    | "env"
-    | "files"
-    | "firstDocuments"
-    | "menu"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "standalone"
-    | "suite"
-  >,
-  enabled: boolean,
-): void {
+export function docsAiSwitched(rt: MenuServices, enabled: boolean): void {
   if (rt.menu.aiEnabled === enabled) return;
   rt.menu.aiEnabled = enabled;
   if (rt.platform.menus.getApplicationMenu()) buildDocsMenu(rt);
@@ -132,20 +132,7 @@ function recentSubmenu(
 }
 
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
-export function buildDocsMenu(
-  rt: DocsServices<
-    | "close"
-    | "env"
-    | "files"
-    | "firstDocuments"
-    | "menu"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "standalone"
-    | "suite"
-  >,
-): void {
+export function buildDocsMenu(rt: MenuServices): void {
   const hooks = rt.env.hooks;
   if (hooks && !hooks.isActiveKind()) return;
   const platform = rt.platform;

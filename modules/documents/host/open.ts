@@ -110,10 +110,10 @@ async function isFile(rt: DocsServices<"env">, filePath: string): Promise<boolea
 
 /** Which way the user opens a file that another editor seems to have open; null: not at all. */
 async function askAboutLocks(
-  rt: DocsServices<"platform" | "standalone">,
+  rt: DocsServices<"env" | "platform" | "standalone">,
   filePath: string,
 ): Promise<"normal" | "protected" | null> {
-  const locks = await findForeignLocks(filePath);
+  const locks = await findForeignLocks(filePath, rt.env.fs);
   if (locks.length === 0) return "normal";
   const lines = locks.map((lock) => `${lock.editor}: ${isolated(lock.owner)}`);
   const { response } = await rt.platform.dialogs.showMessageBox(promptParent(rt), {
@@ -150,13 +150,13 @@ export async function loadDocx(
   if (!(await isFile(rt, filePath)) || isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId))
     return null;
   // What an interrupted save of the document left beside it goes before it is read.
-  await sweepWriteLeftovers(filePath);
-
   const port = rt.env.fs;
+  await sweepWriteLeftovers(filePath, port);
+
   const sampledAt = port.now();
   const status = await port.stat(filePath);
   const bytes = new Uint8Array(await fs.readFile(filePath));
-  const baseline = await baselineForRead(filePath, bytes, status, sampledAt);
+  const baseline = await baselineForRead(filePath, bytes, status, sampledAt, port);
   const template = isDocxTemplatePath(filePath);
   let protectedOpen = options.protectedOpen === true;
   if (!template && !protectedOpen) {
@@ -242,9 +242,10 @@ async function maybeRecoverDocBytes(
           noLink: true,
         });
       },
+      fs: rt.env.fs,
     });
     if (outcome.open === "recovered") return readOr(copy, bytesRead);
-    if (outcome.keptAt !== undefined) removeRecoveryRecordSync(copy);
+    if (outcome.keptAt !== undefined) removeRecoveryRecordSync(copy, rt.env.fs);
     else if (await isFile(rt, copy)) holdRecoveryCopy(rt, filePath);
     return bytesRead;
   }

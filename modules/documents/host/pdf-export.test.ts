@@ -3,7 +3,7 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
-import { fsError, nodeFsPort, setFsPort, setUiLang } from "../../../shell/core/index.ts";
+import { fsError, nodeFsPort, setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
@@ -110,7 +110,7 @@ describe("export PDF", () => {
     const target = path.join(tmp(), "Report.pdf");
     fs.writeFileSync(target, "old pdf");
     run.platform.harness.dialogs.answerSave(target);
-    restorePort = setFsPort({
+    restorePort = run.fs.use({
       ...nodeFsPort,
       open: async (p, flags, mode) => {
         if (flags === "wx" && path.dirname(p) === tmp()) throw fsError("ENOSPC", "open", p);

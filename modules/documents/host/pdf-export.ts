@@ -79,7 +79,7 @@ export async function exportPdf(
   if ("answer" in chosen) return chosen.answer;
   try {
     const bytes = await page.printToPDF(options);
-    await atomicWriteFile(chosen.target, bytes);
+    await atomicWriteFile(chosen.target, bytes, { fs: rt.env.fs });
     return { ok: true, path: chosen.target };
   } catch (error) {
     return docsFailure(F.failed, failureText(error));
@@ -144,7 +144,7 @@ export async function saveMergedPdf(
       }
       for (const copied of await merged.copyPages(part, part.getPageIndices())) merged.addPage(copied);
     }
-    await atomicWriteFile(chosen.target, await merged.save());
+    await atomicWriteFile(chosen.target, await merged.save(), { fs: rt.env.fs });
     return { ok: true, path: chosen.target };
   } catch (error) {
     return docsFailure(F.failed, failureText(error));

@@ -52,7 +52,7 @@ function deleteCopy(rt: DocsServices<"env" | "platform">, documentPath: string):
   } catch {
     // no copy, or one that will not go: nothing to report
   }
-  removeRecoveryRecordSync(copy);
+  removeRecoveryRecordSync(copy, rt.env.fs);
 }
 
 /** Releases a hold, counts a clear and deletes the copy and its record; failures are ignored. */
@@ -119,12 +119,12 @@ export async function writeDocRecoveryCopy(
   try {
     rt.env.fs.mkdirSync(recoveryDir(rt));
     const copy = recoveryPathFor(rt, documentPath);
-    await atomicWriteFile(copy, bytes);
+    await atomicWriteFile(copy, bytes, { fs: rt.env.fs });
     if (lost()) {
       deleteCopy(rt, documentPath);
       return docsFailure(F.cancelled);
     }
-    await writeFileRecoveryRecord(copy, documentPath);
+    await writeFileRecoveryRecord(copy, documentPath, rt.env.fs);
     if (lost()) {
       deleteCopy(rt, documentPath);
       return docsFailure(F.cancelled);

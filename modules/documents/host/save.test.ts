@@ -7,7 +7,6 @@ import {
   nodeFsPort,
   openZip,
   saveBytesBaseline,
-  setFsPort,
   setUiLang,
   writeZip,
 } from "../../../shell/core/index.ts";
@@ -71,7 +70,7 @@ function onTemporaryBeside(dir: string, act: (count: number) => void): void {
       return nodeFsPort.open(p, flags, mode);
     },
   };
-  restorePort = setFsPort(port);
+  restorePort = run.fs.use(port);
 }
 
 /** Another program replaces the file: new content under a new inode. */
@@ -380,7 +379,7 @@ describe("recovery copies", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    restorePort = setFsPort({
+    restorePort = run.fs.use({
       ...nodeFsPort,
       open: async (p, flags, mode) => {
         if (flags === "wx" && path.dirname(p) === copyDir) await gate;

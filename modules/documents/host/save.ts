@@ -56,8 +56,8 @@ export const NOT_A_BYTE_ARRAY = "the document is not a byte array";
 const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
 
 /** The history store as saves use it. */
-export function historyOptions(rt: DocsServices<"platform">): VersionOptions {
-  return { root: userDataPath(rt, HISTORY_FOLDER) };
+export function historyOptions(rt: DocsServices<"env" | "platform">): VersionOptions {
+  return { root: userDataPath(rt, HISTORY_FOLDER), fs: rt.env.fs };
 }
 
 function pageGone(rt: DocsServices<"pages">, page: Page): boolean {
@@ -152,7 +152,10 @@ async function saveGranted(
     // The bytes this pass may replace are read beside the inspection, and read again after a
     // question, since the user may take long to answer.
     let replacedRead = readBeforeOverwrite(target);
-    const check = await inspectSaveTarget(target, baseline).finally(() => replacedRead.catch(() => {}));
+    const fs = rt.env.fs;
+    const check = await inspectSaveTarget(target, baseline, { fs }).finally(() =>
+      replacedRead.catch(() => {}),
+    );
     const askedBefore = asked;
     if (check.changed && check.current === null) {
       if (!missingConsent) {
@@ -202,8 +205,9 @@ async function saveGranted(
         beforeCommit: async () => {
           if (!granted()) return false;
           if (seen === null) return missingOnDisk(rt, target);
-          return !(await inspectSaveTarget(target, seen, { forceDigest })).changed;
+          return !(await inspectSaveTarget(target, seen, { forceDigest, fs })).changed;
         },
+        fs,
       });
       landed = true;
       replaced = passReplaced;
@@ -217,7 +221,7 @@ async function saveGranted(
   // The version store never fails a save, and a landed write keeps what it replaced even when
   // its confirmation fails; the two touch different files, so they run side by side.
   const [confirmed] = await Promise.all([
-    confirmWrittenTarget(target, saveBytesBaseline(packaged)),
+    confirmWrittenTarget(target, saveBytesBaseline(packaged), rt.env.fs),
     replaced ? snapshotReplaced(target, replaced, { ...historyOptions(rt), auto }) : null,
   ]);
   if (!canDocWrite(rt, pageId, target)) return docsFailure(F.cancelled);
@@ -251,14 +255,16 @@ async function writeNewTarget(
     const state = await approved();
     const packaged = await packageBytesForPath(target, bytes);
     if (pageGone(rt, page)) return docsFailure(F.cancelled);
+    const fs = rt.env.fs;
     await atomicWriteFile(target, packaged, {
       beforeCommit: async () => {
         if (pageGone(rt, page)) return false;
         if (state === null) return missingOnDisk(rt, target);
-        return !(await inspectSaveTarget(target, state, { forceDigest: true })).changed;
+        return !(await inspectSaveTarget(target, state, { forceDigest: true, fs })).changed;
       },
+      fs,
     });
-    const confirmed = await confirmWrittenTarget(target, saveBytesBaseline(packaged));
+    const confirmed = await confirmWrittenTarget(target, saveBytesBaseline(packaged), fs);
     if (pageGone(rt, page)) return docsFailure(F.cancelled);
     if (!confirmed) return docsFailure(F.externalModified, tm("extModifiedMsg"));
     const pageId = page.id;
@@ -298,7 +304,13 @@ export async function saveDocxViaDialog(
   const target = picked.filePath;
   if (picked.canceled || !target || pageGone(rt, page)) return docsFailure(F.cancelled);
   // The state the user agreed to overwrite: no file, or the file there now.
-  return writeNewTarget(rt, page, target, bytes, async () => (await inspectSaveTarget(target, null)).current);
+  return writeNewTarget(
+    rt,
+    page,
+    target,
+    bytes,
+    async () => (await inspectSaveTarget(target, null, { fs: rt.env.fs })).current,
+  );
 }
 
 /** The file name a first save uses, or null when the page's name cannot serve and Save As must. */

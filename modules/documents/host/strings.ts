@@ -2,6 +2,7 @@
 // attachment and AI error texts the shared services produce for the docs page.
 
 import {
+  ATTACHMENT_MESSAGE_KEYS,
   createI18n,
   getUiLang,
   type TranslateParams,
@@ -48,16 +49,7 @@ export const tMain = withHostSharedStrings(
     "menuCut",
     "menuCopy",
     "menuPaste",
-    "errUnsupportedExt",
-    "errNotFile",
-    "errTooLarge",
-    "errImageTooLarge",
-    "errUnreadable",
-    "errNotImage",
-    "errFileTooLarge",
-    "errParseFailed",
-    "errImageNoText",
-    "errAttachmentNotGranted",
+    ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
 );

@@ -31,7 +31,7 @@ export const VERSIONS_NOT_OPENED = "not an opened document";
 export const UNSAVED_NOT_BYTES = "the unsaved document is not a byte array";
 
 export async function listVersionsRequest(
-  rt: DocsServices<"pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform">,
   page: Page,
   documentPath: unknown,
 ): Promise<VersionListItem[]> {
@@ -68,7 +68,7 @@ export async function restoreVersionRequest(
 }
 
 export async function deleteVersionsRequest(
-  rt: DocsServices<"pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform">,
   page: Page,
   documentPath: unknown,
 ): Promise<VersionAnswer> {
@@ -111,7 +111,7 @@ export async function openVersionRequest(
     const folder = userDataPath(rt, VIEW_COPY_FOLDER);
     await fs.mkdir(folder, { recursive: true });
     const copy = uniquePathIn(rt, folder, viewCopyName(documentPath, id as string));
-    await atomicWriteFile(copy, await packageBytesForPath(copy, bytes));
+    await atomicWriteFile(copy, await packageBytesForPath(copy, bytes), { fs: rt.env.fs });
     await fs.chmod(copy, 0o444);
     openViewCopy(rt, copy);
     return { ok: true };

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { atomicWriteFile, openZip, type ZipEntryInfo } from "../../../shell/core/index.ts";
+import { atomicWriteFile, type FsPort, openZip, type ZipEntryInfo } from "../../../shell/core/index.ts";
 
 const MAX_VERSIONS = 20;
 const MAX_HISTORY_BYTES = 200 * 1024 * 1024;
@@ -50,6 +50,8 @@ export interface VersionOptions {
   maxTotalBytes?: number;
   /** The clock of the add (default: the current time). */
   now?: () => number;
+  /** The file-system port the versions and restored documents are written through. */
+  fs?: FsPort;
 }
 
 interface ParsedName {
@@ -254,7 +256,7 @@ export async function addVersion(
     let id = `${stamp}${suffix}.docx`;
     for (let n = 1; taken.has(id); n++) id = `${stamp}-${n}${suffix}.docx`;
     const file = path.join(folder, id);
-    await atomicWriteFile(file, source.content);
+    await atomicWriteFile(file, source.content, { fs: options.fs });
     await pruneVersions(folder, options.keep ?? MAX_VERSIONS, options.maxBytes ?? MAX_HISTORY_BYTES);
     await pruneGlobal(options.root, options.maxTotalBytes ?? MAX_TOTAL_HISTORY_BYTES);
     const status = await fs.stat(file);
@@ -341,7 +343,7 @@ export async function restoreVersion(
   if (bytes === null) return null;
   await snapshotBeforeOverwrite(documentPath, options);
   if (unsaved && unsaved.length > 0) await snapshotBytes(documentPath, unsaved, options);
-  await atomicWriteFile(documentPath, bytes);
+  await atomicWriteFile(documentPath, bytes, { fs: options.fs });
   return bytes;
 }
 

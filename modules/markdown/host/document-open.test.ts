@@ -149,7 +149,7 @@ describe("changes on disk", () => {
   it("answers unchanged for a dirty or unresolved view without reading the file", async () => {
     const { file, view } = await cleanView();
     await writeFile(file, "changed");
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     rig.record(view.id).dirty = true;
     expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
     rig.record(view.id).dirty = false;

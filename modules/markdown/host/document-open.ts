@@ -34,7 +34,7 @@ async function readForBaseline(
   const sampledAt = fs.now();
   const status = await fs.stat(filePath);
   const bytes = await readBytes(fs, filePath);
-  const baseline = await baselineForRead(filePath, bytes, status, sampledAt);
+  const baseline = await baselineForRead(filePath, bytes, status, sampledAt, fs);
   return { text: utf8Text(bytes), baseline, stamp: { size: status.size, mtimeMs: status.mtimeMs } };
 }
 
@@ -90,7 +90,7 @@ async function loadInitial(s: OpenServices, page: Page): Promise<InitialDocument
     return { path: openPath, text, recovered: false };
   }
   // What an interrupted save of the file left beside it goes before it is read.
-  await sweepWriteLeftovers(openPath);
+  await sweepWriteLeftovers(openPath, s.fs);
   const opened = await openWithRecovery(copies.store, openPath, {
     onDiskRead: (baseline) => {
       if (views.get(wc)?.savePath === openPath) rememberDisk(views, wc, baseline);
@@ -135,7 +135,7 @@ export async function checkDiskFor(
   };
   if (!stillClean()) return unchanged;
   try {
-    const check = await inspectSaveTarget(filePath, recorded);
+    const check = await inspectSaveTarget(filePath, recorded, { fs: s.fs });
     if (!check.changed || check.current === null) return unchanged;
     const read = await readForBaseline(s.fs, filePath);
     const clean = views.get(wc);

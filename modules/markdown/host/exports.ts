@@ -97,7 +97,7 @@ async function writeFreeDocx(fs: FsPort, folder: string, name: string, bytes: Ui
       throw error;
     }
     try {
-      await atomicWriteFile(target, bytes);
+      await atomicWriteFile(target, bytes, { fs });
     } catch (error) {
       await fs.unlink(target).catch(() => {});
       throw error;
@@ -127,7 +127,7 @@ export async function exportDocx(
     }
     const target = await askTarget(s, page, `${name}.docx`, { name: "Word", ext: "docx" });
     if (!target) return CANCELED;
-    await atomicWriteFile(target, bytes);
+    await atomicWriteFile(target, bytes, { fs: s.fs });
     if (openInDocs) s.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
@@ -145,7 +145,7 @@ function withPrintLoadPolicy(html: string): string {
 
 /** "markdown:export-pdf": prints the page's HTML to a PDF file in a hidden, script-free window. */
 export async function exportPdf(
-  s: Pick<MarkdownServices, "platform" | "prompts">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "prompts">,
   page: Page,
   request: unknown,
 ): Promise<MarkdownExportResult> {
@@ -166,7 +166,7 @@ export async function exportPdf(
     await writeFile(printFile, withPrintLoadPolicy(html), "utf8");
     await window.page.loadFile(printFile);
     const pdf = await window.page.printToPDF(PDF_PAGE_SETUP);
-    await atomicWriteFile(target, pdf);
+    await atomicWriteFile(target, pdf, { fs: s.fs });
     return { ok: true, path: target };
   } catch (error) {
     // A window that could not be made fails the request; a failed load, print or write is answered.

@@ -4,8 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import type { TranslateParams } from "../../../shell/core/index.ts";
-import { type FsTap, tapFsPort, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { liveFsPort } from "../../../testing/markdown-rig.ts";
+import {
+  type FsTap,
+  swappableFsPort,
+  tapFsPort,
+  useTempDir as tempDirPerTest,
+} from "../../../testing/index.ts";
 import {
   clearCopySync,
   clearFileCopy,
@@ -30,11 +34,13 @@ import { type MarkdownDialogKey, tDlg } from "./strings.ts";
 const dir = tempDirPerTest("md-store-");
 const folder = () => path.join(dir(), "markdown-autosave");
 const doc = (name: string) => path.join(dir(), name);
+/** The port the test's stores read and write through; a test taps it. */
+const files = swappableFsPort();
 let tap: FsTap | null = null;
 /** The test's store: the recovery folder, with fresh locks and counters for each test. */
 let current: RecoveryStore | null = null;
 const store = (): RecoveryStore => {
-  current ??= createRecoveryStore(folder(), liveFsPort());
+  current ??= createRecoveryStore(folder(), files.port);
   return current;
 };
 afterEach(() => {
@@ -107,7 +113,7 @@ describe("copies, metas and draft ids", () => {
   });
 
   it("answers a write failure as failed with its message, never thrown", async () => {
-    tap = tapFsPort();
+    tap = tapFsPort(files);
     tap.fail("open", ([p]) => (p ?? "").endsWith(".tmp"), "ENOSPC");
     const result = await writeFileCopy(store(), doc("a.md"), "x", stamp);
     expect(result).toMatchObject({ ok: false, error: "failed", detail: expect.stringContaining("ENOSPC") });
@@ -126,7 +132,7 @@ describe("locks and counters", () => {
 
   it("lets a write already running complete, then the clear removes it", async () => {
     const file = doc("a.md");
-    tap = tapFsPort();
+    tap = tapFsPort(files);
     const gate = tap.hold("open", ([p]) => (p ?? "").endsWith(".tmp"));
     const write = writeFileCopy(store(), file, "running", stamp);
     await gate.reached;
@@ -139,7 +145,7 @@ describe("locks and counters", () => {
 
   it("makes a write running during a synchronous clear stale, leaving neither copy nor meta", async () => {
     const file = doc("a.md");
-    tap = tapFsPort();
+    tap = tapFsPort(files);
     const gate = tap.hold("writeFile", ([p]) => (p ?? "").endsWith(".tmp"));
     const write = writeFileCopy(store(), file, "running", stamp);
     await gate.reached;
@@ -204,7 +210,7 @@ describe("moving a file copy after a rename", () => {
   it("renames the copy back when its record cannot move, and gives the text to the fallback draft", async () => {
     const [a, b] = [doc("a.md"), doc("b.md")];
     await writeFileCopy(store(), a, "text of a", stamp);
-    tap = tapFsPort();
+    tap = tapFsPort(files);
     tap.fail("writeFileSync", ([p]) => (p ?? "").includes(".json."), "EIO");
     expect(await moveFileCopy(store(), a, b, null, "fallback")).toBe(false);
     expect(await readFile(fileCopyPath(folder(), a), "utf8")).toBe("text of a");
@@ -280,7 +286,7 @@ describe("listDrafts", () => {
       { id: "broken", title: "Broken meta.", writtenAt: 2_000_000 },
       { id: "new", title: "Newest", writtenAt: 3_000_000 },
     ]);
-    expect(await listDrafts(createRecoveryStore(path.join(dir(), "none"), liveFsPort()), new Set())).toEqual(
+    expect(await listDrafts(createRecoveryStore(path.join(dir(), "none"), files.port), new Set())).toEqual(
       [],
     );
   });
@@ -364,7 +370,7 @@ describe("opening with recovery", () => {
   it("reports a failed keep, holds the path, and lets the next open decide afresh", async () => {
     const file = await copyWithoutMeta(-60);
     const copy = fileCopyPath(folder(), file);
-    tap = tapFsPort();
+    tap = tapFsPort(files);
     tap.fail("copyFile", ([from]) => from === copy, "EACCES");
     const { asked } = await open(file, [1]);
     expect(asked[1]).toMatchObject({

@@ -248,7 +248,7 @@ async function writeCopy(
     };
     try {
       makeFolder(fs, path.dirname(copyPath));
-      await atomicWriteFile(copyPath, utf8Bytes(text));
+      await atomicWriteFile(copyPath, utf8Bytes(text), { fs });
       await writeMeta(fs, metaPathFor(copyPath), meta());
     } catch (error) {
       if (await clearedMeanwhile()) return { ok: false, error: "stale" };
@@ -393,7 +393,7 @@ export async function moveFileCopy(
             const bytes = await readBytes(fs, newCopy);
             const id = randomUUID();
             const draft = draftCopyPath(folder, id);
-            await atomicWriteFile(draft, bytes);
+            await atomicWriteFile(draft, bytes, { fs });
             await writeMeta(fs, metaPathFor(draft), {
               kind: "draft",
               id,
@@ -404,7 +404,7 @@ export async function moveFileCopy(
           if (!movable) return;
           await fs.rename(oldCopy, newCopy);
           left = true;
-          if (!moveFileRecoveryRecordSync(oldCopy, newCopy, newPath, { keepSourceOnFailure: true })) {
+          if (!moveFileRecoveryRecordSync(oldCopy, newCopy, newPath, { keepSourceOnFailure: true, fs })) {
             await fs.rename(newCopy, oldCopy);
             left = false;
             throw new Error("Cannot move recovery record");
@@ -537,7 +537,7 @@ export async function openWithRecovery(
     const sampledAt = fs.now();
     const status = await fs.stat(documentPath);
     const bytes = await readBytes(fs, documentPath);
-    hooks.onDiskRead?.(await baselineForRead(documentPath, bytes, status, sampledAt));
+    hooks.onDiskRead?.(await baselineForRead(documentPath, bytes, status, sampledAt, fs));
     return { text: utf8Text(bytes), recovered: false, stamp: { size: status.size, mtimeMs: status.mtimeMs } };
   };
   const copyPath = fileCopyPath(folder, documentPath);
@@ -599,6 +599,7 @@ export async function openWithRecovery(
           cancelId: 0,
         });
       },
+      fs,
     });
     if (outcome.open === "recovered") return readRecovered();
     if (outcome.keptAt === undefined && (await exists(fs, copyPath))) held.add(documentPath);

@@ -133,7 +133,7 @@ describe("where a view's text goes", () => {
     const { file: a, views } = await fileViews(1, "a.md");
     const view = views[0] as PagePlayer;
     const { file: e, views: onE } = await fileViews(1, "e.md");
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     const gate = tap.hold("stat", ([p]) => p === metaPathFor(copyOf(e)));
     // Another view's file is renamed onto a.md: a move of a.md is pending when the write starts.
     markdownFileRenamed(rig.runtime, (onE[0] as PagePlayer).page, e, a);
@@ -270,7 +270,7 @@ describe("quit and start-up", () => {
     const [va, vb] = [onA[0], onB[0]] as [PagePlayer, PagePlayer];
     await write(va, "a's text");
     await write(vb, "b's text");
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     const gate = tap.hold("stat", ([p]) => p === metaPathFor(copyOf(a)));
     markdownFileRenamed(rig.runtime, va.page, a, path.join(dir(), "a2.md"));
     await gate.reached;

@@ -67,7 +67,7 @@ describe("saving to the view's file", () => {
     const file = path.join(dir(), "notes.md");
     await writeFile(file, "disk");
     await utimes(file, 1000, 1000);
-    tap = tapFsPort({ now: () => Date.now() + 60_000 });
+    tap = tapFsPort(rig.fs, { now: () => Date.now() + 60_000 });
     const view = rig.open({ path: file });
     await view.invoke("markdown:load-initial");
     const opensBefore = tap.count("open", file);
@@ -85,7 +85,7 @@ describe("saving to the view's file", () => {
 
   it("lands on the third pass when two commits are refused, asking Overwrite each time the file changed", async () => {
     const { file, view } = await loadedView();
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     let change = 0;
     tap.intercept("open", isTmp(file), async () => {
       change += 1;
@@ -104,7 +104,7 @@ describe("saving to the view's file", () => {
   it("gives up after a third refused commit, having shown the Overwrite box at most three times", async () => {
     const { file, view } = await loadedView();
     await writeFile(file, "theirs 0");
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     let change = 0;
     tap.intercept("open", isTmp(file), async () => {
       change += 1;
@@ -128,7 +128,7 @@ describe("saving to the view's file", () => {
   it("shows the moved box once: Save Here writes the file anew though it keeps moving", async () => {
     const { file, view } = await loadedView();
     await rm(file);
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     let pass = 0;
     tap.intercept("open", isTmp(file), async () => {
       pass += 1;
@@ -170,7 +170,7 @@ describe("saving to the view's file", () => {
     ],
   ])("answers an autosave where %s with its code and no box", async (_case, arrange, code, error) => {
     const { file, view } = await loadedView();
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     await arrange(file, tap);
     expect(await save(view, { text: "mine", auto: true })).toEqual({ ok: false, code, error });
     expect(dialogs().shown).toEqual([]);
@@ -178,7 +178,7 @@ describe("saving to the view's file", () => {
 
   it("ends in saveErrTargetChanged when the view's file is renamed during the save", async () => {
     const { file, view } = await loadedView();
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     const gate = tap.hold("open", isTmp(file));
     const saving = save(view, { text: "mine" });
     await gate.reached;
@@ -196,7 +196,7 @@ describe("saving to the view's file", () => {
   it("keeps the view's path, baseline and dirty mark after a failed write", async () => {
     const { file, view } = await loadedView();
     const baseline = rig.runtime.views.get(view.id)?.disk;
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     tap.fail("open", isTmp(file), "ENOSPC");
     expect(await save(view, { text: "mine" })).toMatchObject({
       ok: false,
@@ -271,7 +271,7 @@ describe("saving a new document", () => {
   it("answers a name taken between the choice and the write with its code, writing nothing over it", async () => {
     rig = markdownRig(dir());
     const view = rig.open();
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     const target = path.join(defaultFolder(), "Late.md");
     let done = false;
     tap.intercept(

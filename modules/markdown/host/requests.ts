@@ -172,7 +172,7 @@ async function saveOnce(
   let agreedHash: string | null = null;
   let landed = false;
   for (let pass = 1; pass <= SAVE_COMMIT_PASSES && !landed; pass++) {
-    const check = await inspectSaveTarget(target.path, expected);
+    const check = await inspectSaveTarget(target.path, expected, { fs: s.fs });
     if (check.changed && check.current === null && !missingAgreed) {
       if (auto) return requestFailure(F.externalMissing, tm("extMissingMsg"));
       const { response } = await s.prompts.show(page, {
@@ -211,9 +211,10 @@ async function saveOnce(
     try {
       await atomicWriteFile(target.path, bytes, {
         beforeCommit: async () => {
-          const again = await inspectSaveTarget(target.path, current, { forceDigest: changed });
+          const again = await inspectSaveTarget(target.path, current, { forceDigest: changed, fs: s.fs });
           return !again.changed && owns();
         },
+        fs: s.fs,
       });
       landed = true;
     } catch (error) {
@@ -222,7 +223,7 @@ async function saveOnce(
     }
   }
   if (!landed) return modified();
-  const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
+  const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes), s.fs);
   if (!owns()) return lost;
   if (!confirmed) return modified();
   await clearRecoveryOf(s, wc);

@@ -144,6 +144,7 @@ export {
   readSavedDoc,
   readUtf16,
   readUtf16Call,
+  readyWorkingMemory,
   SAVE_FAILED,
   saveDoc,
   utf16Ptr,
@@ -152,6 +153,7 @@ export {
   withFileSource,
   withScratch,
 } from "./pdfium.ts";
+export { readSavedOutput } from "./saved-output.ts";
 export { textEdit } from "./text-edit.ts";
 export {
   type AppliedTextEdits,

@@ -358,34 +358,15 @@ export function saveDoc(engine: Pdfium, doc: number): Uint8Array {
 const WHOLE_SAVE = 0;
 
 /**
- * The open document written whole into engine memory and handed to `read` as a view, which is valid
- * only while `read` runs (nothing may reach the engine meanwhile): for a caller that needs only part
- * of the output, which then never leaves the engine whole. The writer grows its block by doubling.
+ * Saves the open document whole through a writer the engine calls with each block it writes, as an
+ * address and length in engine memory. A throw from `onBlock` stops the save and is thrown again.
  */
-export function readSavedDoc<T>(
-  engine: Pdfium,
-  doc: number,
-  initialSize: number,
-  read: (saved: Uint8Array) => T,
-): T {
+function saveWithWriter(engine: Pdfium, doc: number, onBlock: (data: number, length: number) => void): void {
   const raw = engine.raw;
-  let capacity = Math.max(64 * 1024, Math.min(initialSize, engine.memoryLimit() - 1));
-  let block = engine.malloc(capacity);
-  let size = 0;
   let failure: unknown = null;
   const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
     try {
-      if (size + length > capacity) {
-        const wanted = Math.max(capacity * 2, size + length);
-        const grown = engine.malloc(Math.min(wanted, engine.memoryLimit() - 1));
-        heap(raw).copyWithin(grown, block, block + size);
-        engine.free(block);
-        block = grown;
-        capacity = Math.min(wanted, engine.memoryLimit() - 1);
-        if (size + length > capacity) throw new Error(OUT_OF_MEMORY);
-      }
-      heap(raw).copyWithin(block + size, data, data + length);
-      size += length;
+      onBlock(data, length);
       return 1;
     } catch (error) {
       failure = error;
@@ -400,12 +381,68 @@ export function readSavedDoc<T>(
     const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
     if (failure) throw failure;
     if (!saved) throw new Error(SAVE_FAILED);
-    return read(heap(raw).subarray(block, block + size));
   } finally {
     engine.free(writer);
-    engine.free(block);
     raw.removeFunction(writeBlock);
   }
+}
+
+/**
+ * The open document written whole into engine memory and handed to `read` as a view, which is valid
+ * only while `read` runs (nothing may reach the engine meanwhile): for a caller that needs only part
+ * of the output, which then never leaves the engine whole. The writer grows its block by doubling.
+ */
+export function readSavedDoc<T>(
+  engine: Pdfium,
+  doc: number,
+  initialSize: number,
+  read: (saved: Uint8Array) => T,
+): T {
+  const raw = engine.raw;
+  let capacity = Math.max(64 * 1024, Math.min(initialSize, engine.memoryLimit() - 1));
+  let block = engine.malloc(capacity);
+  let size = 0;
+  try {
+    saveWithWriter(engine, doc, (data, length) => {
+      if (size + length > capacity) {
+        const wanted = Math.max(capacity * 2, size + length);
+        const grown = engine.malloc(Math.min(wanted, engine.memoryLimit() - 1));
+        heap(raw).copyWithin(grown, block, block + size);
+        engine.free(block);
+        block = grown;
+        capacity = Math.min(wanted, engine.memoryLimit() - 1);
+        if (size + length > capacity) throw new Error(OUT_OF_MEMORY);
+      }
+      heap(raw).copyWithin(block + size, data, data + length);
+      size += length;
+    });
+    return read(heap(raw).subarray(block, block + size));
+  } finally {
+    engine.free(block);
+  }
+}
+
+/**
+ * Saves the open document whole, handing each block the engine writes to `write` as a view of engine
+ * memory that is valid only while `write` runs (nothing may reach the engine meanwhile). A throw from
+ * `write` stops the save and is thrown again.
+ */
+export function saveThrough(engine: Pdfium, doc: number, write: (block: Uint8Array) => void): void {
+  const raw = engine.raw;
+  saveWithWriter(engine, doc, (data, length) => write(heap(raw).subarray(data, data + length)));
+}
+
+/**
+ * Writes over `size` bytes of free engine memory once and hands them back to its allocator. The
+ * system maps a process's new memory page by page as it is first written, which costs about a
+ * millisecond a megabyte; done while a tab opens, a large file's first save finds the memory it
+ * works in mapped already. The engine's memory never shrinks, so this holds nothing that the first
+ * save of such a file would not.
+ */
+export function readyWorkingMemory(engine: Pdfium, size: number): void {
+  withScratch(engine, size, (pointer) => {
+    heap(engine.raw).fill(0, pointer, pointer + size);
+  });
 }
 
 /** Runs `fn` with `size` bytes of scratch engine memory, released in every outcome. */

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { qpdfCheck } from "../../../testing/pdf-check.ts";
+import { pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { engineTextObjects, popplerWords } from "../../../testing/pdf-engine-read.ts";
+import { loadPdfBounded, parsedInput } from "../host/objects/index.ts";
 import { FALLBACK_FONTS } from "./edit-fonts.ts";
 import { NOT_LOCATED } from "./edit-match.ts";
 import { createPdfEngine } from "./engine.ts";
 import { textEdit } from "./text-edit.ts";
 import { applyTextEdits, OVERLAPS, PAGE_MISSING, verifyTextEdits } from "./text-edits.ts";
+import { DOES_NOT_FIT } from "./text-fit.ts";
 import { applyTextInserts, EMPTY_INSERT } from "./text-inserts.ts";
 import { wsEditClamp } from "./text-run.ts";
 
@@ -71,6 +73,26 @@ describe("applying text edits", () => {
     ]);
     expect(result.skippedPositions).toEqual([1, 0]);
   });
+
+  it.each([
+    ["by itself", false],
+    ["handed back as changes to the caller's parse", true],
+  ])(
+    "refuses a page's only edit, in the object's own font, that runs off the page: %s",
+    async (_how, withParse) => {
+      const source = await engineTextPdf(pdfEngine, [{ text: "Total amount 42", x: 20, y: 100 }]);
+      const parsed = withParse ? (parsedInput(await loadPdfBounded(source)) ?? undefined) : undefined;
+      const longer = Array.from({ length: 8 }, () => "Total amount 42").join(" ");
+      const edits = [{ ...edit("Total amount 42", longer), rect: [18, 95, 120, 115] }];
+      const result = await applyTextEdits(pdfEngine, source, edits, undefined, parsed);
+      expect(result.skipped).toEqual([{ pageIndex: 0, oldText: "Total amount 42", reason: DOES_NOT_FIT }]);
+      expect(result.bytes).toBe(source);
+      expect(result.changes).toBeUndefined();
+      const fits = await applyTextEdits(pdfEngine, source, [edit("Total amount 42", "Total amount 24")]);
+      expect(fits.skipped).toEqual([]);
+      expect(pdfText(fits.bytes)).toContain("Total amount 24");
+    },
+  );
 
   it("skips the later of two edits that share an object, and names skipped edits by position", async () => {
     const source = await engineTextPdf(pdfEngine, [

@@ -14,6 +14,7 @@ import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schema
 import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
 import { type Pdfium, readSavedDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
+import { readSavedOutput } from "./saved-output.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
@@ -244,7 +245,39 @@ interface Planned {
   edit: PdfTextEdit;
   position: number;
   match: EditMatch;
+  /** Whether the edit is tried on the page itself (see `triedInPlace`), not on the trial copy. */
+  inPlace: boolean;
 }
+
+/**
+ * Whether a page's only edit is tried on the page itself instead of on a fresh load of it in the
+ * trial copy: it gives one text object new text in the font it already shows, which changes nothing
+ * but that object in the open page, so a replacement that does not fit is dropped by closing the page
+ * without its content written. Every other edit may add fonts or objects to the document.
+ */
+function triedInPlace(edit: PdfTextEdit, match: EditMatch, records: readonly TextObjectRecord[]): boolean {
+  if (edit.translate || [...match.newText].every(isWhitespace)) return false;
+  return canReuseFont(match.whole ? edit : partialEdit(edit), match.newText, match.matches, records);
+}
+
+/** The text area of a page as a trial measures it (`textArea`); null when the page shows no box. */
+function textAreaOf(engine: Pdfium, page: number, records: readonly TextObjectRecord[]): PageRect | null {
+  const box = shownPageBox(engine, page);
+  return box
+    ? textArea(
+        box,
+        records.map((r) => r.bounds),
+      )
+    : null;
+}
+
+/** An edit of part of a text object: it keeps the object's own origin, leading and line offsets. */
+const partialEdit = (edit: PdfTextEdit): PdfTextEdit => ({
+  ...edit,
+  origin: undefined,
+  lineLeading: undefined,
+  lineXOffsets: undefined,
+});
 
 interface TextEditRun<R> {
   /** What the save form made of the edited document; null when no edit was applied. */
@@ -297,17 +330,24 @@ function runTextEdits<R>(
               continue;
             }
             for (const m of result.match.matches) claimed.add(m.obj);
-            if (!(await fitsOnPage(engine, trial, pageIndex, edit))) {
+            const inPlace = entries.length === 1 && triedInPlace(edit, result.match, records);
+            if (!inPlace && !(await fitsOnPage(engine, trial, pageIndex, edit))) {
               skip(edit, position, DOES_NOT_FIT);
               continue;
             }
-            planned.push({ edit, position, match: result.match });
+            planned.push({ edit, position, match: result.match, inPlace });
           }
           planned.sort((x, y) => (y.match.matches[0]?.index ?? 0) - (x.match.matches[0]?.index ?? 0));
           let pageApplied = 0;
-          for (const { edit, position, match } of planned) {
+          for (const { edit, position, match, inPlace } of planned) {
             try {
+              const area = inPlace ? textAreaOf(engine, page, records) : null;
               if (await applyOne(engine, doc, page, textPage, records, edit, match)) relabel = true;
+              if (area && !editKeepsWithin(area, records, textBounds(engine, page))) {
+                // Closed without its content written, the page stays as it was.
+                skip(edit, position, DOES_NOT_FIT);
+                continue;
+              }
               pageApplied += 1;
             } catch (error) {
               skip(edit, position, errMsg(error));
@@ -348,10 +388,17 @@ export async function applyTextEdits(
     // The whole save is copied out of the engine once, straight from the block it was written to.
     if (!parsed) return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
     const objects = pages.map((page) => parsed.pageObjects(page));
-    return readSavedDoc(engine, doc, bytes.length, (saved) => {
-      const known = objects.every((o): o is PageObjects => o !== null);
-      return (known && engineChangesOf(saved, objects, parsed.held, parsed.original)) || saved.slice();
-    });
+    if (!objects.every((o): o is PageObjects => o !== null))
+      return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
+    // The output is read without the streams that are the input's own, which the parse keeps.
+    const output = readSavedOutput(engine, doc, bytes.length, parsed.original);
+    const changesIn = (saved: Uint8Array) => engineChangesOf(saved, objects, parsed.held, parsed.original);
+    let wholeOutput: Uint8Array | undefined;
+    const whole = () => {
+      wholeOutput ??= output.whole();
+      return wholeOutput;
+    };
+    return (output.cut && changesIn(output.cut)) || changesIn(whole()) || whole();
   });
   const { saved, relabel, skipped, skippedPositions } = run;
   if (saved === null) return { bytes, skipped, skippedPositions };
@@ -383,9 +430,7 @@ async function applyOne(
     }
     return false;
   }
-  const used: PdfTextEdit = match.whole
-    ? edit
-    : { ...edit, origin: undefined, lineLeading: undefined, lineXOffsets: undefined };
+  const used: PdfTextEdit = match.whole ? edit : partialEdit(edit);
   if (canReuseFont(used, match.newText, match.matches, records)) {
     const chars = utf16Ptr(engine, match.newText);
     try {

@@ -26,16 +26,17 @@ class OutsideChange extends Error {
 
 /** Reads the view's document and records what it held, as the page's edits will be placed on it. */
 export async function readDocument(
-  rt: PdfServices<"pages">,
+  rt: PdfServices<"config" | "pages">,
   viewId: number,
   file: string,
 ): Promise<Uint8Array> {
+  const port = rt.config.fs;
   // What an interrupted save of the document left beside it goes before it is read.
-  await sweepWriteLeftovers(file);
+  await sweepWriteLeftovers(file, port);
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  rt.pages.of(viewId).disk = await baselineForRead(file, bytes, before, sampledAt);
+  rt.pages.of(viewId).disk = await baselineForRead(file, bytes, before, sampledAt, port);
   return bytes;
 }
 
@@ -46,28 +47,30 @@ export async function readDocument(
  * record what was written as the next version.
  */
 export async function documentSaveGuard(
-  rt: PdfServices<"pages">,
+  rt: PdfServices<"config" | "pages">,
   viewId: number,
   documentPath: string,
   destination: string,
 ): Promise<SaveToPathOptions> {
+  const port = rt.config.fs;
   const expected = rt.pages.peek(viewId)?.disk;
   if (!expected) {
     if (!fs.existsSync(documentPath)) throw new OutsideChange(true);
-    return {};
+    return { fs: port };
   }
-  const check = await inspectSaveTarget(documentPath, expected);
+  const check = await inspectSaveTarget(documentPath, expected, { fs: port });
   if (check.changed) throw new OutsideChange(check.current === null);
-  if (destination !== documentPath) return { sourceHash: expected.hash };
+  if (destination !== documentPath) return { sourceHash: expected.hash, fs: port };
   return {
     sourceHash: expected.hash,
+    fs: port,
     beforeCommit: async () =>
-      !(await inspectSaveTarget(documentPath, expected, { forceDigest: true })).changed,
+      !(await inspectSaveTarget(documentPath, expected, { forceDigest: true, fs: port })).changed,
     written: async (bytes) => {
       const written = saveBytesBaseline(bytes);
       // A file that differs from what was just written changed during the save: the next save then
       // finds it changed.
-      rt.pages.of(viewId).disk = (await confirmWrittenTarget(documentPath, written)) ?? written;
+      rt.pages.of(viewId).disk = (await confirmWrittenTarget(documentPath, written, port)) ?? written;
     },
   };
 }

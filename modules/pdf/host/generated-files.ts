@@ -9,6 +9,8 @@ import {
   atomicWriteFile,
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
+  type FsPort,
+  nodeFsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { generatedPdfName, uniqueGeneratedPdfPath } from "./page-ops.ts";
@@ -68,9 +70,9 @@ async function claimFreeName(file: string): Promise<string> {
 }
 
 /** Writes bytes to a claimed name through the atomic writer; a failed write leaves no empty file. */
-async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
+async function writeClaimed(port: FsPort, claimed: string, bytes: Uint8Array): Promise<void> {
   try {
-    await atomicWriteFile(claimed, bytes);
+    await atomicWriteFile(claimed, bytes, { fs: port });
   } catch (error) {
     await fs.promises.rm(claimed, { force: true });
     throw error;
@@ -81,13 +83,17 @@ async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
  * Writes a generated file through the atomic writer. A name chosen without a dialog is first
  * taken by exclusive create. Answers the path written.
  */
-export async function writeGeneratedPdf(target: GeneratedTarget, bytes: Uint8Array): Promise<string> {
+export async function writeGeneratedPdf(
+  target: GeneratedTarget,
+  bytes: Uint8Array,
+  port: FsPort = nodeFsPort,
+): Promise<string> {
   if (!target.exclusive) {
-    await atomicWriteFile(target.path, bytes);
+    await atomicWriteFile(target.path, bytes, { fs: port });
     return target.path;
   }
   const claimed = await claimFreeName(target.path);
-  await writeClaimed(claimed, bytes);
+  await writeClaimed(port, claimed, bytes);
   return claimed;
 }
 
@@ -100,17 +106,18 @@ export async function writeFolderOutputs(
   targets: readonly string[],
   replaced: ReadonlySet<string>,
   bytesOf: (index: number) => Uint8Array,
+  port: FsPort = nodeFsPort,
 ): Promise<string[]> {
   const written: string[] = [];
   for (let i = 0; i < targets.length; i++) {
     const target = targets[i] as string;
     if (replaced.has(target)) {
-      await atomicWriteFile(target, bytesOf(i));
+      await atomicWriteFile(target, bytesOf(i), { fs: port });
       written.push(target);
       continue;
     }
     const claimed = await claimFreeName(target);
-    await writeClaimed(claimed, bytesOf(i));
+    await writeClaimed(port, claimed, bytesOf(i));
     written.push(claimed);
   }
   return written;

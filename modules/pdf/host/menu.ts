@@ -58,7 +58,7 @@ function showSaveAsFailed(rt: PdfServices<"hooks" | "platform">, error: unknown)
  * a time; a failure is shown to the user, and the page always learns that the flow has ended.
  */
 /** What the File items and the Save As flow use. */
-type PdfMenuServices = PdfServices<"hooks" | "platform" | "pages" | "recovery" | "saveAs">;
+type PdfMenuServices = PdfServices<"config" | "hooks" | "platform" | "pages" | "recovery" | "saveAs">;
 
 export async function savePdfAs(rt: PdfMenuServices): Promise<void> {
   const page = activePdfPage(rt);

@@ -61,6 +61,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     restored: false,
     recovery: createPdfRecoveryStore(path.join(dir, "user-data", "pdf-autosave")),
   };
+  const recognition: { recognition: AbortController | null } = { recognition: null };
   registerPageOperationRequests({
     platform,
     granted: (_id, file) => file === pdf,
@@ -70,6 +71,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     openGenerated: (file) => made.opened.push(file),
     recovery: made.recovery,
     engine: async () => pdfEngine,
+    viewRecord: () => recognition,
   });
   return made;
 }

@@ -10,6 +10,7 @@ import type { Page, Platform } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  type FsPort,
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -42,6 +43,7 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
+import type { PdfPageRecord } from "./pages.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema, pdfOneArgRequest } from "./protocol.ts";
 import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
@@ -91,6 +93,10 @@ export interface PageRequestDeps {
   openGenerated(filePath: string): void;
   /** The module's content engine. */
   engine(): Promise<PdfEngine>;
+  /** The view's record, which keeps its running text recognition. */
+  viewRecord(sender: Page): Pick<PdfPageRecord, "recognition">;
+  /** The file-system port the operations write their outputs through. */
+  fs?: FsPort;
 }
 
 type Reply = Record<string, unknown>;
@@ -123,8 +129,6 @@ const contentEngine = () => import("../engine/index.ts");
 interface PageOps {
   deps: PageRequestDeps;
   p: Platform;
-  /** The running text recognition of each view, by page id: what its cancel request stops. */
-  recognitions: Map<number, AbortController>;
 }
 
 type Args = Record<string, unknown>;
@@ -149,7 +153,7 @@ async function generated(
 ): Promise<string | null> {
   const target = await generatedPdfTarget(ops.p, sender, name);
   if (!target) return null;
-  const saved = await writeGeneratedPdf(target, bytes);
+  const saved = await writeGeneratedPdf(target, bytes, ops.deps.fs);
   ops.deps.openGenerated(saved);
   return saved;
 }
@@ -237,7 +241,7 @@ async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknow
     return await withRecoveryLock(ops.deps.recovery, file, async () => {
       const source = await readSource(ops, sender, file);
       const result = await op.compute(source, args, chosen);
-      await atomicWriteFile(file, result.bytes);
+      await atomicWriteFile(file, result.bytes, { fs: ops.deps.fs });
       return { ok: true, ...result.reply };
     });
   } catch (error) {
@@ -342,12 +346,12 @@ async function compressFile(ops: PageOps, sender: Page, file: string, args: Args
  * done; the view's cancel request, or its closing, stops the work after the page in hand.
  */
 async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
-  const { recognitions } = ops;
-  if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
+  const record = ops.deps.viewRecord(sender);
+  if (record.recognition) throw new Error(OCR_ALREADY_RUNNING);
   const engine = await contentEngine();
   const pdfEngine = await ops.deps.engine();
   const controller = new AbortController();
-  recognitions.set(sender.id, controller);
+  record.recognition = controller;
   const stopWatching = sender.once("destroyed", () => controller.abort());
   try {
     return await engine.ocrDocument(pdfEngine, source, {
@@ -361,7 +365,7 @@ async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
       throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
     throw error;
   } finally {
-    recognitions.delete(sender.id);
+    if (record.recognition === controller) record.recognition = null;
     stopWatching();
   }
 }
@@ -457,7 +461,7 @@ async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
     const replaced = await mayReplace(ops, sender, targets);
     if (!replaced) return canceled;
-    const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
+    const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array, ops.deps.fs);
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: parts.length };
   } catch (error) {
@@ -525,9 +529,9 @@ async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promis
 }
 
 async function cancelRecognizeText(ops: PageOps, sender: Page): Promise<Reply> {
-  const running = ops.recognitions.get(sender.id);
+  const running = ops.deps.viewRecord(sender).recognition;
   running?.abort();
-  return { ok: true, canceled: running !== undefined };
+  return { ok: true, canceled: running !== null };
 }
 
 /** Writes the page images the view rendered into a folder the user picks. */
@@ -545,8 +549,11 @@ async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<R
     }
     const replaced = await mayReplace(ops, sender, targets);
     if (!replaced) return canceled;
-    const written = await writeFolderOutputs(targets, replaced, (i) =>
-      Buffer.from(request.images[i] as string, "base64"),
+    const written = await writeFolderOutputs(
+      targets,
+      replaced,
+      (i) => Buffer.from(request.images[i] as string, "base64"),
+      ops.deps.fs,
     );
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: targets.length };
@@ -572,7 +579,9 @@ async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Re
       path.dirname(file),
     );
     if (choice.canceled || !choice.filePath) return { status: "cancelled" };
-    await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"));
+    await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"), {
+      fs: ops.deps.fs,
+    });
     return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
   } catch (error) {
     return fail("failed", messageOf(error));
@@ -590,7 +599,7 @@ const OTHER_OPS: Readonly<Record<string, (ops: PageOps, sender: Page, raw: unkno
 
 /** Registers every page and file operation of the PDF page. */
 export function registerPageOperationRequests(deps: PageRequestDeps): void {
-  const ops: PageOps = { deps, p: deps.platform, recognitions: new Map() };
+  const ops: PageOps = { deps, p: deps.platform };
   const { ipc } = ops.p;
   for (const [channel, op] of Object.entries(IN_PLACE_OPS))
     serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runInPlace(ops, op, sender, raw));

@@ -5,6 +5,7 @@
 // cannot bring the record back.
 
 import type { SaveBaseline } from "../../../shell/core/index.ts";
+import type { SessionStamp } from "./recovery.ts";
 
 /** The answers the host waits for from a view's page. */
 export type PdfWaitKind = "recoveryFlush" | "closeSave" | "saveAs";
@@ -28,6 +29,10 @@ export interface PdfPageRecord {
   disk: SaveBaseline | null;
   /** The settle function of each wait pending for the page's answer. */
   readonly waits: Map<PdfWaitKind, (answer: boolean) => void>;
+  /** What the document held on disk when the restored session's copy was made, while one is shown. */
+  sessionStamp: SessionStamp | null;
+  /** The view's running text recognition: what its cancel request stops. */
+  recognition: AbortController | null;
 }
 
 function emptyRecord(): PdfPageRecord {
@@ -40,6 +45,8 @@ function emptyRecord(): PdfPageRecord {
     saveAsTarget: null,
     disk: null,
     waits: new Map(),
+    sessionStamp: null,
+    recognition: null,
   };
 }
 

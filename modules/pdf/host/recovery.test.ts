@@ -4,7 +4,7 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
-import { tapFsPort } from "../../../testing/fs-tap.ts";
+import { swappableFsPort, tapFsPort } from "../../../testing/fs-tap.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { createPdfEngine } from "../engine/engine.ts";
@@ -24,7 +24,6 @@ import {
   recoveryPathFor,
   sessionBaseExists,
   sessionBasePath,
-  sessionStampOf,
   startRestoredSession,
   sweepStaleSessions,
   withRecoveryLock,
@@ -44,8 +43,10 @@ const highlight: PdfSaveRequest = {
 
 /** The test's recovery store, in the folder `setUp` answers, with fresh locks and counters. */
 let store: PdfRecoveryStore;
+/** The port the store keeps copies beside their documents through; a test taps it. */
+const files = swappableFsPort();
 beforeEach(() => {
-  store = createPdfRecoveryStore(path.join(tmp(), "pdf-autosave"));
+  store = createPdfRecoveryStore(path.join(tmp(), "pdf-autosave"), files.port);
 });
 
 async function setUp(name = "doc.pdf"): Promise<{ folder: string; doc: string }> {
@@ -283,7 +284,7 @@ describe("the offer at open", () => {
     const { folder, doc } = await setUp();
     await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     await fs.appendFile(doc, "\n% touched\n");
-    const tap = tapFsPort();
+    const tap = tapFsPort(files);
     tap.fail("copyFile", (paths) => paths[1]?.includes("(recovered ") ?? false, "EACCES");
     try {
       const { ask, shown } = boxes(1, 0);
@@ -308,17 +309,17 @@ describe("restored sessions", () => {
     const { folder, doc } = await setUp();
     await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     const view = 41;
-    expect(await startRestoredSession(store, doc, view)).toBe(true);
+    const stamp = await startRestoredSession(store, doc, view);
     expect(sessionBaseExists(folder, view)).toBe(true);
     const stat = await fs.stat(doc);
-    expect(sessionStampOf(store, view)).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
+    expect(stamp).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
     await writeRecoveryCopy(
       pdfEngine,
       store,
       doc,
       sessionBasePath(folder, view),
       { ...highlight },
-      sessionStampOf(store, view),
+      stamp ?? undefined,
     );
     const generation = generationOf(store, doc);
     expect(await rebaseRestoredSession(store, doc, view)).toBe(true);
@@ -326,7 +327,6 @@ describe("restored sessions", () => {
     expect(await annotCount(sessionBasePath(folder, view))).toBe(2);
     await endRestoredSession(store, view);
     expect(sessionBaseExists(folder, view)).toBe(false);
-    expect(sessionStampOf(store, view)).toBeUndefined();
   });
 
   it("sweeps the sessions folder of a process that has exited, never this process's own", async () => {

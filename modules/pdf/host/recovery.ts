@@ -8,7 +8,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
-import { formatRecoveryTime, resolveNewerOnDisk } from "../../../shell/core/index.ts";
+import {
+  type FsPort,
+  formatRecoveryTime,
+  nodeFsPort,
+  resolveNewerOnDisk,
+} from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import { isPdfErrorOfKind, PROTECTION_KIND } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
@@ -52,11 +57,12 @@ export interface PdfRecoveryStore {
   readonly held: Set<string>;
   readonly generations: Map<string, number>;
   readonly locks: Map<string, Promise<unknown>>;
-  readonly sessionStamps: Map<number, SessionStamp>;
+  /** The file-system port a copy older than its document is kept beside it through. */
+  readonly fs: FsPort;
 }
 
-export function createPdfRecoveryStore(folder: string): PdfRecoveryStore {
-  return { folder, held: new Set(), generations: new Map(), locks: new Map(), sessionStamps: new Map() };
+export function createPdfRecoveryStore(folder: string, fs: FsPort = nodeFsPort): PdfRecoveryStore {
+  return { folder, held: new Set(), generations: new Map(), locks: new Map(), fs };
 }
 
 export function recoveryPathFor(folder: string, documentPath: string): string {
@@ -230,7 +236,9 @@ export async function writeRecoveryCopy(
       const taken = stamp ?? (await fs.promises.stat(documentPath));
       await fs.promises.mkdir(folder, { recursive: true });
       const { targetPath: _target, ...edits } = request;
-      await savePdfToPath(pdfEngine, sourcePath, copyPath, edits as PdfSaveRequest);
+      await savePdfToPath(pdfEngine, sourcePath, copyPath, edits as PdfSaveRequest, undefined, {
+        fs: store.fs,
+      });
       await writeMeta(copyPath, {
         path: documentPath,
         size: taken.size,
@@ -270,10 +278,8 @@ export async function recoverOnOpen(
         : copy.mtimeMs <= documentStat.mtimeMs;
     const name = path.basename(documentPath);
     if (newer) {
-      const result = await resolveNewerOnDisk(
-        documentPath,
-        copyPath,
-        async ({ writtenAt }) => {
+      const result = await resolveNewerOnDisk(documentPath, copyPath, {
+        ask: async ({ writtenAt }) => {
           const button = await ask({
             type: "question",
             message: t("recoverStaleTitle"),
@@ -285,7 +291,7 @@ export async function recoverOnOpen(
           });
           return button === 0 ? "recovered" : "original";
         },
-        async ({ copyPath: kept, error }) => {
+        reportKeepFailed: async ({ copyPath: kept, error }) => {
           await ask({
             type: "warning",
             message: t("recoverKeepFailedTitle"),
@@ -295,7 +301,8 @@ export async function recoverOnOpen(
             cancelId: 0,
           });
         },
-      );
+        fs: store.fs,
+      });
       if (result.open === "recovered") {
         releaseRecovery(store, documentPath);
         return { restored: true };
@@ -328,12 +335,16 @@ export async function recoverOnOpen(
   }
 }
 
-/** Starts a restored session: the view's private copy of the recovery copy, and its stamp. */
+/**
+ * Starts a restored session: the view's private copy of the recovery copy. Answers the session's
+ * stamp (what the document held on disk when the copy was made), which the view's record keeps,
+ * or null when the session could not be started.
+ */
 export async function startRestoredSession(
   store: PdfRecoveryStore,
   documentPath: string,
   viewId: number,
-): Promise<boolean> {
+): Promise<SessionStamp | null> {
   const { folder } = store;
   const base = sessionBasePath(folder, viewId);
   try {
@@ -345,11 +356,10 @@ export async function startRestoredSession(
         : await fs.promises.stat(documentPath).then((s) => ({ size: s.size, mtimeMs: s.mtimeMs }));
     await fs.promises.mkdir(sessionRoot(folder), { recursive: true });
     await fs.promises.copyFile(copyPath, base);
-    store.sessionStamps.set(viewId, stamp);
-    return true;
+    return stamp;
   } catch {
     await fs.promises.rm(base, { force: true }).catch(ignore);
-    return false;
+    return null;
   }
 }
 
@@ -379,13 +389,8 @@ export function rebaseRestoredSession(
 export const sessionBaseExists = (folder: string, viewId: number) =>
   fs.existsSync(sessionBasePath(folder, viewId));
 
-export const sessionStampOf = (store: PdfRecoveryStore, viewId: number): SessionStamp | undefined =>
-  store.sessionStamps.get(viewId);
-
 export async function endRestoredSession(store: PdfRecoveryStore, viewId: number): Promise<void> {
-  const { folder } = store;
-  store.sessionStamps.delete(viewId);
-  await fs.promises.rm(sessionBasePath(folder, viewId), { force: true }).catch(ignore);
+  await fs.promises.rm(sessionBasePath(store.folder, viewId), { force: true }).catch(ignore);
 }
 
 /** Whether a process lives: a signal-0 probe succeeds, or fails only for lack of permission. */

@@ -33,7 +33,6 @@ import {
   rebaseRestoredSession,
   recoverOnOpen,
   sessionBaseExists,
-  sessionStampOf,
   startRestoredSession,
   sweepStaleSessions,
   withRecoveryLock,
@@ -62,7 +61,9 @@ import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The services the PDF requests use. */
-type PdfRequestServices = PdfServices<"platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs">;
+type PdfRequestServices = PdfServices<
+  "config" | "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
+>;
 
 /** What every group of handlers registers with. */
 interface PdfRequestContext {
@@ -190,7 +191,7 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
-  rt: PdfServices<"pages" | "recovery" | "engine">,
+  rt: PdfServices<"config" | "pages" | "recovery" | "engine">,
   sender: Page,
   documentPath: string,
   destination: string,
@@ -199,7 +200,9 @@ async function writeSave(
   const source = viewSource(rt, sender, documentPath);
   // A restored view reads its own session base file, which no other program writes.
   const guard =
-    source === documentPath ? await documentSaveGuard(rt, sender.id, documentPath, destination) : {};
+    source === documentPath
+      ? await documentSaveGuard(rt, sender.id, documentPath, destination)
+      : { fs: rt.config.fs };
   const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
@@ -207,6 +210,7 @@ async function writeSave(
   const record = rt.pages.peek(sender.id);
   if (record?.restoredPath === documentPath) {
     record.restoredPath = null;
+    record.sessionStamp = null;
     await endRestoredSession(store, sender.id);
   }
   if (!isRecoveryHeld(store, documentPath)) {
@@ -301,17 +305,19 @@ async function checkAtOpen(
     // Each text is read in the UI language of the moment it is shown.
     const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
-    const started = await startRestoredSession(store, file, sender.id);
-    if (rt.pages.peek(sender.id)?.starting !== true) {
+    const stamp = await startRestoredSession(store, file, sender.id);
+    const record = rt.pages.peek(sender.id);
+    if (record?.starting !== true) {
       await endRestoredSession(store, sender.id);
       return false;
     }
-    if (!started) {
+    if (!stamp) {
       console.warn("[pdf] could not start the recovered session; opening the file as saved");
       holdRecovery(store, file);
       return false;
     }
-    rt.pages.of(sender.id).restoredPath = file;
+    record.restoredPath = file;
+    record.sessionStamp = stamp;
     return true;
   } catch (error) {
     console.error("[pdf] recovery check failed, opening the file as saved:", error);
@@ -333,7 +339,7 @@ function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
       documentPath,
       viewSource(rt, sender, documentPath),
       request,
-      restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
+      restored ? (rt.pages.peek(sender.id)?.sessionStamp ?? undefined) : undefined,
     );
     return answer.ok ? { ok: true } : requestFailure(answer.error, "");
   });
@@ -362,6 +368,8 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
     engine: () => rt.engine(),
+    viewRecord: (sender) => rt.pages.of(sender.id),
+    fs: rt.config.fs,
   });
 }
 

@@ -145,7 +145,10 @@ export function createPdfRuntime(
     platform: config.platform,
     hooks,
     services,
-    recovery: createPdfRecoveryStore(path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER)),
+    recovery: createPdfRecoveryStore(
+      path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER),
+      config.fs,
+    ),
     pages: new PdfPages(),
     saveAs: saveAsFlow(),
     registration: registrationOnce(),
@@ -370,7 +373,7 @@ export async function isSameFile(a: string, b: string): Promise<boolean> {
  * view's page saves with the target; a clean view's shown file is copied. Answers the path to open.
  */
 export async function savePdfAsPicked(
-  rt: PdfServices<"pages" | "recovery">,
+  rt: PdfServices<"config" | "pages" | "recovery">,
   page: Page,
   source: string,
   target: string,
@@ -381,7 +384,9 @@ export async function savePdfAsPicked(
   }
   if (pdfIsDirty(rt, page.id)) return (await requestPdfSaveAs(rt, page, target)) ? target : null;
   // A restored view shows its session base file, not the document on disk.
-  await atomicWriteFile(target, await fs.promises.readFile(viewSource(rt, page, source)));
+  await atomicWriteFile(target, await fs.promises.readFile(viewSource(rt, page, source)), {
+    fs: rt.config.fs,
+  });
   return target;
 }
 

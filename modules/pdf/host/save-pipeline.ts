@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
-import { atomicWriteFile } from "../../../shell/core/index.ts";
+import { atomicWriteFile, type FsPort } from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import {
   checkEditRecords,
@@ -215,7 +215,11 @@ export async function applySaveRequest(
       { keepTerms: req.redactionKeepTerms, ...(loaded ? { loaded } : {}) },
       budget,
     );
-    current = result.bytes;
+    // The redacted bytes are built only for a later engine step; the object-level steps take the parse.
+    const engineStepsLeft = [textEdits, textInserts, imageEdits, annotDeletes].some(
+      (list) => list.length > 0,
+    );
+    if (!result.doc || engineStepsLeft) current = result.bytes;
     if (result.doc) checked = { bytes: current, doc: result.doc };
     const cleared = new Set(result.clearedFields);
     const mentions = result.mentionsRedactedText;
@@ -434,6 +438,8 @@ export interface SaveToPathOptions {
   beforeCommit?: () => Promise<boolean>;
   /** Told the bytes that replaced the target; the save ends when this has. */
   written?: (bytes: Uint8Array) => void | Promise<void>;
+  /** The file-system port the target is written through. */
+  fs?: FsPort;
 }
 
 /**
@@ -492,8 +498,12 @@ export async function savePdfToPath(
   else if (protection && encryption !== undefined) {
     output = await protection.encryptPdfBytes(output, encryption as never);
   }
-  const { beforeCommit } = options;
-  await atomicWriteFile(targetPath, output, beforeCommit ? { beforeCommit: () => beforeCommit() } : {});
+  const { beforeCommit, fs: port } = options;
+  await atomicWriteFile(
+    targetPath,
+    output,
+    beforeCommit ? { beforeCommit: () => beforeCommit(), fs: port } : { fs: port },
+  );
   await options.written?.(output);
   return {
     skippedTextEdits: applied.skippedTextEdits,

@@ -19,6 +19,7 @@ import {
   FPDF_PAGEOBJ_IMAGE,
   type Pdfium,
   readSavedDoc,
+  readSavedOutput,
   withDocumentRead,
   withScratch,
 } from "../engine/index.ts";
@@ -377,14 +378,34 @@ export function redactPagesInEngine(
         engine.free(scratch);
       }
       if (options.readOnly) return { bytes, texts, removedAnnots };
-      // The whole save is copied out of the engine once, straight from the block it was written to.
       const { parsed } = options;
       const pages = parsed ? [...map.keys()].map((index) => parsed.pageObjects(index)) : [];
-      return readSavedDoc(engine, doc, bytes.length, (out) => {
-        const known = parsed !== undefined && pages.every((o): o is PageObjects => o !== null);
-        const changes = known ? engineChangesOf(out, pages, parsed.held, parsed.original) : null;
-        return { bytes: out.slice(), texts, removedAnnots, ...(changes ? { changes } : {}) };
-      });
+      if (parsed === undefined || !pages.every((o): o is PageObjects => o !== null)) {
+        // The whole save is copied out of the engine once, straight from the block it was written to.
+        return readSavedDoc(engine, doc, bytes.length, (out) => ({
+          bytes: out.slice(),
+          texts,
+          removedAnnots,
+        }));
+      }
+      // What changed is read from the output without the streams that are the input's own; the
+      // whole output is built only when it is needed, or when its bytes are asked for.
+      const output = readSavedOutput(engine, doc, bytes.length, parsed.original);
+      let whole: Uint8Array | undefined;
+      const wholeOutput = () => {
+        whole ??= output.whole();
+        return whole;
+      };
+      const changesIn = (saved: Uint8Array) => engineChangesOf(saved, pages, parsed.held, parsed.original);
+      const changes = (output.cut && changesIn(output.cut)) || changesIn(wholeOutput());
+      return {
+        get bytes() {
+          return wholeOutput();
+        },
+        texts,
+        removedAnnots,
+        ...(changes ? { changes } : {}),
+      };
     });
   });
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  fold,
   maskRedacted,
   mentionsRedacted,
   PLACEHOLDER,
   redactedTerms,
+  termPattern,
   termsOverride,
 } from "./redaction-terms.ts";
 
@@ -30,6 +32,27 @@ describe("terms", () => {
     ["nothing with no terms", [], "anything", false],
   ])("tells %s", (_name, terms, value, mentioned) => {
     expect(mentionsRedacted(value, terms)).toBe(mentioned);
+  });
+
+  it("tells a mention of any term of a long list as each term's own pattern does", () => {
+    const many = Array.from({ length: 600 }, (_, i) => `w${i}x`);
+    const terms = [...many, "ab", "abc", "東京都", "a.b", "c+"];
+    const texts = [
+      "see ABC here",
+      "the w599x end",
+      "w5999x",
+      "東京都庁",
+      "a-b",
+      "axb",
+      "xab",
+      "a.b",
+      "c+ d",
+      "w12x.",
+    ];
+    for (const text of texts) {
+      const alone = terms.some((term) => termPattern(term).test(fold(text)));
+      expect([text, mentionsRedacted(text, terms)]).toEqual([text, alone]);
+    }
   });
 
   it.each<[string, string[], string, string]>([

@@ -42,10 +42,43 @@ export function termPattern(term: string, flags = "u"): RegExp {
   return new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escaped}(?![\\p{L}\\p{M}\\p{N}])`, `${flags}g`);
 }
 
+/** Terms one mention pattern holds at most, so that a page's worth of words stays a small pattern. */
+const TERMS_PER_PATTERN = 256;
+/** Term lists whose patterns are kept, by the list's text: a redaction asks of one list many times. */
+const MAX_KEPT_LISTS = 8;
+const keptPatterns = new Map<string, RegExp[]>();
+
+/**
+ * The patterns that together find a mention of any of the terms, as `termPattern` finds one term:
+ * whole-word terms share one pattern's word boundaries, unspaced-script ones are found anywhere.
+ * Compiling a pattern costs far more than testing one, so each list is compiled once, a few terms
+ * to a pattern instead of one pattern a term and text.
+ */
+function mentionPatterns(terms: readonly string[]): RegExp[] {
+  const key = terms.join("\u0000");
+  const kept = keptPatterns.get(key);
+  if (kept) return kept;
+  const patterns: RegExp[] = [];
+  for (let at = 0; at < terms.length; at += TERMS_PER_PATTERN) {
+    const some = terms.slice(at, at + TERMS_PER_PATTERN);
+    const escaped = (list: string[]) => list.map((term) => term.replace(METACHARACTERS, "\\$&")).join("|");
+    const words = some.filter((term) => !UNSPACED_SCRIPT.test(term));
+    const inWords = some.filter((term) => UNSPACED_SCRIPT.test(term));
+    const parts: string[] = [];
+    if (words.length > 0)
+      parts.push(`(?<![\\p{L}\\p{M}\\p{N}])(?:${escaped(words)})(?![\\p{L}\\p{M}\\p{N}])`);
+    if (inWords.length > 0) parts.push(`(?:${escaped(inWords)})`);
+    patterns.push(new RegExp(parts.join("|"), "u"));
+  }
+  if (keptPatterns.size >= MAX_KEPT_LISTS) keptPatterns.clear();
+  keptPatterns.set(key, patterns);
+  return patterns;
+}
+
 export function mentionsRedacted(value: string, terms: readonly string[]): boolean {
   if (terms.length === 0) return false;
   const folded = fold(value);
-  return terms.some((term) => termPattern(term).test(folded));
+  return mentionPatterns(terms).some((pattern) => pattern.test(folded));
 }
 
 /** The text with every term replaced by the placeholder; empty when a term would still show. */

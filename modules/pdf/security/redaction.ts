@@ -93,6 +93,9 @@ export async function sanitiseMetadata(
   };
 }
 
+/** What the clean-up is handed instead of bytes when it has the document parsed already. */
+const NOT_READ = new Uint8Array(0);
+
 /** Redacts the boxes and everything else in the file that mentions what they removed. */
 export async function redactDocument(
   pdfEngine: PdfEngine,
@@ -128,12 +131,16 @@ export async function redactDocument(
   const terms = chosen.filter((term) => !keep.has(term));
   // The engine counted the same pages; the map is rebuilt only for its page indexes.
   const pages = [...normalizeRedactions(redactions, Number.MAX_SAFE_INTEGER).keys()];
-  const cleaned = await sanitiseMetadata(pass.bytes, terms, budget, {
+  // With the pass's changes laid over the parse, the clean-up never reads the pass's bytes: they are
+  // built only when the result's bytes are asked for.
+  const cleaned = await sanitiseMetadata(redacted ? NOT_READ : pass.bytes, terms, budget, {
     redactedPages: pages,
     ...(redacted ? { doc: redacted } : {}),
   });
   return {
-    bytes: cleaned.bytes,
+    get bytes() {
+      return cleaned.bytes === NOT_READ ? pass.bytes : cleaned.bytes;
+    },
     ...(cleaned.doc ? { doc: cleaned.doc } : {}),
     clearedFields: fields.clearedFields,
     sanitisedMetadata: cleaned.sanitised,

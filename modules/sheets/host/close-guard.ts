@@ -110,7 +110,7 @@ function waitForCloseSave(rt: SheetsServices<"registry">, page: Page): Promise<b
 
 /** True when the tab may close, false when it must stay. */
 export async function requestSheetsClose(
-  rt: SheetsServices<"closeGuard" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"closeGuard" | "env" | "platform" | "recovery" | "registry">,
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {

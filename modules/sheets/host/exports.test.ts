@@ -132,7 +132,7 @@ describe("CSV export", () => {
     const player = await page();
     const target = path.join(tmp(), "keep.csv");
     fs.writeFileSync(target, "precious");
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     tap.fail("rename", (paths) => paths[1] === target, "EIO");
     const dialogs = rig.platform.harness.dialogs;
     dialogs.answerMessageBox(0);

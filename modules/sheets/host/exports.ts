@@ -5,7 +5,7 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
-import { atomicWriteFile, showSaveDialogWithMemory } from "../../../shell/core/index.ts";
+import { atomicWriteFile, type FsPort, showSaveDialogWithMemory } from "../../../shell/core/index.ts";
 import type {
   WorkbookExportCsvRequest,
   WorkbookExportPdfRequest,
@@ -100,12 +100,13 @@ export async function confirmAppendedReplace(
 }
 
 async function writeCsvExport(
+  fs: FsPort,
   target: string,
   rows: readonly (readonly string[])[],
   encoding: CsvExportEncoding,
   delimiter: CsvDelimiter,
 ): Promise<void> {
-  await atomicWriteFile(target, encodeCsv(rows, { encoding, delimiter }));
+  await atomicWriteFile(target, encodeCsv(rows, { encoding, delimiter }), { fs });
 }
 
 const withoutExtension = (name: string) => {
@@ -114,7 +115,7 @@ const withoutExtension = (name: string) => {
 };
 
 async function exportCsv(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"env" | "platform">,
   page: Page,
   request: WorkbookExportCsvRequest,
   labels: CsvExportLabels,
@@ -133,12 +134,18 @@ async function exportCsv(
   if (picked.canceled || !picked.filePath) return CANCELED;
   const target = csvTargetPath(picked.filePath, delimiter);
   if (target !== picked.filePath && !(await confirmAppendedReplace(rt, parent, target))) return CANCELED;
-  await writeCsvExport(target, request.rows, CSV_EXPORT_ENCODINGS[encoding] as CsvExportEncoding, delimiter);
+  await writeCsvExport(
+    rt.env.config.fs,
+    target,
+    request.rows,
+    CSV_EXPORT_ENCODINGS[encoding] as CsvExportEncoding,
+    delimiter,
+  );
   return { canceled: false, path: target };
 }
 
 async function exportPdf(
-  rt: SheetsServices<"folders" | "platform">,
+  rt: SheetsServices<"env" | "folders" | "platform">,
   page: Page,
   request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {
@@ -169,7 +176,7 @@ async function exportPdf(
       scale: request.scale,
       printBackground: true,
     });
-    await atomicWriteFile(target, pdf);
+    await atomicWriteFile(target, pdf, { fs: rt.env.config.fs });
     return { canceled: false, path: target };
   } finally {
     if (window && !window.isDestroyed()) window.destroy();
@@ -178,7 +185,7 @@ async function exportPdf(
 }
 
 export function exportCsvRequest(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"env" | "platform">,
   entry: SheetsTabEntry,
   request: WorkbookExportCsvRequest,
 ): Promise<WorkbookExportResult> {
@@ -186,7 +193,7 @@ export function exportCsvRequest(
 }
 
 export function exportPdfRequest(
-  rt: SheetsServices<"folders" | "platform">,
+  rt: SheetsServices<"env" | "folders" | "platform">,
   entry: SheetsTabEntry,
   request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {

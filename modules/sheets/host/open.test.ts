@@ -242,7 +242,7 @@ describe("the open roads", () => {
     rig = await sheetsRig(tmp(), { engine });
     const chosen = writeFile(path.join(tmp(), "files"), "Budget.xlsx", workbook());
     const copy = writeRecoveryCopy(chosen, 0);
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     tap.fail("copyFile", (paths) => paths[0] === copy, "EACCES");
     const dialogs = rig.platform.harness.dialogs;
     dialogs.answerMessageBox(1);
@@ -294,7 +294,7 @@ describe("failed opens", () => {
     rig = await sheetsRig(tmp(), { engine });
     const chosen = writeFile(path.join(tmp(), "files"), "huge.csv", "");
     fs.truncateSync(chosen, MAX_IMPORT_BYTES + 1);
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     await expect(openThrough(chosen)).rejects.toThrow("This workbook is too large to open here.");
   });
 });

@@ -172,7 +172,7 @@ async function messageBox(
 
 /** The file the engine opens for the chosen path, and the first save's rules. */
 export async function prepareWorkbookForOpen(
-  rt: SheetsServices<"folders" | "platform" | "recovery">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery">,
   client: XlsxSidecarClient,
   chosen: string,
   parent: PlatformWindow | null,
@@ -203,7 +203,7 @@ export async function prepareWorkbookForOpen(
 }
 
 async function prepareXlsx(
-  rt: SheetsServices<"platform" | "recovery">,
+  rt: SheetsServices<"env" | "platform" | "recovery">,
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
@@ -234,9 +234,10 @@ async function prepareXlsx(
           noLink: true,
         });
       },
+      fs: rt.env.config.fs,
     });
     if (outcome.open === "recovered") return { openPath: pending.copyPath, suggestSaveAs: chosen };
-    if (outcome.keptAt) removeRecoveryRecordSync(pending.copyPath);
+    if (outcome.keptAt) removeRecoveryRecordSync(pending.copyPath, rt.env.config.fs);
     else if (await exists(pending.copyPath)) holdWorkbookRecovery(rt, chosen);
     return { openPath: chosen };
   }

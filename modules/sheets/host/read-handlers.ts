@@ -315,7 +315,7 @@ export async function confirmOpen(
 }
 
 export async function closeWorkbook(
-  rt: SheetsServices<"folders" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
   sessionId: string,
   discard = false,

@@ -82,19 +82,19 @@ const bumpClears = (rt: SheetsServices<"recovery">, filePath: string) =>
 
 /** Deletes the path's recovery copy and its record; never fails. */
 export async function clearWorkbookRecovery(
-  rt: SheetsServices<"platform" | "recovery">,
+  rt: SheetsServices<"env" | "platform" | "recovery">,
   filePath: string,
 ): Promise<void> {
   rt.recovery.held.delete(filePath);
   bumpClears(rt, filePath);
   const copy = recoveryPathFor(rt, filePath);
   await unlink(copy).catch(() => undefined);
-  removeRecoveryRecordSync(copy);
+  removeRecoveryRecordSync(copy, rt.env.config.fs);
 }
 
 /** Moves the path's recovery copy to the new path's name; never fails. */
 export async function carryWorkbookRecovery(
-  rt: SheetsServices<"platform" | "recovery">,
+  rt: SheetsServices<"env" | "platform" | "recovery">,
   oldPath: string,
   newPath: string,
 ): Promise<void> {
@@ -104,13 +104,13 @@ export async function carryWorkbookRecovery(
   const to = recoveryPathFor(rt, newPath);
   try {
     await rename(from, to);
-    moveFileRecoveryRecordSync(from, to, newPath);
+    moveFileRecoveryRecordSync(from, to, newPath, { fs: rt.env.config.fs });
   } catch {
     const left = await stat(from).then(
       () => true,
       () => false,
     );
-    if (!left) removeRecoveryRecordSync(from);
+    if (!left) removeRecoveryRecordSync(from, rt.env.config.fs);
   }
   if (held) rt.recovery.held.add(newPath);
   bumpClears(rt, oldPath);
@@ -118,7 +118,7 @@ export async function carryWorkbookRecovery(
 
 /** "Don't Save": the recovery copies of the page's workbooks go, except copies opened and held paths. */
 export async function discardWorkbookRecoveries(
-  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   pageId: number,
 ): Promise<void> {
   const entry = rt.registry.entry(pageId);

@@ -444,7 +444,7 @@ describe("local pictures", () => {
     });
     expect(await page.invoke("sheets:files-read", file, 0, 100)).toEqual({
       ok: false,
-      code: "unreadable",
+      code: "image_no_text",
       error: "Image attachments have no text; the image is sent along with the user message",
     });
     expect(await page.invoke("sheets:files-read-image", file)).toMatchObject({ ok: true, mime: "image/png" });

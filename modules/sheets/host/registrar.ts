@@ -14,12 +14,7 @@ import {
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
-import {
-  type RequestFailure,
-  type RequestRegistrar,
-  requestFailure,
-  serveRequest,
-} from "../../../shell/protocol/requests/index.ts";
+import { type RequestRegistrar, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
 import {
   noteCloseSaveResult,
@@ -106,13 +101,6 @@ async function pickAttachments(rt: AttachmentServices & SheetsServices<"registry
   return addPickedAttachments(ops, entry.page, picked.filePaths);
 }
 
-/** An attachment read refused without a code of its own: the file could not be read as an attachment. */
-function asRequestFailure<T extends { ok: true }>(
-  answer: T | { ok: false; error: string; code?: string },
-): T | RequestFailure {
-  return answer.ok ? answer : requestFailure(answer.code ?? "unreadable", answer.error);
-}
-
 function serveAttachments(
   rt: AttachmentServices & SheetsServices<"registry">,
   on: RequestRegistrar<SheetsTabEntry>,
@@ -120,10 +108,10 @@ function serveAttachments(
   serveRequest(on, R.filesPick, (entry) => pickAttachments(rt, entry));
   serveRequest(on, R.filesAdd, (entry, paths) => addDroppedAttachments(attachmentOps(rt), entry.page, paths));
   serveRequest(on, R.filesRead, async (entry, file, offset, max) =>
-    asRequestFailure(await readAttachmentChunk(attachmentOps(rt), entry.page, file, offset, max)),
+    readAttachmentChunk(attachmentOps(rt), entry.page, file, offset, max),
   );
   serveRequest(on, R.filesReadImage, (entry, file) =>
-    asRequestFailure(readAttachmentImageBytes(attachmentOps(rt), entry.page, file)),
+    readAttachmentImageBytes(attachmentOps(rt), entry.page, file),
   );
   serveRequest(on, R.filesAddPastedImage, (entry, data, ext) =>
     addPastedAttachment(attachmentOps(rt), entry.page, data, ext),

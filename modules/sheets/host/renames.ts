@@ -58,7 +58,7 @@ const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
 /** Carries what belongs to a file's path over to its new path (recovery copy, version history). */
 function followWorkbookRename(
-  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   oldPath: string,
   newPath: string,
 ): Promise<void> {
@@ -90,7 +90,7 @@ export async function renameFollowsSettled(rt: SheetsServices<"registry">): Prom
 
 /** A rename made outside the tab (Home's list, for instance): the page's sessions follow. */
 export function sheetsFileRenamed(
-  rt: SheetsServices<"platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   page: Page,
   oldPath: string,
   newPath: string,

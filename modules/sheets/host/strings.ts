@@ -2,6 +2,7 @@
 // its messages to the user that reach the sheets page, in the 19 UI languages.
 
 import {
+  ATTACHMENT_MESSAGE_KEYS,
   createI18n,
   getUiLang,
   type TranslateParams,
@@ -40,16 +41,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
     "menuClose",
     "menuUndo",
     "menuRedo",
-    "errUnsupportedExt",
-    "errNotFile",
-    "errTooLarge",
-    "errImageTooLarge",
-    "errUnreadable",
-    "errNotImage",
-    "errFileTooLarge",
-    "errParseFailed",
-    "errImageNoText",
-    "errAttachmentNotGranted",
+    ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
 );

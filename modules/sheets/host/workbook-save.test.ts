@@ -390,7 +390,7 @@ describe("a save failing at its last check or its rename", () => {
           return reply;
         };
       else {
-        tap = tapFsPort();
+        tap = tapFsPort(rig.fs);
         tap.fail("rename", (paths) => paths[1] === chosen, "EIO", 1);
       }
       const before = fs.readFileSync(chosen);
@@ -448,7 +448,7 @@ describe("keeping the journal source", () => {
     const { player, file, dataId } = await opened(chosen, { noSnapshots: true });
     const before = fs.readFileSync(chosen);
     const sources = () => fs.readdirSync(path.dirname(chosen)).filter((n) => n.endsWith(".source.xlsx"));
-    tap = tapFsPort();
+    tap = tapFsPort(rig.fs);
     tap.fail("rename", (paths) => paths[1] === chosen, "EIO", 1);
     await expect(player.invoke("workbook:save", journal(file.sessionId, dataId))).rejects.toThrow();
     expect(sources()).toEqual([]);

@@ -10,7 +10,7 @@ import { copyFile, type FileHandle, link, mkdir, open, rm, stat, unlink, utimes 
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
-  getFsPort,
+  type FsPort,
   inspectSaveTarget,
   removeRecoveryRecordSync,
   uniquePathIn,
@@ -167,8 +167,8 @@ const exists = (filePath: string) =>
  * Whether the file still holds the bytes of the digest; a file moved away or deleted does not.
  * Other failures to read it pass on.
  */
-async function unchangedOnDisk(filePath: string, expected: string): Promise<boolean> {
-  return !(await inspectSaveTarget(filePath, { hash: expected, observation: null })).changed;
+async function unchangedOnDisk(fs: FsPort, filePath: string, expected: string): Promise<boolean> {
+  return !(await inspectSaveTarget(filePath, { hash: expected, observation: null }, { fs })).changed;
 }
 
 const sameStatus = (a: Stats, b: Stats) =>
@@ -183,7 +183,7 @@ const sameStatus = (a: Stats, b: Stats) =>
  * byte with the session's private copy when that copy holds exactly those bytes (faster than a
  * digest), and by the digest otherwise or when the two differ.
  */
-async function unchangedSince(session: WorkbookSession, expected: string): Promise<boolean> {
+async function unchangedSince(fs: FsPort, session: WorkbookSession, expected: string): Promise<boolean> {
   const copy = session.snapshotIsDigest && expected === session.sha256 ? session.snapshotPath : undefined;
   if (copy) {
     const before = await stat(session.path).catch(() => null);
@@ -192,7 +192,7 @@ async function unchangedSince(session: WorkbookSession, expected: string): Promi
       if (after && sameStatus(before, after)) return true;
     }
   }
-  return unchangedOnDisk(session.path, expected);
+  return unchangedOnDisk(fs, session.path, expected);
 }
 
 /**
@@ -201,13 +201,14 @@ async function unchangedSince(session: WorkbookSession, expected: string): Promi
  * the same file finds that save's bytes here and is refused.
  */
 function ownFileCheck(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"env" | "platform">,
   session: WorkbookSession,
   expected: string,
   then: BeforePromote | null,
 ): BeforePromote {
   return async () => {
-    if (!(await unchangedSince(session, expected))) throw new Error(diskChangedMessage(rt, session));
+    if (!(await unchangedSince(rt.env.config.fs, session, expected)))
+      throw new Error(diskChangedMessage(rt, session));
     return then ? await then() : undefined;
   };
 }
@@ -217,14 +218,14 @@ function ownFileCheck(
  * rename, so that the replaced bytes are let go of when `release` closes it (while the saved file
  * is opened again), not in the rename. Not on Windows, where a file held open may not be replaced.
  */
-function holdingReplaced(target: string, then: BeforePromote | null) {
+function holdingReplaced(fs: FsPort, target: string, then: BeforePromote | null) {
   let held: FileHandle | null = null;
   const release = async () => {
     const handle = held;
     held = null;
     await handle?.close().catch(() => undefined);
   };
-  if (getFsPort().platform === "win32") return { hook: then, release };
+  if (fs.platform === "win32") return { hook: then, release };
   const hook: BeforePromote = async () => {
     const undo = then ? await then() : undefined;
     held = await open(target, "r").catch(() => null);
@@ -373,7 +374,7 @@ interface DiskGuard {
  * kept readable once the target is overwritten.
  */
 async function guardDisk(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"env" | "platform">,
   entry: SheetsTabEntry,
   subject: SaveSubject,
   request: WorkbookSaveRequest,
@@ -385,7 +386,7 @@ async function guardDisk(
   const ownFile = await sameFile(target, writing.path);
   const checked = !(request.mode === "save-as" && session.snapshotPath);
   const checkOnDisk = () =>
-    unchangedOnDisk(session.path, session.sha256).then((unchanged) => {
+    unchangedOnDisk(rt.env.config.fs, session.path, session.sha256).then((unchanged) => {
       if (!unchanged) throw new Error(diskChangedMessage(rt, session));
     });
   let onDisk: Promise<void> | null = null;
@@ -400,7 +401,7 @@ async function guardDisk(
   }
   if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
   if (onDisk) hook = afterCheck(onDisk, hook);
-  const replaced = holdingReplaced(target, hook);
+  const replaced = holdingReplaced(rt.env.config.fs, target, hook);
   return {
     writing,
     hook: replaced.hook ?? undefined,
@@ -489,6 +490,7 @@ export async function saveWorkbook(
     const carried = carriedReopen(rt, entry, target, request.sessionId);
     const mutation = await writeWorkbookTo(
       rt.saves,
+      rt.env.config.fs,
       carried.client,
       guard.writing,
       request,
@@ -517,7 +519,7 @@ const notWritten = (code: RecoveryRefusal): RequestFailure =>
  * copy cleared while it was written, or a failed write.
  */
 export async function writeRecovery(
-  rt: SheetsServices<"platform" | "recovery" | "saves">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
   request: WorkbookSaveRequest,
 ): Promise<{ ok: true } | RequestFailure> {
@@ -528,16 +530,16 @@ export async function writeRecovery(
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
-    removeRecoveryRecordSync(copy);
+    removeRecoveryRecordSync(copy, rt.env.config.fs);
     return notWritten("cleared");
   };
   try {
     if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
       return notWritten("disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
-    await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
+    await writeWorkbookTo(rt.saves, rt.env.config.fs, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
-    await writeFileRecoveryRecord(copy, session.path);
+    await writeFileRecoveryRecord(copy, session.path, rt.env.config.fs);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
     return { ok: true };
   } catch (error) {

@@ -1,6 +1,7 @@
 // The page's save request, whose entries name sheets by the page's sheet ids, turned into the save
 // engine's request, whose entries name sheets by their names in the source file, and handed to it.
 
+import type { FsPort } from "../../../shell/core/index.ts";
 import type { WorkbookSaveRequest } from "../contract/index.ts";
 import {
   planInputsOf,
@@ -35,6 +36,7 @@ export function buildMutationRequest(
 /** Writes the request's edits of the session's source to the target through the save engine. */
 export function writeWorkbookTo(
   saves: SaveCoordination,
+  fs: FsPort,
   client: XlsxSidecarClient,
   session: WorkbookSession,
   request: WorkbookSaveRequest,
@@ -42,7 +44,7 @@ export function writeWorkbookTo(
   beforePromote?: BeforePromote,
 ): Promise<WorkbookMutation> {
   return saveWorkbookViaSidecar(
-    buildMutationRequest(client, session, request, targetPath, beforePromote),
+    { ...buildMutationRequest(client, session, request, targetPath, beforePromote), fs },
     saves,
   );
 }

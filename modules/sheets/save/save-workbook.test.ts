@@ -1,7 +1,7 @@
 import { chmod, link, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { getFsPort, openZip, setFsPort, writeZip } from "../../../shell/core/index.ts";
+import { type FsPort, nodeFsPort, openZip, writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
   expectNoTrace,
@@ -242,7 +242,6 @@ describe("a save the engine or the disk gets wrong leaves the target as it was",
     await expectNoTrace(target, before);
   });
 
-  type FsPort = ReturnType<typeof getFsPort>;
   it.each<[string, (port: FsPort, target: string) => Partial<FsPort>, string]>([
     [
       "a rename that fails after the hook made an undo: the undo runs and the rename's error is reported",
@@ -275,17 +274,13 @@ describe("a save the engine or the disk gets wrong leaves the target as it was",
     const target = await fresh();
     const before = await fileState(target);
     const undo = vi.fn();
-    const port = getFsPort();
-    const restore = setFsPort({ ...port, ...failing(port, target) });
-    try {
-      await expect(
-        saveWorkbookViaSidecar(
-          request(engine.client, target, target, { ...filterOn("Data"), beforePromote: async () => undo }),
-        ),
-      ).rejects.toThrow(error);
-    } finally {
-      restore();
-    }
+    const port = nodeFsPort;
+    const fs: FsPort = { ...port, ...failing(port, target) };
+    await expect(
+      saveWorkbookViaSidecar(
+        request(engine.client, target, target, { ...filterOn("Data"), beforePromote: async () => undo, fs }),
+      ),
+    ).rejects.toThrow(error);
     expect(undo).toHaveBeenCalledTimes(1);
     await expectNoTrace(target, before);
   });
@@ -325,8 +320,8 @@ describe("promotion", () => {
   it("flushes the new package to disk before the rename puts it over the target", async () => {
     const target = await fresh();
     const steps: string[] = [];
-    const port = getFsPort();
-    const restore = setFsPort({
+    const port = nodeFsPort;
+    const fs: FsPort = {
       ...port,
       open: async (file, flags, mode) => {
         const handle = await port.open(file, flags, mode);
@@ -342,12 +337,8 @@ describe("promotion", () => {
         await port.rename(from, to);
         steps.push(`renamed ${path.basename(from)} to ${path.basename(to)}`);
       },
-    });
-    try {
-      await saveWorkbookViaSidecar(request(engine.client, target, target, filterOn("Data")));
-    } finally {
-      restore();
-    }
+    };
+    await saveWorkbookViaSidecar(request(engine.client, target, target, { ...filterOn("Data"), fs }));
     const rename = steps.findIndex((step) => step.endsWith(" to book.xlsx"));
     const temporary = steps[rename]?.split(" ")[1] ?? "";
     expect(temporary).toMatch(/^\.[0-9a-f-]{36}\.tmp\.xlsx$/);

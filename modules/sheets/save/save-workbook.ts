@@ -7,6 +7,7 @@ import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
+  type FsPort,
   openZip,
   promoteWrittenFile,
   writeTarget,
@@ -61,6 +62,8 @@ export interface WorkbookMutationRequest extends PlanInputs {
   targetPath: string;
   /** Runs once the new package is written and checked, right before the rename; may return an undo. */
   beforePromote?: () => Promise<(() => Promise<void> | void) | undefined | void>;
+  /** The file-system port the package is put in the target's place through. */
+  fs?: FsPort;
 }
 
 export interface WorkbookMutation {
@@ -427,7 +430,7 @@ export async function saveWorkbookViaSidecar(
   const { client, sourcePath, targetPath } = request;
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
-  const { path: realTarget, stamp } = await writeTarget(targetPath);
+  const { path: realTarget, stamp } = await writeTarget(targetPath, request.fs);
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   saves.running.add(temporary);
   try {
@@ -511,9 +514,10 @@ export async function saveWorkbookViaSidecar(
         try {
           // The new package takes the replaced file's mode and owner and is flushed first; a
           // symbolic link stays a link, a hard link's other names keep the old bytes.
-          await promoteWrittenFile(temporary, await writeTarget(targetPath), {
+          await promoteWrittenFile(temporary, await writeTarget(targetPath, request.fs), {
             takeStamp: true,
             flush: true,
+            fs: request.fs,
           });
         } catch (error) {
           if (typeof undo === "function") {

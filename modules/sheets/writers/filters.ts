@@ -192,23 +192,9 @@ function forEachRowStart(xml: string, visit: (start: number, end: number) => boo
  * group): the common form `<row r="12"` read in place, any other through the pattern.
  */
 function rowNumberOf(xml: string, start: number, end: number, pattern: RegExp, leadingZero: boolean): number {
-  if (xml.startsWith(' r="', start + 4)) {
-    let i = start + 8;
-    let n = 0;
-    while (i < end) {
-      const c = xml.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      n = n * 10 + (c - 48);
-      i++;
-    }
-    const digits = i - start - 8;
-    if (
-      digits > 0 &&
-      digits < 16 &&
-      xml.charCodeAt(i) === 34 &&
-      (leadingZero || xml.charCodeAt(start + 8) !== 48)
-    )
-      return n;
+  if (leadingZero || xml.charCodeAt(start + 8) !== 48) {
+    const n = quotedRowDigits(xml, start, end);
+    if (!Number.isNaN(n)) return n;
   }
   const r = pattern.exec(xml.slice(start, end))?.[1];
   return r === undefined ? Number.NaN : Number(r);
@@ -288,7 +274,12 @@ function withVisibility(xml: string, start: number, end: number, hide: boolean):
  * both walks of `applyRowVisibility` read alike (digits from 1, no leading zero); NaN for any other.
  */
 function plainRowNumber(xml: string, start: number, end: number): number {
-  if (!xml.startsWith(' r="', start + 4) || xml.charCodeAt(start + 8) === 48) return Number.NaN;
+  return xml.charCodeAt(start + 8) === 48 ? Number.NaN : quotedRowDigits(xml, start, end);
+}
+
+/** The 1 to 15 digits of a row start tag [start, end) that begins `<row r="`, up to their quote; else NaN. */
+function quotedRowDigits(xml: string, start: number, end: number): number {
+  if (!xml.startsWith(' r="', start + 4)) return Number.NaN;
   let i = start + 8;
   let n = 0;
   while (i < end) {

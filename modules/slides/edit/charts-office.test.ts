@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort } from "../../../shell/core/index.ts";
+import { nodeFsPort } from "../../../shell/core/index.ts";
 import { convertDecks, pdfText } from "../../../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
@@ -61,7 +61,7 @@ describe("charts and animations read by the office suite", () => {
     ]);
     expect(checkPptxPackage(savedBytes(opened))).toEqual([]);
     const deck = path.join(tempDir(), "charts.pptx");
-    await savePptxToFile(opened, deck, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, deck, {}, DECK_EDITS, nodeFsPort);
     const pages = pdfText(convertDecks([deck], "pdf", tempDir()).get(deck) as string).split("\f");
     KINDS.forEach((kind, i) => {
       const page = pages[i] ?? "";

@@ -1,7 +1,7 @@
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort } from "../../../shell/core/index.ts";
+import { nodeFsPort } from "../../../shell/core/index.ts";
 import { convertDecks, flatOdpText, pdfText } from "../../../testing/office-reader.ts";
 import { buildPptx, pptxShape, pptxTable } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
@@ -67,7 +67,7 @@ describe("element edits read by the office suite", () => {
     expect(problems.flat()).toEqual([]);
     const work = tempDir();
     const deck = path.join(work, "edited.pptx");
-    await savePptxToFile(opened, deck, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, deck, {}, DECK_EDITS, nodeFsPort);
     const forOdp = path.join(work, "edited-odp.pptx");
     await copyFile(deck, forOdp);
     const odp = flatOdpText(convertDecks([forOdp], "fodp", work).get(forOdp) as string);

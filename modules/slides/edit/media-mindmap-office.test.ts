@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort } from "../../../shell/core/index.ts";
+import { nodeFsPort } from "../../../shell/core/index.ts";
 import { convertDecks, pdfPages, pdfText } from "../../../testing/office-reader.ts";
 import { buildPptx } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
@@ -68,7 +68,7 @@ describe("media, a mind map, diagrams and a theme read by the office suite", () 
     check();
     expect(checks.flat()).toEqual([]);
     const deck = path.join(tempDir(), "shapes.pptx");
-    await savePptxToFile(opened, deck, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, deck, {}, DECK_EDITS, nodeFsPort);
     const pdf = convertDecks([deck], "pdf", tempDir()).get(deck) as string;
     expect(pdfPages(pdf).count).toBe(LAYOUTS.length + 2);
     const pages = pdfText(pdf)

@@ -1,7 +1,7 @@
 import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort } from "../../../shell/core/index.ts";
+import { nodeFsPort } from "../../../shell/core/index.ts";
 import { convertDecks, flatOdpText, pdfPages, pdfText } from "../../../testing/office-reader.ts";
 import { buildPptx, pptxShape, TINY_PNG } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
@@ -47,7 +47,7 @@ describe("an edited deck read by the office suite", () => {
     setSlideHidden(second, true);
     const work = tempDir();
     const deck = path.join(work, "edited.pptx");
-    await savePptxToFile(opened, deck, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, deck, {}, DECK_EDITS, nodeFsPort);
     const forOdp = path.join(work, "edited-odp.pptx");
     await copyFile(deck, forOdp);
     const pdf = convertDecks([deck], "pdf", work).get(deck) as string;
@@ -99,7 +99,7 @@ describe("an edited deck read by the office suite", () => {
       offset: { x: 8_000_000, y: 4_000_000, cx: 1_000_000, cy: 1_000_000 },
     });
     const added = path.join(work, "added.pptx");
-    await savePptxToFile(opened, added, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, added, {}, DECK_EDITS, nodeFsPort);
     expect(checkPptxPackage(new Uint8Array(await readFile(added)))).toEqual([]);
     const ordered = await openPptx(
       buildPptx({
@@ -108,14 +108,14 @@ describe("an edited deck read by the office suite", () => {
     );
     expect(moveSlide(ordered, 0, 2)).toBe(true);
     const moved = path.join(work, "moved.pptx");
-    await savePptxToFile(ordered, moved, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(ordered, moved, {}, DECK_EDITS, nodeFsPort);
     const laidOut = await openPptx(await createBlankPptx());
     const twoContent = ensureBuiltinLayout(laidOut.archive, laidOut.deck.size, "twoContent");
     expect(twoContent && prepareInsertSlideWithLayout(laidOut.archive, laidOut.deck, 0, twoContent)).toBe(
       "ppt/slides/slide2.xml",
     );
     const withLayout = path.join(work, "with-layout.pptx");
-    await savePptxToFile(laidOut, withLayout, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(laidOut, withLayout, {}, DECK_EDITS, nodeFsPort);
     expect(checkPptxPackage(new Uint8Array(await readFile(withLayout)))).toEqual([]);
     const pdfs = convertDecks([blank, added, moved, withLayout], "pdf", work);
     expect(pdfPages(pdfs.get(withLayout) as string).count).toBe(2);

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort } from "../../../shell/core/index.ts";
+import { nodeFsPort } from "../../../shell/core/index.ts";
 import { convertDecks, pdfPages, pdfText } from "../../../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
@@ -56,7 +56,7 @@ describe("a deck after slide operations, read by the office suite", () => {
     step(setSlideSize(opened, 12192000, 6858000));
     expect(checks.every((c) => c.length === 0)).toBe(true);
     const deck = path.join(tempDir(), "operated.pptx");
-    await savePptxToFile(opened, deck, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, deck, {}, DECK_EDITS, nodeFsPort);
     const pdf = convertDecks([deck], "pdf", tempDir()).get(deck) as string;
     const pages = pdfPages(pdf);
     expect(pages.count).toBe(7);

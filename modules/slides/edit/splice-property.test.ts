@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort, openZip } from "../../../shell/core/index.ts";
+import { nodeFsPort, openZip } from "../../../shell/core/index.ts";
 import { buildPptx, buildVarietyPptx, pptxShape } from "../../../testing/pptx.ts";
 import { checkPptxPackage } from "../../../testing/pptx-check.ts";
 import { buildPptxgenDecks } from "../../../testing/pptxgen-decks.ts";
@@ -91,7 +91,7 @@ describe("text and format edits on one element, saved", () => {
         shape.dirtyPPr = { align: true };
         const originalSlide = opened.archive.readText(slide.path) ?? "";
         const target = path.join(tempDir(), `d${d}-s${seed}.pptx`);
-        await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+        await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
         const saved = new Uint8Array(await readFile(target));
         const zip = openZip(saved);
         for (const entry of zip.entries) {
@@ -141,7 +141,7 @@ describe("text and format edits on one element, saved", () => {
     shape.text?.paragraphs.splice(0, 1, { ...para, runs: [left] }, { ...para, runs: [right] });
     shape.dirty = true;
     const target = path.join(tempDir(), "split.pptx");
-    await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
     const saved = new Uint8Array(await readFile(target));
     const reread = (await openPptx(saved)).deck.slides[0]?.elements[0] as ShapeElement;
     expect(reread.text?.paragraphs.map(paraText)).toEqual(["left", "right"]);

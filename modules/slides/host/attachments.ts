@@ -18,6 +18,7 @@ import {
   attachmentFileOps as sharedAttachmentFileOps,
 } from "../../../shell/module-kit/index.ts";
 import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
+import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
@@ -55,7 +56,6 @@ function safeTemplateName(name: string): string {
 
 const templatesFolder = (rt: AttachmentServices) =>
   path.join(rt.platform.app.getPath("userData"), STYLE_TEMPLATES_FOLDER);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
 export function registerAttachmentIpc(rt: AttachmentServices): void {
@@ -92,12 +92,13 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
   const { ipc } = platform;
   serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {
     const deck = rt.sessions.get(sender.id)?.path ?? "";
-    if (!deck.endsWith(".pptx")) return { ok: false };
+    if (!deck.endsWith(".pptx")) return slidesFailure(F.noFile);
     try {
       writeJson(`${deck.slice(0, -".pptx".length)}.styleskill.json`, value);
       return { ok: true };
     } catch {
-      return { ok: false };
+      // The page words a sidecar that was not written itself.
+      return slidesFailure(F.failed);
     }
   });
   serveSlidesRequest(ipc, "ai:save-style-template", SLIDES_PAGES, 2, (_sender, name, record) => {
@@ -105,12 +106,12 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
       fs.mkdirSync(templatesFolder(rt), { recursive: true });
       if (typeof name !== "string") throw new Error("the template name is not a text");
       const safe = safeTemplateName(name);
-      if (!safe) return { ok: false, error: tm("errTplNameInvalid") };
+      if (!safe) return slidesFailure(F.invalidName, tm("errTplNameInvalid"));
       const content = record && typeof record === "object" && !Array.isArray(record) ? record : {};
       writeJson(path.join(templatesFolder(rt), `${safe}.json`), { ...content, name: safe });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return caughtFailure(error);
     }
   });
   serveSlidesRequest(ipc, "ai:list-style-templates", SLIDES_PAGES, 0, () => {
@@ -140,7 +141,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
     try {
       const asked = typeof name === "string" ? name : String(name);
       const file = path.join(templatesFolder(rt), `${safeTemplateName(asked)}.json`);
-      if (!fs.existsSync(file)) return { ok: false, error: tm("errTplMissing", { name: asked }) };
+      if (!fs.existsSync(file)) return slidesFailure(F.notFound, tm("errTplMissing", { name: asked }));
       const record = readJson<Record<string, unknown> | null>(file, null);
       const skill = record?.styleSkill;
       const empty =
@@ -149,10 +150,10 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
         skill === "" ||
         (Array.isArray(skill) && skill.length === 0) ||
         (typeof skill === "object" && Object.keys(skill as object).length === 0);
-      if (empty) return { ok: false, error: tm("errTplNoSkill", { name: asked }) };
+      if (empty) return slidesFailure(F.noStyleSkill, tm("errTplNoSkill", { name: asked }));
       return { ok: true, styleSkill: skill, topic: textOr(record?.topic, "") };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return caughtFailure(error);
     }
   });
 }

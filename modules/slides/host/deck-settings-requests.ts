@@ -42,6 +42,7 @@ import {
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
+import { caughtFailure } from "./failures.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
@@ -268,7 +269,7 @@ function applyThemeRequest(
   } catch (error) {
     const step = s.undoStack.pop();
     if (step) restoreSnapshot(s, step);
-    return { error: error instanceof Error ? error.message : String(error) };
+    return caughtFailure(error);
   }
   const lt1 = a.colors.lt1.replace(/^#/, "");
   for (const slide of s.opened.deck.slides) if (!slide.background) setSlideBackground(slide, `#${lt1}`);

@@ -51,8 +51,13 @@ describe("image export", () => {
     [
       "a folder never picked",
       (folder: string) => ({ dir: path.dirname(folder), baseName: "Deck", pngsBase64: pngs(1) }),
+      "not-authorized",
     ],
-    ["the name ../x", (folder: string) => ({ dir: folder, baseName: "../x", pngsBase64: pngs(1) })],
+    [
+      "the name ../x",
+      (folder: string) => ({ dir: folder, baseName: "../x", pngsBase64: pngs(1) }),
+      "bad-arguments",
+    ],
     [
       "an image that is no PNG",
       (folder: string) => ({
@@ -60,14 +65,21 @@ describe("image export", () => {
         baseName: "Deck",
         pngsBase64: [png, Buffer.from("GIF89a....").toString("base64")],
       }),
+      "bad-arguments",
     ],
     [
       "Base64 that is not strict",
       (folder: string) => ({ dir: folder, baseName: "Deck", pngsBase64: [`${png}!`] }),
+      "bad-arguments",
     ],
-  ])("refuses %s and writes nothing", async (_name, args) => {
+    ["a request that is no export", () => ({ dir: "" }), "bad-arguments"],
+  ])("refuses %s and writes nothing", async (_name, args, code) => {
     const { view, folder } = await pickedFolder();
-    expect(await view.invoke("slides:export-images", args(folder))).toMatchObject({ ok: false });
+    expect(await view.invoke("slides:export-images", args(folder))).toEqual({
+      ok: false,
+      code,
+      error: expect.any(String),
+    });
     expect([fs.readdirSync(folder), fs.readdirSync(dir()).filter((n) => n.endsWith(".png"))]).toEqual([
       [],
       [],
@@ -106,7 +118,7 @@ describe("PDF export", () => {
         pngsBase64: pngs(1),
         filePath: elsewhere,
       }),
-    ).toMatchObject({ ok: false });
+    ).toEqual({ ok: false, code: "not-authorized", error: "that file was not chosen for this export" });
     expect(fs.existsSync(elsewhere)).toBe(false);
   });
 });
@@ -153,7 +165,7 @@ describe("the print document", () => {
           srcs: [src],
           preview: true,
         }),
-      ).toMatchObject({ ok: false });
+      ).toEqual({ ok: false, code: "bad-arguments", error: "a slide image is not a PNG data address" });
     const ok = (await view.invoke("slides:print", {
       layout: "full",
       orientation: "",

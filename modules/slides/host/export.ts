@@ -21,11 +21,12 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
+import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = SlidesServices<"hooks" | "pages" | "presenter" | "platform">;
+type ExportServices = SlidesServices<"fs" | "hooks" | "pages" | "presenter" | "platform">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -38,6 +39,8 @@ const MAX_EXPORT_TOTAL_BYTES = 1024 * 1024 * 1024;
 const MAX_PRINT_SRC_CHARS = Math.ceil((MAX_EXPORT_IMAGE_BYTES * 4) / 3) + 64;
 /** How long the end of a slide show waits for a new start before the tab strip comes back. */
 export const SHOW_END_DELAY_MS = 150;
+
+const NOT_PNG = "an exported image is not a PNG within the export limits";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -191,11 +194,6 @@ function decodeAll(texts: readonly string[]): Uint8Array[] | null {
   return out;
 }
 
-const failure = (error: unknown) => ({
-  ok: false as const,
-  error: error instanceof Error ? error.message : String(error),
-});
-
 /** Loads the HTML into a hidden, script-free window and hands its page to `use`; cleans up after. */
 async function withPrintPage<T>(
   platform: Platform,
@@ -253,14 +251,14 @@ export function registerExportRequests(rt: ExportServices): void {
 
   serveSlidesRequest(ipc, "slides:export-images", SLIDES_PAGES, 1, async (sender, raw) => {
     const parsed = IMAGES_ARGS.safeParse(raw);
-    if (!parsed.success) return { ok: false, error: "invalid export request" };
+    if (!parsed.success) return slidesFailure(F.badArguments, "invalid export request");
     const { dir, baseName, pngsBase64 } = parsed.data;
     if (rt.pages.get(sender.id)?.exportDir !== dir)
-      return { ok: false, error: "that folder was not chosen for this export" };
+      return slidesFailure(F.notAuthorized, "that folder was not chosen for this export");
     if (fileNameProblem(`${baseName}.png`) !== null || path.basename(baseName) !== baseName)
-      return { ok: false, error: "the export name is not a plain file name" };
+      return slidesFailure(F.badArguments, "the export name is not a plain file name");
     const images = decodeAll(pngsBase64);
-    if (!images) return { ok: false, error: "an exported image is not a PNG within the export limits" };
+    if (!images) return slidesFailure(F.badArguments, NOT_PNG);
     const width = images.length >= 100 ? 3 : 2;
     const paths: string[] = [];
     try {
@@ -271,7 +269,7 @@ export function registerExportRequests(rt: ExportServices): void {
       }
       return { ok: true, paths };
     } catch (error) {
-      return failure(error);
+      return caughtFailure(error);
     }
   });
 
@@ -297,12 +295,11 @@ export function registerExportRequests(rt: ExportServices): void {
 
   serveSlidesRequest(ipc, "slides:export-pdf", SLIDES_PAGES, 1, async (sender, raw) => {
     const parsed = PDF_ARGS.safeParse(raw);
-    if (!parsed.success) return { ok: false, error: "invalid export request" };
+    if (!parsed.success) return slidesFailure(F.badArguments, "invalid export request");
     const { widthPx, heightPx, pngsBase64, filePath } = parsed.data;
     if (rt.pages.get(sender.id)?.exportPdf !== filePath)
-      return { ok: false, error: "that file was not chosen for this export" };
-    if (!decodeAll(pngsBase64))
-      return { ok: false, error: "an exported image is not a PNG within the export limits" };
+      return slidesFailure(F.notAuthorized, "that file was not chosen for this export");
+    if (!decodeAll(pngsBase64)) return slidesFailure(F.badArguments, NOT_PNG);
     const width = Math.round((widthPx / heightPx) * SLIDE_H * 1000) / 1000;
     const html = buildPrintDocumentHtml({
       layout: "full",
@@ -313,19 +310,20 @@ export function registerExportRequests(rt: ExportServices): void {
     });
     try {
       const pdf = await printHtmlToPdf(platform, html, { width, height: SLIDE_H });
-      await atomicWriteFile(filePath, pdf);
+      await atomicWriteFile(filePath, pdf, { fs: rt.fs });
       return { ok: true, path: filePath };
     } catch (error) {
-      return failure(error);
+      return caughtFailure(error);
     }
   });
 
   serveSlidesRequest(ipc, "slides:print", SLIDES_PAGES, 1, async (_sender, raw) => {
     const parsed = PRINT_ARGS.safeParse(raw);
-    if (!parsed.success) return { ok: false, error: "invalid print request" };
+    if (!parsed.success) return slidesFailure(F.badArguments, "invalid print request");
     const a = parsed.data;
     const srcs = a.srcs.map(pngDataAddress);
-    if (srcs.some((s) => s === null)) return { ok: false, error: "a slide image is not a PNG data address" };
+    if (srcs.some((s) => s === null))
+      return slidesFailure(F.badArguments, "a slide image is not a PNG data address");
     const html = buildPrintDocumentHtml({
       layout: a.layout,
       orientation: a.orientation,
@@ -338,9 +336,9 @@ export function registerExportRequests(rt: ExportServices): void {
     if (a.preview) return { ok: true, html };
     try {
       const outcome = await withPrintPage(platform, html, (page) => page.print({}));
-      return outcome.success ? { ok: true } : { ok: false, error: outcome.failureReason };
+      return outcome.success ? { ok: true } : slidesFailure(F.failed, outcome.failureReason);
     } catch (error) {
-      return failure(error);
+      return caughtFailure(error);
     }
   });
 

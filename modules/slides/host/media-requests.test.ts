@@ -114,6 +114,38 @@ describe("element clipboard", () => {
 });
 
 describe("media", () => {
+  // A picture of a type the deck does not take answers the extension, so the page can name it.
+  it.each([
+    [
+      "picked from a file",
+      async (view: PagePlayer) => {
+        const file = path.join(dir(), "drawing.svg");
+        fs.writeFileSync(file, "<svg/>");
+        rig.platform.harness.dialogs.answerOpen([file]);
+        return view.invoke("slides:insert-image", 0, 960);
+      },
+    ],
+    [
+      "sent as bytes",
+      (view: PagePlayer) =>
+        view.invoke("slides:add-image-bytes", {
+          slideIndex: 0,
+          base64: Buffer.from("<svg/>").toString("base64"),
+          ext: "svg",
+          xPx: 0,
+          yPx: 0,
+          wPx: 10,
+          hPx: 10,
+          fitWidthPx: 960,
+        }),
+    ],
+  ])("refuses an SVG picture %s and leaves the deck as it was", async (_name, insert) => {
+    const { view, session } = await opened();
+    const elements = session.opened.deck.slides[0]?.elements.length;
+    expect(await insert(view)).toEqual({ ok: false, code: "unsupported", error: "", data: { ext: "svg" } });
+    expect([session.opened.deck.slides[0]?.elements.length, session.undoStack.length]).toEqual([elements, 0]);
+  });
+
   it("serves a link only when it is a web address", async () => {
     const { view, session } = await opened();
     const slide = session.opened.deck.slides[0];

@@ -13,7 +13,7 @@ import { serveExactRequest, serveSlidesRequest } from "./edit-pattern.ts";
 import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open.ts";
 import { fitWidthPx } from "./protocol.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
-import { saveSession, saveSessionViaDialog } from "./save.ts";
+import { noFileOpen, saveSession, saveSessionViaDialog } from "./save.ts";
 import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
@@ -115,13 +115,13 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
 
   serveSlidesRequest(ipc, "slides:save", PAGES, 1, async (sender, auto) => {
     const session = rt.sessions.get(sender.id);
-    if (!session) return { ok: false, error: "no file open" };
+    if (!session) return noFileOpen();
     return saveSession(rt, sender, session, auto);
   });
 
   serveSlidesRequest(ipc, "slides:save-as", PAGES, 1, async (sender, name) => {
     const session = rt.sessions.get(sender.id);
-    if (!session) return { ok: false, error: "no file open" };
+    if (!session) return noFileOpen();
     const fallback = session.path
       ? path.basename(session.path)
       : `${session.templatePath ? templateStem(session.templatePath) : tm("untitledDeck")}.pptx`;

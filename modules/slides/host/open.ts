@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import {
   baselineForRead,
+  type FsPort,
   formatRecoveryTime,
   recoveryRecordPathFor,
   resolveNewerOnDisk,
@@ -104,13 +105,16 @@ export async function rejectLegacyPpt(rt: OpenServices, filePath: string): Promi
 }
 
 /** Reads a deck with its disk stamp, sampling the time and status first; refuses an oversized file unread. */
-async function stampBeforeRead(filePath: string): Promise<{ bytes: Uint8Array; stamp: DiskStamp }> {
+async function stampBeforeRead(
+  fs: FsPort,
+  filePath: string,
+): Promise<{ bytes: Uint8Array; stamp: DiskStamp }> {
   const sampledAt = Date.now();
   const before = await stat(filePath);
   if (before.size > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(before.size);
   const bytes = new Uint8Array(await readFile(filePath));
   if (bytes.length > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(bytes.length);
-  const baseline = await baselineForRead(filePath, bytes, before, sampledAt);
+  const baseline = await baselineForRead(filePath, bytes, before, sampledAt, fs);
   return { bytes, stamp: { path: filePath, hash: baseline.hash, observation: baseline.observation } };
 }
 
@@ -187,6 +191,7 @@ async function recoverOnOpen(
           buttons: [tm("autosaveOk")],
         });
       },
+      fs: rt.fs,
     });
     if (outcome.open === "recovered") return { bytes: copyBytes, recovered: true };
     if (outcome.keptAt) await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
@@ -260,8 +265,8 @@ export async function openAndBuild(
   namedByPage = false,
 ): Promise<SlidesOpenResult> {
   // What an interrupted save of the deck left beside it goes before it is read.
-  await sweepWriteLeftovers(filePath);
-  const { bytes, stamp } = await stampBeforeRead(filePath);
+  await sweepWriteLeftovers(filePath, rt.fs);
+  const { bytes, stamp } = await stampBeforeRead(rt.fs, filePath);
   if (isPptxTemplatePath(filePath)) {
     const untitled = await templateAsUntitled(filePath, bytes);
     const opened = await parseAfterShaping(rt, untitled.bytes);

@@ -1,6 +1,6 @@
 // The slides page's requests as the host serves them: channel names and the schema of each
-// request's arguments. A request whose arguments do not fit answers its refusal (null, or
-// {ok: false} for a save), and changes nothing.
+// request's arguments. A request whose arguments do not fit answers its refusal (null for most),
+// and changes nothing.
 
 import { z } from "zod";
 

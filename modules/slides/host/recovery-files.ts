@@ -131,7 +131,7 @@ export async function keepRecovery(
   if (isRecoveryHeld(rt, copy) || !DECK_EDITS) return;
   await mkdir(path.dirname(copy), { recursive: true });
   await savePptxToFile(opened, copy, {}, DECK_EDITS, rt.fs);
-  await writeFileRecoveryRecord(copy, deckPath);
+  await writeFileRecoveryRecord(copy, deckPath, rt.fs);
 }
 
 /** The draft of the page's untitled deck, reserved in the default save folder on first use. */
@@ -155,7 +155,7 @@ async function writeDraft(rt: RecoveryServices, pageId: number, session: SlidesS
     return false;
   }
   await mkdir(autosaveFolder(rt), { recursive: true });
-  await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"));
+  await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"), rt.fs);
   return true;
 }
 
@@ -216,10 +216,10 @@ async function autosaveSession(rt: RecoveryServices, pageId: number, session: Sl
       await Promise.all([removeQuietly(target), removeQuietly(record)]);
       return;
     }
-    if (named) await writeFileRecoveryRecord(target, deckPath);
+    if (named) await writeFileRecoveryRecord(target, deckPath, rt.fs);
     else {
       await mkdir(autosaveFolder(rt), { recursive: true });
-      await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"));
+      await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"), rt.fs);
     }
     if (stale()) await Promise.all([removeQuietly(target), removeQuietly(record)]);
   } catch (error) {

@@ -52,7 +52,7 @@ function theirWrite(file: string): Buffer {
 describe("saving roads", () => {
   it.each([
     ["Overwrite writes the deck", 0, { ok: true, dirty: false }, true],
-    ["Cancel leaves their file", 1, { ok: false, reason: "external-modified" }, false],
+    ["Cancel leaves their file", 1, { ok: false, code: "external-modified", error: "" }, false],
   ])("a file changed on disk: %s", async (_name, button, answer, written) => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
@@ -67,7 +67,7 @@ describe("saving roads", () => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
     pageRecord(rig.runtime.pages, view.id).closeAutoSaving = true;
-    expect(await view.invoke("slides:save")).toEqual({ ok: false, reason: "external-modified" });
+    expect(await view.invoke("slides:save")).toEqual({ ok: false, code: "external-modified", error: "" });
     expect([boxes(), fs.readFileSync(file).equals(theirs)]).toEqual([[], true]);
     expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);
   });
@@ -75,7 +75,11 @@ describe("saving roads", () => {
   it("the page's own automatic save writes nothing over a changed file and stays unsaved", async () => {
     const { view, file } = await editedDeck();
     theirWrite(file);
-    expect(await view.invoke("slides:save", true)).toEqual({ ok: false, reason: "external-modified" });
+    expect(await view.invoke("slides:save", true)).toEqual({
+      ok: false,
+      code: "external-modified",
+      error: "",
+    });
     expect([
       boxes(),
       fs.existsSync(autosavePathFor(rig.runtime, file)),
@@ -86,7 +90,7 @@ describe("saving roads", () => {
   it.each([
     ["Save Here writes it again", 0, { ok: true }, "Talk.pptx"],
     ["Save As writes where the dialog says", 1, { ok: true }, "Elsewhere.pptx"],
-    ["Cancel writes nothing", 2, { ok: false, reason: "external-missing" }, null],
+    ["Cancel writes nothing", 2, { ok: false, code: "external-missing", error: "" }, null],
   ])("a file gone from disk: %s", async (_name, button, answer, landed) => {
     const { view, file } = await editedDeck();
     fs.rmSync(file);
@@ -96,6 +100,43 @@ describe("saving roads", () => {
     expect(boxes()).toEqual(["The file was moved or deleted by another program."]);
     if (landed) expect(await hiddenOnDisk(path.join(dir(), landed))).toBe(true);
     else expect(fs.existsSync(file)).toBe(false);
+  });
+
+  /** A page whose deck's folder is replaced by a plain file: the save cannot even look at its target. */
+  async function folderGone(): Promise<PagePlayer> {
+    rig = slidesRig(dir());
+    const folder = path.join(dir(), "moved");
+    fs.mkdirSync(folder);
+    const view = await rig.openDeck("moved/Talk.pptx", deck());
+    await hide(view);
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, "not a folder");
+    return view;
+  }
+  const noDeck = async () => {
+    rig = slidesRig(dir());
+    return rig.open();
+  };
+  const cancelledSaveAs = async () => {
+    const { view } = await editedDeck();
+    dialogs().answerSave(null);
+    return view;
+  };
+
+  it.each([
+    ["Save of a page without a deck", noDeck, "slides:save", "no-session", "no file open"],
+    ["Save As of a page without a deck", noDeck, "slides:save-as", "no-session", "no file open"],
+    ["a Save As whose dialog is cancelled", cancelledSaveAs, "slides:save-as", "cancelled", ""],
+    [
+      "a save whose folder became a plain file",
+      folderGone,
+      "slides:save",
+      "failed",
+      expect.stringMatching(/ENOTDIR/),
+    ],
+  ])("%s answers its code", async (_name, page, channel, code, error) => {
+    const view = await page();
+    expect(await view.invoke(channel)).toEqual({ ok: false, code, error });
   });
 
   it("a save clears the recovery copy and counts the deck saved", async () => {
@@ -265,7 +306,11 @@ describe("a Save As started while a save waits", () => {
     });
     const saved = await view.invoke("slides:save");
     expect(await saveAs).toMatchObject({ ok: true, path: elsewhere });
-    expect(saved).toMatchObject({ ok: false });
+    expect(saved).toEqual({
+      ok: false,
+      code: "target-moved",
+      error: "the file was renamed or changed while saving; save again",
+    });
     expect(sessionOf(view.id)?.path).toBe(elsewhere);
   });
 });

@@ -9,12 +9,15 @@ import {
   AtomicCommitConflict,
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
+  type FsPort,
   inspectSaveTarget,
   type SaveBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { commitSaved, type DeckSaveResult, type SaveSnapshot, savePptxToFile } from "../model/index.ts";
+import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { pushRecent } from "./json-store.ts";
 import {
   clearDeckRecovery,
@@ -41,6 +44,7 @@ type GuardedSaveResult =
   { ok: true; written: DeckSaveResult | null } | { ok: false; reason: GuardReason; seen?: DiskStamp };
 
 interface GuardOptions {
+  fs: FsPort;
   path: string;
   stamp?: DiskStamp;
   auto: boolean;
@@ -56,9 +60,9 @@ const stampOf = (file: string, baseline: SaveBaseline | null): DiskStamp =>
   baseline ? { path: file, ...baseline } : { path: file, hash: NO_FILE, observation: null };
 
 /** The written file's stamp: with its observation when the disk holds what was written. */
-async function stampFromWrite(file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
+async function stampFromWrite(fs: FsPort, file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
   try {
-    const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null });
+    const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null }, { fs });
     if (!check.current) return null;
     if (!check.changed) return stampOf(file, check.current);
   } catch {
@@ -76,6 +80,7 @@ function followRenames(file: string, log: readonly { from: string; to: string }[
 
 /** The stamp of the written deck at its current name (following renames made meanwhile). */
 async function observeWrittenDeck(
+  fs: FsPort,
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult,
@@ -83,7 +88,7 @@ async function observeWrittenDeck(
   let current = landed;
   for (let attempt = 0; attempt < 3; attempt++) {
     const mark = session.renameLog?.length ?? 0;
-    const stamp = await stampFromWrite(current, written);
+    const stamp = await stampFromWrite(fs, current, written);
     const moved = followRenames(current, session.renameLog, mark);
     if (moved === current) {
       if (stamp) return stamp;
@@ -96,13 +101,14 @@ async function observeWrittenDeck(
 
 /** Installs the written file's stamp as the session's; false when it could not be confirmed. */
 async function installBaseline(
+  fs: FsPort,
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult | null,
   owns: () => boolean,
 ): Promise<boolean> {
   if (!written) return false;
-  const stamp = await observeWrittenDeck(session, landed, written);
+  const stamp = await observeWrittenDeck(fs, session, landed, written);
   if (!owns() || stamp.path !== session.path || !stamp.observation) return false;
   session.diskStamp = stamp;
   return true;
@@ -119,12 +125,12 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
   let gone = false;
   try {
     if (usable) {
-      const check = await inspectSaveTarget(o.path, baselineOf(usable));
+      const check = await inspectSaveTarget(o.path, baselineOf(usable), { fs: o.fs });
       changed = check.changed;
       gone = check.current === null;
       agreed = check.current;
     } else {
-      const found = await inspectSaveTarget(o.path, null);
+      const found = await inspectSaveTarget(o.path, null, { fs: o.fs });
       seen = stampOf(o.path, found.current);
       agreed = found.current;
     }
@@ -159,7 +165,7 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
     const yes = await o.confirmOverwrite(agreed.hash);
     if (moved()) return { ok: false, reason: "target-moved" };
     if (!yes) return { ok: false, reason: "external-modified" };
-    const again = await inspectSaveTarget(o.path, agreed, { forceDigest: true });
+    const again = await inspectSaveTarget(o.path, agreed, { forceDigest: true, fs: o.fs });
     if (again.changed || moved()) return { ok: false, reason: "target-moved" };
     agreed = again.current;
     forceDigest = true;
@@ -174,7 +180,7 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
         return true;
       }
     }
-    return !(await inspectSaveTarget(committing, expected, { forceDigest })).changed;
+    return !(await inspectSaveTarget(committing, expected, { forceDigest, fs: o.fs })).changed;
   };
   try {
     return { ok: true, written: await o.write(commitCheck) };
@@ -191,9 +197,15 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
   }
 }
 
+/** A save's answer: saved, or a failure in the request kit's shape. */
 export type SlidesSaveResult =
-  | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
-  | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
+  { ok: true; path: string; slides?: unknown[]; dirty?: boolean } | RequestFailure;
+
+/** The session has no deck to save. */
+export const noFileOpen = (): RequestFailure => slidesFailure(F.noSession, "no file open");
+/** Nothing to report: the deck was replaced, or a later Save As took it over. */
+const superseded = (): RequestFailure => slidesFailure(F.superseded);
+const modifiedText = (): RequestFailure => slidesFailure(F.externalModified, tm("extModifiedMsg"));
 
 const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
@@ -217,7 +229,7 @@ export async function saveSession(
   const closing = rt.pages.get(page.id)?.closeAutoSaving === true;
   const auto = autoArg === true || closing;
   const edits = DECK_EDITS;
-  if (!edits) return { ok: false, error: "no file open" };
+  if (!edits) return noFileOpen();
   if (session.path === "") {
     const folder = configuredDefaultSaveDir(rt.platform.app);
     const name = `${session.templatePath ? path.basename(session.templatePath).replace(/\.[^.]*$/, "") : tm("untitledDeck")}.pptx`;
@@ -226,7 +238,7 @@ export async function saveSession(
     if (!reserved) return saveSessionViaDialog(rt, page, session, name);
     if (rt.sessions.get(page.id) !== session) {
       await releaseReservation(reserved);
-      return { ok: false };
+      return superseded();
     }
     session.path = reserved;
     delete session.templatePath;
@@ -251,6 +263,7 @@ export async function saveSession(
       const current = () => followRenames(target, session.renameLog, mark);
       const attemptTarget = target;
       result = await saveWithExternalGuard({
+        fs: rt.fs,
         path: target,
         ...(session.diskStamp ? { stamp: session.diskStamp } : {}),
         auto,
@@ -313,25 +326,24 @@ export async function saveSession(
       }
       if (result.ok || result.reason !== "target-moved" || !owns()) break;
     }
-    if (retired()) return { ok: false };
+    if (retired()) return superseded();
     if (!result.ok) {
       if (result.reason === "target-moved")
-        return { ok: false, error: "the file was renamed or changed while saving; save again" };
+        return slidesFailure(F.targetMoved, "the file was renamed or changed while saving; save again");
       if (result.reason === "save-as") {
         const viaDialog = await saveSessionViaDialog(rt, page, session, path.basename(target));
-        return viaDialog.ok || viaDialog.error ? viaDialog : { ok: false, reason: "external-missing" };
+        return viaDialog.ok || viaDialog.error ? viaDialog : slidesFailure(F.externalMissing);
       }
-      return { ok: false, reason: result.reason };
+      return slidesFailure(result.reason);
     }
     const landed = followRenames(target, session.renameLog, mark);
-    const installed = await installBaseline(session, landed, result.written, owns);
-    if (retired()) return { ok: false };
-    if (!owns()) return { ok: false };
+    const installed = await installBaseline(rt.fs, session, landed, result.written, owns);
+    if (!owns()) return superseded();
     if (followRenames(landed, session.renameLog, mark) !== session.path) return done(rt, session);
     if (!installed) {
       session.metaDirty = true;
       if (closing) await keepRecovery(rt, session.opened, session.path).catch(() => {});
-      return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+      return auto ? slidesFailure(F.externalModified) : modifiedText();
     }
     rt.recovery.autosaveBackoff.delete(session.path);
     clearDeckRecovery(rt, session.path);
@@ -341,7 +353,7 @@ export async function saveSession(
     if (covered) markSessionSaved(session, coveredSeq);
     return done(rt, session);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return caughtFailure(error);
   }
 }
 
@@ -354,7 +366,7 @@ export async function saveSessionViaDialog(
 ): Promise<SlidesSaveResult> {
   const p = rt.platform;
   const edits = DECK_EDITS;
-  if (!edits) return { ok: false, error: "no file open" };
+  if (!edits) return noFileOpen();
   const picked = await showSaveDialogWithMemory(
     p.dialogs,
     dialogParent(rt),
@@ -368,7 +380,7 @@ export async function saveSessionViaDialog(
     },
     defaultSaveDialogDir(p.app),
   );
-  if (picked.canceled || !picked.filePath) return { ok: false };
+  if (picked.canceled || !picked.filePath) return slidesFailure(F.cancelled);
   const chosen = picked.filePath;
   try {
     const mark = session.renameLog?.length ?? 0;
@@ -376,8 +388,8 @@ export async function saveSessionViaDialog(
     const ticket = session.saveAsSeq;
     const current = () => followRenames(chosen, session.renameLog, mark);
     const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
-    const found = await inspectSaveTarget(chosen, null);
-    if (!owns()) return { ok: false };
+    const found = await inspectSaveTarget(chosen, null, { fs: rt.fs });
+    if (!owns()) return superseded();
     const seq = session.stateSeq;
     const written = await savePptxToFile(
       session.opened,
@@ -394,15 +406,16 @@ export async function saveSessionViaDialog(
               return true;
             }
           }
-          return !(await inspectSaveTarget(committing, found.current, { forceDigest: true })).changed;
+          return !(await inspectSaveTarget(committing, found.current, { forceDigest: true, fs: rt.fs }))
+            .changed;
         },
       },
       edits,
       rt.fs,
     );
-    const stamp = await observeWrittenDeck(session, current(), written);
-    if (!owns()) return { ok: false };
-    if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
+    const stamp = await observeWrittenDeck(rt.fs, session, current(), written);
+    if (!owns()) return superseded();
+    if (!stamp.observation || stamp.path !== current()) return modifiedText();
     session.path = stamp.path;
     delete session.templatePath;
     pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
@@ -416,7 +429,7 @@ export async function saveSessionViaDialog(
     rt.hooks.fileOpened(page, stamp.path);
     return done(rt, session);
   } catch (error) {
-    if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    if (error instanceof AtomicCommitConflict) return modifiedText();
+    return caughtFailure(error);
   }
 }

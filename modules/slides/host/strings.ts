@@ -3,6 +3,7 @@
 // the slides page. `tm` reads a key in the current UI language at the moment of the call.
 
 import {
+  ATTACHMENT_MESSAGE_KEYS,
   createI18n,
   getUiLang,
   type TranslateParams,
@@ -50,16 +51,7 @@ export const tMain = withHostSharedStrings(
     "menuCut",
     "menuCopy",
     "menuPaste",
-    "errUnsupportedExt",
-    "errNotFile",
-    "errTooLarge",
-    "errImageTooLarge",
-    "errUnreadable",
-    "errNotImage",
-    "errFileTooLarge",
-    "errParseFailed",
-    "errImageNoText",
-    "errAttachmentNotGranted",
+    ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
   { legacyPptOk: "autosaveOk", autosaveRestore: "btnRestore" },

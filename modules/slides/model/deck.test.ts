@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getFsPort, openZip } from "../../../shell/core/index.ts";
+import { nodeFsPort, openZip } from "../../../shell/core/index.ts";
 import { mutateBytes } from "../../../testing/mutate.ts";
 import { buildPptx, buildVarietyPptx, pptxShape, pptxSlideXml } from "../../../testing/pptx.ts";
 import { buildPptxgenDecks } from "../../../testing/pptxgen-decks.ts";
@@ -53,7 +53,7 @@ describe("opening and saving decks", () => {
     for (const [i, bytes] of decks.entries()) {
       const opened = await openPptx(bytes);
       const target = path.join(tempDir(), `deck${i}.pptx`);
-      const result = await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+      const result = await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
       const written = new Uint8Array(await readFile(target));
       expect(result.size).toBe(written.length);
       expect(result.sha256).toBe(createHash("sha256").update(written).digest("hex"));
@@ -71,11 +71,11 @@ describe("opening and saving decks", () => {
   it("relabels the main content type for a template target and back", async () => {
     const dir = tempDir();
     const opened = await openPptx(buildPptx());
-    await savePptxToFile(opened, path.join(dir, "a.POTX"), {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(opened, path.join(dir, "a.POTX"), {}, DECK_EDITS, nodeFsPort);
     const template = await openPptx(new Uint8Array(await readFile(path.join(dir, "a.POTX"))));
     const types = (o: typeof opened) => o.archive.readText("[Content_Types].xml") ?? "";
     expect(types(template)).toContain("presentationml.template.main+xml");
-    await savePptxToFile(template, path.join(dir, "b.pptx"), {}, DECK_EDITS, getFsPort());
+    await savePptxToFile(template, path.join(dir, "b.pptx"), {}, DECK_EDITS, nodeFsPort);
     const back = await openPptx(new Uint8Array(await readFile(path.join(dir, "b.pptx"))));
     expect(types(back)).toBe(types(opened));
   });
@@ -91,7 +91,7 @@ describe("opening and saving decks", () => {
     element.anchor.originalXml = element.anchor.originalXml.replace(">beta<", ">gamma<");
     if (slide) slide.structureDirty = true;
     const target = path.join(tempDir(), "edited.pptx");
-    const result = await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+    const result = await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
     const after = openZip(new Uint8Array(await readFile(target))).readText("ppt/slides/slide1.xml");
     expect(after).toBe(before.replace(">beta<", ">gamma<"));
     expect(commitSaved(opened, result.snapshot, DECK_EDITS)).toBe(true);
@@ -105,7 +105,7 @@ describe("opening and saving decks", () => {
     const target = path.join(tempDir(), "racing.pptx");
     const slide = opened.deck.slides[0];
     if (!slide) throw new Error("no slide");
-    const saving = savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+    const saving = savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
     const element = slide.elements[0] as SlideElement;
     element.anchor.originalXml = element.anchor.originalXml.replace(">one<", ">two<");
     slide.structureDirty = true;
@@ -115,7 +115,7 @@ describe("opening and saving decks", () => {
     );
     expect(commitSaved(opened, result.snapshot, DECK_EDITS)).toBe(false);
     expect(slide.structureDirty).toBe(true);
-    const second = await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+    const second = await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
     expect(openZip(new Uint8Array(await readFile(target))).readText("ppt/slides/slide1.xml")).toContain(
       ">two<",
     );
@@ -128,7 +128,7 @@ describe("opening and saving decks", () => {
     const element = opened.deck.slides[0]?.elements[0] as SlideElement;
     element.transform = { ...element.transform, offset: { x: 12, y: 34, cx: 56, cy: 78 } };
     element.dirtyTransform = true;
-    const result = await savePptxToFile(opened, target, {}, DECK_EDITS, getFsPort());
+    const result = await savePptxToFile(opened, target, {}, DECK_EDITS, nodeFsPort);
     expect(openZip(new Uint8Array(await readFile(target))).readText("ppt/slides/slide1.xml")).toContain(
       '<a:xfrm><a:off x="12" y="34"/><a:ext cx="56" cy="78"/></a:xfrm>',
     );

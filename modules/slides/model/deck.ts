@@ -552,7 +552,7 @@ export async function savePptxToFile(
   // never reach it.
   const bytes = writeZip(buildZip(opened, kind, snapshot.slideXml, edits), { streaming: true });
   const sha256 = createHash("sha256").update(bytes).digest("hex");
-  await atomicWriteFile(filePath, (tmp) => writeAllTo(fs, tmp, bytes), options);
+  await atomicWriteFile(filePath, (tmp) => writeAllTo(fs, tmp, bytes), { ...options, fs });
   return { size: bytes.length, sha256, snapshot };
 }
 

@@ -96,12 +96,21 @@ function slidePngs(page) {
 const exportName = (page) =>
   page.deckPath ? baseName(page.deckPath).replace(/\.[^.]*$/, "") : "Presentation";
 
+// A failed request's answer: its code on the body (empty once a request succeeds), and its text,
+// when it has one, in the status line. A failure without a text (nothing done, or a question the
+// user already answered) leaves the status line as it was.
+function showOutcome(page, answer) {
+  page.body.dataset.failure = answer?.ok ? "" : String(answer?.code ?? "");
+  if (!answer?.ok && answer?.error) page.status.textContent = answer.error;
+}
+
 function saveDeck(page, bridge) {
   return bridge.invoke("slides:save").then((result) => {
+    showOutcome(page, result);
     if (result?.ok) {
       showTitle(page, result.path);
       page.body.dataset.saved = String(Number(page.body.dataset.saved ?? "0") + 1);
-    } else if (result?.error) page.status.textContent = result.error;
+    }
     return result?.ok === true;
   });
 }
@@ -118,9 +127,8 @@ function exportPdf(page, bridge) {
         filePath,
       })
       .then((result) => {
-        page.status.textContent = result?.ok
-          ? page.t("exportedTo", { path: result.path })
-          : (result?.error ?? "");
+        page.status.textContent = result?.ok ? page.t("exportedTo", { path: result.path }) : "";
+        showOutcome(page, result);
       });
   });
 }
@@ -131,9 +139,8 @@ function exportImages(page, bridge) {
     return bridge
       .invoke("slides:export-images", { dir, baseName: exportName(page), pngsBase64: slidePngs(page) })
       .then((result) => {
-        page.status.textContent = result?.ok
-          ? page.t("exportedImages", { count: result.paths.length })
-          : (result?.error ?? "");
+        page.status.textContent = result?.ok ? page.t("exportedImages", { count: result.paths.length }) : "";
+        showOutcome(page, result);
       });
   });
 }

@@ -75,11 +75,13 @@ HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
   return canvas.getContext("2d");
 } as never;
 
-function startPage(slides: unknown[]) {
+function startPage(slides: unknown[], answers: Record<string, () => unknown> = {}) {
   (window as unknown as { editorBridge: unknown }).editorBridge = {
     invoke: async (channel: string) => {
       if (channel === "app:get-language") return "en";
       if (channel === "slides:consume-pending-open") return { path: "/decks/Scripts.pptx", slides };
+      const answer = answers[channel];
+      if (answer) return answer();
       throw new Error(`no handler for ${channel}`);
     },
     send: () => {},
@@ -166,4 +168,26 @@ it("draws no text of a slide whose boxes and runs are not numbers, and shows no 
   document.body.dataset.state = "loading";
   await startPage([]);
   expect(preview.hidden).toBe(true);
+});
+
+it("shows a failed save's code on the page and its text, when it has one, in the status line", async () => {
+  const saves = [
+    { ok: false, code: "failed", error: "EACCES: permission denied" },
+    { ok: false, code: "external-modified", error: "" },
+    { ok: true, path: "/decks/Scripts.pptx" },
+  ];
+  await startPage([slideOf([[{ text: "x", x: 20 }]])], { "slides:save": () => saves.shift() });
+  const status = document.querySelector('[data-role="status"]') as HTMLElement;
+  const save = document.querySelector('[data-role="save"]') as HTMLButtonElement;
+  // Each save's outcome is seen once the page has counted it (a failure code, or one more save).
+  for (const [failure, saved] of [
+    ["failed", undefined],
+    ["external-modified", undefined],
+    ["", "1"],
+  ]) {
+    document.body.dataset.failure = "pending";
+    save.click();
+    await vi.waitFor(() => expect(document.body.dataset.failure).toBe(failure));
+    expect([status.textContent, document.body.dataset.saved]).toEqual(["EACCES: permission denied", saved]);
+  }
 });

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import zlib from "node:zlib";
-import { PDFDocument, PDFParser, PDFRawStream, PDFRef } from "pdf-lib";
+import { type PDFContext, PDFDocument, PDFParser, PDFRawStream, PDFRef } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildRawPdf,
@@ -15,6 +15,7 @@ import {
 import { qpdfCheck } from "../../../../testing/pdf-check.ts";
 import type { LoadMutationOutcome } from "../../../../testing/pdf-load-mutation-child.ts";
 import {
+  BoundedParser,
   DEFLATE_MAX_RATIO,
   InflateBudget,
   loadPdfBounded,
@@ -282,6 +283,42 @@ describe("streams whose length is another object", () => {
     expect(check.ok).toBe(true);
     const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
     expect(zlib.inflateSync(stream.contents).toString("latin1")).toBe(text);
+  });
+});
+
+describe("where a stream's data ends when its length does not show it", () => {
+  // The library's own parse is the reference: the loader must cut every stream as it does.
+  const objectsOf = async (context: PDFContext) =>
+    context.enumerateIndirectObjects().map(([ref, object]) => {
+      const text = object instanceof PDFRawStream ? Buffer.from(object.contents).toString("latin1") : "";
+      return `${ref.toString()} ${object.toString().slice(0, 80)} ${JSON.stringify(text)}`;
+    });
+  const parsedBy = async (parser: PDFParser) => {
+    try {
+      return await objectsOf(await parser.parseDocument());
+    } catch (error) {
+      return String(error);
+    }
+  };
+  it.each<[string, string, string]>([
+    ["no length, a line feed before the keyword", "<< >>", "ab\nendstream"],
+    ["no length, a carriage return and line feed", "<< >>", "ab\r\nendstream"],
+    ["no length, a carriage return", "<< >>", "ab\r\rendstream"],
+    ["no length, no end-of-line", "<< >>", "abendstream"],
+    ["no data at all", "<< >>", "endstream"],
+    ["a length in a later object", "<< /Length 5 0 R >>", "a\r\nb\nendstream"],
+    ["a length too long", "<< /Length 40 >>", "ab\nendstream"],
+    ["a length too short", "<< /Length 1 >>", "abc\nendstream"],
+    ["a stream keyword inside the data", "<< >>", "a stream b\nendstream c\nendstream"],
+    ["an end keyword inside the data past a wrong length", "<< /Length 2 >>", "abcendstreamdef\nendstream"],
+    ["no end keyword", "<< >>", "ab endstrea"],
+  ])("%s", async (_name, dict, rest) => {
+    const bytes = buildRawPdf(
+      [...RAW_MINIMAL_OBJECTS, { num: 4, body: `${dict}\nstream\n${rest}` }, { num: 5, body: "2" }],
+      { root: 1 },
+    );
+    const ours = await parsedBy(new BoundedParser(bytes, new InflateBudget(), false));
+    expect(ours).toEqual(await parsedBy(PDFParser.forBytesWithOptions(bytes)));
   });
 });
 

@@ -14,6 +14,8 @@ import {
   PDFRawStream,
   PDFRef,
   type PDFStream,
+  PDFStreamParsingError,
+  type Position,
 } from "pdf-lib";
 import {
   InflateBudget as FreshBudget,
@@ -50,6 +52,15 @@ const LENGTH = PDFName.of("Length");
 const ENDSTREAM_LENGTH = "endstream".length;
 const CR = 0x0d;
 const LF = 0x0a;
+const SPACE = 0x20;
+const STREAM = [...Buffer.from("stream", "latin1")];
+const ENDSTREAM = [...Buffer.from("endstream", "latin1")];
+/** The keywords that open a stream's data, each with the end-of-line it may take, longest first. */
+const STREAM_OPENERS = [[SPACE, CR, LF], [CR, LF], [CR], [LF], []].map((eol) => [...STREAM, ...eol]);
+const STREAM_TEXT = Buffer.from("stream", "latin1");
+const E = 0x65;
+const N = 0x6e;
+const D = 0x64;
 
 /** A stream whose length names another object: cut where "endstream" was found until that is read. */
 interface LengthLater {
@@ -117,13 +128,14 @@ export class BoundedParser extends PDFParser {
   ) {
     super(bytes, objectsPerTick, false, false);
     this.source = bytes;
+    this.searched = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     if (into) (this as unknown as { context: PDFContext }).context = into;
     this.budget = budget;
     this.skipObjectStreams = skipObjectStreams;
   }
 
   protected override parseDictOrStream(): PDFDict | PDFStream {
-    const parsed = super.parseDictOrStream();
+    const parsed = this.dictOrStream();
     if (!(parsed instanceof PDFRawStream)) return parsed;
     if (parsed.dict.get(LENGTH) instanceof PDFRef) this.lengthLater(parsed);
     // The library decides what to unpack by the looked-up type, so the charge reads it the same way.
@@ -143,6 +155,67 @@ export class BoundedParser extends PDFParser {
   /** Streams whose length is another object, to cut again by it once the parse has read it. */
   private readonly later: LengthLater[] = [];
   private readonly source: Uint8Array;
+  /** The same bytes, for the native search of the keywords that end a stream's data. */
+  private readonly searched: Buffer;
+
+  /**
+   * A dictionary, or the stream it heads, as the library's own parse reads it, with two differences
+   * that leave the result the same: the stream's data is a view of the parsed bytes, not a copy (no
+   * reader writes into a stream's data in place), and the end of data whose length is not a number
+   * here is found by a native search instead of a byte-by-byte one.
+   */
+  private dictOrStream(): PDFDict | PDFRawStream {
+    const startPos = this.bytes.position();
+    const dict = this.parseDict();
+    this.skipWhitespaceAndComments();
+    if (!STREAM_OPENERS.some((opener) => this.matchKeyword(opener))) return dict;
+    const start = this.bytes.offset();
+    let end: number;
+    const length = dict.get(LENGTH);
+    if (length instanceof PDFNumber) {
+      end = start + length.asNumber();
+      this.bytes.moveTo(end);
+      this.skipWhitespaceAndComments();
+      if (!this.matchKeyword(ENDSTREAM)) {
+        this.bytes.moveTo(start);
+        end = this.endOfStream(startPos);
+      }
+    } else {
+      end = this.endOfStream(startPos);
+    }
+    return PDFRawStream.of(dict, this.source.subarray(start, end));
+  }
+
+  /**
+   * Where the data of a stream ends when its length did not show it, found as the library finds it:
+   * at the first "endstream" (with the end-of-line before it, if any) that closes as many "stream"
+   * keywords as were met on the way; the parse goes on after that keyword.
+   */
+  private endOfStream(startPos: Position): number {
+    const bytes = this.source;
+    let nesting = 1;
+    let at = this.bytes.offset();
+    for (;;) {
+      const found = this.searched.indexOf(STREAM_TEXT, at);
+      if (found < 0) throw new PDFStreamParsingError(startPos);
+      const keyword = found - 3;
+      if (keyword < at || bytes[keyword] !== E || bytes[keyword + 1] !== N || bytes[keyword + 2] !== D) {
+        nesting += 1;
+        at = found + STREAM.length;
+        continue;
+      }
+      let end = keyword;
+      if (keyword - 2 >= at && bytes[keyword - 2] === CR && bytes[keyword - 1] === LF) end = keyword - 2;
+      else if (keyword - 1 >= at && (bytes[keyword - 1] === CR || bytes[keyword - 1] === LF))
+        end = keyword - 1;
+      nesting -= 1;
+      at = keyword + ENDSTREAM_LENGTH;
+      if (nesting === 0) {
+        this.bytes.moveTo(at);
+        return end;
+      }
+    }
+  }
 
   /**
    * Notes a stream the library cut by searching for "endstream" (its length is another object): the
@@ -175,7 +248,7 @@ export class BoundedParser extends PDFParser {
       if (gap < 0 || gap > 2) continue;
       if (gap === 2 && (bytes[end] !== CR || bytes[end + 1] !== LF)) continue;
       if (gap === 1 && bytes[end] !== LF && bytes[end] !== CR) continue;
-      (stream as { contents: Uint8Array }).contents = bytes.slice(start, end);
+      (stream as { contents: Uint8Array }).contents = bytes.subarray(start, end);
     }
     this.later.length = 0;
   }
