@@ -98,7 +98,7 @@ export interface SaveWriting {
 
 /** What a per-sheet writer reaches beside that: the loaded sheets' parts, the styles, the scenarios. */
 /** A sheet writer's new text, with the stretches of the text it was given that it changed. */
-export interface SheetWritten {
+interface SheetWritten {
   readonly text: string;
   readonly stretches?: readonly TextStretch[];
 }
