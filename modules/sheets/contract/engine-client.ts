@@ -1,17 +1,21 @@
 // What the save and the part readers ask of the workbook engine: its archive commands. The host's
 // engine client answers them; tests may hand in anything that does.
 
-/**
- * A replaced part's new content as a change to the content the engine kept under `token`: the old
- * UTF-8 bytes [start, end) replaced by those of `text`. The engine refuses it with the code
- * `DELTA_REFUSED_CODE`, writing nothing, when it no longer holds that content.
- */
-export interface ContentDelta {
-  token: string;
+/** Old UTF-8 bytes [start, end) of a part replaced by those of `text`. */
+export interface DeltaStretch {
   start: number;
   end: number;
   text: string;
 }
+
+/**
+ * A replaced part's new content as a change to the content the engine kept under `token`: one
+ * stretch, or several (`changes`) in order, none overlapping another, so that only the
+ * compressed blocks around each are made again. The engine refuses it with the code
+ * `DELTA_REFUSED_CODE`, writing nothing, when it no longer holds that content or a stretch lies
+ * outside it, out of order or over another.
+ */
+export type ContentDelta = ({ token: string } & DeltaStretch) | { token: string; changes: DeltaStretch[] };
 
 export const DELTA_REFUSED_CODE = "delta_refused";
 

@@ -19,6 +19,7 @@ export {
 export {
   type ContentDelta,
   DELTA_REFUSED_CODE,
+  type DeltaStretch,
   type EngineArchiveClient,
   type ReadEntriesRequest,
   type SaveArchiveRequest,

@@ -20,6 +20,18 @@ export interface TextChange {
   readonly start: number;
   readonly end: number;
   readonly middle: string;
+  /**
+   * Where within [start, end) the edits lie when they are apart (a dimension near the top and
+   * rows further down): the rest of `middle` is `base` as it was.
+   */
+  readonly stretches?: readonly TextStretch[];
+}
+
+/** One stretch a writer changed: `base`'s [start, end) gave way to `middle`. */
+export interface TextStretch {
+  readonly start: number;
+  readonly end: number;
+  readonly middle: string;
 }
 
 /** How many units `a` and `b` share from their start, at most `limit`. */
@@ -121,4 +133,49 @@ function sliceOf(old: string, known: TextChange, from: number, to: number): stri
   const restFrom = Math.max(from, known.start + m);
   if (to > restFrom) out += old.slice(restFrom + shift, to + shift);
   return out;
+}
+
+/** Whether the change's stretches lie in order within it and make up its middle's length. */
+function stretchesFit(known: TextChange, stretches: readonly TextStretch[]): boolean {
+  let after = known.start;
+  let length = known.end - known.start;
+  for (const { start, end, middle } of stretches) {
+    if (start < after || end < start) return false;
+    length += middle.length - (end - start);
+    after = end;
+  }
+  return stretches.length > 0 && after <= known.end && length === known.middle.length;
+}
+
+/** The change's stretches when it lists them and they hold together with it, else undefined. */
+export function listedStretches(known: TextChange): readonly TextStretch[] | undefined {
+  const listed = known.stretches;
+  return listed && stretchesFit(known, listed) ? listed : undefined;
+}
+
+/**
+ * The stretches in which `text` differs from `old`, in order, each as the old text's [start, end)
+ * and the new text for it: those `known` lists (each trimmed of what it left as it was) when it
+ * was made for exactly these two texts and they hold together, else the one `changedStretch`
+ * finds.
+ */
+export function changedStretches(
+  old: string,
+  text: string,
+  known?: TextChange,
+): { start: number; end: number; text: string }[] {
+  const listed = known?.stretches;
+  if (listed && fits(old, text, known) && stretchesFit(known, listed)) {
+    const out: { start: number; end: number; text: string }[] = [];
+    for (const { start, end, middle } of listed) {
+      const was = old.slice(start, end);
+      const head = commonStart(was, middle);
+      const tail = commonEnd(was, middle, Math.min(was.length, middle.length) - head);
+      if (head + tail === was.length && was.length === middle.length) continue;
+      out.push({ start: start + head, end: end - tail, text: middle.slice(head, middle.length - tail) });
+    }
+    if (out.length > 0) return out;
+  }
+  const one = changedStretch(old, text, known);
+  return [{ start: one.start, end: old.length - one.end, text: one.text }];
 }

@@ -28,13 +28,13 @@ import {
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
 import { PackageEditError, type PackageEditor } from "../objects/package-editor.ts";
+import type { TextStretch } from "../objects/text-change.ts";
 import {
   addIgnoredCells,
   applyCfRules,
   applyDefinedNamesState,
   applyDvRules,
   applyFilterDatabaseNames,
-  applyFilterState,
   applyHyperlinkEdits,
   applyPageSetupState,
   applyPrintAreas,
@@ -43,6 +43,7 @@ import {
   applySheetProtection,
   applySparklineAdditions,
   ensureRelationshipNamespace,
+  filterStateWritten,
 } from "../writers/index.ts";
 import type { PlanInputs, SheetCellEdit, SheetPlan } from "../writers/plan-inputs.ts";
 import { type AddedSheetPart, applySheetPlanToPackage } from "./sheet-plan.ts";
@@ -96,6 +97,12 @@ export interface SaveWriting {
 }
 
 /** What a per-sheet writer reaches beside that: the loaded sheets' parts, the styles, the scenarios. */
+/** A sheet writer's new text, with the stretches of the text it was given that it changed. */
+interface SheetWritten {
+  readonly text: string;
+  readonly stretches?: readonly TextStretch[];
+}
+
 export interface SheetWriting extends SaveWriting {
   readonly parts: ReadonlyMap<string, string>;
   readonly styles: StylesheetEditor | null;
@@ -125,8 +132,15 @@ interface EditKind<L extends ListName> {
   // save adds, the row and column operations, the cells).
   /** Before anything else is written. */
   readonly early?: (at: SaveWriting, list: PlanLists[L]) => Promise<void>;
-  /** Over the text of each loaded sheet an entry names, before the sheets are written back. */
-  readonly sheet?: (text: string, entry: EntryOf<L>, at: SheetWriting) => string | Promise<string>;
+  /**
+   * Over the text of each loaded sheet an entry names, before the sheets are written back: the
+   * new text, or with it the stretches of the given text it changed (in order) when it can tell.
+   */
+  readonly sheet?: (
+    text: string,
+    entry: EntryOf<L>,
+    at: SheetWriting,
+  ) => string | SheetWritten | Promise<string | SheetWritten>;
   /** Over the package once the sheets are written back. */
   readonly objects?: (at: SaveWriting, list: PlanLists[L]) => Promise<void>;
   /** Over the workbook part, last. */
@@ -403,7 +417,7 @@ const EDIT_KINDS = {
     list: "filterStates",
     loadsSheets: true,
     toPlan: (request, sheets) => request.filterStates.map(named(sheets)),
-    sheet: (text, entry) => applyFilterState(text, entry),
+    sheet: (text, entry) => filterStateWritten(text, entry),
     workbook: (_at, list, xml, lists) => {
       if (list.length === 0) return xml;
       const filters = list.map((s) => ({

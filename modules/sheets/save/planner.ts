@@ -14,7 +14,7 @@ import {
   type PackageEntrySource,
   type PackagePlan,
 } from "../objects/package-editor.ts";
-import type { TextChange } from "../objects/text-change.ts";
+import type { TextChange, TextStretch } from "../objects/text-change.ts";
 import {
   dimensionCoversCells,
   dimensionInsertBefore,
@@ -471,7 +471,9 @@ function patchSheetCells(
   if (change && head) {
     const middle = head.inserted + base.slice(head.at, change.start) + change.middle;
     const text = base.slice(0, head.at) + middle + base.slice(change.end);
-    return { text, change: { base, text, start: head.at, end: change.end, middle } };
+    // The dimension and the rows are told apart: only the two differ.
+    const stretches = [{ start: head.at, end: head.at, middle: head.inserted }, ...change.stretches];
+    return { text, change: { base, text, start: head.at, end: change.end, middle, stretches } };
   }
   const rows = sheet.toString();
   const widened = widenWorksheetDimension(rows, cellsText, read, tagsAt);
@@ -484,7 +486,12 @@ function patchSheetCells(
     const middle = unchanged
       ? change.middle
       : widened.inserted + base.slice(widened.at + widened.removed, change.start) + change.middle;
-    return { text: widened.text, change: { base, text: widened.text, start, end: change.end, middle } };
+    const dimension = { start: widened.at, end: widened.at + widened.removed, middle: widened.inserted };
+    const stretches = unchanged ? change.stretches : [dimension, ...change.stretches];
+    return {
+      text: widened.text,
+      change: { base, text: widened.text, start, end: change.end, middle, stretches },
+    };
   }
   return { text: widened.text };
 }
@@ -561,17 +568,38 @@ async function patchCells(
 async function applySheetWriters(
   at: SheetWriting,
   lists: PlanLists,
-  patched: ReadonlyMap<string, string>,
-): Promise<ReadonlyMap<string, string>> {
-  const texts = new Map(patched);
+  patched: PatchedSheets,
+): Promise<PatchedSheets> {
+  const texts = new Map(patched.texts);
+  const changes = new Map(patched.changes);
+  /** The sheets no writer changed yet: the change one writer tells is then the whole change. */
+  const untouched = new Set([...texts.keys()].filter((name) => !changes.has(name)));
   for (const kind of kindsWriting("sheet")) {
     for (const entry of lists[kind.list] as readonly { sheetName: string }[]) {
-      const text = texts.get(entry.sheetName);
-      if (text !== undefined && kind.sheet)
-        texts.set(entry.sheetName, await kind.sheet(text, entry as never, at));
+      const name = entry.sheetName;
+      const text = texts.get(name);
+      if (text === undefined || !kind.sheet) continue;
+      const written = await kind.sheet(text, entry as never, at);
+      const now = typeof written === "string" ? written : written.text;
+      if (now === text) continue;
+      texts.set(name, now);
+      const stretches = typeof written === "string" ? undefined : written.stretches;
+      const change = untouched.has(name) && stretches ? changeOf(text, now, stretches) : undefined;
+      if (change) changes.set(name, change);
+      else changes.delete(name);
+      untouched.delete(name);
     }
   }
-  return texts;
+  return { texts, changes };
+}
+
+/** The change a writer made of `base` into `text` in these stretches (of `base`, in order). */
+function changeOf(base: string, text: string, stretches: readonly TextStretch[]): TextChange | undefined {
+  const first = stretches[0];
+  const last = stretches[stretches.length - 1];
+  if (!first || !last) return undefined;
+  const middle = text.slice(first.start, text.length - (base.length - last.end));
+  return { base, text, start: first.start, end: last.end, middle, stretches };
 }
 
 /** Writes back every loaded sheet (an added one as a new part) and the stylesheet when it changed. */
@@ -651,8 +679,7 @@ export async function planCellEditsToXlsx(
   const styles = await openStylesheet(at, lists);
   const patched = await patchCells(at, source, lists, styles, { parts: loaded.parts, texts: moved.texts });
   const sheetWriting = { ...at, parts: loaded.parts, styles, baselines: scenarios.baselines };
-  const texts = await applySheetWriters(sheetWriting, lists, patched.texts);
-  writeBackSheets(at, added, loaded, { texts, changes: patched.changes }, styles);
+  writeBackSheets(at, added, loaded, await applySheetWriters(sheetWriting, lists, patched), styles);
   for (const kind of kindsWriting("objects")) await kind.objects?.(at, lists[kind.list]);
   await dropStaleCalcChain(at, lists);
   const workbookXml = await applyWorkbookWriters({ ...at, ...added }, lists, moved.workbookXml);

@@ -17,6 +17,7 @@ import {
 import {
   type ContentDelta,
   DELTA_REFUSED_CODE,
+  type DeltaStretch,
   type EngineArchiveClient,
   type SaveArchiveRequest,
 } from "../contract/index.ts";
@@ -36,7 +37,7 @@ import {
   saveArchiveResultSchema,
   tooLargeToEdit,
 } from "../objects/package-editor.ts";
-import { changedStretch, type TextChange } from "../objects/text-change.ts";
+import { changedStretches, type TextChange } from "../objects/text-change.ts";
 import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
@@ -146,14 +147,89 @@ async function writePlanContents(
   return out;
 }
 
-/** Longest changed stretch sent to the engine as a delta; a longer one goes as the whole content. */
-const MAX_DELTA_UNITS = 4 * 1024 * 1024;
+/**
+ * Most UTF-8 bytes of new text one delta carries (the engine's bound); changes with more go as
+ * the whole content.
+ */
+const MAX_DELTA_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Stretches this close together are sent as one: the engine deflates again a window and more
+ * around each, so a nearer one gains nothing.
+ */
+const JOINED_GAP_UNITS = 64 * 1024;
+/** Most stretches one delta sends; past this they are sent as the one stretch around them all. */
+const MAX_SENT_STRETCHES = 1000;
+
+type Stretch = { start: number; end: number; text: string };
+
+/** The stretches (of the old text, in order) with those close together joined into one. */
+function coalesced(old: string, stretches: readonly Stretch[]): Stretch[] {
+  const out: Stretch[] = [];
+  for (const one of stretches) {
+    const last = out[out.length - 1];
+    if (last && one.start - last.end < JOINED_GAP_UNITS)
+      out[out.length - 1] = {
+        start: last.start,
+        end: one.end,
+        text: last.text + old.slice(last.end, one.start) + one.text,
+      };
+    else out.push(one);
+  }
+  if (out.length <= MAX_SENT_STRETCHES) return out;
+  const first = out[0] as Stretch;
+  const last = out[out.length - 1] as Stretch;
+  let text = "";
+  let at = first.start;
+  for (const one of out) {
+    text += old.slice(at, one.start) + one.text;
+    at = one.end;
+  }
+  return [{ start: first.start, end: last.end, text }];
+}
+
+/**
+ * Each stretch's start and end in UTF-8 bytes of the old text (`oldBytes` long). The stretches
+ * in the first half are measured from the start, each from the one before; those in the second
+ * half from the end, each from the one after: the text between them is measured once at most.
+ */
+function stretchBytes(
+  old: string,
+  oldBytes: number,
+  stretches: readonly { start: number; end: number }[],
+): { start: number; end: number }[] {
+  const out = stretches.map(() => ({ start: 0, end: 0 }));
+  const half = old.length / 2;
+  let at = 0;
+  let atBytes = 0;
+  for (const [i, { start, end }] of stretches.entries()) {
+    if (start > half) break;
+    const startBytes = atBytes + Buffer.byteLength(old.slice(at, start));
+    const endBytes = startBytes + Buffer.byteLength(old.slice(start, end));
+    out[i] = { start: startBytes, end: endBytes };
+    at = end;
+    atBytes = endBytes;
+  }
+  at = old.length;
+  atBytes = oldBytes;
+  for (let i = stretches.length - 1; i >= 0; i--) {
+    const { start, end } = stretches[i] as { start: number; end: number };
+    if (start <= half) break;
+    const endBytes = atBytes - Buffer.byteLength(old.slice(end, at));
+    const startBytes = endBytes - Buffer.byteLength(old.slice(start, end));
+    out[i] = { start: startBytes, end: endBytes };
+    at = start;
+    atBytes = startBytes;
+  }
+  return out;
+}
 
 /**
  * The new text as a change to the old one in UTF-8 bytes of the old (`oldBytes` long): the
- * stretch between their common start and end, with the new text's bytes for it, and the new
- * text's length in bytes. Null when the changed stretch is too long to be worth sending so. What the
- * planner knew of the change (`known`) only spares the comparison of what it left as it was.
+ * stretches where they differ (those the planner knew of, `known`, else the one between their
+ * common start and end), with the new text's bytes for each, and the new text's length in bytes.
+ * Null when the changed stretches are too long to be worth sending so. What the planner knew of
+ * the change only spares the comparison of what it left as it was.
  */
 function textDelta(
   token: string,
@@ -162,20 +238,20 @@ function textDelta(
   text: string,
   known?: TextChange,
 ): { delta: ContentDelta; bytes: number } | null {
-  const { start, end, text: replacement } = changedStretch(old, text, known);
-  if (replacement.length > MAX_DELTA_UNITS) return null;
-  // Only the shorter side of the start is measured, and the end is counted from the start
-  // through the old stretch, which is short.
-  const startBytes =
-    start <= old.length / 2
-      ? Buffer.byteLength(old.slice(0, start))
-      : oldBytes - Buffer.byteLength(old.slice(start));
-  const endBytes = startBytes + Buffer.byteLength(old.slice(start, old.length - end));
-  const replacementBytes = Buffer.byteLength(replacement);
-  return {
-    delta: { token, start: startBytes, end: endBytes, text: replacement },
-    bytes: oldBytes - (endBytes - startBytes) + replacementBytes,
-  };
+  const stretches = coalesced(old, changedStretches(old, text, known));
+  // A text is at least as many bytes as units: the units are counted first.
+  if (stretches.reduce((sum, one) => sum + one.text.length, 0) > MAX_DELTA_BYTES) return null;
+  const offsets = stretchBytes(old, oldBytes, stretches);
+  const changes = stretches.map((one, i) => ({
+    ...(offsets[i] as { start: number; end: number }),
+    text: one.text,
+  }));
+  const textBytes = changes.reduce((sum, one) => sum + Buffer.byteLength(one.text), 0);
+  if (textBytes > MAX_DELTA_BYTES) return null;
+  const bytes = changes.reduce((sum, one) => sum - (one.end - one.start), oldBytes + textBytes);
+  const delta: ContentDelta =
+    changes.length === 1 ? { token, ...(changes[0] as DeltaStretch) } : { token, changes };
+  return { delta, bytes };
 }
 
 /**

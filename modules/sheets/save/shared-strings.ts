@@ -7,7 +7,7 @@
 
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
 import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
-import { changedStretch, type TextChange } from "../objects/text-change.ts";
+import { changedStretches, type TextChange } from "../objects/text-change.ts";
 import { parseRelationships } from "../writers/index.ts";
 
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
@@ -219,26 +219,57 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
 /**
  * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
  * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
- * both texts, so only these few candidates need a look at the whole of `now`.
+ * both texts, so only these few candidates need a look at the whole of `now`. The stretches the
+ * writers told apart are looked at by the rows around each (see `rowGroups`): the rows between
+ * them are the same in both.
  */
 function droppedCandidates(before: string, now: string, known?: TextChange): Set<string> {
-  // \`now\` is read only through \`before\` and the changed stretch: it may be a rope over \`before\`.
-  const stretch = changedStretch(before, now, known);
-  const tail = stretch.end;
-  if (before.length === now.length && stretch.start + tail === before.length) return new Set();
-  const start = Math.max(0, before.lastIndexOf("<row", stretch.start));
-  const at = before.indexOf("</row>", before.length - tail);
-  const beforeEnd = at < 0 ? before.length : at + 6;
-  const changed = before.slice(start, beforeEnd);
-  // A shared-string cell's t attribute holds s in quotes: without that text there is none.
-  if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
-  const lost = sharedIndexes(changed);
-  if (lost.size === 0) return lost;
-  // The same rows of \`now\`: its common start and end are those of \`before\`.
-  const nowRows =
-    before.slice(start, stretch.start) + stretch.text + before.slice(before.length - tail, beforeEnd);
-  for (const index of sharedIndexes(nowRows)) lost.delete(index);
+  // \`now\` is read only through \`before\` and the changed stretches: it may be a rope over \`before\`.
+  const lost = new Set<string>();
+  const kept = new Set<string>();
+  for (const group of rowGroups(before, changedStretches(before, now, known))) {
+    const changed = before.slice(group.from, group.to);
+    // A shared-string cell's t attribute holds s in quotes: without that text there is none.
+    if (!changed.includes('"s"') && !changed.includes("'s'")) continue;
+    const gone = sharedIndexes(changed);
+    if (gone.size === 0) continue;
+    for (const index of gone) lost.add(index);
+    // The same rows of \`now\`: between and around the stretches they are those of \`before\`.
+    let nowRows = "";
+    let at = group.from;
+    for (const stretch of group.stretches) {
+      nowRows += before.slice(at, stretch.start) + stretch.text;
+      at = stretch.end;
+    }
+    for (const index of sharedIndexes(nowRows + before.slice(at, group.to))) kept.add(index);
+  }
+  for (const index of kept) lost.delete(index);
   return lost;
+}
+
+/**
+ * The changed stretches (of `before`, in order) gathered by the whole rows of `before` around
+ * them, [from, to): stretches whose rows meet are one group, so each group's rows of the new text
+ * are read with all of its stretches applied.
+ */
+function rowGroups(
+  before: string,
+  stretches: readonly { start: number; end: number; text: string }[],
+): { from: number; to: number; stretches: { start: number; end: number; text: string }[] }[] {
+  const groups: { from: number; to: number; stretches: { start: number; end: number; text: string }[] }[] =
+    [];
+  for (const stretch of stretches) {
+    if (stretch.start === stretch.end && stretch.text === "") continue;
+    const from = Math.max(0, before.lastIndexOf("<row", stretch.start));
+    const at = before.indexOf("</row>", stretch.end);
+    const to = at < 0 ? before.length : at + 6;
+    const last = groups[groups.length - 1];
+    if (last && from < last.to) {
+      last.to = Math.max(last.to, to);
+      last.stretches.push(stretch);
+    } else groups.push({ from, to, stretches: [stretch] });
+  }
+  return groups;
 }
 
 /** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */

@@ -9,7 +9,7 @@
 
 import { SaxesParser } from "saxes";
 import { PackageEditError } from "../objects/package-editor.ts";
-import type { TextChange } from "../objects/text-change.ts";
+import { listedStretches, type TextChange } from "../objects/text-change.ts";
 
 /** The parts read: XML and relationship parts (legacy drawings are left to their own rules). */
 const XML_PART = /\.(?:xml|rels)$/i;
@@ -383,7 +383,13 @@ const leftOpen = (scan: TagScan) => scan.openNames();
  * send the part to the whole reading.
  */
 function changeKeepsPart(change: TextChange): boolean {
-  const { base, start, end, middle } = change;
+  // Stretches apart are each such a change of the text between them, which stays as it was.
+  const stretches = listedStretches(change) ?? [change];
+  return stretches.every(({ start, end, middle }) => stretchKeepsPart(change.base, start, end, middle));
+}
+
+/** Whether the text's [start, end) giving way to `middle` keeps it as well-formed (see `changeKeepsPart`). */
+function stretchKeepsPart(base: string, start: number, end: number, middle: string): boolean {
   // Only around the change: a comment or section long enough to hold it from further off is none
   // a worksheet has, and looking through the whole text would cost what this reading saves.
   const around = base.slice(Math.max(0, start - AROUND_CHARS), Math.min(base.length, end + AROUND_CHARS));

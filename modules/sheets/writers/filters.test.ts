@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WorkbookFilterState } from "../contract/index.ts";
-import { applyFilterState, FilterEditError } from "./filters.ts";
+import { applyFilterState, FilterEditError, filterStateWritten } from "./filters.ts";
 
 const ws = (data: string, tail = "") =>
   `<worksheet xmlns="s"><sheetData>${data}</sheetData>${tail}</worksheet>`;
@@ -139,5 +139,56 @@ describe("row visibility", () => {
     });
     const once = applyFilterState(ws(row(1) + row(3)), s);
     expect(applyFilterState(once, s)).toBe(once);
+  });
+});
+
+describe("the stretches the filter state tells it changed", () => {
+  const rows = (from: number, to: number, step = 1) =>
+    Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => row(from + i * step)).join("");
+  const filter = { range: span(0, 99), columns: [{ colId: 0, values: ["1"] }] };
+  const old = '<autoFilter ref="A1:B2"/>';
+  it.each([
+    ["a new filter and hidden rows far before it", ws(rows(1, 100)), { filter, hiddenRows: [2, 3] }],
+    ["hidden rows without an element", ws(rows(1, 100, 2)), { filter, hiddenRows: [1, 3, 5, 50] }],
+    ["hidden rows past the last row", ws(rows(1, 10)), { filter, hiddenRows: [40, 41] }],
+    [
+      "a filter replaced, rows shown again",
+      ws(rows(1, 9).replace('r="4"', 'r="4" hidden="1"'), old),
+      { filter },
+    ],
+    ["the filter removed", ws(rows(1, 9), old), { filter: null, hiddenRows: [1] }],
+    [
+      "a filter before the sheet data",
+      `<worksheet>${old}<sheetData>${rows(1, 9)}</sheetData></worksheet>`,
+      { filter, hiddenRows: [6] },
+    ],
+    ["rows out of order", ws(row(5) + row(2) + row(9)), { filter, hiddenRows: [1, 4] }],
+    ["nothing hidden", ws(rows(1, 9)), { filter }],
+  ])("make the new text from the old one: %s", (_name, xml, extra) => {
+    const written = filterStateWritten(xml, state({ visibilityRange: span(0, 99), ...extra }));
+    expect(written.text).toBe(applyFilterState(xml, state({ visibilityRange: span(0, 99), ...extra })));
+    if (!written.stretches) return;
+    let out = "";
+    let at = 0;
+    for (const one of written.stretches) {
+      expect(one.start).toBeGreaterThanOrEqual(at);
+      out += xml.slice(at, one.start) + one.middle;
+      at = one.end;
+    }
+    expect(out + xml.slice(at)).toBe(written.text);
+  });
+
+  it("tells the hidden rows at the top and the filter at the end apart", () => {
+    const xml = ws(rows(1, 2000));
+    const written = filterStateWritten(
+      xml,
+      state({ filter, visibilityRange: span(0, 1999), hiddenRows: [1, 2] }),
+    );
+    expect(written.stretches?.map((one) => one.middle.length)).toEqual([
+      expect.any(Number),
+      expect.any(Number),
+    ]);
+    expect(written.stretches?.[0]?.end).toBeLessThan(200);
+    expect(written.stretches?.[1]?.start).toBeGreaterThan(xml.length - 100);
   });
 });

@@ -4,6 +4,7 @@
 
 import type { CellArea, FilterColumnState, WorkbookFilterState } from "../contract/index.ts";
 import { parseSheetElements } from "../objects/part-readers.ts";
+import type { TextStretch } from "../objects/text-change.ts";
 import { quoteSheet, setSheetScopedName } from "./page-setup.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
@@ -123,10 +124,10 @@ function outsideSheetData(xml: string, span: Span | null) {
 }
 
 /**
- * The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and
+ * Where a new autoFilter goes: after the last of sheetData, sheetProtection, protectedRanges and
  * scenarios (all of them stand after the sheet data, in that order).
  */
-function insertAfterSheetData(xml: string, element: string, span: Span | null): string {
+function insertAfterSheetData(xml: string, span: Span | null): number {
   const { tail, tailAt } = outsideSheetData(xml, span);
   const ends = [
     firstMatch(tail, "<sheetProtection", SHEET_PROTECTION),
@@ -140,8 +141,7 @@ function insertAfterSheetData(xml: string, element: string, span: Span | null): 
     .map((m) => tailAt + m.index + m[0].length);
   if (span) ends.push(span.end);
   if (ends.length === 0) throw new FilterEditError(NO_SHEET_DATA);
-  const at = Math.max(...ends);
-  return xml.slice(0, at) + element + xml.slice(at);
+  return Math.max(...ends);
 }
 
 /** The earliest of two matches, either of which may be missing. */
@@ -302,7 +302,7 @@ function rowVisibilityInOneWalk(
   xml: string,
   range: CellArea,
   hidden: ReadonlySet<number>,
-): string | undefined {
+): VisibilityWritten | undefined {
   const first = range.startRow + 1;
   const last = range.endRow;
   const size = last - first + 1;
@@ -324,6 +324,8 @@ function rowVisibilityInOneWalk(
   let ordered = true;
   // Where the last hidden rows were placed: the rest go before the first end of the sheet data after it.
   let placedAt = 0;
+  // The first changed offset of the text, once there is one.
+  let from = -1;
   forEachRowStart(xml, (start, end) => {
     const index = plainRowNumber(xml, start, end) - 1;
     if (!(index > previous)) {
@@ -332,6 +334,7 @@ function rowVisibilityInOneWalk(
     }
     previous = index;
     if (next < count && (order[next] as number) < index) {
+      if (from < 0) from = start;
       pieces.push(xml.slice(copied, start));
       copied = start;
       placedAt = start;
@@ -344,16 +347,19 @@ function rowVisibilityInOneWalk(
     if (!hide && !includesIn(xml, "hidden", start, end)) return;
     const out = withVisibility(xml, start, end, hide);
     if (out.length === end - start && xml.startsWith(out, start)) return;
+    if (from < 0) from = start;
     pieces.push(xml.slice(copied, start), out);
     copied = end;
   });
   if (!ordered) return undefined;
-  if (next === count) return copied === 0 ? xml : pieces.join("") + xml.slice(copied);
+  if (next === count)
+    return from < 0 ? { text: xml } : { text: pieces.join("") + xml.slice(copied), from, to: copied };
   const close = xml.indexOf("</sheetData>", placedAt);
   if (close < copied) return undefined;
+  if (from < 0) from = close;
   pieces.push(xml.slice(copied, close));
   while (next < count) pieces.push(insertEmptyHiddenRow((order[next++] as number) + 1));
-  return pieces.join("") + xml.slice(close);
+  return { text: pieces.join("") + xml.slice(close), from, to: close };
 }
 
 /**
@@ -362,9 +368,14 @@ function rowVisibilityInOneWalk(
  * first row start tag, in document order, whose number is greater), which stops once the last is
  * placed.
  */
-function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
+function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): VisibilityWritten {
   const walked = rowVisibilityInOneWalk(xml, range, hidden);
   if (walked !== undefined) return walked;
+  return { text: rowVisibilityInTwoWalks(xml, range, hidden) };
+}
+
+/** `applyRowVisibility`'s two walks, for rows of any form and order. */
+function rowVisibilityInTwoWalks(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
   const first = range.startRow + 1;
   const last = range.endRow;
   const marks = new RowMarks(first, last, hidden);
@@ -416,15 +427,62 @@ function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<nu
 
 type FilterFields = Pick<WorkbookFilterState, "filter" | "hiddenRows" | "visibilityRange">;
 
+/**
+ * The text the row visibility made, and (when the walk could tell) the stretch [from, to) of the
+ * text it was given that the rest of the new text differs in.
+ */
+interface VisibilityWritten {
+  text: string;
+  from?: number;
+  to?: number;
+}
+
 /** The worksheet with the page's filter and row visibility. */
 export function applyFilterState(worksheetXml: string, state: FilterFields): string {
+  return filterStateWritten(worksheetXml, state).text;
+}
+
+/**
+ * `applyFilterState`'s text, with the stretches of the given text it changed (the rows whose
+ * visibility changed, the filter element), in order, when it can tell them apart.
+ */
+export function filterStateWritten(
+  worksheetXml: string,
+  state: FilterFields,
+): { text: string; stretches?: TextStretch[] } {
   const element = state.filter === null ? "" : serializeAutoFilter(state.filter);
   const span = sheetDataSpan(worksheetXml);
   const old = existingAutoFilter(worksheetXml, span);
   let xml = worksheetXml;
-  if (old) xml = xml.slice(0, old.index) + element + xml.slice(old.index + old.length);
-  else if (element !== "") xml = insertAfterSheetData(xml, element, span);
-  return applyRowVisibility(xml, state.visibilityRange, new Set(state.hiddenRows));
+  let filter: TextStretch | null = null;
+  if (old) filter = { start: old.index, end: old.index + old.length, middle: element };
+  else if (element !== "") {
+    const at = insertAfterSheetData(xml, span);
+    filter = { start: at, end: at, middle: element };
+  }
+  if (filter) xml = xml.slice(0, filter.start) + element + xml.slice(filter.end);
+  const rows = applyRowVisibility(xml, state.visibilityRange, new Set(state.hiddenRows));
+  return { text: rows.text, stretches: writtenStretches(xml, rows, filter) };
+}
+
+/**
+ * The stretches of the original text that the filter element (`filter`, of the original text)
+ * and then the row visibility (`rows`, of the text with the element) changed, in order; undefined
+ * when the walk could not tell where, or the two meet.
+ */
+function writtenStretches(
+  withFilter: string,
+  rows: VisibilityWritten,
+  filter: TextStretch | null,
+): TextStretch[] | undefined {
+  const out: TextStretch[] = filter ? [filter] : [];
+  if (rows.text === withFilter) return out.length > 0 ? out : undefined;
+  if (rows.from === undefined || rows.to === undefined) return undefined;
+  const middle = rows.text.slice(rows.from, rows.text.length - (withFilter.length - rows.to));
+  if (!filter || rows.to <= filter.start) return [{ start: rows.from, end: rows.to, middle }, ...out];
+  const shift = filter.middle.length - (filter.end - filter.start);
+  if (rows.from < filter.start + filter.middle.length) return undefined;
+  return [...out, { start: rows.from - shift, end: rows.to - shift, middle }];
 }
 
 /** The worksheet's autoFilter element (its offset and length), looked for outside the sheet data. */

@@ -19,7 +19,7 @@ export {
 export { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
 export { applyCfRules } from "./conditional-formats.ts";
 export { applyDvRules } from "./data-validation.ts";
-export { applyFilterDatabaseNames, applyFilterState } from "./filters.ts";
+export { applyFilterDatabaseNames, filterStateWritten } from "./filters.ts";
 export {
   applyHyperlinkEdits,
   ensureRelationshipNamespace,

@@ -10,6 +10,7 @@
 // or to the first "</row>". Scans only move forward: a text of unclosed tags is refused with a
 // sentence after one pass, never searched again per element.
 
+import type { TextStretch } from "../objects/text-change.ts";
 import { lettersToColumn } from "./reference-translator.ts";
 
 export class CellPatchError extends Error {
@@ -435,9 +436,10 @@ export class WorksheetIndex {
 
   /**
    * Where `toString` differs from the text as given: it is that text up to `start`, then
-   * `middle`, then that text from `end` on (none when nothing changed).
+   * `middle`, then that text from `end` on (none when nothing changed). `stretches` tells the
+   * rows apart: the text as given between them is in `middle` as it was.
    */
-  change(): { start: number; end: number; middle: string } | undefined {
+  change(): { start: number; end: number; middle: string; stretches: TextStretch[] } | undefined {
     if (!this.changed) return undefined;
     const count = this.rowStart.length;
     const keys = new Set<number>();
@@ -448,6 +450,7 @@ export class WorksheetIndex {
     let start = -1;
     let pos = -1;
     let middle = "";
+    const stretches: TextStretch[] = [];
     const copyTo = (at: number) => {
       if (start < 0) start = at;
       else middle += this.text.slice(pos, at);
@@ -455,28 +458,24 @@ export class WorksheetIndex {
     for (const k of ordered) {
       const newRows = (this.added.get(k) ?? []).map(WorksheetIndex.serializeRow).join("");
       if (k === count) {
-        if (this.emptyTag) {
-          copyTo(this.emptyTag.start);
-          middle += `${this.emptyTag.open}${newRows}</sheetData>`;
-          pos = this.emptyTag.end;
-        } else {
-          copyTo(this.contentEnd);
-          middle += newRows;
-          pos = this.contentEnd;
-        }
+        const at = this.emptyTag ? this.emptyTag.start : this.contentEnd;
+        const end = this.emptyTag ? this.emptyTag.end : this.contentEnd;
+        const rows = this.emptyTag ? `${this.emptyTag.open}${newRows}</sheetData>` : newRows;
+        copyTo(at);
+        middle += rows;
+        pos = end;
+        stretches.push({ start: at, end, middle: rows });
         continue;
       }
       const rowAt = this.rowStart[k] as number;
       copyTo(rowAt);
-      middle += newRows;
-      pos = rowAt;
       const row = this.read.get(k);
-      if (row?.changed) {
-        middle += WorksheetIndex.serializeRow(row);
-        pos = this.rowEnd[k] as number;
-      }
+      const rows = row?.changed ? newRows + WorksheetIndex.serializeRow(row) : newRows;
+      middle += rows;
+      pos = row?.changed ? (this.rowEnd[k] as number) : rowAt;
+      stretches.push({ start: rowAt, end: pos, middle: rows });
     }
-    return { start, end: pos, middle };
+    return { start, end: pos, middle, stretches };
   }
 
   /**

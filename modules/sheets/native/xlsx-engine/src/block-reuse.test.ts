@@ -39,6 +39,14 @@ let original: Map<string, unknown>;
 let count = 0;
 
 const key = (row: number, column: number) => `${row}:${column}`;
+const MB = 1024 * 1024;
+const X = "<x/>";
+/** One stretch of a delta: old bytes [start, end) replaced by `units` characters. */
+const stretch = (start: number, end: number, units = X.length) => ({
+  start,
+  end,
+  text: units === X.length ? X : "a".repeat(units),
+});
 
 async function cellsOf(bytes: Uint8Array): Promise<Map<string, unknown>> {
   const book = await openWithExcelJs(bytes);
@@ -152,13 +160,8 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
     ["an edit in the last block", [edit(ROWS - 2, 4, "last block")], false, true],
     ["edits across a block boundary", across, true, true],
     ["an edit that changes the length by much", [edit(8000, 7, "x".repeat(2000))], true, true],
-    // The stretch between them is most of the sheet: it goes whole, and the engine compares.
-    [
-      "two edits far apart",
-      [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")],
-      false,
-      false,
-    ],
+    // Sent as two stretches: the blocks between them, most of the sheet, are kept.
+    ["two edits far apart", [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")], false, true],
   ])(
     "%s reads back as the expected workbook, in a sound ZIP",
     async (_name, edits, tailKept, asDelta) => {
@@ -173,7 +176,7 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       // The sheet was extracted as the part the engine wrote, and its text taken as handed over.
       expect(saved.tokens).toHaveLength(1);
       expect(saved.tokens[0]).not.toBe(first.tokens[0]);
-      // The second save sends only the stretch it changed, unless that is most of the sheet.
+      // The second save sends only the stretches it changed, each apart.
       const sent = sheetReplacement(saved.requests[0]);
       if (asDelta) expect(sent).toMatchObject({ delta: { token: saved.tokens[0] } });
       else expect(sent).toHaveProperty("contentPath");
@@ -185,6 +188,11 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       const after = storedSheet(second);
       const sharedTail = commonSuffix(before, after, Math.min(before.byteLength, after.byteLength));
       if (tailKept) expect(sharedTail).toBeGreaterThan(100_000);
+      // No edit reaches three quarters into the sheet: the blocks there are kept as they were.
+      const untouched = Math.floor(before.byteLength * 0.75);
+      expect(Buffer.from(after).indexOf(before.subarray(untouched, untouched + 64 * 1024))).toBeGreaterThan(
+        0,
+      );
       expect(commonPrefix(before, after)).toBeLessThan(after.byteLength);
     },
     60_000,
@@ -255,10 +263,39 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
   }, 60_000);
 
   it.each([
-    ["a span past the content's end", (size: number) => ({ start: size - 4, end: size + 1 }), /outside/],
-    ["a span that ends before it starts", () => ({ start: 200, end: 100 }), /outside/],
-    ["a negative start", () => ({ start: -1, end: 10 }), /Invalid argument/],
-    ["a token the engine never kept", () => ({ token: randomUUID(), start: 0, end: 0 }), /does not hold/],
+    [
+      "a span past the content's end",
+      (size: number) => ({ start: size - 4, end: size + 1, text: X }),
+      /outside/,
+    ],
+    ["a span that ends before it starts", () => ({ start: 200, end: 100, text: X }), /outside/],
+    ["a negative start", () => ({ start: -1, end: 10, text: X }), /Invalid argument/],
+    [
+      "a token the engine never kept",
+      () => ({ token: randomUUID(), start: 0, end: 0, text: X }),
+      /does not hold/,
+    ],
+    ["no stretch at all", () => ({ changes: [] }), /changes nothing/],
+    [
+      "stretches that overlap",
+      () => ({ changes: [stretch(10, 20), stretch(15, 30)] }),
+      /overlaps or precedes the one before/,
+    ],
+    [
+      "stretches out of order",
+      () => ({ changes: [stretch(5000, 5010), stretch(10, 20)] }),
+      /overlaps or precedes the one before/,
+    ],
+    [
+      "a later stretch past the content's end",
+      (size: number) => ({ changes: [stretch(0, 1), stretch(size - 1, size + 2)] }),
+      /outside/,
+    ],
+    [
+      "stretches whose texts together are too long",
+      () => ({ changes: [stretch(0, 0, 9 * MB), stretch(10, 10, 9 * MB)] }),
+      /too long/,
+    ],
   ])(
     "with %s is refused by the engine, which writes nothing",
     async (_name, change, message) => {
@@ -280,7 +317,7 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
         engine.client.saveArchive({
           sourcePath: file,
           targetPath: target,
-          replacements: [{ name: SHEET, delta: { token, text: "<x/>", ...change(size) } }],
+          replacements: [{ name: SHEET, delta: { token, ...change(size) } }],
           removals: [],
           additions: [],
         }),
@@ -312,6 +349,41 @@ describe("a first save's delta against the sheet as extracted", () => {
       removals: [],
       additions: [],
     });
+
+  it.each([
+    ["two stretches far apart", (size: number) => [stretch(40, 40, 30), stretch(size - 200, size - 190)]],
+    [
+      "three stretches, one at each end and one between",
+      (size: number) => [stretch(0, 0), stretch(size >> 1, (size >> 1) + 5, 2000), stretch(size, size)],
+    ],
+    ["stretches side by side", () => [stretch(5000, 5010), stretch(5010, 5010), stretch(5010, 5020, 0)]],
+  ])(
+    "of %s writes the sheet spliced at each, in a sound ZIP",
+    async (_name, changes) => {
+      const { file, token } = await extracted();
+      const old = Buffer.from(openZip(await readFile(file)).readBytes(SHEET));
+      const stretches = changes(old.byteLength);
+      const targetPath = path.join(path.dirname(file), `out-${randomUUID()}.xlsx`);
+      await engine.client.saveArchive({
+        sourcePath: file,
+        targetPath,
+        replacements: [{ name: SHEET, delta: { token, changes: stretches } }],
+        removals: [],
+        additions: [],
+      });
+      const pieces: Buffer[] = [];
+      let at = 0;
+      for (const one of stretches) {
+        pieces.push(old.subarray(at, one.start), Buffer.from(one.text));
+        at = one.end;
+      }
+      pieces.push(old.subarray(at));
+      const written = await readFile(targetPath);
+      expect(Buffer.from(openZip(written).readBytes(SHEET)).equals(Buffer.concat(pieces))).toBe(true);
+      expect((await run("unzip", ["-t", targetPath])).stdout).toContain("No errors detected");
+    },
+    60_000,
+  );
 
   it("names only that package's extraction, and only until the save of it is done", async () => {
     const { file, token } = await extracted();

@@ -153,7 +153,10 @@ describe("deflating again after a change", () => {
       // Past the point the content is not in place yet: zeros stand there.
       const ready = at + text.length + reach;
       const partial = Buffer.concat([full.subarray(0, ready), Buffer.alloc(full.byteLength - ready)]);
-      const again = await redeflateContent(old, partial, 6, { start: at, oldEnd: at + 2, ready });
+      const again = await redeflateContent(old, partial, 6, {
+        spans: [{ start: at, oldEnd: at + 2, length: text.length }],
+        ready,
+      });
       if (!done) {
         expect(again).toBeNull();
         return;
@@ -161,6 +164,65 @@ describe("deflating again after a change", () => {
       expect(again && Buffer.from(inflateRawSync(again.data)).equals(full)).toBe(true);
     },
   );
+
+  /** The content with each of `changes` (old offsets, in order) spliced in, and the spans they make. */
+  const splicedAt = (changes: readonly (readonly [at: number, length: number, text: string])[]) => {
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const [at, length, text] of changes) {
+      pieces.push(base.subarray(from, at), Buffer.from(text));
+      from = at + length;
+    }
+    pieces.push(base.subarray(from));
+    const spans = changes.map(([at, length, text]) => ({
+      start: at,
+      oldEnd: at + length,
+      length: text.length,
+    }));
+    return { content: Buffer.concat(pieces), spans };
+  };
+
+  it.each([
+    [
+      "two changes far apart",
+      [
+        [10, 1, "Q"],
+        [size - 10, 1, "QQQ"],
+      ] as const,
+    ],
+    [
+      "three changes, one shorter",
+      [
+        [100, 0, "<dimension/>"],
+        [3 * MB, 40, ""],
+        [size - 3000, 2, "longer"],
+      ] as const,
+    ],
+    [
+      "changes side by side",
+      [
+        [2 * MB, 4, "ab"],
+        [2 * MB + 4, 0, "cd"],
+        [2 * MB + 4, 3, "efgh"],
+      ] as const,
+    ],
+    [
+      "a change at each end",
+      [
+        [0, 0, "<?x?>"],
+        [size, 0, "<tail/>"],
+      ] as const,
+    ],
+  ])("deflates only around each of %s, keeping the blocks between", async (_name, changes) => {
+    const old = await previous();
+    const { content, spans } = splicedAt(changes);
+    const again = await redeflateContent(old, content, 6, { spans });
+    expect(again && Buffer.from(inflateRawSync(again.data)).equals(content)).toBe(true);
+    expect(again?.crc32).toBe(crc32(content) >>> 0);
+    const redone = (again?.blocks ?? []).filter((block) => !old.blocks.some((o) => o.data === block.data));
+    const redoneBytes = redone.reduce((sum, block) => sum + block.length, 0);
+    expect(redoneBytes).toBeLessThanOrEqual(changes.length * CHANGE_REACH_BYTES);
+  });
 
   it("gives none when the kept blocks do not read back as the old content", async () => {
     const old = await previous();

@@ -227,78 +227,141 @@ export interface BlockedContent {
   blocks: readonly DeflateBlock[];
 }
 
+/** A stretch of the old content, [start, oldEnd), that gave way to `length` other bytes. */
+export interface ChangedSpan {
+  start: number;
+  oldEnd: number;
+  length: number;
+}
+
+/** The one stretch the new content differs from the old one in, found by comparing the two. */
+function comparedSpan(before: Uint8Array, content: Uint8Array): ChangedSpan | null {
+  const start = commonPrefix(before, content);
+  if (start === before.byteLength && start === content.byteLength) return null;
+  const suffix = commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - start);
+  return { start, oldEnd: before.byteLength - suffix, length: content.byteLength - suffix - start };
+}
+
 /**
- * The new content deflated again from the old one's blocks at the same level: the blocks wholly
- * before the first changed byte are kept (all but the one that closed the old stream), and so are
- * the blocks that start at least a window after the last changed byte (shifted by the change in
- * length, their window holds the same bytes); the blocks between are deflated again. The rewritten
- * stretch, up to the end of the first kept block after it, is inflated back and compared with the
- * content before it is answered. Null when the change reaches most of the content (the caller
- * deflates it whole) or the stretch does not read back as the content.
+ * The old blocks kept as they are, shifted to where they lie in the new content: a block lying
+ * wholly in a stretch no change touches, and starting at least a window after the change before
+ * it (so its window holds the same bytes), is kept; the block that closed the old stream only
+ * when no change lies at or after its end.
+ */
+function keptBlocks(blocks: readonly DeflateBlock[], spans: readonly ChangedSpan[]): DeflateBlock[] {
+  const kept: DeflateBlock[] = [];
+  let next = 0;
+  let shift = 0;
+  for (const [index, block] of blocks.entries()) {
+    while (next < spans.length && (spans[next] as ChangedSpan).oldEnd <= block.at) {
+      const span = spans[next] as ChangedSpan;
+      shift += span.length - (span.oldEnd - span.start);
+      next += 1;
+    }
+    const before = next > 0 ? (spans[next - 1] as ChangedSpan) : null;
+    const after = next < spans.length ? (spans[next] as ChangedSpan) : null;
+    const windowClear = !before || block.at >= before.oldEnd + DEFLATE_WINDOW_BYTES;
+    const endClear = after ? block.at + block.length <= after.start : true;
+    const closes = index === blocks.length - 1;
+    if (windowClear && endClear && (!closes || !after)) kept.push({ ...block, at: block.at + shift });
+  }
+  return kept;
+}
+
+/** A stretch of the new content to deflate again, and the kept block after it (read back with it). */
+interface Redo {
+  from: number;
+  to: number;
+  next: DeflateBlock | null;
+}
+
+/** The stretches of the new content between the kept blocks, which are deflated again. */
+function stretchesBetween(kept: readonly DeflateBlock[], size: number): Redo[] {
+  const out: Redo[] = [];
+  let from = 0;
+  for (const block of kept) {
+    if (block.at > from) out.push({ from, to: block.at, next: block });
+    from = block.at + block.length;
+  }
+  if (from < size) out.push({ from, to: size, next: null });
+  return out;
+}
+
+/** Whether the rewritten blocks and the kept one after them read back as the content. */
+function readsBack(content: Uint8Array, redo: Redo, blocks: readonly DeflateBlock[]): boolean {
+  const check = redo.next ? [...blocks, redo.next] : blocks;
+  const checkEnd = redo.next ? redo.to + redo.next.length : redo.to;
+  const { from } = redo;
+  try {
+    const readBack = inflateRawSync(joined(check), {
+      finishFlush: constants.Z_SYNC_FLUSH,
+      maxOutputLength: checkEnd - from + 1,
+      ...(from > 0 ? { dictionary: content.subarray(Math.max(0, from - DEFLATE_WINDOW_BYTES), from) } : {}),
+    });
+    return readBack.equals(content.subarray(from, checkEnd));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The new content deflated again from the old one's blocks at the same level: the blocks no change
+ * reaches are kept (see `keptBlocks`), shifted by the changes in length before them; the
+ * stretches between them are deflated again. Each rewritten stretch, up to the end of the kept
+ * block after it, is inflated back and compared with the content before it is answered. Null when
+ * the changes reach most of the content (the caller deflates it whole) or a stretch does not read
+ * back as the content.
  *
- * `change`, when the caller built the content from the old one, says where: the old bytes
- * [start, oldEnd) gave way to others, the rest is the old content as it was. The two are then not
- * compared. With `ready`, only the content's first `ready` bytes are in place yet (the caller fills
- * in the rest later): null when the stretch to deflate and read back reaches past them.
+ * `change`, when the caller built the content from the old one, says where: each of its spans (in
+ * order, none overlapping another) gave way to other bytes, the rest is the old content as it was.
+ * The two are then not compared. With `ready`, only the content's first `ready` bytes are in place
+ * yet (the caller fills in the rest later): null when a stretch to deflate and read back reaches
+ * past them.
  */
 export async function redeflateContent(
   old: BlockedContent,
   content: Uint8Array,
   level: number,
-  change?: { start: number; oldEnd: number; ready?: number },
+  change?: { spans: readonly ChangedSpan[]; ready?: number },
 ): Promise<DeflatedContent | null> {
   const before = old.content;
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || old.blocks.length === 0) return null;
-  const prefix = change ? change.start : commonPrefix(before, content);
-  if (!change && prefix === before.byteLength && prefix === content.byteLength) return inBlocks(old.blocks);
-  const oldChangeEnd = change
-    ? change.oldEnd
-    : before.byteLength -
-      commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - prefix);
-  const shift = content.byteLength - before.byteLength;
-
-  // The kept head never holds the old last block: it closes the stream.
-  let headCount = 0;
-  while (headCount < old.blocks.length - 1) {
-    const block = old.blocks[headCount] as DeflateBlock;
-    if (block.at + block.length > prefix) break;
-    headCount += 1;
+  let spans: readonly ChangedSpan[];
+  if (change) spans = change.spans;
+  else {
+    const compared = comparedSpan(before, content);
+    if (!compared) return inBlocks(old.blocks);
+    spans = [compared];
   }
-  let tailFrom = old.blocks.length;
-  while (
-    tailFrom > headCount &&
-    (old.blocks[tailFrom - 1] as DeflateBlock).at >= oldChangeEnd + DEFLATE_WINDOW_BYTES
-  )
-    tailFrom -= 1;
-  const head = old.blocks.slice(0, headCount);
-  const tail = old.blocks.slice(tailFrom).map((block) => ({ ...block, at: block.at + shift }));
-  const from = head.length
-    ? (head[head.length - 1] as DeflateBlock).at + (head[head.length - 1] as DeflateBlock).length
-    : 0;
-  const to = tail.length ? (tail[0] as DeflateBlock).at : content.byteLength;
-  if (to < from || (to - from) * 2 > content.byteLength) return null;
-  const checkEnd = tail.length ? to + (tail[0] as DeflateBlock).length : to;
+  const shift = spans.reduce((sum, span) => sum + span.length - (span.oldEnd - span.start), 0);
+  if (before.byteLength + shift !== content.byteLength) return null;
+  const kept = keptBlocks(old.blocks, spans);
+  const redos = stretchesBetween(kept, content.byteLength);
+  // Every block kept: the content is the old one.
+  if (redos.length === 0) return inBlocks(kept);
+  const redone = redos.reduce((sum, redo) => sum + redo.to - redo.from, 0);
+  if (redone * 2 > content.byteLength) return null;
+  const last = redos[redos.length - 1] as Redo;
+  const checkEnd = last.next ? last.to + last.next.length : last.to;
   if (change?.ready !== undefined && checkEnd > change.ready) return null;
-  // Cut finer than the first deflate, so the stretch is deflated on several threads at once and a
-  // later change nearby has less to deflate again.
+  // Cut finer than the first deflate, so the stretches are deflated on several threads at once and
+  // a later change nearby has less to deflate again.
   const pieceBytes = Math.min(
     DEFLATE_BLOCK_BYTES,
-    Math.max(DEFLATE_WINDOW_BYTES, Math.ceil((to - from) / REDEFLATE_PIECES)),
+    Math.max(DEFLATE_WINDOW_BYTES, Math.ceil(redone / REDEFLATE_PIECES)),
   );
-  const middle = await Promise.all(deflateSpan(content, from, to, level, tail.length === 0, pieceBytes));
-
-  // The rewritten blocks and the first kept one after them read back as the content.
-  const check = tail.length ? [...middle, tail[0] as DeflateBlock] : middle;
-  let readBack: Buffer;
-  try {
-    readBack = inflateRawSync(joined(check), {
-      finishFlush: constants.Z_SYNC_FLUSH,
-      maxOutputLength: checkEnd - from + 1,
-      ...(from > 0 ? { dictionary: content.subarray(Math.max(0, from - DEFLATE_WINDOW_BYTES), from) } : {}),
-    });
-  } catch {
-    return null;
+  const rewritten = await Promise.all(
+    redos.map((redo) =>
+      Promise.all(deflateSpan(content, redo.from, redo.to, level, redo.next === null, pieceBytes)),
+    ),
+  );
+  if (!redos.every((redo, i) => readsBack(content, redo, rewritten[i] as DeflateBlock[]))) return null;
+  const out: DeflateBlock[] = [];
+  let k = 0;
+  for (const [i, redo] of redos.entries()) {
+    while (k < kept.length && (kept[k] as DeflateBlock).at < redo.from) out.push(kept[k++] as DeflateBlock);
+    out.push(...(rewritten[i] as DeflateBlock[]));
   }
-  if (!readBack.equals(content.subarray(from, checkEnd))) return null;
-  return inBlocks([...head, ...middle, ...tail]);
+  out.push(...kept.slice(k));
+  return inBlocks(out);
 }

@@ -12,6 +12,8 @@ export const MAX_SCAN_BYTES = 4 * 1024 * 1024 * 1024;
 export const MAX_CONTENT_BYTES = 512 * 1024 * 1024;
 /** Largest replacement text one delta of "save_archive" carries, in UTF-8 bytes. */
 export const MAX_DELTA_TEXT_BYTES = 16 * 1024 * 1024;
+/** Most stretches one delta of "save_archive" changes. */
+export const MAX_DELTA_STRETCHES = 10_000;
 /** Largest package "save_archive" writes: its offsets stay within the 32-bit fields. */
 export const MAX_OUTPUT_BYTES = 0xffff_fffe;
 /** Longest request line read from standard input. */

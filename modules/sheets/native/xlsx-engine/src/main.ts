@@ -12,6 +12,7 @@ import { type EngineFaults, readFaults } from "./faults.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
   MAX_CONTENT_BYTES,
+  MAX_DELTA_STRETCHES,
   MAX_DELTA_TEXT_BYTES,
   MAX_REQUEST_ENTRIES,
   MAX_REQUEST_LINE_BYTES,
@@ -56,18 +57,18 @@ const contentItems = z
   .array(z.strictObject({ name: text.min(1), contentPath: text.min(1) }))
   .max(MAX_REQUEST_ENTRIES);
 const offset = z.int().min(0).max(MAX_CONTENT_BYTES);
+const deltaToken = text.min(1).max(64);
+const deltaStretch = z.strictObject({ start: offset, end: offset, text: text.max(MAX_DELTA_TEXT_BYTES) });
 const replacementItems = z
   .array(
     z.union([
       z.strictObject({ name: text.min(1), contentPath: text.min(1) }),
       z.strictObject({
         name: text.min(1),
-        delta: z.strictObject({
-          token: text.min(1).max(64),
-          start: offset,
-          end: offset,
-          text: text.max(MAX_DELTA_TEXT_BYTES),
-        }),
+        delta: z.union([
+          z.strictObject({ token: deltaToken, ...deltaStretch.shape }),
+          z.strictObject({ token: deltaToken, changes: z.array(deltaStretch).max(MAX_DELTA_STRETCHES) }),
+        ]),
       }),
     ]),
   )

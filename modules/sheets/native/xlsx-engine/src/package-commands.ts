@@ -21,6 +21,7 @@ import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./
 import {
   type BlockedContent,
   CHANGE_REACH_BYTES,
+  type ChangedSpan,
   type DeflatedContent,
   deflateContent,
   PARALLEL_DEFLATE_BYTES,
@@ -30,6 +31,7 @@ import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
 import {
   MAX_CONTENT_BYTES,
+  MAX_DELTA_STRETCHES,
   MAX_DELTA_TEXT_BYTES,
   MAX_EXTRACT_BYTES,
   MAX_OUTPUT_BYTES,
@@ -305,16 +307,18 @@ export interface SavedArchive {
   written: { name: string; token: string }[];
 }
 
-/**
- * A replacement's content as a change to the part this engine kept under `token`: the old bytes
- * [start, end) replaced by the UTF-8 bytes of `text`.
- */
-interface ContentDelta {
-  token: string;
+/** Old bytes [start, end) of a part replaced by the UTF-8 bytes of `text`. */
+interface DeltaStretch {
   start: number;
   end: number;
   text: string;
 }
+
+/**
+ * A replacement's content as a change to the part this engine kept under `token`: one stretch,
+ * or several in order, none overlapping another.
+ */
+type ContentDelta = ({ token: string } & DeltaStretch) | { token: string; changes: DeltaStretch[] };
 
 type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
 
@@ -365,7 +369,7 @@ async function newEntry(
     level?: number;
     store?: boolean;
     previous?: BlockedContent | null;
-    change?: { start: number; oldEnd: number; ready?: number };
+    change?: { spans: readonly ChangedSpan[]; ready?: number };
     complete?: () => void;
   } = {},
 ): Promise<OutEntry> {
@@ -584,23 +588,56 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
 const deltaRefused = (name: string, why: string) =>
   new EngineError(`The change to ${name} was refused: ${why}.`, DELTA_REFUSED);
 
-/**
- * A delta checked against the content the source's entry holds (`base`: a part this engine kept,
- * `part`, or the entry as extracted for this save), with its replacement's bytes.
- */
-interface CheckedDelta {
-  base: Uint8Array;
-  part: WrittenPart | null;
+/** A stretch of a delta checked, with its replacement's bytes. */
+interface CheckedStretch {
   start: number;
   end: number;
   bytes: Buffer;
 }
 
 /**
+ * A delta checked against the content the source's entry holds (`base`: a part this engine kept,
+ * `part`, or the entry as extracted for this save), with its stretches in order and the size the
+ * content comes out at.
+ */
+interface CheckedDelta {
+  base: Uint8Array;
+  part: WrittenPart | null;
+  stretches: CheckedStretch[];
+  size: number;
+}
+
+/**
+ * The delta's stretches checked against a content of `size` bytes: each within it, in order,
+ * none overlapping the one before, their texts together within the delta text bound.
+ */
+function checkedStretches(name: string, delta: ContentDelta, size: number): CheckedStretch[] {
+  const given = "changes" in delta ? delta.changes : [delta];
+  if (given.length === 0) throw deltaRefused(name, "it changes nothing");
+  if (given.length > MAX_DELTA_STRETCHES) throw deltaRefused(name, "it has too many stretches");
+  const out: CheckedStretch[] = [];
+  let after = 0;
+  let textBytes = 0;
+  for (const { start, end, text } of given) {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end > size)
+      throw deltaRefused(name, `its span ${start}–${end} lies outside the ${size} bytes it changes`);
+    if (start < after)
+      throw deltaRefused(name, `its span ${start}–${end} overlaps or precedes the one before it`);
+    textBytes += text.length;
+    if (textBytes > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+    out.push({ start, end, bytes: Buffer.from(text, "utf8") });
+    after = end;
+  }
+  const bytes = out.reduce((sum, stretch) => sum + stretch.bytes.byteLength, 0);
+  if (bytes > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+  return out;
+}
+
+/**
  * Checks a replacement given as a delta: its token must name the part this engine kept that the
  * source's entry holds byte for byte, or the extraction of the source's entry (at its CRC-32 and
- * size) still remembered, its span must lie within that content, and the result within the content
- * bound. Refused with `DELTA_REFUSED` otherwise.
+ * size) still remembered, its stretches must lie within that content in order, and the result
+ * within the content bound. Refused with `DELTA_REFUSED` otherwise.
  */
 function checkDelta(
   archive: ZipArchive,
@@ -615,15 +652,13 @@ function checkDelta(
     part?.content ??
     (info ? extractedUnder(sourcePath, name, delta.token, info.crc32, info.uncompressedSize) : null);
   if (!base) throw deltaRefused(name, "this engine does not hold the content it changes");
-  const size = base.byteLength;
-  const { start, end } = delta;
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end > size)
-    throw deltaRefused(name, `its span ${start}–${end} lies outside the ${size} bytes it changes`);
-  if (delta.text.length > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
-  const bytes = Buffer.from(delta.text, "utf8");
-  if (bytes.byteLength > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
-  if (size - (end - start) + bytes.byteLength > MAX_CONTENT_BYTES) throw tooLarge("A part");
-  return { base, part, start, end, bytes };
+  const stretches = checkedStretches(name, delta, base.byteLength);
+  const size = stretches.reduce(
+    (sum, stretch) => sum - (stretch.end - stretch.start) + stretch.bytes.byteLength,
+    base.byteLength,
+  );
+  if (size > MAX_CONTENT_BYTES) throw tooLarge("A part");
+  return { base, part, stretches, size };
 }
 
 /**
@@ -668,35 +703,66 @@ export function reclaimDeltaMemory(): void {
 }
 
 /**
+ * Copies the new content's bytes [from, to) into `out`: the old content's with the stretches
+ * applied (`stretches` in order, each old [start, end) giving way to its bytes).
+ */
+function fillApplied(
+  out: Buffer,
+  old: Uint8Array,
+  stretches: readonly CheckedStretch[],
+  from: number,
+  to: number,
+) {
+  // `oldAt` and `at`: where the unchanged stretch before each changed one starts, old and new.
+  let oldAt = 0;
+  let at = 0;
+  const copy = (source: Uint8Array, sourceFrom: number, length: number, target: number) => {
+    const lo = Math.max(from, target);
+    const hi = Math.min(to, target + length);
+    if (lo < hi) out.set(source.subarray(sourceFrom + lo - target, sourceFrom + hi - target), lo);
+  };
+  for (const { start, end, bytes } of stretches) {
+    if (at >= to) return;
+    copy(old, oldAt, start - oldAt, at);
+    at += start - oldAt;
+    copy(bytes, 0, bytes.byteLength, at);
+    at += bytes.byteLength;
+    oldAt = end;
+  }
+  copy(old, oldAt, old.byteLength - oldAt, at);
+}
+
+/**
  * The kept content with the delta applied, built in the memory of the version of the part that
  * keeping this one lets go, when nothing else holds it (`inUse`: the memory of the contents this
  * save's deltas change), else in spare or fresh memory. Only its first `ready` bytes are in place
- * at first, as far as deflating the change again reads: `complete` copies in the rest of the old
- * content (once), which the caller does while the blocks are written.
+ * at first, as far as deflating the change again reads past the last stretch: `complete` copies in
+ * the rest of the old content (once), which the caller does while the blocks are written.
  */
 function appliedDelta(
   name: string,
-  { base: old, part, start, end, bytes }: CheckedDelta,
+  { base: old, part, stretches, size }: CheckedDelta,
   inUse: ReadonlySet<ArrayBufferLike>,
 ): { content: Buffer; ready: number; complete: () => void } {
-  const size = old.byteLength - (end - start) + bytes.byteLength;
   const room = letGoBeforeKeeping(name, part).find(
     (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
   );
   const out = room ? Buffer.from(room.buffer, 0, size) : deltaBuffer(size);
-  const after = start + bytes.byteLength;
-  const ready = Math.min(size, after + CHANGE_REACH_BYTES);
-  out.set(old.subarray(0, start), 0);
-  out.set(bytes, start);
-  out.set(old.subarray(end, end + (ready - after)), after);
+  const tail = old.byteLength - (stretches[stretches.length - 1] as CheckedStretch).end;
+  const ready = Math.min(size, size - tail + CHANGE_REACH_BYTES);
+  fillApplied(out, old, stretches, 0, ready);
   let completed = ready === size;
   const complete = () => {
     if (completed) return;
     completed = true;
-    out.set(old.subarray(end + (ready - after)), ready);
+    fillApplied(out, old, stretches, ready, size);
   };
   return { content: out, ready, complete };
 }
+
+/** Where a checked delta's stretches lie in the old content, and how long each comes out. */
+const changedSpans = (delta: CheckedDelta) =>
+  delta.stretches.map(({ start, end, bytes }) => ({ start, oldEnd: end, length: bytes.byteLength }));
 
 async function writeFromSource(
   args: SaveArchiveArgs,
@@ -778,7 +844,7 @@ async function writeFromSource(
         // later readers need it.
         completions.push(complete);
         kept?.set(info.name, content);
-        const change = { start: replacement.start, oldEnd: replacement.end, ready };
+        const change = { spans: changedSpans(replacement), ready };
         // An extraction's blocks are those deflated ahead while the planner edited it, if any.
         const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
         const entry = await newEntry(info.name, content, { previous, change, complete });

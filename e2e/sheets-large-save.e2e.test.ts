@@ -1,0 +1,113 @@
+// A large workbook openpyxl wrote (no size declared, a sheet part the engine compresses in blocks)
+// as a user of `npm start` meets it: a cell near the end typed over and saved in place; LibreOffice
+// then reads the edit, the rows before and after it, and the other sheet as they were.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  libreOfficeSheets,
+  makeTempDir,
+  removeTempDir,
+  runPython,
+  xlsxEnginePath,
+} from "../testing/index.ts";
+import {
+  DEVTOOLS_LINE,
+  killGroup,
+  killGroups,
+  NPM_START_MS,
+  type NpmStarted,
+  npmStart,
+  output,
+  readyPageFrame,
+  requireChromium,
+  runGroups,
+  startEnv,
+  windowPage,
+} from "./app-process.ts";
+
+const POLL = { timeout: 60_000 };
+const ROWS = 60_000;
+
+/** A summary sheet and a data sheet of ROWS rows of six columns, written without a dimension. */
+const WRITE_LARGE = `
+import sys
+from openpyxl import Workbook
+book = Workbook(write_only=True)
+summary = book.create_sheet("Summary")
+summary.append(["Total", 1])
+data = book.create_sheet("Data")
+for row in range(1, ${ROWS} + 1):
+    data.append([f"Item {row % 700}", row, row * 3, row / 4, f"Row {row}", row % 13])
+book.save(sys.argv[1])
+`;
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let workbook: string;
+let run: NpmStarted | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const seenGroups = new Set<number>();
+
+beforeAll(async () => {
+  requireChromium();
+  await xlsxEnginePath();
+  dir = await makeTempDir("sheets-large-save-e2e-");
+  await mkdir(output, { recursive: true });
+  env = await startEnv(dir);
+  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+  await mkdir(userData, { recursive: true });
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
+  workbook = path.join(dir, "Large.xlsx");
+  await runPython(WRITE_LARGE, [workbook]);
+}, NPM_START_MS);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  killGroup(run?.child);
+  killGroups(seenGroups);
+  if (dir) await removeTempDir(dir);
+});
+
+/** Types a reference in the cell field and goes there. */
+async function pick(sheets: Frame, reference: string): Promise<void> {
+  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
+  const before = await picks();
+  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
+  await sheets.getByRole("button", { name: "Go" }).click();
+  await expect.poll(picks, POLL).toBeGreaterThan(before);
+}
+
+it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
+  const before = (await libreOfficeSheets([workbook])).get(workbook);
+  run = npmStart(env, [workbook], DEVTOOLS_LINE);
+  const found = await run.found;
+  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
+  browser = await chromium.connectOverCDP(found);
+  host = await windowPage(browser);
+  const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
+  await pick(sheets, `Data!C${ROWS - 5}`);
+  await sheets.getByLabel("Content").fill("4242");
+  await pick(sheets, "Data!A1");
+  expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
+  await sheets.evaluate(() =>
+    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
+      "save",
+    ),
+  );
+  await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
+
+  const after = (await libreOfficeSheets([workbook])).get(workbook);
+  const data = after?.get("Data") ?? [];
+  expect(data).toHaveLength(ROWS);
+  expect(data[ROWS - 6]?.[2]).toBe("4242");
+  const expected = (before?.get("Data") ?? []).map((row, r) => (r === ROWS - 6 ? row.with(2, "4242") : row));
+  expect(data).toEqual(expected);
+  expect(after?.get("Summary")).toEqual(before?.get("Summary"));
+}, 240_000);
