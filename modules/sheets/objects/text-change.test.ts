@@ -6,7 +6,15 @@ import {
   patchFormulaCachedValues,
   WorksheetIndex,
 } from "../writers/cell-patching.ts";
-import { changedStretch, commonEnd, commonStart } from "./text-change.ts";
+import { changedStretches, commonEnd, commonStart, type TextChange } from "./text-change.ts";
+
+/** The one stretch the change makes, with the length of the common end as `end`. */
+function changedStretch(old: string, text: string, known?: TextChange) {
+  const all = changedStretches(old, text, known);
+  expect(all).toHaveLength(1);
+  const [one] = all as [{ start: number; end: number; text: string }];
+  return { start: one.start, end: old.length - one.end, text: one.text };
+}
 
 /** A worksheet of `rows` rows of three cells (a shared string, a number, a formula), rows numbered by `numberOf`. */
 function generatedSheet(

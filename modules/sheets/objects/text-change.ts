@@ -88,7 +88,7 @@ function fits(old: string, text: string, known: TextChange | undefined): known i
  * into the start) and the new text between the two: the same with or without `known`, which only
  * counts when it was made for exactly these two texts.
  */
-export function changedStretch(
+function changedStretch(
   old: string,
   text: string,
   known?: TextChange,

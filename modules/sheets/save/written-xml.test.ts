@@ -4,7 +4,7 @@
 import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../testing/index.ts";
-import { changedStretch } from "../objects/text-change.ts";
+import { changedStretches } from "../objects/text-change.ts";
 import { assertWrittenXmlReadable } from "./written-xml.ts";
 
 const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
@@ -125,7 +125,9 @@ describe("reading back a long part around its known change", () => {
     const start = base.indexOf(from, at);
     const text = base.slice(0, start) + to + base.slice(start + from.length);
     // The stretch's end is the length of the common end; a change names where it ends in the base.
-    const { start: changeStart, end: common, text: middle } = changedStretch(base, text);
+    const [stretch] = changedStretches(base, text);
+    const { start: changeStart, text: middle } = stretch ?? { start: 0, text: "" };
+    const common = base.length - (stretch?.end ?? base.length);
     const end = base.length - common;
     return {
       text,

@@ -4,7 +4,10 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../testing/index.ts";
 import type { CellArea, WorkbookFilterState } from "../contract/index.ts";
-import { applyFilterState } from "./filters.ts";
+import { filterStateWritten } from "./filters.ts";
+
+const applyFilterState = (xml: string, state: Parameters<typeof filterStateWritten>[1]) =>
+  filterStateWritten(xml, state).text;
 
 /** The row flags as the pattern passes wrote them: every row start tag patched, then the missing rows merged. */
 function patternRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { WorkbookFilterState } from "../contract/index.ts";
-import { applyFilterState, FilterEditError, filterStateWritten } from "./filters.ts";
+import { FilterEditError, filterStateWritten } from "./filters.ts";
+
+const applyFilterState = (xml: string, state: Parameters<typeof filterStateWritten>[1]) =>
+  filterStateWritten(xml, state).text;
 
 const ws = (data: string, tail = "") =>
   `<worksheet xmlns="s"><sheetData>${data}</sheetData>${tail}</worksheet>`;

@@ -437,13 +437,8 @@ interface VisibilityWritten {
   to?: number;
 }
 
-/** The worksheet with the page's filter and row visibility. */
-export function applyFilterState(worksheetXml: string, state: FilterFields): string {
-  return filterStateWritten(worksheetXml, state).text;
-}
-
 /**
- * `applyFilterState`'s text, with the stretches of the given text it changed (the rows whose
+ * The worksheet with the page's filter and row visibility, with the stretches of the given text it changed (the rows whose
  * visibility changed, the filter element), in order, when it can tell them apart.
  */
 export function filterStateWritten(
