@@ -383,3 +383,12 @@ export function membersOf(groups: ReadonlySet<number>): number[] {
     .filter((p) => groups.has(p.pgid))
     .map((p) => p.pid);
 }
+
+/** Goes to a cell of the sheets stand-in page by its reference (`Data!C7`), once the page has taken it. */
+export async function pickSheetsCell(sheets: Frame, reference: string, timeout = 30_000): Promise<void> {
+  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
+  const before = await picks();
+  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
+  await sheets.getByRole("button", { name: "Go" }).click();
+  await expect.poll(picks, { timeout }).toBeGreaterThan(before);
+}

@@ -24,6 +24,7 @@ import {
   launchNpmStart,
   membersOf,
   NPM_START_MS,
+  pickSheetsCell,
   root,
   runGroups,
   startEnv,
@@ -157,15 +158,6 @@ async function frameOf(host: Page, kind: string, title: string | null): Promise<
 /** Hands the file to the running instance with a second `npm start -- FILE`. */
 const openPath = (_shell: Frame, file: string) => handToSecondLaunch(env, file, launchNpmStart);
 
-/** Goes to a cell of the sheets page by its reference. */
-async function pickCell(sheets: Frame, reference: string): Promise<void> {
-  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
-  const before = await picks();
-  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
-  await sheets.getByRole("button", { name: "Go" }).click();
-  await expect.poll(picks, POLL).toBeGreaterThan(before);
-}
-
 /** Answers the window's "Recovered version found" question with Restore. */
 async function restoreOffered(host: Page): Promise<void> {
   const dialog = host.locator("[data-platform-dialog]");
@@ -232,7 +224,7 @@ it(
     await markdown.locator('[data-role="editor"]').press("End");
     await markdown.locator('[data-role="editor"]').pressSequentially("kept markdown");
     await activate("Budget\\.xlsx");
-    await pickCell(sheets, "S!B2");
+    await pickSheetsCell(sheets, "S!B2");
     await sheets.getByLabel("Content").fill("77");
     await activate("Minutes\\.docx");
     await docs.locator('[data-role="line"]').fill("Kept docs line");
@@ -257,7 +249,7 @@ it(
     await openPath(next.shell, files.sheets);
     await restoreOffered(next.host);
     const restoredSheets = await frameOf(next.host, "sheets", null);
-    await pickCell(restoredSheets, "S!B2");
+    await pickSheetsCell(restoredSheets, "S!B2");
     await expect.poll(() => restoredSheets.getByLabel("Content").inputValue(), POLL).toBe("77");
     await openPath(next.shell, files.markdown);
     await restoreOffered(next.host);

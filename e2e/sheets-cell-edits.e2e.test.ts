@@ -29,6 +29,7 @@ import {
   type NpmStarted,
   npmStart,
   output,
+  pickSheetsCell,
   readyPageFrame,
   requireChromium,
   runGroups,
@@ -115,11 +116,7 @@ async function sheetsFrame(name?: string): Promise<Frame> {
 
 /** Types a reference in the cell field and goes there; answers what the page then shows. */
 async function pick(sheets: Frame, reference: string) {
-  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
-  const before = await picks();
-  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
-  await sheets.getByRole("button", { name: "Go" }).click();
-  await expect.poll(picks, POLL).toBeGreaterThan(before);
+  await pickSheetsCell(sheets, reference, POLL.timeout);
   return {
     status: await sheets.textContent('[data-role="status"]'),
     cell: await sheets.getAttribute("body", "data-cell"),

@@ -4,7 +4,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   libreOfficeSheets,
@@ -21,6 +21,7 @@ import {
   type NpmStarted,
   npmStart,
   output,
+  pickSheetsCell,
   readyPageFrame,
   requireChromium,
   runGroups,
@@ -75,15 +76,6 @@ afterAll(async () => {
   if (dir) await removeTempDir(dir);
 });
 
-/** Types a reference in the cell field and goes there. */
-async function pick(sheets: Frame, reference: string): Promise<void> {
-  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
-  const before = await picks();
-  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
-  await sheets.getByRole("button", { name: "Go" }).click();
-  await expect.poll(picks, POLL).toBeGreaterThan(before);
-}
-
 it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
   const before = (await libreOfficeSheets([workbook])).get(workbook);
   run = npmStart(env, [workbook], DEVTOOLS_LINE);
@@ -92,9 +84,9 @@ it("saves a cell typed near the end in place; LibreOffice reads it and every oth
   browser = await chromium.connectOverCDP(found);
   host = await windowPage(browser);
   const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
-  await pick(sheets, `Data!C${ROWS - 5}`);
+  await pickSheetsCell(sheets, `Data!C${ROWS - 5}`, POLL.timeout);
   await sheets.getByLabel("Content").fill("4242");
-  await pick(sheets, "Data!A1");
+  await pickSheetsCell(sheets, "Data!A1", POLL.timeout);
   expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
   await sheets.evaluate(() =>
     (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
