@@ -7,6 +7,7 @@ import { parseSheetElements } from "../objects/part-readers.ts";
 import type { TextStretch } from "../objects/text-change.ts";
 import { quoteSheet, setSheetScopedName } from "./page-setup.ts";
 import { columnToLetters } from "./reference-translator.ts";
+import { isPatternSpace } from "./sheet-codes.ts";
 
 const CUSTOM_OPERATORS = [
   "equal",
@@ -151,21 +152,6 @@ const earliest = (a: RegExpExecArray | null, b: RegExpExecArray | null) =>
 /** The one-based row element for a missing hidden row. */
 const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/>`;
 
-/** A character the pattern class \s stands for. */
-const isSpace = (c: number) =>
-  c === 32 ||
-  (c >= 9 && c <= 13) ||
-  (c > 127 &&
-    (c === 160 ||
-      c === 5760 ||
-      (c >= 8192 && c <= 8202) ||
-      c === 8232 ||
-      c === 8233 ||
-      c === 8239 ||
-      c === 8287 ||
-      c === 12288 ||
-      c === 65279));
-
 /**
  * The row start tags of a text in document order, as the pattern `<row\b(?=[\s/>])[^>]*>` finds
  * them one after another: each handed over as [start, end) of the text.
@@ -176,7 +162,7 @@ function forEachRowStart(xml: string, visit: (start: number, end: number) => boo
     const start = xml.indexOf("<row", from);
     if (start < 0) return;
     const next = xml.charCodeAt(start + 4);
-    if (!(next === 47 || next === 62 || isSpace(next))) {
+    if (!(next === 47 || next === 62 || isPatternSpace(next))) {
       from = start + 4;
       continue;
     }

@@ -197,7 +197,7 @@ export function resultTypeSpan(xml: string, formulaAt: number): { start: number;
 }
 
 /** A character the pattern class \s (and so `trim`) stands for. */
-const isPatternSpace = (c: number) =>
+export const isPatternSpace = (c: number) =>
   c === 32 ||
   (c >= 9 && c <= 13) ||
   (c > 127 &&
