@@ -247,6 +247,8 @@ export interface FileApp {
   env: NodeJS.ProcessEnv;
   host: Page;
   shell: Frame;
+  /** The main process's pid (0 before the start). */
+  pid(): number;
 }
 
 /** What a test file's application needs besides the usual environment. */
@@ -266,9 +268,9 @@ export interface FileAppOptions {
  * and removes the folder after them.
  */
 export function appPerFile(prefix: string, options: FileAppOptions = {}): FileApp {
-  const app = {} as FileApp;
   let child: ChildProcess | null = null;
   let browser: Browser | null = null;
+  const app = { pid: () => child?.pid ?? 0 } as FileApp;
   beforeAll(async () => {
     requireChromium();
     if (options.workbookEngine) await xlsxEnginePath();
