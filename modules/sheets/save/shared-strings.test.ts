@@ -235,6 +235,7 @@ describe("shared-string pruning", () => {
     ["<c r='A1' t = 's' >", true],
     ['<c\tt=\n"s">', true],
     ['<c r="A1" xt="s" t="n">', false],
+    ['<c r="A1" xt="s">', false],
     ['<c r="A1" t="n" t="s">', false],
     ['<c r="A1" ta="s" t="s">', true],
     ['<c r="A1" t="s ">', false],

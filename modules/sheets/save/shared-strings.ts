@@ -237,6 +237,27 @@ function nextQuotedS(xml: string, tail: string, quote: number, from: number, kno
 }
 
 /**
+ * Where the index text ends of a bare cell in the form nearly every writer gives it, its t
+ * attribute the first in double quotes and its value bare, digits alone:
+ * `<c …t="s"><v>12</v></c>` (the cell's "<" at `lt`, the quote before "s" at `quote`); -1 for
+ * any other form. The scan of every cell reads such a cell alike: its first t attribute is that
+ * one, its start tag ends there, and its value and the cell close right after the digits.
+ */
+function bareSharedValue(xml: string, lt: number, quote: number): number {
+  if (
+    xml.charCodeAt(quote) !== 34 ||
+    xml.charCodeAt(quote - 1) !== 61 ||
+    !isBlank(xml.charCodeAt(quote - 3)) ||
+    !xml.startsWith('"><v>', quote + 2) ||
+    xml.indexOf("t", lt + 2) !== quote - 2
+  )
+    return -1;
+  let end = quote + 7;
+  for (let code = xml.charCodeAt(end); code >= 48 && code <= 57; code = xml.charCodeAt(end)) end++;
+  return end > quote + 7 && xml.startsWith("</v></c>", end) ? end : -1;
+}
+
+/**
  * The cells of a part that holds no prefixed cell (see `mayHoldPrefixedCells`), found from the
  * quoted "s" texts alone: every shared-string cell's t value is one, so the cells between them,
  * which the scan of every cell only steps over, are never looked at. Each "s" inside a bare cell's
@@ -246,7 +267,11 @@ function nextQuotedS(xml: string, tail: string, quote: number, from: number, kno
  * with that scan (the cells before it read alike); else true when the scan ended or was stopped,
  * false when a cell never closes. The units between two quoted texts are looked at once at most.
  */
-function scanQuotedTypes(xml: string, read: (tagEnd: number, close: string) => number): boolean | number {
+function scanQuotedTypes(
+  xml: string,
+  read: (tagEnd: number, close: string) => number,
+  visit: (start: number, end: number) => boolean,
+): boolean | number {
   // Where the scan of every cell would look on from; each cell read here leaves it the same.
   let cursor = 0;
   // The "s" of the next quoted texts in double and single quotes (their quote stands before).
@@ -282,6 +307,13 @@ function scanQuotedTypes(xml: string, read: (tagEnd: number, close: string) => n
     tagLooked = lt;
     if (tagDelimiter >= 0 && xml.charCodeAt(tagDelimiter) === 60) return cursor;
     if (xml.charCodeAt(lt + 1) !== 99 || !endsCellName(xml.charCodeAt(lt + 2))) continue;
+    const bare = bareSharedValue(xml, lt, hit);
+    if (bare >= 0) {
+      cursor = bare + 8;
+      if (visit(hit + 7, bare)) return true;
+      from = cursor;
+      continue;
+    }
     const tagEnd = xml.indexOf(">", hit);
     if (tagEnd < 0) return false;
     cursor = tagEnd + 1;
@@ -306,7 +338,7 @@ function scanQuotedTypes(xml: string, read: (tagEnd: number, close: string) => n
  */
 function forEachSharedSpot(xml: string, visit: (start: number, end: number) => boolean): boolean {
   const read = sharedCellReader(xml, visit);
-  const quoted = mayHoldPrefixedCells(xml) ? 0 : scanQuotedTypes(xml, read);
+  const quoted = mayHoldPrefixedCells(xml) ? 0 : scanQuotedTypes(xml, read, visit);
   return typeof quoted === "boolean" ? quoted : scanEveryCell(xml, quoted, read);
 }
 
