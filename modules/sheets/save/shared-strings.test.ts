@@ -246,6 +246,19 @@ describe("shared-string pruning", () => {
       expect(sharedIndexes(`${prefix}${tag}<v>7</v></c>`)).toEqual(new Set(shared ? ["7"] : []));
   });
 
+  // Each cell sends a search ahead that finds nothing: read again for every cell, such a part
+  // would take hours.
+  it.each([
+    ["values of another attribute in s", '<c r="A1" x="s"><v>1</v></c>', []],
+    ["values that never close", '<c r="A1" t="s"><v a="1">1</c>', []],
+    ["prefixed values that never close", '<x:c r="A1" t="s"><x:v>1</x:c>', []],
+    ["blank-padded values", '<c r="A1" t="s"><v> 1 </v></c>', ["1"]],
+  ])("reads a part of 200,000 cells with %s in one pass", (_what, cell, indexes) => {
+    expect(sharedIndexes(`<sheetData><row>${cell.repeat(200_000)}</row></sheetData>`)).toEqual(
+      new Set(indexes),
+    );
+  });
+
   it("reads index texts of prefixed cells only where t is s", () => {
     expect([
       ...sharedIndexes('<x:c r="A1" t = \'s\'><x:v> 4 </x:v></x:c><c r="B1"><v>5</v></c><c r="C1" t="s"/>'),

@@ -131,8 +131,9 @@ function mayHoldPrefixedCells(xml: string): boolean {
 
 /**
  * Whether the start tag's attribute text [from, to) has a t attribute of "s": the first t name
- * at the start or after a blank, blanks allowed around "=", its value in either quotes (as
- * `typeAttribute` reads it). Only the tag's own units are looked at, so the scan stays linear.
+ * at the start or after a blank, blanks allowed around "=", its value in either quotes (where
+ * `(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')` first matches). Only the tag's own units are looked at,
+ * so the scan stays linear.
  */
 function typeIsShared(xml: string, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
@@ -198,7 +199,9 @@ function sharedCellReader(
         const tag = vPattern.exec(xml) as RegExpExecArray;
         if (!tag[0].endsWith("/>")) {
           start = v + tag[0].length;
-          vClose = xml.indexOf(`</${tag[1]}v>`, start);
+          // Looked for inside the cell alone: a value that never closes costs no search past it.
+          const at = xml.slice(start, closeAt).indexOf(`</${tag[1]}v>`);
+          vClose = at < 0 ? -1 : start + at;
         }
       }
     }
@@ -247,6 +250,7 @@ function bareSharedValue(xml: string, lt: number, quote: number): number {
   if (
     xml.charCodeAt(quote) !== 34 ||
     xml.charCodeAt(quote - 1) !== 61 ||
+    xml.charCodeAt(quote - 2) !== 116 ||
     !isBlank(xml.charCodeAt(quote - 3)) ||
     !xml.startsWith('"><v>', quote + 2) ||
     xml.indexOf("t", lt + 2) !== quote - 2
