@@ -169,14 +169,18 @@ function forwardSearch(find: (from: number) => number): (from: number) => number
 }
 
 /**
+ * What a scan hands on for each shared-string cell: where its index text starts and ends, and
+ * the number it holds when the scan saw it is a plain number (see `isPlainNumber`), else -1.
+ * Answers true to stop the scan.
+ */
+type SpotVisit = (start: number, end: number, plain: number) => boolean;
+
+/**
  * The reader of one shared-string cell of a part, whose start tag ends at `tagEnd` and that closes
  * with `close`: hands the place of its index text, when it has one, to `visit`, and answers where
  * the cell ends; -1 when it never closes, -2 when `visit` asked to stop.
  */
-function sharedCellReader(
-  xml: string,
-  visit: (start: number, end: number) => boolean,
-): (tagEnd: number, close: string) => number {
+function sharedCellReader(xml: string, visit: SpotVisit): (tagEnd: number, close: string) => number {
   const vPattern = new RegExp(V_PATTERN.source, "g");
   const bareClose = forwardSearch((from) => xml.indexOf("</v>", from));
   const nextV = forwardSearch((from) => {
@@ -205,7 +209,7 @@ function sharedCellReader(
         }
       }
     }
-    if (start >= 0 && vClose >= 0 && vClose <= closeAt && visit(start, vClose)) return -2;
+    if (start >= 0 && vClose >= 0 && vClose <= closeAt && visit(start, vClose, -1)) return -2;
     return closeAt + close.length;
   };
 }
@@ -274,7 +278,7 @@ function bareSharedValue(xml: string, lt: number, quote: number): number {
 function scanQuotedTypes(
   xml: string,
   read: (tagEnd: number, close: string) => number,
-  visit: (start: number, end: number) => boolean,
+  visit: SpotVisit,
 ): boolean | number {
   // Where the scan of every cell would look on from; each cell read here leaves it the same.
   let cursor = 0;
@@ -314,7 +318,7 @@ function scanQuotedTypes(
     const bare = bareSharedValue(xml, lt, hit);
     if (bare >= 0) {
       cursor = bare + 8;
-      if (visit(hit + 7, bare)) return true;
+      if (visit(hit + 7, bare, plainNumberAt(xml, hit + 7, bare))) return true;
       from = cursor;
       continue;
     }
@@ -340,7 +344,7 @@ function scanQuotedTypes(
  * A part without prefixed cells (nearly every one) is read from its quoted "s" texts; any other
  * part, or the rest of one where that reading is unsure, cell by cell.
  */
-function forEachSharedSpot(xml: string, visit: (start: number, end: number) => boolean): boolean {
+function forEachSharedSpot(xml: string, visit: SpotVisit): boolean {
   const read = sharedCellReader(xml, visit);
   const quoted = mayHoldPrefixedCells(xml) ? 0 : scanQuotedTypes(xml, read, visit);
   return typeof quoted === "boolean" ? quoted : scanEveryCell(xml, quoted, read);
@@ -358,6 +362,14 @@ export function sharedIndexes(xml: string): Set<string> {
 interface PartSpots {
   xml: string;
   spots: number[];
+}
+
+/** The number the digits [start, end) write when they are a plain number (`isPlainNumber`), else -1. */
+function plainNumberAt(xml: string, start: number, end: number): number {
+  if (end - start > 15 || (end - start > 1 && xml.charCodeAt(start) === 48)) return -1;
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + (xml.charCodeAt(i) - 48);
+  return value;
 }
 
 /**
@@ -389,11 +401,12 @@ function someUnused(xml: string, wanted: ReadonlySet<string>, read?: (part: Part
     else texts.add(text);
   }
   const spots: number[] = [];
-  const whole = forEachSharedSpot(xml, (start, end) => {
-    const index = indexAt(xml, start, end);
-    spots.push(start, end, index ?? -1);
-    if (index !== undefined && isPlainNumber(xml, start, end)) numbers.delete(index);
-    else {
+  const whole = forEachSharedSpot(xml, (start, end, plain) => {
+    const index = plain >= 0 ? plain : (indexAt(xml, start, end) ?? -1);
+    spots.push(start, end, index);
+    if (plain >= 0 || (index >= 0 && isPlainNumber(xml, start, end))) {
+      if (numbers.size > 0) numbers.delete(index);
+    } else {
       const text = xml.slice(start, end).trim();
       if (isPlainNumber(text, 0, text.length)) numbers.delete(Number(text));
       else texts.delete(text);
@@ -571,8 +584,8 @@ async function readCellParts(
     let spots = known.get(part)?.xml === xml ? known.get(part)?.spots : undefined;
     if (!spots) {
       const found: number[] = [];
-      const whole = forEachSharedSpot(xml, (start, end) => {
-        found.push(start, end, indexAt(xml, start, end) ?? -1);
+      const whole = forEachSharedSpot(xml, (start, end, plain) => {
+        found.push(start, end, plain >= 0 ? plain : (indexAt(xml, start, end) ?? -1));
         return false;
       });
       if (!whole) return undefined;
