@@ -10,7 +10,7 @@ import { realpath, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES } from "./wire.ts";
 
 export const LOOPBACK_ADDRESS = "127.0.0.1";
@@ -126,7 +126,12 @@ export interface RefusalNote {
 
 export class LoopbackServer {
   private readonly http: http.Server;
-  private readonly wss: WebSocketServer;
+  /**
+   * The WebSocket side, loaded with the first request rather than with the server: its library
+   * stays off the start, and a page asks for its connection only once its document has loaded.
+   */
+  private wss: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly targets = new Map<string, TokenTarget>();
   private readonly sockets = new Set<Socket>();
   readonly refusals: RefusalNote[] = [];
@@ -138,7 +143,6 @@ export class LoopbackServer {
     this.http = http.createServer((request, response) => {
       void this.onRequest(request, response);
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.http.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
     this.http.on("connection", (socket) => {
       this.sockets.add(socket);
@@ -187,9 +191,11 @@ export class LoopbackServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
+    this.closed = true;
+    const wss = await this.wss?.catch(() => null);
+    for (const client of wss?.clients ?? []) client.terminate();
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       if (!this.http.listening) return resolve();
       this.http.close(() => resolve());
@@ -233,7 +239,17 @@ export class LoopbackServer {
     console.warn(`[platform] refused a ${request.method} request (${reason})`);
   }
 
+  /** The WebSocket server, loaded by the first call. */
+  private webSockets(): Promise<WebSocketServer> {
+    this.wss ??= import("ws").then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }),
+    );
+    return this.wss;
+  }
+
   private async onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    // A page's connection follows its document: the library loads while the page does.
+    void this.webSockets().catch(() => {});
     const checked = this.check(request, false);
     if ("refused" in checked) {
       this.note(checked.refused, request);
@@ -274,7 +290,17 @@ export class LoopbackServer {
       return;
     }
     const { target } = checked;
-    this.wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
+    this.webSockets().then(
+      (wss) => {
+        // A socket that went while the library loaded, or a server closed meanwhile, gets nothing.
+        if (this.closed || socket.destroyed) return void socket.destroy();
+        wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
+      },
+      (error: unknown) => {
+        console.error("[platform] the WebSocket library could not be loaded:", error);
+        socket.destroy();
+      },
+    );
   }
 }
 
