@@ -8,10 +8,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES } from "./wire.ts";
+
+const requireHere = createRequire(import.meta.url);
 
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** The stable port of a user-data folder lies in this range. */
@@ -127,10 +130,11 @@ export interface RefusalNote {
 export class LoopbackServer {
   private readonly http: http.Server;
   /**
-   * The WebSocket side, loaded with the first request rather than with the server: its library
-   * stays off the start, and a page asks for its connection only once its document has loaded.
+   * The WebSocket side, loaded once the first request has been answered rather than with the
+   * server: its library stays off the start, and a page asks for its connection only once its
+   * document has loaded, while the browser is busy with that document.
    */
-  private wss: Promise<WebSocketServer> | null = null;
+  private wss: WebSocketServer | null = null;
   private closed = false;
   private readonly targets = new Map<string, TokenTarget>();
   private readonly sockets = new Set<Socket>();
@@ -192,7 +196,7 @@ export class LoopbackServer {
 
   async close(): Promise<void> {
     this.closed = true;
-    const wss = await this.wss?.catch(() => null);
+    const wss = this.wss;
     for (const client of wss?.clients ?? []) client.terminate();
     for (const socket of this.sockets) socket.destroy();
     if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -239,17 +243,33 @@ export class LoopbackServer {
     console.warn(`[platform] refused a ${request.method} request (${reason})`);
   }
 
-  /** The WebSocket server, loaded by the first call. */
-  private webSockets(): Promise<WebSocketServer> {
-    this.wss ??= import("ws").then(
-      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }),
-    );
+  /**
+   * The WebSocket server, made by the first call. The library is CommonJS: required, it loads
+   * without the scan for export names an ES import of it would cost.
+   */
+  private webSockets(): WebSocketServer {
+    if (!this.wss) {
+      const { WebSocketServer: Server } = requireHere("ws") as typeof import("ws");
+      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    }
     return this.wss;
   }
 
   private async onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    // A page's connection follows its document: the library loads while the page does.
-    void this.webSockets().catch(() => {});
+    await this.answer(request, response);
+    // A page's connection follows its document: the library loads once the first answer is out.
+    if (!this.wss)
+      setImmediate(() => {
+        if (this.closed) return;
+        try {
+          this.webSockets();
+        } catch (error) {
+          console.error("[platform] the WebSocket library could not be loaded:", error);
+        }
+      });
+  }
+
+  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const checked = this.check(request, false);
     if ("refused" in checked) {
       this.note(checked.refused, request);
@@ -290,17 +310,15 @@ export class LoopbackServer {
       return;
     }
     const { target } = checked;
-    this.webSockets().then(
-      (wss) => {
-        // A socket that went while the library loaded, or a server closed meanwhile, gets nothing.
-        if (this.closed || socket.destroyed) return void socket.destroy();
-        wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
-      },
-      (error: unknown) => {
-        console.error("[platform] the WebSocket library could not be loaded:", error);
-        socket.destroy();
-      },
-    );
+    let wss: WebSocketServer;
+    try {
+      wss = this.webSockets();
+    } catch (error) {
+      console.error("[platform] the WebSocket library could not be loaded:", error);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
   }
 }
 
