@@ -344,6 +344,8 @@ describe("the walk of a large sheet in stretches on worker threads", () => {
   it.each<[string, StructuralOp, string]>([
     ["an insertion at the top", { kind: "insert-rows", index: 0, count: 1 }, ""],
     ["a removal in the middle", { kind: "remove-rows", index: 11_000, count: 40 }, ""],
+    // Every row number grows by digits: more than the room the first stretch is written into.
+    ["rows whose numbers all grow", { kind: "insert-rows", index: 0, count: 1_000_000 }, ""],
     [
       "rows past Latin-1",
       { kind: "insert-rows", index: 0, count: 2 },

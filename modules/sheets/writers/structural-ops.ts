@@ -195,16 +195,20 @@ function walkRowsInThreads(
   if (end - start < THREADED_ROWS) return NOT_THREADED;
   const threads = rowWalkThreads();
   if (threads === 0 || !isLatin1(xml) || !isLatin1(around.after)) return NOT_THREADED;
-  const memory = new SharedArrayBuffer(xml.length);
-  const codes = new Uint8Array(memory);
-  Buffer.from(memory).write(xml, 0, "latin1");
+  // Room in front of the sheet's bytes for this thread's stretch to be written into, in place.
+  const room = (xml.length >> 5) + 64;
+  const memory = new SharedArrayBuffer(room + xml.length);
+  const codes = new Uint8Array(memory, room, xml.length);
+  Buffer.from(memory).write(xml, room, "latin1");
   const bounds = rowStretches(codes, start, end, threads + 1);
-  const jobs = bounds.slice(1).map(([from, to]) => ({ memory, from, to, sheetName, shift }));
+  const jobs = bounds
+    .slice(1)
+    .map(([from, to]) => ({ memory, from: room + from, to: room + to, sheetName, shift }));
   const first = bounds[0] as [number, number];
   let walked: { here: Uint8Array | undefined; replies: (RowPieceReply | undefined)[] };
   try {
     walked = walkInThreads(jobs, () => {
-      const out = new ByteWriter(xml, codes, 0, start);
+      const out = new ByteWriter(xml, codes, room, start);
       out.write(around.before);
       const run = new RowWalk(xml, codes, first[0], first[1], sheetName, shift, out).run(first[0]);
       return run ? out.finishBytes() : undefined;
@@ -212,16 +216,21 @@ function walkRowsInThreads(
   } catch {
     return NOT_THREADED;
   }
-  if (!walked.here) return undefined;
-  const pieces: Uint8Array[] = [walked.here];
-  for (const reply of walked.replies) {
+  const { here, replies } = walked;
+  if (!here) return undefined;
+  const pieces: Uint8Array[] = [];
+  let length = here.length + around.after.length;
+  for (const reply of replies) {
     if (!reply || !("bytes" in reply)) return reply?.failed === "unreadable" ? undefined : NOT_THREADED;
     pieces.push(reply.bytes);
+    length += reply.bytes.length;
   }
-  let length = around.after.length;
-  for (const piece of pieces) length += piece.length;
-  const joined = Buffer.allocUnsafe(length);
-  let at = 0;
+  // Every stretch is walked: the shared bytes take the joined text when this thread's stretch was
+  // written at their start and the whole fits, which spares a buffer the size of the sheet.
+  const inPlace = here.buffer === memory && here.byteOffset === 0 && length <= memory.byteLength;
+  const joined = inPlace ? Buffer.from(memory, 0, length) : Buffer.allocUnsafe(length);
+  let at = here.length;
+  if (!inPlace) joined.set(here, 0);
   for (const piece of pieces) {
     joined.set(piece, at);
     at += piece.length;
