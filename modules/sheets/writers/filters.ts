@@ -312,6 +312,8 @@ function rowVisibilityInOneWalk(
   let placedAt = 0;
   // The first changed offset of the text, once there is one.
   let from = -1;
+  // Where "hidden" next stands in the text at or after the row being read (-1: nowhere).
+  let hiddenAt = xml.indexOf("hidden");
   forEachRowStart(xml, (start, end) => {
     const index = plainRowNumber(xml, start, end) - 1;
     if (!(index > previous)) {
@@ -330,7 +332,11 @@ function rowVisibilityInOneWalk(
     if (next < count && order[next] === index) next++;
     if (index < first || index > last) return;
     const hide = flags[index - first] === 1;
-    if (!hide && !includesIn(xml, "hidden", start, end)) return;
+    if (!hide) {
+      // A tag holds "hidden" only where the text does: the text is searched once for each.
+      if (hiddenAt >= 0 && hiddenAt < start) hiddenAt = xml.indexOf("hidden", start);
+      if (hiddenAt < 0 || hiddenAt + 6 > end) return;
+    }
     const out = withVisibility(xml, start, end, hide);
     if (out.length === end - start && xml.startsWith(out, start)) return;
     if (from < 0) from = start;
@@ -338,14 +344,23 @@ function rowVisibilityInOneWalk(
     copied = end;
   });
   if (!ordered) return undefined;
-  if (next === count)
-    return from < 0 ? { text: xml } : { text: pieces.join("") + xml.slice(copied), from, to: copied };
+  if (next === count) return from < 0 ? { text: xml } : changedStretch(xml, pieces, from, copied);
   const close = xml.indexOf("</sheetData>", placedAt);
   if (close < copied) return undefined;
   if (from < 0) from = close;
   pieces.push(xml.slice(copied, close));
   while (next < count) pieces.push(insertEmptyHiddenRow((order[next++] as number) + 1));
-  return { text: pieces.join("") + xml.slice(close), from, to: close };
+  return changedStretch(xml, pieces, from, close);
+}
+
+/**
+ * The text made of `pieces` (the text up to `from` first, then what replaces [from, to)) and
+ * the rest of `xml` from `to`, with the replacing text joined on its own: the whole text is
+ * left for its reader to join.
+ */
+function changedStretch(xml: string, pieces: string[], from: number, to: number): VisibilityWritten {
+  const middle = pieces.slice(1).join("");
+  return { text: (pieces[0] as string) + middle + xml.slice(to), from, to, middle };
 }
 
 /**
@@ -421,6 +436,8 @@ interface VisibilityWritten {
   text: string;
   from?: number;
   to?: number;
+  /** The new text of [from, to). */
+  middle?: string;
 }
 
 /**
@@ -459,7 +476,7 @@ function writtenStretches(
   const out: TextStretch[] = filter ? [filter] : [];
   if (rows.text === withFilter) return out.length > 0 ? out : undefined;
   if (rows.from === undefined || rows.to === undefined) return undefined;
-  const middle = rows.text.slice(rows.from, rows.text.length - (withFilter.length - rows.to));
+  const middle = rows.middle ?? rows.text.slice(rows.from, rows.text.length - (withFilter.length - rows.to));
   if (!filter || rows.to <= filter.start) return [{ start: rows.from, end: rows.to, middle }, ...out];
   const shift = filter.middle.length - (filter.end - filter.start);
   if (rows.from < filter.start + filter.middle.length) return undefined;
