@@ -458,9 +458,42 @@ export function filterStateWritten(
     const at = insertAfterSheetData(xml, span);
     filter = { start: at, end: at, middle: element };
   }
+  const hidden = new Set(state.hiddenRows);
+  if (filter && span && filter.start >= span.end) {
+    const apart = rowsBeforeFilter(worksheetXml, filter, state.visibilityRange, hidden);
+    if (apart) return apart;
+  }
   if (filter) xml = xml.slice(0, filter.start) + element + xml.slice(filter.end);
-  const rows = applyRowVisibility(xml, state.visibilityRange, new Set(state.hiddenRows));
+  const rows = applyRowVisibility(xml, state.visibilityRange, hidden);
   return { text: rows.text, stretches: writtenStretches(xml, rows, filter) };
+}
+
+/**
+ * The rows' visibility and a filter element after the sheet data written apart, the rows walked
+ * in the text as given: the walk reads the same rows there as in the text with the new element,
+ * when neither element holds a row's or the sheet data's tag, and the changed rows lie before the
+ * element. The text and stretches `filterStateWritten` answers, without the text with the element
+ * joined for the walk; undefined to leave it to that.
+ */
+function rowsBeforeFilter(
+  xml: string,
+  filter: TextStretch,
+  range: CellArea,
+  hidden: ReadonlySet<number>,
+): { text: string; stretches: TextStretch[] } | undefined {
+  const old = xml.slice(filter.start, filter.end);
+  for (const tag of ["<row", "sheetData"])
+    if (old.includes(tag) || filter.middle.includes(tag)) return undefined;
+  const rows = rowVisibilityInOneWalk(xml, range, hidden);
+  if (!rows) return undefined;
+  const tail = filter.middle + xml.slice(filter.end);
+  if (rows.text === xml) return { text: xml.slice(0, filter.start) + tail, stretches: [filter] };
+  const { from, to, middle } = rows;
+  if (from === undefined || to === undefined || middle === undefined || to > filter.start) return undefined;
+  return {
+    text: xml.slice(0, from) + middle + xml.slice(to, filter.start) + tail,
+    stretches: [{ start: from, end: to, middle }, filter],
+  };
 }
 
 /**
