@@ -159,7 +159,7 @@ const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/
 function forEachRowStart(xml: string, visit: (start: number, end: number) => boolean | undefined): void {
   let from = 0;
   for (;;) {
-    const start = xml.indexOf("<row", from);
+    const start = indexOfRow(xml, from);
     if (start < 0) return;
     const next = xml.charCodeAt(start + 4);
     if (!(next === 47 || next === 62 || isPatternSpace(next))) {
@@ -171,6 +171,21 @@ function forEachRowStart(xml: string, visit: (start: number, end: number) => boo
     if (visit(start, tagEnd + 1) === false) return;
     from = tagEnd + 1;
   }
+}
+
+/**
+ * `xml.indexOf("<row", from)`, found by its "w": a sheet's text holds a "<" in every tag and an
+ * "r" in every cell, but a "w" mostly in the rows' tags alone, which a search for one character
+ * passes over at once.
+ */
+function indexOfRow(xml: string, from: number): number {
+  let w = xml.indexOf("w", from + 3);
+  while (
+    w >= 0 &&
+    !(xml.charCodeAt(w - 1) === 111 && xml.charCodeAt(w - 2) === 114 && xml.charCodeAt(w - 3) === 60)
+  )
+    w = xml.indexOf("w", w + 1);
+  return w < 0 ? -1 : w - 3;
 }
 
 /**
