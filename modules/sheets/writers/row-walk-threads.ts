@@ -107,6 +107,31 @@ function readyPool(): Pool | undefined {
   return Atomics.load(pool.signal, READY) === pool.threads.length ? pool : undefined;
 }
 
+/** How long the shared memory of the last walk is kept for the next one. */
+const KEEP_MEMORY_MS = 30_000;
+let kept: { memory: SharedArrayBuffer; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/**
+ * Shared memory of at least `size` bytes for one walk, the last walk's when it fits (not more than
+ * twice the size): memory the size of a large sheet, new for each walk, would have the heap
+ * collected for it each time. Only one walk runs at a time; the threads are done with it once
+ * `walkInThreads` returns.
+ */
+export function sharedMemory(size: number): SharedArrayBuffer {
+  const last = kept;
+  if (last) clearTimeout(last.timer);
+  const memory =
+    last && last.memory.byteLength >= size && last.memory.byteLength <= 2 * size
+      ? last.memory
+      : new SharedArrayBuffer(size);
+  const timer = setTimeout(() => {
+    if (kept?.memory === memory) kept = undefined;
+  }, KEEP_MEMORY_MS);
+  timer.unref();
+  kept = { memory, timer };
+  return memory;
+}
+
 /** How many stretches the rows would be walked in now besides the caller's own: 0 while no threads are ready. */
 export function rowWalkThreads(): number {
   return readyPool()?.threads.length ?? 0;

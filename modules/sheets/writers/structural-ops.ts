@@ -24,7 +24,7 @@ import {
   shiftRowElement,
 } from "./row-column-ops.ts";
 import { rowNumberShifter } from "./row-number-shifter.ts";
-import { type RowPieceReply, rowWalkThreads, walkInThreads } from "./row-walk-threads.ts";
+import { type RowPieceReply, rowWalkThreads, sharedMemory, walkInThreads } from "./row-walk-threads.ts";
 import { ByteWriter, PastLatin1, PieceWriter, type RowWriter } from "./row-writers.ts";
 import {
   type Codes,
@@ -197,7 +197,7 @@ function walkRowsInThreads(
   if (threads === 0 || !isLatin1(xml) || !isLatin1(around.after)) return NOT_THREADED;
   // Room in front of the sheet's bytes for this thread's stretch to be written into, in place.
   const room = (xml.length >> 5) + 64;
-  const memory = new SharedArrayBuffer(room + xml.length);
+  const memory = sharedMemory(room + xml.length);
   const codes = new Uint8Array(memory, room, xml.length);
   Buffer.from(memory).write(xml, room, "latin1");
   const bounds = rowStretches(codes, start, end, threads + 1);
