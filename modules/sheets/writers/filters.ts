@@ -270,6 +270,14 @@ function withVisibility(xml: string, start: number, end: number, hide: boolean):
   return out;
 }
 
+/** `withVisibility` hiding a row whose start tag [start, end) holds no "hidden": the flag added at its end. */
+function hiddenTag(xml: string, start: number, end: number): string {
+  const selfClosing = xml.charCodeAt(end - 2) === 47;
+  let body = xml.slice(start, selfClosing ? end - 2 : end - 1);
+  if (isPatternSpace(body.charCodeAt(body.length - 1))) body = body.replace(/\s+$/, "");
+  return `${body} hidden="1"${selfClosing ? "/>" : ">"}`;
+}
+
 /**
  * The one-based number of a row start tag [start, end) of the common form `<row r="12"`, which
  * both walks of `applyRowVisibility` read alike (digits from 1, no leading zero); NaN for any other.
@@ -347,13 +355,12 @@ function rowVisibilityInOneWalk(
     if (next < count && order[next] === index) next++;
     if (index < first || index > last) return;
     const hide = flags[index - first] === 1;
-    if (!hide) {
-      // A tag holds "hidden" only where the text does: the text is searched once for each.
-      if (hiddenAt >= 0 && hiddenAt < start) hiddenAt = xml.indexOf("hidden", start);
-      if (hiddenAt < 0 || hiddenAt + 6 > end) return;
-    }
-    const out = withVisibility(xml, start, end, hide);
-    if (out.length === end - start && xml.startsWith(out, start)) return;
+    // A tag holds "hidden" only where the text does: the text is searched once for each.
+    if (hiddenAt >= 0 && hiddenAt < start) hiddenAt = xml.indexOf("hidden", start);
+    const flagged = hiddenAt >= 0 && hiddenAt + 6 <= end;
+    if (!hide && !flagged) return;
+    const out = flagged ? withVisibility(xml, start, end, hide) : hiddenTag(xml, start, end);
+    if (flagged && out.length === end - start && xml.startsWith(out, start)) return;
     if (from < 0) from = start;
     pieces.push(xml.slice(copied, start), out);
     copied = end;
