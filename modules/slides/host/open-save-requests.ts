@@ -18,16 +18,7 @@ import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
 type OpenSaveServices = SlidesServices<
-  | "close"
-  | "elementIds"
-  | "fontMetrics"
-  | "fs"
-  | "hooks"
-  | "pages"
-  | "platform"
-  | "recovery"
-  | "services"
-  | "sessions"
+  "close" | "elementIds" | "fontMetrics" | "fs" | "hooks" | "pages" | "platform" | "recovery" | "services"
 >;
 
 const PAGES = { kinds: ["slides"] as const };
@@ -56,7 +47,7 @@ const OPEN_REQUESTS = {
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
 function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): boolean {
   if (rt.pages.get(page.id)?.listed?.has(filePath)) return true;
-  if (rt.sessions.get(page.id)?.path === filePath) return true;
+  if (rt.pages.session(page.id)?.path === filePath) return true;
   try {
     return rt.platform.drops.wasDropped(page, filePath);
   } catch {
@@ -97,7 +88,7 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
         if (record?.pendingOpen === pending) record.pendingOpen = undefined;
       }
     }
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return null;
     session.fitWidthPx = width;
     return reopenExisting(rt, session);
@@ -114,13 +105,13 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   });
 
   serveSlidesRequest(ipc, "slides:save", PAGES, 1, async (sender, auto) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return noFileOpen();
     return saveSession(rt, sender, session, auto);
   });
 
   serveSlidesRequest(ipc, "slides:save-as", PAGES, 1, async (sender, name) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return noFileOpen();
     const fallback = session.path
       ? path.basename(session.path)

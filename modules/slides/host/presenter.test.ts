@@ -7,7 +7,7 @@ import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 
 const dir = tempDirPerTest("slides-presenter-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

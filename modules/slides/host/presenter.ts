@@ -3,7 +3,7 @@
 // presenter's deck. The main process relays the show state and ink to it and its navigation back,
 // swaps the windows between displays, and closes it when the show ends or the presenter goes.
 //
-// The audience page stands in the session table under its own id with the presenter's session,
+// The audience page has a record of its own holding the presenter's session (the same object),
 // but it is served the read channels only: its edits, saves and exports are refused by kind, and
 // a fit width it sends shapes its own answers without replacing the presenter's.
 
@@ -14,9 +14,9 @@ import { buildAllRenderSlides } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
 import type { PresenterShow } from "./shows.ts";
 
-/** What the presenter view uses: the platform, the pages, the shows, the sessions and what drawing needs. */
+/** What the presenter view uses: the platform, the pages, the shows, the page records and what drawing needs. */
 type PresenterServices = SlidesServices<
-  "platform" | "hooks" | "page" | "presenter" | "sessions" | "fontMetrics" | "services"
+  "platform" | "hooks" | "page" | "presenter" | "pages" | "fontMetrics" | "services"
 >;
 
 const PRESENTER = { kinds: ["slides"] as const };
@@ -73,7 +73,7 @@ function closePresenterShow(rt: PresenterServices, presenterId: number): void {
 function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display: Display): void {
   const { platform } = rt;
   const presenterId = show.presenterWc.id;
-  const session = rt.sessions.get(presenterId);
+  const session = rt.pages.session(presenterId);
   if (!session) return;
   const window = platform.windows.create({
     ...display.bounds,
@@ -84,7 +84,7 @@ function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display:
   });
   const audience = window.page;
   show.audienceWin = window;
-  rt.sessions.set(audience.id, session);
+  rt.pages.holdSession(audience.id, session);
   rt.presenter.seat(audience.id, presenterId);
   window.once("ready-to-show", () => {
     if (window.isDestroyed()) return;
@@ -92,7 +92,7 @@ function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display:
     fullScreenOnDisplay(platform, window, display.bounds);
   });
   window.once("closed", () => {
-    rt.sessions.delete(audience.id);
+    rt.pages.forget(audience.id);
     rt.presenter.unseat(audience.id);
     const current = rt.presenter.of(presenterId);
     if (current?.audienceWin === window) current.audienceWin = null;
@@ -123,7 +123,7 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     const host = presenterHostWindow(rt, sender);
     const hostDisplay = host ? displayOf(platform, host.getBounds()) : platform.screen.getPrimaryDisplay();
     const target = platform.screen.getAllDisplays().find((d) => d.id !== hostDisplay.id);
-    if (!target || !rt.sessions.has(sender.id)) return { audience: false };
+    if (!target || !rt.pages.hasSession(sender.id)) return { audience: false };
     openAudienceWindow(rt, show, target);
     return { audience: show.audienceWin !== null };
   });
@@ -175,7 +175,7 @@ export function registerPresenterIpc(rt: PresenterServices): void {
   });
   // The audience page's own reads: the deck at its own fit width, never stored.
   serveSlidesRequest(ipc, "slides:audience-slides", AUDIENCE, 1, (sender, width) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session || typeof width !== "number" || !(width > 0) || width > 8192) return null;
     return buildAllRenderSlides(rt, session.opened, width);
   });

@@ -21,7 +21,7 @@ import {
 
 const dir = tempDirPerTest("slides-sessions-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
