@@ -1,16 +1,22 @@
 // What the slides host keeps for each of its pages: one record per page, holding the deck
-// session the page has open and the page's own state beside it. An audience page's record holds
-// its presenter's session (the same object) and names the presenter page whose show it watches.
+// session the page has open, the show it presents and the page's own state beside it. An audience
+// page's record holds its presenter's session (the same object) and names the presenter page
+// whose show it watches.
 // The AI snapshot ids of the run are handed out here too, unique across the sessions.
 
 import type { CopiedElement } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
 import type { SlidesSession } from "./sessions.ts";
+import type { PresenterShow } from "./shows.ts";
 
 /** What the host keeps for one page, each member set when it is first needed. */
 export interface SlidesPageRecord {
   /** The deck session the page holds; an audience page holds its presenter's. */
   session?: SlidesSession | undefined;
+  /** The slide show the page presents, from its first start until it ends or the page goes. */
+  show?: PresenterShow | undefined;
+  /** For an audience page: the id of the presenter page whose show it watches. */
+  watching?: number | undefined;
   /** The path the main process named for the page's deck. */
   mainNamedPath?: string | undefined;
   /** A file queued for the page when its view was created (only when it existed then). */
@@ -91,6 +97,19 @@ export class SlidesPages {
   /** The pages holding a session, each with it, in the order they first held one. */
   *sessions(): IterableIterator<[number, SlidesSession]> {
     for (const [pageId, record] of this.byPage) if (record.session) yield [pageId, record.session];
+  }
+
+  /** The show the audience page watches, while its presenter runs it. */
+  showWatchedBy(audienceId: number): PresenterShow | undefined {
+    const presenterId = this.byPage.get(audienceId)?.watching;
+    return presenterId === undefined ? undefined : this.byPage.get(presenterId)?.show;
+  }
+
+  /** The number of audience pages watching a show. */
+  audienceCount(): number {
+    let count = 0;
+    for (const record of this.byPage.values()) if (record.watching !== undefined) count += 1;
+    return count;
   }
 
   /** A new AI snapshot id, never handed out before in this run. */

@@ -1,8 +1,9 @@
 // The slides module's one runtime: made when the shell configures the module, from the shell's
 // configuration, its hooks and the services the composition root hands the module. It is a set of
 // read-only fields, each a service owning its own state (one record per page with the deck session
-// it holds, the shows, the close protocol, the recovery copies, the clipboard, the menu, the
-// requests), and each of the host's functions is handed the services it names.
+// it holds and its show, the shows' full screen, the close protocol, the recovery copies, the
+// clipboard, the menu, the requests), and each of the host's functions is handed the services it
+// names.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -122,8 +123,12 @@ export interface SlidesRuntime {
   readonly page: SlidesPageFiles;
   /** The reader of chat attachments' text. */
   readonly readFileText: FileTextReader;
-  /** What the host keeps for each page, its deck session included; an audience page shares its presenter's. */
+  /**
+   * What the host keeps for each page, its deck session and its slide show included; an audience
+   * page shares its presenter's session.
+   */
   readonly pages: SlidesPages;
+  /** The full screen of the slide shows. */
   readonly presenter: SlidesShows;
   readonly close: CloseState;
   readonly recovery: RecoveryState;
