@@ -18,7 +18,16 @@ import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
 type OpenSaveServices = SlidesServices<
-  "close" | "elementIds" | "fontMetrics" | "fs" | "hooks" | "pages" | "platform" | "recovery" | "services"
+  | "close"
+  | "elementIds"
+  | "firstDocuments"
+  | "fontMetrics"
+  | "fs"
+  | "hooks"
+  | "pages"
+  | "platform"
+  | "recovery"
+  | "services"
 >;
 
 const PAGES = { kinds: ["slides"] as const };
@@ -78,14 +87,15 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   });
 
   serveExactRequest(ipc, OPEN_REQUESTS.consumePendingOpen, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {
-    const pending = rt.pages.get(sender.id)?.pendingOpen;
+    // The first deck is read while it opens (a page that loads again meanwhile opens it too) and
+    // taken once its open has ended, however it ended.
+    const pending = rt.firstDocuments.peek(sender.id)?.path;
     if (pending && fs.existsSync(pending)) {
       try {
         if (await rejectLegacyPpt(rt, pending)) return null;
         return await openAndBuild(rt, sender, pending, width);
       } finally {
-        const record = rt.pages.get(sender.id);
-        if (record?.pendingOpen === pending) record.pendingOpen = undefined;
+        if (rt.firstDocuments.peek(sender.id)?.path === pending) rt.firstDocuments.take(sender.id);
       }
     }
     const session = rt.pages.session(sender.id);

@@ -19,8 +19,6 @@ export interface SlidesPageRecord {
   watching?: number | undefined;
   /** The path the main process named for the page's deck. */
   mainNamedPath?: string | undefined;
-  /** A file queued for the page when its view was created (only when it existed then). */
-  pendingOpen?: string | undefined;
   /** Paths the slides recent list showed the page: the page may open those by name. */
   listed?: Set<string> | undefined;
   /** The folder the page's pick request last returned. */

@@ -401,6 +401,7 @@ type SlidesRequestServices = SlidesServices<
   | "clipboard"
   | "close"
   | "elementIds"
+  | "firstDocuments"
   | "fontMetrics"
   | "fs"
   | "hooks"

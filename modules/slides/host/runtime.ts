@@ -9,11 +9,13 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
 import type { FsPort } from "../../../shell/core/index.ts";
-import type {
-  AttachmentFileOps,
-  FileTextReader,
-  ModuleRuntimeConfig,
-  ShellHooks,
+import {
+  type AttachmentFileOps,
+  type FileTextReader,
+  type FirstDocument,
+  FirstDocuments,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { SlideBundle } from "../edit/index.ts";
 import type { ElementIds } from "../model/index.ts";
@@ -128,6 +130,8 @@ export interface SlidesRuntime {
    * page shares its presenter's session.
    */
   readonly pages: SlidesPages;
+  /** The deck each tab's page opens first (one that existed when its view was made), until it opened. */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
   /** The full screen of the slide shows. */
   readonly presenter: SlidesShows;
   readonly close: CloseState;
@@ -162,6 +166,7 @@ export function createSlidesRuntime(
     },
     readFileText: config.readFileText,
     pages: new SlidesPages(),
+    firstDocuments: new FirstDocuments(),
     presenter: new SlidesShows(),
     close: {
       flushSeq: 0,

@@ -13,7 +13,9 @@ import { tm } from "./strings.ts";
 
 /** A new slides page view (the module's requests are registered before it, once). */
 export function createSlidesView(
-  rt: SlidesServices<"close" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery">,
+  rt: SlidesServices<
+    "close" | "firstDocuments" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery"
+  >,
   filePath?: string,
 ): PageView {
   const config = rt.page;
@@ -23,13 +25,16 @@ export function createSlidesView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (filePath && fs.existsSync(filePath)) rt.pages.record(page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
     { rendererUrl: config.rendererDevUrl || null, rendererFile: config.rendererFilePath },
     { mode: "tab" },
     "slides",
+    {
+      documents: rt.firstDocuments,
+      document: filePath && fs.existsSync(filePath) ? { path: filePath } : null,
+    },
   );
   return view;
 }
