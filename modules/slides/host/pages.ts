@@ -6,7 +6,7 @@
 
 import type { CopiedElement } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
-import type { SlidesSession } from "./sessions.ts";
+import type { SessionHolders, SlidesSession } from "./sessions.ts";
 import type { PresenterShow } from "./shows.ts";
 
 /** What the host keeps for one page, each member set when it is first needed. */
@@ -49,7 +49,7 @@ export interface SlidesPageRecord {
  * by another keeps its place), which is the order the autosave tick and the history notice visit
  * the sessions in.
  */
-export class SlidesPages {
+export class SlidesPages implements SessionHolders {
   private readonly byPage = new Map<number, SlidesPageRecord>();
   private lastAiSnapshotId = 0;
 

@@ -10,7 +10,6 @@
 import type { Platform } from "../../../platform/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { copyParts, type OpenedDeck, PartMap, type Slide } from "../model/index.ts";
-import type { SlidesPages } from "./pages.ts";
 
 /** Undo steps a session keeps at most. */
 export const MAX_HISTORY = 50;
@@ -46,7 +45,17 @@ export interface DiskStamp {
 /** What a session's history reaches beyond itself: the pages that hold it, told of its history. */
 export interface SessionOwner {
   readonly platform: Platform;
-  readonly pages: Pick<SlidesPages, "holdSession" | "sessions" | "nextAiSnapshotId">;
+  readonly pages: SessionHolders;
+}
+
+/** The records of the pages, as the sessions reach them. */
+export interface SessionHolders {
+  /** Puts the session in the page's record, replacing one it held. */
+  holdSession(pageId: number, session: SlidesSession): void;
+  /** The pages holding a session, each with it, in the order they first held one. */
+  sessions(): Iterable<[number, SlidesSession]>;
+  /** A new AI snapshot id, never handed out before in this run. */
+  nextAiSnapshotId(): number;
 }
 
 export interface SlidesSession {
