@@ -23,7 +23,7 @@ import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-/** What the chat attachments use: the platform, the hooks, the page records, the text reader, the file operations. */
+/** What the chat attachments use: the platform, the hooks, the page records, the text reader, file ops. */
 type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "pages">;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";

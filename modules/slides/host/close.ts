@@ -9,7 +9,7 @@ import { forgetPage, type SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
-/** What closing a page uses: the platform, the page records with their sessions, the close protocol, the copies. */
+/** What closing a page uses: the platform, the page records, the close protocol, the copies. */
 type CloseServices = SlidesServices<"platform" | "fs" | "pages" | "close" | "recovery">;
 
 export const FLUSH_WAIT_MS = 3000;

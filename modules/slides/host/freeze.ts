@@ -13,7 +13,7 @@ import { tm } from "./strings.ts";
 const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
-/** What a freeze uses: the platform, the diagnostics' starter and clock, the page records with their sessions. */
+/** What a freeze uses: the platform, the diagnostics' starter and clock, the page records. */
 type FreezeServices = SlidesServices<"platform" | "freeze" | "pages">;
 
 function writeDiagnostics(rt: FreezeServices, page: Page): void {

@@ -14,7 +14,7 @@ import { buildAllRenderSlides } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
 import type { PresenterShow } from "./shows.ts";
 
-/** What the presenter view uses: the platform, the page files, the page records (the shows in them) and what drawing needs. */
+/** What the presenter view uses: the platform, the page files, the page records (shows included), drawing. */
 type PresenterServices = SlidesServices<"platform" | "hooks" | "page" | "pages" | "fontMetrics" | "services">;
 
 const PRESENTER = { kinds: ["slides"] as const };
