@@ -598,7 +598,16 @@ function changeOf(base: string, text: string, stretches: readonly TextStretch[])
   const first = stretches[0];
   const last = stretches[stretches.length - 1];
   if (!first || !last) return undefined;
-  const middle = text.slice(first.start, text.length - (base.length - last.end));
+  // Made of the stretches and the text between them when they hold together, so that a text the
+  // writer left as pieces is not joined whole for it.
+  let middle: string | undefined = first.middle;
+  for (let k = 1; k < stretches.length && middle !== undefined; k++) {
+    const before = stretches[k - 1] as TextStretch;
+    const next = stretches[k] as TextStretch;
+    middle = next.start < before.end ? undefined : middle + base.slice(before.end, next.start) + next.middle;
+  }
+  if (middle === undefined || first.start + middle.length + base.length - last.end !== text.length)
+    middle = text.slice(first.start, text.length - (base.length - last.end));
   return { base, text, start: first.start, end: last.end, middle, stretches };
 }
 
