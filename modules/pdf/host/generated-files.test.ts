@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../../platform/headless/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
+import { createUiLanguage } from "../../../shell/core/index.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { generatedPdfTarget, writeFolderOutputs, writeGeneratedPdf } from "./generated-files.ts";
 import { generatedPdfName } from "./page-ops.ts";
+import { bridgePdfLanguage } from "./strings.ts";
 
 describe("generated files", () => {
   const dir = useTempDir();
@@ -73,7 +74,7 @@ describe("generated files", () => {
   });
 
   it("replaces the file at a path the user chose in the save dialog, with the PDF filter named", async () => {
-    setUiLang("en");
+    bridgePdfLanguage(createUiLanguage("en"));
     const { platform, sender } = platformWith(false);
     const chosen = path.join(dir(), "chosen.pdf");
     fs.writeFileSync(chosen, "old");

@@ -7,7 +7,7 @@ import {
   type HeadlessPlatform,
   type PagePlayer,
 } from "../../../platform/headless/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
+import { createUiLanguage } from "../../../shell/core/index.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
@@ -21,6 +21,7 @@ import {
 } from "./page-requests.ts";
 import { createPdfRecoveryStore, type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
+import { bridgePdfLanguage } from "./strings.ts";
 
 const pdfEngine = createPdfEngine();
 
@@ -77,7 +78,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
 }
 
 beforeAll(() => {
-  setUiLang("en");
+  bridgePdfLanguage(createUiLanguage("en"));
 });
 
 afterEach(async () => {

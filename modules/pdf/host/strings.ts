@@ -2,7 +2,12 @@
 // the close and signed-file questions, save notices and refusals, the recovery questions, an
 // operation message, and the items of its File menu with their notices, in the 19 UI languages.
 
-import { createI18n, getUiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
+import {
+  createI18n,
+  createUiLanguage,
+  type UiLanguage,
+  withHostSharedStrings,
+} from "../../../shell/core/index.ts";
 
 export const PDF_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -915,7 +920,16 @@ export type PdfDialogKey = keyof (typeof PDF_DIALOG_STRINGS)["en"];
 /** The table's translator: a language, a key and placeholder values. */
 export const tDlg = translate;
 
+// Bridge: until the PDF runtime holds its texts as a service, `tm` reads the language holder the
+// module was last configured with.
+let configuredLanguage: UiLanguage = createUiLanguage();
+
+/** Hands `tm` the run's language holder; the module calls it when it is configured. */
+export function bridgePdfLanguage(language: UiLanguage): void {
+  configuredLanguage = language;
+}
+
 /** A text of the table in the current UI language, read at the moment it is needed. */
 export function tm(key: PdfDialogKey, values?: Record<string, string | number>): string {
-  return translate(getUiLang(), key, values);
+  return translate(configuredLanguage.get(), key, values);
 }

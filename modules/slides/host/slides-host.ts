@@ -5,11 +5,11 @@
 
 import fs from "node:fs";
 import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
-import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
+import { appMenuLabels, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import { pageRecord, type SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import { slidesUiLang, tm } from "./strings.ts";
 
 /** A new slides page view (the module's requests are registered before it, once). */
 export function createSlidesView(
@@ -74,7 +74,7 @@ function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: s
 function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
   const p = rt.platform;
   const mac = p.app.os === "darwin";
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(slidesUiLang());
   const item = (label: string, command: string, accelerator?: string): MenuItemSpec => ({
     label,
     ...(accelerator ? { accelerator } : {}),

@@ -5,8 +5,10 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  getUiLang,
+  createUiLanguage,
   type TranslateParams,
+  type UiLang,
+  type UiLanguage,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
 import { ar } from "./strings/ar.ts";
@@ -61,7 +63,21 @@ export type SlidesTextKey = keyof (typeof tMain)["en"];
 
 const translate = createI18n(tMain);
 
+// Bridge: until the slides runtime holds its texts as a service, `tm` reads the language holder
+// the module was last configured with.
+let configuredLanguage: UiLanguage = createUiLanguage();
+
+/** Hands `tm` the run's language holder; the module calls it when it is configured. */
+export function bridgeSlidesLanguage(language: UiLanguage): void {
+  configuredLanguage = language;
+}
+
+/** The run's UI language, as the module was configured with it. */
+export function slidesUiLang(): UiLang {
+  return configuredLanguage.get();
+}
+
 /** The key's text in the current UI language, placeholders filled from `params`. */
 export function tm(key: SlidesTextKey, params?: TranslateParams): string {
-  return translate(getUiLang(), key, params);
+  return translate(configuredLanguage.get(), key, params);
 }
