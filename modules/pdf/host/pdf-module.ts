@@ -18,7 +18,6 @@ import {
   pdfRenameBlocked,
   requestPdfClose,
 } from "./runtime.ts";
-import { bridgePdfLanguage } from "./strings.ts";
 
 /** The record with a way to reach its runtime once configured (the module's own tests use it). */
 export interface PdfModuleParts {
@@ -35,7 +34,6 @@ export function pdfModuleParts(services: PdfModuleServices): PdfModuleParts {
   const module: EditorModule = {
     ...PDF_FACTS,
     configure(config, hooks) {
-      bridgePdfLanguage(config.language);
       configured = createPdfRuntime(config, hooks, services);
     },
     register: () => registerPdfIpc(rt()),

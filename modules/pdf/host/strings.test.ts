@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createUiLanguage, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { bridgePdfLanguage, PDF_DIALOG_STRINGS, tDlg, tm } from "./strings.ts";
+import { createPdfTexts, PDF_DIALOG_STRINGS, tDlg } from "./strings.ts";
 
 describe("the PDF dialog texts", () => {
   const language = createUiLanguage();
-  bridgePdfLanguage(language);
+  const tm = createPdfTexts(() => language.get());
 
   it("are complete in all 19 languages", () => {
     expectCompleteStringTable(PDF_DIALOG_STRINGS);

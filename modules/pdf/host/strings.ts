@@ -2,12 +2,7 @@
 // the close and signed-file questions, save notices and refusals, the recovery questions, an
 // operation message, and the items of its File menu with their notices, in the 19 UI languages.
 
-import {
-  createI18n,
-  createUiLanguage,
-  type UiLanguage,
-  withHostSharedStrings,
-} from "../../../shell/core/index.ts";
+import { createI18n, type UiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
 
 export const PDF_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -920,16 +915,10 @@ export type PdfDialogKey = keyof (typeof PDF_DIALOG_STRINGS)["en"];
 /** The table's translator: a language, a key and placeholder values. */
 export const tDlg = translate;
 
-// Bridge: until the PDF runtime holds its texts as a service, `tm` reads the language holder the
-// module was last configured with.
-let configuredLanguage: UiLanguage = createUiLanguage();
+/** The PDF host's texts in the run's UI language (read at every call), placeholders filled. */
+export type PdfTexts = (key: PdfDialogKey, values?: Record<string, string | number>) => string;
 
-/** Hands `tm` the run's language holder; the module calls it when it is configured. */
-export function bridgePdfLanguage(language: UiLanguage): void {
-  configuredLanguage = language;
-}
-
-/** A text of the table in the current UI language, read at the moment it is needed. */
-export function tm(key: PdfDialogKey, values?: Record<string, string | number>): string {
-  return translate(configuredLanguage.get(), key, values);
+/** The PDF texts over a language source: each call reads the language it names. */
+export function createPdfTexts(lang: () => UiLang): PdfTexts {
+  return (key, values) => translate(lang(), key, values);
 }
