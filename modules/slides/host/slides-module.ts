@@ -16,7 +16,6 @@ import {
   type SlidesRuntime,
 } from "./runtime.ts";
 import { createSlidesView, installSlidesMenu, slidesFilePath, slidesFileRenamed } from "./slides-host.ts";
-import { bridgeSlidesLanguage } from "./strings.ts";
 
 /** The record, and (for tests) the runtime of its current configuration. */
 export interface SlidesModuleHandle {
@@ -35,7 +34,6 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
   const module: EditorModule = {
     ...SLIDES_FACTS,
     configure(config, hooks) {
-      bridgeSlidesLanguage(config.language);
       if (current) stopSlidesAutosave(current);
       current = createSlidesRuntime(config, hooks, services, shared);
       listenForCloseNotices(current);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createUiLanguage, fileNameProblem, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { bridgeSlidesLanguage, tMain, tm } from "./strings.ts";
+import { createSlidesTexts, tMain } from "./strings.ts";
 
 const language = createUiLanguage("en");
-bridgeSlidesLanguage(language);
+const tm = createSlidesTexts(() => language.get());
 
 describe("the slides string table", () => {
   it("is complete in all 19 languages", () => {
