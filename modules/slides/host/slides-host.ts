@@ -62,7 +62,7 @@ export function slidesFilePath(rt: SlidesServices<"pages">, pageId: number): str
   return session && named !== undefined && named === session.path ? named : null;
 }
 
-/** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items, the language. */
+/** What the slides menu uses: the platform, the shell's hooks, its target page and items, the language. */
 type MenuServices = SlidesServices<"hooks" | "language" | "menu" | "platform" | "tm">;
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
