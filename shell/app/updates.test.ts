@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName } from "../../platform/index.ts";
