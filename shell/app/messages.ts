@@ -53,7 +53,7 @@ export const MAIN_STRINGS = defineStrings({
 
 export type MainKey = keyof (typeof MAIN_STRINGS)["en"];
 
-/** The translator over the shell's table; only `tm` calls it. */
+/** The translator over the shell's table; the shell's texts of a run call it. */
 export const tMain: Translator<MainKey> = createI18n(MAIN_STRINGS);
 
 /** The shell's texts in the run's current UI language (read at every call), placeholders filled. */
