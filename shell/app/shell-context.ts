@@ -1,7 +1,7 @@
 // The main process's shell-wide state for one run: the editor modules bound to it, the services
-// the modules keep for the whole suite, and the neighbouring shell areas (menus, spell-check,
-// support prompt, updates, model choice). The composition root binds all of them; a test may
-// leave neighbouring areas out, and the start-up sequence then runs without them.
+// the modules keep for the whole suite, the run's UI language, and the neighbouring shell areas
+// (menus, spell-check, support prompt, updates, model choice). The composition root binds all of
+// them; a test may leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
