@@ -668,7 +668,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
 export type MarkdownDialogKey = keyof (typeof MARKDOWN_DIALOG_STRINGS)["en"];
 
 /** The text of a key in a language, with its {name} placeholders filled. */
-export const tDlg: Translator<MarkdownDialogKey> = createI18n(MARKDOWN_DIALOG_STRINGS);
+const tDlg: Translator<MarkdownDialogKey> = createI18n(MARKDOWN_DIALOG_STRINGS);
 
 /** The markdown host's texts in the run's UI language (read at every call), placeholders filled. */
 export type MarkdownTexts = (key: MarkdownDialogKey, params?: TranslateParams) => string;
