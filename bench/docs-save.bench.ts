@@ -9,7 +9,13 @@ import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { atomicWriteFile, createSuiteLists, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import {
+  atomicWriteFile,
+  createSuiteLists,
+  createUiLanguage,
+  nodeFsPort,
+  saveBytesBaseline,
+} from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
@@ -42,6 +48,7 @@ try {
       isPackaged: false,
       readFileText: testFileTextReader,
       fs: nodeFsPort,
+      language: createUiLanguage(),
     },
     null,
     { suite: createSuiteLists(() => platform.app) },

@@ -8,7 +8,7 @@ import { PDF_FACTS } from "../modules/pdf/host/record-facts.ts";
 import { createPdfRuntime } from "../modules/pdf/host/runtime.ts";
 import { type PdfSaveRequest, savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { nodeFsPort } from "../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
 import type { figureEdit } from "./pdf-fixtures.ts";
@@ -41,6 +41,7 @@ const rt = createPdfRuntime(
     isPackaged: false,
     readFileText: testFileTextReader,
     fs: nodeFsPort,
+    language: createUiLanguage(),
   },
   {} as ShellHooks,
   {},

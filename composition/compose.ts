@@ -17,7 +17,6 @@ import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/a
 import {
   APP_USER_MODEL_ID,
   createShellContext,
-  currentLang,
   installAiModelChoice,
   installAppMenus,
   installOfflineSpellcheck,
@@ -28,7 +27,7 @@ import {
   type ShellContextOptions,
   type SuiteServices,
 } from "../shell/app/index.ts";
-import { createSuiteLists, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
@@ -175,6 +174,8 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
   const suite = composeSuite(() => platform.app);
   const ctx = createShellContext(platform, {
     fs: nodeFsPort,
+    // The run's one UI language: the shell settles it, every module's texts read it.
+    language: createUiLanguage(),
     ...rest,
     modules: moduleTable(modules ? modules(suite.modules) : suite.modules),
     services: suite.services,
@@ -183,7 +184,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
-    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
+    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID });
     if (withAiModelChoice !== false) installAiModelChoice(ctx);
   }
   return ctx;

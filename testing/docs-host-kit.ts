@@ -12,7 +12,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
-import { createSuiteLists, type FsPort, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, createUiLanguage, type FsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
@@ -53,7 +53,7 @@ export interface DocsHostRunOptions {
   closeTimers?: CloseTimers;
 }
 
-/** A headless platform and the docs module's runtime configured on it. */
+/** A headless platform and the docs module's runtime configured on it, in English. */
 export function docsHostRun(root: string, options: DocsHostRunOptions = {}): DocsHostRun {
   const platform = createHeadlessPlatform({ root, os: options.os ?? "linux" });
   const userData = platform.app.getPath("userData");
@@ -94,6 +94,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
       isPackaged: false,
       readFileText: testFileTextReader,
       fs: port.port,
+      language: createUiLanguage("en"),
     },
     hooks,
     {

@@ -16,7 +16,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { createUiLanguage, type UiLanguage } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
@@ -38,6 +38,8 @@ export interface SheetsRig {
   calls: SheetsShellCalls;
   /** The file-system port the module was configured with; a test puts its own port in. */
   fs: SwappableFsPort;
+  /** The run's UI language the module was configured with (English at first); a test may change it. */
+  language: UiLanguage;
   userData: string;
   tempDir: string;
   recoveryFolder: string;
@@ -59,7 +61,7 @@ export interface SheetsRigOptions {
 
 /** Configures the sheets module on a fresh headless platform under `root`, in English. */
 export async function sheetsRig(root: string, options: SheetsRigOptions = {}): Promise<SheetsRig> {
-  setUiLang("en");
+  const language = createUiLanguage("en");
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: SheetsShellCalls = { fileOpened: [], fileRenamed: [], openTab: [], closeActiveTab: 0 };
@@ -107,6 +109,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
       fs: port.port,
+      language,
     },
     options.withHooks === false ? null : hooks,
     { engine: engine.client, tempDir },
@@ -121,6 +124,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     engine,
     calls,
     fs: port,
+    language,
     userData,
     tempDir,
     recoveryFolder: path.join(userData, "sheets-autosave"),

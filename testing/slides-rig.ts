@@ -14,7 +14,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { nodeFsPort, setUiLang } from "../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
@@ -58,7 +58,6 @@ export function slidesRig(
   root: string,
   options: { canvas?: boolean; os?: "linux" | "darwin" | "win32" } = {},
 ): SlidesRig {
-  setUiLang("en");
   const slidesModule = slidesModuleFor(options.canvas === true);
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
@@ -96,6 +95,7 @@ export function slidesRig(
       isPackaged: false,
       readFileText: testFileTextReader,
       fs: nodeFsPort,
+      language: createUiLanguage("en"),
     },
     hooks,
   );

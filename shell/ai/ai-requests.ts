@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import { z } from "zod";
 import type { Page, Platform } from "../../platform/index.ts";
-import { getUiLang, type UiLang } from "../core/index.ts";
+import type { UiLang } from "../core/index.ts";
 import { AI_CHANNELS, DOCUMENT_KINDS, type DocumentKind, type PageKindName } from "../protocol/index.ts";
 import {
   defineRequest,
@@ -51,7 +51,7 @@ export interface AiIpcOptions {
   /** The watchdog's limits and the reading limits of every turn. */
   turn?: ChatTurnOptions;
   /** The current UI language. */
-  lang?: () => UiLang;
+  lang: () => UiLang;
   /** The text a chat request gets while AI is switched off, in a language. */
   disabledText?: (lang: UiLang) => string;
 }
@@ -201,7 +201,7 @@ async function runAiStream(
   const send = (chunk: AiStreamChunk) => {
     if (!sender.isDestroyed()) sender.send(AI_CHANNELS.streamChunk, chunk);
   };
-  const lang = rules.options.lang ?? getUiLang;
+  const { lang } = rules.options;
   if (rules.isAiEnabled && !rules.isAiEnabled()) {
     const text = rules.options.disabledText ?? (() => AI_DISABLED_EN);
     send({ requestId, type: "error", error: text(lang()) });
@@ -294,9 +294,9 @@ function storeSettings(userData: string, settings: AiSettings): void {
  */
 export function registerAiIpc(
   platform: Platform,
-  isAiEnabled: () => boolean = () => true,
-  contextTokens?: ContextTokens,
-  appOptions: AppAiIpcOptions = {},
+  isAiEnabled: () => boolean,
+  contextTokens: ContextTokens | undefined,
+  appOptions: AppAiIpcOptions,
 ): AiStreams {
   const { streams: given, ...options } = appOptions;
   const registry = given ?? new AiStreams();
@@ -345,7 +345,7 @@ export function registerSheetsAiIpc(
   platform: Platform,
   kind: DocumentKind,
   tabEntryFor: (sender: Page) => SheetsAiTab | null,
-  options: AiIpcOptions = {},
+  options: AiIpcOptions,
 ): void {
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;

@@ -17,12 +17,11 @@ import {
   writeAppSetting,
 } from "../core/index.ts";
 import { registerHomeIpc } from "./home-requests.ts";
-import { setShellLanguageSource, tm } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { loadModuleFor, openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
-import type { ShellContext } from "./shell-context.ts";
-import { createShellWindow, currentLang, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
+import { createShellWindow, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
 import { registerAddWordIpc } from "./spellcheck.ts";
 import {
   APP_USER_MODEL_ID,
@@ -72,6 +71,7 @@ function configureModules(ctx: ShellContext): void {
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
         fs: ctx.fs,
+        language: ctx.language,
       },
       shellHooksFor(ctx, module.kind),
     );
@@ -92,7 +92,6 @@ export function runLoadSteps(ctx: ShellContext): void {
 
   configureModules(ctx);
 
-  setShellLanguageSource(() => currentLang(ctx));
   const args = app.argv.slice(1);
   ctx.pendingLaunchPath = supportedFileIn(ctx, args) ?? unsupportedFileIn(args);
 
@@ -114,7 +113,8 @@ export function runLoadSteps(ctx: ShellContext): void {
   const contextTokens = (baseUrl: string, model: string) =>
     aiContextTokens(baseUrl, model, undefined, aiFetch);
   registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
-    disabledText: () => tm("errAiDisabled"),
+    lang: () => currentLang(ctx),
+    disabledText: () => ctx.tm("errAiDisabled"),
     streams: ctx.aiStreams,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));

@@ -53,15 +53,15 @@ export {
 export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
 export {
   createI18n,
+  createUiLanguage,
   defineStrings,
-  getUiLang,
   LANGS,
   normalizeLang,
   type StringTable,
-  setUiLang,
   type TranslateParams,
   type Translator,
   type UiLang,
+  type UiLanguage,
 } from "./i18n.ts";
 export {
   replaceFileSync,

@@ -4,6 +4,7 @@
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import type { FsPort } from "../core/fs-port.ts";
+import type { UiLanguage } from "../core/i18n.ts";
 import type { MenuIconKind } from "../core/menu-icons.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import type { FileTextReader } from "./attachments.ts";
@@ -27,6 +28,8 @@ export interface ModuleRuntimeConfig {
   readFileText: FileTextReader;
   /** The file-system port the module reads and writes users' files through. */
   fs: FsPort;
+  /** The run's one UI language, which the module's texts, menus and pages follow. */
+  language: UiLanguage;
 }
 
 export interface OpenViewOptions {

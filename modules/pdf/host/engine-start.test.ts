@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../../platform/headless/index.ts";
-import { nodeFsPort } from "../../../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../../../shell/core/index.ts";
 import type { ShellHooks } from "../../../shell/module-kit/index.ts";
 import { testFileTextReader } from "../../../testing/file-text-reader.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
@@ -63,6 +63,7 @@ it("starts the engine when a PDF tab opens, and the first save uses that one ses
       isPackaged: false,
       readFileText: testFileTextReader,
       fs: nodeFsPort,
+      language: createUiLanguage(),
     },
     {} as ShellHooks,
     {},

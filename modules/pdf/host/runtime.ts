@@ -32,7 +32,7 @@ import {
   sessionBasePath,
   withTwoRecoveryLocks,
 } from "./recovery.ts";
-import { type PdfDialogKey, tm } from "./strings.ts";
+import { createPdfTexts, type PdfDialogKey, type PdfTexts } from "./strings.ts";
 
 const PDF_RECOVERY_FLUSH_MS = 30_000;
 /** How long a page may take to write its recovery copy for a quit nobody answers. */
@@ -82,6 +82,8 @@ export interface PdfRuntime extends PdfContent {
   readonly firstDocuments: FirstDocuments<FirstDocument>;
   readonly saveAs: PdfSaveAsFlow;
   readonly registration: PdfRegistration;
+  /** The host's texts, in the run's UI language. */
+  readonly tm: PdfTexts;
 }
 
 /** The services of the runtime a function takes, named in its signature. */
@@ -157,6 +159,7 @@ export function createPdfRuntime(
     firstDocuments: new FirstDocuments(),
     saveAs: saveAsFlow(),
     registration: registrationOnce(),
+    tm: createPdfTexts(() => config.language.get()),
   };
 }
 
@@ -311,10 +314,11 @@ export function pdfRenameBlocked(rt: PdfServices<"pages">, pageId: number): "bus
 
 /** The close guard of a dirty PDF tab: true lets it close. */
 export async function requestPdfClose(
-  rt: PdfServices<"pages" | "recovery" | "platform">,
+  rt: PdfServices<"pages" | "platform" | "recovery" | "tm">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
+  const { tm } = rt;
   if (page.isDestroyed() || !pdfIsDirty(rt, page.id)) return true;
   const documentPath = pdfFilePath(rt, page.id);
   const flushed = documentPath ? await requestRecoveryFlush(rt, page) : false;
@@ -425,10 +429,11 @@ export type SignedSaveChoice = { kind: "write" } | { kind: "canceled" } | { kind
 
 /** Asks before a save overwrites a signed file: save anyway, save a copy, or cancel. */
 export async function askBeforeSignedSave(
-  rt: PdfServices<"platform">,
+  rt: PdfServices<"platform" | "tm">,
   sender: Page,
   documentPath: string,
 ): Promise<SignedSaveChoice> {
+  const { tm } = rt;
   const parent = parentOf(rt, sender);
   const choice = await askBox(rt, parent, {
     type: "warning",

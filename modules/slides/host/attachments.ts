@@ -21,10 +21,9 @@ import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
 import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
 /** What the chat attachments use: the platform, the hooks, the page records, the text reader, file ops. */
-type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "pages">;
+type AttachmentServices = SlidesServices<"hooks" | "pages" | "platform" | "readFileText" | "requests" | "tm">;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
@@ -32,6 +31,7 @@ const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
 function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
+  const { tm } = rt;
   rt.requests.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
@@ -59,6 +59,7 @@ const templatesFolder = (rt: AttachmentServices) =>
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
 export function registerAttachmentIpc(rt: AttachmentServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "slides:files-pick", SLIDES_PAGES, 0, async (sender) => {
@@ -88,6 +89,7 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
 }
 
 export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {

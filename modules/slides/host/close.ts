@@ -7,10 +7,9 @@ import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
 import { forgetPage, type SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** What closing a page uses: the platform, the page records, the close protocol, the copies. */
-type CloseServices = SlidesServices<"platform" | "fs" | "pages" | "close" | "recovery">;
+type CloseServices = SlidesServices<"close" | "fs" | "pages" | "platform" | "recovery" | "tm">;
 
 export const FLUSH_WAIT_MS = 3000;
 const CLOSE_SAVE_WAIT_MS = 120_000;
@@ -123,6 +122,7 @@ export async function requestSlidesClose(
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
+  const { tm } = rt;
   if (page.isDestroyed() || !rt.pages.hasSession(page.id)) return true;
   const record = rt.pages.get(page.id);
   const flushedAt = record?.flushedForCloseGuard;

@@ -7,14 +7,13 @@ import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
 import type { SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** The system's stack sampling tool on macOS, and how long each sample runs (seconds). */
 const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
 /** What a freeze uses: the platform, the diagnostics' starter and clock, the page records. */
-type FreezeServices = SlidesServices<"platform" | "freeze" | "pages">;
+type FreezeServices = SlidesServices<"freeze" | "pages" | "platform" | "tm">;
 
 function writeDiagnostics(rt: FreezeServices, page: Page): void {
   const p = rt.platform;
@@ -47,6 +46,7 @@ function writeDiagnostics(rt: FreezeServices, page: Page): void {
 }
 
 export async function handleRendererFreeze(rt: FreezeServices, page: Page): Promise<void> {
+  const { tm } = rt;
   writeDiagnostics(rt, page);
   if (rt.pages.get(page.id)?.freezeDialogOpen) return;
   rt.pages.record(page.id).freezeDialogOpen = true;

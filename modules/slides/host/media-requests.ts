@@ -38,7 +38,6 @@ import { rebuildSlide } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
-import { tm } from "./strings.ts";
 
 const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
 /** The deepest nesting of boxes the MP4 walk follows. */
@@ -244,11 +243,12 @@ const added = (
 
 /** The file the user picks, read only when a deck part can hold it (else a warning and null). */
 const pickFile = async (
-  rt: SlidesServices<"hooks" | "platform">,
+  rt: SlidesServices<"hooks" | "platform" | "tm">,
   title: string,
   filter: string,
   extensions: string[],
 ) => {
+  const { tm } = rt;
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title,
     properties: ["openFile"],
@@ -547,12 +547,13 @@ function mediaDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex: u
 }
 
 async function insertMediaRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawKind: unknown,
   rawWidth: unknown,
 ) {
+  const { tm } = rt;
   const { platform } = rt;
   const parsed = z
     .tuple([slideIndex, z.string().max(10), fitWidthPx])
@@ -602,11 +603,12 @@ async function insertMediaRequest(
 }
 
 async function insertModel3dRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawWidth: unknown,
 ) {
+  const { tm } = rt;
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
   const s = rt.pages.session(sender.id);
   if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
@@ -636,7 +638,7 @@ async function insertModel3dRequest(
 
 /** What the handlers of this file's tables use. */
 type MediaRequestServices = SlidesServices<
-  "clipboard" | "fontMetrics" | "hooks" | "menu" | "pages" | "platform" | "services"
+  "clipboard" | "fontMetrics" | "hooks" | "menu" | "pages" | "platform" | "services" | "tm"
 >;
 
 const MEDIA_REQUESTS: readonly SessionRequest<MediaRequestServices>[] = [

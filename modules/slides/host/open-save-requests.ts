@@ -14,7 +14,6 @@ import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open
 import { fitWidthPx } from "./protocol.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { noFileOpen, saveSession, saveSessionViaDialog } from "./save.ts";
-import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
 type OpenSaveServices = SlidesServices<
@@ -28,6 +27,7 @@ type OpenSaveServices = SlidesServices<
   | "platform"
   | "recovery"
   | "services"
+  | "tm"
 >;
 
 const PAGES = { kinds: ["slides"] as const };
@@ -73,6 +73,7 @@ export function listenForCloseNotices(rt: OpenSaveServices): void {
 }
 
 export function registerOpenSaveRequests(rt: OpenSaveServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveExactRequest(ipc, OPEN_REQUESTS.open, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {

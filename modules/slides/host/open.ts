@@ -33,11 +33,10 @@ import {
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
 type OpenServices = SlidesServices<
-  "platform" | "fs" | "hooks" | "pages" | "recovery" | "fontMetrics" | "services" | "elementIds"
+  "elementIds" | "fontMetrics" | "fs" | "hooks" | "pages" | "platform" | "recovery" | "services" | "tm"
 >;
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -71,6 +70,7 @@ function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
 
 /** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
 export async function rejectLegacyPpt(rt: OpenServices, filePath: string): Promise<boolean> {
+  const { tm } = rt;
   let head: Uint8Array;
   let size = 0;
   try {
@@ -145,6 +145,7 @@ async function recoverOnOpen(
   bytes: Uint8Array,
   copyPath: string,
 ): Promise<{ bytes: Uint8Array; recovered: boolean }> {
+  const { tm } = rt;
   releaseRecoveryHold(rt, copyPath);
   const original = { bytes, recovered: false };
   let copyStat: Awaited<ReturnType<typeof stat>>;

@@ -24,7 +24,6 @@ import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, tiffToPng } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** The deepest outline tree a page may send for a mind map, and its most nodes. */
 const MAX_OUTLINE_DEPTH = 16;
@@ -100,8 +99,9 @@ const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"]
  * warning, or null when the dialog was cancelled.
  */
 async function pickPicture(
-  rt: SlidesServices<"hooks" | "platform">,
+  rt: SlidesServices<"hooks" | "platform" | "tm">,
 ): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
+  const { tm } = rt;
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title: tm("dlgInsertImage"),
     properties: ["openFile"],
@@ -131,7 +131,7 @@ async function pickPicture(
 
 async function addMindmapRequest(
   rt: SlidesServices<
-    "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "pages"
+    "fontMetrics" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "services" | "tm"
   >,
   sender: Page,
   raw: unknown,
@@ -173,7 +173,7 @@ async function addMindmapRequest(
 }
 
 async function insertImageRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawWidth: unknown,
@@ -204,7 +204,7 @@ async function insertImageRequest(
 }
 
 async function editImageFillRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   raw: unknown,
 ) {
@@ -224,7 +224,7 @@ async function editImageFillRequest(
 
 /** What the handlers of this file's tables use. */
 type PictureMindmapRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "pages"
+  "fontMetrics" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "services" | "tm"
 >;
 
 const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [

@@ -16,7 +16,7 @@ import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
 import type { SlidesServices } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTexts } from "./strings.ts";
 
 export const AUTOSAVE_FOLDER = "slides-autosave";
 const AUTOSAVE_INTERVAL_MS = 30_000;
@@ -26,7 +26,7 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 const MAX_RESERVED_NUMBER = 200;
 
 /** What the recovery copies use: the platform, the file-system port, page records, bookkeeping. */
-type RecoveryServices = SlidesServices<"platform" | "fs" | "pages" | "recovery">;
+type RecoveryServices = SlidesServices<"fs" | "pages" | "platform" | "recovery" | "tm">;
 
 function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
@@ -69,7 +69,7 @@ export function dropUntitledRecovery(rt: RecoveryServices, pageId: number): void
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** "Untitled Presentation-YYYYMMDD-HHMMSS.pptx" in the current language, local time. */
-function newDraftFilename(now = new Date()): string {
+function newDraftFilename(tm: SlidesTexts, now = new Date()): string {
   const date = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
   const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
   return `${tm("untitledDraft")}-${date}-${time}.pptx`;
@@ -110,6 +110,7 @@ export async function releaseReservation(file: string): Promise<void> {
  * dated fallback name, each reserved in the folder.
  */
 export async function reserveFirstSavePath(
+  tm: SlidesTexts,
   folder: string,
   session: Pick<SlidesSession, "templatePath">,
 ): Promise<string | null> {
@@ -118,7 +119,7 @@ export async function reserveFirstSavePath(
     : tm("untitledDeck");
   const base = sanitizeDraftBaseName(stem);
   const named = base ? await reserveFreePath(folder, `${base}.pptx`) : null;
-  return named ?? (await reserveFreePath(folder, newDraftFilename()));
+  return named ?? (await reserveFreePath(folder, newDraftFilename(tm)));
 }
 
 /** Writes the whole deck to its recovery copy with the copy's record, unless the copy is held. */
@@ -140,7 +141,7 @@ async function draftTarget(rt: RecoveryServices, pageId: number): Promise<string
   if (known) return known;
   const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
-  const reserved = await reserveFreePath(folder, newDraftFilename());
+  const reserved = await reserveFreePath(folder, newDraftFilename(rt.tm));
   if (reserved) rt.pages.record(pageId).untitledDraft = reserved;
   return reserved;
 }

@@ -68,7 +68,6 @@ import {
   undoStep,
 } from "./sessions.ts";
 import { registerSlideRequests } from "./slide-requests.ts";
-import { tm } from "./strings.ts";
 import { registerTableChartRequests } from "./table-chart-requests.ts";
 
 type Refusal = () => unknown;
@@ -342,7 +341,8 @@ function registerCoreRequests(rt: CoreServices & SlidesServices<"pages">): void 
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(rt: SlidesServices<"pages">, page: Page | null): string {
+function tabNameOf(rt: SlidesServices<"pages" | "tm">, page: Page | null): string {
+  const { tm } = rt;
   const session = page ? rt.pages.session(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
@@ -354,9 +354,10 @@ function tabNameOf(rt: SlidesServices<"pages">, page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 async function answerDisplayMediaRequest(
-  rt: SlidesServices<"hooks" | "platform" | "pages">,
+  rt: SlidesServices<"hooks" | "pages" | "platform" | "tm">,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
+  const { tm } = rt;
   const { platform } = rt;
   let sources: Awaited<ReturnType<Platform["capture"]["getSources"]>>;
   try {
@@ -381,7 +382,7 @@ async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "pages">): void {
+function installCaptureHandler(rt: SlidesServices<"hooks" | "pages" | "platform" | "tm">): void {
   const { platform } = rt;
   const install = () => {
     try {
@@ -414,6 +415,7 @@ type SlidesRequestServices = SlidesServices<
   | "recovery"
   | "requests"
   | "services"
+  | "tm"
 >;
 
 /** Registers every slides request once per runtime (its platform's); later calls do nothing. */

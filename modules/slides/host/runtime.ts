@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort } from "../../../shell/core/index.ts";
+import type { FsPort, UiLanguage } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
   type FileTextReader,
@@ -22,6 +22,7 @@ import type { ElementIds } from "../model/index.ts";
 import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
 import { SlidesPages } from "./pages.ts";
 import { SlidesShows } from "./shows.ts";
+import { createSlidesTexts, type SlidesTexts } from "./strings.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
 const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
@@ -125,6 +126,9 @@ export interface SlidesRuntime {
   readonly page: SlidesPageFiles;
   /** The reader of chat attachments' text. */
   readonly readFileText: FileTextReader;
+  /** The run's UI language, and the host's texts in it. */
+  readonly language: UiLanguage;
+  readonly tm: SlidesTexts;
   /**
    * What the host keeps for each page, its deck session and its slide show included; an audience
    * page shares its presenter's session.
@@ -165,6 +169,8 @@ export function createSlidesRuntime(
       rendererFilePath: config.rendererFile,
     },
     readFileText: config.readFileText,
+    language: config.language,
+    tm: createSlidesTexts(() => config.language.get()),
     pages: new SlidesPages(),
     firstDocuments: new FirstDocuments(),
     presenter: new SlidesShows(),

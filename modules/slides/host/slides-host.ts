@@ -5,16 +5,15 @@
 
 import fs from "node:fs";
 import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
-import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
+import { appMenuLabels, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import type { SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
 /** A new slides page view (the module's requests are registered before it, once). */
 export function createSlidesView(
   rt: SlidesServices<
-    "close" | "firstDocuments" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery"
+    "close" | "firstDocuments" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery" | "tm"
   >,
   filePath?: string,
 ): PageView {
@@ -63,8 +62,8 @@ export function slidesFilePath(rt: SlidesServices<"pages">, pageId: number): str
   return session && named !== undefined && named === session.path ? named : null;
 }
 
-/** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items. */
-type MenuServices = SlidesServices<"platform" | "hooks" | "menu">;
+/** What the slides menu uses: the platform, the shell's hooks, its target page and items, the language. */
+type MenuServices = SlidesServices<"hooks" | "language" | "menu" | "platform" | "tm">;
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
 function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: string): void {
@@ -75,9 +74,10 @@ function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: s
 
 /** The slides menu bar, labelled in the current UI language. */
 function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
+  const { tm } = rt;
   const p = rt.platform;
   const mac = p.app.os === "darwin";
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(rt.language.get());
   const item = (label: string, command: string, accelerator?: string): MenuItemSpec => ({
     label,
     ...(accelerator ? { accelerator } : {}),

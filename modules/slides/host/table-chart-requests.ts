@@ -40,7 +40,7 @@ import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTexts } from "./strings.ts";
 
 const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
 const CHART_COLOR_SCHEMES: Readonly<Record<string, readonly string[]>> = {
@@ -97,7 +97,7 @@ export interface ChartColorScheme {
   colors: string[];
 }
 
-export function chartColorSchemes(opened: OpenedDeck): ChartColorScheme[] {
+export function chartColorSchemes(tm: SlidesTexts, opened: OpenedDeck): ChartColorScheme[] {
   const accents = deckAccents(opened);
   return [
     { key: "default", label: tm("schemeThemeDefault"), colors: [] },
@@ -358,10 +358,11 @@ function editTableStyleRequest(
 }
 
 async function editChartRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   raw: unknown,
 ) {
+  const { tm } = rt;
   const { platform } = rt;
   const parsed = ARGS.chart.safeParse(raw);
   const s = rt.pages.session(sender.id);
@@ -409,7 +410,7 @@ async function editChartRequest(
   if (a.switchRowCol) patch.switchRowCol = true;
   if (a.colorScheme) {
     const scheme =
-      chartColorSchemes(s.opened).find((c) => c.key === a.colorScheme)?.colors ??
+      chartColorSchemes(rt.tm, s.opened).find((c) => c.key === a.colorScheme)?.colors ??
       CHART_COLOR_SCHEMES[a.colorScheme];
     if (scheme) patch.colorScheme = [...scheme];
   }
@@ -423,9 +424,9 @@ async function editChartRequest(
   return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
 }
 
-function chartColorSchemesRequest(rt: SlidesServices<"pages">, sender: Page) {
+function chartColorSchemesRequest(rt: SlidesServices<"pages" | "tm">, sender: Page) {
   const s = rt.pages.session(sender.id);
-  return s ? chartColorSchemes(s.opened) : null;
+  return s ? chartColorSchemes(rt.tm, s.opened) : null;
 }
 
 function getChartDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex: unknown, rawId: unknown) {
@@ -436,7 +437,9 @@ function getChartDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex
 }
 
 /** What the handlers of this file's tables use. */
-type TableChartRequestServices = SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">;
+type TableChartRequestServices = SlidesServices<
+  "fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm"
+>;
 
 const TABLE_CHART_REQUESTS: readonly SessionRequest<TableChartRequestServices>[] = [
   sessionRequest("slides:edit-table-cell", ARGS.cell, editTableCellRequest),
