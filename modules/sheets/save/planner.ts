@@ -33,6 +33,7 @@ import {
   applyStructuralOps,
   DefinedNameError,
   isShiftingOp,
+  prepareRowWalk,
   StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
@@ -259,6 +260,8 @@ async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedShee
   for (const name of needed) {
     const part = await at.partOf(name);
     parts.set(name, part);
+    if (lists.structuralOps.some((entry) => entry.sheetName === name && entry.ops.length > 0))
+      prepareRowWalk(at.pkg.sizeOf(part) ?? 0);
     texts.set(name, await at.pkg.readText(part));
   }
   const cachedOnly = new Map<string, string>();

@@ -178,6 +178,14 @@ const NOT_THREADED = Symbol("not threaded");
 const THREADED_ROWS = 4 * 1024 * 1024;
 
 /**
+ * Starts the row walk's threads ahead of a walk over a sheet part of `bytes` bytes, when it is
+ * large enough to be walked in stretches: they are then ready by the time the part is read.
+ */
+export function prepareRowWalk(bytes: number): void {
+  if (bytes >= THREADED_ROWS) rowWalkThreads();
+}
+
+/**
  * The rows [start, end) walked in stretches of whole rows, the first on this thread and the
  * others in worker threads, joined in order: the same text as the walk on this thread alone, or
  * none when the rows hold anything the walk does not read. `NOT_THREADED` when no threads are
