@@ -10,7 +10,6 @@ import {
   type ModelListAnswer,
   modelAnswers,
   modelChoiceSettings,
-  platformAiFetch,
   preferredModels,
   readAiSettings,
   writeAiSettings,
@@ -86,7 +85,7 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
  */
 export function installAiModelChoice(
   ctx: ShellContext,
-  calls: ModelChoiceCalls = ollamaCalls(platformAiFetch(ctx.platform)),
+  calls: ModelChoiceCalls = ollamaCalls(ctx.aiFetch),
 ): void {
   let inFlight: Promise<void> | null = null;
   let controller: AbortController | null = null;

@@ -4,7 +4,7 @@
 // leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
+import { AiStreams, type FetchLike, type ProjectPageGuard, platformAiFetch } from "../ai/index.ts";
 import { type FsPort, nodeFsPort, type ThemeSetting, type UiLang, type UpdateRecord } from "../core/index.ts";
 import type { FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
@@ -129,6 +129,11 @@ export interface ShellContext {
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
   /** The editor pages' running AI chat requests. */
   readonly aiStreams: AiStreams;
+  /**
+   * The fetch of every AI request of the run (retried once through the platform's network stack),
+   * which logs a failing model server once for the run.
+   */
+  readonly aiFetch: FetchLike;
 }
 
 export interface ShellContextOptions {
@@ -176,5 +181,6 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     projectGuard: null,
     aiWork: { pull: null, test: null, install: null },
     aiStreams: new AiStreams(),
+    aiFetch: platformAiFetch(platform),
   };
 }

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
-import { aiContextTokens, platformAiFetch, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   type AppSettings,
@@ -110,12 +110,12 @@ export function runLoadSteps(ctx: ShellContext): void {
   installNavigationGuard(app);
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
-  const aiFetch = platformAiFetch(platform);
   const contextTokens = (baseUrl: string, model: string) =>
-    aiContextTokens(baseUrl, model, undefined, aiFetch);
+    aiContextTokens(baseUrl, model, undefined, ctx.aiFetch);
   registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
     disabledText: () => tm("errAiDisabled"),
     streams: ctx.aiStreams,
+    fetch: ctx.aiFetch,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   registerProjectIpc(platform, {
