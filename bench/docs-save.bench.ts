@@ -12,6 +12,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { atomicWriteFile, createSuiteLists, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { moduleRunServices } from "../testing/module-run.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const SIZE = 50 * 1024 * 1024;
@@ -41,6 +42,7 @@ try {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
     },
     null,

@@ -20,6 +20,7 @@ import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
 interface SheetsShellCalls {
@@ -106,6 +107,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
     },
     options.withHooks === false ? null : hooks,

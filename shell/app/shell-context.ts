@@ -5,8 +5,16 @@
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import { AiStreams, type FetchLike, type ProjectPageGuard, platformAiFetch } from "../ai/index.ts";
-import { type FsPort, nodeFsPort, type ThemeSetting, type UiLang, type UpdateRecord } from "../core/index.ts";
-import type { FileTextReader } from "../module-kit/index.ts";
+import {
+  type FsPort,
+  nodeFsPort,
+  runSystemFonts,
+  type SystemFonts,
+  type ThemeSetting,
+  type UiLang,
+  type UpdateRecord,
+} from "../core/index.ts";
+import { AttachmentRunState, type FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import type { EditorModules } from "./modules.ts";
@@ -96,6 +104,10 @@ export interface ShellContext {
   readonly neighbours: ShellNeighbours;
   /** The file-system port every module reads and writes users' files through. */
   readonly fs: FsPort;
+  /** The run's index of installed fonts and their metrics, handed to every module. */
+  readonly systemFonts: SystemFonts;
+  /** What the chat attachment kit keeps for the run, handed to every module. */
+  readonly attachments: AttachmentRunState;
   readonly pid: number;
   /** The user id of this process (null where the system has none). */
   readonly uid: number | null;
@@ -143,6 +155,8 @@ export interface ShellContextOptions {
   neighbours?: ShellNeighbours;
   /** The file-system port handed to the modules (default: Node's own). */
   fs?: FsPort;
+  /** The installed fonts handed to the modules (default: the system's, cached in the user-data folder). */
+  systemFonts?: SystemFonts;
   pid?: number;
   uid?: number | null;
   runCommand?: CommandRunner;
@@ -160,6 +174,8 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
     fs: options.fs ?? nodeFsPort,
+    systemFonts: options.systemFonts ?? runSystemFonts(platform.app),
+    attachments: new AttachmentRunState(),
     pid: options.pid ?? process.pid,
     uid: options.uid !== undefined ? options.uid : (process.getuid?.() ?? null),
     runCommand: options.runCommand ?? (async () => ""),

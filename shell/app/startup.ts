@@ -72,6 +72,8 @@ function configureModules(ctx: ShellContext): void {
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
         fs: ctx.fs,
+        systemFonts: ctx.systemFonts,
+        attachments: ctx.attachments,
       },
       shellHooksFor(ctx, module.kind),
     );

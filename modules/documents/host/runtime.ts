@@ -3,9 +3,10 @@
 // module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort, SuiteLists } from "../../../shell/core/index.ts";
+import type { FsPort, SuiteLists, SystemFonts } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
+  type AttachmentRunState,
   type FileTextReader,
   FirstDocuments,
   type ModuleRuntimeConfig,
@@ -62,6 +63,10 @@ interface DocsEnvironment {
   hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
   readFileText: FileTextReader;
+  /** What the chat attachment kit keeps for the run. */
+  attachments: AttachmentRunState;
+  /** The run's installed fonts, whose metrics the pages ask for. */
+  systemFonts: SystemFonts;
 }
 
 /** The standalone mode's main window and the document handed over before a page could take it. */
@@ -153,6 +158,8 @@ function environment(config: ModuleRuntimeConfig, hooks: ShellHooks | null): Doc
     isDev: !config.isPackaged,
     hooks,
     readFileText: config.readFileText,
+    attachments: config.attachments,
+    systemFonts: config.systemFonts,
   };
 }
 

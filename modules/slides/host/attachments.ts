@@ -24,7 +24,9 @@ import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
-type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "sessions">;
+type AttachmentServices = SlidesServices<
+  "attachments" | "requests" | "hooks" | "platform" | "readFileText" | "sessions"
+>;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
@@ -36,6 +38,7 @@ function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.readFileText(filePath),
+    run: rt.attachments,
   });
   return rt.requests.attachmentOps;
 }

@@ -131,7 +131,14 @@ async function pickPicture(
 
 async function addMindmapRequest(
   rt: SlidesServices<
-    "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+    | "attachments"
+    | "fontMetrics"
+    | "hooks"
+    | "platform"
+    | "readFileText"
+    | "requests"
+    | "services"
+    | "sessions"
   >,
   sender: Page,
   raw: unknown,

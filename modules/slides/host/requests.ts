@@ -398,6 +398,7 @@ function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "sessio
 
 /** What the slides requests use: every service but the freeze diagnostics. */
 type SlidesRequestServices = SlidesServices<
+  | "attachments"
   | "clipboard"
   | "close"
   | "elementIds"

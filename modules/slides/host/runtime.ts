@@ -10,6 +10,7 @@ import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../plat
 import type { FsPort } from "../../../shell/core/index.ts";
 import type {
   AttachmentFileOps,
+  AttachmentRunState,
   FileTextReader,
   ModuleRuntimeConfig,
   ShellHooks,
@@ -155,6 +156,8 @@ export interface SlidesRuntime {
   readonly page: SlidesPageFiles;
   /** The reader of chat attachments' text. */
   readonly readFileText: FileTextReader;
+  /** What the chat attachment kit keeps for the run. */
+  readonly attachments: AttachmentRunState;
   /** The deck sessions by page; an audience page shares its presenter's session. */
   readonly sessions: SlidesSessions;
   /** Page id to what the host keeps for that page. */
@@ -191,6 +194,7 @@ export function createSlidesRuntime(
       rendererFilePath: config.rendererFile,
     },
     readFileText: config.readFileText,
+    attachments: config.attachments,
     sessions: new SlidesSessions(),
     pages: new Map(),
     presenter: new SlidesShows(),
