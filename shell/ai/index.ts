@@ -21,11 +21,5 @@ export {
   startOllama,
 } from "./ollama-setup.ts";
 
-export {
-  getProjectStore,
-  type ProjectPageGuard,
-  projectFilePaths,
-  projectFileRenamed,
-  registerProjectIpc,
-} from "./project-requests.ts";
+export { type ProjectPageGuard, ProjectRequests } from "./project-requests.ts";
 export { configuredEndpoint, modelChoiceSettings, readAiSettings, writeAiSettings } from "./settings.ts";

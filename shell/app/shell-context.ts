@@ -4,7 +4,13 @@
 // leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import { AiStreams, type FetchLike, type ProjectPageGuard, platformAiFetch } from "../ai/index.ts";
+import {
+  AiStreams,
+  type FetchLike,
+  type ProjectPageGuard,
+  ProjectRequests,
+  platformAiFetch,
+} from "../ai/index.ts";
 import {
   type FsPort,
   nodeFsPort,
@@ -100,6 +106,8 @@ export interface ShellContext {
   /** The editor modules, by kind, in routing order. */
   readonly modules: EditorModules;
   readonly services: SuiteServices;
+  /** The project requests of the run and the project store behind them. */
+  readonly projects: ProjectRequests;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly neighbours: ShellNeighbours;
   /** The file-system port every module reads and writes users' files through. */
@@ -151,6 +159,8 @@ export interface ShellContext {
 export interface ShellContextOptions {
   modules: EditorModules;
   services: SuiteServices;
+  /** The project requests whose files the suite's services list (default: the run's own). */
+  projects?: ProjectRequests;
   env?: Readonly<Record<string, string | undefined>>;
   neighbours?: ShellNeighbours;
   /** The file-system port handed to the modules (default: Node's own). */
@@ -171,6 +181,7 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     platform,
     modules: options.modules,
     services: options.services,
+    projects: options.projects ?? new ProjectRequests(),
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
     fs: options.fs ?? nodeFsPort,

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
-import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import { aiContextTokens, registerAiIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   type AppSettings,
@@ -120,7 +120,7 @@ export function runLoadSteps(ctx: ShellContext): void {
     fetch: ctx.aiFetch,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
-  registerProjectIpc(platform, {
+  ctx.projects.register(platform, {
     guard: () => ctx.projectGuard,
     resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
   });
