@@ -93,7 +93,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       const mine = new AbortController();
       work.test = mine;
       const url = endpoint(ctx);
-      const tokens = await aiContextTokens(url, model, undefined, fetch);
+      const tokens = await aiContextTokens(url, model, ctx.contextSizing, fetch);
       const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
       if (work.test === mine) work.test = null;
       return answered;

@@ -6,6 +6,8 @@
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import {
   AiStreams,
+  type ContextSizing,
+  createContextSizing,
   type FetchLike,
   type ProjectPageGuard,
   ProjectRequests,
@@ -154,6 +156,8 @@ export interface ShellContext {
    * which logs a failing model server once for the run.
    */
   readonly aiFetch: FetchLike;
+  /** The machine's facts and the context window found for each model of the run, found once each. */
+  readonly contextSizing: ContextSizing;
 }
 
 export interface ShellContextOptions {
@@ -209,5 +213,6 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     aiWork: { pull: null, test: null, install: null },
     aiStreams: new AiStreams(),
     aiFetch: platformAiFetch(platform),
+    contextSizing: createContextSizing(),
   };
 }

@@ -113,7 +113,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
   const contextTokens = (baseUrl: string, model: string) =>
-    aiContextTokens(baseUrl, model, undefined, ctx.aiFetch);
+    aiContextTokens(baseUrl, model, ctx.contextSizing, ctx.aiFetch);
   registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
     disabledText: () => tm("errAiDisabled"),
     streams: ctx.aiStreams,
