@@ -34,12 +34,12 @@ interface IndexedFace {
   style: string;
 }
 
-export interface SystemFontIndex {
+interface SystemFontIndex {
   byPs: Map<string, IndexedFace>;
   byFamily: Map<string, IndexedFace[]>;
 }
 
-export interface FontVerticalMetrics {
+interface FontVerticalMetrics {
   unitsPerEm: number;
   hheaAscender: number;
   hheaDescender: number;
