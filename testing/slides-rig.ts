@@ -22,7 +22,7 @@ import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
   platform: HeadlessPlatform;
-  /** The module's runtime of this configuration: its sessions and per-page tables. */
+  /** The module's runtime of this configuration: its page records (sessions included) and services. */
   runtime: SlidesRuntime;
   window: PlatformWindow;
   calls: { fileOpened: [number, string][]; bleed: [number, boolean][]; closeTab: number };

@@ -193,6 +193,7 @@ describe("Save As and renames", () => {
     await fs.rename(file, renamed);
     await pdfFileRenamed(rt, page.page, file, renamed);
     expect(page.last(PDF_CHANNELS.fileRenamed)).toEqual([{ oldPath: file, newPath: renamed }]);
+    expect(await page.invoke(PDF_CHANNELS.consumePending)).toBe(renamed);
     expect(await hasRecoveryCopy(recoveryDir(rt), renamed)).toBe(true);
     expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
     const again = tabPlayer(b, await openTab(b, "pdf", { path: renamed }));

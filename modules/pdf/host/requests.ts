@@ -62,7 +62,7 @@ import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The services the PDF requests use. */
 type PdfRequestServices = PdfServices<
-  "config" | "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
+  "config" | "platform" | "hooks" | "pages" | "firstDocuments" | "recovery" | "engine" | "saveAs"
 >;
 
 /** What every group of handlers registers with. */
@@ -88,7 +88,8 @@ async function readGranted(
 }
 
 function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
-  serveRequest(ipc, R.consumePending, (sender) => pdfFilePath(rt, sender.id));
+  // The first document is read, not taken: a page that loads again asks for it again.
+  serveRequest(ipc, R.consumePending, (sender) => rt.firstDocuments.peek(sender.id)?.path ?? null);
   serveRequest(ipc, R.getUsername, () => {
     try {
       return os.userInfo().username;

@@ -13,6 +13,8 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import {
+  type FirstDocument,
+  FirstDocuments,
   loadModulePage,
   type ModuleRuntimeConfig,
   type ShellHooks,
@@ -77,6 +79,8 @@ export interface PdfRuntime extends PdfContent {
   readonly recovery: PdfRecoveryStore;
   /** One record per live PDF view. */
   readonly pages: PdfPages;
+  /** The file each view's page asks for first (the file the view shows, handed over with its load). */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
   readonly saveAs: PdfSaveAsFlow;
   readonly registration: PdfRegistration;
 }
@@ -151,6 +155,7 @@ export function createPdfRuntime(
       config.fs,
     ),
     pages: new PdfPages(),
+    firstDocuments: new FirstDocuments(),
     saveAs: saveAsFlow(),
     registration: registrationOnce(),
   };
@@ -203,7 +208,7 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
 }
 
 export function createPdfView(
-  rt: PdfServices<"config" | "pages" | "recovery" | "warmEngine">,
+  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "warmEngine">,
   filePath: string | null | undefined,
 ): PageView {
   const config = rt.config;
@@ -214,17 +219,21 @@ export function createPdfView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (filePath && fs.existsSync(filePath)) {
+  const shown = filePath && fs.existsSync(filePath) ? filePath : null;
+  if (shown !== null) {
     const record = rt.pages.of(page.id);
-    record.openPath = filePath;
-    record.allowed.add(filePath);
+    record.openPath = shown;
+    record.allowed.add(shown);
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
     if (safe) void config.platform.shell.openExternal(safe);
   });
   page.on("destroyed", () => dropView(rt, page.id));
-  loadModulePage(page, config, {}, "pdf");
+  loadModulePage(page, config, {}, "pdf", {
+    documents: rt.firstDocuments,
+    document: shown === null ? null : { path: shown },
+  });
   // The engine starts while the page loads and the user reads the file, not inside the first save.
   void rt.warmEngine();
   return view;
@@ -396,7 +405,7 @@ export async function savePdfAsPicked(
  * name moves to the new name's copy, under both documents' locks.
  */
 export async function pdfFileRenamed(
-  rt: PdfServices<"pages" | "recovery">,
+  rt: PdfServices<"firstDocuments" | "pages" | "recovery">,
   page: Page,
   oldPath: string,
   newPath: string,
@@ -404,6 +413,7 @@ export async function pdfFileRenamed(
   const record = rt.pages.peek(page.id);
   if (oldPath === newPath || !record || record.openPath !== oldPath) return;
   record.openPath = newPath;
+  rt.firstDocuments.fileRenamed(page.id, oldPath, newPath);
   record.allowed.delete(oldPath);
   record.allowed.add(newPath);
   if (record.restoredPath === oldPath) record.restoredPath = newPath;

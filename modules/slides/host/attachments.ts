@@ -23,9 +23,9 @@ import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-/** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
+/** What the chat attachments use: the platform, the hooks, the page records, the text reader, file ops. */
 type AttachmentServices = SlidesServices<
-  "attachments" | "requests" | "hooks" | "platform" | "readFileText" | "sessions"
+  "attachments" | "requests" | "hooks" | "platform" | "readFileText" | "pages"
 >;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
@@ -94,7 +94,7 @@ export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {
-    const deck = rt.sessions.get(sender.id)?.path ?? "";
+    const deck = rt.pages.session(sender.id)?.path ?? "";
     if (!deck.endsWith(".pptx")) return slidesFailure(F.noFile);
     try {
       writeJson(`${deck.slice(0, -".pptx".length)}.styleskill.json`, value);

@@ -386,14 +386,14 @@ function deleteCommentRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof 
   return done ? getSlideComments(s.opened.archive, slide.path) : null;
 }
 
-function getAnimationsRequest(rt: SlidesServices<"sessions">, sender: Page, raw: unknown) {
+function getAnimationsRequest(rt: SlidesServices<"pages">, sender: Page, raw: unknown) {
   const parsed = slideIndex.safeParse(raw);
-  const slide = parsed.success ? rt.sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
+  const slide = parsed.success ? rt.pages.session(sender.id)?.opened.deck.slides[parsed.data] : undefined;
   return slide ? animationRows(slide) : [];
 }
 
 /** What the handlers of this file's tables use. */
-type DeckSettingsRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "sessions">;
+type DeckSettingsRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "pages">;
 
 const DECK_SETTINGS_REQUESTS: readonly SessionRequest<DeckSettingsRequestServices>[] = [
   sessionRequest("slides:set-link", ARGS.link, setLinkRequest, null),

@@ -131,20 +131,13 @@ async function pickPicture(
 
 async function addMindmapRequest(
   rt: SlidesServices<
-    | "attachments"
-    | "fontMetrics"
-    | "hooks"
-    | "platform"
-    | "readFileText"
-    | "requests"
-    | "services"
-    | "sessions"
+    "attachments" | "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "pages"
   >,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = MINDMAP_ARGS.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
   const a = parsed.data;
   let root: OutlineNode | null = null;
@@ -155,7 +148,7 @@ async function addMindmapRequest(
     const text = await attachmentOutlineText(rt, sender, a.source.path);
     root = text === null ? null : outlineFromIndentedText(text, a.title);
   }
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, a.slideIndex) : null;
   if (!root || !current || !slide) return null;
   const metrics = rt.fontMetrics();
@@ -180,19 +173,19 @@ async function addMindmapRequest(
 }
 
 async function insertImageRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
   sender: Page,
   rawIndex: unknown,
   rawWidth: unknown,
 ) {
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session) return null;
   const [si, width] = parsed.data;
   if (!slideOf(session, si)) return null;
   const picked = await pickPicture(rt);
   if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, si) : null;
   if (!current || !slide) return null;
   const offset = centredPictureBox(
@@ -211,16 +204,16 @@ async function insertImageRequest(
 }
 
 async function editImageFillRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = ONE_ELEMENT_ARGS.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
   const picked = await pickPicture(rt);
   if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, parsed.data.slideIndex) : null;
   if (!current || !slide) return null;
   const done = runEdit(current, () =>
@@ -231,7 +224,7 @@ async function editImageFillRequest(
 
 /** What the handlers of this file's tables use. */
 type PictureMindmapRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+  "attachments" | "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "pages"
 >;
 
 const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [

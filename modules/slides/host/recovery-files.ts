@@ -14,7 +14,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import { pageRecord, type SlidesServices } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -25,8 +25,8 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
 const MAX_RESERVED_NUMBER = 200;
 
-/** What the recovery copies use: the platform, the file-system port, sessions, page records, bookkeeping. */
-type RecoveryServices = SlidesServices<"platform" | "fs" | "sessions" | "pages" | "recovery">;
+/** What the recovery copies use: the platform, the file-system port, page records, bookkeeping. */
+type RecoveryServices = SlidesServices<"platform" | "fs" | "pages" | "recovery">;
 
 function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
@@ -141,7 +141,7 @@ async function draftTarget(rt: RecoveryServices, pageId: number): Promise<string
   const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
   const reserved = await reserveFreePath(folder, newDraftFilename());
-  if (reserved) pageRecord(rt.pages, pageId).untitledDraft = reserved;
+  if (reserved) rt.pages.record(pageId).untitledDraft = reserved;
   return reserved;
 }
 
@@ -164,7 +164,7 @@ async function writeDraft(rt: RecoveryServices, pageId: number, session: SlidesS
  * copy (named) or its draft (untitled, kept for the next start), so the next open offers them.
  */
 export async function preserveBeforeReplace(rt: RecoveryServices, pageId: number): Promise<void> {
-  const session = rt.sessions.get(pageId);
+  const session = rt.pages.session(pageId);
   if (!session || !sessionDirty(session)) return;
   try {
     if (session.path) await keepRecovery(rt, session.opened, session.path);
@@ -234,7 +234,7 @@ export async function runAutosaveTick(rt: RecoveryServices): Promise<void> {
   rt.recovery.autosaveRunning = true;
   try {
     const seen = new Set<SlidesSession>();
-    for (const [pageId, session] of [...rt.sessions]) {
+    for (const [pageId, session] of [...rt.pages.sessions()]) {
       if (seen.has(session)) continue;
       seen.add(session);
       await autosaveSession(rt, pageId, session);

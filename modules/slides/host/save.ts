@@ -27,13 +27,13 @@ import {
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
-/** What a save uses: the platform, the file-system port, the hooks, sessions, page records, copies, drawing. */
+/** What a save uses: the platform, the file-system port, the hooks, page records, copies, drawing. */
 type SaveServices = SlidesServices<
-  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services"
+  "platform" | "fs" | "hooks" | "pages" | "recovery" | "fontMetrics" | "services"
 >;
 
 /** The hash of a stamp for a target where no file was. */
@@ -236,18 +236,18 @@ export async function saveSession(
     if (!folder) return saveSessionViaDialog(rt, page, session, name);
     const reserved = await reserveFirstSavePath(folder, session);
     if (!reserved) return saveSessionViaDialog(rt, page, session, name);
-    if (rt.sessions.get(page.id) !== session) {
+    if (rt.pages.session(page.id) !== session) {
       await releaseReservation(reserved);
       return superseded();
     }
     session.path = reserved;
     delete session.templatePath;
-    pageRecord(rt.pages, page.id).mainNamedPath = reserved;
+    rt.pages.record(page.id).mainNamedPath = reserved;
     pushRecent(rt, reserved);
     rt.hooks.fileOpened(page, reserved);
   }
   const ticket = session.saveAsSeq ?? 0;
-  const retired = () => rt.sessions.get(page.id) !== session;
+  const retired = () => rt.pages.session(page.id) !== session;
   const owns = () => !retired() && (session.saveAsSeq ?? 0) === ticket;
   let agreedDigest: string | null = null;
   let agreedPath: string | null = null;
@@ -387,7 +387,7 @@ export async function saveSessionViaDialog(
     session.saveAsSeq = (session.saveAsSeq ?? 0) + 1;
     const ticket = session.saveAsSeq;
     const current = () => followRenames(chosen, session.renameLog, mark);
-    const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
+    const owns = () => rt.pages.session(page.id) === session && session.saveAsSeq === ticket;
     const found = await inspectSaveTarget(chosen, null, { fs: rt.fs });
     if (!owns()) return superseded();
     const seq = session.stateSeq;
@@ -418,7 +418,7 @@ export async function saveSessionViaDialog(
     if (!stamp.observation || stamp.path !== current()) return modifiedText();
     session.path = stamp.path;
     delete session.templatePath;
-    pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
+    rt.pages.record(page.id).mainNamedPath = stamp.path;
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
     session.metaDirty = !covered;

@@ -8,13 +8,13 @@ import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { pageRecord, type SlidesServices } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** A new slides page view (the module's requests are registered before it, once). */
 export function createSlidesView(
   rt: SlidesServices<
-    "close" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery" | "sessions"
+    "close" | "firstDocuments" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery"
   >,
   filePath?: string,
 ): PageView {
@@ -25,24 +25,27 @@ export function createSlidesView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (filePath && fs.existsSync(filePath)) pageRecord(rt.pages, page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
     { rendererUrl: config.rendererDevUrl || null, rendererFile: config.rendererFilePath },
     { mode: "tab" },
     "slides",
+    {
+      documents: rt.firstDocuments,
+      document: filePath && fs.existsSync(filePath) ? { path: filePath } : null,
+    },
   );
   return view;
 }
 
 export function slidesFileRenamed(
-  rt: SlidesServices<"sessions" | "pages">,
+  rt: SlidesServices<"pages">,
   page: Page,
   oldPath: string,
   newPath: string,
 ): void {
-  const session = rt.sessions.get(page.id);
+  const session = rt.pages.session(page.id);
   if (session && (session.path === oldPath || session.path === "")) {
     session.path = newPath;
     if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
@@ -54,8 +57,8 @@ export function slidesFileRenamed(
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
-export function slidesFilePath(rt: SlidesServices<"sessions" | "pages">, pageId: number): string | null {
-  const session = rt.sessions.get(pageId);
+export function slidesFilePath(rt: SlidesServices<"pages">, pageId: number): string | null {
+  const session = rt.pages.session(pageId);
   const named = rt.pages.get(pageId)?.mainNamedPath;
   return session && named !== undefined && named === session.path ? named : null;
 }

@@ -9,7 +9,7 @@ import { chartColorSchemes, mixHex } from "./table-chart-requests.ts";
 
 const dir = tempDirPerTest("slides-tables-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

@@ -358,13 +358,13 @@ function editTableStyleRequest(
 }
 
 async function editChartRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">,
   sender: Page,
   raw: unknown,
 ) {
   const { platform } = rt;
   const parsed = ARGS.chart.safeParse(raw);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return null;
   const a = parsed.data;
   const slide = slideOf(s, a.slideIndex);
@@ -383,7 +383,7 @@ async function editChartRequest(
     });
     if (response !== 0) return null;
   }
-  if (rt.sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
+  if (rt.pages.session(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
   pushHistory(s);
   markChartEditable(slide, a.sourceId);
   const patch: ChartEditPatch = {};
@@ -423,27 +423,20 @@ async function editChartRequest(
   return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
 }
 
-function chartColorSchemesRequest(rt: SlidesServices<"sessions">, sender: Page) {
-  const s = rt.sessions.get(sender.id);
+function chartColorSchemesRequest(rt: SlidesServices<"pages">, sender: Page) {
+  const s = rt.pages.session(sender.id);
   return s ? chartColorSchemes(s.opened) : null;
 }
 
-function getChartDataRequest(
-  rt: SlidesServices<"sessions">,
-  sender: Page,
-  rawIndex: unknown,
-  rawId: unknown,
-) {
+function getChartDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex: unknown, rawId: unknown) {
   const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
   return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
 }
 
 /** What the handlers of this file's tables use. */
-type TableChartRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "platform" | "services" | "sessions"
->;
+type TableChartRequestServices = SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "pages">;
 
 const TABLE_CHART_REQUESTS: readonly SessionRequest<TableChartRequestServices>[] = [
   sessionRequest("slides:edit-table-cell", ARGS.cell, editTableCellRequest),
