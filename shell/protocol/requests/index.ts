@@ -17,6 +17,7 @@ export {
   serveRequest,
 } from "./check.ts";
 export {
+  RequestError,
   type RequestFailure,
   requestFailure,
 } from "./failure.ts";
