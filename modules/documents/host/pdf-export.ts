@@ -6,7 +6,7 @@
 
 import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { docsError, docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
@@ -85,7 +85,7 @@ export async function exportPdf(
     await atomicWriteFile(chosen, bytes, { fs: rt.env.fs });
     return { ok: true, path: chosen };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
@@ -98,7 +98,7 @@ export async function printToPdfBytes(
   try {
     return { ok: true, base64: Buffer.from(await page.printToPDF(options)).toString("base64") };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
@@ -150,7 +150,7 @@ export async function saveMergedPdf(
     await atomicWriteFile(chosen, await merged.save(), { fs: rt.env.fs });
     return { ok: true, path: chosen };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 

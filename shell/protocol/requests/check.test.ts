@@ -3,6 +3,7 @@ import { z } from "zod";
 import { HOME_CHANNELS, PROJECT_CHANNELS, TABS_CHANNELS } from "../index.ts";
 import { OWN_REFUSAL, RequestArgumentsError } from "./check.ts";
 import {
+  caughtFailure,
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
@@ -126,6 +127,24 @@ describe("thrown failures", () => {
       error: "That name is taken.",
     });
     expect(await served?.("page", "free")).toStrictEqual({ ok: true, name: "free" });
+  });
+});
+
+describe("caughtFailure", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "a RequestError, as its own failure",
+      new RequestError("exists", "Taken.", { name: "a" }),
+      { ok: false, code: "exists", error: "Taken.", data: { name: "a" } },
+    ],
+    [
+      "any other error, as the code with its message",
+      new Error("disk full"),
+      { ok: false, code: "failed", error: "disk full" },
+    ],
+    ["a thrown value that is no error, as its text", "gone", { ok: false, code: "failed", error: "gone" }],
+  ])("answers %s", (_label, error, answer) => {
+    expect(caughtFailure(error, "failed")).toStrictEqual(answer);
   });
 });
 

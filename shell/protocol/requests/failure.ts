@@ -40,3 +40,13 @@ export class RequestError<D = undefined> extends Error {
     return requestFailure(this.code, this.message, this.data);
   }
 }
+
+/**
+ * The failure a handler answers for an error it caught: a `RequestError`'s own failure, any other
+ * error as `code` with the error's text. `D` is the data the handler's own failures carry, as the
+ * code it calls throws them.
+ */
+export function caughtFailure<D = undefined>(error: unknown, code: string): RequestFailure<D> {
+  if (error instanceof RequestError) return (error as RequestError<D>).failure;
+  return requestFailure(code, error instanceof Error ? error.message : String(error));
+}

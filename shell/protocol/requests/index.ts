@@ -17,6 +17,7 @@ export {
   serveRequest,
 } from "./check.ts";
 export {
+  caughtFailure,
   RequestError,
   type RequestFailure,
   requestFailure,
