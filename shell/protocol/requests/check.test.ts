@@ -85,6 +85,18 @@ describe("thrown failures", () => {
     });
   });
 
+  it("answers a RequestError thrown by the refusal the registering code works out", () => {
+    const own = defineRequest({ ...spec, refusal: OWN_REFUSAL });
+    const refuse = () => {
+      throw new RequestError("not-granted", "Not yours.");
+    };
+    expect(checkedHandler(own, () => "ran", refuse)("page", 5)).toStrictEqual({
+      ok: false,
+      code: "not-granted",
+      error: "Not yours.",
+    });
+  });
+
   it("leaves `data` out of a failure that carries none", () => {
     const bare = checkedHandler(spec, () => {
       throw new RequestError("cancelled", "");

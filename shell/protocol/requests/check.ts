@@ -98,19 +98,19 @@ function answering<O>(run: () => O): Answered<O> {
 /**
  * The handler that a channel registers: it parses the arguments and runs `handler` with them, or
  * answers the refusal: the request's own, or the one `refuse` works out when the refusal depends on
- * the sender (as a Home file action's does). A `RequestError` the handler throws is answered as its
- * failure; any other error fails the request.
+ * the sender (as a Home file action's does). A `RequestError` the handler or `refuse` throws is
+ * answered as its failure; any other error fails the request.
  */
 export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
   spec: RequestSpec<T, R>,
   handler: (sender: S, ...args: ArgsOf<T>) => O,
   refuse?: (sender: S, raw: readonly unknown[]) => Q,
-): (sender: S, ...raw: unknown[]) => Answered<O> | Q | RefusalOf<R> {
+): (sender: S, ...raw: unknown[]) => Answered<O> | Answered<Q> | RefusalOf<R> {
   if (spec.refusal === OWN_REFUSAL && !refuse) refusalNeeded(spec.channel);
   return (sender, ...raw) => {
     const parsed = parseRequestArgs(spec, raw);
     if (parsed.ok) return answering(() => handler(sender, ...parsed.args));
-    return refuse ? refuse(sender, raw) : refusalOf(spec);
+    return refuse ? answering(() => refuse(sender, raw)) : refusalOf(spec);
   };
 }
 
