@@ -18,6 +18,7 @@ import {
 } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { moduleRunServices } from "../testing/module-run.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const SIZE = 50 * 1024 * 1024;
@@ -47,6 +48,7 @@ try {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
       language: createUiLanguage(),
     },

@@ -11,6 +11,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { moduleRunServices } from "../testing/module-run.ts";
 import type { figureEdit } from "./pdf-fixtures.ts";
 import { timeOnce } from "./rounds.ts";
 
@@ -40,6 +41,7 @@ const rt = createPdfRuntime(
     env: {},
     isPackaged: false,
     readFileText: testFileTextReader,
+    ...moduleRunServices(platform.app),
     fs: nodeFsPort,
     language: createUiLanguage(),
   },

@@ -13,7 +13,7 @@ import { createPdfModule } from "../modules/pdf/index.ts";
 import { createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform, PlatformApp } from "../platform/index.ts";
-import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
+import { fileTextReader, ProjectRequests } from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
@@ -95,6 +95,8 @@ interface Suite {
   /** The editor modules, in the order their files are routed. */
   modules: readonly EditorModule[];
   services: SuiteServices;
+  /** The project requests whose files the services list. */
+  projects: ProjectRequests;
 }
 
 /**
@@ -120,6 +122,7 @@ function composeSuite(app: () => Pick<PlatformApp, "getPath">): Suite {
   // The recent and starred lists and the default save folder: the shell's, which the docs module uses too.
   const lists = createSuiteLists(app);
   const sheets = createSheetsModule({});
+  const projects = new ProjectRequests();
   const modules = [
     createDocsModule({ suite: lists }),
     sheets,
@@ -136,14 +139,14 @@ function composeSuite(app: () => Pick<PlatformApp, "getPath">): Suite {
     readStarredFiles: lists.readStarredFiles,
     storedStarredFiles: lists.storedStarredFiles,
     toggleStarredFile: lists.toggleStarredFile,
-    projectFilePaths,
-    projectFileRenamed,
+    projectFilePaths: () => projects.filePaths(),
+    projectFileRenamed: (oldPath, newPath) => projects.fileRenamed(oldPath, newPath),
     // An editor page's AI chat may name a sheets session instead of a path: its workbook.
     resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
     defaultSaveDir: lists.defaultSaveDir,
     readFileText: officeTextReaderOfTheRun(),
   };
-  return { modules, services };
+  return { modules, services, projects };
 }
 
 /** A fresh set of the suite's editor records, in routing order: what `composeShell` binds. */
@@ -153,7 +156,7 @@ export function editorModules(): readonly EditorModule[] {
   }).modules;
 }
 
-export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
+export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services" | "projects"> {
   /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
   withNeighbours?: boolean;
   /** False leaves out the automatic choice of an AI model at start. */
@@ -179,6 +182,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     ...rest,
     modules: moduleTable(modules ? modules(suite.modules) : suite.modules),
     services: suite.services,
+    projects: suite.projects,
   });
   if (withNeighbours !== false) {
     installAppMenus(ctx);

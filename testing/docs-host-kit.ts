@@ -16,6 +16,7 @@ import { createSuiteLists, createUiLanguage, type FsPort, nodeFsPort } from "../
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 /** What the recording hooks were asked, in order. */
 interface HookCalls {
@@ -93,6 +94,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
       language: createUiLanguage("en"),
     },

@@ -12,6 +12,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createSuiteLists, createUiLanguage, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "./docx.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 export const SAVES = 50;
 
@@ -36,6 +37,7 @@ async function main(root: string, document: string, size: number): Promise<void>
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
       language: createUiLanguage(),
     },

@@ -14,6 +14,7 @@ import { createUiLanguage } from "../shell/core/index.ts";
 import type { EditorModule, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 interface RecordedShellCalls {
   fileOpened: [number, string][];
@@ -99,6 +100,7 @@ export function markdownRig(root: string): MarkdownRig {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
       language: createUiLanguage("en"),
     },

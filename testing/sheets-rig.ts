@@ -20,6 +20,7 @@ import { createUiLanguage, type UiLanguage } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
 interface SheetsShellCalls {
@@ -108,6 +109,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
       language,
     },

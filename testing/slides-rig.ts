@@ -17,6 +17,7 @@ import type { PlatformWindow } from "../platform/index.ts";
 import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { moduleRunServices } from "./module-run.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
@@ -94,6 +95,7 @@ export function slidesRig(
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
       language: createUiLanguage("en"),
     },

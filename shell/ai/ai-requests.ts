@@ -54,6 +54,8 @@ export interface AiIpcOptions {
   lang: () => UiLang;
   /** The text a chat request gets while AI is switched off, in a language. */
   disabledText?: (lang: UiLang) => string;
+  /** The fetch of the model requests: the run's own, or one of the platform's own when absent. */
+  fetch?: FetchLike;
 }
 
 /** Options of the app-wide AI channels. */
@@ -298,7 +300,7 @@ export function registerAiIpc(
   contextTokens: ContextTokens | undefined,
   appOptions: AppAiIpcOptions,
 ): AiStreams {
-  const { streams: given, ...options } = appOptions;
+  const { streams: given, fetch, ...options } = appOptions;
   const registry = given ?? new AiStreams();
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return registry;
@@ -310,7 +312,7 @@ export function registerAiIpc(
     contextTokens,
     reportStopReason: true,
     options,
-    fetch: platformAiFetch(platform),
+    fetch: fetch ?? platformAiFetch(platform),
   };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
   serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
@@ -345,8 +347,9 @@ export function registerSheetsAiIpc(
   platform: Platform,
   kind: DocumentKind,
   tabEntryFor: (sender: Page) => SheetsAiTab | null,
-  options: AiIpcOptions,
+  sheetsOptions: AiIpcOptions,
 ): void {
+  const { fetch, ...options } = sheetsOptions;
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;
   const R = aiRequests([kind]);
@@ -357,7 +360,7 @@ export function registerSheetsAiIpc(
     contextTokens: undefined,
     reportStopReason: false,
     options,
-    fetch: platformAiFetch(platform),
+    fetch: fetch ?? platformAiFetch(platform),
   };
   const entryOf = (sender: Page): SheetsAiTab => {
     const entry = tabEntryFor(sender);

@@ -4,7 +4,15 @@
 // them; a test may leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
+import {
+  AiStreams,
+  type ContextSizing,
+  createContextSizing,
+  type FetchLike,
+  type ProjectPageGuard,
+  ProjectRequests,
+  platformAiFetch,
+} from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   appSettingsOf,
@@ -13,12 +21,14 @@ import {
   nodeFsPort,
   normalizeLang,
   readAppSettings,
+  runSystemFonts,
+  type SystemFonts,
   type ThemeSetting,
   type UiLang,
   type UiLanguage,
   type UpdateRecord,
 } from "../core/index.ts";
-import type { FileTextReader } from "../module-kit/index.ts";
+import { AttachmentRunState, type FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import { createShellTexts, type ShellTexts } from "./messages.ts";
@@ -105,6 +115,8 @@ export interface ShellContext {
   /** The editor modules, by kind, in routing order. */
   readonly modules: EditorModules;
   readonly services: SuiteServices;
+  /** The project requests of the run and the project store behind them. */
+  readonly projects: ProjectRequests;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly neighbours: ShellNeighbours;
   /** The file-system port every module reads and writes users' files through. */
@@ -113,6 +125,10 @@ export interface ShellContext {
   readonly language: UiLanguage;
   /** The shell's own texts, in the run's language (settled at the first text read). */
   readonly tm: ShellTexts;
+  /** The run's index of installed fonts and their metrics, handed to every module. */
+  readonly systemFonts: SystemFonts;
+  /** What the chat attachment kit keeps for the run, handed to every module. */
+  readonly attachments: AttachmentRunState;
   readonly pid: number;
   /** The user id of this process (null where the system has none). */
   readonly uid: number | null;
@@ -145,17 +161,28 @@ export interface ShellContext {
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
   /** The editor pages' running AI chat requests. */
   readonly aiStreams: AiStreams;
+  /**
+   * The fetch of every AI request of the run (retried once through the platform's network stack),
+   * which logs a failing model server once for the run.
+   */
+  readonly aiFetch: FetchLike;
+  /** The machine's facts and the context window found for each model of the run, found once each. */
+  readonly contextSizing: ContextSizing;
 }
 
 export interface ShellContextOptions {
   modules: EditorModules;
   services: SuiteServices;
+  /** The project requests whose files the suite's services list (default: the run's own). */
+  projects?: ProjectRequests;
   env?: Readonly<Record<string, string | undefined>>;
   neighbours?: ShellNeighbours;
   /** The file-system port handed to the modules (default: Node's own). */
   fs?: FsPort;
   /** The run's UI language (default: a holder of its own at the start-up default). */
   language?: UiLanguage;
+  /** The installed fonts handed to the modules (default: the system's, cached in the user-data folder). */
+  systemFonts?: SystemFonts;
   pid?: number;
   uid?: number | null;
   runCommand?: CommandRunner;
@@ -170,11 +197,14 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     platform,
     modules: options.modules,
     services: options.services,
+    projects: options.projects ?? new ProjectRequests(),
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
     fs: options.fs ?? nodeFsPort,
     language: options.language ?? createUiLanguage(),
     tm: createShellTexts(() => currentLang(ctx)),
+    systemFonts: options.systemFonts ?? runSystemFonts(platform.app),
+    attachments: new AttachmentRunState(),
     pid: options.pid ?? process.pid,
     uid: options.uid !== undefined ? options.uid : (process.getuid?.() ?? null),
     runCommand: options.runCommand ?? (async () => ""),
@@ -195,6 +225,8 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     projectGuard: null,
     aiWork: { pull: null, test: null, install: null },
     aiStreams: new AiStreams(),
+    aiFetch: platformAiFetch(platform),
+    contextSizing: createContextSizing(),
   };
   return ctx;
 }

@@ -6,7 +6,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformWindow } from "../../platform/index.ts";
-import { getProjectStore } from "../ai/index.ts";
 import { APP_SETTINGS_PATH, readAppSettings } from "../core/index.ts";
 import type { EditorModule, ShellHooks } from "../module-kit/index.ts";
 import type { DocumentKind, TabKind } from "../protocol/index.ts";
@@ -62,7 +61,7 @@ function applyPendingProject(ctx: ShellContext, filePath: string): void {
   if (projectId === undefined) return;
   ctx.pendingNewFileProject.delete(key);
   try {
-    const store = getProjectStore();
+    const store = ctx.projects.store();
     store.ensureDefaultProject();
     store.resolveProjectForFile(filePath);
     store.moveFileToProject(filePath, projectId);

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
-import { aiContextTokens, platformAiFetch, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import { aiContextTokens, registerAiIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   type AppSettings,
@@ -72,6 +72,8 @@ function configureModules(ctx: ShellContext): void {
         readFileText: ctx.services.readFileText,
         fs: ctx.fs,
         language: ctx.language,
+        systemFonts: ctx.systemFonts,
+        attachments: ctx.attachments,
       },
       shellHooksFor(ctx, module.kind),
     );
@@ -109,16 +111,16 @@ export function runLoadSteps(ctx: ShellContext): void {
   installNavigationGuard(app);
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
-  const aiFetch = platformAiFetch(platform);
   const contextTokens = (baseUrl: string, model: string) =>
-    aiContextTokens(baseUrl, model, undefined, aiFetch);
+    aiContextTokens(baseUrl, model, ctx.contextSizing, ctx.aiFetch);
   registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
     lang: () => currentLang(ctx),
     disabledText: () => ctx.tm("errAiDisabled"),
     streams: ctx.aiStreams,
+    fetch: ctx.aiFetch,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
-  registerProjectIpc(platform, {
+  ctx.projects.register(platform, {
     guard: () => ctx.projectGuard,
     resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
   });

@@ -116,14 +116,14 @@ export {
 } from "./save-baseline.ts";
 export { createSuiteLists, type SuiteLists } from "./suite-lists.ts";
 export {
-  configureMetricsCache,
+  createSystemFonts,
   extractFace,
-  familyVerticalMetrics,
-  findSystemFont,
   fontFiles,
   isTruetype,
   MAX_COLLECTION_FACES,
   norm,
+  runSystemFonts,
+  type SystemFonts,
 } from "./system-fonts.ts";
 export { score } from "./text-score.ts";
 export {

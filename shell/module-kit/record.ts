@@ -6,8 +6,9 @@ import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../
 import type { FsPort } from "../core/fs-port.ts";
 import type { UiLanguage } from "../core/i18n.ts";
 import type { MenuIconKind } from "../core/menu-icons.ts";
+import type { SystemFonts } from "../core/system-fonts.ts";
 import type { DocumentKind } from "../protocol/index.ts";
-import type { FileTextReader } from "./attachments.ts";
+import type { AttachmentRunState, FileTextReader } from "./attachments.ts";
 
 /**
  * The record each editor module is configured with, once, at load. `platform` is the desktop
@@ -30,6 +31,10 @@ export interface ModuleRuntimeConfig {
   fs: FsPort;
   /** The run's one UI language, which the module's texts, menus and pages follow. */
   language: UiLanguage;
+  /** The run's index of installed fonts and their metrics, shared by every module. */
+  systemFonts: SystemFonts;
+  /** What the chat attachment kit keeps for the run, shared by every module's attachments. */
+  attachments: AttachmentRunState;
 }
 
 export interface OpenViewOptions {

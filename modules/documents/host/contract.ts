@@ -6,7 +6,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page, Platform } from "../../../platform/index.ts";
-import { configureMetricsCache, familyVerticalMetrics } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -42,7 +41,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath, userDataPath } from "./state.ts";
+import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath } from "./state.ts";
 import {
   deleteVersionsRequest,
   listVersionsRequest,
@@ -107,6 +106,7 @@ function docsAttachmentOps(
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.env.readFileText(filePath),
+    run: rt.env.attachments,
     beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
   });
   return rt.requests.attachmentOps;
@@ -217,7 +217,7 @@ const R = DOCS_REQUESTS;
 
 /** The requests that open and save the page's document and ask about its versions. */
 function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
-  serveRequest(ipc, R.fontMetrics, (_page, family) => familyVerticalMetrics(family));
+  serveRequest(ipc, R.fontMetrics, (_page, family) => rt.env.systemFonts.familyVerticalMetrics(family));
   serveRequest(ipc, R.open, (page, options) => openDocxRequest(rt, page, options));
   serveRequest(ipc, R.openPath, (page, file) => openDocxPathRequest(rt, page, file));
   serveRequest(ipc, R.pendingOpen, (page) => pendingOpenRequest(rt, page));
@@ -325,7 +325,6 @@ function serveWindowRequests(
 
 /** Registers the docs requests once per run; the notices are listened to from configuration on. */
 export function registerDocsIpc(rt: RequestServices): void {
-  configureMetricsCache(userDataPath(rt, "font-metrics"));
   if (rt.requests.registered) return;
   rt.requests.registered = true;
   const ipc = startingPages(rt);

@@ -3,9 +3,10 @@
 // module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort, SuiteLists, UiLanguage } from "../../../shell/core/index.ts";
+import type { FsPort, SuiteLists, SystemFonts, UiLanguage } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
+  type AttachmentRunState,
   type FileTextReader,
   FirstDocuments,
   type ModuleRuntimeConfig,
@@ -65,6 +66,10 @@ interface DocsEnvironment {
   readFileText: FileTextReader;
   /** The run's UI language. */
   language: UiLanguage;
+  /** What the chat attachment kit keeps for the run. */
+  attachments: AttachmentRunState;
+  /** The run's installed fonts, whose metrics the pages ask for. */
+  systemFonts: SystemFonts;
 }
 
 /** The standalone mode's main window and the document handed over before a page could take it. */
@@ -159,6 +164,8 @@ function environment(config: ModuleRuntimeConfig, hooks: ShellHooks | null): Doc
     hooks,
     readFileText: config.readFileText,
     language: config.language,
+    attachments: config.attachments,
+    systemFonts: config.systemFonts,
   };
 }
 

@@ -7,6 +7,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../../platform
 import { createUiLanguage, nodeFsPort } from "../../../shell/core/index.ts";
 import type { ShellHooks } from "../../../shell/module-kit/index.ts";
 import { testFileTextReader } from "../../../testing/file-text-reader.ts";
+import { moduleRunServices } from "../../../testing/module-run.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
@@ -62,6 +63,7 @@ it("starts the engine when a PDF tab opens, and the first save uses that one ses
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
       language: createUiLanguage(),
     },

@@ -8,6 +8,7 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  type SystemFonts,
   safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -89,11 +90,11 @@ export interface PdfRuntime extends PdfContent {
 /** The services of the runtime a function takes, named in its signature. */
 export type PdfServices<K extends keyof PdfRuntime> = Pick<PdfRuntime, K>;
 
-function pdfContent(): PdfContent {
+function pdfContent(systemFonts: SystemFonts): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
   let warming: Promise<void> | null = null;
   const engineOnce = () => {
-    engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine());
+    engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine({ systemFonts }));
     return engine;
   };
   return {
@@ -146,7 +147,7 @@ export function createPdfRuntime(
   services: PdfModuleServices,
 ): PdfRuntime {
   return {
-    ...pdfContent(),
+    ...pdfContent(config.systemFonts),
     config,
     platform: config.platform,
     hooks,

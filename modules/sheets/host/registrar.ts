@@ -82,6 +82,7 @@ function attachmentOps(rt: AttachmentServices): AttachmentFileOps {
     tempDir: rt.folders.tempDir,
     drops: rt.platform.drops,
     parseText: rt.env.config.readFileText,
+    run: rt.env.config.attachments,
   };
 }
 

@@ -23,7 +23,9 @@ import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 
 /** What the chat attachments use: the platform, the hooks, the page records, the text reader, file ops. */
-type AttachmentServices = SlidesServices<"hooks" | "pages" | "platform" | "readFileText" | "requests" | "tm">;
+type AttachmentServices = SlidesServices<
+  "attachments" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "tm"
+>;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
@@ -36,6 +38,7 @@ function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.readFileText(filePath),
+    run: rt.attachments,
   });
   return rt.requests.attachmentOps;
 }

@@ -131,7 +131,15 @@ async function pickPicture(
 
 async function addMindmapRequest(
   rt: SlidesServices<
-    "fontMetrics" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "services" | "tm"
+    | "attachments"
+    | "fontMetrics"
+    | "hooks"
+    | "pages"
+    | "platform"
+    | "readFileText"
+    | "requests"
+    | "services"
+    | "tm"
   >,
   sender: Page,
   raw: unknown,
@@ -224,7 +232,15 @@ async function editImageFillRequest(
 
 /** What the handlers of this file's tables use. */
 type PictureMindmapRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "services" | "tm"
+  | "attachments"
+  | "fontMetrics"
+  | "hooks"
+  | "pages"
+  | "platform"
+  | "readFileText"
+  | "requests"
+  | "services"
+  | "tm"
 >;
 
 const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [

@@ -399,6 +399,7 @@ function installCaptureHandler(rt: SlidesServices<"hooks" | "pages" | "platform"
 
 /** What the slides requests use: every service but the freeze diagnostics. */
 type SlidesRequestServices = SlidesServices<
+  | "attachments"
   | "clipboard"
   | "close"
   | "elementIds"

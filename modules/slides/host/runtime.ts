@@ -11,6 +11,7 @@ import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../plat
 import type { FsPort, UiLanguage } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
+  type AttachmentRunState,
   type FileTextReader,
   type FirstDocument,
   FirstDocuments,
@@ -129,6 +130,8 @@ export interface SlidesRuntime {
   /** The run's UI language, and the host's texts in it. */
   readonly language: UiLanguage;
   readonly tm: SlidesTexts;
+  /** What the chat attachment kit keeps for the run. */
+  readonly attachments: AttachmentRunState;
   /**
    * What the host keeps for each page, its deck session and its slide show included; an audience
    * page shares its presenter's session.
@@ -171,6 +174,7 @@ export function createSlidesRuntime(
     readFileText: config.readFileText,
     language: config.language,
     tm: createSlidesTexts(() => config.language.get()),
+    attachments: config.attachments,
     pages: new SlidesPages(),
     firstDocuments: new FirstDocuments(),
     presenter: new SlidesShows(),
