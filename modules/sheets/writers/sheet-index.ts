@@ -166,7 +166,7 @@ function indexOfCellEndTag(text: string, from: number): number {
 }
 
 /** Reads the cells of the row body of `text` in [from, to), in document order. */
-function readCells(text: string, from: number, to: number): (string | IndexedCell)[] {
+function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
   const items: (string | IndexedCell)[] = [];
   let pos = from;
   for (;;) {
@@ -183,19 +183,23 @@ function readCells(text: string, from: number, to: number): (string | IndexedCel
     if (start > pos) items.push(text.slice(pos, start));
     const quick = leadingCellAddressEnd(text, start + 2);
     if (quick >= 0) {
-      items.push({
+      const cell: OwnedCell = {
         address: text.slice(start + 6, quick),
         column: columnAt(text, start + 6, quick),
         xml: text.slice(start, close),
-      });
+        row,
+      };
+      items.push(cell);
     } else {
       const address = readR(text.slice(start, end));
       const m = address === undefined ? null : CELL_ADDRESS.exec(address);
-      items.push({
+      const cell: OwnedCell = {
         address: m ? address : undefined,
         column: m ? lettersToColumn(m[1] as string) : undefined,
         xml: text.slice(start, close),
-      });
+        row,
+      };
+      items.push(cell);
     }
     pos = close;
   }
@@ -319,17 +323,9 @@ export class WorksheetIndex {
     const openEnd = tagEnd(this.text, start, end);
     const open = this.text.slice(start, openEnd);
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
-    row = selfClosing
-      ? { open, selfClosing, items: [], close: "", number: this.rowNumber[index], changed: false }
-      : {
-          open,
-          selfClosing,
-          items: readCells(this.text, openEnd, end - 6),
-          close: "</row>",
-          number: this.rowNumber[index],
-          changed: false,
-        };
-    for (const item of row.items) if (typeof item !== "string") (item as OwnedCell).row = row;
+    const number = this.rowNumber[index];
+    row = { open, selfClosing, items: [], close: selfClosing ? "" : "</row>", number, changed: false };
+    if (!selfClosing) row.items = readCells(this.text, openEnd, end - 6, row);
     this.read.set(index, row);
     return row;
   }
@@ -492,9 +488,10 @@ export class WorksheetIndex {
 
   private static serializeRow(row: ReadRow): string {
     if (row.selfClosing) return row.open;
-    let out = row.open;
-    for (const item of row.items) out += typeof item === "string" ? item : item.xml;
-    return out + row.close;
+    const parts = [row.open];
+    for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
+    parts.push(row.close);
+    return parts.join("");
   }
 
   /** The text of every row this index changed or added, in no particular order (empty when none). */
