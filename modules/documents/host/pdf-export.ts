@@ -10,7 +10,6 @@ import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
-import { tm } from "./strings.ts";
 
 const TWIPS_PER_INCH = 1440;
 /** The most parts one merged export joins. */
@@ -45,11 +44,12 @@ export function suggestedPdfName(defaultName: string): string {
 
 /** The target of an export: a path the page was granted, or the one the user picks now (granted then). */
 async function chooseTarget(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   target: unknown,
 ): Promise<{ target: string } | { answer: PdfAnswer }> {
+  const { tm } = rt;
   if (target !== undefined && target !== null) {
     return canPdfWrite(rt, page.id, target)
       ? { target }
@@ -66,7 +66,7 @@ async function chooseTarget(
 }
 
 export async function exportPdf(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   widthTwips: unknown,
@@ -121,7 +121,7 @@ function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: st
 }
 
 export async function saveMergedPdf(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   parts: readonly unknown[],

@@ -42,7 +42,6 @@ import {
   uniquePathIn,
   userDataPath,
 } from "./state.ts";
-import { tm } from "./strings.ts";
 import { HISTORY_FOLDER, readBeforeOverwrite, snapshotReplaced, type VersionOptions } from "./versions.ts";
 
 /** A save's answer: saved (under a new path when it has one), or the request kit's failure. */
@@ -112,7 +111,7 @@ function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promi
 
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite" | "tm">,
   page: Page,
   filePath: unknown,
   bytes: unknown,
@@ -130,12 +129,13 @@ export function saveDocx(
 }
 
 async function saveGranted(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "suite" | "tm">,
   page: Page,
   target: string,
   bytes: Uint8Array,
   auto: boolean,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   const pageId = page.id;
   if (!canDocWrite(rt, pageId, target)) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
   const baseline = diskStateOf(rt, pageId, target);
@@ -238,12 +238,13 @@ async function saveGranted(
  * confirmed write becomes the page's file.
  */
 async function writeNewTarget(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   target: string,
   bytes: Uint8Array,
   approved: () => Promise<SaveBaseline | null>,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   let release: () => void;
   try {
     release = reserveDocSaveTarget(rt, target, page.id);
@@ -285,11 +286,12 @@ async function writeNewTarget(
 
 /** Save As: the save dialog, then the chosen target written as the page's new file. */
 export async function saveDocxViaDialog(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   if (!(bytes instanceof Uint8Array)) return docsFailure(F.badArguments, NOT_A_BYTE_ARRAY);
   if (pageGone(rt, page)) return docsFailure(F.cancelled);
   const picked = await saveDialog(rt, page, {
@@ -323,7 +325,7 @@ export function firstSaveName(defaultName: unknown): string | null {
 
 /** The first save of an untitled document: into the default save folder under a free name. */
 export async function firstSaveDocx(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,

@@ -89,7 +89,9 @@ function viewCopyName(documentPath: string, id: string): string {
 
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
 function openViewCopy(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   copy: string,
 ): void {
   markProtectedOpen(rt, copy);
@@ -99,7 +101,9 @@ function openViewCopy(
 }
 
 export async function openVersionRequest(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   page: Page,
   documentPath: unknown,
   id: unknown,

@@ -32,7 +32,7 @@ import {
   saveSucceeded,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
 import { takeWaiter } from "./views.ts";
 
 const F = SAVE_FAILURE;
@@ -91,17 +91,21 @@ function listenToPageAnswers(platform: MarkdownServices["platform"], views: Mark
 }
 
 /** What a save uses: the views, the copies it gives up, the prompts, the shell's hooks. */
-type SaveServices = Pick<MarkdownServices, "platform" | "fs" | "views" | "copies" | "prompts" | "hooks">;
+type SaveServices = Pick<
+  MarkdownServices,
+  "platform" | "fs" | "views" | "copies" | "prompts" | "hooks" | "tm"
+>;
 
 type SaveTarget = { path: string; picked: boolean } | "canceled";
 
 /** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
 async function resolveSaveTarget(
-  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "tm">,
   page: Page,
   mode: "save" | "saveAs",
   suggestedName: string | null,
 ): Promise<SaveTarget> {
+  const { tm } = s;
   const platform = s.platform;
   const savePath = s.views.get(page.id)?.savePath;
   if (mode === "save" && savePath !== undefined) return { path: savePath, picked: false };
@@ -143,7 +147,7 @@ async function saveOnce(
   page: Page,
   request: MarkdownSaveRequest,
 ): Promise<MarkdownSaveResult> {
-  const { views } = s;
+  const { views, tm } = s;
   const wc = page.id;
   const { text, mode, auto } = request;
   const draftId = views.get(wc)?.draftId;

@@ -14,7 +14,7 @@ import {
 } from "../../../shell/core/index.ts";
 import type { PdfServices } from "./runtime.ts";
 import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
-import { tm } from "./strings.ts";
+import type { PdfTexts } from "./strings.ts";
 
 /** A save refused because the document on disk is not the version its edits were made on. */
 class OutsideChange extends Error {
@@ -79,7 +79,7 @@ export async function documentSaveGuard(
  * The host's text for a save refused by an outside change (the document vanishing while it was read
  * included), or null for any other failure.
  */
-export function outsideChangeText(error: unknown, documentPath: string): string | null {
+export function outsideChangeText(tm: PdfTexts, error: unknown, documentPath: string): string | null {
   if (error instanceof OutsideChange) return tm(error.missing ? "saveFileMissing" : "saveChangedOnDisk");
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT" && !fs.existsSync(documentPath)) return tm("saveFileMissing");
