@@ -31,6 +31,12 @@ const ALLOWED: Readonly<Record<string, string>> = {
     "process-wide by nature: the bundler's service is one per process, stopped when no bundle of any run is under way",
   "platform/web/preload.ts turn": "process-wide by nature: the turn of the one bundler service, as above",
   "modules/documents/importer/symbol-fonts.ts EMPTY_TABLE": "an empty code table, never written",
+  "modules/sheets/writers/row-walk-threads.ts pool":
+    "process-wide by nature: the row walk's worker threads are the process's, shared by every walk, which runs synchronously on the main thread one at a time",
+  "modules/sheets/writers/row-walk-threads.ts starts":
+    "process-wide by nature: how often the process started those threads, which bounds their restarts after faults",
+  "modules/sheets/writers/row-walk-threads.ts kept":
+    "process-wide by nature: the shared memory those threads read, kept between two walks and dropped after a while",
   "modules/pdf/engine/saved-output.ts names": MEMO,
   "modules/pdf/security/redaction-terms.ts keptPatterns": MEMO,
   "modules/slides/host/render-slides.ts drawnMetafiles": KEYED,

@@ -18,9 +18,9 @@ import {
   type SaveBaseline,
   saveBytesBaseline,
 } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
-import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
@@ -122,9 +122,7 @@ export function saveDocx(
   if (!(bytes instanceof Uint8Array)) return Promise.resolve(docsFailure(F.badArguments, NOT_A_BYTE_ARRAY));
   const auto = autoFlag === true;
   return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
-    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) =>
-      docsFailure(F.failed, failureText(error)),
-    ),
+    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => caughtFailure(error, F.failed)),
   );
 }
 
@@ -278,7 +276,7 @@ async function writeNewTarget(
     return { ok: true, path: target };
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return docsFailure(F.externalModified, tm("extModifiedMsg"));
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   } finally {
     release();
   }

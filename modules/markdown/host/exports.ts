@@ -14,8 +14,11 @@ import {
   type FsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
-import { failureMessage } from "./fs-io.ts";
+import {
+  caughtFailure,
+  type RequestFailure,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
 import type { MarkdownServices } from "./state.ts";
@@ -132,7 +135,7 @@ export async function exportDocx(
     if (openInDocs) s.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
-    return requestFailure("failed", failureMessage(error));
+    return caughtFailure(error, "failed");
   }
 }
 
@@ -172,7 +175,7 @@ export async function exportPdf(
   } catch (error) {
     // A window that could not be made fails the request; a failed load, print or write is answered.
     if (!window) throw error;
-    return requestFailure("failed", failureMessage(error));
+    return caughtFailure(error, "failed");
   } finally {
     if (window && !window.isDestroyed()) window.destroy();
     await rm(work, { recursive: true, force: true });

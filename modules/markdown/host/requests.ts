@@ -17,10 +17,10 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
-import { failureMessage, utf8Bytes } from "./fs-io.ts";
+import { utf8Bytes } from "./fs-io.ts";
 import { pickImage, readImage, registerImageProtocol, saveImage } from "./images.ts";
 import { cleanFileName, freeNameIn } from "./names.ts";
 import {
@@ -136,7 +136,7 @@ async function saveMarkdown(
 ): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(s.views, page.id, "save");
   const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) =>
-    requestFailure(F.failed, failureMessage(error)),
+    caughtFailure(error, F.failed),
   );
   waiter?.(saveSucceeded(result));
   return result;

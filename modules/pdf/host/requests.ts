@@ -8,7 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
-import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import {
+  caughtFailure,
+  type RequestFailure,
+  requestFailure,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -271,7 +276,7 @@ async function saveRequest(
   } catch (error) {
     const outside = outsideChangeText(rt.tm, error, documentPath);
     if (outside !== null) return requestFailure("changed-on-disk", outside);
-    return requestFailure("failed", error instanceof Error ? error.message : String(error));
+    return caughtFailure(error, "failed");
   }
 }
 

@@ -33,6 +33,7 @@ import {
   applyStructuralOps,
   DefinedNameError,
   isShiftingOp,
+  prepareRowWalk,
   StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
@@ -259,6 +260,8 @@ async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedShee
   for (const name of needed) {
     const part = await at.partOf(name);
     parts.set(name, part);
+    if (lists.structuralOps.some((entry) => entry.sheetName === name && entry.ops.length > 0))
+      prepareRowWalk(at.pkg.sizeOf(part) ?? 0);
     texts.set(name, await at.pkg.readText(part));
   }
   const cachedOnly = new Map<string, string>();
@@ -610,7 +613,16 @@ function changeOf(base: string, text: string, stretches: readonly TextStretch[])
   const first = stretches[0];
   const last = stretches[stretches.length - 1];
   if (!first || !last) return undefined;
-  const middle = text.slice(first.start, text.length - (base.length - last.end));
+  // Made of the stretches and the text between them when they hold together, so that a text the
+  // writer left as pieces is not joined whole for it.
+  let middle: string | undefined = first.middle;
+  for (let k = 1; k < stretches.length && middle !== undefined; k++) {
+    const before = stretches[k - 1] as TextStretch;
+    const next = stretches[k] as TextStretch;
+    middle = next.start < before.end ? undefined : middle + base.slice(before.end, next.start) + next.middle;
+  }
+  if (middle === undefined || first.start + middle.length + base.length - last.end !== text.length)
+    middle = text.slice(first.start, text.length - (base.length - last.end));
   return { base, text, start: first.start, end: last.end, middle, stretches };
 }
 
