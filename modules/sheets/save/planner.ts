@@ -400,6 +400,17 @@ interface PatchedSheet {
   readonly text: string;
   readonly change?: TextChange;
 }
+/**
+ * Whether the text holds "dataTable" anywhere, as the data-table writer first asks: "Table" is
+ * looked for and "data" checked before it, several times faster over a large sheet than a search
+ * for the whole word.
+ */
+function holdsDataTableText(text: string): boolean {
+  for (let at = text.indexOf("Table", 4); at >= 0; at = text.indexOf("Table", at + 5))
+    if (text.startsWith("data", at - 4)) return true;
+  return false;
+}
+
 /** One sheet's cell edits over one index of its rows and cells; its text is rebuilt once. */
 function patchSheetCells(
   source: PackageEntrySource,
@@ -413,11 +424,12 @@ function patchSheetCells(
   const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
   const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
   const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
-  stripEditedDataTables(
-    sheet,
-    written,
-    freshMasters.map((e) => toA1Address(e.row, e.column)),
-  );
+  if (holdsDataTableText(base))
+    stripEditedDataTables(
+      sheet,
+      written,
+      freshMasters.map((e) => toA1Address(e.row, e.column)),
+    );
   // Followers of shared formulas whose masters this save overwrites get their own formulas.
   expandSharedFollowers(sheet, written);
   const spilled: { address: string; ref: string }[] = [];
