@@ -9,9 +9,16 @@ import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { atomicWriteFile, createSuiteLists, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import {
+  atomicWriteFile,
+  createSuiteLists,
+  createUiLanguage,
+  nodeFsPort,
+  saveBytesBaseline,
+} from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { moduleRunServices } from "../testing/module-run.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const SIZE = 50 * 1024 * 1024;
@@ -41,7 +48,9 @@ try {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
+      language: createUiLanguage(),
     },
     null,
     { suite: createSuiteLists(() => platform.app) },

@@ -8,9 +8,10 @@ import { PDF_FACTS } from "../modules/pdf/host/record-facts.ts";
 import { createPdfRuntime } from "../modules/pdf/host/runtime.ts";
 import { type PdfSaveRequest, savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { nodeFsPort } from "../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { moduleRunServices } from "../testing/module-run.ts";
 import type { figureEdit } from "./pdf-fixtures.ts";
 import { timeOnce } from "./rounds.ts";
 
@@ -40,7 +41,9 @@ const rt = createPdfRuntime(
     env: {},
     isPackaged: false,
     readFileText: testFileTextReader,
+    ...moduleRunServices(platform.app),
     fs: nodeFsPort,
+    language: createUiLanguage(),
   },
   {} as ShellHooks,
   {},

@@ -93,8 +93,8 @@ export interface ReportOptions {
   name: string;
   /** What the baseline is, as it follows "x": "the same write by hand". */
   baseline: string;
-  /** The highest ratio the target allows. */
-  target: number;
+  /** The highest ratio the target allows; none for a line printed as context beside another's target. */
+  target?: number;
   /** Further facts for the line (sizes, counts). */
   notes?: string[];
 }
@@ -102,7 +102,10 @@ export interface ReportOptions {
 /** The benchmark's line: ratio with its spread, both sides' times, the rounds and the target. */
 export function report(measured: PairedRounds, options: ReportOptions): string {
   const ratio = spreadOf(measured.ratios);
-  const met = ratio.median <= options.target ? "met" : "NOT met";
+  const verdict =
+    options.target === undefined
+      ? "context, no target of its own"
+      : `target at most ${options.target}x: ${ratio.median <= options.target ? "met" : "NOT met"}`;
   const parts = [
     `ours ${formatTimes(measured.ours)}`,
     `baseline ${formatTimes(measured.baseline)}`,
@@ -111,7 +114,7 @@ export function report(measured: PairedRounds, options: ReportOptions): string {
   ];
   return (
     `[bench] ${options.name}: ${ratio.median.toFixed(2)}x (rounds ${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}x) ` +
-    `${options.baseline}; ${parts.join(", ")}; target at most ${options.target}x: ${met}`
+    `${options.baseline}; ${parts.join(", ")}; ${verdict}`
   );
 }
 

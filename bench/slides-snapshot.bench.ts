@@ -5,12 +5,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import {
-  newSession,
-  type SessionOwner,
-  SlidesSessions,
-  takeSnapshot,
-} from "../modules/slides/host/sessions.ts";
+import { SlidesPages } from "../modules/slides/host/pages.ts";
+import { newSession, type SessionOwner, takeSnapshot } from "../modules/slides/host/sessions.ts";
 import { openPptx } from "../modules/slides/model/index.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
@@ -19,7 +15,7 @@ import { collect, pairedRounds, report } from "./rounds.ts";
 const PICTURE_BYTES = 512 * 1024;
 const owner: SessionOwner = {
   platform: createHeadlessPlatform({ root: mkdtempSync(path.join(tmpdir(), "vqo-bench-")) }),
-  sessions: new SlidesSessions(),
+  pages: new SlidesPages(),
 };
 const withPictures = newSession(owner, await openPptx(buildLargePptx(100, PICTURE_BYTES)), "", 960);
 const without = newSession(owner, await openPptx(buildLargePptx(100, 64)), "", 960);

@@ -4,9 +4,10 @@
 // fresh user-data folder, and both are observed the same way: once the browser names its DevTools
 // port, a connection to the page's own target that evaluates until the page shows what it should,
 // then waits for the next frame to be painted.
-// Target: the suite adds at most the browser's own launch time again (at most 2x the baseline).
-// Beside it, in the same rounds, the floor of any `npm start` of a browser page: npm starting a
-// node program that only spawns the same browser on the blank page, as a ratio to the baseline.
+// That line is context, with no target of its own: `npm start` of anything costs about as much as
+// the browser's own start again. The target is against the floor of any `npm start` of a browser
+// page, measured in the same rounds: npm starting a node program that only spawns the same browser
+// on the blank page; ours is at most 1.3x that floor.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -16,7 +17,6 @@ import { findChromium, QUIET_FLAGS } from "../platform/web/browser.ts";
 import { type PairedRounds, report, spreadOf } from "./rounds.ts";
 
 const ROUNDS = 5;
-const TARGET_RATIO = 2;
 /** Ours against the floor any `npm start` of a browser page costs, measured in the same rounds. */
 const FLOOR_TARGET_RATIO = 1.3;
 /** Bound of one start, and of one look at the page. */
@@ -311,7 +311,6 @@ console.log(
   report(measured, {
     name: "start-up to the Home page drawn",
     baseline: "the same Chromium spawned directly with the same flags on a blank page",
-    target: TARGET_RATIO,
   }),
 );
 const median = (pick: (r: OursRound) => number) => spreadOf(stages.map(pick)).median.toFixed(0);

@@ -13,11 +13,10 @@ import { createPdfModule } from "../modules/pdf/index.ts";
 import { createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform, PlatformApp } from "../platform/index.ts";
-import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
+import { fileTextReader, ProjectRequests } from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
-  currentLang,
   installAiModelChoice,
   installAppMenus,
   installOfflineSpellcheck,
@@ -28,7 +27,7 @@ import {
   type ShellContextOptions,
   type SuiteServices,
 } from "../shell/app/index.ts";
-import { createSuiteLists, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
@@ -96,6 +95,8 @@ interface Suite {
   /** The editor modules, in the order their files are routed. */
   modules: readonly EditorModule[];
   services: SuiteServices;
+  /** The project requests whose files the services list. */
+  projects: ProjectRequests;
 }
 
 /**
@@ -121,6 +122,7 @@ function composeSuite(app: () => Pick<PlatformApp, "getPath">): Suite {
   // The recent and starred lists and the default save folder: the shell's, which the docs module uses too.
   const lists = createSuiteLists(app);
   const sheets = createSheetsModule({});
+  const projects = new ProjectRequests();
   const modules = [
     createDocsModule({ suite: lists }),
     sheets,
@@ -137,14 +139,14 @@ function composeSuite(app: () => Pick<PlatformApp, "getPath">): Suite {
     readStarredFiles: lists.readStarredFiles,
     storedStarredFiles: lists.storedStarredFiles,
     toggleStarredFile: lists.toggleStarredFile,
-    projectFilePaths,
-    projectFileRenamed,
+    projectFilePaths: () => projects.filePaths(),
+    projectFileRenamed: (oldPath, newPath) => projects.fileRenamed(oldPath, newPath),
     // An editor page's AI chat may name a sheets session instead of a path: its workbook.
     resolveSessionPath: (pageId, sessionId) => sheets.resolveSessionPath(pageId, sessionId),
     defaultSaveDir: lists.defaultSaveDir,
     readFileText: officeTextReaderOfTheRun(),
   };
-  return { modules, services };
+  return { modules, services, projects };
 }
 
 /** A fresh set of the suite's editor records, in routing order: what `composeShell` binds. */
@@ -154,7 +156,7 @@ export function editorModules(): readonly EditorModule[] {
   }).modules;
 }
 
-export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
+export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services" | "projects"> {
   /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
   withNeighbours?: boolean;
   /** False leaves out the automatic choice of an AI model at start. */
@@ -175,15 +177,18 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
   const suite = composeSuite(() => platform.app);
   const ctx = createShellContext(platform, {
     fs: nodeFsPort,
+    // The run's one UI language: the shell settles it, every module's texts read it.
+    language: createUiLanguage(),
     ...rest,
     modules: moduleTable(modules ? modules(suite.modules) : suite.modules),
     services: suite.services,
+    projects: suite.projects,
   });
   if (withNeighbours !== false) {
     installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
-    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
+    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID });
     if (withAiModelChoice !== false) installAiModelChoice(ctx);
   }
   return ctx;

@@ -1,8 +1,9 @@
 // The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
 // a generated document opened from Home into its docs tab, the close question of a docs tab with
 // unsaved changes, a save from the docs page with its version and recent entry, the chat
-// attachments the page may read, a save of 100 MB carried over the page's connection, and a save
-// the page reports as not done. The cases run in order on one application run.
+// attachments the page may read, a save of 100 MB carried over the page's connection, a save the
+// page reports as not done, and PDF exports refused or cancelled. The cases run in order on one
+// application run.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -185,4 +186,41 @@ it("says why a save did not happen: another program changed the file, and the ov
   expect(await docs.locator("body").getAttribute("data-dirty")).toBe("true");
   const onDisk = openZip(readFileSync(plan)).readText("word/document.xml");
   expect(onDisk).toContain("Theirs");
+});
+
+it("answers the page's PDF exports that cannot go ahead in the one failure shape, writing nothing", async () => {
+  const docs = await docsFrame();
+  const invoke = (channel: string, ...args: unknown[]) =>
+    docs.evaluate(
+      ([name, rest]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+        ).editorBridge.invoke(name as string, ...(rest as unknown[])),
+      [channel, args] as const,
+    );
+  const named = path.join(docsDir, "Named by the page.pdf");
+  const letter = [12240, 15840] as const;
+
+  expect(await invoke("docs:export-pdf", "Plan", ...letter, named)).toEqual({
+    ok: false,
+    code: "not-authorized",
+    error: "export target is not an authorized path",
+  });
+  expect(await invoke("docs:print-to-pdf", 0, 15840)).toEqual({
+    ok: false,
+    code: "bad-arguments",
+    error: "page width and height must be positive numbers of twips",
+  });
+  expect(await invoke("docs:save-merged-pdf", "Plan", ["not base64!"])).toEqual({
+    ok: false,
+    code: "bad-arguments",
+    error: "PDF part 1 is not Base64 text",
+  });
+
+  const cancelled = invoke("docs:export-pdf", "Plan", ...letter);
+  const save = app.host.locator('[data-platform-dialog="save"]');
+  await save.waitFor();
+  await save.getByRole("button", { name: "Cancel", exact: true }).click();
+  expect(await cancelled).toEqual({ ok: false, code: "cancelled", error: "" });
+  expect(readdirSync(docsDir).filter((name) => name.endsWith(".pdf"))).toEqual([]);
 });

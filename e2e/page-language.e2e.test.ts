@@ -1,13 +1,14 @@
 // The editor pages of the real application ask the shell for the UI language as they start: with
 // the application in German, a PDF tab and a Markdown tab (each kind's code loading with its first
 // tab) both show their texts in German; and the chat attachment messages the hosts share reach a
-// slides tab and a docs tab in the one German wording.
+// slides tab and a docs tab in the one German wording; a switch of the language on Home reaches
+// the open slides, docs and sheets tabs' host texts at once.
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
-import { buildDocx } from "../testing/index.ts";
+import { buildDocx, buildXlsx } from "../testing/index.ts";
 import { buildTextPdf } from "../testing/pdf.ts";
 import { buildPptx } from "../testing/pptx.ts";
 import { appPerFile, handToSecondLaunch } from "./app-process.ts";
@@ -72,3 +73,30 @@ it.each<readonly [...LanguageCase, string]>([
       .toEqual({ accepted: [], rejected: ["kein unterstütztes Bildformat"] });
   },
 );
+
+it("a switch of the language on Home reaches the open tabs' host texts at once", async () => {
+  const workbook = path.join(app.dir, "Tabelle.xlsx");
+  await writeFile(workbook, buildXlsx({ sheets: [{ name: "Daten", cells: { A1: 1 } }] }));
+  await handToSecondLaunch(app.env, workbook);
+  const tabs = [
+    ["slides", "slides:files-add-pasted-image"],
+    ["docs", "files:add-pasted-image"],
+    ["sheets", "sheets:files-add-pasted-image"],
+  ] as const;
+  const refusals = async () => {
+    const answers: unknown[] = [];
+    for (const [kind, channel] of tabs)
+      answers.push(
+        await invoke(await tabFrame(kind), channel, new Uint8Array([1, 2, 3]), "exe").catch(() => null),
+      );
+    return answers;
+  };
+  const refused = (text: string) => tabs.map(() => ({ accepted: [], rejected: [text] }));
+  await expect.poll(refusals, { timeout: 30_000 }).toEqual(refused("kein unterstütztes Bildformat"));
+  await app.shell.evaluate(() =>
+    (window as unknown as { lorvane: { setLanguage(lang: string): Promise<void> } }).lorvane.setLanguage(
+      "fr",
+    ),
+  );
+  expect(await refusals()).toEqual(refused("type d’image non pris en charge"));
+});

@@ -134,6 +134,7 @@ const externalPackagesPlugin = {
 /** The worker entries bundled beside the main process, by the name of their module. */
 export const WORKER_ENTRIES = [
   { in: path.join(root, "modules", "documents", "importer", "parse-worker.ts"), out: "parse-worker" },
+  { in: path.join(root, "modules", "sheets", "writers", "row-walk-thread.ts"), out: "row-walk-thread" },
 ];
 
 /**

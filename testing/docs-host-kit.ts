@@ -12,10 +12,11 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
-import { createSuiteLists, type FsPort, nodeFsPort } from "../shell/core/index.ts";
+import { createSuiteLists, createUiLanguage, type FsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 /** What the recording hooks were asked, in order. */
 interface HookCalls {
@@ -53,7 +54,7 @@ export interface DocsHostRunOptions {
   closeTimers?: CloseTimers;
 }
 
-/** A headless platform and the docs module's runtime configured on it. */
+/** A headless platform and the docs module's runtime configured on it, in English. */
 export function docsHostRun(root: string, options: DocsHostRunOptions = {}): DocsHostRun {
   const platform = createHeadlessPlatform({ root, os: options.os ?? "linux" });
   const userData = platform.app.getPath("userData");
@@ -93,7 +94,9 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
+      language: createUiLanguage("en"),
     },
     hooks,
     {

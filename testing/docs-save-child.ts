@@ -9,9 +9,10 @@ import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { createSuiteLists, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
+import { createSuiteLists, createUiLanguage, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "./docx.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 export const SAVES = 50;
 
@@ -36,7 +37,9 @@ async function main(root: string, document: string, size: number): Promise<void>
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
+      language: createUiLanguage(),
     },
     null,
     { suite: createSuiteLists(() => platform.app) },

@@ -102,7 +102,7 @@ async function aiRig(fake: FakeOllama, kind: PageKind): Promise<WebRig & { strea
   const userData = rig.platform.app.getPath("userData");
   mkdirSync(userData, { recursive: true });
   writeAiSettings(userData, modelChoiceSettings("m", fake.baseUrl));
-  return { ...rig, streams: registerAiIpc(rig.platform) };
+  return { ...rig, streams: registerAiIpc(rig.platform, () => true, undefined, { lang: () => "en" }) };
 }
 
 const chatRequest = (baseUrl: string) => ({

@@ -10,10 +10,11 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { createUiLanguage } from "../shell/core/index.ts";
 import type { EditorModule, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 
 interface RecordedShellCalls {
   fileOpened: [number, string][];
@@ -48,7 +49,6 @@ export interface MarkdownRig {
 
 /** Configures the markdown module on a fresh headless platform under `root`, in English. */
 export function markdownRig(root: string): MarkdownRig {
-  setUiLang("en");
   const platform = createHeadlessPlatform({ root });
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: RecordedShellCalls = { fileOpened: [], fileRenamed: [], openPath: [], openTab: [] };
@@ -100,7 +100,9 @@ export function markdownRig(root: string): MarkdownRig {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
+      language: createUiLanguage("en"),
     },
     hooks,
   );

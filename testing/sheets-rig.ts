@@ -16,10 +16,11 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { createUiLanguage, type UiLanguage } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { type SwappableFsPort, swappableFsPort } from "./fs-tap.ts";
+import { moduleRunServices } from "./module-run.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
 interface SheetsShellCalls {
@@ -38,6 +39,8 @@ export interface SheetsRig {
   calls: SheetsShellCalls;
   /** The file-system port the module was configured with; a test puts its own port in. */
   fs: SwappableFsPort;
+  /** The run's UI language the module was configured with (English at first); a test may change it. */
+  language: UiLanguage;
   userData: string;
   tempDir: string;
   recoveryFolder: string;
@@ -59,7 +62,7 @@ export interface SheetsRigOptions {
 
 /** Configures the sheets module on a fresh headless platform under `root`, in English. */
 export async function sheetsRig(root: string, options: SheetsRigOptions = {}): Promise<SheetsRig> {
-  setUiLang("en");
+  const language = createUiLanguage("en");
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: SheetsShellCalls = { fileOpened: [], fileRenamed: [], openTab: [], closeActiveTab: 0 };
@@ -106,7 +109,9 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: port.port,
+      language,
     },
     options.withHooks === false ? null : hooks,
     { engine: engine.client, tempDir },
@@ -121,6 +126,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     engine,
     calls,
     fs: port,
+    language,
     userData,
     tempDir,
     recoveryFolder: path.join(userData, "sheets-autosave"),

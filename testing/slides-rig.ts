@@ -14,14 +14,15 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { nodeFsPort, setUiLang } from "../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
+import { moduleRunServices } from "./module-run.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
   platform: HeadlessPlatform;
-  /** The module's runtime of this configuration: its sessions and per-page tables. */
+  /** The module's runtime of this configuration: its page records (sessions included) and services. */
   runtime: SlidesRuntime;
   window: PlatformWindow;
   calls: { fileOpened: [number, string][]; bleed: [number, boolean][]; closeTab: number };
@@ -58,7 +59,6 @@ export function slidesRig(
   root: string,
   options: { canvas?: boolean; os?: "linux" | "darwin" | "win32" } = {},
 ): SlidesRig {
-  setUiLang("en");
   const slidesModule = slidesModuleFor(options.canvas === true);
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
@@ -95,7 +95,9 @@ export function slidesRig(
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
+      language: createUiLanguage("en"),
     },
     hooks,
   );

@@ -4,6 +4,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { spawn } from "node:child_process";
 import { XlsxSidecarClient } from "../modules/sheets/host/sidecar-client.ts";
+import { createSheetsTexts } from "../modules/sheets/host/strings.ts";
 import { buildEngine, ENGINE_EXECUTABLE } from "../modules/sheets/native/xlsx-engine/build.mjs";
 
 let built: Promise<string> | null = null;
@@ -35,6 +36,8 @@ export async function startTestEngine(
   const children: ChildProcess[] = [];
   const client = new XlsxSidecarClient(executable, {
     ...options,
+    // The test engine's stopped message is told in English, whatever a rig's language.
+    texts: createSheetsTexts(() => "en"),
     spawn: (command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
       const mode = faults[Math.min(children.length, faults.length - 1)];
       const env = { ...spawnOptions.env };

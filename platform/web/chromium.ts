@@ -47,8 +47,11 @@ const WINDOW_FLAGS = ["--test-type="];
 /**
  * The page an app window starts on. Its real address carries the window's capability token, and
  * a command line is readable by every user of the machine: the driver navigates to it instead.
+ * The empty page belongs to no site yet, so the browser loads that address in the renderer process
+ * it already started for the page rather than in a new one (a page of its own, such as a data:
+ * address, would need another process first).
  */
-const BLANK_APP_PAGE = "data:text/html,";
+const BLANK_APP_PAGE = "about:blank";
 
 /** Whether a session with `env` has a display a browser window can appear on. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {

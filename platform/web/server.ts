@@ -8,10 +8,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import http from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES } from "./wire.ts";
+
+const requireHere = createRequire(import.meta.url);
 
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** The stable port of a user-data folder lies in this range. */
@@ -126,7 +129,13 @@ export interface RefusalNote {
 
 export class LoopbackServer {
   private readonly http: http.Server;
-  private readonly wss: WebSocketServer;
+  /**
+   * The WebSocket side, loaded once the first request has been answered rather than with the
+   * server: its library stays off the start, and a page asks for its connection only once its
+   * document has loaded, while the browser is busy with that document.
+   */
+  private wss: WebSocketServer | null = null;
+  private closed = false;
   private readonly targets = new Map<string, TokenTarget>();
   private readonly sockets = new Set<Socket>();
   readonly refusals: RefusalNote[] = [];
@@ -138,7 +147,6 @@ export class LoopbackServer {
     this.http = http.createServer((request, response) => {
       void this.onRequest(request, response);
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.http.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
     this.http.on("connection", (socket) => {
       this.sockets.add(socket);
@@ -187,9 +195,11 @@ export class LoopbackServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
+    this.closed = true;
+    const wss = this.wss;
+    for (const client of wss?.clients ?? []) client.terminate();
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       if (!this.http.listening) return resolve();
       this.http.close(() => resolve());
@@ -233,7 +243,33 @@ export class LoopbackServer {
     console.warn(`[platform] refused a ${request.method} request (${reason})`);
   }
 
+  /**
+   * The WebSocket server, made by the first call. The library is CommonJS: required, it loads
+   * without the scan for export names an ES import of it would cost.
+   */
+  private webSockets(): WebSocketServer {
+    if (!this.wss) {
+      const { WebSocketServer: Server } = requireHere("ws") as typeof import("ws");
+      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    }
+    return this.wss;
+  }
+
   private async onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    await this.answer(request, response);
+    // A page's connection follows its document: the library loads once the first answer is out.
+    if (!this.wss)
+      setImmediate(() => {
+        if (this.closed) return;
+        try {
+          this.webSockets();
+        } catch (error) {
+          console.error("[platform] the WebSocket library could not be loaded:", error);
+        }
+      });
+  }
+
+  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const checked = this.check(request, false);
     if ("refused" in checked) {
       this.note(checked.refused, request);
@@ -274,7 +310,15 @@ export class LoopbackServer {
       return;
     }
     const { target } = checked;
-    this.wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
+    let wss: WebSocketServer;
+    try {
+      wss = this.webSockets();
+    } catch (error) {
+      console.error("[platform] the WebSocket library could not be loaded:", error);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
   }
 }
 

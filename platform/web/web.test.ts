@@ -321,6 +321,34 @@ describe("WebSocket connections", () => {
     second.close();
   });
 
+  it("connects a page whose connection is the server's first request, and closes with it", async () => {
+    const server = new LoopbackServer();
+    const port = await server.listen(0, 0);
+    const connected: string[] = [];
+    server.register("tok", {
+      hostname: "page.localhost",
+      serve: (_rest, _request, response) => void response.end(),
+      accepts: (rest) => rest === "/ws",
+      connect: (socket) => {
+        connected.push("page");
+        socket.send("hello");
+      },
+    });
+    const origin = `http://page.localhost:${port}`;
+    const client = new WebSocket(`ws://127.0.0.1:${port}/tok/ws`, {
+      headers: { host: `page.localhost:${port}` },
+      origin,
+    });
+    const first = await new Promise<string>((resolve, reject) => {
+      client.once("message", (data) => resolve(String(data)));
+      client.once("error", reject);
+    });
+    const ended = new Promise<void>((resolve) => client.once("close", () => resolve()));
+    await server.close();
+    await ended;
+    expect([first, connected]).toEqual(["hello", ["page"]]);
+  });
+
   it("names the sender from the token, so each page acts only as itself", async () => {
     const a = connectPage({ url: docs.getURL() });
     const b = connectPage({ url: sheets.getURL() });

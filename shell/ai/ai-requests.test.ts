@@ -762,7 +762,9 @@ describe("the sheets variant", () => {
     const tab: SheetsAiTab = { aiStreams: new Map() };
     const sheet = platform.pages.createView({ kind: "sheets" }).page;
     const stranger = platform.harness.page(platform.pages.createView({ kind: "sheets" }).page);
-    registerSheetsAiIpc(platform, "sheets", (sender) => (sender === sheet ? tab : null));
+    registerSheetsAiIpc(platform, "sheets", (sender) => (sender === sheet ? tab : null), {
+      lang: () => "en",
+    });
     const page = platform.harness.page(sheet);
     for (const [channel, arg] of [
       [AI_CHANNELS.getSettings, undefined],

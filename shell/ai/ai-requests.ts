@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import { z } from "zod";
 import type { Page, Platform } from "../../platform/index.ts";
-import { getUiLang, type UiLang } from "../core/index.ts";
+import type { UiLang } from "../core/index.ts";
 import { AI_CHANNELS, DOCUMENT_KINDS, type DocumentKind, type PageKindName } from "../protocol/index.ts";
 import {
   defineRequest,
@@ -51,9 +51,11 @@ export interface AiIpcOptions {
   /** The watchdog's limits and the reading limits of every turn. */
   turn?: ChatTurnOptions;
   /** The current UI language. */
-  lang?: () => UiLang;
+  lang: () => UiLang;
   /** The text a chat request gets while AI is switched off, in a language. */
   disabledText?: (lang: UiLang) => string;
+  /** The fetch of the model requests: the run's own, or one of the platform's own when absent. */
+  fetch?: FetchLike;
 }
 
 /** Options of the app-wide AI channels. */
@@ -201,7 +203,7 @@ async function runAiStream(
   const send = (chunk: AiStreamChunk) => {
     if (!sender.isDestroyed()) sender.send(AI_CHANNELS.streamChunk, chunk);
   };
-  const lang = rules.options.lang ?? getUiLang;
+  const { lang } = rules.options;
   if (rules.isAiEnabled && !rules.isAiEnabled()) {
     const text = rules.options.disabledText ?? (() => AI_DISABLED_EN);
     send({ requestId, type: "error", error: text(lang()) });
@@ -294,11 +296,11 @@ function storeSettings(userData: string, settings: AiSettings): void {
  */
 export function registerAiIpc(
   platform: Platform,
-  isAiEnabled: () => boolean = () => true,
-  contextTokens?: ContextTokens,
-  appOptions: AppAiIpcOptions = {},
+  isAiEnabled: () => boolean,
+  contextTokens: ContextTokens | undefined,
+  appOptions: AppAiIpcOptions,
 ): AiStreams {
-  const { streams: given, ...options } = appOptions;
+  const { streams: given, fetch, ...options } = appOptions;
   const registry = given ?? new AiStreams();
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return registry;
@@ -310,7 +312,7 @@ export function registerAiIpc(
     contextTokens,
     reportStopReason: true,
     options,
-    fetch: platformAiFetch(platform),
+    fetch: fetch ?? platformAiFetch(platform),
   };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
   serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
@@ -345,8 +347,9 @@ export function registerSheetsAiIpc(
   platform: Platform,
   kind: DocumentKind,
   tabEntryFor: (sender: Page) => SheetsAiTab | null,
-  options: AiIpcOptions = {},
+  sheetsOptions: AiIpcOptions,
 ): void {
+  const { fetch, ...options } = sheetsOptions;
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;
   const R = aiRequests([kind]);
@@ -357,7 +360,7 @@ export function registerSheetsAiIpc(
     contextTokens: undefined,
     reportStopReason: false,
     options,
-    fetch: platformAiFetch(platform),
+    fetch: fetch ?? platformAiFetch(platform),
   };
   const entryOf = (sender: Page): SheetsAiTab => {
     const entry = tabEntryFor(sender);

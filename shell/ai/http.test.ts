@@ -114,6 +114,15 @@ describe("the rescue retry", () => {
     ]);
   });
 
+  it("keeps the logged failures of each fetcher apart: a second run logs its own first failure", async () => {
+    vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("fetch failed"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const ok = async () => new Response("ok");
+    const [first, second] = [rescuedBy(ok), rescuedBy(ok)];
+    for (const fetcher of [first, first, second, second]) await fetcher("http://localhost:3/api/tags");
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
   it("answers the first failure when the rescue fails too, and does not retry a cancelled request", async () => {
     vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("first"));
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -51,13 +51,6 @@ export function abortAfter(timeoutMs: number, signal?: AbortSignal): AbortSignal
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-/**
- * The failure last logged for each origin whose fetch fails: a server that is not running fails
- * every probe the same way, and the log says so once per change (failing, failing otherwise, works
- * again) rather than at every request.
- */
-const failingOrigins = new Map<string, string>();
-
 /** The codes of a connection that nothing answers: no server listens there, or the host is not found. */
 const NOBODY_THERE = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
 
@@ -74,8 +67,15 @@ function nobodyAnswers(error: unknown): boolean {
   return false;
 }
 
+/**
+ * The failure last logged for each origin whose fetch fails: a server that is not running fails
+ * every probe the same way, and the log says so once per change (failing, failing otherwise, works
+ * again) rather than at every request. Each fetcher keeps its own; the run makes one fetcher.
+ */
+type FailingOrigins = Map<string, string>;
+
 /** Says, once per change, that a fetch to an origin fails: plainly when nothing answers there. */
-function noteFailure(origin: string, error: unknown): void {
+function noteFailure(failingOrigins: FailingOrigins, origin: string, error: unknown): void {
   const absent = nobodyAnswers(error);
   const failure = absent ? "absent" : String(error);
   if (failingOrigins.get(origin) === failure) return;
@@ -89,10 +89,15 @@ function noteFailure(origin: string, error: unknown): void {
  * through `rescue` (the shell's own network stack) when the process's HTTP client fails.
  */
 function aiFetcher(rescue: FetchLike | null): FetchLike {
-  return (url, init) => fetchWithRescue(url, init ?? {}, rescue);
+  const failingOrigins: FailingOrigins = new Map();
+  return (url, init) => fetchWithRescue(url, init ?? {}, rescue, failingOrigins);
 }
 
-/** The AI requests' fetch on the platform: a request the process's HTTP client fails is retried once through the shell's own. */
+/**
+ * The AI requests' fetch on the platform: a request the process's HTTP client fails is retried
+ * once through the shell's own. The run makes one and hands it to every AI request, so a failing
+ * server is logged once for the run.
+ */
 export function platformAiFetch(platform: { readonly net: { fetch: FetchLike } }): FetchLike {
   return aiFetcher((url, init) => platform.net.fetch(url, init));
 }
@@ -104,6 +109,7 @@ async function fetchWithRescue(
   url: string,
   init: RequestInit,
   rescueFetch: FetchLike | null,
+  failingOrigins: FailingOrigins,
 ): Promise<Response> {
   const origin = checkedUrl(url).origin;
   try {
@@ -118,7 +124,7 @@ async function fetchWithRescue(
     return response;
   } catch (first) {
     if (!rescueFetch || init.signal?.aborted) throw first;
-    noteFailure(origin, first);
+    noteFailure(failingOrigins, origin, first);
     try {
       return await rescueFetch(url, init);
     } catch {

@@ -10,7 +10,7 @@ export {
 export { fileTextReader } from "./file-text.ts";
 export { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
 export { type FetchLike, platformAiFetch } from "./http.ts";
-export { aiContextTokens, machineSpecs } from "./machine.ts";
+export { aiContextTokens, type ContextSizing, createContextSizing, machineSpecs } from "./machine.ts";
 
 export { listOllamaModels, type ModelListAnswer, modelAnswers, preferredModels } from "./models.ts";
 export {
@@ -21,11 +21,5 @@ export {
   startOllama,
 } from "./ollama-setup.ts";
 
-export {
-  getProjectStore,
-  type ProjectPageGuard,
-  projectFilePaths,
-  projectFileRenamed,
-  registerProjectIpc,
-} from "./project-requests.ts";
+export { type ProjectPageGuard, ProjectRequests } from "./project-requests.ts";
 export { configuredEndpoint, modelChoiceSettings, readAiSettings, writeAiSettings } from "./settings.ts";

@@ -136,13 +136,11 @@ export function createContextSizing(facts: MachineFacts = NODE_FACTS): ContextSi
   return { facts, specs: null, windows: new Map() };
 }
 
-const runSizing = createContextSizing();
-
 /** The context window of a chat with the model at the endpoint. */
 export async function aiContextTokens(
   baseUrl: string,
   model: string,
-  sizing: ContextSizing = runSizing,
+  sizing: ContextSizing,
   fetch: FetchLike = aiFetch,
 ): Promise<number> {
   if (!isLocalEndpoint(baseUrl)) return OLLAMA_CONTEXT_TOKENS;

@@ -38,15 +38,8 @@ interface ProjectRequestsState {
   answered: Map<number, Set<string>>;
 }
 
-const state: ProjectRequestsState = {
-  store: null,
-  userData: null,
-  hooks: null,
-  answered: new Map(),
-};
-
 /** The one store behind the project requests, made over the user-data folder at first use. */
-export function getProjectStore(): ProjectStore {
+function storeOf(state: ProjectRequestsState): ProjectStore {
   if (!state.store) {
     if (!state.userData) throw new Error("the project requests are not registered");
     state.store = new ProjectStore(state.userData());
@@ -54,28 +47,52 @@ export function getProjectStore(): ProjectStore {
   return state.store;
 }
 
-/** Follows a rename in the shared store; a failure is only logged. */
-export function projectFileRenamed(oldPath: string, newPath: string): void {
-  try {
-    getProjectStore().fileRenamed(oldPath, newPath);
-  } catch (error) {
-    console.warn("[project-store] fileRenamed failed:", error);
-  }
-}
+/**
+ * The project requests of one run: the store they share with the shell, made once they are
+ * registered, and the chats answered to each page.
+ */
+export class ProjectRequests {
+  readonly #state: ProjectRequestsState = { store: null, userData: null, hooks: null, answered: new Map() };
 
-/** The existing files of every project, project after project in index order. */
-export function projectFilePaths(): string[] {
-  try {
-    const store = getProjectStore();
-    return store.listProjects().flatMap((p) => store.listProjectFiles(p.id));
-  } catch {
-    return [];
+  /** The store; it fails before the requests are registered. */
+  store(): ProjectStore {
+    return storeOf(this.#state);
+  }
+
+  /** Follows a rename in the store; a failure is only logged. */
+  fileRenamed(oldPath: string, newPath: string): void {
+    try {
+      this.store().fileRenamed(oldPath, newPath);
+    } catch (error) {
+      console.warn("[project-store] fileRenamed failed:", error);
+    }
+  }
+
+  /** The existing files of every project, project after project in index order. */
+  filePaths(): string[] {
+    try {
+      const store = this.store();
+      return store.listProjects().flatMap((p) => store.listProjectFiles(p.id));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Registers the project requests on the platform once; a second call does nothing. */
+  register(platform: Platform, hooks: ProjectRequestHooks): void {
+    const state = this.#state;
+    if (platform.ipc.hasHandler(P.list.channel)) return;
+    state.hooks = hooks;
+    state.userData = () => platform.app.getPath("userData");
+    state.store = null;
+    state.answered.clear();
+    serveProjectRequests(state, platform);
   }
 }
 
 const refKey = (ref: ChatRef) => `${ref.projectId}:${ref.chatId}`;
 
-function answer(page: Page, ref: ChatRef): ChatRef {
+function answerTo(state: ProjectRequestsState, page: Page, ref: ChatRef): ChatRef {
   let chats = state.answered.get(page.id);
   if (!chats) {
     chats = new Set();
@@ -86,13 +103,14 @@ function answer(page: Page, ref: ChatRef): ChatRef {
   return ref;
 }
 
-const wasAnswered = (page: Page, ref: ChatRef) => state.answered.get(page.id)?.has(refKey(ref)) === true;
+const answeredTo = (state: ProjectRequestsState, page: Page, ref: ChatRef) =>
+  state.answered.get(page.id)?.has(refKey(ref)) === true;
 
-const currentGuard = (): ProjectPageGuard | null => state.hooks?.guard() ?? null;
+const currentGuard = (state: ProjectRequestsState): ProjectPageGuard | null => state.hooks?.guard() ?? null;
 
 /** Whether the guard lets an editor page use the chat channels at all. */
-function editorPage(page: Page, channel: string): boolean {
-  if (!currentGuard()?.isHome(page)) return true;
+function editorPage(state: ProjectRequestsState, page: Page, channel: string): boolean {
+  if (!currentGuard(state)?.isHome(page)) return true;
   console.warn(`[project-store] ${channel} refused: editor-only channel`);
   return false;
 }
@@ -102,13 +120,14 @@ function editorPage(page: Page, channel: string): boolean {
  * session resolver answers for the page's session; undefined when it names none, null when refused.
  */
 function requestPath(
+  state: ProjectRequestsState,
   page: Page,
   channel: string,
   filePath: string | undefined,
   sessionId: string | undefined,
 ): string | null | undefined {
   if (filePath) {
-    const guard = currentGuard();
+    const guard = currentGuard(state);
     if (!guard || guard.allows(page, filePath)) return filePath;
     console.warn(`[project-store] ${channel} refused: path not granted to this view`);
     return null;
@@ -117,17 +136,14 @@ function requestPath(
   return undefined;
 }
 
-/** Registers the project requests once; a second call does nothing. */
-export function registerProjectIpc(platform: Platform, hooks: ProjectRequestHooks): void {
+/** Serves the project requests of the run whose state is given. */
+function serveProjectRequests(state: ProjectRequestsState, platform: Platform): void {
   const { ipc } = platform;
-  if (ipc.hasHandler(P.list.channel)) return;
-  state.hooks = hooks;
-  state.userData = () => platform.app.getPath("userData");
-  state.store = null;
-  state.answered.clear();
-  const store = getProjectStore;
+  const store = () => storeOf(state);
+  const answer = (page: Page, ref: ChatRef) => answerTo(state, page, ref);
+  const wasAnswered = (page: Page, ref: ChatRef) => answeredTo(state, page, ref);
   const home = (page: Page, channel: string): boolean => {
-    const guard = currentGuard();
+    const guard = currentGuard(state);
     if (!guard || guard.isHome(page)) return true;
     console.warn(`[project-store] ${channel} refused: Home-only channel`);
     return false;
@@ -158,7 +174,7 @@ export function registerProjectIpc(platform: Platform, hooks: ProjectRequestHook
     home(sender, "timeline") ? store().getProjectTimeline(projectId, limit) : [],
   );
   serveRequest(ipc, P.moveFile, (sender, { filePath, projectId }) => {
-    const guard = currentGuard();
+    const guard = currentGuard(state);
     if (guard && !guard.allows(sender, filePath)) {
       console.warn("[project-store] moveFile refused: path not granted to this view");
       return;
@@ -167,8 +183,8 @@ export function registerProjectIpc(platform: Platform, hooks: ProjectRequestHook
   });
 
   serveRequest(ipc, P.resolveChat, (sender, { filePath, sessionId, tempChatId }) => {
-    if (!editorPage(sender, "resolveChat")) return null;
-    const chatPath = requestPath(sender, "resolveChat", filePath, sessionId);
+    if (!editorPage(state, sender, "resolveChat")) return null;
+    const chatPath = requestPath(state, sender, "resolveChat", filePath, sessionId);
     if (chatPath === null) return null;
     store().ensureDefaultProject();
     if (chatPath === undefined) {
@@ -197,12 +213,12 @@ export function registerProjectIpc(platform: Platform, hooks: ProjectRequestHook
     });
   });
   serveRequest(ipc, P.rebindChat, (sender, { projectId, tempChatId, newFilePath, sessionId, newChatId }) => {
-    if (!editorPage(sender, "rebindChat")) return null;
+    if (!editorPage(state, sender, "rebindChat")) return null;
     if (!wasAnswered(sender, { projectId, chatId: tempChatId })) {
       console.warn("[project-store] rebindChat refused: chat not answered to this view");
       return null;
     }
-    const chatPath = requestPath(sender, "rebindChat", newFilePath, sessionId);
+    const chatPath = requestPath(state, sender, "rebindChat", newFilePath, sessionId);
     if (chatPath === null) return null;
     if (chatPath !== undefined)
       return answer(sender, store().rebindChatToFile(projectId, tempChatId, chatPath));

@@ -7,8 +7,9 @@ import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/inde
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
+import { createUiLanguage, renderMenuIcon, type UiLanguage } from "../core/index.ts";
 import { type AppMenus, createAppMenus, installAppMenus, loadMenuIcon } from "./app-menus.ts";
+import { createShellTexts } from "./messages.ts";
 import { moduleTable, newDocumentModules, openDialogExtensions } from "./modules.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
@@ -16,7 +17,11 @@ import { installSupportPrompt } from "./support-prompt.ts";
 
 const tempDir = tempFolderPerTest();
 const platforms: HeadlessPlatform[] = [];
-beforeEach(() => setUiLang("en"));
+/** The UI language of the shell the test set up last. */
+let language: UiLanguage;
+beforeEach(() => {
+  language = createUiLanguage("en");
+});
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const p of platforms.splice(0)) await p.harness.dispose();
@@ -69,6 +74,8 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
   };
   menus = createAppMenus({
     platform,
+    lang: () => language.get(),
+    tm: createShellTexts(() => language.get()),
     menuIconFolder: () => path.join(root, "icons"),
     shellWindow: () => window,
     tabManager: () => ({
@@ -232,7 +239,7 @@ describe("after a language switch", () => {
   it("the rebuilt Home, dock and Back to Home items are in the new language; an installed menu keeps its own", () => {
     const shell = setUp({ os: "darwin" });
     menus.buildHomeMenu();
-    setUiLang("de" satisfies UiLang);
+    language.set("de");
     expect(shell.h.menus.labels()).toContain("File");
     menus.buildHomeMenu();
     menus.installDockMenu();

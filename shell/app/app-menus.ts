@@ -11,18 +11,18 @@ import type { MenuItemSpec, Platform, PlatformImage, PlatformWindow } from "../.
 import {
   appMenuLabels,
   editMenuTemplate,
-  getUiLang,
   MENU_ICON_KINDS,
   type MenuIconKind,
   menuIconPath,
   showOpenDialogWithMemory,
+  type UiLang,
   windowMenuTemplate,
   writeMenuIcons,
 } from "../core/index.ts";
-import { tm } from "./messages.ts";
+import type { ShellTexts } from "./messages.ts";
 import { newDocumentModules, openDialogExtensions, recordTextKey } from "./modules.ts";
 import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
-import type { ShellContext } from "./shell-context.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
 
 const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
 
@@ -41,6 +41,10 @@ interface AppMenuTabs {
 /** The shell's state and operations the menus call. */
 export interface AppMenuDeps {
   platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
+  /** The run's UI language, read at each build. */
+  lang: () => UiLang;
+  /** The shell's texts in that language. */
+  tm: ShellTexts;
   /** The folder that holds the menu icon pictures; they are written there on first use. */
   menuIconFolder: () => string;
   /** The shell window, or null when there is none. */
@@ -93,6 +97,8 @@ export function createAppMenus(deps: AppMenuDeps): AppMenus {
 export function installAppMenus(ctx: ShellContext): void {
   const menus = createAppMenus({
     platform: ctx.platform,
+    lang: () => currentLang(ctx),
+    tm: ctx.tm,
     menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
     shellWindow: () => ctx.shellWindow,
     tabManager: () => ctx.tabManager,
@@ -192,7 +198,7 @@ function closeActiveTab(d: AppMenuDeps): void {
 
 function backToHomeItem(d: AppMenuDeps): MenuItemSpec {
   return {
-    label: tm("backToHome"),
+    label: d.tm("backToHome"),
     accelerator: BACK_TO_HOME_ACCELERATOR,
     click: () => run("Back to Home", () => openHomeTab(d)),
   };
@@ -200,7 +206,7 @@ function backToHomeItem(d: AppMenuDeps): MenuItemSpec {
 
 function openItem(d: AppMenuDeps): MenuItemSpec {
   return {
-    label: tm("menuOpen"),
+    label: d.tm("menuOpen"),
     accelerator: "CmdOrCtrl+O",
     click: () => run("open dialog", () => openFileViaDialog(d)),
   };
@@ -208,7 +214,7 @@ function openItem(d: AppMenuDeps): MenuItemSpec {
 
 function newItems(d: AppMenuDeps, accelerators: boolean): MenuItemSpec[] {
   return d.newDocuments().map((entry, i) => ({
-    label: tm(recordTextKey(entry.menuTextKey)),
+    label: d.tm(recordTextKey(entry.menuTextKey)),
     ...(accelerators && i === 0 ? { accelerator: "CmdOrCtrl+N" } : {}),
     click: () => run(`new ${entry.name}`, () => d.newDocument(entry.name)),
   }));
@@ -217,17 +223,20 @@ function newItems(d: AppMenuDeps, accelerators: boolean): MenuItemSpec[] {
 /** The bar: the macOS application menu, the File menu, Edit, Window and Help. */
 function menuBar(d: AppMenuDeps, fileItems: MenuItemSpec[]): MenuItemSpec[] {
   const os = d.platform.app.os;
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(d.lang());
   return [
     ...(os === "darwin" ? [{ role: "appMenu" } satisfies MenuItemSpec] : []),
-    { label: tm("menuFile"), submenu: fileItems },
+    { label: d.tm("menuFile"), submenu: fileItems },
     editMenuTemplate(os, labels),
     windowMenuTemplate(os, labels),
     {
       role: "help",
-      label: tm("menuHelp"),
+      label: d.tm("menuHelp"),
       submenu: [
-        { label: tm("thirdPartyNotices"), click: () => run("notices file", () => openThirdPartyNotices(d)) },
+        {
+          label: d.tm("thirdPartyNotices"),
+          click: () => run("notices file", () => openThirdPartyNotices(d)),
+        },
       ],
     },
   ];
@@ -240,12 +249,12 @@ function install(d: AppMenuDeps, fileItems: MenuItemSpec[]): void {
 /** Builds the Home tab's menu in the current UI language and installs it. */
 function buildHomeMenu(d: AppMenuDeps): void {
   install(d, [
-    { label: tm("menuSectionNew"), enabled: false },
+    { label: d.tm("menuSectionNew"), enabled: false },
     ...newItems(d, true),
     SEPARATOR,
     openItem(d),
     SEPARATOR,
-    { role: "close", label: tm("menuClose") },
+    { role: "close", label: d.tm("menuClose") },
   ]);
 }
 
@@ -262,7 +271,7 @@ function buildDocumentMenu(d: AppMenuDeps, moduleItems: MenuItemSpec[]): void {
     ...moduleItems,
     SEPARATOR,
     {
-      label: tm("menuClose"),
+      label: d.tm("menuClose"),
       accelerator: "CmdOrCtrl+W",
       click: () => run("close tab", () => closeActiveTab(d)),
     },
@@ -280,7 +289,7 @@ function installDockMenu(d: AppMenuDeps): void {
   if (platform.app.os !== "darwin") return;
   platform.menus.setDockMenu(
     platform.menus.build([
-      { label: tm("menuHome"), click: () => run("Back to Home", () => openHomeTab(d)) },
+      { label: d.tm("menuHome"), click: () => run("Back to Home", () => openHomeTab(d)) },
       ...newItems(d, false),
     ]),
   );
@@ -294,7 +303,7 @@ async function openFileViaDialog(d: AppMenuDeps): Promise<void> {
   if (!parent) return;
   const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
     properties: ["openFile"],
-    filters: [{ name: tm("filterSupported"), extensions: [...d.openDialogExtensions()] }],
+    filters: [{ name: d.tm("filterSupported"), extensions: [...d.openDialogExtensions()] }],
   });
   const chosen = result.filePaths[0];
   if (result.canceled || chosen === undefined || chosen === "") return;

@@ -13,7 +13,6 @@ import {
   OLLAMA_DEFAULT_BASE_URL,
   OLLAMA_DOWNLOAD_URL,
   ollamaStatus,
-  platformAiFetch,
   pullModel,
   readAiSettings,
   startOllama,
@@ -39,7 +38,7 @@ type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => u
 export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
-  const fetch = platformAiFetch(ctx.platform);
+  const fetch = ctx.aiFetch;
   handle(H.aiModelConfig, (): AiModelConfig => {
     const s = readAiSettings(userData(ctx)).providers.ollama;
     return { baseUrl: s?.baseUrl || OLLAMA_DEFAULT_BASE_URL, model: s?.model ?? "" };
@@ -94,7 +93,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       const mine = new AbortController();
       work.test = mine;
       const url = endpoint(ctx);
-      const tokens = await aiContextTokens(url, model, undefined, fetch);
+      const tokens = await aiContextTokens(url, model, ctx.contextSizing, fetch);
       const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
       if (work.test === mine) work.test = null;
       return answered;

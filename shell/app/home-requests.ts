@@ -10,11 +10,9 @@ import {
   configuredDefaultSaveDir,
   DEFAULT_SAVE_DIR_KEY,
   defaultSaveDialogDir,
-  getUiLang,
   isUsableSaveDir,
   readAppSettings,
   sameFileOnDisk,
-  setUiLang,
   showOpenDialogWithMemory,
   type UiLang,
   writeAppSetting,
@@ -48,13 +46,11 @@ import {
   type HomeFileOps,
   renameHomeFile,
 } from "./home-file-guard.ts";
-import { tm } from "./messages.ts";
 import { openDialogExtensions, openDialogFilters, recordTextKey } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
 import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
-import type { ShellContext } from "./shell-context.ts";
-import { currentLang } from "./shell-window.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
 import { refuseForeignShellPage } from "./tab-requests.ts";
 
 // The Home page's request channels and list records: one table for both sides.
@@ -131,8 +127,7 @@ function pageStarredPaths(starredPaths: readonly string[], query: unknown): Rece
 
 /** Makes `lang` the language of the run, for every module, and stores it. */
 function persistLang(ctx: ShellContext, lang: UiLang): void {
-  ctx.uiLang = lang;
-  setUiLang(lang);
+  ctx.language.set(lang);
   writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "language", lang);
 }
 
@@ -198,12 +193,12 @@ async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<v
   const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
   if (!parent) return;
   const result = await showOpenDialogWithMemory(platform.dialogs, parent, {
-    title: tm("dlgOpenTitle"),
+    title: ctx.tm("dlgOpenTitle"),
     properties: ["openFile"],
     filters: [
-      { name: tm("filterSupported"), extensions: openDialogExtensions(ctx.modules) },
+      { name: ctx.tm("filterSupported"), extensions: openDialogExtensions(ctx.modules) },
       ...openDialogFilters(ctx.modules).map((f) => ({
-        name: tm(recordTextKey(f.textKey)),
+        name: ctx.tm(recordTextKey(f.textKey)),
         extensions: [...f.extensions],
       })),
     ],
@@ -267,14 +262,14 @@ function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
 async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
   const { app, dialogs } = ctx.platform;
   const result = await dialogs.showOpenDialog(ctx.shellWindow, {
-    title: tm("dlgPickSaveDir"),
+    title: ctx.tm("dlgPickSaveDir"),
     defaultPath: defaultSaveDialogDir(app),
     properties: ["openDirectory", "createDirectory"],
   });
   const folder = result.filePaths[0];
   if (result.canceled || !folder) return null;
   if (!isUsableSaveDir(folder)) {
-    showErrorDialog(ctx, ctx.shellWindow, tm("errSaveDirUnusable"), folder);
+    showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errSaveDirUnusable"), folder);
     return null;
   }
   writeAppSetting(settingsFileOf(ctx), DEFAULT_SAVE_DIR_KEY, folder);
@@ -360,8 +355,8 @@ function createHomeScope(ctx: ShellContext): HomeScope {
   };
   const ops: HomeScope["ops"] = {
     guard,
-    t: (key) => tm(key),
-    copyWord: () => tm("copySuffix"),
+    t: (key) => ctx.tm(key),
+    copyWord: () => ctx.tm("copySuffix"),
     trash: (p) => ctx.platform.shell.trashItem(p),
     onRenamed: (oldPath, newPath) => {
       followRenamedFile(ctx, oldPath, newPath);
@@ -381,23 +376,23 @@ function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
   // The file actions' refusal of a path: the guard's own answer, as for any path it does not allow.
   const fileRefusal = (sender: Page, p: unknown) => {
     const code = guard.refusal(sender, p);
-    return code ? { ok: false as const, code, error: tm("errNotGranted") } : null;
+    return code ? { ok: false as const, code, error: ctx.tm("errNotGranted") } : null;
   };
   serveRequest(
     ipc,
     R.renameFile,
     (sender, p, newName) => renameHomeFile(ops, sender, p, newName),
-    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: ctx.tm("errBadArgs") },
   );
   serveRequest(
     ipc,
     R.duplicateFile,
     (sender, p) => duplicateHomeFile(ops, sender, p),
-    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: ctx.tm("errBadArgs") },
   );
   serveRequest(ipc, R.deleteFiles, (sender, paths) => deleteHomeFiles(ops, sender, paths));
   // The run's one UI language, for every page kind; no module serves it.
-  serveRequest(ipc, APP_REQUESTS.getLanguage, () => getUiLang());
+  serveRequest(ipc, APP_REQUESTS.getLanguage, () => ctx.language.get());
   serveRequest(ipc, APP_REQUESTS.getTheme, () => currentTheme(ctx));
   serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
 }

@@ -6,11 +6,11 @@ export { quitUnattended } from "./quit.ts";
 export { rootHintTexts } from "./root-hint.ts";
 export {
   createShellContext,
+  currentLang,
   type ShellContext,
   type ShellContextOptions,
   type SuiteServices,
 } from "./shell-context.ts";
-export { currentLang } from "./shell-window.ts";
 export { installOfflineSpellcheck } from "./spellcheck.ts";
 export { runLoadSteps } from "./startup.ts";
 export { APP_USER_MODEL_ID } from "./startup-paths.ts";

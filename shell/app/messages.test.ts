@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expectCompleteStringTable } from "../../testing/index.ts";
-import { fileNameProblem, LANGS, type UiLang } from "../core/index.ts";
-import { MAIN_STRINGS, setShellLanguageSource, tMain, tm } from "./messages.ts";
+import { createUiLanguage, fileNameProblem, LANGS } from "../core/index.ts";
+import { createShellTexts, MAIN_STRINGS, tMain } from "./messages.ts";
 
 describe("the shell's message table", () => {
-  afterEach(() => {
-    setShellLanguageSource(() => "en");
-  });
-
   it("is complete in all 19 languages, with 49 keys", () => {
     expectCompleteStringTable(MAIN_STRINGS);
     expect(Object.keys(MAIN_STRINGS.en)).toHaveLength(49);
@@ -29,10 +25,10 @@ describe("the shell's message table", () => {
   });
 
   it("follows a language change at the next lookup", () => {
-    let lang: UiLang = "en";
-    setShellLanguageSource(() => lang);
+    const language = createUiLanguage("en");
+    const tm = createShellTexts(() => language.get());
     expect(tm("menuFile")).toBe("File");
-    lang = "de";
+    language.set("de");
     expect(tm("menuFile")).toBe("Datei");
   });
 });

@@ -4,7 +4,6 @@
 import {
   createI18n,
   defineStrings,
-  getUiLang,
   type TranslateParams,
   type Translator,
   type UiLang,
@@ -54,17 +53,13 @@ export const MAIN_STRINGS = defineStrings({
 
 export type MainKey = keyof (typeof MAIN_STRINGS)["en"];
 
-/** The translator over the shell's table; only `tm` calls it. */
+/** The translator over the shell's table; the shell's texts of a run call it. */
 export const tMain: Translator<MainKey> = createI18n(MAIN_STRINGS);
 
-let shellLanguage: () => UiLang = getUiLang;
+/** The shell's texts in the run's current UI language (read at every call), placeholders filled. */
+export type ShellTexts = (key: MainKey, params?: TranslateParams) => string;
 
-/** Names where `tm` reads the UI language of the run (the shell's own language source). */
-export function setShellLanguageSource(source: () => UiLang): void {
-  shellLanguage = source;
-}
-
-/** The text of `key` in the shell's current UI language, placeholders filled from `params`. */
-export function tm(key: MainKey, params?: TranslateParams): string {
-  return tMain(shellLanguage(), key, params);
+/** The shell's texts over a language source: each call reads the language it names. */
+export function createShellTexts(language: () => UiLang): ShellTexts {
+  return (key, params) => tMain(language(), key, params);
 }

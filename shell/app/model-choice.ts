@@ -4,13 +4,13 @@
 
 import {
   aiContextTokens,
+  type ContextSizing,
   configuredEndpoint,
   type FetchLike,
   listOllamaModels,
   type ModelListAnswer,
   modelAnswers,
   modelChoiceSettings,
-  platformAiFetch,
   preferredModels,
   readAiSettings,
   writeAiSettings,
@@ -31,9 +31,9 @@ export interface ModelChoiceCalls {
 }
 
 /** The calls into the local AI service through `fetch`. */
-const ollamaCalls = (fetch: FetchLike): ModelChoiceCalls => ({
+const ollamaCalls = (fetch: FetchLike, sizing: ContextSizing): ModelChoiceCalls => ({
   listModels: (baseUrl, signal) => listOllamaModels(baseUrl, signal, fetch),
-  contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model, undefined, fetch),
+  contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model, sizing, fetch),
   answers: (baseUrl, model, signal, tokens) =>
     modelAnswers(baseUrl, model, MODEL_PROBE_MS, fetch, signal, tokens),
 });
@@ -86,7 +86,7 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
  */
 export function installAiModelChoice(
   ctx: ShellContext,
-  calls: ModelChoiceCalls = ollamaCalls(platformAiFetch(ctx.platform)),
+  calls: ModelChoiceCalls = ollamaCalls(ctx.aiFetch, ctx.contextSizing),
 ): void {
   let inFlight: Promise<void> | null = null;
   let controller: AbortController | null = null;

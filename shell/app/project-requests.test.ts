@@ -17,8 +17,7 @@ afterEach(async () => {
 });
 
 /** A shell with a docs tab showing Own.docx, a listed Other.docx, and a project. */
-async function world() {
-  const root = tmp();
+async function world(root = tmp()) {
   const b = await bootShell({ root });
   booted.push(b);
   const folder = path.join(root, "files");
@@ -205,5 +204,21 @@ describe("the chat channels", () => {
     expect(((await docs.invoke("project:loadChat", ref)) as { text: string }[]).map((r) => r.text)).toEqual([
       "before saving",
     ]);
+  });
+});
+
+describe("two shells in one process", () => {
+  it("keep their own store and answered chats: the second's start leaves the first's alone", async () => {
+    const first = await world();
+    const ref = (await first.docs.invoke("project:resolveChat", { filePath: first.own })) as object;
+    const second = await world(fs.mkdtempSync(path.join(tmp(), "second-")));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await first.docs.invoke("project:appendChat", { ...ref, role: "user", text: "kept" });
+    const kept = (await first.docs.invoke("project:loadChat", ref)) as { text: string }[];
+    expect(kept.map((r) => r.text)).toEqual(["kept"]);
+    expect(await second.b.shell().invoke("project:list")).not.toContainEqual(
+      expect.objectContaining({ id: first.project }),
+    );
+    expect(warn).not.toHaveBeenCalled();
   });
 });

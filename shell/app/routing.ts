@@ -7,7 +7,6 @@ import path from "node:path";
 import type { PlatformWindow } from "../../platform/index.ts";
 import { defaultSaveDialogDir, showSaveDialogWithMemory, uniquePathIn } from "../core/index.ts";
 import type { EditorModule, NewDocumentEntry } from "../module-kit/index.ts";
-import { tm } from "./messages.ts";
 import {
   extensionOf,
   moduleForPath,
@@ -101,7 +100,7 @@ function whenModuleLoaded(
 ): boolean {
   const loading = module.whenLoaded?.() ?? null;
   if (!loading) return false;
-  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.shellWindow, tm(failed), error));
+  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.shellWindow, ctx.tm(failed), error));
   return true;
 }
 
@@ -116,7 +115,7 @@ function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
     window.focus();
   }
   void ctx.platform.dialogs
-    .showMessageBox(window, { type: "warning", message: tm("errUnsupportedExt", { ext }) })
+    .showMessageBox(window, { type: "warning", message: ctx.tm("errUnsupportedExt", { ext }) })
     .catch(() => {});
 }
 
@@ -141,7 +140,7 @@ export function showErrorDialog(
 
 function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
   console.error("[shell] new tab failed:", error);
-  showErrorDialog(ctx, ctx.shellWindow, tm("errNewTabFailed"), error);
+  showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errNewTabFailed"), error);
 }
 
 function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void {
@@ -200,7 +199,7 @@ async function newBlankFileTab(
   const { platform } = ctx;
   try {
     const folder = ctx.services.defaultSaveDir();
-    const name = `${tm(recordTextKey(entry.untitledTextKey))}.${extension}`;
+    const name = `${ctx.tm(recordTextKey(entry.untitledTextKey))}.${extension}`;
     let target: string;
     if (folder) {
       target = uniquePathIn(folder, name);
@@ -210,7 +209,7 @@ async function newBlankFileTab(
         ctx.shellWindow,
         {
           defaultPath: name,
-          filters: [{ name: tm(recordTextKey(module.openFilter.textKey)), extensions: [extension] }],
+          filters: [{ name: ctx.tm(recordTextKey(module.openFilter.textKey)), extensions: [extension] }],
         },
         defaultSaveDialogDir(platform.app),
       );

@@ -1,14 +1,37 @@
 // The main process's shell-wide state for one run: the editor modules bound to it, the services
-// the modules keep for the whole suite, and the neighbouring shell areas (menus, spell-check,
-// support prompt, updates, model choice). The composition root binds all of them; a test may
-// leave neighbouring areas out, and the start-up sequence then runs without them.
+// the modules keep for the whole suite, the run's UI language, and the neighbouring shell areas
+// (menus, spell-check, support prompt, updates, model choice). The composition root binds all of
+// them; a test may leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import { AiStreams, type ProjectPageGuard } from "../ai/index.ts";
-import { type FsPort, nodeFsPort, type ThemeSetting, type UiLang, type UpdateRecord } from "../core/index.ts";
-import type { FileTextReader } from "../module-kit/index.ts";
+import {
+  AiStreams,
+  type ContextSizing,
+  createContextSizing,
+  type FetchLike,
+  type ProjectPageGuard,
+  ProjectRequests,
+  platformAiFetch,
+} from "../ai/index.ts";
+import {
+  APP_SETTINGS_PATH,
+  appSettingsOf,
+  createUiLanguage,
+  type FsPort,
+  nodeFsPort,
+  normalizeLang,
+  readAppSettings,
+  runSystemFonts,
+  type SystemFonts,
+  type ThemeSetting,
+  type UiLang,
+  type UiLanguage,
+  type UpdateRecord,
+} from "../core/index.ts";
+import { AttachmentRunState, type FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
+import { createShellTexts, type ShellTexts } from "./messages.ts";
 import type { EditorModules } from "./modules.ts";
 import type { TabManager } from "./tab-manager.ts";
 
@@ -92,10 +115,20 @@ export interface ShellContext {
   /** The editor modules, by kind, in routing order. */
   readonly modules: EditorModules;
   readonly services: SuiteServices;
+  /** The project requests of the run and the project store behind them. */
+  readonly projects: ProjectRequests;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly neighbours: ShellNeighbours;
   /** The file-system port every module reads and writes users' files through. */
   readonly fs: FsPort;
+  /** The run's one UI language, which every module's texts read too. */
+  readonly language: UiLanguage;
+  /** The shell's own texts, in the run's language (settled at the first text read). */
+  readonly tm: ShellTexts;
+  /** The run's index of installed fonts and their metrics, handed to every module. */
+  readonly systemFonts: SystemFonts;
+  /** What the chat attachment kit keeps for the run, handed to every module. */
+  readonly attachments: AttachmentRunState;
   readonly pid: number;
   /** The user id of this process (null where the system has none). */
   readonly uid: number | null;
@@ -120,7 +153,6 @@ export interface ShellContext {
   cachedTheme: ThemeSetting | null;
   cachedAiEnabled: boolean | null;
   upgradeStarPromptPending: boolean;
-  uiLang: UiLang | null;
   pendingNewFileProject: Map<string, string>;
   errorDialogOpen: boolean;
   homeGuard: HomeFileGuard | null;
@@ -129,15 +161,28 @@ export interface ShellContext {
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
   /** The editor pages' running AI chat requests. */
   readonly aiStreams: AiStreams;
+  /**
+   * The fetch of every AI request of the run (retried once through the platform's network stack),
+   * which logs a failing model server once for the run.
+   */
+  readonly aiFetch: FetchLike;
+  /** The machine's facts and the context window found for each model of the run, found once each. */
+  readonly contextSizing: ContextSizing;
 }
 
 export interface ShellContextOptions {
   modules: EditorModules;
   services: SuiteServices;
+  /** The project requests whose files the suite's services list (default: the run's own). */
+  projects?: ProjectRequests;
   env?: Readonly<Record<string, string | undefined>>;
   neighbours?: ShellNeighbours;
   /** The file-system port handed to the modules (default: Node's own). */
   fs?: FsPort;
+  /** The run's UI language (default: a holder of its own at the start-up default). */
+  language?: UiLanguage;
+  /** The installed fonts handed to the modules (default: the system's, cached in the user-data folder). */
+  systemFonts?: SystemFonts;
   pid?: number;
   uid?: number | null;
   runCommand?: CommandRunner;
@@ -148,13 +193,18 @@ export interface ShellContextOptions {
 }
 
 export function createShellContext(platform: Platform, options: ShellContextOptions): ShellContext {
-  return {
+  const ctx: ShellContext = {
     platform,
     modules: options.modules,
     services: options.services,
+    projects: options.projects ?? new ProjectRequests(),
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
     fs: options.fs ?? nodeFsPort,
+    language: options.language ?? createUiLanguage(),
+    tm: createShellTexts(() => currentLang(ctx)),
+    systemFonts: options.systemFonts ?? runSystemFonts(platform.app),
+    attachments: new AttachmentRunState(),
     pid: options.pid ?? process.pid,
     uid: options.uid !== undefined ? options.uid : (process.getuid?.() ?? null),
     runCommand: options.runCommand ?? (async () => ""),
@@ -169,12 +219,30 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     cachedTheme: null,
     cachedAiEnabled: null,
     upgradeStarPromptPending: false,
-    uiLang: null,
     pendingNewFileProject: new Map(),
     errorDialogOpen: false,
     homeGuard: null,
     projectGuard: null,
     aiWork: { pull: null, test: null, install: null },
     aiStreams: new AiStreams(),
+    aiFetch: platformAiFetch(platform),
+    contextSizing: createContextSizing(),
   };
+  return ctx;
+}
+
+/** The UI language of the run: settled on first use, from the environment, the settings or the system. */
+export function currentLang(ctx: Pick<ShellContext, "language" | "env" | "platform">): UiLang {
+  const { language } = ctx;
+  if (language.settled) return language.get();
+  const fromEnv = ctx.env.OSTREL_LANG;
+  let lang: UiLang;
+  if (fromEnv !== undefined && fromEnv !== "") {
+    lang = normalizeLang(fromEnv);
+  } else {
+    const saved = appSettingsOf(readAppSettings(APP_SETTINGS_PATH(ctx.platform.app))).language;
+    lang = saved ?? normalizeLang(ctx.platform.app.getSystemLocale());
+  }
+  language.set(lang);
+  return lang;
 }

@@ -1,28 +1,19 @@
 // The one shell window: its page (the tab strip and Home), its tab manager, the hooks through
-// which the editor modules reach the shell, the menu of the active tab kind, the guard that asks
-// dirty tabs before the window closes, and the UI language of the run.
+// which the editor modules reach the shell, the menu of the active tab kind and the guard that
+// asks dirty tabs before the window closes.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformWindow } from "../../platform/index.ts";
-import { getProjectStore } from "../ai/index.ts";
-import {
-  APP_SETTINGS_PATH,
-  appSettingsOf,
-  normalizeLang,
-  readAppSettings,
-  setUiLang,
-  type UiLang,
-} from "../core/index.ts";
+import { APP_SETTINGS_PATH, readAppSettings } from "../core/index.ts";
 import type { EditorModule, ShellHooks } from "../module-kit/index.ts";
 import type { DocumentKind, TabKind } from "../protocol/index.ts";
-import { tm } from "./messages.ts";
 import { inCloseOrder, newDocumentNameOf, recordTextKey } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
 import { openDocumentPath } from "./routing.ts";
 import { aiEnabled, currentTheme } from "./run-settings.ts";
-import type { ShellContext } from "./shell-context.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
 import { mainWindowIcon } from "./startup-paths.ts";
 import { TabManager, type TabRef } from "./tab-manager.ts";
 
@@ -40,26 +31,10 @@ const SHELL_BRIDGE_BUILT = path.resolve(here, "..", "renderer", "dist", "bridge.
 /** Its source, which the platform bundles when it is served, where no build of the page lies. */
 const SHELL_BRIDGE_SOURCE = path.resolve(here, "..", "bridge", "preload.ts");
 
-/** The UI language of the run: fixed on first use, from the environment, the settings or the system. */
-export function currentLang(ctx: ShellContext): UiLang {
-  if (ctx.uiLang) return ctx.uiLang;
-  const fromEnv = ctx.env.OSTREL_LANG;
-  let lang: UiLang;
-  if (fromEnv !== undefined && fromEnv !== "") {
-    lang = normalizeLang(fromEnv);
-  } else {
-    const saved = appSettingsOf(readAppSettings(APP_SETTINGS_PATH(ctx.platform.app))).language;
-    lang = saved ?? normalizeLang(ctx.platform.app.getSystemLocale());
-  }
-  ctx.uiLang = lang;
-  setUiLang(lang);
-  return lang;
-}
-
 /** The untitled tab title of a kind, in the current UI language (null: the kind has none). */
-function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKind): string | null {
+function untitledTitleFor(ctx: Pick<ShellContext, "modules" | "tm">, kind: TabKind): string | null {
   const key = kind === "home" ? undefined : ctx.modules.get(kind)?.newDocument?.untitledTextKey;
-  return key === undefined ? null : tm(recordTextKey(key));
+  return key === undefined ? null : ctx.tm(recordTextKey(key));
 }
 
 /**
@@ -86,7 +61,7 @@ function applyPendingProject(ctx: ShellContext, filePath: string): void {
   if (projectId === undefined) return;
   ctx.pendingNewFileProject.delete(key);
   try {
-    const store = getProjectStore();
+    const store = ctx.projects.store();
     store.ensureDefaultProject();
     store.resolveProjectForFile(filePath);
     store.moveFileToProject(filePath, projectId);

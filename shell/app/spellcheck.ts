@@ -8,8 +8,7 @@ import path from "node:path";
 import type { Ipc, OsName, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
 import type { UiLang } from "../core/index.ts";
 import { DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, serveRequest } from "../protocol/requests/index.ts";
-import type { ShellContext } from "./shell-context.ts";
-import { currentLang } from "./shell-window.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
 
 /** The folder in the user-data folder from which the spell-checker takes its dictionaries. */
 const DICTIONARIES_FOLDER = "Dictionaries";

@@ -16,7 +16,7 @@ import {
 } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
-import { currentLang } from "./shell-window.ts";
+import { currentLang } from "./shell-context.ts";
 import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
 import { devPidFile, migrateFormerUserData } from "./startup-paths.ts";
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
-import { aiContextTokens, platformAiFetch, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import { aiContextTokens, registerAiIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   type AppSettings,
@@ -17,12 +17,11 @@ import {
   writeAppSetting,
 } from "../core/index.ts";
 import { registerHomeIpc } from "./home-requests.ts";
-import { setShellLanguageSource, tm } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { loadModuleFor, openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
-import type { ShellContext } from "./shell-context.ts";
-import { createShellWindow, currentLang, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
+import { currentLang, type ShellContext } from "./shell-context.ts";
+import { createShellWindow, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
 import { registerAddWordIpc } from "./spellcheck.ts";
 import {
   APP_USER_MODEL_ID,
@@ -72,6 +71,9 @@ function configureModules(ctx: ShellContext): void {
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
         fs: ctx.fs,
+        language: ctx.language,
+        systemFonts: ctx.systemFonts,
+        attachments: ctx.attachments,
       },
       shellHooksFor(ctx, module.kind),
     );
@@ -92,7 +94,6 @@ export function runLoadSteps(ctx: ShellContext): void {
 
   configureModules(ctx);
 
-  setShellLanguageSource(() => currentLang(ctx));
   const args = app.argv.slice(1);
   ctx.pendingLaunchPath = supportedFileIn(ctx, args) ?? unsupportedFileIn(args);
 
@@ -110,15 +111,16 @@ export function runLoadSteps(ctx: ShellContext): void {
   installNavigationGuard(app);
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
-  const aiFetch = platformAiFetch(platform);
   const contextTokens = (baseUrl: string, model: string) =>
-    aiContextTokens(baseUrl, model, undefined, aiFetch);
+    aiContextTokens(baseUrl, model, ctx.contextSizing, ctx.aiFetch);
   registerAiIpc(platform, () => aiEnabled(ctx), contextTokens, {
-    disabledText: () => tm("errAiDisabled"),
+    lang: () => currentLang(ctx),
+    disabledText: () => ctx.tm("errAiDisabled"),
     streams: ctx.aiStreams,
+    fetch: ctx.aiFetch,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
-  registerProjectIpc(platform, {
+  ctx.projects.register(platform, {
     guard: () => ctx.projectGuard,
     resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
   });

@@ -4,7 +4,6 @@
 import type { MenuItemSpec, Page } from "../../platform/index.ts";
 import { CHANNEL_KINDS, TABS_CHANNELS } from "../protocol/index.ts";
 import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
-import { tm } from "./messages.ts";
 import { newDocumentModules, recordTextKey } from "./modules.ts";
 import { newDocumentTab } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
@@ -79,17 +78,17 @@ export function registerTabsIpc(ctx: ShellContext): void {
       const newItems = newDocumentModules(ctx.modules).map(({ module, entry }): MenuItemSpec => {
         const image = ctx.neighbours.tabMenuIcon?.(module.kind);
         return {
-          label: tm(recordTextKey(entry.menuTextKey)),
+          label: ctx.tm(recordTextKey(entry.menuTextKey)),
           ...(image ? { icon: image } : {}),
           click: () => void newDocumentTab(ctx, module),
         };
       });
       const items: MenuItemSpec[] = [
-        { label: tm("menuSectionNew"), enabled: false },
+        { label: ctx.tm("menuSectionNew"), enabled: false },
         ...newItems,
         { type: "separator" },
         {
-          label: tm("menuOpen"),
+          label: ctx.tm("menuOpen"),
           click: () =>
             void Promise.resolve(ctx.neighbours.openFileViaDialog?.()).catch((error: unknown) =>
               console.error("[shell] open dialog failed:", error),

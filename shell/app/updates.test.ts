@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { composeShell } from "../../composition/compose.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir } from "../../testing/index.ts";
-import { APP_SETTINGS_PATH, getUiLang, readAppSettings, writeAppSetting } from "../core/index.ts";
+import { APP_SETTINGS_PATH, readAppSettings, writeAppSetting } from "../core/index.ts";
 import { createHomeFileGuard } from "./home-file-guard.ts";
-import { setShellLanguageSource } from "./messages.ts";
+import { createShellTexts } from "./messages.ts";
 import { onWillQuit } from "./startup.ts";
 import { archMatches, compareVersions, parseInstallerName } from "./update-names.ts";
 import { shq, type ToolRunner } from "./update-staging.ts";
@@ -238,8 +238,6 @@ const WINDOWS_NAME = "Ventry-Quendle-Office-1.4.0-x64.exe";
 
 describe("the update channels", () => {
   const tmp = useTempDir();
-  beforeEach(() => setShellLanguageSource(() => "en"));
-  afterEach(() => setShellLanguageSource(getUiLang));
 
   const setUp = (
     options: { os?: OsName; arch?: string; isPackaged?: boolean; runTool?: ToolRunner } = {},
@@ -276,6 +274,7 @@ describe("the update channels", () => {
       bundleId: "example.ventry.quendle",
       pid: 4242,
       lang: () => "en",
+      tm: createShellTexts(() => "en"),
       now: () => clock.now,
       schedule: (_fn, ms) => timers.push(ms),
       tmpDir: work,

@@ -9,7 +9,6 @@ import path from "node:path";
 import type { Page, Platform, PlatformWindow } from "../../platform/index.ts";
 import {
   APP_SETTINGS_PATH,
-  getUiLang,
   readAppSettings,
   showOpenDialogWithMemory,
   type UiLang,
@@ -20,8 +19,13 @@ import {
 import { HOME_CHANNELS } from "../protocol/index.ts";
 import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
-import { tm } from "./messages.ts";
-import type { HomeChannelRegistrar, PendingUpdateInfo, ShellContext } from "./shell-context.ts";
+import type { ShellTexts } from "./messages.ts";
+import {
+  currentLang,
+  type HomeChannelRegistrar,
+  type PendingUpdateInfo,
+  type ShellContext,
+} from "./shell-context.ts";
 import {
   archMatches,
   compareVersions,
@@ -267,7 +271,9 @@ export interface UpdaterDeps {
   bundleId: string;
   pid?: number;
   /** The UI language of the run, for the consent box. */
-  lang?: () => UiLang;
+  lang: () => UiLang;
+  /** The shell's texts in that language. */
+  tm: ShellTexts;
   publisherKey?: string;
   runTool?: ToolRunner;
   now?: () => number;
@@ -333,7 +339,7 @@ function updateInfo(u: Updater): UpdateInfo {
 async function pickUpdateSource(u: Updater): Promise<string | null> {
   const { app, dialogs } = u.deps.platform;
   const result = await showOpenDialogWithMemory(dialogs, u.deps.shellWindow(), {
-    title: tm("dlgPickUpdateSource"),
+    title: u.deps.tm("dlgPickUpdateSource"),
     defaultPath: currentSource(u) || app.getPath("downloads"),
     properties: ["openDirectory"],
   });
@@ -361,7 +367,7 @@ function dialogExtensions(platform: string): string[] {
 async function pickUpdateFile(u: Updater, sender: Page): Promise<UpdatePickResult> {
   const { app, dialogs } = u.deps.platform;
   const result = await showOpenDialogWithMemory(dialogs, u.deps.shellWindow(), {
-    title: tm("dlgPickUpdateFile"),
+    title: u.deps.tm("dlgPickUpdateFile"),
     defaultPath: currentSource(u) || app.getPath("downloads"),
     properties: ["openFile"],
     filters: [{ name: UPDATE_FILE_FILTER_NAME, extensions: dialogExtensions(app.os) }],
@@ -379,12 +385,12 @@ async function pickUpdateFile(u: Updater, sender: Page): Promise<UpdatePickResul
 
 /** Asks the user, in a warning box, whether to install a file nothing vouched for. */
 async function confirmUnverified(u: Updater, kind: UnverifiedKind, fileName: string): Promise<boolean> {
-  const lang = (u.deps.lang ?? getUiLang)();
+  const lang = u.deps.lang();
   const { response } = await u.deps.platform.dialogs.showMessageBox(u.deps.shellWindow(), {
     type: "warning",
     message: tUpdate(lang, "updUnverifiedTitle", { name: fileName }),
     detail: `${tUpdate(lang, kind === "no-sums" ? "updUnverifiedNoSums" : "updUnverifiedNotListed")}\n\n${tUpdate(lang, "updUnverifiedAdvice")}`,
-    buttons: [tUpdate(lang, "updInstallAnyway"), tm("btnCancel")],
+    buttons: [tUpdate(lang, "updInstallAnyway"), u.deps.tm("btnCancel")],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
@@ -513,7 +519,7 @@ export function handOverPendingUpdate(u: Updater): PendingUpdateInfo | null {
  */
 export function installUpdater(
   ctx: ShellContext,
-  options: { bundleId: string; lang?: () => UiLang; publisherKey?: string },
+  options: { bundleId: string; publisherKey?: string },
 ): Updater {
   const updater = createUpdater({
     platform: ctx.platform,
@@ -523,7 +529,8 @@ export function installUpdater(
     bundleId: options.bundleId,
     pid: ctx.pid,
     tmpDir: os.tmpdir(),
-    ...(options.lang ? { lang: options.lang } : {}),
+    lang: () => currentLang(ctx),
+    tm: ctx.tm,
     ...(options.publisherKey !== undefined ? { publisherKey: options.publisherKey } : {}),
   });
   const n = ctx.neighbours;

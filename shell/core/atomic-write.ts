@@ -50,7 +50,11 @@ export interface WriteTarget {
   link?: FsStats;
 }
 
-/** Temporary files this process is writing or has kept after a failed in-place commit. */
+/**
+ * Temporary files this process is writing or has kept after a failed in-place commit. It is the
+ * process's, not a run's or a writer's: the leftover sweep after every write spares what any writer
+ * of this process has under way beside the same target.
+ */
 const ownTemporaries = new Set<string>();
 
 /** True when the bytes begin with a ZIP local-header signature. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { ContextMenuParams } from "../../platform/index.ts";
 import { buildContextMenuItems, installContextMenu } from "./context-menu.ts";
-import { getUiLang, setUiLang } from "./i18n.ts";
+import { createUiLanguage } from "./i18n.ts";
 import { contextMenuLabels } from "./menu-labels.ts";
 
 const EN = contextMenuLabels("en");
@@ -58,7 +58,8 @@ describe("buildContextMenuItems", () => {
 describe("installContextMenu", () => {
   it("shows the localized menu of the current language, once per right-click, and acts on the page", () => {
     const platform = createHeadlessPlatform({ ready: true });
-    const getLabels = () => contextMenuLabels(getUiLang());
+    const language = createUiLanguage();
+    const getLabels = () => contextMenuLabels(language.get());
     installContextMenu(platform, getLabels);
     installContextMenu(platform, getLabels);
     const page = platform.pages.createView({ kind: "docs" }).page;
@@ -70,7 +71,7 @@ describe("installContextMenu", () => {
       dictionarySuggestions: ["Hause", "Hase"],
     };
 
-    setUiLang("en");
+    language.set("en");
     player.contextMenu(misspelled);
     expect(menus.labels([], "popup")).toEqual([
       "Hause",
@@ -84,7 +85,7 @@ describe("installContextMenu", () => {
     ]);
     menus.dismissPopup();
 
-    setUiLang("de");
+    language.set("de");
     player.contextMenu({ ...misspelled, editFlags: FLAGS });
     expect(menus.labels([], "popup")).toEqual([
       "Hause",

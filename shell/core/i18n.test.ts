@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   createI18n,
+  createUiLanguage,
   defineStrings,
   format,
-  getUiLang,
   isLang,
   LANGS,
   macShortcutsToWin,
   normalizeLang,
-  setUiLang,
   type UiLang,
 } from "./i18n.ts";
 
@@ -118,12 +117,20 @@ describe("createI18n", () => {
   });
 });
 
-describe("current UI language", () => {
-  it("starts as zh and follows each setting", () => {
-    expect(getUiLang()).toBe("zh");
-    setUiLang("zh");
-    expect(getUiLang()).toBe("zh");
-    setUiLang("de");
-    expect(getUiLang()).toBe("de");
+describe("UI language holder", () => {
+  it("starts as zh, unsettled, and follows each setting", () => {
+    const language = createUiLanguage();
+    expect([language.get(), language.settled]).toEqual(["zh", false]);
+    language.set("zh");
+    expect([language.get(), language.settled]).toEqual(["zh", true]);
+    language.set("de");
+    expect(language.get()).toBe("de");
+  });
+
+  it("keeps each holder's language its own", () => {
+    const first = createUiLanguage();
+    const second = createUiLanguage("en");
+    first.set("ja");
+    expect([first.get(), second.get(), second.settled]).toEqual(["ja", "en", false]);
   });
 });

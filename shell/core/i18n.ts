@@ -1,7 +1,7 @@
 // UI languages of the main process, the current language, and translators over string tables. The
 // translator core itself is shared with the Home page (`shell/protocol`); this side adds the
 // operating system's answer to whether texts are shown on macOS, the mapping of system locales
-// onto the UI languages and the one current language.
+// onto the UI languages and the holder of a run's one current language.
 
 import {
   createTranslator,
@@ -55,14 +55,28 @@ export function createI18n<K extends string>(
   return createTranslator(table, options.isMac ?? IS_MAC);
 }
 
-let currentUiLang: UiLang = "zh";
-
-/** The one current UI language of the main process ("zh" until the shell settles it). */
-export function getUiLang(): UiLang {
-  return currentUiLang;
+/** The one UI language of a run, made by the composition root and handed to every area and module. */
+export interface UiLanguage {
+  /** The current language ("zh" until the shell settles it). */
+  get(): UiLang;
+  /** Makes `lang` the current language; texts built from then on use it. */
+  set(lang: UiLang): void;
+  /** Whether a language was set since the holder was made. */
+  readonly settled: boolean;
 }
 
-/** Makes `lang` the current language; texts built from then on use it. */
-export function setUiLang(lang: UiLang): void {
-  currentUiLang = lang;
+/** A language holder of its own, at `initial` (the start-up default, "zh") until it is set. */
+export function createUiLanguage(initial: UiLang = "zh"): UiLanguage {
+  let current = initial;
+  let settled = false;
+  return {
+    get: () => current,
+    set(lang) {
+      current = lang;
+      settled = true;
+    },
+    get settled() {
+      return settled;
+    },
+  };
 }

@@ -53,15 +53,15 @@ export {
 export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
 export {
   createI18n,
+  createUiLanguage,
   defineStrings,
-  getUiLang,
   LANGS,
   normalizeLang,
   type StringTable,
-  setUiLang,
   type TranslateParams,
   type Translator,
   type UiLang,
+  type UiLanguage,
 } from "./i18n.ts";
 export {
   replaceFileSync,
@@ -116,14 +116,14 @@ export {
 } from "./save-baseline.ts";
 export { createSuiteLists, type SuiteLists } from "./suite-lists.ts";
 export {
-  configureMetricsCache,
+  createSystemFonts,
   extractFace,
-  familyVerticalMetrics,
-  findSystemFont,
   fontFiles,
   isTruetype,
   MAX_COLLECTION_FACES,
   norm,
+  runSystemFonts,
+  type SystemFonts,
 } from "./system-fonts.ts";
 export { score } from "./text-score.ts";
 export {

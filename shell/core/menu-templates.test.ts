@@ -122,4 +122,23 @@ describe("menu templates", () => {
     press();
     expect(b.page.isDevToolsOpened()).toBe(false);
   });
+
+  it("remembers the last tools' page for the run's pages across menu builds, and for no other run", () => {
+    const first = setUp("linux");
+    const other = setUp("linux");
+    first.install();
+    other.install();
+    const page = first.platform.harness.page(first.platform.pages.createView({ kind: "docs" }).page);
+    page.focus();
+    first.menus.pressAccelerator("Ctrl+Shift+I");
+    const gone = first.platform.harness.page(first.platform.pages.createView({ kind: "pdf" }).page);
+    gone.focus();
+    gone.destroy();
+    // The other run has nothing in focus and opened no tools: its item leaves this page alone.
+    other.menus.pressAccelerator("Ctrl+Shift+I");
+    expect(page.page.isDevToolsOpened()).toBe(true);
+    first.install(DE);
+    first.menus.pressAccelerator("Ctrl+Shift+I");
+    expect(page.page.isDevToolsOpened()).toBe(false);
+  });
 });

@@ -15,8 +15,11 @@ export interface DevToolsEnv {
   pages: Pick<Pages, "focused">;
 }
 
-/** The page whose developer tools the item last opened, while it lives. */
-let lastDetachedDevToolsTarget: Page | null = null;
+/**
+ * The page whose developer tools the item last opened, for each run's pages (the menus of a run
+ * are built afresh, so the record is the pages', not the item's), while it lives.
+ */
+const detachedDevToolsTargets = new WeakMap<DevToolsEnv["pages"], Page>();
 
 export function windowMenuTemplate(
   os: OsName,
@@ -66,20 +69,18 @@ export function toggleDevToolsItem(
     label: labels.toggleDevTools,
     accelerator: env.os === "darwin" ? "Alt+Command+I" : "Ctrl+Shift+I",
     click: () => {
-      const remembered =
-        lastDetachedDevToolsTarget !== null && !lastDetachedDevToolsTarget.isDestroyed()
-          ? lastDetachedDevToolsTarget
-          : null;
+      const last = detachedDevToolsTargets.get(env.pages) ?? null;
+      const remembered = last !== null && !last.isDestroyed() ? last : null;
       const focused = env.pages.focused();
       const inRememberedTools = focused?.devTools === true && focused.page === remembered;
       const target = focused === null || inRememberedTools ? remembered : focused.page;
       if (target === null || target.isDestroyed()) return;
       if (target.isDevToolsOpened()) {
         target.closeDevTools();
-        if (lastDetachedDevToolsTarget === target) lastDetachedDevToolsTarget = null;
+        if (last === target) detachedDevToolsTargets.delete(env.pages);
       } else {
         target.openDevTools();
-        lastDetachedDevToolsTarget = target;
+        detachedDevToolsTargets.set(env.pages, target);
       }
     },
   };

@@ -1,6 +1,6 @@
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   buildFontCollection,
   buildNameTable,
@@ -9,16 +9,13 @@ import {
   useTempDir as tempDirPerTest,
 } from "../../testing/index.ts";
 import {
-  configureMetricsCache,
-  familyVerticalMetrics,
-  findSystemFont,
+  createSystemFonts,
   fontFiles,
-  getFontIndex,
   isTruetype,
   METRICS_CACHE_FILE,
   norm,
   parseNames,
-  resetSystemFonts,
+  type SystemFonts,
   styleScore,
   styleTokens,
 } from "./system-fonts.ts";
@@ -27,12 +24,15 @@ const dir = tempDirPerTest("system-fonts-");
 const fontsDir = () => path.join(dir(), "fonts");
 const cacheDir = () => path.join(dir(), "font-metrics");
 
+/** The fonts of a run over the folders given, with its metrics cache in the test's folder. */
+const fontsOfRun = (folders = [fontsDir()]) =>
+  createSystemFonts({ folders, metricsCacheFolder: () => cacheDir() });
+
+let fonts: SystemFonts;
 beforeEach(async () => {
   await mkdir(fontsDir());
-  resetSystemFonts({ folders: [fontsDir()] });
-  configureMetricsCache(cacheDir());
+  fonts = fontsOfRun();
 });
-afterEach(() => resetSystemFonts({ folders: null }));
 
 const face = (
   family: string,
@@ -152,11 +152,19 @@ describe("findSystemFont", () => {
     ["no PostScript name", "", "Test", "Test-Regular"],
     ["an unknown family", "Unknown-Bold", "Nope", null],
   ])("%s", async (_label, ps, family, expected) => {
-    expect(await chosen(findSystemFont(ps, family))).toBe(expected);
+    expect(await chosen(fonts.findSystemFont(ps, family))).toBe(expected);
+  });
+
+  it("keeps each run's index its own: a run over other folders finds none of these faces", async () => {
+    expect(fonts.findSystemFont("Test-Bold", null)).not.toBeNull();
+    await mkdir(path.join(dir(), "other"));
+    const other = fontsOfRun([path.join(dir(), "other")]);
+    expect(other.findSystemFont("Test-Bold", null)).toBeNull();
+    expect(fonts.fontIndex().byFamily.has("test")).toBe(true);
   });
 
   it("gives a single-face file back byte for byte", async () => {
-    const bytes = findSystemFont("Test-Bold", null);
+    const bytes = fonts.findSystemFont("Test-Bold", null);
     expect(Buffer.from(bytes ?? []).equals(await readFile(path.join(fontsDir(), "Test-Bold.ttf")))).toBe(
       true,
     );
@@ -165,7 +173,7 @@ describe("findSystemFont", () => {
   it("lets the face indexed first win a tie", async () => {
     const specs = [face("Tie", "Book", "Tie-Book", { unitsPerEm: 1111 }), face("Tie", "Roman", "Tie-Roman")];
     await put("tie.ttc", buildFontCollection(specs));
-    const bytes = findSystemFont(null, "Tie") as Uint8Array;
+    const bytes = fonts.findSystemFont(null, "Tie") as Uint8Array;
     const head = new DataView(bytes.buffer, bytes.byteOffset);
     const records = Array.from({ length: head.getUint16(4) }, (_v, i) => 12 + 16 * i);
     const headAt = records.find(
@@ -182,7 +190,7 @@ describe("font collections", () => {
       face("Coll", "Bold", "Coll-Bold", { flavor: "cff", os2: { size: 75 } }),
     ];
     await put("coll.ttc", buildFontCollection(specs));
-    const bytes = findSystemFont("Coll-Bold", null) as Uint8Array;
+    const bytes = fonts.findSystemFont("Coll-Bold", null) as Uint8Array;
     const single = buildSfnt(specs[1] as FaceSpec);
     expect(u32(bytes, 0)).toBe(0x4f54544f);
     expect(isTruetype(bytes)).toBe(false);
@@ -215,19 +223,19 @@ describe("font collections", () => {
   ])("%s contributes nothing", async (_label, build) => {
     await put("big.ttc", build());
     await put("ok.ttf", buildSfnt(face("Fine", "Regular", "Fine-R")));
-    const index = getFontIndex();
+    const index = fonts.fontIndex();
     expect([...index.byFamily.keys()]).toEqual(["fine"]);
   });
 
   it("empties the face cache when a fifth distinct face is asked for", async () => {
     const specs = ["A", "B", "C", "D", "E"].map((n) => face(`F${n}`, "Regular", `F${n}-Regular`));
     await put("five.ttc", buildFontCollection(specs));
-    const first = findSystemFont("FA-Regular", null);
-    expect(findSystemFont("FA-Regular", null)).toBe(first);
-    for (const n of ["B", "C", "D"]) findSystemFont(`F${n}-Regular`, null);
-    expect(findSystemFont("FA-Regular", null)).toBe(first);
-    findSystemFont("FE-Regular", null);
-    const again = findSystemFont("FA-Regular", null);
+    const first = fonts.findSystemFont("FA-Regular", null);
+    expect(fonts.findSystemFont("FA-Regular", null)).toBe(first);
+    for (const n of ["B", "C", "D"]) fonts.findSystemFont(`F${n}-Regular`, null);
+    expect(fonts.findSystemFont("FA-Regular", null)).toBe(first);
+    fonts.findSystemFont("FE-Regular", null);
+    const again = fonts.findSystemFont("FA-Regular", null);
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
   });
@@ -296,7 +304,7 @@ describe("familyVerticalMetrics", () => {
         }),
       ),
     );
-    const m = familyVerticalMetrics("metric");
+    const m = fonts.familyVerticalMetrics("metric");
     expect(m).toMatchObject({
       unitsPerEm: 2048,
       hheaAscender: 1900,
@@ -313,7 +321,7 @@ describe("familyVerticalMetrics", () => {
     ["unitsPerEm 0", { unitsPerEm: 0 }],
   ])("answers and caches null metrics for %s", async (_label, more) => {
     await put("m.ttf", buildSfnt(face("Broken", "Regular", "Broken-R", more)));
-    expect(familyVerticalMetrics("Broken")).toBeNull();
+    expect(fonts.familyVerticalMetrics("Broken")).toBeNull();
     const saved = JSON.parse(await readFile(path.join(cacheDir(), METRICS_CACHE_FILE), "utf8"));
     expect(saved.families.broken.m).toBeNull();
   });
@@ -321,24 +329,24 @@ describe("familyVerticalMetrics", () => {
   it("measures the regular face of the family, not the bold one", async () => {
     await put("b.ttf", buildSfnt(face("Pair", "Bold", "Pair-Bold", { unitsPerEm: 1000 })));
     await put("r.ttf", buildSfnt(face("Pair", "Regular", "Pair-Regular", { unitsPerEm: 2000 })));
-    expect(familyVerticalMetrics("Pair")?.unitsPerEm).toBe(2000);
+    expect(fonts.familyVerticalMetrics("Pair")?.unitsPerEm).toBe(2000);
   });
 
   it("answers from the disk cache in a later run without reading font folders", async () => {
     await put("m.ttf", buildSfnt(face("Cached", "Regular", "Cached-R", { unitsPerEm: 1234 })));
-    expect(familyVerticalMetrics("Cached")?.unitsPerEm).toBe(1234);
-    resetSystemFonts({ folders: [path.join(dir(), "no-fonts-here")] });
-    expect(familyVerticalMetrics("cached")?.unitsPerEm).toBe(1234);
+    expect(fonts.familyVerticalMetrics("Cached")?.unitsPerEm).toBe(1234);
+    fonts = fontsOfRun([path.join(dir(), "no-fonts-here")]);
+    expect(fonts.familyVerticalMetrics("cached")?.unitsPerEm).toBe(1234);
   });
 
   it("measures a font file again when it changed since it was measured", async () => {
     await put("m.ttf", buildSfnt(face("Moving", "Regular", "Moving-R", { unitsPerEm: 1000 })));
-    expect(familyVerticalMetrics("Moving")?.unitsPerEm).toBe(1000);
+    expect(fonts.familyVerticalMetrics("Moving")?.unitsPerEm).toBe(1000);
     await put(
       "m.ttf",
       buildSfnt(face("Moving", "Regular", "Moving-R", { unitsPerEm: 2048, os2: { size: 100 } })),
     );
-    expect(familyVerticalMetrics("Moving")?.unitsPerEm).toBe(2048);
+    expect(fonts.familyVerticalMetrics("Moving")?.unitsPerEm).toBe(2048);
   });
 
   it("answers null for a family with no face, removes its stale cache entry and remembers the miss", async () => {
@@ -348,16 +356,16 @@ describe("familyVerticalMetrics", () => {
       path.join(cacheDir(), METRICS_CACHE_FILE),
       JSON.stringify({ v: 1, families: { ghost: stale } }),
     );
-    resetSystemFonts();
-    expect(familyVerticalMetrics("Ghost")).toBeNull();
+    fonts = fontsOfRun();
+    expect(fonts.familyVerticalMetrics("Ghost")).toBeNull();
     const saved = JSON.parse(await readFile(path.join(cacheDir(), METRICS_CACHE_FILE), "utf8"));
     expect(saved.families).toEqual({});
     // A face installed later in the run is not looked for again.
     await put("ghost.ttf", buildSfnt(face("Ghost", "Regular", "Ghost-R")));
-    expect(familyVerticalMetrics("Ghost")).toBeNull();
+    expect(fonts.familyVerticalMetrics("Ghost")).toBeNull();
   });
 
   it("answers null for an empty family key", () => {
-    expect(familyVerticalMetrics(" -_ ")).toBeNull();
+    expect(fonts.familyVerticalMetrics(" -_ ")).toBeNull();
   });
 });

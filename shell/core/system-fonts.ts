@@ -1,11 +1,13 @@
-// The index of installed font faces and the vertical metrics of a family's regular face. The
-// index reads only each face's table directory and name table, once per run; face bytes are read
-// when asked for. Metrics are kept in a per-family cache on disk across runs.
+// The index of installed font faces and the vertical metrics of a family's regular face, as one
+// service of the run (`createSystemFonts`). The index reads only each face's table directory and
+// name table, once per service; face bytes are read when asked for. Metrics are kept in a
+// per-family cache on disk across runs.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import type { PlatformApp } from "../../platform/index.ts";
 import { type FsStats, nodeFsPort } from "./fs-port.ts";
 
-// The index and the metrics cache belong to the process, so they read the system's own files.
+// The index and the metrics cache read the system's own files, not the users' through a port.
 const fs = nodeFsPort;
 
 const TTC_TAG = 0x74746366; // "ttcf"
@@ -22,6 +24,8 @@ const FACE_CACHE_SIZE = 4;
 /** The metrics cache file is not read past this size. */
 const METRICS_CACHE_READ_LIMIT = 8 * 1024 * 1024;
 export const METRICS_CACHE_FILE = "family-metrics.json";
+/** The metrics cache's folder in the user-data folder. */
+const METRICS_CACHE_FOLDER = "font-metrics";
 
 interface IndexedFace {
   path: string;
@@ -30,12 +34,12 @@ interface IndexedFace {
   style: string;
 }
 
-export interface SystemFontIndex {
+interface SystemFontIndex {
   byPs: Map<string, IndexedFace>;
   byFamily: Map<string, IndexedFace[]>;
 }
 
-export interface FontVerticalMetrics {
+interface FontVerticalMetrics {
   unitsPerEm: number;
   hheaAscender: number;
   hheaDescender: number;
@@ -67,12 +71,37 @@ interface TableRecord {
   length: number;
 }
 
-let index: SystemFontIndex | null = null;
-const misses = new Set<string>();
-const faceCache = new Map<string, Uint8Array>();
-let cacheFolder: string | null = null;
-let cache: Map<string, MetricsCacheEntry> | null = null;
-let folderOverride: string[] | null = null;
+export interface SystemFontsOptions {
+  /** The font folders to index in place of the system's own (tests point it at generated fonts). */
+  folders?: readonly string[];
+  /**
+   * The metrics cache's folder, asked at the first metrics lookup (the user-data folder is settled
+   * by then); absent, the cache is kept in memory only.
+   */
+  metricsCacheFolder?: () => string;
+}
+
+/** The installed faces of one run: the index, the last faces read, the metrics and their cache. */
+export interface SystemFonts {
+  /** The index of installed faces, built on the first call and kept. */
+  fontIndex(): SystemFontIndex;
+  /** The bytes of a standalone font for the best matching installed face, or null. */
+  findSystemFont(psName: string | null | undefined, family: string | null | undefined): Uint8Array | null;
+  /** Vertical metrics of a family's regular face, or null. */
+  familyVerticalMetrics(family: string): FontVerticalMetrics | null;
+}
+
+/** What one service keeps. */
+interface FontState {
+  readonly folders: readonly string[] | null;
+  readonly cacheFolderOf: (() => string) | null;
+  index: SystemFontIndex | null;
+  readonly misses: Set<string>;
+  readonly faceCache: Map<string, Uint8Array>;
+  /** The metrics cache's folder once asked; null: in memory only. */
+  cacheFolder: string | null;
+  cache: Map<string, MetricsCacheEntry> | null;
+}
 
 /** Font-name key: NFKC, lower case, without white space, hyphen-minus and underscore. */
 export function norm(name: string): string {
@@ -88,8 +117,8 @@ export function isTruetype(bytes: Uint8Array): boolean {
 }
 
 /** The font folders of the system, in search order. */
-function fontDirs(): string[] {
-  if (folderOverride) return [...folderOverride];
+function fontDirs(folders: readonly string[] | null): string[] {
+  if (folders) return [...folders];
   const home = fs.homedir();
   if (fs.platform === "darwin") {
     return [
@@ -295,14 +324,14 @@ function indexFile(target: SystemFontIndex, file: string): void {
   }
 }
 
-/** The index of installed faces, built on the first call and kept for the run. */
-export function getFontIndex(): SystemFontIndex {
-  if (index) return index;
+/** The index of installed faces, built on the first call and kept by the service. */
+function fontIndex(state: FontState): SystemFontIndex {
+  if (state.index) return state.index;
   const built: SystemFontIndex = { byPs: new Map(), byFamily: new Map() };
-  for (const dir of fontDirs()) {
+  for (const dir of fontDirs(state.folders)) {
     for (const file of fontFiles(dir)) indexFile(built, file);
   }
-  index = built;
+  state.index = built;
   return built;
 }
 
@@ -399,12 +428,13 @@ export function extractFace(bytes: Uint8Array, offset: number): Uint8Array {
   return out;
 }
 
-/** The bytes of a standalone font for the best matching installed face, or null. */
-export function findSystemFont(
+function findSystemFont(
+  state: FontState,
   psName: string | null | undefined,
   family: string | null | undefined,
 ): Uint8Array | null {
-  const fonts = getFontIndex();
+  const { faceCache } = state;
+  const fonts = fontIndex(state);
   let face: IndexedFace | null = null;
   if (psName) face = fonts.byPs.get(norm(psName)) ?? null;
   if (!face && family) {
@@ -453,13 +483,6 @@ function parseFaceMetrics(fd: number, offset: number): FontVerticalMetrics | nul
   };
 }
 
-/** Where the metrics cache lives; before this is called the cache is kept in memory only. */
-export function configureMetricsCache(folder: string): void {
-  if (cacheFolder === folder) return;
-  cacheFolder = folder;
-  cache = null;
-}
-
 const METRIC_FIELDS: readonly (keyof FontVerticalMetrics)[] = [
   "unitsPerEm",
   "hheaAscender",
@@ -497,13 +520,14 @@ function validEntry(value: unknown): value is MetricsCacheEntry {
   );
 }
 
-/** The metrics cache, read from its file once after the folder is configured. */
-function loadCache(): Map<string, MetricsCacheEntry> {
-  if (cache) return cache;
+/** The metrics cache, read from its file at the first lookup. */
+function loadCache(state: FontState): Map<string, MetricsCacheEntry> {
+  if (state.cache) return state.cache;
   const loaded = new Map<string, MetricsCacheEntry>();
-  cache = loaded;
-  if (cacheFolder === null) return loaded;
-  const file = path.join(cacheFolder, METRICS_CACHE_FILE);
+  state.cache = loaded;
+  state.cacheFolder = state.cacheFolderOf?.() ?? null;
+  if (state.cacheFolder === null) return loaded;
+  const file = path.join(state.cacheFolder, METRICS_CACHE_FILE);
   try {
     if (fs.statSync(file).size > METRICS_CACHE_READ_LIMIT) return loaded;
     const parsed: unknown = JSON.parse(new TextDecoder().decode(fs.readFileSync(file)));
@@ -519,7 +543,8 @@ function loadCache(): Map<string, MetricsCacheEntry> {
 }
 
 /** Writes the cache through a temporary file and a rename. A failure is only logged. */
-function saveCache(): void {
+function saveCache(state: FontState): void {
+  const { cacheFolder, cache } = state;
   if (cacheFolder === null || cache === null) return;
   const file = path.join(cacheFolder, METRICS_CACHE_FILE);
   const tmp = `${file}.${fs.pid}.${randomBytes(4).toString("hex")}.tmp`;
@@ -549,18 +574,17 @@ function cacheValid(entry: MetricsCacheEntry): boolean {
   }
 }
 
-/** Vertical metrics of a family's regular face, or null. */
-export function familyVerticalMetrics(family: string): FontVerticalMetrics | null {
+function familyVerticalMetrics(state: FontState, family: string): FontVerticalMetrics | null {
   const key = norm(family);
-  if (key === "" || misses.has(key)) return null;
-  const entries = loadCache();
+  if (key === "" || state.misses.has(key)) return null;
+  const entries = loadCache(state);
   const known = entries.get(key);
   if (known && cacheValid(known)) return known.m;
 
-  const face = bestFace(getFontIndex().byFamily.get(key) ?? [], []);
+  const face = bestFace(fontIndex(state).byFamily.get(key) ?? [], []);
   if (!face) {
-    misses.add(key);
-    if (entries.delete(key)) saveCache();
+    state.misses.add(key);
+    if (entries.delete(key)) saveCache(state);
     return null;
   }
 
@@ -584,18 +608,31 @@ export function familyVerticalMetrics(family: string): FontVerticalMetrics | nul
     size: status.size,
     m: metrics,
   });
-  saveCache();
+  saveCache(state);
   return metrics;
 }
 
-/**
- * Forgets the index, the face cache, the misses and the loaded metrics cache, so the next lookup
- * starts afresh; `folders` replaces the system's font folders (tests point it at generated fonts).
- */
-export function resetSystemFonts(options: { folders?: string[] | null } = {}): void {
-  index = null;
-  misses.clear();
-  faceCache.clear();
-  cache = null;
-  if (options.folders !== undefined) folderOverride = options.folders ? [...options.folders] : null;
+/** The installed faces of a run, read on first use. */
+export function createSystemFonts(options: SystemFontsOptions = {}): SystemFonts {
+  const state: FontState = {
+    folders: options.folders ? [...options.folders] : null,
+    cacheFolderOf: options.metricsCacheFolder ?? null,
+    index: null,
+    misses: new Set(),
+    faceCache: new Map(),
+    cacheFolder: null,
+    cache: null,
+  };
+  return {
+    fontIndex: () => fontIndex(state),
+    findSystemFont: (psName, family) => findSystemFont(state, psName, family),
+    familyVerticalMetrics: (family) => familyVerticalMetrics(state, family),
+  };
+}
+
+/** The installed fonts of a run on the platform: the system's, their metrics cached in the user-data folder. */
+export function runSystemFonts(app: Pick<PlatformApp, "getPath">): SystemFonts {
+  return createSystemFonts({
+    metricsCacheFolder: () => path.join(app.getPath("userData"), METRICS_CACHE_FOLDER),
+  });
 }

@@ -8,6 +8,7 @@ import {
   ATTACHMENT_MAX_BYTES,
   type AttachmentFileOps,
   AttachmentGrants,
+  AttachmentRunState,
   AttachmentTextCache,
   acceptAttachments,
   addDroppedAttachments,
@@ -16,7 +17,6 @@ import {
   MAX_CHUNK_CHARS,
   PASTED_IMAGES_FOLDER,
   type ParsedFileText,
-  pastedImagesFolder,
   readAttachmentChunk,
   readAttachmentImageBytes,
   readGrantedAttachmentText,
@@ -41,6 +41,7 @@ function world(overrides: Partial<AttachmentFileOps> = {}) {
     t: englishAttachmentTranslator(),
     tempDir: dir,
     drops: platform.drops,
+    run: new AttachmentRunState(),
     textCache: new AttachmentTextCache(),
     parseText: async (file): Promise<ParsedFileText> => {
       parsed.push(path.basename(file));
@@ -235,6 +236,22 @@ describe("pasted images", () => {
     expect(fs.readFileSync(meta?.path ?? "")).toEqual(Buffer.from([1, 2, 3]));
   });
 
+  it("numbers the pasted images of a run across its hosts' records, from 1 in each run", () => {
+    const { ops, page, dir } = world();
+    const other = { ...ops, grants: new AttachmentGrants() };
+    // A later run, in a temporary folder of its own so that no name of this run is taken there.
+    const later = {
+      ...ops,
+      run: new AttachmentRunState(),
+      tempDir: fs.mkdtempSync(path.join(dir, "later-")),
+    };
+    const numbers = [ops, other, ops, later].map((record) => {
+      const [meta] = addPastedAttachment(record, page, new Uint8Array([7]), "png").accepted;
+      return Number(/-(\d+)\.png$/.exec(meta?.name ?? "")?.[1]);
+    });
+    expect(numbers).toEqual([1, 2, 3, 1]);
+  });
+
   it.each([
     ["bmp", new Uint8Array([1])],
     [".png", new Uint8Array([1])],
@@ -276,7 +293,7 @@ describe("pasted images", () => {
     const folder = path.join(dir, PASTED_IMAGES_FOLDER);
     make(folder, dir);
     fs.chmodSync(dir, 0o700);
-    const used = pastedImagesFolder(dir);
+    const used = new AttachmentRunState().pastedImagesFolder(dir);
     expect(used).not.toBe(folder);
     expect(path.dirname(used)).toBe(dir);
     expect(fs.lstatSync(used).isDirectory()).toBe(true);

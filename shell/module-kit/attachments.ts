@@ -187,8 +187,6 @@ export class AttachmentTextCache {
   }
 }
 
-const sharedTextCache = new AttachmentTextCache();
-
 /** What a host hands every attachment operation. */
 export interface AttachmentFileOps {
   grants: AttachmentGrants;
@@ -201,7 +199,9 @@ export interface AttachmentFileOps {
   parseText: FileTextReader;
   /** Called with the pasted-images folder before each pasted image is written. */
   beforePastedWrite?: (folder: string) => void;
-  /** The sheets variant keeps a cache of its own. */
+  /** What the kit keeps for the whole run: the pasted images' folder and number, the text cache. */
+  run: AttachmentRunState;
+  /** A cache of extracted texts of the host's own, in place of the run's. */
   textCache?: AttachmentTextCache;
   /** The sheets variant checks a dropped list with its own schema (throwing its report). */
   checkDroppedPaths?: (paths: unknown) => string[];
@@ -312,9 +312,6 @@ export function addDroppedAttachments(
 
 // --- pasted images ----------------------------------------------------------------------------
 
-let pastedCounter = 0;
-const pastedFolders = new Map<string, string>();
-
 /** A folder of this user's alone: a real folder (not a link), owned by this user, no group or other access. */
 function isPrivateFolder(folder: string): boolean {
   try {
@@ -328,24 +325,41 @@ function isPrivateFolder(folder: string): boolean {
 }
 
 /**
- * The pasted-images folder: "ostrel-pasted" in the temporary folder when it is this user's alone
- * (created so when missing), else a fresh private folder of this run, since another user could
- * have made the shared name first.
+ * What the attachment kit keeps for a whole run, shared by every host of the run: the extracted
+ * texts of the last files read, the pasted-images folder of each temporary folder and the running
+ * number of pasted images, so that their names never repeat within the run.
  */
-export function pastedImagesFolder(tempDir: string): string {
-  const known = pastedFolders.get(tempDir);
-  if (known && isPrivateFolder(known)) return known;
-  const shared = path.join(tempDir, PASTED_IMAGES_FOLDER);
-  try {
-    fs.mkdirSync(shared, { mode: 0o700 });
-  } catch {
-    // It exists already (or cannot be made): it is checked below.
+export class AttachmentRunState {
+  readonly texts = new AttachmentTextCache();
+  readonly #pastedFolders = new Map<string, string>();
+  #pasted = 0;
+
+  /**
+   * The pasted-images folder: "ostrel-pasted" in the temporary folder when it is this user's alone
+   * (created so when missing), else a fresh private folder of this run, since another user could
+   * have made the shared name first.
+   */
+  pastedImagesFolder(tempDir: string): string {
+    const known = this.#pastedFolders.get(tempDir);
+    if (known && isPrivateFolder(known)) return known;
+    const shared = path.join(tempDir, PASTED_IMAGES_FOLDER);
+    try {
+      fs.mkdirSync(shared, { mode: 0o700 });
+    } catch {
+      // It exists already (or cannot be made): it is checked below.
+    }
+    const folder = isPrivateFolder(shared)
+      ? shared
+      : fs.mkdtempSync(path.join(tempDir, `${PASTED_IMAGES_FOLDER}-`));
+    this.#pastedFolders.set(tempDir, folder);
+    return folder;
   }
-  const folder = isPrivateFolder(shared)
-    ? shared
-    : fs.mkdtempSync(path.join(tempDir, `${PASTED_IMAGES_FOLDER}-`));
-  pastedFolders.set(tempDir, folder);
-  return folder;
+
+  /** The number of the next pasted image of the run, from 1. */
+  nextPastedNumber(): number {
+    this.#pasted += 1;
+    return this.#pasted;
+  }
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -367,11 +381,11 @@ function savePastedImage(ops: AttachmentFileOps, data: unknown, extension: unkno
   const ext = typeof extension === "string" ? extension.toLowerCase() : "";
   const bytes = bytesOf(data);
   if (!isImageExt(ext) || !bytes || bytes.byteLength === 0) return null;
-  const folder = pastedImagesFolder(ops.tempDir);
+  const folder = ops.run.pastedImagesFolder(ops.tempDir);
   ops.beforePastedWrite?.(folder);
   for (;;) {
-    pastedCounter += 1;
-    const file = path.join(folder, `pasted-${pasteStamp(new Date())}-${pastedCounter}.${ext}`);
+    const number = ops.run.nextPastedNumber();
+    const file = path.join(folder, `pasted-${pasteStamp(new Date())}-${number}.${ext}`);
     try {
       fs.writeFileSync(file, bytes, { flag: "wx", mode: 0o600 });
       return file;
@@ -399,7 +413,7 @@ export function addPastedAttachment(
 async function extractAttachmentText(ops: AttachmentFileOps, filePath: string): Promise<string> {
   const stat = fs.statSync(filePath);
   const stamp = `${stat.mtimeMs}:${stat.size}`;
-  const cache = ops.textCache ?? sharedTextCache;
+  const cache = ops.textCache ?? ops.run.texts;
   const hit = cache.get(filePath, stamp);
   if (hit !== undefined) return hit;
   if (stat.size > ATTACHMENT_MAX_BYTES) throw new Error(ops.t("errFileTooLarge"));

@@ -8,6 +8,7 @@ export {
   ATTACHMENT_TEXT_EXTS,
   type AttachmentFileOps,
   AttachmentGrants,
+  AttachmentRunState,
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,

@@ -4,9 +4,11 @@
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import type { FsPort } from "../core/fs-port.ts";
+import type { UiLanguage } from "../core/i18n.ts";
 import type { MenuIconKind } from "../core/menu-icons.ts";
+import type { SystemFonts } from "../core/system-fonts.ts";
 import type { DocumentKind } from "../protocol/index.ts";
-import type { FileTextReader } from "./attachments.ts";
+import type { AttachmentRunState, FileTextReader } from "./attachments.ts";
 
 /**
  * The record each editor module is configured with, once, at load. `platform` is the desktop
@@ -27,6 +29,12 @@ export interface ModuleRuntimeConfig {
   readFileText: FileTextReader;
   /** The file-system port the module reads and writes users' files through. */
   fs: FsPort;
+  /** The run's one UI language, which the module's texts, menus and pages follow. */
+  language: UiLanguage;
+  /** The run's index of installed fonts and their metrics, shared by every module. */
+  systemFonts: SystemFonts;
+  /** What the chat attachment kit keeps for the run, shared by every module's attachments. */
+  attachments: AttachmentRunState;
 }
 
 export interface OpenViewOptions {

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC_REFUSED_MESSAGE, type PageKind } from "../../../platform/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
@@ -15,7 +14,6 @@ const tmp = tempDirPerTest("vqo-contract-");
 let run: DocsHostRun;
 
 beforeEach(() => {
-  setUiLang("en");
   run = docsHostRun(tmp(), {
     onOpenTab: (options) => {
       createDocsView(run.rt, options.path ?? undefined);

@@ -6,7 +6,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page, Platform } from "../../../platform/index.ts";
-import { configureMetricsCache, familyVerticalMetrics } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -42,8 +41,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath, userDataPath } from "./state.ts";
-import { tm } from "./strings.ts";
+import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath } from "./state.ts";
 import {
   deleteVersionsRequest,
   listVersionsRequest,
@@ -73,7 +71,11 @@ interface PickedImage {
 }
 
 /** The image picker: one png, jpg, jpeg or gif file of at most `MAX_PICKED_IMAGE_BYTES`, else null. */
-async function pickImage(rt: DocsServices<"env" | "platform">, page: Page): Promise<PickedImage | null> {
+async function pickImage(
+  rt: DocsServices<"env" | "platform" | "tm">,
+  page: Page,
+): Promise<PickedImage | null> {
+  const { tm } = rt;
   const picked = await openDialog(rt, page, {
     title: tm("dlgInsertImage"),
     filters: [{ name: tm("filterImages"), extensions: ["png", "jpg", "jpeg", "gif"] }],
@@ -96,17 +98,25 @@ async function pickImage(rt: DocsServices<"env" | "platform">, page: Page): Prom
 }
 
 /** The one attachment record of all docs pages. */
-function docsAttachmentOps(rt: DocsServices<"archive" | "env" | "platform" | "requests">): AttachmentFileOps {
+function docsAttachmentOps(
+  rt: DocsServices<"archive" | "env" | "platform" | "requests" | "tm">,
+): AttachmentFileOps {
+  const { tm } = rt;
   rt.requests.attachmentOps ??= attachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.env.readFileText(filePath),
+    run: rt.env.attachments,
     beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
   });
   return rt.requests.attachmentOps;
 }
 
-async function pickAttachments(rt: DocsServices<"archive" | "env" | "platform" | "requests">, page: Page) {
+async function pickAttachments(
+  rt: DocsServices<"archive" | "env" | "platform" | "requests" | "tm">,
+  page: Page,
+) {
+  const { tm } = rt;
   const picked = await openDialog(rt, page, {
     title: tm("dlgAddAttachment"),
     filters: [
@@ -122,7 +132,7 @@ async function pickAttachments(rt: DocsServices<"archive" | "env" | "platform" |
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
 function newWindowRequest(
   rt: DocsServices<
-    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone" | "tm"
   >,
   page: Page,
   filePath: unknown,
@@ -180,6 +190,7 @@ type RequestServices = DocsServices<
   | "saves"
   | "standalone"
   | "suite"
+  | "tm"
 >;
 
 /** The index of the first of the page's arguments that does not fit the request's schemas. */
@@ -206,7 +217,7 @@ const R = DOCS_REQUESTS;
 
 /** The requests that open and save the page's document and ask about its versions. */
 function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
-  serveRequest(ipc, R.fontMetrics, (_page, family) => familyVerticalMetrics(family));
+  serveRequest(ipc, R.fontMetrics, (_page, family) => rt.env.systemFonts.familyVerticalMetrics(family));
   serveRequest(ipc, R.open, (page, options) => openDocxRequest(rt, page, options));
   serveRequest(ipc, R.openPath, (page, file) => openDocxPathRequest(rt, page, file));
   serveRequest(ipc, R.pendingOpen, (page) => pendingOpenRequest(rt, page));
@@ -242,8 +253,9 @@ function serveDocumentRequests(ipc: Registrar, rt: RequestServices): void {
 /** The picked image and the chat attachments. */
 function servePickerRequests(
   ipc: Registrar,
-  rt: DocsServices<"archive" | "env" | "platform" | "requests">,
+  rt: DocsServices<"archive" | "env" | "platform" | "requests" | "tm">,
 ): void {
+  const { tm } = rt;
   const ops = () => docsAttachmentOps(rt);
   const notGranted = () => ({ ok: false, code: "not_granted", error: tm("errAttachmentNotGranted") });
   serveRequest(ipc, R.pickImage, (page) => pickImage(rt, page));
@@ -272,7 +284,7 @@ function servePickerRequests(
 /** Printing and the PDF exports. */
 function servePrintRequests(
   ipc: Registrar,
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "standalone">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "standalone" | "tm">,
 ): void {
   serveRequest(ipc, R.print, (page) => printDocsPage(rt, page));
   serveRequest(
@@ -303,7 +315,7 @@ function servePrintRequests(
 function serveWindowRequests(
   ipc: Registrar,
   rt: DocsServices<
-    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone" | "tm"
   >,
 ): void {
   serveRequest(ipc, R.newWindow, (page, file) => newWindowRequest(rt, page, file));
@@ -313,7 +325,6 @@ function serveWindowRequests(
 
 /** Registers the docs requests once per run; the notices are listened to from configuration on. */
 export function registerDocsIpc(rt: RequestServices): void {
-  configureMetricsCache(userDataPath(rt, "font-metrics"));
   if (rt.requests.registered) return;
   rt.requests.registered = true;
   const ipc = startingPages(rt);

@@ -3,7 +3,7 @@
 // and nothing went wrong, or another program changed or removed the file), the text is empty and
 // the page shows the code.
 
-import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
+import { RequestError, type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 
 export const DOCS_FAILURE = {
   /** Nothing was done and nothing went wrong: the user cancelled, or the page went meanwhile. */
@@ -30,6 +30,11 @@ type DocsFailureCode = (typeof DOCS_FAILURE)[keyof typeof DOCS_FAILURE];
 /** A docs failure of `code`, with the text the page shows (empty: the page shows the code). */
 export function docsFailure(code: DocsFailureCode, error = ""): RequestFailure {
   return requestFailure(code, error);
+}
+
+/** A docs failure of `code` thrown by a helper: the request kit answers it as `docsFailure` would. */
+export function docsError(code: DocsFailureCode, error = ""): RequestError {
+  return new RequestError(code, error);
 }
 
 /** The text of a caught error. */

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Menu } from "../../../platform/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
@@ -18,7 +17,6 @@ let run: DocsHostRun;
 let docsActive = true;
 
 beforeEach(() => {
-  setUiLang("en");
   docsActive = true;
   run = docsHostRun(tmp(), { activeKind: () => docsActive });
 });

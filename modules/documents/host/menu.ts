@@ -4,16 +4,11 @@
 
 import path from "node:path";
 import type { MenuItemSpec, Page } from "../../../platform/index.ts";
-import {
-  appMenuLabels,
-  getUiLang,
-  toggleDevToolsItem,
-  windowMenuTemplate,
-} from "../../../shell/core/index.ts";
+import { appMenuLabels, toggleDevToolsItem, windowMenuTemplate } from "../../../shell/core/index.ts";
 import type { DocsViewMenuState } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
 import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
-import { type DocsKey, tm } from "./strings.ts";
+import type { DocsKey } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
 
 const RECENT_IN_MENU = 10;
@@ -35,6 +30,7 @@ type MenuServices = DocsServices<
   | "recovery"
   | "standalone"
   | "suite"
+  | "tm"
 >;
 
 const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
@@ -96,7 +92,7 @@ export function onViewMenuState(
 /** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
 function newWindow(
   rt: DocsServices<
-    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone" | "tm"
   >,
 ): void {
   const hooks = rt.env.hooks;
@@ -108,7 +104,8 @@ function newWindow(
 }
 
 /** The maker of the items that only send the active page a command. */
-function pageItems(rt: DocsServices<"menu" | "platform" | "standalone">) {
+function pageItems(rt: DocsServices<"menu" | "platform" | "standalone" | "tm">) {
+  const { tm } = rt;
   return (label: DocsKey, command: string, accelerator?: string, payload?: unknown): MenuItemSpec => ({
     label: tm(label),
     ...(accelerator ? { accelerator } : {}),
@@ -118,9 +115,10 @@ function pageItems(rt: DocsServices<"menu" | "platform" | "standalone">) {
 const separator: MenuItemSpec = { type: "separator" };
 
 function recentSubmenu(
-  rt: DocsServices<"menu" | "platform" | "standalone" | "suite">,
+  rt: DocsServices<"menu" | "platform" | "standalone" | "suite" | "tm">,
   mac: boolean,
 ): MenuItemSpec[] {
+  const { tm } = rt;
   const recent = rt.suite.readRecentFiles().slice(0, RECENT_IN_MENU);
   if (recent.length === 0) return [{ label: tm("menuNoRecent"), enabled: false }];
   return recent.map((file) => ({
@@ -133,12 +131,13 @@ function recentSubmenu(
 
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
 export function buildDocsMenu(rt: MenuServices): void {
+  const { tm } = rt;
   const hooks = rt.env.hooks;
   if (hooks && !hooks.isActiveKind()) return;
   const platform = rt.platform;
   const os = platform.app.os;
   const mac = os === "darwin";
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(rt.env.language.get());
   const view = activeViewMenuState(rt);
   const extras = rt.menu.extraFileMenuItems;
   const page = pageItems(rt);

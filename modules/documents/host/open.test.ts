@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
@@ -45,7 +44,6 @@ const archived = () =>
     .sort();
 
 beforeEach(() => {
-  setUiLang("en");
   run = docsHostRun(tmp());
   folder = path.join(tmp(), "docs");
   fs.mkdirSync(folder);

@@ -57,7 +57,6 @@ import {
   userDataPath,
   waitForDocsSaveTarget,
 } from "./state.ts";
-import { tm } from "./strings.ts";
 
 /** What a page gets for its document. */
 export interface DocsOpenResult {
@@ -110,9 +109,10 @@ async function isFile(rt: DocsServices<"env">, filePath: string): Promise<boolea
 
 /** Which way the user opens a file that another editor seems to have open; null: not at all. */
 async function askAboutLocks(
-  rt: DocsServices<"env" | "platform" | "standalone">,
+  rt: DocsServices<"env" | "platform" | "standalone" | "tm">,
   filePath: string,
 ): Promise<"normal" | "protected" | null> {
+  const { tm } = rt;
   const locks = await findForeignLocks(filePath, rt.env.fs);
   if (locks.length === 0) return "normal";
   const lines = locks.map((lock) => `${lock.editor}: ${isolated(lock.owner)}`);
@@ -134,7 +134,9 @@ async function askAboutLocks(
 
 /** Hands a page the document at the path, or null when the open does not happen. */
 export async function loadDocx(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   filePath: unknown,
   pageId: number,
   options: LoadOptions = {},
@@ -200,10 +202,11 @@ async function readOr(file: string, fallback: Uint8Array): Promise<Uint8Array> {
 
 /** The bytes to show: the file as read, or its recovery copy when the user takes it back. */
 async function maybeRecoverDocBytes(
-  rt: DocsServices<"env" | "platform" | "recovery" | "standalone">,
+  rt: DocsServices<"env" | "platform" | "recovery" | "standalone" | "tm">,
   filePath: string,
   bytesRead: Uint8Array,
 ): Promise<Uint8Array> {
+  const { tm } = rt;
   const copy = recoveryPathFor(rt, filePath);
   releaseRecoveryHold(rt, filePath);
   let copyTime: number;
@@ -380,10 +383,13 @@ export async function readDocxForCompare(
 
 /** The open request: the open dialog, then the chosen file opened (or read for comparison). */
 export async function openDocxRequest(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   page: Page,
   options: unknown,
 ): Promise<DocsOpenResult | DocsCompareResult | null> {
+  const { tm } = rt;
   const picked = await openDialog(rt, page, {
     title: tm("dlgOpenDoc"),
     filters: [{ name: tm("filterWord"), extensions: ["docx", "dotx"] }],
@@ -400,7 +406,9 @@ export async function openDocxRequest(
 
 /** The open-path request: a path the page names passes the naming gate first. */
 export async function openDocxPathRequest(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   page: Page,
   filePath: unknown,
 ): Promise<DocsOpenResult | null> {
@@ -432,6 +440,7 @@ export async function pendingOpenRequest(
     | "recovery"
     | "standalone"
     | "suite"
+    | "tm"
   >,
   page: Page,
 ): Promise<DocsOpenResult | null> {
@@ -451,9 +460,12 @@ export function newBlankRequest(rt: DocsServices<"pages" | "standalone">, page: 
 
 /** Standalone mode's open of a file handed over from outside (or a version's view copy). */
 export async function openExternalDocx(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   filePath: string,
 ): Promise<void> {
+  const { tm } = rt;
   if (!/\.docx$/i.test(filePath)) return;
   const platform = rt.platform;
   const window = liveWindow(platform.windows.focused()) ?? mainWindow(rt);

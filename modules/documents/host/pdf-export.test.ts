@@ -3,7 +3,7 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
-import { fsError, nodeFsPort, setUiLang } from "../../../shell/core/index.ts";
+import { fsError, nodeFsPort } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
@@ -22,7 +22,6 @@ const NOT_AUTHORIZED = {
 const CANCELLED = { ok: false, code: "cancelled", error: "" };
 
 beforeEach(() => {
-  setUiLang("en");
   run = docsHostRun(tmp());
   registerDocsIpc(run.rt);
 });

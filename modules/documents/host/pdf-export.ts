@@ -6,11 +6,10 @@
 
 import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
-import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { docsError, docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
-import { tm } from "./strings.ts";
 
 const TWIPS_PER_INCH = 1440;
 /** The most parts one merged export joins. */
@@ -21,11 +20,14 @@ export const NOT_AUTHORIZED = "export target is not an authorized path";
 
 export type PdfAnswer = { ok: true; path: string } | RequestFailure;
 
-/** The page size in twips as print-to-PDF takes it: inches, no margins, backgrounds printed. */
-function pdfOptionsFor(widthTwips: unknown, heightTwips: unknown): PrintToPdfOptions | { error: string } {
+/**
+ * The page size in twips as print-to-PDF takes it: inches, no margins, backgrounds printed. A side
+ * that is not a positive number fails the request as bad arguments.
+ */
+function pdfOptionsFor(widthTwips: unknown, heightTwips: unknown): PrintToPdfOptions {
   for (const side of [widthTwips, heightTwips]) {
     if (typeof side !== "number" || !Number.isFinite(side) || side <= 0) {
-      return { error: "page width and height must be positive numbers of twips" };
+      throw docsError(F.badArguments, "page width and height must be positive numbers of twips");
     }
   }
   return {
@@ -43,30 +45,33 @@ export function suggestedPdfName(defaultName: string): string {
   return `${defaultName.replace(/\.docx$/i, "")}.pdf`;
 }
 
-/** The target of an export: a path the page was granted, or the one the user picks now (granted then). */
+/**
+ * The target of an export: a path the page was granted, or the one the user picks now (granted
+ * then). A path the page was not granted fails the request, and so does a cancelled dialog.
+ */
 async function chooseTarget(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   target: unknown,
-): Promise<{ target: string } | { answer: PdfAnswer }> {
+): Promise<string> {
+  const { tm } = rt;
   if (target !== undefined && target !== null) {
-    return canPdfWrite(rt, page.id, target)
-      ? { target }
-      : { answer: docsFailure(F.notAuthorized, NOT_AUTHORIZED) };
+    if (canPdfWrite(rt, page.id, target)) return target;
+    throw docsError(F.notAuthorized, NOT_AUTHORIZED);
   }
   const picked = await saveDialog(rt, page, {
     title: tm("dlgExportPdf"),
     defaultPath: suggestedPdfName(defaultName),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
-  if (picked.canceled || !picked.filePath) return { answer: docsFailure(F.cancelled) };
+  if (picked.canceled || !picked.filePath) throw docsError(F.cancelled);
   allowPdfWrite(rt, page.id, picked.filePath);
-  return { target: picked.filePath };
+  return picked.filePath;
 }
 
 export async function exportPdf(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   widthTwips: unknown,
@@ -74,15 +79,13 @@ export async function exportPdf(
   target?: unknown,
 ): Promise<PdfAnswer> {
   const options = pdfOptionsFor(widthTwips, heightTwips);
-  if ("error" in options) return docsFailure(F.badArguments, options.error);
   const chosen = await chooseTarget(rt, page, defaultName, target);
-  if ("answer" in chosen) return chosen.answer;
   try {
     const bytes = await page.printToPDF(options);
-    await atomicWriteFile(chosen.target, bytes, { fs: rt.env.fs });
-    return { ok: true, path: chosen.target };
+    await atomicWriteFile(chosen, bytes, { fs: rt.env.fs });
+    return { ok: true, path: chosen };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
@@ -92,45 +95,45 @@ export async function printToPdfBytes(
   heightTwips: unknown,
 ): Promise<{ ok: true; base64: string } | RequestFailure> {
   const options = pdfOptionsFor(widthTwips, heightTwips);
-  if ("error" in options) return docsFailure(F.badArguments, options.error);
   try {
     return { ok: true, base64: Buffer.from(await page.printToPDF(options)).toString("base64") };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The parts decoded, or why they cannot be merged: a count, size or encoding over the limits. */
-function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: string } {
-  if (parts.length === 0) return { error: "there are no PDF parts to merge" };
-  if (parts.length > MAX_MERGE_PARTS) return { error: `more than ${MAX_MERGE_PARTS} PDF parts` };
+/**
+ * The parts decoded; a count, size or encoding over the limits fails the request as bad arguments,
+ * saying which.
+ */
+function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] {
+  const refuse = (error: string) => docsError(F.badArguments, error);
+  if (parts.length === 0) throw refuse("there are no PDF parts to merge");
+  if (parts.length > MAX_MERGE_PARTS) throw refuse(`more than ${MAX_MERGE_PARTS} PDF parts`);
   const decoded: Uint8Array[] = [];
   let total = 0;
   for (const [index, part] of parts.entries()) {
     if (typeof part !== "string" || part.length % 4 !== 0 || !BASE64.test(part)) {
-      return { error: `PDF part ${index + 1} is not Base64 text` };
+      throw refuse(`PDF part ${index + 1} is not Base64 text`);
     }
     total += (part.length / 4) * 3;
-    if (total > MAX_MERGE_BYTES + 2)
-      return { error: `the PDF parts hold more than ${MAX_MERGE_BYTES} bytes` };
+    if (total > MAX_MERGE_BYTES + 2) throw refuse(`the PDF parts hold more than ${MAX_MERGE_BYTES} bytes`);
     decoded.push(new Uint8Array(Buffer.from(part, "base64")));
   }
   return decoded;
 }
 
 export async function saveMergedPdf(
-  rt: DocsServices<"env" | "pages" | "platform">,
+  rt: DocsServices<"env" | "pages" | "platform" | "tm">,
   page: Page,
   defaultName: string,
   parts: readonly unknown[],
   target?: unknown,
 ): Promise<PdfAnswer> {
   const decoded = decodeMergeParts(parts);
-  if ("error" in decoded) return docsFailure(F.badArguments, decoded.error);
   const chosen = await chooseTarget(rt, page, defaultName, target);
-  if ("answer" in chosen) return chosen.answer;
   try {
     // The object-model library loads at the first merge.
     const { PDFDocument } = await import("pdf-lib");
@@ -144,10 +147,10 @@ export async function saveMergedPdf(
       }
       for (const copied of await merged.copyPages(part, part.getPageIndices())) merged.addPage(copied);
     }
-    await atomicWriteFile(chosen.target, await merged.save(), { fs: rt.env.fs });
-    return { ok: true, path: chosen.target };
+    await atomicWriteFile(chosen, await merged.save(), { fs: rt.env.fs });
+    return { ok: true, path: chosen };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 

@@ -11,9 +11,9 @@ import {
   removeRecoveryRecordSync,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
-import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
@@ -131,6 +131,6 @@ export async function writeDocRecoveryCopy(
     }
     return { ok: true };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }

@@ -3,15 +3,17 @@
 // module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort, SuiteLists } from "../../../shell/core/index.ts";
+import type { FsPort, SuiteLists, SystemFonts, UiLanguage } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
+  type AttachmentRunState,
   type FileTextReader,
   FirstDocuments,
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { DocsPages, type QueuedOpen } from "./pages.ts";
+import { createDocsTexts, type DocsTexts } from "./strings.ts";
 
 /** Where the docs page and its bridge script lie. */
 interface DocsPageLocation {
@@ -62,6 +64,12 @@ interface DocsEnvironment {
   hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
   readFileText: FileTextReader;
+  /** The run's UI language. */
+  language: UiLanguage;
+  /** What the chat attachment kit keeps for the run. */
+  attachments: AttachmentRunState;
+  /** The run's installed fonts, whose metrics the pages ask for. */
+  systemFonts: SystemFonts;
 }
 
 /** The standalone mode's main window and the document handed over before a page could take it. */
@@ -122,6 +130,8 @@ interface DocsRequests {
 export interface DocsRuntime {
   readonly platform: Platform;
   readonly env: DocsEnvironment;
+  /** The host's texts, in the run's UI language. */
+  readonly tm: DocsTexts;
   /** The suite's recent and starred lists and default save folder. */
   readonly suite: SuiteLists;
   readonly standalone: DocsStandalone;
@@ -153,6 +163,9 @@ function environment(config: ModuleRuntimeConfig, hooks: ShellHooks | null): Doc
     isDev: !config.isPackaged,
     hooks,
     readFileText: config.readFileText,
+    language: config.language,
+    attachments: config.attachments,
+    systemFonts: config.systemFonts,
   };
 }
 
@@ -162,9 +175,12 @@ export function newDocsRuntime(
   hooks: ShellHooks | null,
   services: DocsModuleServices,
 ): DocsRuntime {
+  const env = environment(config, hooks);
   return {
     platform: config.platform,
-    env: environment(config, hooks),
+    env,
+    // Reads the language of the current configuration: a new configuration of the run may hand another.
+    tm: createDocsTexts(() => env.language.get()),
     suite: services.suite,
     standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
     pages: new DocsPages(),

@@ -2,14 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Page } from "../../../platform/index.ts";
-import {
-  type FsPort,
-  nodeFsPort,
-  openZip,
-  saveBytesBaseline,
-  setUiLang,
-  writeZip,
-} from "../../../shell/core/index.ts";
+import { type FsPort, nodeFsPort, openZip, saveBytesBaseline, writeZip } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { waitFor } from "../../../testing/wait.ts";
@@ -81,7 +74,6 @@ function foreignWrite(file: string, content: string | Uint8Array): void {
 }
 
 beforeEach(() => {
-  setUiLang("en");
   run = docsHostRun(tmp());
   folder = path.join(tmp(), "docs");
   fs.mkdirSync(folder);

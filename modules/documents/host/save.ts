@@ -18,9 +18,9 @@ import {
   type SaveBaseline,
   saveBytesBaseline,
 } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
-import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
@@ -42,7 +42,6 @@ import {
   uniquePathIn,
   userDataPath,
 } from "./state.ts";
-import { tm } from "./strings.ts";
 import { HISTORY_FOLDER, readBeforeOverwrite, snapshotReplaced, type VersionOptions } from "./versions.ts";
 
 /** A save's answer: saved (under a new path when it has one), or the request kit's failure. */
@@ -112,7 +111,7 @@ function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promi
 
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite" | "tm">,
   page: Page,
   filePath: unknown,
   bytes: unknown,
@@ -123,19 +122,18 @@ export function saveDocx(
   if (!(bytes instanceof Uint8Array)) return Promise.resolve(docsFailure(F.badArguments, NOT_A_BYTE_ARRAY));
   const auto = autoFlag === true;
   return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
-    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) =>
-      docsFailure(F.failed, failureText(error)),
-    ),
+    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => caughtFailure(error, F.failed)),
   );
 }
 
 async function saveGranted(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "suite" | "tm">,
   page: Page,
   target: string,
   bytes: Uint8Array,
   auto: boolean,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   const pageId = page.id;
   if (!canDocWrite(rt, pageId, target)) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
   const baseline = diskStateOf(rt, pageId, target);
@@ -238,12 +236,13 @@ async function saveGranted(
  * confirmed write becomes the page's file.
  */
 async function writeNewTarget(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   target: string,
   bytes: Uint8Array,
   approved: () => Promise<SaveBaseline | null>,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   let release: () => void;
   try {
     release = reserveDocSaveTarget(rt, target, page.id);
@@ -277,7 +276,7 @@ async function writeNewTarget(
     return { ok: true, path: target };
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return docsFailure(F.externalModified, tm("extModifiedMsg"));
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   } finally {
     release();
   }
@@ -285,11 +284,12 @@ async function writeNewTarget(
 
 /** Save As: the save dialog, then the chosen target written as the page's new file. */
 export async function saveDocxViaDialog(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
+  const { tm } = rt;
   if (!(bytes instanceof Uint8Array)) return docsFailure(F.badArguments, NOT_A_BYTE_ARRAY);
   if (pageGone(rt, page)) return docsFailure(F.cancelled);
   const picked = await saveDialog(rt, page, {
@@ -323,7 +323,7 @@ export function firstSaveName(defaultName: unknown): string | null {
 
 /** The first save of an untitled document: into the default save folder under a free name. */
 export async function firstSaveDocx(
-  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite">,
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
   page: Page,
   defaultName: unknown,
   bytes: unknown,

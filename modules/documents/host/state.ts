@@ -26,7 +26,6 @@ import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { DOCS_FAILURE, docsFailure } from "./failures.ts";
 import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
 export function findDocxPath(args: readonly string[]): string | null {
@@ -481,11 +480,12 @@ export function waitForDocsSaveTarget(
 
 /** Tells the user the target is open in another tab, then brings that tab forward. */
 export async function reportDocTargetOpen(
-  rt: DocsServices<"env" | "platform">,
+  rt: DocsServices<"env" | "platform" | "tm">,
   request: Page,
   target: string,
   holder: number,
 ): Promise<RequestFailure> {
+  const { tm } = rt;
   const message = tm("saveTargetOpen", { name: path.basename(target) });
   try {
     await rt.platform.dialogs.showMessageBox(dialogParent(rt, request), {

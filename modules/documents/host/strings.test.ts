@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { describe, expect, it } from "vitest";
+import { createUiLanguage, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { tMain, tm } from "./strings.ts";
+import { createDocsTexts, tMain } from "./strings.ts";
 
 describe("the docs string table", () => {
-  afterEach(() => setUiLang("en"));
+  const language = createUiLanguage("en");
+  const tm = createDocsTexts(() => language.get());
 
   it("is complete in all 19 languages", () => {
     expectCompleteStringTable(tMain);
@@ -26,14 +27,14 @@ describe("the docs string table", () => {
     ["keeps a placeholder without a value", "errTooLarge", undefined, "exceeds the {mb}MB limit"],
     ["ignores a value for a word that is no placeholder", "btnOverwrite", { name: "x" }, "Overwrite"],
   ] as const)("tm %s", (_label, key, params, expected) => {
-    setUiLang("en");
+    language.set("en");
     expect(tm(key, params)).toBe(expected);
   });
 
   it("follows a change of the UI language at its next call", () => {
-    setUiLang("en");
+    language.set("en");
     expect(tm("menuFile")).toBe("File");
-    setUiLang("de");
+    language.set("de");
     expect(tm("menuFile")).toBe("Datei");
   });
 });

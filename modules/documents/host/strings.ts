@@ -4,9 +4,9 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  getUiLang,
   type TranslateParams,
   type Translator,
+  type UiLang,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
 import { ar } from "./strings/ar.ts";
@@ -58,7 +58,10 @@ export type DocsKey = keyof (typeof tMain)["en"];
 
 const translate: Translator<DocsKey> = createI18n(tMain);
 
-/** The text of `key` in the current UI language (read at every call), placeholders filled. */
-export function tm(key: DocsKey, params?: TranslateParams): string {
-  return translate(getUiLang(), key, params);
+/** The docs host's texts in the run's UI language (read at every call), placeholders filled. */
+export type DocsTexts = (key: DocsKey, params?: TranslateParams) => string;
+
+/** The docs texts over a language source: each call reads the language it names. */
+export function createDocsTexts(lang: () => UiLang): DocsTexts {
+  return (key, params) => translate(lang(), key, params);
 }

@@ -6,9 +6,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts";
-import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
-import { docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
+import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
@@ -63,7 +63,7 @@ export async function restoreVersionRequest(
     clearRecoveryCopy(rt, documentPath);
     return { ok: true };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
@@ -77,7 +77,7 @@ export async function deleteVersionsRequest(
     await deleteHistory(documentPath, historyOptions(rt));
     return { ok: true };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }
 
@@ -89,7 +89,9 @@ function viewCopyName(documentPath: string, id: string): string {
 
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
 function openViewCopy(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   copy: string,
 ): void {
   markProtectedOpen(rt, copy);
@@ -99,7 +101,9 @@ function openViewCopy(
 }
 
 export async function openVersionRequest(
-  rt: DocsServices<"archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite">,
+  rt: DocsServices<
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+  >,
   page: Page,
   documentPath: unknown,
   id: unknown,
@@ -116,6 +120,6 @@ export async function openVersionRequest(
     openViewCopy(rt, copy);
     return { ok: true };
   } catch (error) {
-    return docsFailure(F.failed, failureText(error));
+    return caughtFailure(error, F.failed);
   }
 }

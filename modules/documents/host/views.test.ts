@@ -3,7 +3,6 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
 import type { Page } from "../../../platform/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
@@ -55,7 +54,6 @@ const boxes = () =>
 const settle = () => run.platform.harness.settle();
 
 beforeEach(() => {
-  setUiLang("en");
   clock = manualClock();
   run = docsHostRun(tmp(), { closeTimers: clock });
 });

@@ -21,7 +21,6 @@ import {
   liveWindow,
   mainWindow,
 } from "./state.ts";
-import { tm } from "./strings.ts";
 
 const DOCS_CLOSE_CHECK_MS = 2000;
 const DOCS_CLOSE_SAVE_MS = 120_000;
@@ -117,7 +116,7 @@ export function createDocsView(
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
 export function createDocsWindow(
   rt: DocsServices<
-    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone"
+    "close" | "env" | "files" | "firstDocuments" | "pages" | "platform" | "recovery" | "standalone" | "tm"
   >,
   openPath?: string | null,
 ): PlatformWindow {
@@ -270,10 +269,11 @@ async function closeBox(
 
 /** The close decision: true when the page may close, false to keep it as it was. */
 async function performDocsClose(
-  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery" | "tm">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
+  const { tm } = rt;
   const state = await queryCloseState(rt, page);
   if (!state.dirty || page.isDestroyed()) return true;
   if (state.unresponsive) {
@@ -309,7 +309,7 @@ async function performDocsClose(
 
 /** `performDocsClose` with one decision in flight per page: a second click while a box is open shows none. */
 export function requestDocsClose(
-  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery" | "tm">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {

@@ -12,7 +12,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { MAX_MD_DOCUMENT_BYTES, MarkdownTooLargeError, readBytes, utf8Text } from "./fs-io.ts";
 import { type CopyStamp, openWithRecovery, readDraft } from "./recovery-store.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
 import { type MarkdownViews, rememberDisk } from "./views.ts";
 
 export interface InitialDocument {
@@ -22,7 +22,7 @@ export interface InitialDocument {
 }
 
 /** What opening a view's first document uses. */
-type OpenServices = Pick<MarkdownServices, "fs" | "views" | "copies" | "prompts">;
+type OpenServices = Pick<MarkdownServices, "fs" | "views" | "copies" | "prompts" | "tm">;
 
 export type DiskCheck = { changed: false } | { changed: true; text: string; token: number };
 
@@ -63,7 +63,7 @@ export async function loadInitialDocument(s: OpenServices, page: Page): Promise<
   } catch (error) {
     if (!(error instanceof MarkdownTooLargeError)) throw error;
     console.warn("[markdown] document refused: larger than the size limit");
-    throw new Error(tm("docTooLarge", { mb: MAX_MD_DOCUMENT_BYTES / (1024 * 1024) }));
+    throw new Error(s.tm("docTooLarge", { mb: MAX_MD_DOCUMENT_BYTES / (1024 * 1024) }));
   }
 }
 
@@ -95,7 +95,7 @@ async function loadInitial(s: OpenServices, page: Page): Promise<InitialDocument
     onDiskRead: (baseline) => {
       if (views.get(wc)?.savePath === openPath) rememberDisk(views, wc, baseline);
     },
-    t: tm,
+    t: s.tm,
     ask: async (options) => (await s.prompts.show(page, { ...options, noLink: true })).response,
   });
   const answer = { path: openPath, text: opened.text, recovered: opened.recovered };

@@ -14,11 +14,15 @@ import {
   type FsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
-import { failureMessage } from "./fs-io.ts";
+import {
+  caughtFailure,
+  type RequestFailure,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
+import type { MarkdownTexts } from "./strings.ts";
 
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 export type MarkdownExportResult = { ok: true; path: string } | { ok: true; canceled: true } | RequestFailure;
@@ -53,7 +57,7 @@ export function sendMarkdownPrintRequest(page: Page): void {
 }
 
 /** The page's suggested name (else "Untitled"), cleaned; "Untitled" when nothing is left. */
-function exportName(suggested: unknown): string {
+function exportName(tm: MarkdownTexts, suggested: unknown): string {
   const untitled = tm("untitledFile");
   const cleaned = cleanFileName(typeof suggested === "string" && suggested !== "" ? suggested : untitled);
   return cleaned === "" ? untitled : cleaned;
@@ -108,13 +112,13 @@ async function writeFreeDocx(fs: FsPort, folder: string, name: string, bytes: Ui
 
 /** "markdown:export-docx": a plain DOCX export, or a conversion opened in Docs. */
 export async function exportDocx(
-  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "hooks">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "hooks" | "tm">,
   page: Page,
   request: unknown,
 ): Promise<MarkdownExportResult> {
   const { base64, suggestedName, mode } = requestFields(request);
   if (typeof base64 !== "string" || base64 === "") return BAD_REQUEST;
-  const name = exportName(suggestedName);
+  const name = exportName(s.tm, suggestedName);
   const openInDocs = mode === "openInDocs";
   try {
     const bytes = Buffer.from(base64, "base64");
@@ -131,7 +135,7 @@ export async function exportDocx(
     if (openInDocs) s.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
-    return requestFailure("failed", failureMessage(error));
+    return caughtFailure(error, "failed");
   }
 }
 
@@ -145,13 +149,13 @@ function withPrintLoadPolicy(html: string): string {
 
 /** "markdown:export-pdf": prints the page's HTML to a PDF file in a hidden, script-free window. */
 export async function exportPdf(
-  s: Pick<MarkdownServices, "platform" | "fs" | "prompts">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "prompts" | "tm">,
   page: Page,
   request: unknown,
 ): Promise<MarkdownExportResult> {
   const { html, suggestedName } = requestFields(request);
   if (typeof html !== "string" || html === "") return BAD_REQUEST;
-  const name = exportName(suggestedName);
+  const name = exportName(s.tm, suggestedName);
   const target = await askTarget(s, page, `${name}.pdf`, { name: "PDF", ext: "pdf" });
   if (!target) return CANCELED;
   const work = await mkdtemp(path.join(os.tmpdir(), PDF_WORK_FOLDER_PREFIX));
@@ -171,7 +175,7 @@ export async function exportPdf(
   } catch (error) {
     // A window that could not be made fails the request; a failed load, print or write is answered.
     if (!window) throw error;
-    return requestFailure("failed", failureMessage(error));
+    return caughtFailure(error, "failed");
   } finally {
     if (window && !window.isDestroyed()) window.destroy();
     await rm(work, { recursive: true, force: true });

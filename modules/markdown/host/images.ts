@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { errorCode, type FsPort, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import { MD_ASSET_SCHEME } from "./record-facts.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
 import type { MarkdownViews } from "./views.ts";
 
 /** Extensions the scheme serves, compared lower-cased. */
@@ -162,9 +162,10 @@ async function takeFreeName(
 
 /** "markdown:pick-image": copies a chosen image into the assets folder; its relative path, or null. */
 export async function pickImage(
-  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "tm">,
   page: Page,
 ): Promise<string | null> {
+  const { tm } = s;
   const folder = assetsFolderOf(s.views, page.id);
   if (!folder) return null;
   const chosen = await showOpenDialogWithMemory(s.platform.dialogs, s.prompts.parentOf(page), {

@@ -6,7 +6,7 @@ import type { MenuItemSpec, Page } from "../../../platform/index.ts";
 import type { ShellHooks } from "../../../shell/module-kit/index.ts";
 import { type MarkdownExportFormat, sendMarkdownExportRequest, sendMarkdownPrintRequest } from "./exports.ts";
 import { requestMarkdownSave } from "./recovery-writes.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };
 
@@ -33,8 +33,8 @@ function onActiveMarkdown(hooks: ShellHooks, what: string, action: (page: Page) 
 }
 
 /** The markdown items of the File menu, in the current UI language. */
-export function markdownFileMenuItems(s: Pick<MarkdownServices, "hooks" | "views">): MenuItemSpec[] {
-  const { hooks, views } = s;
+export function markdownFileMenuItems(s: Pick<MarkdownServices, "hooks" | "views" | "tm">): MenuItemSpec[] {
+  const { hooks, views, tm } = s;
   const exportItem = (
     label: "menuExportDocx" | "menuExportPdf" | "menuOpenInDocs",
     format: MarkdownExportFormat,

@@ -29,7 +29,7 @@ import {
   writeDraftCopy,
   writeFileCopy,
 } from "./recovery-store.ts";
-import { type MarkdownDialogKey, tDlg } from "./strings.ts";
+import { createMarkdownTexts, type MarkdownDialogKey } from "./strings.ts";
 
 const dir = tempDirPerTest("md-store-");
 const folder = () => path.join(dir(), "markdown-autosave");
@@ -167,7 +167,7 @@ describe("locks and counters", () => {
     expect(await moveFileCopy(store(), other, file)).toBe(true);
     const asked: MessageBoxOptions[] = [];
     const opened = await openWithRecovery(store(), file, {
-      t: (key, params) => tDlg("en", key, params),
+      t: createMarkdownTexts(() => "en"),
       ask: async (options) => {
         asked.push(options);
         return 0;
@@ -293,7 +293,7 @@ describe("listDrafts", () => {
 });
 
 describe("opening with recovery", () => {
-  const t = (key: MarkdownDialogKey, params?: TranslateParams) => tDlg("en", key, params);
+  const t: (key: MarkdownDialogKey, params?: TranslateParams) => string = createMarkdownTexts(() => "en");
   /** Opens `file`, pressing the given buttons in turn; answers the open and the prompts shown. */
   async function open(file: string, presses: number[]) {
     const asked: MessageBoxOptions[] = [];

@@ -15,7 +15,7 @@ import {
   writeDraftCopy,
   writeFileCopy,
 } from "./recovery-store.ts";
-import { type MarkdownServices, type RecoveryCopies, type RecoveryMove, tm } from "./state.ts";
+import type { MarkdownServices, RecoveryCopies, RecoveryMove } from "./state.ts";
 import type { MarkdownViews, ViewWaiters, Waiter } from "./views.ts";
 
 /** How long the host waits for the page to answer a save or close-save request. */
@@ -264,7 +264,7 @@ function askPageInSlot(
 
 /** The unsaved-work question before a dirty view's tab closes; true when closing may go on. */
 export async function requestMarkdownClose(
-  { platform, views }: Pick<MarkdownServices, "platform" | "views">,
+  { platform, views, tm }: Pick<MarkdownServices, "platform" | "views" | "tm">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
@@ -341,7 +341,7 @@ export function sweepCopiesOnQuit(s: CopyServices): void {
 
 /** At start-up: offers the drafts of earlier runs; Recover opens each, oldest first, in a new tab. */
 export async function offerUnsavedMarkdownDrafts(
-  { platform, views, copies }: Pick<MarkdownServices, "platform" | "views" | "copies">,
+  { platform, views, copies, tm }: Pick<MarkdownServices, "platform" | "views" | "copies" | "tm">,
   parent: PlatformWindow | null,
   openDraft: (draftId: string) => unknown,
 ): Promise<void> {

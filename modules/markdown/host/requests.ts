@@ -17,10 +17,10 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import { caughtFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
-import { failureMessage, utf8Bytes } from "./fs-io.ts";
+import { utf8Bytes } from "./fs-io.ts";
 import { pickImage, readImage, registerImageProtocol, saveImage } from "./images.ts";
 import { cleanFileName, freeNameIn } from "./names.ts";
 import {
@@ -32,7 +32,7 @@ import {
   saveSucceeded,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
-import { type MarkdownServices, tm } from "./state.ts";
+import type { MarkdownServices } from "./state.ts";
 import { takeWaiter } from "./views.ts";
 
 const F = SAVE_FAILURE;
@@ -91,17 +91,21 @@ function listenToPageAnswers(platform: MarkdownServices["platform"], views: Mark
 }
 
 /** What a save uses: the views, the copies it gives up, the prompts, the shell's hooks. */
-type SaveServices = Pick<MarkdownServices, "platform" | "fs" | "views" | "copies" | "prompts" | "hooks">;
+type SaveServices = Pick<
+  MarkdownServices,
+  "platform" | "fs" | "views" | "copies" | "prompts" | "hooks" | "tm"
+>;
 
 type SaveTarget = { path: string; picked: boolean } | "canceled";
 
 /** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
 async function resolveSaveTarget(
-  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts">,
+  s: Pick<MarkdownServices, "platform" | "fs" | "views" | "prompts" | "tm">,
   page: Page,
   mode: "save" | "saveAs",
   suggestedName: string | null,
 ): Promise<SaveTarget> {
+  const { tm } = s;
   const platform = s.platform;
   const savePath = s.views.get(page.id)?.savePath;
   if (mode === "save" && savePath !== undefined) return { path: savePath, picked: false };
@@ -132,7 +136,7 @@ async function saveMarkdown(
 ): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(s.views, page.id, "save");
   const result: MarkdownSaveResult = await saveOnce(s, page, request).catch((error: unknown) =>
-    requestFailure(F.failed, failureMessage(error)),
+    caughtFailure(error, F.failed),
   );
   waiter?.(saveSucceeded(result));
   return result;
@@ -143,7 +147,7 @@ async function saveOnce(
   page: Page,
   request: MarkdownSaveRequest,
 ): Promise<MarkdownSaveResult> {
-  const { views } = s;
+  const { views, tm } = s;
   const wc = page.id;
   const { text, mode, auto } = request;
   const draftId = views.get(wc)?.draftId;

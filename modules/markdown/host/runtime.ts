@@ -14,6 +14,7 @@ import {
   type MarkdownModuleServices,
   type MarkdownServices,
 } from "./state.ts";
+import { createMarkdownTexts } from "./strings.ts";
 import { createMarkdownViews } from "./views.ts";
 
 /** The module's requests: registered on its platform with the first view, once. */
@@ -52,6 +53,7 @@ export function createMarkdownRuntime(
     views: createMarkdownViews(),
     copies: createRecoveryCopies(markdownRecoveryFolder(platform), config.fs),
     prompts: createMarkdownPrompts(platform),
+    tm: createMarkdownTexts(() => config.language.get()),
     firstDocuments: new FirstDocuments(),
   };
   return { ...handed, config, services, requests: markdownRequests(handed) };

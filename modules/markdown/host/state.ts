@@ -1,12 +1,12 @@
 // The markdown module's services: the recovery copies with the tables keyed by document path, the
-// prompts every message box goes through, the translator of its texts, and the set of services
+// prompts every message box goes through, and the set of services
 // the module's handlers are handed (each names the ones it uses).
 
 import type { MessageBoxOptions, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import { type FsPort, getUiLang, type TranslateParams } from "../../../shell/core/index.ts";
+import type { FsPort } from "../../../shell/core/index.ts";
 import type { FirstDocument, FirstDocuments, ShellHooks } from "../../../shell/module-kit/index.ts";
 import { createRecoveryStore, type RecoveryStore } from "./recovery-store.ts";
-import { type MarkdownDialogKey, tDlg } from "./strings.ts";
+import type { MarkdownTexts } from "./strings.ts";
 import type { MarkdownViews } from "./views.ts";
 
 /** A pending copy move that follows a rename, and the views that reported that rename. */
@@ -65,14 +65,11 @@ export interface MarkdownServices {
   readonly views: MarkdownViews;
   readonly copies: RecoveryCopies;
   readonly prompts: MarkdownPrompts;
+  /** The host's texts, in the run's UI language. */
+  readonly tm: MarkdownTexts;
   /** The file each tab was opened on, handed over with its page's load. */
   readonly firstDocuments: FirstDocuments<FirstDocument>;
 }
 
 /** What the composition root hands the markdown module beyond the shell's configuration: nothing yet. */
 export type MarkdownModuleServices = Record<never, never>;
-
-/** A markdown dialog text in the current UI language. */
-export function tm(key: MarkdownDialogKey, params?: TranslateParams): string {
-  return tDlg(getUiLang(), key, params);
-}

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { fileNameProblem, LANGS } from "../../../shell/core/index.ts";
+import { fileNameProblem, LANGS, type UiLang } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { MARKDOWN_DIALOG_STRINGS, tDlg } from "./strings.ts";
+import { createMarkdownTexts, MARKDOWN_DIALOG_STRINGS } from "./strings.ts";
+
+const tDlg = (lang: UiLang, ...rest: Parameters<ReturnType<typeof createMarkdownTexts>>) =>
+  createMarkdownTexts(() => lang)(...rest);
 
 describe("the markdown dialog strings", () => {
   it("are complete in all 19 languages", () => {

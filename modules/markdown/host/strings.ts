@@ -1,7 +1,13 @@
 // Every text the markdown host shows the user: dialog titles, filter names, message boxes, button
 // labels, the items of its File menu, save errors and the default file name, in the 19 UI languages.
 
-import { createI18n, type Translator, withHostSharedStrings } from "../../../shell/core/index.ts";
+import {
+  createI18n,
+  type TranslateParams,
+  type Translator,
+  type UiLang,
+  withHostSharedStrings,
+} from "../../../shell/core/index.ts";
 
 export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -662,4 +668,12 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
 export type MarkdownDialogKey = keyof (typeof MARKDOWN_DIALOG_STRINGS)["en"];
 
 /** The text of a key in a language, with its {name} placeholders filled. */
-export const tDlg: Translator<MarkdownDialogKey> = createI18n(MARKDOWN_DIALOG_STRINGS);
+const tDlg: Translator<MarkdownDialogKey> = createI18n(MARKDOWN_DIALOG_STRINGS);
+
+/** The markdown host's texts in the run's UI language (read at every call), placeholders filled. */
+export type MarkdownTexts = (key: MarkdownDialogKey, params?: TranslateParams) => string;
+
+/** The markdown texts over a language source: each call reads the language it names. */
+export function createMarkdownTexts(lang: () => UiLang): MarkdownTexts {
+  return (key, params) => tDlg(lang(), key, params);
+}

@@ -3,11 +3,13 @@
 // fonts read once, and the OCR engines. Everything heavy loads on first use and is shared by the
 // jobs of this engine.
 
+import { createSystemFonts } from "../../../shell/core/index.ts";
 import { createEditFonts, type EditFonts, type FontCandidates } from "./edit-fonts.ts";
 import { createSubsetter, type Subsetter } from "./font-programs.ts";
 import { createOcrWorkers, type OcrWorkers } from "./ocr-workers.ts";
 import {
   defaultPdfiumSettings,
+  type InstalledFaces,
   type Pdfium,
   type PdfiumSettings,
   type SessionOwner,
@@ -19,12 +21,15 @@ export interface PdfEngineOptions {
   pdfium?: Partial<PdfiumSettings>;
   /** The font files to look for instead of the usual places. */
   fonts?: FontCandidates;
+  /** The run's installed fonts (default: an index of the engine's own over the system's folders). */
+  systemFonts?: InstalledFaces;
 }
 
 export interface PdfEngine extends SessionOwner {
   /** The session's settings; a change applies to the next start (the memory limit at once). */
   readonly settings: PdfiumSettings;
   readonly fonts: EditFonts;
+  readonly systemFonts: InstalledFaces;
   readonly subsetter: Subsetter;
   readonly ocrWorkers: OcrWorkers;
   /** The ready session; a load that failed fails every later call the same way until a reset. */
@@ -46,6 +51,7 @@ export function createPdfEngine(options: PdfEngineOptions = {}): PdfEngine {
   const engine: PdfEngine = {
     settings,
     fonts: createEditFonts(options.fonts),
+    systemFonts: options.systemFonts ?? createSystemFonts(),
     subsetter: createSubsetter(),
     ocrWorkers: createOcrWorkers(),
     load() {

@@ -9,10 +9,9 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import zlib from "node:zlib";
 import { PDFArray, PDFDict, type PDFDocument, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
-import { findSystemFont } from "../../../shell/core/index.ts";
 import { InflateBudget, loadPdfBounded, saveWholePdf } from "../host/objects/index.ts";
 import { type EditFontStyle, fontCoversText, u16 } from "./edit-fonts.ts";
-import { fontString, type Pdfium, packagedPath, withScratch } from "./pdfium.ts";
+import { fontString, type InstalledFaces, type Pdfium, packagedPath, withScratch } from "./pdfium.ts";
 
 const HB_MEMORY_MODE_WRITABLE = 2;
 const HB_SUBSET_SETS_LAYOUT_FEATURE_TAG = 6;
@@ -285,14 +284,19 @@ const sameBytes = (a: Uint8Array | null, b: Uint8Array | null) =>
   a !== null && b !== null && Buffer.compare(a, b) === 0;
 
 /** An installed face of the document font's family in the wanted style, or null. */
-function styledSystemFace(baseName: string, family: string, style: EditFontStyle): Uint8Array | null {
-  const styled = findSystemFont(`${baseName}-${style}`, family);
-  const plain = findSystemFont(baseName, family);
+function styledSystemFace(
+  installed: InstalledFaces,
+  baseName: string,
+  family: string,
+  style: EditFontStyle,
+): Uint8Array | null {
+  const styled = installed.findSystemFont(`${baseName}-${style}`, family);
+  const plain = installed.findSystemFont(baseName, family);
   if (carriesStyle(baseName, style)) return styled;
   if (!styled) return null;
   if (!sameBytes(styled, plain)) return styled;
   const stripped = baseName.replace(STYLE_WORDS, "");
-  const other = findSystemFont(`${stripped}-${style}`, family);
+  const other = installed.findSystemFont(`${stripped}-${style}`, family);
   return other && !sameBytes(other, plain) ? other : null;
 }
 
@@ -315,7 +319,7 @@ export async function rebuildFontBytes(
   text: string,
 ): Promise<Uint8Array> {
   const drawn = text.replace(/\n/g, "");
-  const { fonts, subsetter } = engine.owner;
+  const { fonts, subsetter, systemFonts } = engine.owner;
   const subsetTtf = (bytes: Uint8Array, chars: string) => subsetter.subsetTtf(bytes, chars);
   const covers = (bytes: Uint8Array | null): bytes is Uint8Array =>
     bytes !== null && fontCoversText(bytes, drawn);
@@ -332,7 +336,7 @@ export async function rebuildFontBytes(
     ).replace(SUBSET_TAG, "");
     const family = fontString(engine, (b, l) => engine.call("FPDFFont_GetFamilyName", font, b, l));
     if (style !== "regular" && (baseName || family)) {
-      const styled = styledSystemFace(baseName, family, style);
+      const styled = styledSystemFace(systemFonts, baseName, family, style);
       if (covers(styled)) {
         const made = await attempt(async () => identityCffCharset(await subsetTtf(styled, drawn)));
         if (made) return made;
@@ -344,7 +348,7 @@ export async function rebuildFontBytes(
       if (made) return made;
     }
     if (baseName || family) {
-      const installed = findSystemFont(baseName, family);
+      const installed = systemFonts.findSystemFont(baseName, family);
       if (covers(installed)) {
         const made = await attempt(async () => identityCffCharset(await subsetTtf(installed, drawn)));
         if (made) return made;

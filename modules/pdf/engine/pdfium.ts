@@ -6,8 +6,12 @@ import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs"
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import type { SystemFonts } from "../../../shell/core/index.ts";
 import { ENGINE_LOAD_FAILED_KIND } from "../host/objects/index.ts";
 import type { EditFonts } from "./edit-fonts.ts";
+
+/** The installed faces of the run, as the engine looks them up. */
+export type InstalledFaces = Pick<SystemFonts, "findSystemFont">;
 
 /** PDFium's values that callers compare with. */
 export const FPDF_PAGEOBJ_TEXT = 1;
@@ -52,6 +56,8 @@ interface RawPdfium {
 /** What a session needs of the engine object that started it. */
 export interface SessionOwner {
   readonly fonts: EditFonts;
+  /** The installed faces a text edit may draw with. */
+  readonly systemFonts: InstalledFaces;
   readonly subsetter: { subsetTtf(font: Uint8Array, text: string): Promise<Uint8Array> };
   /** Forgets a session whose engine trapped, so the next job starts a fresh one. */
   dropSession(session: Pdfium): void;

@@ -12,14 +12,18 @@ import {
   saveBytesBaseline,
   sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
+import { RequestError } from "../../../shell/protocol/requests/index.ts";
 import type { PdfServices } from "./runtime.ts";
 import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
-import { tm } from "./strings.ts";
+import type { PdfTexts } from "./strings.ts";
 
-/** A save refused because the document on disk is not the version its edits were made on. */
-class OutsideChange extends Error {
-  constructor(readonly missing: boolean) {
-    super(missing ? "pdf: the document is no longer on disk" : "pdf: the document changed on disk");
+/**
+ * A save refused because the document on disk is not the version its edits were made on: answered
+ * "changed-on-disk" with the host's text for a missing or a changed document.
+ */
+class OutsideChange extends RequestError {
+  constructor(tm: PdfTexts, missing: boolean) {
+    super("changed-on-disk", tm(missing ? "saveFileMissing" : "saveChangedOnDisk"));
     this.name = "OutsideChange";
   }
 }
@@ -47,7 +51,7 @@ export async function readDocument(
  * record what was written as the next version.
  */
 export async function documentSaveGuard(
-  rt: PdfServices<"config" | "pages">,
+  rt: PdfServices<"config" | "pages" | "tm">,
   viewId: number,
   documentPath: string,
   destination: string,
@@ -55,11 +59,11 @@ export async function documentSaveGuard(
   const port = rt.config.fs;
   const expected = rt.pages.peek(viewId)?.disk;
   if (!expected) {
-    if (!fs.existsSync(documentPath)) throw new OutsideChange(true);
+    if (!fs.existsSync(documentPath)) throw new OutsideChange(rt.tm, true);
     return { fs: port };
   }
   const check = await inspectSaveTarget(documentPath, expected, { fs: port });
-  if (check.changed) throw new OutsideChange(check.current === null);
+  if (check.changed) throw new OutsideChange(rt.tm, check.current === null);
   if (destination !== documentPath) return { sourceHash: expected.hash, fs: port };
   return {
     sourceHash: expected.hash,
@@ -76,11 +80,11 @@ export async function documentSaveGuard(
 }
 
 /**
- * The host's text for a save refused by an outside change (the document vanishing while it was read
- * included), or null for any other failure.
+ * The host's text for a save refused by an outside change the write itself ran into (the document
+ * vanishing while it was read included), or null for any other failure. A change the guard found
+ * before the save is answered by its own failure.
  */
-export function outsideChangeText(error: unknown, documentPath: string): string | null {
-  if (error instanceof OutsideChange) return tm(error.missing ? "saveFileMissing" : "saveChangedOnDisk");
+export function outsideChangeText(tm: PdfTexts, error: unknown, documentPath: string): string | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT" && !fs.existsSync(documentPath)) return tm("saveFileMissing");
   if (error instanceof PdfSourceChanged || error instanceof AtomicCommitConflict)

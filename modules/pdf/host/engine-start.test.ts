@@ -4,9 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../../platform/headless/index.ts";
-import { nodeFsPort } from "../../../shell/core/index.ts";
+import { createUiLanguage, nodeFsPort } from "../../../shell/core/index.ts";
 import type { ShellHooks } from "../../../shell/module-kit/index.ts";
 import { testFileTextReader } from "../../../testing/file-text-reader.ts";
+import { moduleRunServices } from "../../../testing/module-run.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
@@ -62,7 +63,9 @@ it("starts the engine when a PDF tab opens, and the first save uses that one ses
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      ...moduleRunServices(platform.app),
       fs: nodeFsPort,
+      language: createUiLanguage(),
     },
     {} as ShellHooks,
     {},

@@ -2,10 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../../platform/headless/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { generatedPdfTarget, writeFolderOutputs, writeGeneratedPdf } from "./generated-files.ts";
 import { generatedPdfName } from "./page-ops.ts";
+import { createPdfTexts } from "./strings.ts";
+
+const tm = createPdfTexts(() => "en");
 
 describe("generated files", () => {
   const dir = useTempDir();
@@ -59,7 +61,7 @@ describe("generated files", () => {
 
   it("keeps a file that appears at the name chosen without a dialog before the write", async () => {
     const { platform, sender } = platformWith(true);
-    const target = await generatedPdfTarget(platform, sender, "report");
+    const target = await generatedPdfTarget(platform, tm, sender, "report");
     const folder = path.join(dir(), "documents", "Ventry Quendle Office");
     expect(target).toEqual({ path: path.join(folder, "report.pdf"), exclusive: true });
     if (!target) return;
@@ -73,12 +75,11 @@ describe("generated files", () => {
   });
 
   it("replaces the file at a path the user chose in the save dialog, with the PDF filter named", async () => {
-    setUiLang("en");
     const { platform, sender } = platformWith(false);
     const chosen = path.join(dir(), "chosen.pdf");
     fs.writeFileSync(chosen, "old");
     platform.harness.dialogs.answerSave(chosen);
-    const target = await generatedPdfTarget(platform, sender, "report");
+    const target = await generatedPdfTarget(platform, tm, sender, "report");
     expect(target).toEqual({ path: chosen, exclusive: false });
     const options = platform.harness.dialogs.shown[0]?.options as { defaultPath: string; filters: unknown };
     expect(options.filters).toEqual([{ name: "PDF Documents", extensions: ["pdf"] }]);

@@ -14,7 +14,7 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { generatedPdfName, uniqueGeneratedPdfPath } from "./page-ops.ts";
-import { tm } from "./strings.ts";
+import type { PdfTexts } from "./strings.ts";
 
 /** The sending view's window, else the focused one: the parent of its dialogs. */
 export function dialogParent(platform: Platform, sender: Page): PlatformWindow | null {
@@ -30,6 +30,7 @@ export interface GeneratedTarget {
 
 export async function generatedPdfTarget(
   platform: Platform,
+  tm: PdfTexts,
   sender: Page,
   suggested: string,
 ): Promise<GeneratedTarget | null> {

@@ -13,7 +13,6 @@ import {
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
 } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };
 
@@ -45,7 +44,8 @@ function onActivePdf(rt: PdfServices<"hooks">, what: string, action: (page: Page
 }
 
 /** The error box of a failed Save As, the error's message as its detail. */
-function showSaveAsFailed(rt: PdfServices<"hooks" | "platform">, error: unknown): void {
+function showSaveAsFailed(rt: PdfServices<"hooks" | "platform" | "tm">, error: unknown): void {
+  const { tm } = rt;
   const detail = error instanceof Error ? error.message : String(error);
   const parent = liveWindow(rt.hooks.shellWindow());
   void rt.platform.dialogs
@@ -58,9 +58,10 @@ function showSaveAsFailed(rt: PdfServices<"hooks" | "platform">, error: unknown)
  * a time; a failure is shown to the user, and the page always learns that the flow has ended.
  */
 /** What the File items and the Save As flow use. */
-type PdfMenuServices = PdfServices<"config" | "hooks" | "platform" | "pages" | "recovery" | "saveAs">;
+type PdfMenuServices = PdfServices<"config" | "hooks" | "platform" | "pages" | "recovery" | "saveAs" | "tm">;
 
 export async function savePdfAs(rt: PdfMenuServices): Promise<void> {
+  const { tm } = rt;
   const page = activePdfPage(rt);
   const documentPath = page ? pdfFilePath(rt, page.id) : null;
   const window = liveWindow(rt.hooks.shellWindow());
@@ -104,7 +105,8 @@ export function savePdfAsFromPage(rt: PdfMenuServices, sender: Page): void {
 }
 
 /** Tells the user that a PDF cannot become a Word document in this build; converts nothing. */
-export function exportPdfAsDocx(rt: PdfServices<"hooks" | "platform" | "pages">): void {
+export function exportPdfAsDocx(rt: PdfServices<"hooks" | "pages" | "platform" | "tm">): void {
+  const { tm } = rt;
   const page = activePdfPage(rt);
   const window = liveWindow(rt.hooks.shellWindow());
   if (!page || pdfFilePath(rt, page.id) === null || !window) return;
@@ -119,6 +121,7 @@ export function exportPdfAsDocx(rt: PdfServices<"hooks" | "platform" | "pages">)
 
 /** The PDF items of the File menu, in the current UI language. */
 export function pdfFileMenuItems(rt: PdfMenuServices): MenuItemSpec[] {
+  const { tm } = rt;
   return [
     {
       label: tm("menuSave"),

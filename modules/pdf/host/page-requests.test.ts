@@ -1,13 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
   type PagePlayer,
 } from "../../../platform/headless/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
@@ -21,6 +20,7 @@ import {
 } from "./page-requests.ts";
 import { createPdfRecoveryStore, type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
+import { createPdfTexts } from "./strings.ts";
 
 const pdfEngine = createPdfEngine();
 
@@ -72,13 +72,10 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     recovery: made.recovery,
     engine: async () => pdfEngine,
     viewRecord: () => recognition,
+    tm: createPdfTexts(() => "en"),
   });
   return made;
 }
-
-beforeAll(() => {
-  setUiLang("en");
-});
 
 afterEach(async () => {
   await rig.platform.harness.dispose();

@@ -47,7 +47,7 @@ import type { PdfPageRecord } from "./pages.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema, pdfOneArgRequest } from "./protocol.ts";
 import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
-import { type PdfDialogKey, tm } from "./strings.ts";
+import type { PdfDialogKey, PdfTexts } from "./strings.ts";
 
 /** The most pages one text recognition may recognise: a longer scan is refused before any work. */
 export const MAX_OCR_PAGES = 200;
@@ -97,6 +97,8 @@ export interface PageRequestDeps {
   viewRecord(sender: Page): Pick<PdfPageRecord, "recognition">;
   /** The file-system port the operations write their outputs through. */
   fs?: FsPort;
+  /** The host's texts, in the run's UI language. */
+  tm: PdfTexts;
 }
 
 type Reply = Record<string, unknown>;
@@ -107,8 +109,9 @@ const canceled: Reply = { ok: true, canceled: true };
  * What the page is told of a failed operation: a file that neither the object library nor the
  * engine can read gets the host's own sentence; every other failure its message.
  */
-const messageOf = (error: unknown) => {
-  if (isUnparsablePdf(error) || isPdfErrorOfKind(error, ENGINE_LOAD_FAILED_KIND)) return tm("fileUnreadable");
+const messageOf = (ops: PageOps, error: unknown) => {
+  if (isUnparsablePdf(error) || isPdfErrorOfKind(error, ENGINE_LOAD_FAILED_KIND))
+    return ops.deps.tm("fileUnreadable");
   return error instanceof Error ? error.message : String(error);
 };
 
@@ -151,7 +154,7 @@ async function generated(
   name: string,
   bytes: Uint8Array,
 ): Promise<string | null> {
-  const target = await generatedPdfTarget(ops.p, sender, name);
+  const target = await generatedPdfTarget(ops.p, ops.deps.tm, sender, name);
   if (!target) return null;
   const saved = await writeGeneratedPdf(target, bytes, ops.deps.fs);
   ops.deps.openGenerated(saved);
@@ -163,9 +166,9 @@ async function openOnePdf(ops: PageOps, sender: Page, title: PdfDialogKey): Prom
     ops.p.dialogs,
     parentOf(ops, sender),
     {
-      title: tm(title),
+      title: ops.deps.tm(title),
       properties: ["openFile"],
-      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+      filters: [{ name: ops.deps.tm("filterPdf"), extensions: ["pdf"] }],
     },
     fallbackDir(ops),
   );
@@ -176,7 +179,7 @@ async function chooseFolder(ops: PageOps, sender: Page, title: PdfDialogKey): Pr
   const choice = await showOpenDialogWithMemory(
     ops.p.dialogs,
     parentOf(ops, sender),
-    { title: tm(title), properties: ["openDirectory", "createDirectory"] },
+    { title: ops.deps.tm(title), properties: ["openDirectory", "createDirectory"] },
     fallbackDir(ops),
   );
   return choice.canceled ? null : (choice.filePaths[0] ?? null);
@@ -196,9 +199,9 @@ async function mayReplace(
   if (taken === 0) return existing;
   const answer = await ops.p.dialogs.showMessageBox(parentOf(ops, sender), {
     type: "question",
-    message: tm("overwriteMsg"),
-    detail: tm("overwriteDetail", { count: taken }),
-    buttons: [tm("btnReplace"), tm("btnCancel")],
+    message: ops.deps.tm("overwriteMsg"),
+    detail: ops.deps.tm("overwriteDetail", { count: taken }),
+    buttons: [ops.deps.tm("btnReplace"), ops.deps.tm("btnCancel")],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
@@ -245,7 +248,7 @@ async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknow
       return { ok: true, ...result.reply };
     });
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -318,7 +321,7 @@ async function runGenerated(ops: PageOps, op: GeneratedOp, sender: Page, raw: un
     return { ok: true, savedPath, ...result.reply };
   } catch (error) {
     if (error instanceof OperationCancelled) return canceled;
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -336,7 +339,7 @@ async function compressFile(ops: PageOps, sender: Page, file: string, args: Args
     engine.compressPdf(pdfEngine, source, args.level as "low" | "medium" | "high"),
   );
   // Answered as the reply's error, and nothing is written.
-  if (!result.readable) throw new Error(tm("compressUnreadable"));
+  if (!result.readable) throw new Error(ops.deps.tm("compressUnreadable"));
   const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
   return { bytes: result.bytes, reply: { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } };
 }
@@ -362,7 +365,7 @@ async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
   } catch (error) {
     if (controller.signal.aborted) throw new OperationCancelled();
     if (error instanceof engine.OcrTooManyPagesError)
-      throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
+      throw new Error(ops.deps.tm("ocrTooManyPages", { count: error.count, max: error.max }));
     throw error;
   } finally {
     if (record.recognition === controller) record.recognition = null;
@@ -465,7 +468,7 @@ async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: parts.length };
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -479,9 +482,9 @@ async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
       ops.p.dialogs,
       parentOf(ops, sender),
       {
-        title: tm("dlgMerge"),
+        title: ops.deps.tm("dlgMerge"),
         properties: ["openFile", "multiSelections"],
-        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+        filters: [{ name: ops.deps.tm("filterPdf"), extensions: ["pdf"] }],
       },
       fallbackDir(ops),
     );
@@ -498,7 +501,7 @@ async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply
     if (!savedPath) return canceled;
     return { ok: true, savedPath, appendedCount: merged.appended };
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -512,9 +515,9 @@ async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promis
       ops.p.dialogs,
       parentOf(ops, sender),
       {
-        title: tm("dlgCompare"),
+        title: ops.deps.tm("dlgCompare"),
         properties: ["openFile"],
-        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+        filters: [{ name: ops.deps.tm("filterPdf"), extensions: ["pdf"] }],
         ...(typeof args.defaultPath === "string" ? { defaultPath: args.defaultPath } : {}),
       },
       fallbackDir(ops),
@@ -524,7 +527,7 @@ async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promis
     const bytes = new Uint8Array(await fs.promises.readFile(ops.deps.viewSource(sender, chosen)));
     return { ok: true, path: chosen, name: path.basename(chosen), bytes };
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -558,7 +561,7 @@ async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<R
     if (written[0]) ops.p.shell.showItemInFolder(written[0]);
     return { ok: true, savedDir: folder, count: targets.length };
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 
@@ -584,7 +587,7 @@ async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Re
     });
     return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
   } catch (error) {
-    return fail("failed", messageOf(error));
+    return fail("failed", messageOf(ops, error));
   }
 }
 

@@ -13,7 +13,7 @@ export type PdfWaitKind = "recoveryFlush" | "closeSave" | "saveAs";
 export const PDF_WAIT_KINDS: readonly PdfWaitKind[] = ["recoveryFlush", "closeSave", "saveAs"];
 
 export interface PdfPageRecord {
-  /** The file the view shows (and asks for first), when it shows one. */
+  /** The file the view shows, when it shows one (its page asks for it first, as its first document). */
   openPath: string | null;
   /** The paths the view may name: exactly the file it shows. */
   readonly allowed: Set<string>;

@@ -5,7 +5,6 @@ import path from "node:path";
 import { PDFDocument, PDFName } from "pdf-lib";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfsigReport, pdfText } from "../../../testing/pdf-check.ts";
@@ -54,7 +53,6 @@ async function bootPdf(): Promise<Booted> {
 afterEach(async () => {
   vi.useRealTimers();
   for (const b of booted.splice(0)) await b.dispose();
-  setUiLang("en");
 });
 
 const highlight = {
@@ -193,6 +191,7 @@ describe("Save As and renames", () => {
     await fs.rename(file, renamed);
     await pdfFileRenamed(rt, page.page, file, renamed);
     expect(page.last(PDF_CHANNELS.fileRenamed)).toEqual([{ oldPath: file, newPath: renamed }]);
+    expect(await page.invoke(PDF_CHANNELS.consumePending)).toBe(renamed);
     expect(await hasRecoveryCopy(recoveryDir(rt), renamed)).toBe(true);
     expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
     const again = tabPlayer(b, await openTab(b, "pdf", { path: renamed }));

@@ -8,7 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
-import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import {
+  caughtFailure,
+  type RequestFailure,
+  requestFailure,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
@@ -58,11 +63,11 @@ import {
   savePdfToPath,
 } from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
-import { type PdfDialogKey, tm } from "./strings.ts";
+import type { PdfDialogKey } from "./strings.ts";
 
 /** The services the PDF requests use. */
 type PdfRequestServices = PdfServices<
-  "config" | "platform" | "hooks" | "pages" | "recovery" | "engine" | "saveAs"
+  "config" | "platform" | "hooks" | "pages" | "firstDocuments" | "recovery" | "engine" | "saveAs" | "tm"
 >;
 
 /** What every group of handlers registers with. */
@@ -88,7 +93,8 @@ async function readGranted(
 }
 
 function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
-  serveRequest(ipc, R.consumePending, (sender) => pdfFilePath(rt, sender.id));
+  // The first document is read, not taken: a page that loads again asks for it again.
+  serveRequest(ipc, R.consumePending, (sender) => rt.firstDocuments.peek(sender.id)?.path ?? null);
   serveRequest(ipc, R.getUsername, () => {
     try {
       return os.userInfo().username;
@@ -191,12 +197,13 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
-  rt: PdfServices<"config" | "pages" | "recovery" | "engine">,
+  rt: PdfServices<"config" | "engine" | "pages" | "recovery" | "tm">,
   sender: Page,
   documentPath: string,
   destination: string,
   request: PdfSaveRequest,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
+  const { tm } = rt;
   const source = viewSource(rt, sender, documentPath);
   // A restored view reads its own session base file, which no other program writes.
   const guard =
@@ -226,6 +233,7 @@ async function saveRequest(
   sender: Page,
   args: z.output<typeof PdfSaveArgsSchema>,
 ): Promise<SaveReply> {
+  const { tm } = rt;
   if (!granted(rt, sender, args.path)) return requestFailure("not-granted", PATH_NOT_GRANTED);
   const request = args as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
@@ -266,9 +274,9 @@ async function saveRequest(
       ...skipFields(written.skips),
     };
   } catch (error) {
-    const outside = outsideChangeText(error, documentPath);
+    const outside = outsideChangeText(rt.tm, error, documentPath);
     if (outside !== null) return requestFailure("changed-on-disk", outside);
-    return requestFailure("failed", error instanceof Error ? error.message : String(error));
+    return caughtFailure(error, "failed");
   }
 }
 
@@ -277,10 +285,11 @@ function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
 }
 
 async function checkAtOpen(
-  rt: PdfServices<"pages" | "recovery" | "platform">,
+  rt: PdfServices<"pages" | "platform" | "recovery" | "tm">,
   sender: Page,
   file: unknown,
 ): Promise<boolean> {
+  const { tm } = rt;
   if (!granted(rt, sender, file)) return false;
   const store = rt.recovery;
   const { folder } = store;
@@ -370,6 +379,7 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     engine: () => rt.engine(),
     viewRecord: (sender) => rt.pages.of(sender.id),
     fs: rt.config.fs,
+    tm: rt.tm,
   });
 }
 
@@ -385,6 +395,7 @@ function registerSignatures({ rt }: PdfRequestContext): void {
       const { forkUtilityProcess, runInCryptoProcess } = await security();
       return runInCryptoProcess(request, { fork: () => forkUtilityProcess(platform.utility) });
     },
+    tm: rt.tm,
   });
 }
 

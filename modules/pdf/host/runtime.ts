@@ -8,10 +8,13 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  type SystemFonts,
   safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import {
+  type FirstDocument,
+  FirstDocuments,
   loadModulePage,
   type ModuleRuntimeConfig,
   type ShellHooks,
@@ -30,7 +33,7 @@ import {
   sessionBasePath,
   withTwoRecoveryLocks,
 } from "./recovery.ts";
-import { type PdfDialogKey, tm } from "./strings.ts";
+import { createPdfTexts, type PdfDialogKey, type PdfTexts } from "./strings.ts";
 
 const PDF_RECOVERY_FLUSH_MS = 30_000;
 /** How long a page may take to write its recovery copy for a quit nobody answers. */
@@ -76,18 +79,22 @@ export interface PdfRuntime extends PdfContent {
   readonly recovery: PdfRecoveryStore;
   /** One record per live PDF view. */
   readonly pages: PdfPages;
+  /** The file each view's page asks for first (the file the view shows, handed over with its load). */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
   readonly saveAs: PdfSaveAsFlow;
   readonly registration: PdfRegistration;
+  /** The host's texts, in the run's UI language. */
+  readonly tm: PdfTexts;
 }
 
 /** The services of the runtime a function takes, named in its signature. */
 export type PdfServices<K extends keyof PdfRuntime> = Pick<PdfRuntime, K>;
 
-function pdfContent(): PdfContent {
+function pdfContent(systemFonts: SystemFonts): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
   let warming: Promise<void> | null = null;
   const engineOnce = () => {
-    engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine());
+    engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine({ systemFonts }));
     return engine;
   };
   return {
@@ -140,7 +147,7 @@ export function createPdfRuntime(
   services: PdfModuleServices,
 ): PdfRuntime {
   return {
-    ...pdfContent(),
+    ...pdfContent(config.systemFonts),
     config,
     platform: config.platform,
     hooks,
@@ -150,8 +157,10 @@ export function createPdfRuntime(
       config.fs,
     ),
     pages: new PdfPages(),
+    firstDocuments: new FirstDocuments(),
     saveAs: saveAsFlow(),
     registration: registrationOnce(),
+    tm: createPdfTexts(() => config.language.get()),
   };
 }
 
@@ -202,7 +211,7 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
 }
 
 export function createPdfView(
-  rt: PdfServices<"config" | "pages" | "recovery" | "warmEngine">,
+  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "warmEngine">,
   filePath: string | null | undefined,
 ): PageView {
   const config = rt.config;
@@ -213,17 +222,21 @@ export function createPdfView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (filePath && fs.existsSync(filePath)) {
+  const shown = filePath && fs.existsSync(filePath) ? filePath : null;
+  if (shown !== null) {
     const record = rt.pages.of(page.id);
-    record.openPath = filePath;
-    record.allowed.add(filePath);
+    record.openPath = shown;
+    record.allowed.add(shown);
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
     if (safe) void config.platform.shell.openExternal(safe);
   });
   page.on("destroyed", () => dropView(rt, page.id));
-  loadModulePage(page, config, {}, "pdf");
+  loadModulePage(page, config, {}, "pdf", {
+    documents: rt.firstDocuments,
+    document: shown === null ? null : { path: shown },
+  });
   // The engine starts while the page loads and the user reads the file, not inside the first save.
   void rt.warmEngine();
   return view;
@@ -302,10 +315,11 @@ export function pdfRenameBlocked(rt: PdfServices<"pages">, pageId: number): "bus
 
 /** The close guard of a dirty PDF tab: true lets it close. */
 export async function requestPdfClose(
-  rt: PdfServices<"pages" | "recovery" | "platform">,
+  rt: PdfServices<"pages" | "platform" | "recovery" | "tm">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
+  const { tm } = rt;
   if (page.isDestroyed() || !pdfIsDirty(rt, page.id)) return true;
   const documentPath = pdfFilePath(rt, page.id);
   const flushed = documentPath ? await requestRecoveryFlush(rt, page) : false;
@@ -395,7 +409,7 @@ export async function savePdfAsPicked(
  * name moves to the new name's copy, under both documents' locks.
  */
 export async function pdfFileRenamed(
-  rt: PdfServices<"pages" | "recovery">,
+  rt: PdfServices<"firstDocuments" | "pages" | "recovery">,
   page: Page,
   oldPath: string,
   newPath: string,
@@ -403,6 +417,7 @@ export async function pdfFileRenamed(
   const record = rt.pages.peek(page.id);
   if (oldPath === newPath || !record || record.openPath !== oldPath) return;
   record.openPath = newPath;
+  rt.firstDocuments.fileRenamed(page.id, oldPath, newPath);
   record.allowed.delete(oldPath);
   record.allowed.add(newPath);
   if (record.restoredPath === oldPath) record.restoredPath = newPath;
@@ -415,10 +430,11 @@ export type SignedSaveChoice = { kind: "write" } | { kind: "canceled" } | { kind
 
 /** Asks before a save overwrites a signed file: save anyway, save a copy, or cancel. */
 export async function askBeforeSignedSave(
-  rt: PdfServices<"platform">,
+  rt: PdfServices<"platform" | "tm">,
   sender: Page,
   documentPath: string,
 ): Promise<SignedSaveChoice> {
+  const { tm } = rt;
   const parent = parentOf(rt, sender);
   const choice = await askBox(rt, parent, {
     type: "warning",

@@ -20,6 +20,7 @@ import {
   runInCryptoProcess,
 } from "../security/index.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
+import { createPdfTexts } from "./strings.ts";
 
 beforeAll(() => {
   const built = spawnSync(
@@ -68,6 +69,7 @@ async function makeRig(options: { defaultFolder: boolean }): Promise<Rig> {
     granted: (_id, file) => file === pdf,
     viewSource: (_id, file) => file,
     openGenerated: (file) => opened.push(file),
+    tm: createPdfTexts(() => "en"),
     runCrypto: (request) => {
       crypto.push(request);
       if (stub) return stub(request);

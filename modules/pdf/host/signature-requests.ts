@@ -30,6 +30,7 @@ import {
   type SavedSignature,
   saveSignatures,
 } from "./saved-signatures.ts";
+import type { PdfTexts } from "./strings.ts";
 
 const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
 const DEFAULT_SIGNED_NAME = "signed.pdf";
@@ -44,6 +45,8 @@ export interface SignatureRequestDeps {
   openGenerated(filePath: string): void;
   /** Runs one cryptography request in the cryptography process the module starts. */
   runCrypto(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
+  /** The host's texts, in the run's UI language. */
+  tm: PdfTexts;
 }
 
 /**
@@ -154,7 +157,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       const placed = outcome.value as PlacedSignature;
       const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
       const signed = sec.embedCms(placed, cms);
-      const target = await generatedPdfTarget(p, sender, args.suggestedName || DEFAULT_SIGNED_NAME);
+      const target = await generatedPdfTarget(p, deps.tm, sender, args.suggestedName || DEFAULT_SIGNED_NAME);
       if (!target) return { ok: true, canceled: true };
       const savedPath = await writeGeneratedPdf(target, signed);
       deps.openGenerated(savedPath);

@@ -1,25 +1,25 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { getUiLang, LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { describe, expect, it } from "vitest";
+import { createUiLanguage, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { PDF_DIALOG_STRINGS, tDlg, tm } from "./strings.ts";
+import { createPdfTexts, PDF_DIALOG_STRINGS, tDlg } from "./strings.ts";
 
 describe("the PDF dialog texts", () => {
-  const before = getUiLang();
-  afterEach(() => setUiLang(before));
+  const language = createUiLanguage();
+  const tm = createPdfTexts(() => language.get());
 
   it("are complete in all 19 languages", () => {
     expectCompleteStringTable(PDF_DIALOG_STRINGS);
   });
 
   it("follow a language switch at the next text", () => {
-    setUiLang("en");
+    language.set("en");
     expect(tm("btnDontSave")).toBe("Don't Save");
-    setUiLang("de");
+    language.set("de");
     expect(tm("btnDontSave")).toBe("Nicht speichern");
   });
 
   it("insert a file name holding a placeholder unchanged", () => {
-    setUiLang("en");
+    language.set("en");
     expect(tm("recoverFoundBody", { name: "a {time} b.pdf", time: "2026-01-02 03:04" })).toBe(
       'Unsaved changes to "a {time} b.pdf" were found in a recovery copy written 2026-01-02 03:04. Recover them? The file itself stays unchanged until you save. Delete removes the recovery copy permanently.',
     );

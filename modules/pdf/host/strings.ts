@@ -2,7 +2,7 @@
 // the close and signed-file questions, save notices and refusals, the recovery questions, an
 // operation message, and the items of its File menu with their notices, in the 19 UI languages.
 
-import { createI18n, getUiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
+import { createI18n, type UiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
 
 export const PDF_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -915,7 +915,10 @@ export type PdfDialogKey = keyof (typeof PDF_DIALOG_STRINGS)["en"];
 /** The table's translator: a language, a key and placeholder values. */
 export const tDlg = translate;
 
-/** A text of the table in the current UI language, read at the moment it is needed. */
-export function tm(key: PdfDialogKey, values?: Record<string, string | number>): string {
-  return translate(getUiLang(), key, values);
+/** The PDF host's texts in the run's UI language (read at every call), placeholders filled. */
+export type PdfTexts = (key: PdfDialogKey, values?: Record<string, string | number>) => string;
+
+/** The PDF texts over a language source: each call reads the language it names. */
+export function createPdfTexts(lang: () => UiLang): PdfTexts {
+  return (key, values) => translate(lang(), key, values);
 }

@@ -4,7 +4,7 @@
 import type { MessageBoxOptions, Page, PlatformWindow } from "../../../platform/index.ts";
 import { discardWorkbookRecoveries } from "./recovery-copies.ts";
 import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import type { SheetsTexts } from "./strings.ts";
 
 export const CLOSE_SAVE_TIMEOUT_MS = 120_000;
 
@@ -77,7 +77,7 @@ export function closeGuardDecision(
 }
 
 /** The unsaved-changes box: Save (default), Don't Save, Cancel, as plain buttons. */
-export function unsavedWorkbookOptions(count: number): MessageBoxOptions {
+export function unsavedWorkbookOptions(tm: SheetsTexts, count: number): MessageBoxOptions {
   return {
     type: "warning",
     message: tm("closeUnsavedMsg", { count }),
@@ -110,7 +110,7 @@ function waitForCloseSave(rt: SheetsServices<"registry">, page: Page): Promise<b
 
 /** True when the tab may close, false when it must stay. */
 export async function requestSheetsClose(
-  rt: SheetsServices<"closeGuard" | "env" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"closeGuard" | "env" | "platform" | "recovery" | "registry" | "tm">,
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
@@ -118,7 +118,7 @@ export async function requestSheetsClose(
   const shuttingDown = () => rt.closeGuard.shuttingDown;
   if (closeGuardDecision(count, page.isDestroyed(), shuttingDown()) === "proceed") return true;
   const live = parent && !parent.isDestroyed() ? parent : null;
-  const { response } = await rt.platform.dialogs.showMessageBox(live, unsavedWorkbookOptions(count));
+  const { response } = await rt.platform.dialogs.showMessageBox(live, unsavedWorkbookOptions(rt.tm, count));
   if (response === 1) {
     // The user gave up these edits: until the page reports new ones, the tab is clean.
     const close = rt.registry.entry(page.id)?.close;

@@ -13,7 +13,7 @@ import type {
 } from "../contract/index.ts";
 import { type CsvDelimiter, encodeCsv } from "../save/index.ts";
 import type { SheetsServices, SheetsTabEntry } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import type { SheetsTexts } from "./strings.ts";
 
 export const CSV_EXPORT_ENCODINGS = ["utf-8", "utf-8-bom", "windows-1252"] as const;
 type CsvExportEncoding = (typeof CSV_EXPORT_ENCODINGS)[number];
@@ -33,7 +33,7 @@ interface CsvExportLabels {
 
 const CANCELED: WorkbookExportResult = { canceled: true };
 
-function csvExportLabels(): CsvExportLabels {
+function csvExportLabels(tm: SheetsTexts): CsvExportLabels {
   return {
     encodingTitle: tm("csvEncodingPrompt"),
     encodingButtons: [tm("csvEncodingUtf8"), tm("csvEncodingUtf8Bom"), tm("csvEncodingCp1252")],
@@ -83,10 +83,11 @@ const exists = (filePath: string) =>
  * after it and a file has that name, the user is asked first. True to go on.
  */
 export async function confirmAppendedReplace(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"platform" | "tm">,
   parent: PlatformWindow | null,
   target: string,
 ): Promise<boolean> {
+  const { tm } = rt;
   if (!(await exists(target))) return true;
   const { response } = await rt.platform.dialogs.showMessageBox(parent, {
     type: "warning",
@@ -115,7 +116,7 @@ const withoutExtension = (name: string) => {
 };
 
 async function exportCsv(
-  rt: SheetsServices<"env" | "platform">,
+  rt: SheetsServices<"env" | "platform" | "tm">,
   page: Page,
   request: WorkbookExportCsvRequest,
   labels: CsvExportLabels,
@@ -185,11 +186,11 @@ async function exportPdf(
 }
 
 export function exportCsvRequest(
-  rt: SheetsServices<"env" | "platform">,
+  rt: SheetsServices<"env" | "platform" | "tm">,
   entry: SheetsTabEntry,
   request: WorkbookExportCsvRequest,
 ): Promise<WorkbookExportResult> {
-  return exportCsv(rt, entry.page, request, csvExportLabels());
+  return exportCsv(rt, entry.page, request, csvExportLabels(rt.tm));
 }
 
 export function exportPdfRequest(

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MenuItemSpec, OsName } from "../../../platform/index.ts";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { installApplicationMenu, sheetsMenuTemplate } from "./menu.ts";
@@ -9,7 +8,6 @@ const tmp = tempDirPerTest("vqo-sheets-menu-");
 let rig: SheetsRig;
 
 afterEach(async () => {
-  setUiLang("en");
   await rig?.dispose();
 });
 
@@ -102,7 +100,7 @@ describe("the sheets menu", () => {
   it("shows a new language at the next installation only", async () => {
     await rigOn("linux");
     installApplicationMenu(rig.rt);
-    setUiLang("de");
+    rig.language.set("de");
     expect(rig.platform.harness.menus.labels()[0]).toBe("File");
     installApplicationMenu(rig.rt);
     expect(rig.platform.harness.menus.labels()[0]).not.toBe("File");

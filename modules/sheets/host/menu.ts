@@ -2,20 +2,19 @@
 // activation. Its action items send a menu action to the active sheets page, which does the work.
 
 import type { MenuItemSpec } from "../../../platform/index.ts";
-import { appMenuLabels, getUiLang, viewMenuTemplate, windowMenuTemplate } from "../../../shell/core/index.ts";
+import { appMenuLabels, viewMenuTemplate, windowMenuTemplate } from "../../../shell/core/index.ts";
 import { type SheetsMenuAction, type SheetsServices, sendSheetsMenuAction } from "./runtime.ts";
 
-type MenuServices = SheetsServices<"env" | "menu" | "platform" | "registry">;
-
-import { tm } from "./strings.ts";
+type MenuServices = SheetsServices<"env" | "menu" | "platform" | "registry" | "tm">;
 
 /** The sheets menu as data, for the platform's system and the shell's current items. */
 export function sheetsMenuTemplate(rt: MenuServices): MenuItemSpec[] {
+  const { tm } = rt;
   const action = (name: SheetsMenuAction) => () => sendSheetsMenuAction(rt, name);
   const platform = rt.platform;
   const os = platform.app.os;
   const mac = os === "darwin";
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(rt.env.config.language.get());
   const extra = [...rt.menu.extraFileMenuItems];
   const hooks = rt.env.hooks;
   const closeItem: MenuItemSpec = hooks

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setUiLang } from "../../../shell/core/index.ts";
 import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import {
   buildXls,
@@ -38,7 +37,6 @@ afterEach(async () => {
   tap?.restore();
   tap = null;
   await rig?.dispose();
-  setUiLang("en");
 });
 
 const workbook = (cells: Record<string, string | number> = { A1: "Item", B1: 12 }) =>
@@ -214,7 +212,7 @@ describe("the open roads", () => {
     rig = await sheetsRig(tmp(), { engine });
     const folder = path.join(tmp(), "files");
     const { chosen, answers = [], lang } = road.arrange(folder);
-    if (lang) setUiLang(lang);
+    if (lang) rig.language.set(lang);
     for (const answer of answers) rig.platform.harness.dialogs.answerMessageBox(answer);
     const result = await openThrough(chosen);
     road.expect(result, chosen, folder);
@@ -267,10 +265,7 @@ describe("the open roads", () => {
       ["ko", "euc-kr"],
       ["de", null],
     ] as const;
-    for (const [lang, charset] of table) {
-      setUiLang(lang);
-      expect(legacyCsvCharset(), lang).toBe(charset);
-    }
+    for (const [lang, charset] of table) expect(legacyCsvCharset(lang), lang).toBe(charset);
   });
 });
 

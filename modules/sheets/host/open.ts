@@ -9,9 +9,9 @@ import path from "node:path";
 import type { MessageBoxOptions, PlatformWindow } from "../../../platform/index.ts";
 import {
   formatRecoveryTime,
-  getUiLang,
   removeRecoveryRecordSync,
   resolveNewerOnDisk,
+  type UiLang,
 } from "../../../shell/core/index.ts";
 import {
   checkRecord,
@@ -44,7 +44,7 @@ import {
 } from "./runtime.ts";
 import { rethrowTooLarge, type XlsxSidecarClient } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
-import { tm } from "./strings.ts";
+import type { SheetsTexts } from "./strings.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 
 /** Largest CSV file or template read into memory for an import. */
@@ -61,8 +61,8 @@ export interface PreparedOpen {
 }
 
 /** The character set CSV decoding tries first, by UI language. */
-export function legacyCsvCharset(): string | null {
-  switch (getUiLang()) {
+export function legacyCsvCharset(lang: UiLang): string | null {
+  switch (lang) {
     case "zh":
       return "gb18030";
     case "zh-TW":
@@ -121,7 +121,7 @@ async function newImportFolder(rt: SheetsServices<"folders">): Promise<string> {
 }
 
 /** A file read whole for an import, refused before reading when larger than the import limit. */
-async function readImportFile(filePath: string): Promise<Uint8Array> {
+async function readImportFile(tm: SheetsTexts, filePath: string): Promise<Uint8Array> {
   const handle = await open(filePath, "r");
   try {
     const { size } = await handle.stat();
@@ -151,10 +151,14 @@ const stemOf = (filePath: string) => {
 };
 
 /** An untitled copy of a template in the folder, relabelled as a workbook. */
-async function templateAsUntitled(templatePath: string, folder: string): Promise<PreparedOpen> {
+async function templateAsUntitled(
+  tm: SheetsTexts,
+  templatePath: string,
+  folder: string,
+): Promise<PreparedOpen> {
   const firstSaveName = `${stemOf(templatePath)}.xlsx`;
   const openPath = path.join(folder, firstSaveName);
-  const bytes = setXlsxPackageKind(await readImportFile(templatePath), "workbook");
+  const bytes = setXlsxPackageKind(await readImportFile(tm, templatePath), "workbook");
   await writeFile(openPath, bytes, { flag: "wx", mode: 0o600 });
   return { openPath, firstSaveName, template: path.basename(templatePath) };
 }
@@ -172,21 +176,25 @@ async function messageBox(
 
 /** The file the engine opens for the chosen path, and the first save's rules. */
 export async function prepareWorkbookForOpen(
-  rt: SheetsServices<"env" | "folders" | "platform" | "recovery">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "tm">,
   client: XlsxSidecarClient,
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
+  const { tm } = rt;
   const dot = chosen.lastIndexOf(".");
   const ext = dot >= 0 ? chosen.slice(dot + 1).toLowerCase() : "";
-  if (ext === "xltx") return templateAsUntitled(chosen, await newImportFolder(rt));
+  if (ext === "xltx") return templateAsUntitled(tm, chosen, await newImportFolder(rt));
   if (ext !== "csv" && ext !== "xls") return prepareXlsx(rt, chosen, parent);
 
   const folder = await newImportFolder(rt);
   const target = path.join(folder, `${stemOf(chosen)}.xlsx`);
   try {
     if (ext === "csv") {
-      const text = decodeCsvBuffer(await readImportFile(chosen), legacyCsvCharset());
+      const text = decodeCsvBuffer(
+        await readImportFile(tm, chosen),
+        legacyCsvCharset(rt.env.config.language.get()),
+      );
       await writeFile(target, csvToXlsxBuffer(text), { flag: "wx", mode: 0o600 });
     } else {
       await client.convertWorkbook({ path: chosen, targetPath: target });
@@ -203,10 +211,11 @@ export async function prepareWorkbookForOpen(
 }
 
 async function prepareXlsx(
-  rt: SheetsServices<"env" | "platform" | "recovery">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "tm">,
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
+  const { tm } = rt;
   releaseHeldRecovery(rt, chosen);
   const pending = await pendingRecoveryFor(rt, chosen);
   if (!pending) return { openPath: chosen };
@@ -297,7 +306,7 @@ function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFileDetails
  * deleted when the open fails.
  */
 export async function openWorkbookSession(
-  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "registry" | "saves" | "tm">,
   client: XlsxSidecarClient,
   openPath: string,
   table: SessionTable,
@@ -315,9 +324,9 @@ export async function openWorkbookSession(
   }
   const source = snapshot ?? openPath;
   const opening = client
-    .open(source, getUiLang(), copied?.carriedFrom)
+    .open(source, rt.env.config.language.get(), copied?.carriedFrom)
     .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
-    .catch(rethrowTooLarge("open"));
+    .catch(rethrowTooLarge(rt.tm, "open"));
   const digesting = sha256File(source);
   // The manifest the over-limit sheets are found in is asked for behind the open.
   const listing = client.archiveManifest(source);

@@ -48,7 +48,6 @@ import {
   sourceOf,
 } from "./runtime.ts";
 import { isWorkbookTooLarge, rethrowTooLarge } from "./sidecar-client.ts";
-import { tm } from "./strings.ts";
 
 const MAX_LOCAL_IMAGE_BYTES = 20 * 1024 * 1024;
 const NOT_IN_SAVED_FILE_MESSAGE = "This sheet is not in the saved file yet.";
@@ -71,11 +70,12 @@ function givenWorkbookPath(
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
 /** What opening a workbook uses. */
 export type OpenServices = SheetsServices<
-  "development" | "env" | "firstDocuments" | "folders" | "platform" | "recovery" | "registry" | "saves"
+  "development" | "env" | "firstDocuments" | "folders" | "platform" | "recovery" | "registry" | "saves" | "tm"
 >;
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
 export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
+  const { tm } = rt;
   const op = beginNativeOp(entry);
   try {
     const staged = takeBoundRestore(entry);
@@ -115,18 +115,23 @@ export async function selectWorkbook(rt: OpenServices, entry: SheetsTabEntry): P
 
 // ---- reads -------------------------------------------------------------------------------------
 
-export async function readRange(entry: SheetsTabEntry, request: z.output<typeof workbookRangeRequestSchema>) {
+export async function readRange(
+  rt: SheetsServices<"tm">,
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookRangeRequestSchema>,
+) {
   sessionOf(entry, request.sessionId);
-  const reply = await entry.client.readRange(request).catch(rethrowTooLarge("open"));
+  const reply = await entry.client.readRange(request).catch(rethrowTooLarge(rt.tm, "open"));
   return checkRecord(workbookRangeResultSchema, reply);
 }
 
 export async function readFormulas(
+  rt: SheetsServices<"tm">,
   entry: SheetsTabEntry,
   request: z.output<typeof workbookFormulaCellsRequestSchema>,
 ) {
   sessionOf(entry, request.sessionId);
-  const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge("open"));
+  const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge(rt.tm, "open"));
   return checkRecord(workbookFormulaCellsResultSchema, reply);
 }
 
@@ -164,9 +169,13 @@ export async function recalcWorkbook(
   return checkRecord(workbookRecalcResultSchema, { cells });
 }
 
-export async function readMedia(entry: SheetsTabEntry, request: z.output<typeof workbookMediaRequestSchema>) {
+export async function readMedia(
+  rt: SheetsServices<"tm">,
+  entry: SheetsTabEntry,
+  request: z.output<typeof workbookMediaRequestSchema>,
+) {
   sessionOf(entry, request.sessionId);
-  const reply = await entry.client.readMedia(request).catch(rethrowTooLarge("image"));
+  const reply = await entry.client.readMedia(request).catch(rethrowTooLarge(rt.tm, "image"));
   return checkRecord(workbookMediaResultSchema, reply);
 }
 
@@ -187,11 +196,12 @@ export type LocalFileGrant = (entry: SheetsTabEntry, filePath: string) => boolea
  * read, through one handle and at most one byte past the limit.
  */
 export async function readLocalImage(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"platform" | "tm">,
   entry: SheetsTabEntry,
   request: z.output<typeof localImageRequestSchema>,
   granted: LocalFileGrant,
 ) {
+  const { tm } = rt;
   const named = request.path;
   const filePath = named.startsWith("~/")
     ? path.join(rt.platform.app.getPath("home"), named.slice(2))
@@ -300,7 +310,7 @@ export async function readSlicers(
 export type ConfirmOpenAnswer = "save" | "discard" | "cancel";
 
 export async function confirmOpen(
-  rt: SheetsServices<"closeGuard" | "platform">,
+  rt: SheetsServices<"closeGuard" | "platform" | "tm">,
   entry: SheetsTabEntry,
   sessionId: string,
   count: number,
@@ -309,7 +319,7 @@ export async function confirmOpen(
   const page = entry.page;
   if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   const own = page.window && !page.window.isDestroyed() ? page.window : null;
-  const { response } = await rt.platform.dialogs.showMessageBox(own, unsavedWorkbookOptions(count));
+  const { response } = await rt.platform.dialogs.showMessageBox(own, unsavedWorkbookOptions(rt.tm, count));
   if (rt.closeGuard.shuttingDown || page.isDestroyed()) return "cancel";
   return response === 0 ? "save" : response === 1 ? "discard" : "cancel";
 }

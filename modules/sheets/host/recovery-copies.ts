@@ -17,7 +17,6 @@ import {
   userDataPath,
   type WorkbookSession,
 } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
 export const RESTORE_PENDING_TTL_MS = 600_000;
 const RESTORE_STALE_MS = 86_400_000;
@@ -34,7 +33,8 @@ export function recoveryPathFor(rt: SheetsServices<"platform">, filePath: string
 }
 
 /** The text of a save refused because the file changed on disk after it was opened. */
-export function diskChangedMessage(rt: SheetsServices<"platform">, session: WorkbookSession): string {
+export function diskChangedMessage(rt: SheetsServices<"platform" | "tm">, session: WorkbookSession): string {
+  const { tm } = rt;
   return session.snapshotPath
     ? tm("errDiskChanged")
     : tm("errDiskChangedNoCopy", { path: recoveryPathFor(rt, session.path) });

@@ -49,7 +49,7 @@ import {
   UNTRUSTED_SENDER_MESSAGE,
 } from "./runtime.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
-import { type SheetsMainKey, tm } from "./strings.ts";
+import type { SheetsMainKey } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
 import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
@@ -66,21 +66,23 @@ export type SheetsRequestServices = SheetsServices<
   | "registry"
   | "requests"
   | "saves"
+  | "tm"
 >;
 
 const SHEETS_ONLY = { kinds: ["sheets"] as const };
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
-type AttachmentServices = SheetsServices<"env" | "folders" | "platform" | "requests">;
+type AttachmentServices = SheetsServices<"env" | "folders" | "platform" | "requests" | "tm">;
 
 function attachmentOps(rt: AttachmentServices): AttachmentFileOps {
   return {
     grants: rt.requests.grants,
-    t: (key, params) => tm(key as SheetsMainKey, params),
+    t: (key, params) => rt.tm(key as SheetsMainKey, params),
     tempDir: rt.folders.tempDir,
     drops: rt.platform.drops,
     parseText: rt.env.config.readFileText,
+    run: rt.env.config.attachments,
   };
 }
 
@@ -136,10 +138,25 @@ function serveReads(rt: SheetsRequestServices, on: RequestRegistrar<SheetsTabEnt
     (entry) => rt.firstDocuments.peek(entry.page.id) !== null || hasBoundRestore(entry),
   );
   serveRequest(on, R.selectWorkbook, (entry) => selectWorkbook(rt, entry));
-  serveRequest(on, R.readRange, readRange, contractRefusal(R.readRange));
-  serveRequest(on, R.readFormulas, readFormulas, contractRefusal(R.readFormulas));
+  serveRequest(
+    on,
+    R.readRange,
+    (entry, request) => readRange(rt, entry, request),
+    contractRefusal(R.readRange),
+  );
+  serveRequest(
+    on,
+    R.readFormulas,
+    (entry, request) => readFormulas(rt, entry, request),
+    contractRefusal(R.readFormulas),
+  );
   serveRequest(on, R.recalc, recalcWorkbook, contractRefusal(R.recalc));
-  serveRequest(on, R.readMedia, readMedia, contractRefusal(R.readMedia));
+  serveRequest(
+    on,
+    R.readMedia,
+    (entry, request) => readMedia(rt, entry, request),
+    contractRefusal(R.readMedia),
+  );
   serveRequest(
     on,
     R.readLocalImage,

@@ -15,7 +15,7 @@ import {
   type SheetsTabEntry,
   sanitizeAutoRenameBase,
 } from "./runtime.ts";
-import { type SheetsMainKey, tm } from "./strings.ts";
+import type { SheetsMainKey, SheetsTexts } from "./strings.ts";
 import { moveVersionHistory } from "./versions.ts";
 
 type RenameCode =
@@ -50,7 +50,8 @@ const RENAME_TEXTS: Readonly<Record<RenameCode, SheetsMainKey>> = {
   failed: "errRenameFailed",
 };
 
-const refused = (code: RenameCode): RequestFailure => requestFailure(code, tm(RENAME_TEXTS[code]));
+const refused = (tm: SheetsTexts, code: RenameCode): RequestFailure =>
+  requestFailure(code, tm(RENAME_TEXTS[code]));
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
@@ -124,18 +125,18 @@ function isBusy(rt: SheetsServices<"registry">, entry: SheetsTabEntry, filePath:
 }
 
 function renameOpenWorkbook(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry" | "tm">,
   entry: SheetsTabEntry | null,
   sessionId: unknown,
   newName: unknown,
 ): RenameAnswer {
-  if (!entry) return refused("bad_sender");
+  if (!entry) return refused(rt.tm, "bad_sender");
   const session = typeof sessionId === "string" ? entry.sessions.get(sessionId) : undefined;
-  if (!session) return refused("not_granted");
-  if (typeof newName !== "string") return refused("bad_name");
-  if (session.suggestSaveAs || session.firstSaveName) return refused("unsaved");
-  if (isBusy(rt, entry, session.path)) return refused("busy");
-  if (!session.snapshotPath) return refused("no_copy");
+  if (!session) return refused(rt.tm, "not_granted");
+  if (typeof newName !== "string") return refused(rt.tm, "bad_name");
+  if (session.suggestSaveAs || session.firstSaveName) return refused(rt.tm, "unsaved");
+  if (isBusy(rt, entry, session.path)) return refused(rt.tm, "busy");
+  if (!session.snapshotPath) return refused(rt.tm, "no_copy");
   const oldPath = session.path;
   const taken = new Set(
     openWorkbookPaths(rt)
@@ -149,7 +150,7 @@ function renameOpenWorkbook(
   if (!result.ok) {
     if (result.reason === "failed")
       console.warn("[sheets] rename of the open workbook failed:", result.error ?? "");
-    return refused(NAME_REFUSALS[result.reason]);
+    return refused(rt.tm, NAME_REFUSALS[result.reason]);
   }
   const answer: RenameAnswer = {
     ok: true,
@@ -171,7 +172,7 @@ function renameOpenWorkbook(
 
 /** The request "workbook:rename", which answers every sender: a foreign one hears "bad_sender". */
 export function renameRequest(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry" | "tm">,
   sender: Page,
   sessionId: unknown,
   newName: unknown,

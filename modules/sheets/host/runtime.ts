@@ -36,6 +36,7 @@ import {
   XlsxSidecarClient as SidecarClient,
   type XlsxSidecarClient,
 } from "./sidecar-client.ts";
+import { createSheetsTexts, type SheetsTexts } from "./strings.ts";
 import { privateTempRoot } from "./temp-folders.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Untrusted IPC sender.";
@@ -235,6 +236,8 @@ interface SheetsDevelopment {
 export interface SheetsRuntime {
   readonly platform: Platform;
   readonly env: SheetsEnvironment;
+  /** The host's texts, in the run's UI language. */
+  readonly tm: SheetsTexts;
   readonly registry: SheetsRegistry;
   /** The file each tab was opened with, handed over with its page's load; its first open request takes it. */
   readonly firstDocuments: FirstDocuments<FirstDocument>;
@@ -259,14 +262,19 @@ export function createSheetsRuntime(
   services: SheetsModuleServices = {},
 ): SheetsRuntime {
   const isDev = !config.isPackaged;
+  const tm = createSheetsTexts(() => config.language.get());
   return {
     platform: config.platform,
     env: { config, hooks, isDev },
+    tm,
     registry: new SheetsRegistry(),
     firstDocuments: new FirstDocuments(),
     engine: new SheetsEngineOwner(
       services.engine ?? null,
-      () => new SidecarClient(resolveSidecarPath({ env: config.env, isPackaged: config.isPackaged })),
+      () =>
+        new SidecarClient(resolveSidecarPath({ env: config.env, isPackaged: config.isPackaged }), {
+          texts: tm,
+        }),
     ),
     recovery: { held: new Set(), clears: new Map(), releasingRestoreFolders: new Set() },
     closeGuard: { shuttingDown: false, signalListeners: [] },

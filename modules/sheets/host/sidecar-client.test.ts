@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getUiLang, setUiLang, writeZip } from "../../../shell/core/index.ts";
+import { writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
   startTestEngine,
@@ -19,7 +19,10 @@ import {
   XlsxSidecarClient,
   XlsxSidecarError,
 } from "./sidecar-client.ts";
-import { tm } from "./strings.ts";
+import { createSheetsTexts } from "./strings.ts";
+
+/** The texts the test engine tells its failures in. */
+const tm = createSheetsTexts(() => "en");
 
 const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
@@ -189,7 +192,7 @@ describe("the engine client over a real engine process", () => {
   });
 
   it("fails every request with the start error when the executable is missing", async () => {
-    const client = new XlsxSidecarClient(path.join(temp(), "no-such-engine"));
+    const client = new XlsxSidecarClient(path.join(temp(), "no-such-engine"), { texts: tm });
     const error = await failure(client.archiveManifest("/nowhere"));
     expect(error.message).toMatch(/ENOENT/);
   });
@@ -231,7 +234,7 @@ describe("an engine that could not start", () => {
       });
       return child;
     };
-    const client = new XlsxSidecarClient(path.join(temp(), "no-engine"), { spawn: spawnWatched });
+    const client = new XlsxSidecarClient(path.join(temp(), "no-engine"), { spawn: spawnWatched, texts: tm });
     client.start();
     client.stop();
     expect(signalled).toEqual([]);
@@ -280,16 +283,12 @@ describe("a silent engine", () => {
 });
 
 describe("too-large refusals", () => {
-  const initial = getUiLang();
-  afterEach(() => setUiLang(initial));
-
   it("carry the engine's code, and become the user's message for the action with a warning", async () => {
     const { client } = await engine({ tooLarge: ["archive_manifest"] });
     const error = await failure(client.archiveManifest("/nowhere"));
     expect(isWorkbookTooLarge(error)).toBe(true);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    setUiLang("en");
-    expect(() => rethrowTooLarge("save")(error)).toThrow(
+    expect(() => rethrowTooLarge(tm, "save")(error)).toThrow(
       "This workbook is too large to save here. Nothing was saved, and the file on disk is unchanged.",
     );
     expect(warn).toHaveBeenCalledWith(
@@ -297,7 +296,7 @@ describe("too-large refusals", () => {
       "The workbook is too large for this engine.",
     );
     const other = new Error("disk full");
-    expect(() => rethrowTooLarge("open")(other)).toThrow(other);
+    expect(() => rethrowTooLarge(tm, "open")(other)).toThrow(other);
     warn.mockRestore();
   });
 });

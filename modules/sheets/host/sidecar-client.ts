@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ReadEntriesRequest, SaveArchiveRequest } from "../contract/index.ts";
 import type { SidecarRecalcResult } from "../save/index.ts";
-import { type SheetsMainKey, tm } from "./strings.ts";
+import type { SheetsMainKey, SheetsTexts } from "./strings.ts";
 
 const PROTOCOL_VERSION = 1;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -70,7 +70,7 @@ export class XlsxSidecarError extends Error {
 export class XlsxEngineExitError extends Error {
   readonly detail: string;
 
-  constructor(detail: string) {
+  constructor(detail: string, tm: SheetsTexts) {
     super(tm("errEngineStopped"));
     this.name = "XlsxEngineExitError";
     this.detail = detail;
@@ -91,7 +91,7 @@ const TOO_LARGE_MESSAGES: Readonly<Record<TooLargeAction, SheetsMainKey>> = {
 };
 
 /** The failure handler behind an engine request: a too-large refusal becomes the user's message. */
-export function rethrowTooLarge(action: TooLargeAction): (error: unknown) => never {
+export function rethrowTooLarge(tm: SheetsTexts, action: TooLargeAction): (error: unknown) => never {
   return (error) => {
     if (!isWorkbookTooLarge(error)) throw error;
     console.warn(`[sheets] refused as too large (${action}):`, (error as Error).message);
@@ -117,6 +117,8 @@ export interface SidecarClientOptions {
   env?: NodeJS.ProcessEnv;
   /** Reply lines longer than this are dropped (default `MAX_REPLY_LINE_BYTES`). */
   maxReplyLineBytes?: number;
+  /** The host's texts: a stopped engine is told to the user in the run's language. */
+  texts: SheetsTexts;
 }
 
 interface Pending {
@@ -166,6 +168,7 @@ export class XlsxSidecarClient {
   private readonly spawnFn: SpawnFunction;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly maxLine: number;
+  private readonly texts: SheetsTexts;
   private child: ChildProcess | null = null;
   private readonly pending = new Map<string, Pending>();
   private stderrTail = "";
@@ -175,8 +178,9 @@ export class XlsxSidecarClient {
   /** Fires when the engine has sent no line for the archive time-out while requests waited. */
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(executablePath: string, options: SidecarClientOptions = {}) {
+  constructor(executablePath: string, options: SidecarClientOptions) {
     this.executablePath = executablePath;
+    this.texts = options.texts;
     this.spawnFn = options.spawn ?? (spawnProcess as SpawnFunction);
     this.env = options.env;
     this.maxLine = options.maxReplyLineBytes ?? MAX_REPLY_LINE_BYTES;
@@ -245,7 +249,7 @@ export class XlsxSidecarClient {
         : `XLSX sidecar exited with code ${String(code)} and signal ${String(signal)}.`;
       console.warn(`[sheets] ${detail}`);
       this.lastExit = detail;
-      this.rejectPending(new XlsxEngineExitError(detail));
+      this.rejectPending(new XlsxEngineExitError(detail, this.texts));
     });
     return child;
   }
@@ -258,7 +262,8 @@ export class XlsxSidecarClient {
   ): Promise<unknown> {
     // A session of a process that has ended went with it: a new process would not know it.
     const owner = typeof args.sessionId === "string" ? this.sessionOwners.get(args.sessionId) : undefined;
-    if (owner && owner !== this.child) return Promise.reject(new XlsxEngineExitError(this.lastExit));
+    if (owner && owner !== this.child)
+      return Promise.reject(new XlsxEngineExitError(this.lastExit, this.texts));
     let child: ChildProcess;
     try {
       child = this.ensureStarted();
@@ -287,7 +292,7 @@ export class XlsxSidecarClient {
         this.afterSettle();
         const detail = `XLSX sidecar input closed: ${error.message}`;
         console.warn(`[sheets] ${detail}`);
-        reject(new XlsxEngineExitError(detail));
+        reject(new XlsxEngineExitError(detail, this.texts));
       });
     });
   }

@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { getUiLang, LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { describe, expect, it } from "vitest";
+import { createUiLanguage, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { SHEETS_MAIN_STRINGS, tMain, tm } from "./strings.ts";
-
-const initial = getUiLang();
-afterEach(() => setUiLang(initial));
+import { createSheetsTexts, SHEETS_MAIN_STRINGS, tMain } from "./strings.ts";
 
 describe("the sheets main-process strings", () => {
   it("hold the same keys and placeholders in all 19 languages", () => {
@@ -36,11 +33,13 @@ describe("the sheets main-process strings", () => {
   });
 
   it("reads the UI language at every lookup", () => {
-    setUiLang("de");
+    const language = createUiLanguage();
+    const tm = createSheetsTexts(() => language.get());
+    language.set("de");
     expect(tm("menuSave")).toBe("Speichern");
-    setUiLang("ja");
+    language.set("ja");
     expect(tm("closeUnsavedMsg", { count: 2 })).toBe("未保存の変更が 2 件あります");
-    setUiLang("en");
+    language.set("en");
     expect(tm("btnDontSave")).toBe("Don't Save");
   });
 });

@@ -4,9 +4,9 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  getUiLang,
   type TranslateParams,
   type Translator,
+  type UiLang,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
 import { ar } from "./strings/ar.ts";
@@ -51,7 +51,10 @@ export type SheetsMainKey = keyof (typeof SHEETS_MAIN_STRINGS)["en"];
 /** (language, key, parameters) → the key's text in that language, placeholders filled. */
 export const tMain: Translator<SheetsMainKey> = createI18n(SHEETS_MAIN_STRINGS);
 
-/** The key's text in the current UI language, read at every lookup. */
-export function tm(key: SheetsMainKey, params?: TranslateParams): string {
-  return tMain(getUiLang(), key, params);
+/** The sheets host's texts in the run's UI language (read at every call), placeholders filled. */
+export type SheetsTexts = (key: SheetsMainKey, params?: TranslateParams) => string;
+
+/** The sheets texts over a language source: each call reads the language it names. */
+export function createSheetsTexts(lang: () => UiLang): SheetsTexts {
+  return (key, params) => tMain(lang(), key, params);
 }

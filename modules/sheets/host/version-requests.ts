@@ -6,7 +6,7 @@ import type { Page } from "../../../platform/index.ts";
 import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
 import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import type { SheetsTexts } from "./strings.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
@@ -32,7 +32,7 @@ const RESTORE_TEXTS = {
   failed: "errRestoreFailed",
 } as const;
 
-const refused = (code: keyof typeof RESTORE_TEXTS): RequestFailure =>
+const refused = (tm: SheetsTexts, code: keyof typeof RESTORE_TEXTS): RequestFailure =>
   requestFailure(code, tm(RESTORE_TEXTS[code]));
 
 /** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
@@ -44,13 +44,13 @@ function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: P
 }
 
 export async function restoreVersionRequest(
-  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "tm">,
   entry: SheetsTabEntry,
   sessionId: string,
   versionId: unknown,
 ): Promise<RestoreAnswer> {
   const target = historyTargetFor(entry.sessions.get(sessionId));
-  if (!target) return refused("unsaved");
+  if (!target) return refused(rt.tm, "unsaved");
   void sweepStaleRestoreDirs(rt);
   let folder: string | null = null;
   try {
@@ -58,7 +58,7 @@ export async function restoreVersionRequest(
     const staged = await stageRestoredCopy(target, versionId, { root: historyRoot(rt) }, folder);
     if (!staged) {
       await rm(folder, { recursive: true, force: true });
-      return refused("not-found");
+      return refused(rt.tm, "not-found");
     }
     const destination = restoredCopyPage(rt, staged.openPath, entry.page);
     const registered = destination ? rt.registry.entry(destination.id) : undefined;
@@ -70,6 +70,6 @@ export async function restoreVersionRequest(
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    return refused("failed");
+    return refused(rt.tm, "failed");
   }
 }

@@ -44,7 +44,7 @@ import {
 } from "./runtime.ts";
 import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
-import { tm } from "./strings.ts";
+import type { SheetsTexts } from "./strings.ts";
 import { recordSavedVersion, sameBytes } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
 
@@ -79,7 +79,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** A clone (or copy) of the source with its times set to now, checked against the digest. */
 async function checkedCopy(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"platform" | "tm">,
   source: string,
   copy: string,
   expected: string,
@@ -104,7 +104,7 @@ async function checkedCopy(
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
 async function keepJournalSource(
-  rt: SheetsServices<"platform">,
+  rt: SheetsServices<"platform" | "tm">,
   entry: SheetsTabEntry,
   baseId: string,
   target: string,
@@ -201,7 +201,7 @@ async function unchangedSince(fs: FsPort, session: WorkbookSession, expected: st
  * the same file finds that save's bytes here and is refused.
  */
 function ownFileCheck(
-  rt: SheetsServices<"env" | "platform">,
+  rt: SheetsServices<"env" | "platform" | "tm">,
   session: WorkbookSession,
   expected: string,
   then: BeforePromote | null,
@@ -256,7 +256,7 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * disk with the save's own flushes.
  */
 function carriedReopen(
-  rt: SheetsServices<"folders" | "platform" | "registry" | "saves">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "registry" | "saves" | "tm">,
   entry: SheetsTabEntry,
   target: string,
   sourceSessionId: string,
@@ -323,11 +323,12 @@ function saveSubject(entry: SheetsTabEntry, request: WorkbookSaveRequest): SaveS
  * gives (".xlsx" added when it has neither kind's extension); null when the user cancels.
  */
 async function chooseSaveTarget(
-  rt: SheetsServices<"env" | "platform">,
+  rt: SheetsServices<"env" | "platform" | "tm">,
   entry: SheetsTabEntry,
   session: WorkbookSession,
   mode: WorkbookSaveRequest["mode"],
 ): Promise<string | null> {
+  const { tm } = rt;
   let target = session.path;
   let dialogDefault = session.suggestSaveAs ?? session.path;
   let useDialog = mode === "save-as" || session.suggestSaveAs !== undefined;
@@ -374,7 +375,7 @@ interface DiskGuard {
  * kept readable once the target is overwritten.
  */
 async function guardDisk(
-  rt: SheetsServices<"env" | "platform">,
+  rt: SheetsServices<"env" | "platform" | "tm">,
   entry: SheetsTabEntry,
   subject: SaveSubject,
   request: WorkbookSaveRequest,
@@ -420,12 +421,13 @@ async function guardDisk(
  * recovery copies hear of it.
  */
 async function reopenSaved(
-  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves" | "tm">,
   entry: SheetsTabEntry,
   saved: { subject: SaveSubject; request: WorkbookSaveRequest; target: string },
   carried: ReturnType<typeof carriedReopen>,
   guard: DiskGuard,
 ): Promise<Reopened> {
+  const { tm } = rt;
   const { subject, request, target } = saved;
   const { base, baseId, session } = subject;
   if (baseId !== request.sessionId) {
@@ -477,7 +479,7 @@ async function reopenSaved(
 
 /** Saves a tab's workbook: the target chosen, the disk guarded, the package written, the file reopened. */
 export async function saveWorkbook(
-  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "saves" | "tm">,
   entry: SheetsTabEntry,
   request: WorkbookSaveRequest,
 ): Promise<WorkbookSaveAnswer> {
@@ -498,7 +500,7 @@ export async function saveWorkbook(
       guard.hook,
     ).catch(async (error: unknown) => {
       await guard.afterFailure();
-      return rethrowTooLarge("save")(error);
+      return rethrowTooLarge(rt.tm, "save")(error);
     });
     const file = await reopenSaved(rt, entry, { subject, request, target }, carried, guard);
     return { canceled: false, file, touchedEntries: mutation.touchedEntries };
@@ -510,7 +512,7 @@ export async function saveWorkbook(
 /** Why a recovery copy was not written: each answer carries the one text of the refusal. */
 type RecoveryRefusal = "not_kept" | "disk_changed" | "cleared" | "failed";
 
-const notWritten = (code: RecoveryRefusal): RequestFailure =>
+const notWritten = (tm: SheetsTexts, code: RecoveryRefusal): RequestFailure =>
   requestFailure(code, tm("errRecoveryNotWritten"));
 
 /**
@@ -519,23 +521,23 @@ const notWritten = (code: RecoveryRefusal): RequestFailure =>
  * copy cleared while it was written, or a failed write.
  */
 export async function writeRecovery(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "saves">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "saves" | "tm">,
   entry: SheetsTabEntry,
   request: WorkbookSaveRequest,
 ): Promise<{ ok: true } | RequestFailure> {
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
-    return notWritten("not_kept");
+    return notWritten(rt.tm, "not_kept");
   const clears = recoveryClearCount(rt, session.path);
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy, rt.env.config.fs);
-    return notWritten("cleared");
+    return notWritten(rt.tm, "cleared");
   };
   try {
     if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
-      return notWritten("disk_changed");
+      return notWritten(rt.tm, "disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
     await writeWorkbookTo(rt.saves, rt.env.config.fs, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
@@ -544,6 +546,6 @@ export async function writeRecovery(
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);
-    return notWritten("failed");
+    return notWritten(rt.tm, "failed");
   }
 }

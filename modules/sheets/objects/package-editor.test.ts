@@ -219,6 +219,35 @@ describe("the engine's view of a package", () => {
     return { client, asked, extract };
   }
 
+  it("reads a large part whole and in order, and refuses one extracted larger than the package holds", async () => {
+    const dir = temp();
+    // Large enough to be read in several pieces, each row numbered so that any misplaced piece shows.
+    const big = `<sheetData>${Array.from({ length: 1_800_000 }, (_, i) => `<row r="${i}"/>`).join("")}</sheetData>`;
+    const entry = (name: string, size: number) => ({
+      name,
+      crc32: 0,
+      compressedSize: 1,
+      uncompressedSize: size,
+    });
+    const client = {
+      readEntries: async ({ entries, outputDir }: { entries: string[]; outputDir: string }) => {
+        const file = path.join(outputDir, "part.bin");
+        await writeFile(file, big);
+        return { entries: entries.map((name) => ({ name, path: file })) };
+      },
+    } as unknown as XlsxSidecarClient;
+    const source = createSidecarEntrySource(
+      client,
+      "/unused.xlsx",
+      [entry("xl/worksheets/sheet1.xml", big.length), entry("xl/worksheets/sheet2.xml", big.length - 1)],
+      dir,
+    );
+    expect(await source.readText("xl/worksheets/sheet1.xml")).toBe(big);
+    await expect(source.readText("xl/worksheets/sheet2.xml")).rejects.toThrow(
+      "The workbook engine extracted more of xl/worksheets/sheet2.xml than the package holds.",
+    );
+  });
+
   it("sends reads asked for in the same turn as one request, and reads each part once", async () => {
     const dir = temp();
     const { client, asked } = fakeEngine();

@@ -2,7 +2,7 @@
 // removals on a read-only view of the package, turned into a plan for the workbook engine. The view
 // the save builds reads parts through the engine, lazily and once each.
 
-import { mkdir, open, realpath } from "node:fs/promises";
+import { type FileHandle, mkdir, open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { EngineArchiveClient } from "../contract/index.ts";
@@ -291,17 +291,40 @@ export async function readEngineFile(
   try {
     const size = (await handle.stat()).size;
     if (size > maxBytes) throw tooLarge(size);
-    const buffer = Buffer.alloc(size);
+    const buffer = Buffer.allocUnsafe(size);
+    // A large file is read in a few pieces at once (the copies out of the file cache run on
+    // several threads); what is read is the file up to where the first piece came short.
+    const pieces = Math.min(MAX_READ_PIECES, Math.max(1, Math.floor(size / MIN_READ_PIECE_BYTES)));
+    const pieceBytes = Math.ceil(size / pieces);
+    const ends = await Promise.all(
+      Array.from({ length: pieces }, (_, i) =>
+        readInto(handle, buffer, i * pieceBytes, Math.min(size, (i + 1) * pieceBytes)),
+      ),
+    );
     let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+    for (const [i, end] of ends.entries()) {
+      filled = end;
+      if (end < Math.min(size, (i + 1) * pieceBytes)) break;
     }
     return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
+}
+
+/** Files this large or more are read in pieces, at most this many. */
+const MIN_READ_PIECE_BYTES = 8 * 1024 * 1024;
+const MAX_READ_PIECES = 4;
+
+/** Reads the file's bytes [from, to) into the buffer at the same offsets; answers where it stopped (to, or the file's end). */
+async function readInto(handle: FileHandle, buffer: Buffer, from: number, to: number): Promise<number> {
+  let at = from;
+  while (at < to) {
+    const { bytesRead } = await handle.read(buffer, at, to - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return at;
 }
 
 export const tooLargeToEdit = (name: string, size: number) =>

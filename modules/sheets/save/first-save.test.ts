@@ -194,6 +194,44 @@ describe("the first save of a large workbook another program wrote", () => {
   );
 });
 
+describe("the first save of a large workbook the engine has open", () => {
+  // The open keeps the sheet's bytes for the save: the file it writes is the one a save with
+  // nothing open writes (entry for entry, their stored bytes; only the times of the entries
+  // written may differ), also when the file was replaced on disk after the open.
+  const entriesOf = (bytes: Uint8Array) => {
+    const zip = openZip(bytes);
+    return zip.entries.map(({ name, crc32, compressedSize, uncompressedSize }) => ({
+      name,
+      crc32,
+      compressedSize,
+      uncompressedSize,
+      stored: Buffer.from(zip.readRaw(name).data).toString("base64"),
+    }));
+  };
+  it.each([
+    ...WORKBOOK_WRITERS.map((writer) => [`a file ${writer} wrote`, writer, writer] as const),
+    ["a file replaced on disk after the open", "ExcelJS", "ExcelJS, with a text used once"] as const,
+  ])(
+    "writes the bytes of a save with nothing open, of %s",
+    async (_what, opened, saved) => {
+      const edits = [edit(ROWS / 2, 3, 12.5), edit(ROWS + 3, 11, "past the end")];
+      const [held, plain] = [await copyOf(opened), await copyOf(saved)];
+      const session = (await engine.client.open(held, "en")) as { sessionId: string };
+      try {
+        if (saved !== opened) await copyFile(written.get(saved) as string, held);
+        for (const file of [held, plain]) {
+          const { name } = await sheetOf(new Uint8Array(await readFile(file)));
+          await saverOf(file, name).save(edits);
+        }
+      } finally {
+        await engine.client.close(session.sessionId);
+      }
+      expect(entriesOf(await readFile(held))).toEqual(entriesOf(await readFile(plain)));
+    },
+    60_000,
+  );
+});
+
 describe("the first save of files ExcelJS and openpyxl wrote (no size declared)", () => {
   it("reads back in LibreOffice with the edits, the dimension and the rows between sent apart", async () => {
     const writers = ["ExcelJS", "openpyxl"] as const;

@@ -149,6 +149,21 @@ describe("the planner's own steps", () => {
     expect(plan.replaced.get("xl/_rels/workbook.xml.rels")).toContain('Id="rId10"');
   });
 
+  it.each([
+    ["alone", ""],
+    ["after text that only looks like it", '<sheetPr codeName="Table ataTable"/>'],
+  ])("drops the formula of a data table an edit writes into (%s)", async (_where, head) => {
+    const table = '<c r="B1"><f t="dataTable" ref="B1:B3" dt2D="0" dtr="0" r1="A1"/><v>7</v></c>';
+    const sheet = (cells: string) =>
+      `<worksheet>${head}<dimension ref="A1:B3"/><sheetData><row r="1">${cells}</row></sheetData></worksheet>`;
+    const plan = await planCellEditsToXlsx(source({ "xl/worksheets/sheet1.xml": sheet(table) }), {
+      edits: [{ sheetName: "Data", row: 1, column: 1, writeValue: true, cell: { value: 5 } }],
+    });
+    expect(plan.replaced.get("xl/worksheets/sheet1.xml")).toBe(
+      sheet('<c r="B1"><v>7</v></c>').replace("</row>", '</row><row r="2"><c r="B2"><v>5</v></c></row>'),
+    );
+  });
+
   it("refuses a sheet the workbook does not list, and a relationship that is missing", async () => {
     await expect(
       planCellEditsToXlsx(source(), {

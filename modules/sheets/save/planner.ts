@@ -33,6 +33,7 @@ import {
   applyStructuralOps,
   DefinedNameError,
   isShiftingOp,
+  prepareRowWalk,
   StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
@@ -259,6 +260,8 @@ async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedShee
   for (const name of needed) {
     const part = await at.partOf(name);
     parts.set(name, part);
+    if (lists.structuralOps.some((entry) => entry.sheetName === name && entry.ops.length > 0))
+      prepareRowWalk(at.pkg.sizeOf(part) ?? 0);
     texts.set(name, await at.pkg.readText(part));
   }
   const cachedOnly = new Map<string, string>();
@@ -397,6 +400,17 @@ interface PatchedSheet {
   readonly text: string;
   readonly change?: TextChange;
 }
+/**
+ * Whether the text holds "dataTable" anywhere, as the data-table writer first asks: "Table" is
+ * looked for and "data" checked before it, several times faster over a large sheet than a search
+ * for the whole word.
+ */
+function holdsDataTableText(text: string): boolean {
+  for (let at = text.indexOf("Table", 4); at >= 0; at = text.indexOf("Table", at + 5))
+    if (text.startsWith("data", at - 4)) return true;
+  return false;
+}
+
 /** One sheet's cell edits over one index of its rows and cells; its text is rebuilt once. */
 function patchSheetCells(
   source: PackageEntrySource,
@@ -410,11 +424,12 @@ function patchSheetCells(
   const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
   const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
   const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
-  stripEditedDataTables(
-    sheet,
-    written,
-    freshMasters.map((e) => toA1Address(e.row, e.column)),
-  );
+  if (holdsDataTableText(base))
+    stripEditedDataTables(
+      sheet,
+      written,
+      freshMasters.map((e) => toA1Address(e.row, e.column)),
+    );
   // Followers of shared formulas whose masters this save overwrites get their own formulas.
   expandSharedFollowers(sheet, written);
   const spilled: { address: string; ref: string }[] = [];
@@ -598,7 +613,16 @@ function changeOf(base: string, text: string, stretches: readonly TextStretch[])
   const first = stretches[0];
   const last = stretches[stretches.length - 1];
   if (!first || !last) return undefined;
-  const middle = text.slice(first.start, text.length - (base.length - last.end));
+  // Made of the stretches and the text between them when they hold together, so that a text the
+  // writer left as pieces is not joined whole for it.
+  let middle: string | undefined = first.middle;
+  for (let k = 1; k < stretches.length && middle !== undefined; k++) {
+    const before = stretches[k - 1] as TextStretch;
+    const next = stretches[k] as TextStretch;
+    middle = next.start < before.end ? undefined : middle + base.slice(before.end, next.start) + next.middle;
+  }
+  if (middle === undefined || first.start + middle.length + base.length - last.end !== text.length)
+    middle = text.slice(first.start, text.length - (base.length - last.end));
   return { base, text, start: first.start, end: last.end, middle, stretches };
 }
 

@@ -365,6 +365,25 @@ describe("the sheet index", () => {
   });
 
   it.each([
+    ["single quotes", "<c r='B3' s='2'><v>0</v></c>", '<c r="B3" s="2"><v>1</v></c>'],
+    ["r after another attribute", '<c s="2" r="B3"><v>0</v></c>', '<c r="B3" s="2"><v>1</v></c>'],
+    [
+      "text that ends like a cell or a row",
+      '<c r="B3" t="inlineStr"><is><t>arrow> w> c> /c></t></is></c>',
+      '<c r="B3"><v>1</v></c>',
+    ],
+    ["four letters", '<c r="ABCD3"/>', '<c r="ABCD3"/><c r="B3"><v>1</v></c>'],
+    ["small letters", '<c r="b3"/>', '<c r="b3"/><c r="B3"><v>1</v></c>'],
+    ["a leading zero", '<c r="B03"/>', '<c r="B03"/><c r="B3"><v>1</v></c>'],
+    ["an element whose name only starts with c", '<cx r="B3"/>', '<cx r="B3"/><c r="B3"><v>1</v></c>'],
+  ])("finds the cell of a start tag in %s", (_what, cells, patched) => {
+    const text = sheet(`<row r="3"><c r="A3"/>${cells}</row><row r="4"><c r="C4"/></row>`);
+    expect(patchCellKeepingStyle(text, "B3", { value: 1 })).toBe(
+      sheet(`<row r="3"><c r="A3"/>${patched}</row><row r="4"><c r="C4"/></row>`),
+    );
+  });
+
+  it.each([
     [
       "a row after an out-of-order one",
       '<row r="1"/><row r="5"/><row r="3"><c r="A3"/></row>',

@@ -89,7 +89,7 @@ function patternFilterState(xml: string, state: FilterFields): string {
  */
 function rowElement(next: () => number, r: number, plain: boolean): string {
   const cells = `<c r="A${r}"><v>${r}</v></c>`;
-  const form = Math.floor(next() * 9);
+  const form = Math.floor(next() * 10);
   switch (plain && [1, 4, 5, 6].includes(form) ? 7 : form) {
     case 0:
       return `<row r="${r}" hidden="1">${cells}</row>`;
@@ -105,6 +105,8 @@ function rowElement(next: () => number, r: number, plain: boolean): string {
       return `<row r="0${r}">${cells}</row>`;
     case 6:
       return `<row r='${r}'>${cells}</row>`;
+    case 8:
+      return `<row r="${r}" ht="15" >${cells}</row>`;
     default:
       return `<row r="${r}">${cells}</row>`;
   }

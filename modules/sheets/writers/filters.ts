@@ -159,7 +159,7 @@ const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/
 function forEachRowStart(xml: string, visit: (start: number, end: number) => boolean | undefined): void {
   let from = 0;
   for (;;) {
-    const start = xml.indexOf("<row", from);
+    const start = indexOfRow(xml, from);
     if (start < 0) return;
     const next = xml.charCodeAt(start + 4);
     if (!(next === 47 || next === 62 || isPatternSpace(next))) {
@@ -171,6 +171,21 @@ function forEachRowStart(xml: string, visit: (start: number, end: number) => boo
     if (visit(start, tagEnd + 1) === false) return;
     from = tagEnd + 1;
   }
+}
+
+/**
+ * `xml.indexOf("<row", from)`, found by its "w": a sheet's text holds a "<" in every tag and an
+ * "r" in every cell, but a "w" mostly in the rows' tags alone, which a search for one character
+ * passes over at once.
+ */
+function indexOfRow(xml: string, from: number): number {
+  let w = xml.indexOf("w", from + 3);
+  while (
+    w >= 0 &&
+    !(xml.charCodeAt(w - 1) === 111 && xml.charCodeAt(w - 2) === 114 && xml.charCodeAt(w - 3) === 60)
+  )
+    w = xml.indexOf("w", w + 1);
+  return w < 0 ? -1 : w - 3;
 }
 
 /**
@@ -255,6 +270,14 @@ function withVisibility(xml: string, start: number, end: number, hide: boolean):
   return out;
 }
 
+/** `withVisibility` hiding a row whose start tag [start, end) holds no "hidden": the flag added at its end. */
+function hiddenTag(xml: string, start: number, end: number): string {
+  const selfClosing = xml.charCodeAt(end - 2) === 47;
+  let body = xml.slice(start, selfClosing ? end - 2 : end - 1);
+  if (isPatternSpace(body.charCodeAt(body.length - 1))) body = body.replace(/\s+$/, "");
+  return `${body} hidden="1"${selfClosing ? "/>" : ">"}`;
+}
+
 /**
  * The one-based number of a row start tag [start, end) of the common form `<row r="12"`, which
  * both walks of `applyRowVisibility` read alike (digits from 1, no leading zero); NaN for any other.
@@ -312,6 +335,8 @@ function rowVisibilityInOneWalk(
   let placedAt = 0;
   // The first changed offset of the text, once there is one.
   let from = -1;
+  // Where "hidden" next stands in the text at or after the row being read (-1: nowhere).
+  let hiddenAt = xml.indexOf("hidden");
   forEachRowStart(xml, (start, end) => {
     const index = plainRowNumber(xml, start, end) - 1;
     if (!(index > previous)) {
@@ -330,22 +355,34 @@ function rowVisibilityInOneWalk(
     if (next < count && order[next] === index) next++;
     if (index < first || index > last) return;
     const hide = flags[index - first] === 1;
-    if (!hide && !includesIn(xml, "hidden", start, end)) return;
-    const out = withVisibility(xml, start, end, hide);
-    if (out.length === end - start && xml.startsWith(out, start)) return;
+    // A tag holds "hidden" only where the text does: the text is searched once for each.
+    if (hiddenAt >= 0 && hiddenAt < start) hiddenAt = xml.indexOf("hidden", start);
+    const flagged = hiddenAt >= 0 && hiddenAt + 6 <= end;
+    if (!hide && !flagged) return;
+    const out = flagged ? withVisibility(xml, start, end, hide) : hiddenTag(xml, start, end);
+    if (flagged && out.length === end - start && xml.startsWith(out, start)) return;
     if (from < 0) from = start;
     pieces.push(xml.slice(copied, start), out);
     copied = end;
   });
   if (!ordered) return undefined;
-  if (next === count)
-    return from < 0 ? { text: xml } : { text: pieces.join("") + xml.slice(copied), from, to: copied };
+  if (next === count) return from < 0 ? { text: xml } : changedStretch(xml, pieces, from, copied);
   const close = xml.indexOf("</sheetData>", placedAt);
   if (close < copied) return undefined;
   if (from < 0) from = close;
   pieces.push(xml.slice(copied, close));
   while (next < count) pieces.push(insertEmptyHiddenRow((order[next++] as number) + 1));
-  return { text: pieces.join("") + xml.slice(close), from, to: close };
+  return changedStretch(xml, pieces, from, close);
+}
+
+/**
+ * The text made of `pieces` (the text up to `from` first, then what replaces [from, to)) and
+ * the rest of `xml` from `to`, with the replacing text joined on its own: the whole text is
+ * left for its reader to join.
+ */
+function changedStretch(xml: string, pieces: string[], from: number, to: number): VisibilityWritten {
+  const middle = pieces.slice(1).join("");
+  return { text: (pieces[0] as string) + middle + xml.slice(to), from, to, middle };
 }
 
 /**
@@ -421,6 +458,8 @@ interface VisibilityWritten {
   text: string;
   from?: number;
   to?: number;
+  /** The new text of [from, to). */
+  middle?: string;
 }
 
 /**
@@ -441,9 +480,42 @@ export function filterStateWritten(
     const at = insertAfterSheetData(xml, span);
     filter = { start: at, end: at, middle: element };
   }
+  const hidden = new Set(state.hiddenRows);
+  if (filter && span && filter.start >= span.end) {
+    const apart = rowsBeforeFilter(worksheetXml, filter, state.visibilityRange, hidden);
+    if (apart) return apart;
+  }
   if (filter) xml = xml.slice(0, filter.start) + element + xml.slice(filter.end);
-  const rows = applyRowVisibility(xml, state.visibilityRange, new Set(state.hiddenRows));
+  const rows = applyRowVisibility(xml, state.visibilityRange, hidden);
   return { text: rows.text, stretches: writtenStretches(xml, rows, filter) };
+}
+
+/**
+ * The rows' visibility and a filter element after the sheet data written apart, the rows walked
+ * in the text as given: the walk reads the same rows there as in the text with the new element,
+ * when neither element holds a row's or the sheet data's tag, and the changed rows lie before the
+ * element. The text and stretches `filterStateWritten` answers, without the text with the element
+ * joined for the walk; undefined to leave it to that.
+ */
+function rowsBeforeFilter(
+  xml: string,
+  filter: TextStretch,
+  range: CellArea,
+  hidden: ReadonlySet<number>,
+): { text: string; stretches: TextStretch[] } | undefined {
+  const old = xml.slice(filter.start, filter.end);
+  for (const tag of ["<row", "sheetData"])
+    if (old.includes(tag) || filter.middle.includes(tag)) return undefined;
+  const rows = rowVisibilityInOneWalk(xml, range, hidden);
+  if (!rows) return undefined;
+  const tail = filter.middle + xml.slice(filter.end);
+  if (rows.text === xml) return { text: xml.slice(0, filter.start) + tail, stretches: [filter] };
+  const { from, to, middle } = rows;
+  if (from === undefined || to === undefined || middle === undefined || to > filter.start) return undefined;
+  return {
+    text: xml.slice(0, from) + middle + xml.slice(to, filter.start) + tail,
+    stretches: [{ start: from, end: to, middle }, filter],
+  };
 }
 
 /**
@@ -459,7 +531,7 @@ function writtenStretches(
   const out: TextStretch[] = filter ? [filter] : [];
   if (rows.text === withFilter) return out.length > 0 ? out : undefined;
   if (rows.from === undefined || rows.to === undefined) return undefined;
-  const middle = rows.text.slice(rows.from, rows.text.length - (withFilter.length - rows.to));
+  const middle = rows.middle ?? rows.text.slice(rows.from, rows.text.length - (withFilter.length - rows.to));
   if (!filter || rows.to <= filter.start) return [{ start: rows.from, end: rows.to, middle }, ...out];
   const shift = filter.middle.length - (filter.end - filter.start);
   if (rows.from < filter.start + filter.middle.length) return undefined;

@@ -68,4 +68,4 @@ export {
   worksheetReferencesSheet,
 } from "./sheet-renames.ts";
 export { applySparklineAdditions } from "./sparklines.ts";
-export { applyStructuralOps } from "./structural-ops.ts";
+export { applyStructuralOps, prepareRowWalk } from "./structural-ops.ts";

@@ -1,11 +1,12 @@
 // The one walk that inserts or removes rows against the separate passes it stands in for: on
 // generated sheets with every kind of content the passes move, both give the same text, or the
 // same refusal.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../testing/index.ts";
 import type { StructuralOp } from "./plan-inputs.ts";
 import { axisOf, toShift } from "./reference-translator.ts";
 import { shiftCrossSheetFormulas, shiftInPasses } from "./row-column-ops.ts";
+import { rowWalkThreads } from "./row-walk-threads.ts";
 import { applyStructuralOps, shiftRowsInOneWalk } from "./structural-ops.ts";
 
 const REFERENCES = [
@@ -324,5 +325,45 @@ describe("a formula cell whose references move", () => {
     expect(out).toContain('<c r="B1"><f>Data!A7&amp;"x"</f></c>');
     expect(out).toContain('<c r="C1"><f>Data!A7&gt;1</f></c>');
     expect(out).toContain('<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>');
+  });
+});
+
+describe("the walk of a large sheet in stretches on worker threads", () => {
+  /** Rows of every form the walk reads, large enough to be walked in stretches; `last` ends them. */
+  const largeSheet = (seed: number, last = "") => {
+    const next = seededRandom(seed);
+    const rows: string[] = [];
+    for (let r = 1; r <= 24_000; r++) {
+      if (next() < 0.1) continue;
+      const cells = ["A", "B", "C", "D"].map((column) => cell(next, column, r)).join("");
+      rows.push(next() < 0.2 ? `<row r="${r}" spans="1:4">${cells}</row>` : `<row r="${r}">${cells}</row>`);
+    }
+    return `<worksheet xmlns="s"><dimension ref="A1:D24001"/><sheetData>${rows.join("")}${last}</sheetData><mergeCells count="1"><mergeCell ref="A3:B9"/></mergeCells></worksheet>`;
+  };
+
+  it.each<[string, StructuralOp, string]>([
+    ["an insertion at the top", { kind: "insert-rows", index: 0, count: 1 }, ""],
+    ["a removal in the middle", { kind: "remove-rows", index: 11_000, count: 40 }, ""],
+    // Every row number grows by digits: more than the room the first stretch is written into.
+    ["rows whose numbers all grow", { kind: "insert-rows", index: 0, count: 1_000_000 }, ""],
+    [
+      "rows past Latin-1",
+      { kind: "insert-rows", index: 0, count: 2 },
+      '<row r="24001"><c r="A24001" t="inlineStr"><is><t>日本語</t></is></c></row>',
+    ],
+    [
+      "a fault in the last rows",
+      { kind: "insert-rows", index: 0, count: 1 },
+      '<row r="24001"><c r="A24001"><f>A1048576</f></c></row>',
+    ],
+    ["a comment in the last rows", { kind: "insert-rows", index: 0, count: 3 }, "<!-- end -->"],
+  ])("gives the passes' text or refusal for %s", async (_what, op, last) => {
+    await vi.waitFor(() => expect(rowWalkThreads()).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
+    const xml = largeSheet(op.kind.length + last.length, last);
+    const shift = toShift(op as StructuralOp & { index: number });
+    const passes = outcome(() => shiftInPasses(xml, "Data", shift, "row"));
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(passes);
+    // Twice in a row: the threads take the next walk with nothing left of the last one.
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(passes);
   });
 });

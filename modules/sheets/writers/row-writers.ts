@@ -280,6 +280,12 @@ export class ByteWriter implements RowWriter {
     this.settle();
     return this.bytes.toString("latin1", 0, this.length);
   }
+
+  /** Everything written, as its bytes (a view of the writer's buffer). */
+  finishBytes(): Uint8Array {
+    this.settle();
+    return this.bytes.subarray(0, this.length);
+  }
 }
 
 /** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */

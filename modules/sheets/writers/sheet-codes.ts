@@ -8,12 +8,15 @@ export type Codes = Uint8Array | Uint16Array;
 
 const PAST_LATIN1 = /[^\u0000-\u00ff]/;
 
+/** Whether every character of `text` is Latin-1, so that its bytes are its codes. */
+export const isLatin1 = (text: string): boolean => !PAST_LATIN1.test(text);
+
 /**
  * The codes of `text`: its bytes when it is Latin-1 (sheet text is as a rule, its text living in
  * the shared strings), `before` bytes into a buffer of their own; its UTF-16 code units otherwise.
  */
 export function codesOf(text: string, before = 0): Codes {
-  if (!PAST_LATIN1.test(text)) {
+  if (isLatin1(text)) {
     if (before === 0) return Buffer.from(text, "latin1");
     const bytes = Buffer.allocUnsafe(before + text.length);
     bytes.write(text, before, "latin1");

@@ -37,6 +37,11 @@ interface ReadRow {
   changed: boolean;
 }
 
+/** A cell as the index keeps it: with the row it belongs to, so that an edit marks that row. */
+interface OwnedCell extends IndexedCell {
+  row?: ReadRow;
+}
+
 const R_ATTRIBUTE = /(?:^|\s)r=(?:"([^"]*)"|'([^']*)')/;
 const CELL_ADDRESS = /^([A-Z]{1,3})([0-9]+)$/;
 const isNameEnd = (code: number) =>
@@ -97,36 +102,108 @@ function leadingRowNumber(text: string, at: number): number | undefined {
   return i > at + 4 && text.charCodeAt(i) === quote ? n : undefined;
 }
 
+/**
+ * Where the first "</row>" at or after `from` starts (-1: nowhere). "w>" is looked for, and the
+ * four units before it checked: a search for a needle that starts with "<" stops at every tag.
+ */
+function indexOfRowEndTag(text: string, from: number): number {
+  for (let at = text.indexOf("w>", from + 4); at >= 0; at = text.indexOf("w>", at + 1))
+    if (
+      text.charCodeAt(at - 1) === 111 &&
+      text.charCodeAt(at - 2) === 114 &&
+      text.charCodeAt(at - 3) === 47 &&
+      text.charCodeAt(at - 4) === 60
+    )
+      return at - 4;
+  return -1;
+}
+
 const damaged = (what: string) =>
   new CellPatchError(`The worksheet's ${what} is not closed — the sheet cannot be edited.`);
 
-/** Reads the cells of one row body, in document order. */
-function readCells(body: string): (string | IndexedCell)[] {
+/**
+ * The end (exclusive) of the address of a start tag that begins `<c r="A1"` (the common form:
+ * one to three capitals, then digits, then the closing quote), read in place from `at` (the
+ * blank after the name); -1 for any other form, which takes the general reading.
+ */
+function leadingCellAddressEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 114 || text.charCodeAt(at + 2) !== 61)
+    return -1;
+  const quote = text.charCodeAt(at + 3);
+  if (quote !== 34 && quote !== 39) return -1;
+  let i = at + 4;
+  for (let code = text.charCodeAt(i); code >= 65 && code <= 90; code = text.charCodeAt(++i));
+  const letters = i - at - 4;
+  if (letters < 1 || letters > 3) return -1;
+  const digitsAt = i;
+  for (let code = text.charCodeAt(i); code >= 48 && code <= 57; code = text.charCodeAt(++i));
+  return i > digitsAt && text.charCodeAt(i) === quote ? i : -1;
+}
+
+/** The zero-based column of the capitals of `text` in [from, to). */
+function columnAt(text: string, from: number, to: number): number {
+  let column = 0;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 65 || code > 90) break;
+    column = column * 26 + (code - 64);
+  }
+  return column - 1;
+}
+
+/** The next "<c" that starts an element named exactly c, from `from` up to `limit`, or -1. */
+function nextCell(text: string, from: number, limit: number): number {
+  for (let at = text.indexOf("<c", from); at >= 0 && at < limit; at = text.indexOf("<c", at + 2))
+    if (isNameEnd(text.charCodeAt(at + 2))) return at;
+  return -1;
+}
+
+/** Where the first "</c>" at or after `from` starts (-1: nowhere), looked for as `indexOfRowEndTag` does. */
+function indexOfCellEndTag(text: string, from: number): number {
+  for (let at = text.indexOf("c>", from + 2); at >= 0; at = text.indexOf("c>", at + 1))
+    if (text.charCodeAt(at - 1) === 47 && text.charCodeAt(at - 2) === 60) return at - 2;
+  return -1;
+}
+
+/** Reads the cells of the row body of `text` in [from, to), in document order. */
+function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
   const items: (string | IndexedCell)[] = [];
-  let pos = 0;
+  let pos = from;
   for (;;) {
-    const start = nextElement(body, "c", pos, body.length);
+    const start = nextCell(text, pos, to);
     if (start < 0) break;
-    const end = tagEnd(body, start, body.length);
+    const end = tagEnd(text, start, to);
     if (end < 0) throw damaged("cell start tag");
     let close = end;
-    if (body.charCodeAt(end - 2) !== 47) {
-      const endTag = body.indexOf("</c>", end);
-      if (endTag < 0) throw damaged("cell");
+    if (text.charCodeAt(end - 2) !== 47) {
+      const endTag = indexOfCellEndTag(text, end);
+      if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
       close = endTag + 4;
     }
-    if (start > pos) items.push(body.slice(pos, start));
-    const tag = body.slice(start, end);
-    const address = readR(tag);
-    const m = address === undefined ? null : CELL_ADDRESS.exec(address);
-    items.push({
-      address: m ? address : undefined,
-      column: m ? lettersToColumn(m[1] as string) : undefined,
-      xml: body.slice(start, close),
-    });
+    if (start > pos) items.push(text.slice(pos, start));
+    const quick = leadingCellAddressEnd(text, start + 2);
+    if (quick >= 0) {
+      const cell: OwnedCell = {
+        address: text.slice(start + 6, quick),
+        column: columnAt(text, start + 6, quick),
+        xml: text.slice(start, close),
+        row,
+      };
+      items.push(cell);
+    } else {
+      const address = readR(text.slice(start, end));
+      const m = address === undefined ? null : CELL_ADDRESS.exec(address);
+      const cell: OwnedCell = {
+        address: m ? address : undefined,
+        column: m ? lettersToColumn(m[1] as string) : undefined,
+        xml: text.slice(start, close),
+        row,
+      };
+      items.push(cell);
+    }
     pos = close;
   }
-  if (pos < body.length) items.push(body.slice(pos));
+  if (pos < to) items.push(text.slice(pos, to));
   return items;
 }
 
@@ -151,7 +228,6 @@ export class WorksheetIndex {
   /** New rows, by the index of the existing row they stand before (the row count for the end), in order. */
   private readonly added = new Map<number, ReadRow[]>();
   private readonly addedOf = new Map<number, ReadRow>();
-  private readonly owner = new WeakMap<IndexedCell, ReadRow>();
   private changed = false;
 
   /**
@@ -200,7 +276,7 @@ export class WorksheetIndex {
     if (end < 0) throw damaged("row start tag");
     let rowEnd = end;
     if (text.charCodeAt(end - 2) !== 47) {
-      const endTag = text.indexOf("</row>", end);
+      const endTag = indexOfRowEndTag(text, end);
       if (endTag < 0 || endTag > close || (checked && text.slice(end, endTag).includes("</sheetData>")))
         throw damaged("row");
       rowEnd = endTag + 6;
@@ -247,17 +323,9 @@ export class WorksheetIndex {
     const openEnd = tagEnd(this.text, start, end);
     const open = this.text.slice(start, openEnd);
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
-    row = selfClosing
-      ? { open, selfClosing, items: [], close: "", number: this.rowNumber[index], changed: false }
-      : {
-          open,
-          selfClosing,
-          items: readCells(this.text.slice(openEnd, end - 6)),
-          close: "</row>",
-          number: this.rowNumber[index],
-          changed: false,
-        };
-    for (const item of row.items) if (typeof item !== "string") this.owner.set(item, row);
+    const number = this.rowNumber[index];
+    row = { open, selfClosing, items: [], close: selfClosing ? "" : "</row>", number, changed: false };
+    if (!selfClosing) row.items = readCells(this.text, openEnd, end - 6, row);
     this.read.set(index, row);
     return row;
   }
@@ -297,7 +365,7 @@ export class WorksheetIndex {
 
   private markChanged(cell: IndexedCell): void {
     this.changed = true;
-    const row = this.owner.get(cell);
+    const row = (cell as OwnedCell).row;
     if (row) row.changed = true;
   }
 
@@ -332,7 +400,7 @@ export class WorksheetIndex {
         }
       }
       row.items.splice(at, 0, cell);
-      this.owner.set(cell, row);
+      (cell as OwnedCell).row = row;
       row.changed = true;
       return;
     }
@@ -355,7 +423,7 @@ export class WorksheetIndex {
       }
     }
     list.splice(at, 0, fresh);
-    this.owner.set(cell, fresh);
+    (cell as OwnedCell).row = fresh;
     this.added.set(gap, list);
     this.addedOf.set(number, fresh);
   }
@@ -420,9 +488,10 @@ export class WorksheetIndex {
 
   private static serializeRow(row: ReadRow): string {
     if (row.selfClosing) return row.open;
-    let out = row.open;
-    for (const item of row.items) out += typeof item === "string" ? item : item.xml;
-    return out + row.close;
+    const parts = [row.open];
+    for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
+    parts.push(row.close);
+    return parts.join("");
   }
 
   /** The text of every row this index changed or added, in no particular order (empty when none). */

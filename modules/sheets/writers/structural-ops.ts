@@ -24,6 +24,7 @@ import {
   shiftRowElement,
 } from "./row-column-ops.ts";
 import { rowNumberShifter } from "./row-number-shifter.ts";
+import { type RowPieceReply, rowWalkThreads, sharedMemory, walkInThreads } from "./row-walk-threads.ts";
 import { ByteWriter, PastLatin1, PieceWriter, type RowWriter } from "./row-writers.ts";
 import {
   type Codes,
@@ -33,6 +34,7 @@ import {
   type DigitsSpan,
   type FormulaElement,
   indexOfCode,
+  isLatin1,
   leadingRowDigitsEnd,
   readFormulaElementAt,
   resultTypeSpanAt,
@@ -128,13 +130,30 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
       ? { before: outside.slice(0, at.start), after: outside.slice(at.end) }
       : { before: "", after: "" };
   let text: string | undefined;
+  const threaded = walkRowsInThreads(xml, start, end, sheetName, shift, around);
+  if (threaded !== NOT_THREADED) text = threaded;
+  else text = walkRowsHere(xml, start, end, sheetName, shift, around);
+  if (text === undefined) return undefined;
+  if (refusal) throw refusal.error;
+  return at && at.start === at.end ? text : undefined;
+}
+
+/** The rows walked on this thread alone (through the piece writer when the text is past Latin-1). */
+function walkRowsHere(
+  xml: string,
+  start: number,
+  end: number,
+  sheetName: string,
+  shift: AxisShift,
+  around: { before: string; after: string },
+): string | undefined {
   // Room in front of the sheet's bytes for the byte writer to write the moved rows into.
   const before = (xml.length >> 5) + 64;
   let codes = codesOf(xml, before);
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
     if (!(codes instanceof Uint8Array)) throw new PastLatin1();
-    text = walkRows(
+    return walkRows(
       xml,
       codes,
       start,
@@ -148,11 +167,125 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
     if (!(error instanceof PastLatin1)) throw error;
     // The byte writer may have written over the codes.
     if (codes instanceof Uint8Array) codes = codesOf(xml);
-    text = walkRows(xml, codes, start, end, sheetName, shift, new PieceWriter(), around);
+    return walkRows(xml, codes, start, end, sheetName, shift, new PieceWriter(), around);
   }
-  if (text === undefined) return undefined;
-  if (refusal) throw refusal.error;
-  return at && at.start === at.end ? text : undefined;
+}
+
+/** What `walkRowsInThreads` answers when the rows are to be walked on this thread instead. */
+const NOT_THREADED = Symbol("not threaded");
+
+/** The least text of rows that is walked in worker threads: below it, starting them costs more than they save. */
+const THREADED_ROWS = 4 * 1024 * 1024;
+
+/**
+ * Starts the row walk's threads ahead of a walk over a sheet part of `bytes` bytes, when it is
+ * large enough to be walked in stretches: they are then ready by the time the part is read.
+ */
+export function prepareRowWalk(bytes: number): void {
+  if (bytes >= THREADED_ROWS) rowWalkThreads();
+}
+
+/**
+ * The rows [start, end) walked in stretches of whole rows, the first on this thread and the
+ * others in worker threads, joined in order: the same text as the walk on this thread alone, or
+ * none when the rows hold anything the walk does not read. `NOT_THREADED` when no threads are
+ * ready, the text is past Latin-1, or a stretch met a fault (the walk on this thread alone then
+ * meets it again and answers it as it does).
+ */
+function walkRowsInThreads(
+  xml: string,
+  start: number,
+  end: number,
+  sheetName: string,
+  shift: AxisShift,
+  around: { before: string; after: string },
+): string | undefined | typeof NOT_THREADED {
+  if (end - start < THREADED_ROWS) return NOT_THREADED;
+  const threads = rowWalkThreads();
+  if (threads === 0 || !isLatin1(xml) || !isLatin1(around.after)) return NOT_THREADED;
+  // Room in front of the sheet's bytes for this thread's stretch to be written into, in place.
+  const room = (xml.length >> 5) + 64;
+  const memory = sharedMemory(room + xml.length);
+  const codes = new Uint8Array(memory, room, xml.length);
+  Buffer.from(memory).write(xml, room, "latin1");
+  const bounds = rowStretches(codes, start, end, threads + 1);
+  const jobs = bounds
+    .slice(1)
+    .map(([from, to]) => ({ memory, from: room + from, to: room + to, sheetName, shift }));
+  const first = bounds[0] as [number, number];
+  let walked: { here: Uint8Array | undefined; replies: (RowPieceReply | undefined)[] };
+  try {
+    walked = walkInThreads(jobs, () => {
+      const out = new ByteWriter(xml, codes, room, start);
+      out.write(around.before);
+      const run = new RowWalk(xml, codes, first[0], first[1], sheetName, shift, out).run(first[0]);
+      return run ? out.finishBytes() : undefined;
+    });
+  } catch {
+    return NOT_THREADED;
+  }
+  const { here, replies } = walked;
+  if (!here) return undefined;
+  const pieces: Uint8Array[] = [];
+  let length = here.length + around.after.length;
+  for (const reply of replies) {
+    if (!reply || !("bytes" in reply)) return reply?.failed === "unreadable" ? undefined : NOT_THREADED;
+    pieces.push(reply.bytes);
+    length += reply.bytes.length;
+  }
+  // Every stretch is walked: the shared bytes take the joined text when this thread's stretch was
+  // written at their start and the whole fits, which spares a buffer the size of the sheet.
+  const inPlace = here.buffer === memory && here.byteOffset === 0 && length <= memory.byteLength;
+  const joined = inPlace ? Buffer.from(memory, 0, length) : Buffer.allocUnsafe(length);
+  let at = here.length;
+  if (!inPlace) joined.set(here, 0);
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  joined.write(around.after, at, "latin1");
+  return joined.toString("latin1");
+}
+
+/**
+ * The rows [start, end) split into at most `count` stretches of whole rows of about one size,
+ * each but the first beginning at a row's start tag. A "<row" within the rows that the walk would
+ * not take for a row makes a stretch the walk cannot read, and the walk alone decides then.
+ */
+function rowStretches(codes: Uint8Array, start: number, end: number, count: number): [number, number][] {
+  const bytes = Buffer.from(codes.buffer, codes.byteOffset, codes.length);
+  const stretches: [number, number][] = [];
+  let from = start;
+  for (let k = 1; k < count; k++) {
+    let cut = bytes.indexOf("<row", Math.max(from + 1, start + Math.floor(((end - start) * k) / count)));
+    while (cut >= 0 && cut < end && !endsName(codes[cut + 4] as number)) cut = bytes.indexOf("<row", cut + 4);
+    if (cut < 0 || cut >= end) break;
+    stretches.push([from, cut]);
+    from = cut;
+  }
+  stretches.push([from, end]);
+  return stretches;
+}
+
+/**
+ * The rows of the sheet's bytes [from, to) in `memory` (whole rows) walked on their own, as a
+ * worker thread walks them: their bytes, or none when they hold anything the walk does not read.
+ */
+export function walkRowPiece(
+  memory: SharedArrayBuffer,
+  from: number,
+  to: number,
+  sheetName: string,
+  shift: AxisShift,
+): Uint8Array | undefined {
+  const length = to - from;
+  const before = (length >> 5) + 64;
+  const own = Buffer.allocUnsafe(before + length);
+  own.set(new Uint8Array(memory, from, length), before);
+  const codes = own.subarray(before);
+  const text = codes.toString("latin1");
+  const out = new ByteWriter(text, codes, before, 0);
+  return new RowWalk(text, codes, 0, length, sheetName, shift, out).run(0) ? out.finishBytes() : undefined;
 }
 
 /** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */

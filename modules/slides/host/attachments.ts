@@ -21,10 +21,11 @@ import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
 import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
 
-/** What the chat attachments use: the platform, the hooks, the sessions, the text reader, the file operations. */
-type AttachmentServices = SlidesServices<"requests" | "hooks" | "platform" | "readFileText" | "sessions">;
+/** What the chat attachments use: the platform, the hooks, the page records, the text reader, file ops. */
+type AttachmentServices = SlidesServices<
+  "attachments" | "hooks" | "pages" | "platform" | "readFileText" | "requests" | "tm"
+>;
 
 const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
@@ -32,10 +33,12 @@ const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
 function attachmentFileOps(rt: AttachmentServices): AttachmentFileOps {
+  const { tm } = rt;
   rt.requests.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
     parseText: (filePath) => rt.readFileText(filePath),
+    run: rt.attachments,
   });
   return rt.requests.attachmentOps;
 }
@@ -59,6 +62,7 @@ const templatesFolder = (rt: AttachmentServices) =>
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
 export function registerAttachmentIpc(rt: AttachmentServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "slides:files-pick", SLIDES_PAGES, 0, async (sender) => {
@@ -88,10 +92,11 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
 }
 
 export function registerSlidesOnlyAiIpc(rt: AttachmentServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "ai:save-sidecar", SLIDES_PAGES, 1, (sender, value) => {
-    const deck = rt.sessions.get(sender.id)?.path ?? "";
+    const deck = rt.pages.session(sender.id)?.path ?? "";
     if (!deck.endsWith(".pptx")) return slidesFailure(F.noFile);
     try {
       writeJson(`${deck.slice(0, -".pptx".length)}.styleskill.json`, value);

@@ -5,12 +5,11 @@ import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
-import { forgetPageTables, pageRecord, type SlidesServices } from "./runtime.ts";
+import { forgetPage, type SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
-/** What closing a page uses: the platform, the sessions, the page records, the close protocol, the copies. */
-type CloseServices = SlidesServices<"platform" | "fs" | "sessions" | "pages" | "close" | "recovery">;
+/** What closing a page uses: the platform, the page records, the close protocol, the copies. */
+type CloseServices = SlidesServices<"close" | "fs" | "pages" | "platform" | "recovery" | "tm">;
 
 export const FLUSH_WAIT_MS = 3000;
 const CLOSE_SAVE_WAIT_MS = 120_000;
@@ -38,7 +37,7 @@ export function onCloseSaveResult(rt: SlidesServices<"pages">, page: Page, ok: u
 }
 
 export function onAutosavePref(rt: SlidesServices<"pages">, page: Page, on: unknown): void {
-  pageRecord(rt.pages, page.id).autoSavePref = on === true;
+  rt.pages.record(page.id).autoSavePref = on === true;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
@@ -79,19 +78,16 @@ function requestRendererSave(rt: SlidesServices<"pages">, page: Page): Promise<b
       clearTimeout(timer);
       resolve(ok);
     };
-    pageRecord(rt.pages, page.id).closeSaveWaiter = finish;
+    rt.pages.record(page.id).closeSaveWaiter = finish;
     page.send("slides:close-save-request");
   });
 }
 
 /** Up to three saves through the page, until the deck has no unsaved changes. */
-async function requestRendererSaveUntilClean(
-  rt: SlidesServices<"sessions" | "pages">,
-  page: Page,
-): Promise<boolean> {
+async function requestRendererSaveUntilClean(rt: SlidesServices<"pages">, page: Page): Promise<boolean> {
   for (let round = 0; round < CLOSE_SAVE_ROUNDS; round++) {
     if (!(await requestRendererSave(rt, page))) return false;
-    const session = rt.sessions.get(page.id);
+    const session = rt.pages.session(page.id);
     if (page.isDestroyed() || !session || !sessionDirty(session)) return true;
   }
   return false;
@@ -103,23 +99,20 @@ async function requestRendererSaveUntilClean(
  * autosave does. A page whose connection is gone has its deck written as the host holds it.
  */
 export async function keepSlidesWorkForQuit(rt: CloseServices): Promise<void> {
-  const pages = [...rt.sessions.keys()]
-    .map((id) => rt.platform.pages.fromId(id))
+  const pages = [...rt.pages.sessions()]
+    .map(([id]) => rt.platform.pages.fromId(id))
     .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
   await Promise.all(pages.map((page) => requestRendererFlush(rt, page, QUIT_FLUSH_WAIT_MS)));
   await autosaveNow(rt);
 }
 
 /** Whether the page has unsaved changes, after it flushed what it holds. */
-export async function slidesQueryDirty(
-  rt: SlidesServices<"sessions" | "close" | "pages">,
-  page: Page,
-): Promise<boolean> {
-  if (page.isDestroyed() || !rt.sessions.has(page.id)) return false;
+export async function slidesQueryDirty(rt: SlidesServices<"close" | "pages">, page: Page): Promise<boolean> {
+  if (page.isDestroyed() || !rt.pages.hasSession(page.id)) return false;
   if (!(await requestRendererFlush(rt, page))) return true;
-  const session = rt.sessions.get(page.id);
+  const session = rt.pages.session(page.id);
   const dirty = session ? sessionDirty(session) : false;
-  if (dirty) pageRecord(rt.pages, page.id).flushedForCloseGuard = Date.now();
+  if (dirty) rt.pages.record(page.id).flushedForCloseGuard = Date.now();
   return dirty;
 }
 
@@ -129,17 +122,18 @@ export async function requestSlidesClose(
   page: Page,
   parent: PlatformWindow | null,
 ): Promise<boolean> {
-  if (page.isDestroyed() || !rt.sessions.has(page.id)) return true;
+  const { tm } = rt;
+  if (page.isDestroyed() || !rt.pages.hasSession(page.id)) return true;
   const record = rt.pages.get(page.id);
   const flushedAt = record?.flushedForCloseGuard;
   if (record) record.flushedForCloseGuard = undefined;
   if (flushedAt === undefined || Date.now() - flushedAt > JUST_FLUSHED_MS) {
     if (!(await requestRendererFlush(rt, page))) return false;
   }
-  const session = rt.sessions.get(page.id);
+  const session = rt.pages.session(page.id);
   if (page.isDestroyed() || !session || !sessionDirty(session)) return true;
   if (rt.pages.get(page.id)?.autoSavePref === true && session.path !== "") {
-    pageRecord(rt.pages, page.id).closeAutoSaving = true;
+    rt.pages.record(page.id).closeAutoSaving = true;
     try {
       if (await requestRendererSaveUntilClean(rt, page)) return true;
     } finally {
@@ -160,7 +154,7 @@ export async function requestSlidesClose(
     },
   );
   if (response === 1) {
-    const current = rt.sessions.get(page.id);
+    const current = rt.pages.session(page.id);
     if (current?.path) clearDeckRecovery(rt, current.path);
     dropUntitledRecovery(rt, page.id);
     return true;
@@ -182,13 +176,12 @@ export function trackSlidesWebContents(
     if (safe) void p.shell.openExternal(safe).catch(() => {});
   });
   page.on("destroyed", () => {
-    const session = rt.sessions.get(page.id);
+    const session = rt.pages.session(page.id);
     // A clean deck's draft goes; a dirty one's stays on disk for the next start to offer.
     if (session && !sessionDirty(session)) dropUntitledRecovery(rt, page.id);
-    rt.sessions.delete(page.id);
-    // The page's record goes with everything in it (a dirty deck's draft path too).
+    // The page's record goes with everything in it (its session, a dirty deck's draft path too).
     const waiter = rt.pages.get(page.id)?.closeSaveWaiter;
-    forgetPageTables(rt, page.id);
+    forgetPage(rt, page.id);
     waiter?.(false);
   });
 }

@@ -15,7 +15,7 @@ import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-settings-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

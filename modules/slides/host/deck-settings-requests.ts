@@ -48,7 +48,7 @@ import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTextKey, SlidesTexts } from "./strings.ts";
 
 const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
 const TRIGGERS = ["onClick", "withPrev", "afterPrev"] as const;
@@ -132,7 +132,7 @@ const ARGS = {
   }),
 };
 
-const LABELS: Readonly<Record<string, Parameters<typeof tm>[0]>> = {
+const LABELS: Readonly<Record<string, SlidesTextKey>> = {
   text: "labelTextBox",
   shape: "labelShape",
   picture: "labelPicture",
@@ -152,7 +152,7 @@ function elementsBySpid(slide: Slide): Map<number, SlideElement> {
 }
 
 /** The animation rows the page is shown: effects on top-level elements only. */
-function animationRows(slide: Slide) {
+function animationRows(tm: SlidesTexts, slide: Slide) {
   const bySpid = elementsBySpid(slide);
   return getSlideAnimations(slide).flatMap((a) => {
     const element = bySpid.get(a.spid);
@@ -386,14 +386,14 @@ function deleteCommentRequest(_rt: unknown, s: SlidesSession, a: z.infer<typeof 
   return done ? getSlideComments(s.opened.archive, slide.path) : null;
 }
 
-function getAnimationsRequest(rt: SlidesServices<"sessions">, sender: Page, raw: unknown) {
+function getAnimationsRequest(rt: SlidesServices<"pages" | "tm">, sender: Page, raw: unknown) {
   const parsed = slideIndex.safeParse(raw);
-  const slide = parsed.success ? rt.sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
-  return slide ? animationRows(slide) : [];
+  const slide = parsed.success ? rt.pages.session(sender.id)?.opened.deck.slides[parsed.data] : undefined;
+  return slide ? animationRows(rt.tm, slide) : [];
 }
 
 /** What the handlers of this file's tables use. */
-type DeckSettingsRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "sessions">;
+type DeckSettingsRequestServices = SlidesServices<"fontMetrics" | "pages" | "platform" | "services" | "tm">;
 
 const DECK_SETTINGS_REQUESTS: readonly SessionRequest<DeckSettingsRequestServices>[] = [
   sessionRequest("slides:set-link", ARGS.link, setLinkRequest, null),

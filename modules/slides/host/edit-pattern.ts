@@ -68,8 +68,8 @@ export function serveExactRequest<T extends ArgsSchema, R>(
 
 type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
 
-/** What every table of requests registers with: the platform's request channels and the sessions. */
-type RegistrarServices = SlidesServices<"platform" | "sessions">;
+/** What every table of requests registers with: the platform's request channels and the page records. */
+type RegistrarServices = SlidesServices<"platform" | "pages">;
 
 /**
  * A registrar of requests that carry one argument and work on the sender's deck: the argument is
@@ -82,7 +82,7 @@ function sessionRequests(rt: RegistrarServices, options: { slideMustExist?: bool
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
     const spec = defineRequest({ channel, kinds: SLIDES_PAGES.kinds, args: z.tuple([schema]), refusal });
     serveRequest(platform.ipc, spec, (sender, ...[argument]) => {
-      const session = rt.sessions.get(sender.id);
+      const session = rt.pages.session(sender.id);
       if (!session) return refusal;
       if (
         options.slideMustExist &&

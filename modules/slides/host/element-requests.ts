@@ -861,7 +861,7 @@ function editBackgroundRequest(
 }
 
 /** What the handlers of this file's tables use. */
-type ElementRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "sessions">;
+type ElementRequestServices = SlidesServices<"fontMetrics" | "platform" | "services" | "pages">;
 
 const ELEMENT_REQUESTS: readonly SessionRequest<ElementRequestServices>[] = [
   sessionRequest("slides:edit-text", ARGS.editText, editTextRequest),

@@ -22,11 +22,10 @@ import {
 } from "../../../shell/core/index.ts";
 import { SLIDES_PAGES, serveSlidesRequest } from "./edit-pattern.ts";
 import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
-import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 
 /** What the export requests use: the platform, the hooks, the page records and the show-end timer. */
-type ExportServices = SlidesServices<"fs" | "hooks" | "pages" | "presenter" | "platform">;
+type ExportServices = SlidesServices<"fs" | "hooks" | "pages" | "platform" | "presenter" | "tm">;
 
 const SLIDE_H = 7.5;
 const A4_W = 8.27;
@@ -235,6 +234,7 @@ function printHtmlToPdf(
 }
 
 export function registerExportRequests(rt: ExportServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "slides:pick-export-dir", SLIDES_PAGES, 0, async (sender) => {
@@ -245,7 +245,7 @@ export function registerExportRequests(rt: ExportServices): void {
     });
     const dir = result.canceled ? undefined : result.filePaths[0];
     if (!dir) return null;
-    pageRecord(rt.pages, sender.id).exportDir = dir;
+    rt.pages.record(sender.id).exportDir = dir;
     return dir;
   });
 
@@ -289,7 +289,7 @@ export function registerExportRequests(rt: ExportServices): void {
       defaultSaveDialogDir(platform.app),
     );
     if (result.canceled || !result.filePath) return null;
-    pageRecord(rt.pages, sender.id).exportPdf = result.filePath;
+    rt.pages.record(sender.id).exportPdf = result.filePath;
     return result.filePath;
   });
 

@@ -3,7 +3,11 @@
 // nothing went wrong, another program changed or removed the file, a picture of a type the deck
 // does not take), the text is empty; what else the page needs goes in the failure's data.
 
-import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
+import {
+  caughtFailure as kitCaughtFailure,
+  type RequestFailure,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 
 export const SLIDES_FAILURE = {
   /** The page holds no deck. */
@@ -44,7 +48,10 @@ export function slidesFailure<D = undefined>(
   return requestFailure(code, error, data);
 }
 
-/** The failure of a caught error, its text shown as it stands. */
+/**
+ * The failure of a caught error: a failure thrown by the work as it was thrown, any other error as
+ * "failed", its text shown as it stands.
+ */
 export function caughtFailure(error: unknown): RequestFailure {
-  return requestFailure(SLIDES_FAILURE.failed, error instanceof Error ? error.message : String(error));
+  return kitCaughtFailure(error, SLIDES_FAILURE.failed);
 }

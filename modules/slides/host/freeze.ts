@@ -5,22 +5,21 @@
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
-import { pageRecord, type SlidesServices } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** The system's stack sampling tool on macOS, and how long each sample runs (seconds). */
 const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
-/** What a freeze uses: the platform, the diagnostics' starter and clock, the sessions, the page records. */
-type FreezeServices = SlidesServices<"platform" | "freeze" | "sessions" | "pages">;
+/** What a freeze uses: the platform, the diagnostics' starter and clock, the page records. */
+type FreezeServices = SlidesServices<"freeze" | "pages" | "platform" | "tm">;
 
-function writeDiagnostics(rt: Omit<FreezeServices, "pages">, page: Page): void {
+function writeDiagnostics(rt: FreezeServices, page: Page): void {
   const p = rt.platform;
   const at = rt.freeze.now();
   const folder = p.app.getPath("userData");
-  const session = rt.sessions.get(page.id);
+  const session = rt.pages.session(page.id);
   try {
     const metrics = p.app.getAppMetrics();
     writeJson(path.join(folder, `freeze-diagnostics-${at}.json`), {
@@ -47,9 +46,10 @@ function writeDiagnostics(rt: Omit<FreezeServices, "pages">, page: Page): void {
 }
 
 export async function handleRendererFreeze(rt: FreezeServices, page: Page): Promise<void> {
+  const { tm } = rt;
   writeDiagnostics(rt, page);
   if (rt.pages.get(page.id)?.freezeDialogOpen) return;
-  pageRecord(rt.pages, page.id).freezeDialogOpen = true;
+  rt.pages.record(page.id).freezeDialogOpen = true;
   try {
     const parent = page.window && !page.window.isDestroyed() ? page.window : null;
     const { response } = await rt.platform.dialogs.showMessageBox(parent, {

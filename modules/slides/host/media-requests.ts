@@ -35,10 +35,9 @@ import {
 import { SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
-import { tm } from "./strings.ts";
 
 const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
 /** The deepest nesting of boxes the MP4 walk follows. */
@@ -244,11 +243,12 @@ const added = (
 
 /** The file the user picks, read only when a deck part can hold it (else a warning and null). */
 const pickFile = async (
-  rt: SlidesServices<"hooks" | "platform">,
+  rt: SlidesServices<"hooks" | "platform" | "tm">,
   title: string,
   filter: string,
   extensions: string[],
 ) => {
+  const { tm } = rt;
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title,
     properties: ["openFile"],
@@ -321,7 +321,7 @@ async function copyElementsRequest(
     return element ? [copyElementData(s.opened, slide, element)] : [];
   });
   if (items.length === 0) return 0;
-  pageRecord(rt.pages, pageId).elementClipboard = { items, pasteCount: 0, opened: s.opened };
+  rt.pages.record(pageId).elementClipboard = { items, pasteCount: 0, opened: s.opened };
   await platform.clipboard.writeFormat(ELEMENTS_CLIPBOARD_FORMAT, new Uint8Array([0x31])).catch(() => {});
   return items.length;
 }
@@ -527,9 +527,9 @@ async function clipboardExternalRequest(
   return /\S/.test(text) ? { kind: "text", text } : { kind: "none" };
 }
 
-function mediaDataRequest(rt: SlidesServices<"sessions">, sender: Page, rawIndex: unknown, rawId: unknown) {
+function mediaDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex: unknown, rawId: unknown) {
   const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return null;
   const element = s.opened.deck.slides[parsed.data[0]]?.elements.find((e) => e.id === parsed.data[1]);
   if (element?.type !== "picture") return null;
@@ -547,17 +547,18 @@ function mediaDataRequest(rt: SlidesServices<"sessions">, sender: Page, rawIndex
 }
 
 async function insertMediaRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawKind: unknown,
   rawWidth: unknown,
 ) {
+  const { tm } = rt;
   const { platform } = rt;
   const parsed = z
     .tuple([slideIndex, z.string().max(10), fitWidthPx])
     .safeParse([rawIndex, rawKind, rawWidth]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
   const [index, kind, width] = parsed.data;
   const video = kind === "video";
@@ -578,7 +579,7 @@ async function insertMediaRequest(
       });
   }
   const poster = video ? await posterOf(rt, picked.file, 960, 540) : undefined;
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   if (current !== s || !s.opened.deck.slides[index]) return null;
   const S = s.opened.deck.size;
   const cx = video ? round(0.6 * S.cx) : round(0.24 * S.cx);
@@ -602,19 +603,20 @@ async function insertMediaRequest(
 }
 
 async function insertModel3dRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawWidth: unknown,
 ) {
+  const { tm } = rt;
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
   const [index, width] = parsed.data;
   const picked = await pickFile(rt, tm("dlgInsert3d"), tm("filter3d"), ["glb", "gltf"]);
   if (!picked) return null;
   const poster = await posterOf(rt, picked.file, 640, 640);
-  if (rt.sessions.get(sender.id) !== s || !s.opened.deck.slides[index]) return null;
+  if (rt.pages.session(sender.id) !== s || !s.opened.deck.slides[index]) return null;
   const S = s.opened.deck.size;
   const cy = round(0.5 * S.cy);
   const offset = { x: round((S.cx - cy) / 2), y: round((S.cy - cy) / 2), cx: cy, cy };
@@ -636,7 +638,7 @@ async function insertModel3dRequest(
 
 /** What the handlers of this file's tables use. */
 type MediaRequestServices = SlidesServices<
-  "clipboard" | "fontMetrics" | "hooks" | "menu" | "pages" | "platform" | "services" | "sessions"
+  "clipboard" | "fontMetrics" | "hooks" | "menu" | "pages" | "platform" | "services" | "tm"
 >;
 
 const MEDIA_REQUESTS: readonly SessionRequest<MediaRequestServices>[] = [

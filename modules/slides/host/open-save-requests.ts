@@ -14,12 +14,12 @@ import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open
 import { fitWidthPx } from "./protocol.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { noFileOpen, saveSession, saveSessionViaDialog } from "./save.ts";
-import { tm } from "./strings.ts";
 
 /** What the open and save requests use: the runtime members opening and saving a deck take. */
 type OpenSaveServices = SlidesServices<
   | "close"
   | "elementIds"
+  | "firstDocuments"
   | "fontMetrics"
   | "fs"
   | "hooks"
@@ -27,7 +27,7 @@ type OpenSaveServices = SlidesServices<
   | "platform"
   | "recovery"
   | "services"
-  | "sessions"
+  | "tm"
 >;
 
 const PAGES = { kinds: ["slides"] as const };
@@ -56,7 +56,7 @@ const OPEN_REQUESTS = {
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
 function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): boolean {
   if (rt.pages.get(page.id)?.listed?.has(filePath)) return true;
-  if (rt.sessions.get(page.id)?.path === filePath) return true;
+  if (rt.pages.session(page.id)?.path === filePath) return true;
   try {
     return rt.platform.drops.wasDropped(page, filePath);
   } catch {
@@ -73,6 +73,7 @@ export function listenForCloseNotices(rt: OpenSaveServices): void {
 }
 
 export function registerOpenSaveRequests(rt: OpenSaveServices): void {
+  const { tm } = rt;
   const { platform } = rt;
   const { ipc } = platform;
   serveExactRequest(ipc, OPEN_REQUESTS.open, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {
@@ -87,17 +88,18 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   });
 
   serveExactRequest(ipc, OPEN_REQUESTS.consumePendingOpen, async (sender, width = DEFAULT_FIT_WIDTH_PX) => {
-    const pending = rt.pages.get(sender.id)?.pendingOpen;
+    // The first deck is read while it opens (a page that loads again meanwhile opens it too) and
+    // taken once its open has ended, however it ended.
+    const pending = rt.firstDocuments.peek(sender.id)?.path;
     if (pending && fs.existsSync(pending)) {
       try {
         if (await rejectLegacyPpt(rt, pending)) return null;
         return await openAndBuild(rt, sender, pending, width);
       } finally {
-        const record = rt.pages.get(sender.id);
-        if (record?.pendingOpen === pending) record.pendingOpen = undefined;
+        if (rt.firstDocuments.peek(sender.id)?.path === pending) rt.firstDocuments.take(sender.id);
       }
     }
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return null;
     session.fitWidthPx = width;
     return reopenExisting(rt, session);
@@ -114,13 +116,13 @@ export function registerOpenSaveRequests(rt: OpenSaveServices): void {
   });
 
   serveSlidesRequest(ipc, "slides:save", PAGES, 1, async (sender, auto) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return noFileOpen();
     return saveSession(rt, sender, session, auto);
   });
 
   serveSlidesRequest(ipc, "slides:save-as", PAGES, 1, async (sender, name) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session) return noFileOpen();
     const fallback = session.path
       ? path.basename(session.path)

@@ -11,7 +11,7 @@ import { autosavePathFor, isRecoveryHeld } from "./recovery-files.ts";
 
 const dir = tempDirPerTest("slides-open-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

@@ -23,6 +23,7 @@ import {
   parseTheme,
 } from "../model/index.ts";
 import { pushRecent } from "./json-store.ts";
+import type { SlidesPages } from "./pages.ts";
 import {
   autosavePathFor,
   holdRecovery,
@@ -30,13 +31,12 @@ import {
   releaseRecoveryHold,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesServices } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** What opening a deck uses: the save's services, the decks' element handles and the snapshot counter. */
 type OpenServices = SlidesServices<
-  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services" | "elementIds"
+  "elementIds" | "fontMetrics" | "fs" | "hooks" | "pages" | "platform" | "recovery" | "services" | "tm"
 >;
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -70,6 +70,7 @@ function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
 
 /** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
 export async function rejectLegacyPpt(rt: OpenServices, filePath: string): Promise<boolean> {
+  const { tm } = rt;
   let head: Uint8Array;
   let size = 0;
   try {
@@ -144,6 +145,7 @@ async function recoverOnOpen(
   bytes: Uint8Array,
   copyPath: string,
 ): Promise<{ bytes: Uint8Array; recovered: boolean }> {
+  const { tm } = rt;
   releaseRecoveryHold(rt, copyPath);
   const original = { bytes, recovered: false };
   let copyStat: Awaited<ReturnType<typeof stat>>;
@@ -296,7 +298,7 @@ export async function openAndBuild(
   enterSession(page.id, session);
   if (namedByPage) forgetNamedPath(rt.pages, page.id);
   else {
-    pageRecord(rt.pages, page.id).mainNamedPath = filePath;
+    rt.pages.record(page.id).mainNamedPath = filePath;
     pushRecent(rt, filePath);
     rt.hooks.fileOpened(page, filePath);
   }
@@ -306,13 +308,13 @@ export async function openAndBuild(
 }
 
 /** The page's deck is no longer one the main process named. */
-function forgetNamedPath(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+function forgetNamedPath(pages: SlidesPages, pageId: number): void {
   const record = pages.get(pageId);
   if (record) record.mainNamedPath = undefined;
 }
 
 /** The page's deck is no longer its untitled draft. */
-function forgetUntitledDraft(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+function forgetUntitledDraft(pages: SlidesPages, pageId: number): void {
   const record = pages.get(pageId);
   if (record) record.untitledDraft = undefined;
 }

@@ -24,7 +24,6 @@ import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, tiffToPng } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** The deepest outline tree a page may send for a mind map, and its most nodes. */
 const MAX_OUTLINE_DEPTH = 16;
@@ -100,8 +99,9 @@ const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"]
  * warning, or null when the dialog was cancelled.
  */
 async function pickPicture(
-  rt: SlidesServices<"hooks" | "platform">,
+  rt: SlidesServices<"hooks" | "platform" | "tm">,
 ): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
+  const { tm } = rt;
   const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title: tm("dlgInsertImage"),
     properties: ["openFile"],
@@ -131,13 +131,21 @@ async function pickPicture(
 
 async function addMindmapRequest(
   rt: SlidesServices<
-    "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+    | "attachments"
+    | "fontMetrics"
+    | "hooks"
+    | "pages"
+    | "platform"
+    | "readFileText"
+    | "requests"
+    | "services"
+    | "tm"
   >,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = MINDMAP_ARGS.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
   const a = parsed.data;
   let root: OutlineNode | null = null;
@@ -148,7 +156,7 @@ async function addMindmapRequest(
     const text = await attachmentOutlineText(rt, sender, a.source.path);
     root = text === null ? null : outlineFromIndentedText(text, a.title);
   }
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, a.slideIndex) : null;
   if (!root || !current || !slide) return null;
   const metrics = rt.fontMetrics();
@@ -173,19 +181,19 @@ async function addMindmapRequest(
 }
 
 async function insertImageRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   rawIndex: unknown,
   rawWidth: unknown,
 ) {
   const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session) return null;
   const [si, width] = parsed.data;
   if (!slideOf(session, si)) return null;
   const picked = await pickPicture(rt);
   if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, si) : null;
   if (!current || !slide) return null;
   const offset = centredPictureBox(
@@ -204,16 +212,16 @@ async function insertImageRequest(
 }
 
 async function editImageFillRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = ONE_ELEMENT_ARGS.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
+  const session = rt.pages.session(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
   const picked = await pickPicture(rt);
   if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
+  const current = rt.pages.session(sender.id);
   const slide = current ? slideOf(current, parsed.data.slideIndex) : null;
   if (!current || !slide) return null;
   const done = runEdit(current, () =>
@@ -224,7 +232,15 @@ async function editImageFillRequest(
 
 /** What the handlers of this file's tables use. */
 type PictureMindmapRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "platform" | "readFileText" | "requests" | "services" | "sessions"
+  | "attachments"
+  | "fontMetrics"
+  | "hooks"
+  | "pages"
+  | "platform"
+  | "readFileText"
+  | "requests"
+  | "services"
+  | "tm"
 >;
 
 const PICTURE_MINDMAP_REQUESTS: readonly PageRequest<PictureMindmapRequestServices>[] = [

@@ -7,7 +7,7 @@ import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 
 const dir = tempDirPerTest("slides-presenter-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -42,7 +42,7 @@ describe("presenter and audience windows", () => {
   it("with three displays opens the audience window on the first one that is not the host's", async () => {
     const view = await presenting([display(1, 0), display(2, 1920), display(3, 3840)]);
     expect(await view.invoke("slides:presenter-start")).toEqual({ audience: true });
-    const window = rig.runtime.presenter.of(view.id)?.audienceWin;
+    const window = rig.runtime.pages.get(view.id)?.show?.audienceWin;
     expect(window?.getBounds()).toMatchObject({ x: 1920, width: 1920 });
     const audience = audiencePage();
     expect(audience && sessionOf(audience.id)).toBe(sessionOf(view.id));
@@ -85,7 +85,7 @@ describe("presenter and audience windows", () => {
     expect([
       audience?.page.isDestroyed(),
       audience && sessionOf(audience.id),
-      rig.runtime.presenter.audienceCount(),
+      rig.runtime.pages.audienceCount(),
     ]).toEqual([true, null, 0]);
   });
 });

@@ -3,7 +3,7 @@
 // presenter's deck. The main process relays the show state and ink to it and its navigation back,
 // swaps the windows between displays, and closes it when the show ends or the presenter goes.
 //
-// The audience page stands in the session table under its own id with the presenter's session,
+// The audience page has a record of its own holding the presenter's session (the same object),
 // but it is served the read channels only: its edits, saves and exports are refused by kind, and
 // a fit width it sends shapes its own answers without replacing the presenter's.
 
@@ -14,10 +14,8 @@ import { buildAllRenderSlides } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
 import type { PresenterShow } from "./shows.ts";
 
-/** What the presenter view uses: the platform, the pages, the shows, the sessions and what drawing needs. */
-type PresenterServices = SlidesServices<
-  "platform" | "hooks" | "page" | "presenter" | "sessions" | "fontMetrics" | "services"
->;
+/** What the presenter view uses: the platform, the page files, the page records (shows included), drawing. */
+type PresenterServices = SlidesServices<"platform" | "hooks" | "page" | "pages" | "fontMetrics" | "services">;
 
 const PRESENTER = { kinds: ["slides"] as const };
 const AUDIENCE = { kinds: ["audience"] as const };
@@ -59,10 +57,8 @@ function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, bounds:
   window.setFullScreen(true);
 }
 
-function closePresenterShow(rt: PresenterServices, presenterId: number): void {
-  const { platform } = rt;
-  const show = rt.presenter.end(presenterId);
-  if (!show) return;
+/** Closes the show's audience window, when it has one. */
+function closeAudienceWindow(platform: Platform, show: PresenterShow): void {
   const window = show.audienceWin;
   show.audienceWin = null;
   if (!window || window.isDestroyed()) return;
@@ -70,10 +66,19 @@ function closePresenterShow(rt: PresenterServices, presenterId: number): void {
   window.close();
 }
 
+/** Ends the show the presenter page runs, if any, and closes its audience window. */
+function closePresenterShow(rt: PresenterServices, presenterId: number): void {
+  const record = rt.pages.get(presenterId);
+  const show = record?.show;
+  if (!record || !show) return;
+  record.show = undefined;
+  closeAudienceWindow(rt.platform, show);
+}
+
 function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display: Display): void {
   const { platform } = rt;
   const presenterId = show.presenterWc.id;
-  const session = rt.sessions.get(presenterId);
+  const session = rt.pages.session(presenterId);
   if (!session) return;
   const window = platform.windows.create({
     ...display.bounds,
@@ -84,17 +89,16 @@ function openAudienceWindow(rt: PresenterServices, show: PresenterShow, display:
   });
   const audience = window.page;
   show.audienceWin = window;
-  rt.sessions.set(audience.id, session);
-  rt.presenter.seat(audience.id, presenterId);
+  rt.pages.holdSession(audience.id, session);
+  rt.pages.record(audience.id).watching = presenterId;
   window.once("ready-to-show", () => {
     if (window.isDestroyed()) return;
     window.show();
     fullScreenOnDisplay(platform, window, display.bounds);
   });
   window.once("closed", () => {
-    rt.sessions.delete(audience.id);
-    rt.presenter.unseat(audience.id);
-    const current = rt.presenter.of(presenterId);
+    rt.pages.forget(audience.id);
+    const current = rt.pages.get(presenterId)?.show;
     if (current?.audienceWin === window) current.audienceWin = null;
   });
   const { rendererDevUrl, rendererFilePath } = rt.page;
@@ -115,30 +119,35 @@ export function registerPresenterIpc(rt: PresenterServices): void {
   const { platform } = rt;
   const { ipc } = platform;
   serveSlidesRequest(ipc, "slides:presenter-start", PRESENTER, 0, (sender) => {
-    const existing = rt.presenter.of(sender.id);
-    if (existing) return { audience: existing.audienceWin !== null };
+    const record = rt.pages.record(sender.id);
+    if (record.show) return { audience: record.show.audienceWin !== null };
     const show: PresenterShow = { presenterWc: sender, audienceWin: null, lastSync: null, hasSync: false };
-    rt.presenter.start(show);
-    sender.once("destroyed", () => closePresenterShow(rt, sender.id));
+    record.show = show;
+    // The page's record may be gone before this runs: the show's window is closed either way.
+    sender.once("destroyed", () => {
+      const current = rt.pages.get(sender.id);
+      if (current?.show === show) current.show = undefined;
+      closeAudienceWindow(platform, show);
+    });
     const host = presenterHostWindow(rt, sender);
     const hostDisplay = host ? displayOf(platform, host.getBounds()) : platform.screen.getPrimaryDisplay();
     const target = platform.screen.getAllDisplays().find((d) => d.id !== hostDisplay.id);
-    if (!target || !rt.sessions.has(sender.id)) return { audience: false };
+    if (!target || !rt.pages.hasSession(sender.id)) return { audience: false };
     openAudienceWindow(rt, show, target);
     return { audience: show.audienceWin !== null };
   });
   ipc.on("slides:presenter-sync", PRESENTER, (sender, state) => {
-    const show = rt.presenter.of(sender.id);
+    const show = rt.pages.get(sender.id)?.show;
     if (!show) return;
     show.lastSync = state;
     show.hasSync = true;
     sendTo(show.audienceWin?.page, "slides:show-sync", state);
   });
   ipc.on("slides:presenter-ink", PRESENTER, (sender, ink) => {
-    sendTo(rt.presenter.of(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
+    sendTo(rt.pages.get(sender.id)?.show?.audienceWin?.page, "slides:show-ink", ink);
   });
   serveSlidesRequest(ipc, "slides:presenter-swap", PRESENTER, 0, (sender) => {
-    const show = rt.presenter.of(sender.id);
+    const show = rt.pages.get(sender.id)?.show;
     const audience = show?.audienceWin;
     const host = presenterHostWindow(rt, sender);
     if (!audience || audience.isDestroyed() || !host) return false;
@@ -166,16 +175,16 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     return undefined;
   });
   serveSlidesRequest(ipc, "slides:audience-ready", AUDIENCE, 0, (sender) => {
-    const show = rt.presenter.watchedBy(sender.id);
+    const show = rt.pages.showWatchedBy(sender.id);
     return show?.hasSync ? show.lastSync : null;
   });
   ipc.on("slides:audience-nav", AUDIENCE, (sender, action) => {
-    const show = rt.presenter.watchedBy(sender.id);
+    const show = rt.pages.showWatchedBy(sender.id);
     sendTo(show?.presenterWc, "slides:audience-nav", action);
   });
   // The audience page's own reads: the deck at its own fit width, never stored.
   serveSlidesRequest(ipc, "slides:audience-slides", AUDIENCE, 1, (sender, width) => {
-    const session = rt.sessions.get(sender.id);
+    const session = rt.pages.session(sender.id);
     if (!session || typeof width !== "number" || !(width > 0) || width > 8192) return null;
     return buildAllRenderSlides(rt, session.opened, width);
   });

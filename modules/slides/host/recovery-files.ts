@@ -14,9 +14,9 @@ import {
 } from "../../../shell/core/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import { pageRecord, type SlidesServices } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTexts } from "./strings.ts";
 
 export const AUTOSAVE_FOLDER = "slides-autosave";
 const AUTOSAVE_INTERVAL_MS = 30_000;
@@ -25,8 +25,8 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
 const MAX_RESERVED_NUMBER = 200;
 
-/** What the recovery copies use: the platform, the file-system port, sessions, page records, bookkeeping. */
-type RecoveryServices = SlidesServices<"platform" | "fs" | "sessions" | "pages" | "recovery">;
+/** What the recovery copies use: the platform, the file-system port, page records, bookkeeping. */
+type RecoveryServices = SlidesServices<"fs" | "pages" | "platform" | "recovery" | "tm">;
 
 function autosaveFolder(rt: RecoveryServices): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
@@ -69,7 +69,7 @@ export function dropUntitledRecovery(rt: RecoveryServices, pageId: number): void
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** "Untitled Presentation-YYYYMMDD-HHMMSS.pptx" in the current language, local time. */
-function newDraftFilename(now = new Date()): string {
+function newDraftFilename(tm: SlidesTexts, now = new Date()): string {
   const date = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
   const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
   return `${tm("untitledDraft")}-${date}-${time}.pptx`;
@@ -110,6 +110,7 @@ export async function releaseReservation(file: string): Promise<void> {
  * dated fallback name, each reserved in the folder.
  */
 export async function reserveFirstSavePath(
+  tm: SlidesTexts,
   folder: string,
   session: Pick<SlidesSession, "templatePath">,
 ): Promise<string | null> {
@@ -118,7 +119,7 @@ export async function reserveFirstSavePath(
     : tm("untitledDeck");
   const base = sanitizeDraftBaseName(stem);
   const named = base ? await reserveFreePath(folder, `${base}.pptx`) : null;
-  return named ?? (await reserveFreePath(folder, newDraftFilename()));
+  return named ?? (await reserveFreePath(folder, newDraftFilename(tm)));
 }
 
 /** Writes the whole deck to its recovery copy with the copy's record, unless the copy is held. */
@@ -140,8 +141,8 @@ async function draftTarget(rt: RecoveryServices, pageId: number): Promise<string
   if (known) return known;
   const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
-  const reserved = await reserveFreePath(folder, newDraftFilename());
-  if (reserved) pageRecord(rt.pages, pageId).untitledDraft = reserved;
+  const reserved = await reserveFreePath(folder, newDraftFilename(rt.tm));
+  if (reserved) rt.pages.record(pageId).untitledDraft = reserved;
   return reserved;
 }
 
@@ -164,7 +165,7 @@ async function writeDraft(rt: RecoveryServices, pageId: number, session: SlidesS
  * copy (named) or its draft (untitled, kept for the next start), so the next open offers them.
  */
 export async function preserveBeforeReplace(rt: RecoveryServices, pageId: number): Promise<void> {
-  const session = rt.sessions.get(pageId);
+  const session = rt.pages.session(pageId);
   if (!session || !sessionDirty(session)) return;
   try {
     if (session.path) await keepRecovery(rt, session.opened, session.path);
@@ -234,7 +235,7 @@ export async function runAutosaveTick(rt: RecoveryServices): Promise<void> {
   rt.recovery.autosaveRunning = true;
   try {
     const seen = new Set<SlidesSession>();
-    for (const [pageId, session] of [...rt.sessions]) {
+    for (const [pageId, session] of [...rt.pages.sessions()]) {
       if (seen.has(session)) continue;
       seen.add(session);
       await autosaveSession(rt, pageId, session);

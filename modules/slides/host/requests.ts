@@ -56,7 +56,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -68,7 +68,6 @@ import {
   undoStep,
 } from "./sessions.ts";
 import { registerSlideRequests } from "./slide-requests.ts";
-import { tm } from "./strings.ts";
 import { registerTableChartRequests } from "./table-chart-requests.ts";
 
 type Refusal = () => unknown;
@@ -101,7 +100,7 @@ const slideOf = (session: SlidesSession, index: number): Slide | null =>
   session.opened.deck.slides[index] ?? null;
 
 function handleSlidesRequest<T extends ArgsSchema>(
-  rt: CoreServices & SlidesServices<"sessions">,
+  rt: CoreServices & SlidesServices<"pages">,
   channel: string,
   request: SlidesRequest<T>,
 ): void {
@@ -113,7 +112,7 @@ function handleSlidesRequest<T extends ArgsSchema>(
     refusal: OWN_REFUSAL,
   });
   const handler = (sender: Page, ...args: ArgsOf<T>) => {
-    const session = rt.sessions.get(sender.id) ?? null;
+    const session = rt.pages.session(sender.id) ?? null;
     if (!session && request.needsSession !== false) return request.refusal();
     return request.run(rt, session as SlidesSession, args, sender);
   };
@@ -320,7 +319,7 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
     needsSession: false,
     run: (rt, _session, _args, sender) => {
       const list = readRecent(rt);
-      const record = pageRecord(rt.pages, sender.id);
+      const record = rt.pages.record(sender.id);
       record.listed = new Set([...(record.listed ?? []), ...list]);
       return list;
     },
@@ -337,13 +336,14 @@ const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
   }),
 };
 
-function registerCoreRequests(rt: CoreServices & SlidesServices<"sessions">): void {
+function registerCoreRequests(rt: CoreServices & SlidesServices<"pages">): void {
   for (const [channel, request] of Object.entries(CORE_REQUESTS)) handleSlidesRequest(rt, channel, request);
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(rt: SlidesServices<"sessions">, page: Page | null): string {
-  const session = page ? rt.sessions.get(page.id) : undefined;
+function tabNameOf(rt: SlidesServices<"pages" | "tm">, page: Page | null): string {
+  const { tm } = rt;
+  const session = page ? rt.pages.session(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
 }
@@ -354,9 +354,10 @@ function tabNameOf(rt: SlidesServices<"sessions">, page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 async function answerDisplayMediaRequest(
-  rt: SlidesServices<"hooks" | "platform" | "sessions">,
+  rt: SlidesServices<"hooks" | "pages" | "platform" | "tm">,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
+  const { tm } = rt;
   const { platform } = rt;
   let sources: Awaited<ReturnType<Platform["capture"]["getSources"]>>;
   try {
@@ -381,7 +382,7 @@ async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "sessions">): void {
+function installCaptureHandler(rt: SlidesServices<"hooks" | "pages" | "platform" | "tm">): void {
   const { platform } = rt;
   const install = () => {
     try {
@@ -398,9 +399,11 @@ function installCaptureHandler(rt: SlidesServices<"hooks" | "platform" | "sessio
 
 /** What the slides requests use: every service but the freeze diagnostics. */
 type SlidesRequestServices = SlidesServices<
+  | "attachments"
   | "clipboard"
   | "close"
   | "elementIds"
+  | "firstDocuments"
   | "fontMetrics"
   | "fs"
   | "hooks"
@@ -413,7 +416,7 @@ type SlidesRequestServices = SlidesServices<
   | "recovery"
   | "requests"
   | "services"
-  | "sessions"
+  | "tm"
 >;
 
 /** Registers every slides request once per runtime (its platform's); later calls do nothing. */

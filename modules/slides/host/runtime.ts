@@ -1,24 +1,29 @@
 // The slides module's one runtime: made when the shell configures the module, from the shell's
 // configuration, its hooks and the services the composition root hands the module. It is a set of
-// read-only fields, each a service owning its own state (the deck sessions, the shows, one record
-// per page, the close protocol, the recovery copies, the clipboard, the menu, the requests), and
-// each of the host's functions is handed the services it names.
+// read-only fields, each a service owning its own state (one record per page with the deck session
+// it holds and its show, the shows' full screen, the close protocol, the recovery copies, the
+// clipboard, the menu, the requests), and each of the host's functions is handed the services it
+// names.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort } from "../../../shell/core/index.ts";
-import type {
-  AttachmentFileOps,
-  FileTextReader,
-  ModuleRuntimeConfig,
-  ShellHooks,
+import type { FsPort, UiLanguage } from "../../../shell/core/index.ts";
+import {
+  type AttachmentFileOps,
+  type AttachmentRunState,
+  type FileTextReader,
+  type FirstDocument,
+  FirstDocuments,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import type { CopiedElement, SlideBundle } from "../edit/index.ts";
-import type { ElementIds, OpenedDeck } from "../model/index.ts";
+import type { SlideBundle } from "../edit/index.ts";
+import type { ElementIds } from "../model/index.ts";
 import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
-import { SlidesSessions } from "./sessions.ts";
+import { SlidesPages } from "./pages.ts";
 import { SlidesShows } from "./shows.ts";
+import { createSlidesTexts, type SlidesTexts } from "./strings.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
 const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
@@ -94,39 +99,6 @@ interface RecoveryState {
   autosaveTimer: ReturnType<typeof setInterval> | null;
 }
 
-/**
- * What the host keeps for one page, each member set when it is first needed; `forgetPageTables`
- * drops a destroyed page's record. Later parts of the host add their members here.
- */
-export interface SlidesPageRecord {
-  /** The path the main process named for the page's deck. */
-  mainNamedPath?: string | undefined;
-  /** A file queued for the page when its view was created (only when it existed then). */
-  pendingOpen?: string | undefined;
-  /** Paths the slides recent list showed the page: the page may open those by name. */
-  listed?: Set<string> | undefined;
-  /** The folder the page's pick request last returned. */
-  exportDir?: string | undefined;
-  /** The PDF file the page's pick request last returned. */
-  exportPdf?: string | undefined;
-  /** The page's element clipboard, with the deck it was copied from. */
-  elementClipboard?: { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck } | undefined;
-  /** Where the page's last slide paste went and the history state it left. */
-  lastSlidePaste?: { afterIndex: number; stateSeq: number } | undefined;
-  /** Whether the page's deck saves itself at close (the page's autosave preference). */
-  autoSavePref?: boolean | undefined;
-  /** When a dirty query last flushed the page, for the close guard that follows it. */
-  flushedForCloseGuard?: number | undefined;
-  /** The waiter of the close-time save the page was asked for. */
-  closeSaveWaiter?: ((ok: boolean) => void) | undefined;
-  /** Whether the page's close-time save through the page is running (its saves count as automatic). */
-  closeAutoSaving?: boolean | undefined;
-  /** Whether the page's freeze prompt is open. */
-  freezeDialogOpen?: boolean | undefined;
-  /** The draft path of the page's untitled deck. */
-  untitledDraft?: string | undefined;
-}
-
 /** The one slide clipboard of all slides pages. */
 interface SlidesClipboard {
   slide: SlideClip | null;
@@ -155,10 +127,19 @@ export interface SlidesRuntime {
   readonly page: SlidesPageFiles;
   /** The reader of chat attachments' text. */
   readonly readFileText: FileTextReader;
-  /** The deck sessions by page; an audience page shares its presenter's session. */
-  readonly sessions: SlidesSessions;
-  /** Page id to what the host keeps for that page. */
-  readonly pages: Map<number, SlidesPageRecord>;
+  /** The run's UI language, and the host's texts in it. */
+  readonly language: UiLanguage;
+  readonly tm: SlidesTexts;
+  /** What the chat attachment kit keeps for the run. */
+  readonly attachments: AttachmentRunState;
+  /**
+   * What the host keeps for each page, its deck session and its slide show included; an audience
+   * page shares its presenter's session.
+   */
+  readonly pages: SlidesPages;
+  /** The deck each tab's page opens first (one that existed when its view was made), until it opened. */
+  readonly firstDocuments: FirstDocuments<FirstDocument>;
+  /** The full screen of the slide shows. */
   readonly presenter: SlidesShows;
   readonly close: CloseState;
   readonly recovery: RecoveryState;
@@ -191,8 +172,11 @@ export function createSlidesRuntime(
       rendererFilePath: config.rendererFile,
     },
     readFileText: config.readFileText,
-    sessions: new SlidesSessions(),
-    pages: new Map(),
+    language: config.language,
+    tm: createSlidesTexts(() => config.language.get()),
+    attachments: config.attachments,
+    pages: new SlidesPages(),
+    firstDocuments: new FirstDocuments(),
     presenter: new SlidesShows(),
     close: {
       flushSeq: 0,
@@ -230,19 +214,9 @@ export function lazyFontMetrics(): () => SystemTextMetrics {
   };
 }
 
-/** The page's record, made empty when the page has none yet. */
-export function pageRecord(pages: Map<number, SlidesPageRecord>, pageId: number): SlidesPageRecord {
-  let record = pages.get(pageId);
-  if (!record) {
-    record = {};
-    pages.set(pageId, record);
-  }
-  return record;
-}
-
 /** Drops everything the runtime keeps for a destroyed page. */
-export function forgetPageTables(rt: SlidesServices<"pages" | "menu">, pageId: number): void {
-  rt.pages.delete(pageId);
+export function forgetPage(rt: SlidesServices<"pages" | "menu">, pageId: number): void {
+  rt.pages.forget(pageId);
   if (rt.menu.activePage?.id === pageId) rt.menu.activePage = null;
 }
 

@@ -14,12 +14,11 @@ import {
   autosavePathFor,
   runAutosaveTick,
 } from "./recovery-files.ts";
-import { pageRecord } from "./runtime.ts";
 import { slidesFileRenamed } from "./slides-host.ts";
 
 const dir = tempDirPerTest("slides-save-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   vi.useRealTimers();
   await rig?.platform.harness.dispose();
@@ -66,7 +65,7 @@ describe("saving roads", () => {
   it("a file changed on disk during a close-time save: no prompt, the edits go to the recovery copy", async () => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
-    pageRecord(rig.runtime.pages, view.id).closeAutoSaving = true;
+    rig.runtime.pages.record(view.id).closeAutoSaving = true;
     expect(await view.invoke("slides:save")).toEqual({ ok: false, code: "external-modified", error: "" });
     expect([boxes(), fs.readFileSync(file).equals(theirs)]).toEqual([[], true]);
     expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);

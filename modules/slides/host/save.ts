@@ -27,13 +27,13 @@ import {
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, pageRecord, type SlidesServices } from "./runtime.ts";
+import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTexts } from "./strings.ts";
 
-/** What a save uses: the platform, the file-system port, the hooks, sessions, page records, copies, drawing. */
+/** What a save uses: the platform, the file-system port, the hooks, page records, copies, drawing. */
 type SaveServices = SlidesServices<
-  "platform" | "fs" | "hooks" | "sessions" | "pages" | "recovery" | "fontMetrics" | "services"
+  "fontMetrics" | "fs" | "hooks" | "pages" | "platform" | "recovery" | "services" | "tm"
 >;
 
 /** The hash of a stamp for a target where no file was. */
@@ -205,7 +205,8 @@ export type SlidesSaveResult =
 export const noFileOpen = (): RequestFailure => slidesFailure(F.noSession, "no file open");
 /** Nothing to report: the deck was replaced, or a later Save As took it over. */
 const superseded = (): RequestFailure => slidesFailure(F.superseded);
-const modifiedText = (): RequestFailure => slidesFailure(F.externalModified, tm("extModifiedMsg"));
+const modifiedText = (tm: SlidesTexts): RequestFailure =>
+  slidesFailure(F.externalModified, tm("extModifiedMsg"));
 
 const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
@@ -226,6 +227,7 @@ export async function saveSession(
   session: SlidesSession,
   autoArg: unknown,
 ): Promise<SlidesSaveResult> {
+  const { tm } = rt;
   const closing = rt.pages.get(page.id)?.closeAutoSaving === true;
   const auto = autoArg === true || closing;
   const edits = DECK_EDITS;
@@ -234,20 +236,20 @@ export async function saveSession(
     const folder = configuredDefaultSaveDir(rt.platform.app);
     const name = `${session.templatePath ? path.basename(session.templatePath).replace(/\.[^.]*$/, "") : tm("untitledDeck")}.pptx`;
     if (!folder) return saveSessionViaDialog(rt, page, session, name);
-    const reserved = await reserveFirstSavePath(folder, session);
+    const reserved = await reserveFirstSavePath(rt.tm, folder, session);
     if (!reserved) return saveSessionViaDialog(rt, page, session, name);
-    if (rt.sessions.get(page.id) !== session) {
+    if (rt.pages.session(page.id) !== session) {
       await releaseReservation(reserved);
       return superseded();
     }
     session.path = reserved;
     delete session.templatePath;
-    pageRecord(rt.pages, page.id).mainNamedPath = reserved;
+    rt.pages.record(page.id).mainNamedPath = reserved;
     pushRecent(rt, reserved);
     rt.hooks.fileOpened(page, reserved);
   }
   const ticket = session.saveAsSeq ?? 0;
-  const retired = () => rt.sessions.get(page.id) !== session;
+  const retired = () => rt.pages.session(page.id) !== session;
   const owns = () => !retired() && (session.saveAsSeq ?? 0) === ticket;
   let agreedDigest: string | null = null;
   let agreedPath: string | null = null;
@@ -343,7 +345,7 @@ export async function saveSession(
     if (!installed) {
       session.metaDirty = true;
       if (closing) await keepRecovery(rt, session.opened, session.path).catch(() => {});
-      return auto ? slidesFailure(F.externalModified) : modifiedText();
+      return auto ? slidesFailure(F.externalModified) : modifiedText(rt.tm);
     }
     rt.recovery.autosaveBackoff.delete(session.path);
     clearDeckRecovery(rt, session.path);
@@ -364,6 +366,7 @@ export async function saveSessionViaDialog(
   session: SlidesSession,
   defaultName: string,
 ): Promise<SlidesSaveResult> {
+  const { tm } = rt;
   const p = rt.platform;
   const edits = DECK_EDITS;
   if (!edits) return noFileOpen();
@@ -387,7 +390,7 @@ export async function saveSessionViaDialog(
     session.saveAsSeq = (session.saveAsSeq ?? 0) + 1;
     const ticket = session.saveAsSeq;
     const current = () => followRenames(chosen, session.renameLog, mark);
-    const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
+    const owns = () => rt.pages.session(page.id) === session && session.saveAsSeq === ticket;
     const found = await inspectSaveTarget(chosen, null, { fs: rt.fs });
     if (!owns()) return superseded();
     const seq = session.stateSeq;
@@ -415,10 +418,10 @@ export async function saveSessionViaDialog(
     );
     const stamp = await observeWrittenDeck(rt.fs, session, current(), written);
     if (!owns()) return superseded();
-    if (!stamp.observation || stamp.path !== current()) return modifiedText();
+    if (!stamp.observation || stamp.path !== current()) return modifiedText(rt.tm);
     session.path = stamp.path;
     delete session.templatePath;
-    pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
+    rt.pages.record(page.id).mainNamedPath = stamp.path;
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
     session.metaDirty = !covered;
@@ -429,7 +432,7 @@ export async function saveSessionViaDialog(
     rt.hooks.fileOpened(page, stamp.path);
     return done(rt, session);
   } catch (error) {
-    if (error instanceof AtomicCommitConflict) return modifiedText();
+    if (error instanceof AtomicCommitConflict) return modifiedText(rt.tm);
     return caughtFailure(error);
   }
 }

@@ -3,6 +3,7 @@ import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
+import { SlidesPages } from "./pages.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -21,7 +22,7 @@ import {
 
 const dir = tempDirPerTest("slides-sessions-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -191,5 +192,25 @@ describe("unsaved changes", () => {
     undoStep(session);
     pushHistory(session);
     expect(sessionDirty(session)).toBe(true);
+  });
+});
+
+describe("the sessions of the page records", () => {
+  it("stand in the order their pages first held one, whenever each record was made", () => {
+    const pages = new SlidesPages();
+    const [first, second, replacement] = ["a.pptx", "b.pptx", "c.pptx"].map(
+      (path) => ({ path }) as SlidesSession,
+    );
+    pages.record(2).exportDir = "/out";
+    pages.holdSession(1, first as SlidesSession);
+    pages.holdSession(2, second as SlidesSession);
+    pages.holdSession(1, replacement as SlidesSession);
+    expect([...pages.sessions()]).toEqual([
+      [1, replacement],
+      [2, second],
+    ]);
+    pages.forget(1);
+    pages.holdSession(3, first as SlidesSession);
+    expect([[...pages.sessions()].map(([id]) => id), pages.get(2)?.exportDir]).toEqual([[2, 3], "/out"]);
   });
 });

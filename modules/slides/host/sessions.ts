@@ -42,52 +42,20 @@ export interface DiskStamp {
   } | null;
 }
 
-/**
- * The deck sessions of a run by the id of the page that holds each, in the order they were
- * entered. An audience page holds its presenter's session under its own id. The AI snapshot ids
- * are handed out here, unique across the sessions of the run.
- */
-export class SlidesSessions {
-  private readonly byPage = new Map<number, SlidesSession>();
-  private lastAiSnapshotId = 0;
-
-  get(pageId: number): SlidesSession | undefined {
-    return this.byPage.get(pageId);
-  }
-
-  has(pageId: number): boolean {
-    return this.byPage.has(pageId);
-  }
-
-  /** Puts the session under the page, replacing one it held. */
-  set(pageId: number, session: SlidesSession): void {
-    this.byPage.set(pageId, session);
-  }
-
-  delete(pageId: number): boolean {
-    return this.byPage.delete(pageId);
-  }
-
-  /** The ids of the pages holding a session, in the order they were entered. */
-  keys(): IterableIterator<number> {
-    return this.byPage.keys();
-  }
-
-  [Symbol.iterator](): IterableIterator<[number, SlidesSession]> {
-    return this.byPage.entries();
-  }
-
-  /** A new AI snapshot id, never handed out before in this run. */
-  nextAiSnapshotId(): number {
-    this.lastAiSnapshotId += 1;
-    return this.lastAiSnapshotId;
-  }
-}
-
 /** What a session's history reaches beyond itself: the pages that hold it, told of its history. */
 export interface SessionOwner {
   readonly platform: Platform;
-  readonly sessions: SlidesSessions;
+  readonly pages: SessionHolders;
+}
+
+/** The records of the pages, as the sessions reach them. */
+export interface SessionHolders {
+  /** Puts the session in the page's record, replacing one it held. */
+  holdSession(pageId: number, session: SlidesSession): void;
+  /** The pages holding a session, each with it, in the order they first held one. */
+  sessions(): Iterable<[number, SlidesSession]>;
+  /** A new AI snapshot id, never handed out before in this run. */
+  nextAiSnapshotId(): number;
 }
 
 export interface SlidesSession {
@@ -137,9 +105,9 @@ export function newSession(
   };
 }
 
-/** Enters the session under the page (replacing one it held) and tells the page its history. */
+/** Enters the session in the page's record (replacing one it held) and tells the page its history. */
 export function enterSession(pageId: number, session: SlidesSession): void {
-  session.owner.sessions.set(pageId, session);
+  session.owner.pages.holdSession(pageId, session);
   scheduleHistoryNotify(session);
 }
 
@@ -263,7 +231,7 @@ function settleStaleHistoryBatch(session: SlidesSession): void {
 /** Keeps a clone of the snapshot under a new id, unique for the owner; the oldest go past 20. */
 export function registerAiSnapshot(session: SlidesSession, snapshot: HistorySnapshot): number {
   session.aiSnapshots ??= new Map();
-  const id = session.owner.sessions.nextAiSnapshotId();
+  const id = session.owner.pages.nextAiSnapshotId();
   session.aiSnapshots.set(id, cloneSnapshot(snapshot));
   while (session.aiSnapshots.size > MAX_AI_SNAPSHOTS) {
     const oldest = session.aiSnapshots.keys().next().value;
@@ -289,7 +257,7 @@ function scheduleHistoryNotify(session: SlidesSession): void {
   session.historyNotifyScheduled = true;
   setImmediate(() => {
     session.historyNotifyScheduled = false;
-    for (const [pageId, held] of session.owner.sessions) {
+    for (const [pageId, held] of session.owner.pages.sessions()) {
       if (held !== session) continue;
       const page = session.owner.platform.pages.fromId(pageId);
       if (page && !page.isDestroyed())

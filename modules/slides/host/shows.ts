@@ -1,6 +1,6 @@
-// The slide shows of a run: each presenter page's show with its audience window, which audience
-// page watches which presenter, and the timer that ends a show's full screen. A show ends on its
-// own when its pages go, so this is kept apart from the per-page records.
+// The slide shows of a run: what a presenter page's show holds (its record keeps it, and an
+// audience page's record names the presenter it watches), and the one timer that ends a show's
+// full screen.
 
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 
@@ -11,49 +11,13 @@ export interface PresenterShow {
   hasSync: boolean;
 }
 
+/**
+ * The full screen of the slide shows: the timer that ends the full screen of the last show that
+ * asked to leave it. Each show itself stands in its presenter page's record.
+ */
 export class SlidesShows {
-  /** Presenter page id to its show. */
-  private readonly shows = new Map<number, PresenterShow>();
-  /** Audience page id to its presenter's page id. */
-  private readonly audiencePresenter = new Map<number, number>();
   /** The show-end timer of the last show that asked to leave full screen. */
   private showEnd: ReturnType<typeof setTimeout> | null = null;
-
-  /** The show the presenter page runs. */
-  of(presenterId: number): PresenterShow | undefined {
-    return this.shows.get(presenterId);
-  }
-
-  start(show: PresenterShow): void {
-    this.shows.set(show.presenterWc.id, show);
-  }
-
-  /** Ends the presenter page's show; answers the show that ended. */
-  end(presenterId: number): PresenterShow | undefined {
-    const show = this.shows.get(presenterId);
-    this.shows.delete(presenterId);
-    return show;
-  }
-
-  /** The audience page now watches the presenter page's show. */
-  seat(audienceId: number, presenterId: number): void {
-    this.audiencePresenter.set(audienceId, presenterId);
-  }
-
-  unseat(audienceId: number): void {
-    this.audiencePresenter.delete(audienceId);
-  }
-
-  /** The number of audience pages watching a show. */
-  audienceCount(): number {
-    return this.audiencePresenter.size;
-  }
-
-  /** The show the audience page watches. */
-  watchedBy(audienceId: number): PresenterShow | undefined {
-    const presenter = this.audiencePresenter.get(audienceId);
-    return presenter === undefined ? undefined : this.shows.get(presenter);
-  }
 
   /** Cancels the pending end of a show's full screen. */
   cancelShowEnd(): void {

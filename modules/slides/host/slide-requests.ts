@@ -44,9 +44,10 @@ import {
 } from "./edit-pattern.ts";
 import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
+import type { SlidesPages } from "./pages.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, makeMediaResolver, rebuildSlide } from "./render-slides.ts";
-import { pageRecord, type SlidesPageRecord, type SlidesServices } from "./runtime.ts";
+import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./sessions.ts";
 
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
@@ -237,11 +238,11 @@ function pasteSlideRequest(
     return null;
   }
   s.metaDirty = true;
-  pageRecord(rt.pages, pageId).lastSlidePaste = { afterIndex: a.afterIndex, stateSeq: s.stateSeq };
+  rt.pages.record(pageId).lastSlidePaste = { afterIndex: a.afterIndex, stateSeq: s.stateSeq };
   return result;
 }
 
-function forgetSlidePaste(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+function forgetSlidePaste(pages: SlidesPages, pageId: number): void {
   const record = pages.get(pageId);
   if (record) record.lastSlidePaste = undefined;
 }
@@ -408,14 +409,14 @@ function masterDeleteElementRequest(
 }
 
 async function copySlideRequest(
-  rt: SlidesServices<"clipboard" | "platform" | "sessions">,
+  rt: SlidesServices<"clipboard" | "platform" | "pages">,
   sender: Page,
   rawIndex: unknown,
   rawPng: unknown,
 ) {
   const { platform } = rt;
   const parsed = z.tuple([slideIndex, z.string().max(100_000_000).nullish()]).safeParse([rawIndex, rawPng]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return false;
   const [index, pngBase64] = parsed.data;
   const png = pngBase64 ? decodePngBase64(pngBase64) : null;
@@ -431,8 +432,8 @@ async function copySlideRequest(
   return true;
 }
 
-function getLayoutsRequest(rt: SlidesServices<"sessions">, sender: Page) {
-  const s = rt.sessions.get(sender.id);
+function getLayoutsRequest(rt: SlidesServices<"pages">, sender: Page) {
+  const s = rt.pages.session(sender.id);
   if (!s) return null;
   const layouts = listSlideLayouts(s.opened.archive);
   const offered = shouldOfferBuiltinLayouts(layouts)
@@ -443,12 +444,12 @@ function getLayoutsRequest(rt: SlidesServices<"sessions">, sender: Page) {
 
 // Master view.
 function masterEnterRequest(
-  rt: SlidesServices<"fontMetrics" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "services" | "pages">,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = fitWidthPx.safeParse(raw);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return null;
   s.fitWidthPx = parsed.data;
   const items: { partPath: string; kind: string; name: string; slide: RenderSlide }[] = [];
@@ -469,12 +470,12 @@ function masterEnterRequest(
 }
 
 function masterOpenRequest(
-  rt: SlidesServices<"fontMetrics" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "services" | "pages">,
   sender: Page,
   raw: unknown,
 ) {
   const parsed = z.string().max(300).safeParse(raw);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return null;
   if (!listMasterParts(s.opened.archive).some((e) => e.partPath === parsed.data)) return null;
   const slide = parseMasterPart(s.opened.archive, parsed.data);
@@ -483,17 +484,15 @@ function masterOpenRequest(
   return buildMasterRenderSlide(rt, s);
 }
 
-function masterCloseRequest(rt: SlidesServices<"fontMetrics" | "services" | "sessions">, sender: Page) {
-  const s = rt.sessions.get(sender.id);
+function masterCloseRequest(rt: SlidesServices<"fontMetrics" | "services" | "pages">, sender: Page) {
+  const s = rt.pages.session(sender.id);
   if (!s) return null;
   s.masterEdit = null;
   return buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
 }
 
 /** What the handlers of this file's tables use. */
-type SlideRequestServices = SlidesServices<
-  "clipboard" | "fontMetrics" | "pages" | "platform" | "services" | "sessions"
->;
+type SlideRequestServices = SlidesServices<"clipboard" | "fontMetrics" | "pages" | "platform" | "services">;
 
 const SLIDE_REQUESTS: readonly SessionRequest<SlideRequestServices>[] = [
   sessionRequest("slides:add-slide", ARGS.add, addSlideRequest),

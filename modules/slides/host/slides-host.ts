@@ -5,16 +5,15 @@
 
 import fs from "node:fs";
 import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
-import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
+import { appMenuLabels, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { pageRecord, type SlidesServices } from "./runtime.ts";
-import { tm } from "./strings.ts";
+import type { SlidesServices } from "./runtime.ts";
 
 /** A new slides page view (the module's requests are registered before it, once). */
 export function createSlidesView(
   rt: SlidesServices<
-    "close" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery" | "sessions"
+    "close" | "firstDocuments" | "freeze" | "fs" | "menu" | "page" | "pages" | "platform" | "recovery" | "tm"
   >,
   filePath?: string,
 ): PageView {
@@ -25,24 +24,27 @@ export function createSlidesView(
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (filePath && fs.existsSync(filePath)) pageRecord(rt.pages, page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
     { rendererUrl: config.rendererDevUrl || null, rendererFile: config.rendererFilePath },
     { mode: "tab" },
     "slides",
+    {
+      documents: rt.firstDocuments,
+      document: filePath && fs.existsSync(filePath) ? { path: filePath } : null,
+    },
   );
   return view;
 }
 
 export function slidesFileRenamed(
-  rt: SlidesServices<"sessions" | "pages">,
+  rt: SlidesServices<"pages">,
   page: Page,
   oldPath: string,
   newPath: string,
 ): void {
-  const session = rt.sessions.get(page.id);
+  const session = rt.pages.session(page.id);
   if (session && (session.path === oldPath || session.path === "")) {
     session.path = newPath;
     if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
@@ -54,14 +56,14 @@ export function slidesFileRenamed(
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
-export function slidesFilePath(rt: SlidesServices<"sessions" | "pages">, pageId: number): string | null {
-  const session = rt.sessions.get(pageId);
+export function slidesFilePath(rt: SlidesServices<"pages">, pageId: number): string | null {
+  const session = rt.pages.session(pageId);
   const named = rt.pages.get(pageId)?.mainNamedPath;
   return session && named !== undefined && named === session.path ? named : null;
 }
 
-/** What the slides menu uses: the platform, the shell's hooks, the menu's target page and extra items. */
-type MenuServices = SlidesServices<"platform" | "hooks" | "menu">;
+/** What the slides menu uses: the platform, the shell's hooks, its target page and items, the language. */
+type MenuServices = SlidesServices<"hooks" | "language" | "menu" | "platform" | "tm">;
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
 function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: string): void {
@@ -72,9 +74,10 @@ function sendMenuCommand(rt: Pick<MenuServices, "platform" | "menu">, command: s
 
 /** The slides menu bar, labelled in the current UI language. */
 function buildSlidesMenu(rt: MenuServices): MenuItemSpec[] {
+  const { tm } = rt;
   const p = rt.platform;
   const mac = p.app.os === "darwin";
-  const labels = appMenuLabels(getUiLang());
+  const labels = appMenuLabels(rt.language.get());
   const item = (label: string, command: string, accelerator?: string): MenuItemSpec => ({
     label,
     ...(accelerator ? { accelerator } : {}),

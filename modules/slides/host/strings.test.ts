@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { fileNameProblem, LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { describe, expect, it } from "vitest";
+import { createUiLanguage, fileNameProblem, LANGS } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
-import { tMain, tm } from "./strings.ts";
+import { createSlidesTexts, tMain } from "./strings.ts";
 
-afterEach(() => setUiLang("en"));
+const language = createUiLanguage("en");
+const tm = createSlidesTexts(() => language.get());
 
 describe("the slides string table", () => {
   it("is complete in all 19 languages", () => {
@@ -20,14 +21,14 @@ describe("the slides string table", () => {
       "Writing it next to the original failed (EACCES). It is still kept safely at: /tmp/x.pptx. The file on disk is opening instead.",
     ],
   ] as const)("%s with %j reads %j", (key, params, text) => {
-    setUiLang("en");
+    language.set("en");
     expect(tm(key, params)).toBe(text);
   });
 
   it("follows a language change at the next lookup", () => {
-    setUiLang("de");
+    language.set("de");
     expect(tm("menuSave")).toBe("Speichern");
-    setUiLang("ja");
+    language.set("ja");
     expect(tm("menuSave")).toBe("保存");
   });
 

@@ -1,12 +1,12 @@
 // Every text the slides module shows the user, in the 19 UI languages: dialog titles and filters,
 // untitled names, prompts and their buttons, warnings, menu labels, and the error texts handed to
-// the slides page. `tm` reads a key in the current UI language at the moment of the call.
+// the slides page. The runtime's texts read a key in the run's UI language at each call.
 
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  getUiLang,
   type TranslateParams,
+  type UiLang,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
 import { ar } from "./strings/ar.ts";
@@ -61,7 +61,10 @@ export type SlidesTextKey = keyof (typeof tMain)["en"];
 
 const translate = createI18n(tMain);
 
-/** The key's text in the current UI language, placeholders filled from `params`. */
-export function tm(key: SlidesTextKey, params?: TranslateParams): string {
-  return translate(getUiLang(), key, params);
+/** The slides host's texts in the run's UI language (read at every call), placeholders filled. */
+export type SlidesTexts = (key: SlidesTextKey, params?: TranslateParams) => string;
+
+/** The slides texts over a language source: each call reads the language it names. */
+export function createSlidesTexts(lang: () => UiLang): SlidesTexts {
+  return (key, params) => translate(lang(), key, params);
 }

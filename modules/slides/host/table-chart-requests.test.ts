@@ -5,11 +5,12 @@ import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import type { TableElement } from "../model/index.ts";
 import type { SlidesSession } from "./sessions.ts";
+import { createSlidesTexts } from "./strings.ts";
 import { chartColorSchemes, mixHex } from "./table-chart-requests.ts";
 
 const dir = tempDirPerTest("slides-tables-");
 let rig: SlidesRig;
-const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
+const sessionOf = (pageId: number) => rig.runtime.pages.session(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -189,7 +190,10 @@ describe("chart requests", () => {
     const theme = session.opened.archive.readText("ppt/theme/theme1.xml") ?? "";
     const twoAccents = theme.replace(/<a:accent[3-6]>[\s\S]*?<\/a:accent[3-6]>/g, "");
     session.opened.archive.entries.set("ppt/theme/theme1.xml", new TextEncoder().encode(twoAccents));
-    const schemes = chartColorSchemes(session.opened);
+    const schemes = chartColorSchemes(
+      createSlidesTexts(() => "en"),
+      session.opened,
+    );
     expect(schemes.find((s) => s.key === "colorful2")?.colors[0]).toBe("#FFC000");
     expect(schemes.filter((s) => s.key.startsWith("mono-accent"))).toHaveLength(6);
     expect([mixHex("#123", 255, 0.5), mixHex("#000000", 255, 0.5)]).toEqual(["#123", "#808080"]);

@@ -40,7 +40,7 @@ import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import type { SlidesTexts } from "./strings.ts";
 
 const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
 const CHART_COLOR_SCHEMES: Readonly<Record<string, readonly string[]>> = {
@@ -97,7 +97,7 @@ export interface ChartColorScheme {
   colors: string[];
 }
 
-export function chartColorSchemes(opened: OpenedDeck): ChartColorScheme[] {
+export function chartColorSchemes(tm: SlidesTexts, opened: OpenedDeck): ChartColorScheme[] {
   const accents = deckAccents(opened);
   return [
     { key: "default", label: tm("schemeThemeDefault"), colors: [] },
@@ -358,13 +358,14 @@ function editTableStyleRequest(
 }
 
 async function editChartRequest(
-  rt: SlidesServices<"fontMetrics" | "hooks" | "platform" | "services" | "sessions">,
+  rt: SlidesServices<"fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm">,
   sender: Page,
   raw: unknown,
 ) {
+  const { tm } = rt;
   const { platform } = rt;
   const parsed = ARGS.chart.safeParse(raw);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   if (!parsed.success || !s) return null;
   const a = parsed.data;
   const slide = slideOf(s, a.slideIndex);
@@ -383,7 +384,7 @@ async function editChartRequest(
     });
     if (response !== 0) return null;
   }
-  if (rt.sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
+  if (rt.pages.session(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
   pushHistory(s);
   markChartEditable(slide, a.sourceId);
   const patch: ChartEditPatch = {};
@@ -409,7 +410,7 @@ async function editChartRequest(
   if (a.switchRowCol) patch.switchRowCol = true;
   if (a.colorScheme) {
     const scheme =
-      chartColorSchemes(s.opened).find((c) => c.key === a.colorScheme)?.colors ??
+      chartColorSchemes(rt.tm, s.opened).find((c) => c.key === a.colorScheme)?.colors ??
       CHART_COLOR_SCHEMES[a.colorScheme];
     if (scheme) patch.colorScheme = [...scheme];
   }
@@ -423,26 +424,21 @@ async function editChartRequest(
   return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
 }
 
-function chartColorSchemesRequest(rt: SlidesServices<"sessions">, sender: Page) {
-  const s = rt.sessions.get(sender.id);
-  return s ? chartColorSchemes(s.opened) : null;
+function chartColorSchemesRequest(rt: SlidesServices<"pages" | "tm">, sender: Page) {
+  const s = rt.pages.session(sender.id);
+  return s ? chartColorSchemes(rt.tm, s.opened) : null;
 }
 
-function getChartDataRequest(
-  rt: SlidesServices<"sessions">,
-  sender: Page,
-  rawIndex: unknown,
-  rawId: unknown,
-) {
+function getChartDataRequest(rt: SlidesServices<"pages">, sender: Page, rawIndex: unknown, rawId: unknown) {
   const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-  const s = rt.sessions.get(sender.id);
+  const s = rt.pages.session(sender.id);
   const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
   return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
 }
 
 /** What the handlers of this file's tables use. */
 type TableChartRequestServices = SlidesServices<
-  "fontMetrics" | "hooks" | "platform" | "services" | "sessions"
+  "fontMetrics" | "hooks" | "pages" | "platform" | "services" | "tm"
 >;
 
 const TABLE_CHART_REQUESTS: readonly SessionRequest<TableChartRequestServices>[] = [

@@ -3,12 +3,15 @@ import { z } from "zod";
 import { HOME_CHANNELS, PROJECT_CHANNELS, TABS_CHANNELS } from "../index.ts";
 import { OWN_REFUSAL, RequestArgumentsError } from "./check.ts";
 import {
+  caughtFailure,
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
   HOME_REQUESTS,
   PROJECT_REQUESTS,
+  RequestError,
   type RequestSpec,
+  serveRequest,
   TABS_REQUESTS,
 } from "./index.ts";
 
@@ -50,6 +53,110 @@ describe("checkedHandler", () => {
     expect(() => checkedHandler(own, () => "ran")).toThrow("must be given its refusal");
     const refuse = vi.fn((sender: string, raw: readonly unknown[]) => `${sender} refused ${raw.length}`);
     expect(checkedHandler(own, () => "ran", refuse)("page", 5, 6)).toBe("page refused 2");
+  });
+});
+
+describe("thrown failures", () => {
+  const thrown = new RequestError("too-large", "The file is too large.", { limit: 10 });
+  const other = new TypeError("no such field");
+  const handlers: [string, () => unknown][] = [
+    [
+      "thrown at once",
+      () => {
+        throw thrown;
+      },
+    ],
+    [
+      "rejected later",
+      async () => {
+        await Promise.resolve();
+        throw thrown;
+      },
+    ],
+  ];
+
+  it.each(handlers)("answers a RequestError %s in the one failure shape", async (_label, handler) => {
+    const answer = await checkedHandler(spec, handler)("page", "a");
+    expect(answer).toStrictEqual({
+      ok: false,
+      code: "too-large",
+      error: "The file is too large.",
+      data: { limit: 10 },
+    });
+  });
+
+  it("answers a RequestError thrown by the refusal the registering code works out", () => {
+    const own = defineRequest({ ...spec, refusal: OWN_REFUSAL });
+    const refuse = () => {
+      throw new RequestError("not-granted", "Not yours.");
+    };
+    expect(checkedHandler(own, () => "ran", refuse)("page", 5)).toStrictEqual({
+      ok: false,
+      code: "not-granted",
+      error: "Not yours.",
+    });
+  });
+
+  it("leaves `data` out of a failure that carries none", () => {
+    const bare = checkedHandler(spec, () => {
+      throw new RequestError("cancelled", "");
+    });
+    expect(bare("page", "a")).toStrictEqual({ ok: false, code: "cancelled", error: "" });
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      "thrown at once",
+      () => {
+        throw other;
+      },
+    ],
+    [
+      "rejected later",
+      async () => {
+        await Promise.resolve();
+        throw other;
+      },
+    ],
+  ])("still fails the request for any other error %s", async (_label, handler) => {
+    await expect(async () => checkedHandler(spec, handler)("page", "a")).rejects.toBe(other);
+  });
+
+  it("answers through the registered handler, and leaves answers that succeed as they are", async () => {
+    const handlers = new Map<string, (sender: string, ...raw: unknown[]) => unknown>();
+    const registrar = {
+      handle: (channel: string, _access: unknown, h: (s: string, ...raw: unknown[]) => unknown) =>
+        void handlers.set(channel, h),
+    };
+    serveRequest(registrar, spec, async (_sender, name) => {
+      if (name === "taken") throw new RequestError("exists", "That name is taken.");
+      return { ok: true as const, name };
+    });
+    const served = handlers.get("test:rename");
+    expect(await served?.("page", "taken")).toStrictEqual({
+      ok: false,
+      code: "exists",
+      error: "That name is taken.",
+    });
+    expect(await served?.("page", "free")).toStrictEqual({ ok: true, name: "free" });
+  });
+});
+
+describe("caughtFailure", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "a RequestError, as its own failure",
+      new RequestError("exists", "Taken.", { name: "a" }),
+      { ok: false, code: "exists", error: "Taken.", data: { name: "a" } },
+    ],
+    [
+      "any other error, as the code with its message",
+      new Error("disk full"),
+      { ok: false, code: "failed", error: "disk full" },
+    ],
+    ["a thrown value that is no error, as its text", "gone", { ok: false, code: "failed", error: "gone" }],
+  ])("answers %s", (_label, error, answer) => {
+    expect(caughtFailure(error, "failed")).toStrictEqual(answer);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { z } from "zod";
 import type { PageKindName } from "../index.ts";
+import { RequestError, type RequestFailure } from "./failure.ts";
 
 /** A refusal that fails the request itself (with `RequestArgumentsError`) instead of answering. */
 export const FAIL_REQUEST: unique symbol = Symbol("fail the request");
@@ -70,21 +71,46 @@ function refusalNeeded(channel: string): never {
   throw new Error(`${channel}: the handler of this request must be given its refusal`);
 }
 
+/** A handler's answer once thrown failures are answered too: at once, or when its promise settles. */
+type Answered<O> =
+  O extends PromiseLike<infer A> ? Promise<A | RequestFailure<unknown>> : O | RequestFailure<unknown>;
+
+/** The answer of a thrown `RequestError`; any other error is thrown on, failing the request. */
+function thrownFailure(error: unknown): RequestFailure<unknown> {
+  if (error instanceof RequestError) return error.failure;
+  throw error;
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === "function";
+}
+
+/** Runs `run`, answering a `RequestError` it throws (or its promise rejects with) as its failure. */
+function answering<O>(run: () => O): Answered<O> {
+  try {
+    const answer = run();
+    return (isPromiseLike(answer) ? Promise.resolve(answer).catch(thrownFailure) : answer) as Answered<O>;
+  } catch (error) {
+    return thrownFailure(error) as Answered<O>;
+  }
+}
+
 /**
  * The handler that a channel registers: it parses the arguments and runs `handler` with them, or
  * answers the refusal: the request's own, or the one `refuse` works out when the refusal depends on
- * the sender (as a Home file action's does).
+ * the sender (as a Home file action's does). A `RequestError` the handler or `refuse` throws is
+ * answered as its failure; any other error fails the request.
  */
 export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
   spec: RequestSpec<T, R>,
   handler: (sender: S, ...args: ArgsOf<T>) => O,
   refuse?: (sender: S, raw: readonly unknown[]) => Q,
-): (sender: S, ...raw: unknown[]) => O | Q | RefusalOf<R> {
+): (sender: S, ...raw: unknown[]) => Answered<O> | Answered<Q> | RefusalOf<R> {
   if (spec.refusal === OWN_REFUSAL && !refuse) refusalNeeded(spec.channel);
   return (sender, ...raw) => {
     const parsed = parseRequestArgs(spec, raw);
-    if (parsed.ok) return handler(sender, ...parsed.args);
-    return refuse ? refuse(sender, raw) : refusalOf(spec);
+    if (parsed.ok) return answering(() => handler(sender, ...parsed.args));
+    return refuse ? answering(() => refuse(sender, raw)) : refusalOf(spec);
   };
 }
 

@@ -1,6 +1,8 @@
 // The one shape a failed request answers over the wire.
 // A failure carries a code the page acts on (retry, ask for a new name, stay silent) and a text the
 // user may be shown; what else a page needs to act (a file's new state, a size) goes in `data`.
+// A handler, or any helper it calls, may throw a `RequestError` instead of passing a failure back
+// up: the request kit answers it in this shape.
 
 /** A failed request's answer. */
 export interface RequestFailure<D = undefined> {
@@ -16,4 +18,35 @@ export interface RequestFailure<D = undefined> {
 /** The failure answer for a code and a user-facing text (and what the page needs to act on it). */
 export function requestFailure<D = undefined>(code: string, error: string, data?: D): RequestFailure<D> {
   return data === undefined ? { ok: false, code, error } : { ok: false, code, error, data };
+}
+
+/**
+ * A failure thrown rather than returned: its code, the text the user may be shown (its message)
+ * and what the page needs to act on it. The request kit answers it as `failure`; any other error a
+ * handler throws still fails the request.
+ */
+export class RequestError<D = undefined> extends Error {
+  constructor(
+    readonly code: string,
+    error: string,
+    readonly data?: D,
+  ) {
+    super(error);
+    this.name = "RequestError";
+  }
+
+  /** The answer this error gives over the wire. */
+  get failure(): RequestFailure<D> {
+    return requestFailure(this.code, this.message, this.data);
+  }
+}
+
+/**
+ * The failure a handler answers for an error it caught: a `RequestError`'s own failure, any other
+ * error as `code` with the error's text. `D` is the data the handler's own failures carry, as the
+ * code it calls throws them.
+ */
+export function caughtFailure<D = undefined>(error: unknown, code: string): RequestFailure<D> {
+  if (error instanceof RequestError) return (error as RequestError<D>).failure;
+  return requestFailure(code, error instanceof Error ? error.message : String(error));
 }

@@ -17,6 +17,8 @@ export {
   serveRequest,
 } from "./check.ts";
 export {
+  caughtFailure,
+  RequestError,
   type RequestFailure,
   requestFailure,
 } from "./failure.ts";

@@ -89,6 +89,12 @@ export function stopDeflatingAhead(except: Iterable<Uint8Array | null> = []): vo
   for (const job of running) if (!keep.has(job.content)) job.stopped = true;
 }
 
+/** Stops deflating ahead the content given (nothing will write it); it has no blocks to give. */
+export function stopDeflatingAheadOf(content: Uint8Array): void {
+  const job = aheadOf.get(content);
+  if (job) job.stopped = true;
+}
+
 /** The content with its blocks deflated ahead at `level`, once they are done; null when there are none. */
 export async function deflatedAhead(
   content: Uint8Array | null,

@@ -17,7 +17,13 @@ import {
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
 import { scanCellsInWorker } from "./cell-extent-worker.ts";
-import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import {
+  ContentFill,
+  deflateAhead,
+  deflatedAhead,
+  stopDeflatingAhead,
+  stopDeflatingAheadOf,
+} from "./deflate-ahead.ts";
 import {
   type BlockedContent,
   CHANGE_REACH_BYTES,
@@ -110,6 +116,9 @@ async function extractEntry(
 ): Promise<{ cells: CellExtent | null; token: string | null }> {
   const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
   const size = entry.uncompressedSize;
+  const held = size >= PARALLEL_DEFLATE_BYTES ? extractedBytes(packagePath, name, entry.crc32) : null;
+  if (held && held.byteLength === size && held.buffer instanceof SharedArrayBuffer)
+    return extractHeld(handle, packagePath, name, entry.crc32, held);
   // A large part is kept in memory the save's new content may be built in once it is forgotten.
   const kept =
     size > MAX_REMEMBERED_EXTRACT_BYTES
@@ -155,7 +164,33 @@ async function extractEntry(
     // A large part gets a token: the save that writes it back may send its change against it.
     token = kept.byteLength >= PARALLEL_DEFLATE_BYTES ? randomUUID() : null;
     rememberExtracted(packagePath, name, entry.crc32, kept, token);
+    if (scan || cells) extentOfHeld.set(kept, Promise.resolve(extent));
   }
+  return { cells: extent, token };
+}
+
+/**
+ * `extractEntry` for a large entry whose bytes this engine holds already (the open of its
+ * workbook read them): written from memory, its cells' extent read and its blocks deflated ahead
+ * as for an entry inflated, without inflating it again.
+ */
+async function extractHeld(
+  handle: FileHandle,
+  packagePath: string,
+  name: string,
+  crc: number,
+  kept: Buffer,
+): Promise<{ cells: CellExtent | null; token: string | null }> {
+  deflateAhead(kept, NEW_ENTRY_LEVEL);
+  const writing = handle.writeFile(kept);
+  let extent: CellExtent | null;
+  try {
+    extent = await heldExtent(kept);
+  } finally {
+    await writing;
+  }
+  const token = randomUUID();
+  rememberExtracted(packagePath, name, crc, kept, token);
   return { cells: extent, token };
 }
 
@@ -247,6 +282,62 @@ function rememberExtracted(
     forgetExtract(extracted.keys().next().value as string);
   extracted.set(key, { crc32: crc, bytes, token });
   rememberedBytes += bytes.byteLength;
+}
+
+/**
+ * Holds a large part the open of a workbook read (its bytes checked against its CRC-32), as the
+ * package's entry last extracted: the first save's planner, which reads the sheets it edits, then
+ * takes it from memory. Room is made only by forgetting other parts kept so, never a part a save
+ * extracted; without room it is not held.
+ */
+export function keepOpenedPart(packagePath: string, name: string, crc: number, bytes: Uint8Array): void {
+  const size = bytes.byteLength;
+  const key = extractKey(packagePath, name);
+  if (size < PARALLEL_DEFLATE_BYTES || size > MAX_REMEMBERED_EXTRACT_BYTES || extracted.get(key)?.token)
+    return;
+  forgetExtract(key);
+  for (const [key, item] of extracted) {
+    if (rememberedBytes + size <= MAX_REMEMBERED_EXTRACT_BYTES) break;
+    if (item.token === null) forgetExtract(key);
+  }
+  if (rememberedBytes + size > MAX_REMEMBERED_EXTRACT_BYTES) return;
+  const kept = deltaBuffer(size);
+  kept.set(bytes);
+  rememberExtracted(packagePath, name, crc, kept);
+  // Its cells' extent is read beside the rest of the open, not inside the save that needs it.
+  void heldExtent(kept);
+  deflateAhead(kept, NEW_ENTRY_LEVEL);
+}
+
+/** The cells' extent of contents held whole, read in the worker as soon as they are held. */
+const extentOfHeld = new WeakMap<Uint8Array, Promise<CellExtent | null>>();
+
+/** The cells' extent of a content held whole: as read since it was held, else read now. */
+function heldExtent(content: Buffer): Promise<CellExtent | null> {
+  let extent = extentOfHeld.get(content);
+  if (!extent) {
+    const scan = scanCellsInWorker(content);
+    if (scan) {
+      scan.feed(0, content.byteLength);
+      extent = scan.finish();
+    } else {
+      const cells = new CellExtentReader();
+      cells.feed(content);
+      extent = Promise.resolve(cells.finish());
+    }
+    extentOfHeld.set(content, extent);
+  }
+  return extent;
+}
+
+/** Forgets the parts the open of the package's workbook kept that no save has extracted since (its last session closed). */
+export function forgetOpenedParts(packagePath: string): void {
+  const prefix = extractKey(packagePath, "");
+  for (const [key, item] of [...extracted]) {
+    if (!key.startsWith(prefix) || item.token !== null) continue;
+    stopDeflatingAheadOf(item.bytes);
+    forgetExtract(key);
+  }
 }
 
 /** The package's entry as last extracted, when it had the CRC-32 given; null otherwise. */

@@ -21,14 +21,20 @@ export interface Relationship {
   external: boolean;
 }
 
+const utf8KeepBom = new TextDecoder("utf-8", { ignoreBOM: true });
+
 export class PartReader {
   private spent = 0;
   /** Every part asked for, found or not (relationship parts included). */
   readonly asked = new Set<string>();
-  /** `load` brings an entry's bytes in before it is read, for an archive opened on demand. */
+  /**
+   * `load` brings an entry's bytes in before it is read, for an archive opened on demand; `keep`
+   * is handed the bytes (and CRC-32) of each part read with `text(name, true)`.
+   */
   constructor(
     readonly archive: ZipArchive,
     private readonly load: (name: string) => void = () => undefined,
+    private readonly keep?: (name: string, crc32: number, bytes: Uint8Array) => void,
   ) {}
 
   has(name: string): boolean {
@@ -37,8 +43,8 @@ export class PartReader {
     return entry !== undefined && !entry.isDirectory;
   }
 
-  /** The part as text, or null when the package has no such part. */
-  text(name: string): string | null {
+  /** The part as text, or null when the package has no such part; `kept`: its bytes go to `keep` too. */
+  text(name: string, kept = false): string | null {
     this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
@@ -52,7 +58,11 @@ export class PartReader {
     if (this.spent > MAX_OPEN_XML_BYTES) throw tooLarge("The workbook");
     this.load(name);
     try {
-      return this.archive.readText(name);
+      if (!kept || !this.keep) return this.archive.readText(name);
+      // The text the archive's own reading gives: the same decoding of the same checked bytes.
+      const bytes = this.archive.readBytes(name);
+      this.keep(name, entry.crc32, bytes);
+      return utf8KeepBom.decode(bytes);
     } catch (error) {
       throw zipRefusal(error);
     }

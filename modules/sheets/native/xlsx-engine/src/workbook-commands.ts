@@ -6,6 +6,7 @@ import { takeCarriedModel } from "./carry-over.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
+import { forgetOpenedParts, keepOpenedPart } from "./package-commands.ts";
 import { openPackageDirectory } from "./package-file.ts";
 import { PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
@@ -35,7 +36,15 @@ function sheetOf(model: WorkbookModel, sheetId: string): SheetModel {
 export async function openCommand(args: { path: string; locale: string; carriedFrom?: string }) {
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
   const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
-  const { model, reply } = carried ?? (await openWorkbook(args.path));
+  // The large sheets read are held for the first save, which reads the ones it edits again.
+  const keepSheet = (name: string, crc32: number, bytes: Uint8Array) =>
+    keepOpenedPart(args.path, name, crc32, bytes);
+  const { model, reply } =
+    carried ??
+    (await openWorkbook(args.path, keepSheet).catch((error: unknown) => {
+      if (!pathOpen(args.path)) forgetOpenedParts(args.path);
+      throw error;
+    }));
   if (carried) process.stderr.write("[xlsx-engine] open: the model carried over the save is taken\n");
   // A carried model holds the rows the save rewrote as written, moved formulas without values.
   model.valuesFilled = fillMissingValues(model);
@@ -49,8 +58,13 @@ export function sessionModel(sessionId: string): WorkbookModel | undefined {
   return sessions.get(sessionId);
 }
 
+/** Whether a session of the package at the path is open. */
+const pathOpen = (packagePath: string) => [...sessions.values()].some((model) => model.path === packagePath);
+
 export async function closeCommand(args: { sessionId: string }) {
-  if (!sessions.delete(args.sessionId)) throw new EngineError(`Unknown session ${args.sessionId}.`);
+  const model = sessions.get(args.sessionId);
+  if (!model || !sessions.delete(args.sessionId)) throw new EngineError(`Unknown session ${args.sessionId}.`);
+  if (!pathOpen(model.path)) forgetOpenedParts(model.path);
   return null;
 }
 

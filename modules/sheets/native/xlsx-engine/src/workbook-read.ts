@@ -170,12 +170,16 @@ interface OpenedWorkbook {
 
 /**
  * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
- * package's directory and the parts read here come from disk (never its pictures).
+ * package's directory and the parts read here come from disk (never its pictures). `keepSheet` is
+ * handed each worksheet part's bytes as read.
  */
-export async function openWorkbook(filePath: string) {
+export async function openWorkbook(
+  filePath: string,
+  keepSheet?: (name: string, crc32: number, bytes: Uint8Array) => void,
+) {
   const opened = await openPackageOnDemand(filePath);
   try {
-    return readWorkbook(filePath, opened.archive, new PartReader(opened.archive, opened.load));
+    return readWorkbook(filePath, opened.archive, new PartReader(opened.archive, opened.load, keepSheet));
   } finally {
     await opened.close();
   }
@@ -360,7 +364,7 @@ function sheetModelOf(
 /** One sheet of the workbook read: its cells indexed, its related parts, its page record. */
 function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
   const name = node.attrs.name ?? "";
-  const text = reading.reader.text(part);
+  const text = reading.reader.text(part, true);
   if (text === null) throw damaged(`sheet ${name} has no part`);
   const data = readWorksheet(text, part, {
     strings: reading.strings,
