@@ -216,7 +216,7 @@ describe("shared-string pruning", () => {
   ];
 
   it("reads the same shared cells from the quoted s texts as cell by cell", () => {
-    const random = seededRandom(129);
+    const random = seededRandom(20_261);
     for (let round = 0; round < 600; round++) {
       let text = "";
       for (let n = 0, count = 1 + Math.floor(random() * 24); n < count; n++) {
