@@ -51,6 +51,23 @@ export class RecordsWriter {
     this.length = at;
   }
 
+  /** A number element, `<n v="…"/>`, around text[start, end), which holds only ASCII characters. */
+  number(text: string, start = 0, end = text.length): void {
+    const buffer = this.room(end - start + 9);
+    let at = this.length;
+    buffer[at++] = 0x3c; // <
+    buffer[at++] = 0x6e; // n
+    buffer[at++] = 0x20;
+    buffer[at++] = 0x76; // v
+    buffer[at++] = 0x3d; // =
+    buffer[at++] = 0x22; // "
+    for (let i = start; i < end; i++) buffer[at++] = text.charCodeAt(i);
+    buffer[at++] = 0x22; // "
+    buffer[at++] = 0x2f; // /
+    buffer[at++] = 0x3e; // >
+    this.length = at;
+  }
+
   text(): string {
     return this.buffer.toString("utf8", 0, this.length);
   }

@@ -128,14 +128,19 @@ function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): nu
     xml.charCodeAt(at + 5) === 0x22 &&
     at + 2 < tagEnd - 3
   ) {
-    // Letters and digits up to the first quote, which then lies inside the tag.
+    // Letters, then digits, up to the first quote, which then lies inside the tag: the key is
+    // read as they go.
     const start = at + 6;
     let end = start;
-    for (let code = xml.charCodeAt(end); (code >= 65 && code <= 90) || (code >= 48 && code <= 57); )
-      code = xml.charCodeAt(++end);
-    if (xml.charCodeAt(end) !== 0x22) return -1;
+    let column = 0;
+    let code = xml.charCodeAt(end);
+    for (; code >= 65 && code <= 90; code = xml.charCodeAt(++end)) column = column * 26 + code - 64;
+    const letters = end - start;
+    let row = 0;
+    for (; code >= 48 && code <= 57; code = xml.charCodeAt(++end)) row = row * 10 + code - 48;
+    if (code !== 0x22 || letters === 0 || letters > 3 || end === start + letters) return -1;
     span.typeStart = attrValueFrom(xml, end + 1, tagEnd, "t");
-    return cellKeyIn(xml, start, end);
+    return column > LAST_COLUMN || row < 1 || row > LAST_ROW ? -1 : (row - 1) * 16384 + column - 1;
   }
   const start = attrValueFrom(xml, at + 2, tagEnd, "r");
   const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);

@@ -322,8 +322,9 @@ const MAX_FIRST_RECORDS_BUFFER = 64 * 1024 * 1024;
 const MISSING_PIECE = recordPiece("<m/>");
 const RECORD_OPEN = recordPiece("<r>");
 const RECORD_CLOSE = recordPiece("</r>");
-const NUMBER_OPEN = '<n v="';
-const NUMBER_CLOSE = '"/>';
+/** The units of a number element, `<n v="…"/>`, around the number's text. */
+const NUMBER_ELEMENT_UNITS = 9;
+const NO_ENDS = new Int32Array(0);
 
 /** The records part of these source rows (header skipped); refused once it would pass the limit. */
 export function buildCacheRecordsXml(
@@ -373,6 +374,9 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
   out.ascii(head);
   let size = head.length;
   const { stored } = source;
+  const storedStarts = stored?.starts;
+  const storedEnds = stored?.ends ?? NO_ENDS;
+  const storedText = stored?.text ?? "";
   for (let record = 0; record < count; record++) {
     out.piece(RECORD_OPEN);
     let recordSize = 7;
@@ -396,21 +400,19 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
         piece = MISSING_PIECE;
       } else if (typeof value === "number") {
         // The number's stored text when it is the one numberText gives, else its formatted text.
-        out.ascii(NUMBER_OPEN);
         const slot = record * width + field;
-        const start = stored !== undefined && field < width ? (stored.starts[slot] as number) : -1;
+        const start = storedStarts !== undefined && field < width ? (storedStarts[slot] as number) : -1;
         let length: number;
         if (start >= 0) {
-          const end = stored?.ends[slot] as number;
-          out.ascii(stored?.text as string, start, end);
+          const end = storedEnds[slot] as number;
+          out.number(storedText, start, end);
           length = end - start;
         } else {
           const text = numberText(value);
-          out.ascii(text);
+          out.number(text);
           length = text.length;
         }
-        out.ascii(NUMBER_CLOSE);
-        recordSize += NUMBER_OPEN.length + length + NUMBER_CLOSE.length;
+        recordSize += NUMBER_ELEMENT_UNITS + length;
         continue;
       } else {
         piece = textPiece(String(value));
