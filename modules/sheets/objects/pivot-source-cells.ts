@@ -149,11 +149,20 @@ function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): nu
   return cellKeyIn(xml, start, end);
 }
 
-/** Whether `word` (ASCII) stands in the text at `at`. */
-function codesAt(text: string, at: number, word: string): boolean {
-  for (let k = 0; k < word.length; k++) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
-  return true;
-}
+/** Whether "<v>" stands in the text at `at`, its codes compared one by one. */
+const isValueOpenAt = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x3c && text.charCodeAt(at + 1) === 0x76 && text.charCodeAt(at + 2) === 0x3e;
+
+/** Whether "</v></c>" stands in the text at `at`, its codes compared one by one. */
+const isValueCloseAt = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x3c &&
+  text.charCodeAt(at + 1) === 0x2f &&
+  text.charCodeAt(at + 2) === 0x76 &&
+  text.charCodeAt(at + 3) === 0x3e &&
+  text.charCodeAt(at + 4) === 0x3c &&
+  text.charCodeAt(at + 5) === 0x2f &&
+  text.charCodeAt(at + 6) === 0x63 &&
+  text.charCodeAt(at + 7) === 0x3e;
 
 /**
  * Visits every c element of a sheet that has a reference, in document order, with its zero-based
@@ -182,8 +191,8 @@ export function scanCells(
     if (!selfClosing) {
       // The usual body, a value alone with no markup inside, shows where the element closes
       // (its tags compared code by code: cheaper than a call for each).
-      valueEnd = codesAt(xml, tagEnd + 1, "<v>") ? xml.indexOf("<", tagEnd + 4) : -1;
-      if (valueEnd >= 0 && codesAt(xml, valueEnd, "</v></c>")) {
+      valueEnd = isValueOpenAt(xml, tagEnd + 1) ? xml.indexOf("<", tagEnd + 4) : -1;
+      if (valueEnd >= 0 && isValueCloseAt(xml, valueEnd)) {
         valueStart = tagEnd + 4;
         close = valueEnd + 4;
       } else {
