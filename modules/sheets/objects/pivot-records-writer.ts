@@ -19,6 +19,8 @@ const SHORT_PIECE = 16;
 export class RecordsWriter {
   private buffer: Buffer;
   private length = 0;
+  /** Whether every byte written so far is ASCII: the text is then read back byte for character. */
+  private onlyAscii = true;
 
   constructor(capacity: number) {
     this.buffer = Buffer.allocUnsafe(Math.max(1024, capacity));
@@ -35,6 +37,8 @@ export class RecordsWriter {
 
   piece(piece: RecordPiece): void {
     const { bytes } = piece;
+    // Its UTF-8 bytes outnumber its UTF-16 units exactly when it holds a character past ASCII.
+    if (bytes.length !== piece.units) this.onlyAscii = false;
     const buffer = this.room(bytes.length);
     if (bytes.length <= SHORT_PIECE) {
       let at = this.length;
@@ -69,6 +73,7 @@ export class RecordsWriter {
   }
 
   text(): string {
-    return this.buffer.toString("utf8", 0, this.length);
+    // ASCII reads the same as Latin-1 or UTF-8, and a Latin-1 read is a plain copy.
+    return this.buffer.toString(this.onlyAscii ? "latin1" : "utf8", 0, this.length);
   }
 }
