@@ -148,6 +148,25 @@ function leadingCellAddressEnd(text: string, at: number): number {
   return i > digitsAt && text.charCodeAt(i) === quote ? i : -1;
 }
 
+/**
+ * The row number of an address of one to three capitals and digits (as `CELL_ADDRESS` reads
+ * it), or none for any other text.
+ */
+function rowNumberOfAddress(address: string): number | undefined {
+  let i = 0;
+  for (let code = address.charCodeAt(i); code >= 65 && code <= 90; code = address.charCodeAt(++i));
+  if (i < 1 || i > 3 || i === address.length) return undefined;
+  // Longer numbers are read as Number reads them.
+  if (address.length - i > 9) return /^[0-9]+$/.test(address.slice(i)) ? Number(address.slice(i)) : undefined;
+  let n = 0;
+  for (let j = i; j < address.length; j++) {
+    const code = address.charCodeAt(j);
+    if (code < 48 || code > 57) return undefined;
+    n = n * 10 + (code - 48);
+  }
+  return n;
+}
+
 /** The zero-based column of the capitals of `text` in [from, to). */
 function columnAt(text: string, from: number, to: number): number {
   let column = 0;
@@ -161,6 +180,14 @@ function columnAt(text: string, from: number, to: number): number {
 
 /** The next "<c" that starts an element named exactly c, from `from` up to `limit`, or -1. */
 function nextCell(text: string, from: number, limit: number): number {
+  // Cells mostly follow one another: the next one starts where the last one ended.
+  if (
+    from < limit &&
+    text.charCodeAt(from) === 60 &&
+    text.charCodeAt(from + 1) === 99 &&
+    isNameEnd(text.charCodeAt(from + 2))
+  )
+    return from;
   for (let at = text.indexOf("<c", from); at >= 0 && at < limit; at = text.indexOf("<c", at + 2))
     if (isNameEnd(text.charCodeAt(at + 2))) return at;
   return -1;
@@ -444,9 +471,9 @@ export class WorksheetIndex {
 
   /** The cell element of an address: the first cell with that r in the first row of its number. */
   cell(address: string): IndexedCell | undefined {
-    const m = CELL_ADDRESS.exec(address);
-    if (!m) return undefined;
-    const row = this.rowOf(Number(m[2]));
+    const number = rowNumberOfAddress(address);
+    if (number === undefined) return undefined;
+    const row = this.rowOf(number);
     if (!row) return undefined;
     if (!row.items && row.spliced.length === 0) {
       // A row's first lookup finds its cell in place; the row's other cells are read only when
@@ -647,7 +674,8 @@ export class WorksheetIndex {
       else middle += this.text.slice(pos, at);
     };
     for (const k of ordered) {
-      const newRows = (this.added.get(k) ?? []).map((row) => this.serializeRow(row)).join("");
+      const before = this.added.get(k);
+      const newRows = before ? before.map((row) => this.serializeRow(row)).join("") : "";
       if (k === count) {
         const at = this.emptyTag ? this.emptyTag.start : this.contentEnd;
         const end = this.emptyTag ? this.emptyTag.end : this.contentEnd;
