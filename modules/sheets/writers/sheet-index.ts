@@ -301,6 +301,8 @@ export class WorksheetIndex {
   private readonly emptyTag: { start: number; end: number; open: string } | undefined;
   private readonly rowStart: number[] = [];
   private readonly rowEnd: number[] = [];
+  /** The end of each row's start tag. */
+  private readonly rowOpenEnd: number[] = [];
   private readonly rowNumber: (number | undefined)[] = [];
   /**
    * The first located row of each number, kept only once the rows are out of order: while their
@@ -374,6 +376,7 @@ export class WorksheetIndex {
     const index = this.rowStart.length;
     this.rowStart.push(start);
     this.rowEnd.push(rowEnd);
+    this.rowOpenEnd.push(end);
     this.rowNumber.push(number);
     if (this.sorted && number !== undefined && number > this.lastNumber) this.lastNumber = number;
     else {
@@ -415,7 +418,7 @@ export class WorksheetIndex {
     if (row) return row;
     const start = this.rowStart[index] as number;
     const end = this.rowEnd[index] as number;
-    const openEnd = tagEnd(this.text, start, end);
+    const openEnd = this.rowOpenEnd[index] as number;
     const open = this.text.slice(start, openEnd);
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
     const number = this.rowNumber[index];
