@@ -386,6 +386,31 @@ export function membersOf(groups: ReadonlySet<number>): number[] {
     .map((p) => p.pid);
 }
 
+/**
+ * The lists a workbook save request carries: a test's request spreads them empty, then sets the
+ * ones it uses after them.
+ */
+export const SAVE_REQUEST_LISTS: readonly string[] = [
+  "edits",
+  "structuralOps",
+  "filterStates",
+  "chartEdits",
+  "visualEdits",
+  "visualAdditions",
+  "tableAdditions",
+  "pivotAdditions",
+  "sheetOps",
+  "sheetOrder",
+  "hyperlinkEdits",
+  "cfStates",
+  "dvStates",
+  "pageSetupStates",
+  "noteStates",
+  "formulaValues",
+  "pivotCacheRefreshPaths",
+  "pivotRefreshUpdates",
+  "sheetProtections",
+];
 /** Goes to a cell of the sheets stand-in page by its reference (`Data!C7`), once the page has taken it. */
 export async function pickSheetsCell(sheets: Frame, reference: string, timeout = 30_000): Promise<void> {
   const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);

@@ -5,7 +5,13 @@
 import path from "node:path";
 import { expect, it } from "vitest";
 import { runPython } from "../testing/index.ts";
-import { handToSecondLaunch, output, readyPageFrame, sheetsAppPerFile } from "./app-process.ts";
+import {
+  handToSecondLaunch,
+  output,
+  readyPageFrame,
+  SAVE_REQUEST_LISTS,
+  sheetsAppPerFile,
+} from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-large-rows-save-e2e-");
 const ROWS = 60_000;
@@ -31,27 +37,6 @@ for r in (1, 2, 3, 30001, int(sys.argv[2]) + 2):
     print([data.cell(row=r, column=c).value for c in range(1, 5)])
 print(wb["Calc"]["A1"].value)
 `;
-
-/** The lists of a save request left empty here. */
-const EMPTY_LISTS = [
-  "edits",
-  "chartEdits",
-  "visualEdits",
-  "visualAdditions",
-  "tableAdditions",
-  "pivotAdditions",
-  "sheetOps",
-  "sheetOrder",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "pageSetupStates",
-  "noteStates",
-  "formulaValues",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-];
 
 it("inserts a row at the top of a large sheet in two saves: every row and formula moved down by two", async () => {
   const file = path.join(app.dir, "Large.xlsx");
@@ -93,7 +78,7 @@ it("inserts a row at the top of a large sheet in two saves: every row and formul
       };
       return { top: await read(0), third: await read(2), last: await read(rows + 1) };
     },
-    { rows: ROWS, emptyLists: EMPTY_LISTS },
+    { rows: ROWS, emptyLists: SAVE_REQUEST_LISTS },
   );
   expect(reopened).toEqual({ top: [], third: [1, 7], last: [ROWS, (ROWS * 7) % 1000] });
 

@@ -7,7 +7,13 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { libreOfficeSheets, runPython } from "../testing/index.ts";
-import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
+import {
+  handToSecondLaunch,
+  output,
+  pageFrame,
+  SAVE_REQUEST_LISTS,
+  sheetsAppPerFile,
+} from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-pivot-save-e2e-");
 const POLL = { timeout: 30_000 };
@@ -23,28 +29,6 @@ for row in [("Region", "Sales"), ("North", 10), ("South", 20), ("North", 5), ("S
 wb.create_sheet("Out")
 wb.save(sys.argv[1])
 `;
-
-/** The lists of a save request left empty here. */
-const EMPTY_LISTS = [
-  "edits",
-  "structuralOps",
-  "filterStates",
-  "chartEdits",
-  "visualEdits",
-  "visualAdditions",
-  "tableAdditions",
-  "sheetOps",
-  "sheetOrder",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "pageSetupStates",
-  "noteStates",
-  "formulaValues",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-];
 
 it("adds a pivot in one save: its records saved, its sums shown by LibreOffice", async () => {
   const file = path.join(app.dir, "Pivot.xlsx");
@@ -82,7 +66,7 @@ it("adds a pivot in one save: its records saved, its sums shown by LibreOffice",
       ],
       definedNamesState: null,
     });
-  }, EMPTY_LISTS);
+  }, SAVE_REQUEST_LISTS);
 
   const zip = openZip(new Uint8Array(await readFile(file)));
   const records = zip.entries.find((e) => e.name.startsWith("xl/pivotCache/pivotCacheRecords"));

@@ -8,7 +8,13 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { libreOfficeConvert, libreOfficeSheets, runPython } from "../testing/index.ts";
-import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
+import {
+  handToSecondLaunch,
+  output,
+  pageFrame,
+  SAVE_REQUEST_LISTS,
+  sheetsAppPerFile,
+} from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-rows-save-e2e-");
 const POLL = { timeout: 30_000 };
@@ -27,27 +33,6 @@ calc = wb.create_sheet("Calc")
 calc["A1"] = '=Data!A5&"y"'
 wb.save(sys.argv[1])
 `;
-
-/** The lists of a save request left empty here. */
-const EMPTY_LISTS = [
-  "edits",
-  "chartEdits",
-  "visualEdits",
-  "visualAdditions",
-  "tableAdditions",
-  "pivotAdditions",
-  "sheetOps",
-  "sheetOrder",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "pageSetupStates",
-  "noteStates",
-  "formulaValues",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-];
 
 it("inserts rows and adds a filter in one save: results computed again, the filter and its hidden rows seen by LibreOffice", async () => {
   const sources = path.join(app.dir, "sources");
@@ -97,7 +82,7 @@ it("inserts rows and adds a filter in one save: results computed again, the filt
       return cells.map((c) => [c.column, c.value]);
     };
     return { data: await read("Data", 3), calc: await read("Calc", 0) };
-  }, EMPTY_LISTS);
+  }, SAVE_REQUEST_LISTS);
   expect(reopened).toEqual({
     data: [
       [1, "5x"],

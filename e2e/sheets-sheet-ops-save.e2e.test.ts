@@ -8,7 +8,13 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { libreOfficeConvert, libreOfficeSheets, runPython } from "../testing/index.ts";
-import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
+import {
+  handToSecondLaunch,
+  output,
+  pageFrame,
+  SAVE_REQUEST_LISTS,
+  sheetsAppPerFile,
+} from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-sheet-ops-save-e2e-");
 const POLL = { timeout: 30_000 };
@@ -22,25 +28,6 @@ data.title = "Data"
 data["A1"] = 5
 wb.save(sys.argv[1])
 `;
-
-/** The lists of a save request left empty here. */
-const EMPTY_LISTS = [
-  "structuralOps",
-  "chartEdits",
-  "visualEdits",
-  "visualAdditions",
-  "tableAdditions",
-  "pivotAdditions",
-  "filterStates",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "noteStates",
-  "formulaValues",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-];
 
 it("adds, renames and fills sheets in one save: the new names, the cells and the print area reach LibreOffice", async () => {
   const file = path.join(app.dir, "Plan.xlsx");
@@ -93,7 +80,7 @@ it("adds, renames and fills sheets in one save: the new names, the cells and the
       figures: await read("Figures"),
       notes: await read("Notes"),
     };
-  }, EMPTY_LISTS);
+  }, SAVE_REQUEST_LISTS);
   expect(reopened).toEqual({
     names: ["Figures", "Notes"],
     figures: [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../testing/index.ts";
 import { PackageEditor, type PackageEntrySource } from "../objects/package-editor.ts";
 import {
   MAX_PRUNE_BYTES,
@@ -133,6 +134,27 @@ describe("shared-string pruning", () => {
     ).toBe(false);
   });
 
+  it.each([
+    ["ASCII alone", ""],
+    ["other text too", '<c r="Z1" t="inlineStr"><is><t>Grüße \u{1F600}</t></is></c>'],
+  ])(
+    "renumbers indexes that get shorter among those that keep their length, in a part of %s",
+    async (_what, extra) => {
+      const sheet = (indexes: number[]) => cells(indexes).replace("</row>", `${extra}</row>`);
+      const { source, pkg } = setup({
+        "xl/sharedStrings.xml": sst(12),
+        "xl/worksheets/sheet1.xml": sheet([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 10, 3]),
+      });
+      pkg.write("xl/worksheets/sheet1.xml", sheet([0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 10, 3]));
+      expect(await pruneUnreferencedSharedStrings(pkg, source, new Set(["xl/worksheets/sheet1.xml"]))).toBe(
+        true,
+      );
+      expect(await pkg.readText("xl/worksheets/sheet1.xml")).toBe(
+        sheet([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 9, 2]),
+      );
+    },
+  );
+
   it("keeps a padded index that keeps its number, and writes a bare new number otherwise", async () => {
     const { source, pkg } = setup({
       "xl/sharedStrings.xml": sst(3),
@@ -151,6 +173,90 @@ describe("shared-string pruning", () => {
     ['<sst xmlns="m"/>', '<sst xmlns="m" count="2" uniqueCount="1"/>'],
   ])("sets the counts of %s", (root, expected) => {
     expect(setRootCounts(root, 2, 1)).toBe(expected);
+  });
+
+  // Each piece's shared index, where it has one, is its own number, so the set read tells which
+  // cells were read; a part with a prefixed cell in front is read cell by cell, any other from
+  // its quoted "s" texts, and both readings must agree on every text, damaged ones too.
+  const pieces = (n: number) => [
+    `<c r="A${n}" t="s"><v>${n}</v></c>`,
+    `<c r="A${n}" s="0" t="s"><v>${n}</v></c>`,
+    `<c r="A${n}" t='s'><v>${n}</v></c>`,
+    `<c r="A${n}" t = "s" ><v> ${n} </v></c>`,
+    `<c r="A${n}"\tt="s"><f>A1</f><v>${n}</v></c>`,
+    `<c r="A${n}" t="s"><v xml:space="preserve">${n}</v></c>`,
+    `<c r="A${n}" t="s"><y:v>${n}</y:v></c>`,
+    `<c r="A${n}" t="s"/>`,
+    `<c r="A${n}" x="s" t="n"><v>${n}</v></c>`,
+    `<c r="A${n}" x="s" t="s"><v>${n}</v></c>`,
+    `<c r="A${n}" ta="s" t="s"><v>${n}</v></c>`,
+    `<c r="A${n}" t="str"><v>${n}</v></c>`,
+    `<c r="A${n}" t="inlineStr"><is><t>"s" t="s"</t></is></c>`,
+    `<c r="A${n}"><v>${n}</v></c>`,
+    `<c\u00a0t="s"><v>${n}</v></c>`,
+    `<row r="${n}" a="s">`,
+    "</row>",
+    `<!-- <c t="s"><v>${n}</v></c> -->`,
+    '<cols><col min="1" t="s"/></cols>',
+    `<cc t="s"><v>${n}</v></cc>`,
+    `<c a="<c t='s'>"><v>${n}</v></c>`,
+    `<c t="n" a="<c t='s'>"><v>${n}</v></c>`,
+    `<c r="A${n}" t="inlineStr"><is><t>a>c t="s"</t></is><v>${n}</v></c>`,
+    `<c r="A${n}" xt="s" t="n"><v>${n}</v></c>`,
+    `<c r="A${n}" t="s"><v>${n}</v>`,
+    `<c r="A${n}" t="s">`,
+    `<c r="A${n}" t="s"`,
+    `<v>${n}</v>`,
+    "</v>",
+    "</c>",
+    '"s"',
+    "'s'",
+    "<",
+    ">",
+  ];
+
+  it("reads the same shared cells from the quoted s texts as cell by cell", () => {
+    const random = seededRandom(20_261);
+    for (let round = 0; round < 600; round++) {
+      let text = "";
+      for (let n = 0, count = 1 + Math.floor(random() * 24); n < count; n++) {
+        const all = pieces(n);
+        text += all[Math.floor(random() * all.length)];
+      }
+      if (random() < 0.3) text = text.slice(0, Math.floor(random() * text.length));
+      const quoted = sharedIndexes(text);
+      const everyCell = sharedIndexes(`<x:c/>${text}`);
+      expect(quoted, text).toEqual(everyCell);
+    }
+  });
+
+  it.each([
+    ['<c r="A1" t="s">', true],
+    ["<c r='A1' t = 's' >", true],
+    ['<c\tt=\n"s">', true],
+    ['<c r="A1" xt="s" t="n">', false],
+    ['<c r="A1" xt="s">', false],
+    ['<c r="A1" t="n" t="s">', false],
+    ['<c r="A1" ta="s" t="s">', true],
+    ['<c r="A1" t="s ">', false],
+    ['<c r="A1" t="s\'>', false],
+    ['<c r="A1" t>', false],
+  ])("reads %s as a shared-string cell: %s", (tag, shared) => {
+    for (const prefix of ["", "<x:c/>"])
+      expect(sharedIndexes(`${prefix}${tag}<v>7</v></c>`)).toEqual(new Set(shared ? ["7"] : []));
+  });
+
+  // Each cell sends a search ahead that finds nothing: read again for every cell, such a part
+  // would take hours.
+  it.each([
+    ["values of another attribute in s", '<c r="A1" x="s"><v>1</v></c>', []],
+    ["values that never close", '<c r="A1" t="s"><v a="1">1</c>', []],
+    ["prefixed values that never close", '<x:c r="A1" t="s"><x:v>1</x:c>', []],
+    ["blank-padded values", '<c r="A1" t="s"><v> 1 </v></c>', ["1"]],
+  ])("reads a part of 200,000 cells with %s in one pass", (_what, cell, indexes) => {
+    expect(sharedIndexes(`<sheetData><row>${cell.repeat(200_000)}</row></sheetData>`)).toEqual(
+      new Set(indexes),
+    );
   });
 
   it("reads index texts of prefixed cells only where t is s", () => {

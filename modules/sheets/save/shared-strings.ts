@@ -71,14 +71,6 @@ function scanElements(text: string, pattern: RegExp, name: string): FoundElement
   return out;
 }
 
-const T_ATTRIBUTE = /(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-
-/** The t attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
-function typeAttribute(attrs: string): string | undefined {
-  const m = T_ATTRIBUTE.exec(attrs);
-  return m ? (m[1] ?? m[2]) : undefined;
-}
-
 /** A shared-string cell's index text and where it stands, or none. */
 interface SharedRef {
   text: string;
@@ -107,39 +99,255 @@ function forEachSharedRef(xml: string, visit: (ref: SharedRef) => boolean): bool
   return forEachSharedSpot(xml, (start, end) => visit({ text: xml.slice(start, end), start, end }));
 }
 
-/** As `forEachSharedRef`, with only where each index text starts and ends (nothing is cut out). */
-function forEachSharedSpot(xml: string, visit: (start: number, end: number) => boolean): boolean {
+/** Whether a UTF-16 unit is one of the blanks `\s` stands for in a pattern. */
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Whether the unit may follow a cell's name: a blank, "/" or ">". */
+const endsCellName = (code: number) => code === 47 || code === 62 || isBlank(code);
+
+/**
+ * Whether the text may hold a prefixed cell start tag: a ":c" before a blank, "/" or ">" anywhere.
+ * Without one every cell is a bare "<c", found by plain searches.
+ */
+function mayHoldPrefixedCells(xml: string): boolean {
+  for (let at = xml.indexOf(":c"); at >= 0; at = xml.indexOf(":c", at + 2))
+    if (endsCellName(xml.charCodeAt(at + 2))) return true;
+  return false;
+}
+
+/**
+ * Whether the start tag's attribute text [from, to) has a t attribute of "s": the first t name
+ * at the start or after a blank, blanks allowed around "=", its value in either quotes (where
+ * `(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')` first matches). Only the tag's own units are looked at,
+ * so the scan stays linear.
+ */
+function typeIsShared(xml: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    if (xml.charCodeAt(i) !== 116 || (i > from && !isBlank(xml.charCodeAt(i - 1)))) continue;
+    let j = i + 1;
+    while (j < to && isBlank(xml.charCodeAt(j))) j++;
+    if (j >= to || xml.charCodeAt(j) !== 61) continue;
+    j++;
+    while (j < to && isBlank(xml.charCodeAt(j))) j++;
+    const quote = xml.charCodeAt(j);
+    if (j >= to || (quote !== 34 && quote !== 39)) continue;
+    let close = j + 1;
+    while (close < to && xml.charCodeAt(close) !== quote) close++;
+    if (close >= to) continue;
+    return close === j + 2 && xml.charCodeAt(j + 1) === 115;
+  }
+  return false;
+}
+
+/**
+ * The first place at or after a position where a text is found, for positions that only grow: a
+ * search that found it at or past the position answers again, so searches of many cells for a
+ * text that lies far ahead (or nowhere) read the part once.
+ */
+function forwardSearch(find: (from: number) => number): (from: number) => number {
+  let searchedFrom = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return (from) => {
+    if (from < searchedFrom || (found >= 0 && found < from)) found = find(from);
+    searchedFrom = from;
+    return found;
+  };
+}
+
+/**
+ * What a scan hands on for each shared-string cell: where its index text starts and ends, and
+ * the number it holds when the scan saw it is a plain number (see `isPlainNumber`), else -1.
+ * Answers true to stop the scan.
+ */
+type SpotVisit = (start: number, end: number, plain: number) => boolean;
+
+/**
+ * The reader of one shared-string cell of a part, whose start tag ends at `tagEnd` and that closes
+ * with `close`: hands the place of its index text, when it has one, to `visit`, and answers where
+ * the cell ends; -1 when it never closes, -2 when `visit` asked to stop.
+ */
+function sharedCellReader(xml: string, visit: SpotVisit): (tagEnd: number, close: string) => number {
+  const vPattern = new RegExp(V_PATTERN.source, "g");
+  const bareClose = forwardSearch((from) => xml.indexOf("</v>", from));
+  const nextV = forwardSearch((from) => {
+    vPattern.lastIndex = from;
+    return vPattern.exec(xml)?.index ?? -1;
+  });
+  return (tagEnd, close) => {
+    const closeAt = xml.indexOf(close, tagEnd + 1);
+    if (closeAt < 0) return -1;
+    // The value usually follows the start tag bare: that is read without the pattern.
+    let start = -1;
+    let vClose = -1;
+    if (xml.startsWith("<v>", tagEnd + 1)) {
+      start = tagEnd + 4;
+      vClose = bareClose(start);
+    } else {
+      const v = nextV(tagEnd + 1);
+      if (v >= 0 && v < closeAt) {
+        vPattern.lastIndex = v;
+        const tag = vPattern.exec(xml) as RegExpExecArray;
+        if (!tag[0].endsWith("/>")) {
+          start = v + tag[0].length;
+          // Looked for inside the cell alone: a value that never closes costs no search past it.
+          const at = xml.slice(start, closeAt).indexOf(`</${tag[1]}v>`);
+          vClose = at < 0 ? -1 : start + at;
+        }
+      }
+    }
+    if (start >= 0 && vClose >= 0 && vClose <= closeAt && visit(start, vClose, -1)) return -2;
+    return closeAt + close.length;
+  };
+}
+
+/**
+ * The cells of a part from `from` on, each found by `CELL_PATTERN`: true when the scan ended or
+ * was stopped, false when a cell never closes.
+ */
+function scanEveryCell(xml: string, from: number, read: (tagEnd: number, close: string) => number): boolean {
   const re = new RegExp(CELL_PATTERN.source, "g");
+  re.lastIndex = from;
   for (let m = re.exec(xml); m; m = re.exec(xml)) {
     const tagEnd = xml.indexOf(">", m.index);
     if (tagEnd < 0) return false;
     re.lastIndex = tagEnd + 1;
-    if (xml.charCodeAt(tagEnd - 1) === 47) continue;
-    // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
-    // The look stays inside the start tag (a search past it would make the scan quadratic).
-    const attrs = xml.slice(m.index + m[0].length, tagEnd);
-    if (!attrs.includes("t") || typeAttribute(attrs) !== "s") continue;
-    const close = m[1] ? `</${m[1]}:c>` : "</c>";
-    const closeAt = xml.indexOf(close, tagEnd + 1);
-    if (closeAt < 0) return false;
-    re.lastIndex = closeAt + close.length;
-    // The value usually follows the start tag bare: that is read without the pattern.
-    let start: number;
-    let vClose: number;
-    if (xml.startsWith("<v>", tagEnd + 1)) {
-      start = tagEnd + 4;
-      vClose = xml.indexOf("</v>", start);
-    } else {
-      V_PATTERN.lastIndex = tagEnd + 1;
-      const v = V_PATTERN.exec(xml);
-      if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
-      start = v.index + v[0].length;
-      vClose = xml.indexOf(`</${v[1]}v>`, start);
-    }
-    if (vClose < 0 || vClose > closeAt) continue;
-    if (visit(start, vClose)) return true;
+    if (xml.charCodeAt(tagEnd - 1) === 47 || !typeIsShared(xml, m.index + m[0].length, tagEnd)) continue;
+    const end = read(tagEnd, m[1] ? `</${m[1]}:c>` : "</c>");
+    if (end < 0) return end === -2;
+    re.lastIndex = end;
   }
   return true;
+}
+
+/**
+ * The next place at or after `from` where the quote `quote` and then "s" and the same quote stand,
+ * found by its "s" and closing quote (`tail`): searched again only once `known` lies before it.
+ */
+function nextQuotedS(xml: string, tail: string, quote: number, from: number, known: number): number {
+  let at = known >= 0 && known - 1 < from ? xml.indexOf(tail, from + 1) : known;
+  while (at >= 0 && xml.charCodeAt(at - 1) !== quote) at = xml.indexOf(tail, at + 1);
+  return at < 0 ? -1 : at;
+}
+
+/**
+ * Where the index text ends of a bare cell in the form nearly every writer gives it, its t
+ * attribute the first in double quotes and its value bare, digits alone:
+ * `<c …t="s"><v>12</v></c>` (the cell's "<" at `lt`, the quote before "s" at `quote`); -1 for
+ * any other form. The scan of every cell reads such a cell alike: its first t attribute is that
+ * one, its start tag ends there, and its value and the cell close right after the digits.
+ */
+function bareSharedValue(xml: string, lt: number, quote: number): number {
+  if (
+    xml.charCodeAt(quote) !== 34 ||
+    xml.charCodeAt(quote - 1) !== 61 ||
+    xml.charCodeAt(quote - 2) !== 116 ||
+    !isBlank(xml.charCodeAt(quote - 3)) ||
+    !xml.startsWith('"><v>', quote + 2) ||
+    xml.indexOf("t", lt + 2) !== quote - 2
+  )
+    return -1;
+  let end = quote + 7;
+  for (let code = xml.charCodeAt(end); code >= 48 && code <= 57; code = xml.charCodeAt(end)) end++;
+  return end > quote + 7 && xml.startsWith("</v></c>", end) ? end : -1;
+}
+
+/**
+ * The cells of a part that holds no prefixed cell (see `mayHoldPrefixedCells`), found from the
+ * quoted "s" texts alone: every shared-string cell's t value is one, so the cells between them,
+ * which the scan of every cell only steps over, are never looked at. Each "s" inside a bare cell's
+ * start tag has that cell read as the scan of every cell reads it; one outside any tag, or inside
+ * another element's tag, is passed by. Where a tag's "<" stands inside another tag (no ">"
+ * between), which a scan of every cell could read otherwise, it answers the place to go on from
+ * with that scan (the cells before it read alike); else true when the scan ended or was stopped,
+ * false when a cell never closes. The units between two quoted texts are looked at once at most.
+ */
+function scanQuotedTypes(
+  xml: string,
+  read: (tagEnd: number, close: string) => number,
+  visit: SpotVisit,
+): boolean | number {
+  // Where the scan of every cell would look on from; each cell read here leaves it the same.
+  let cursor = 0;
+  // The "s" of the next quoted texts in double and single quotes (their quote stands before).
+  let double = nextQuotedS(xml, 's"', 34, 0, 0);
+  let single = nextQuotedS(xml, "s'", 39, 0, 0);
+  // The nearest "<" or ">" before the last quoted text and before the last tag looked at.
+  let looked = 0;
+  let delimiter = -1;
+  let tagLooked = 0;
+  let tagDelimiter = -1;
+  for (let from = 0; ; ) {
+    double = nextQuotedS(xml, 's"', 34, from, double);
+    single = nextQuotedS(xml, "s'", 39, from, single);
+    const s = double < 0 ? single : single < 0 ? double : Math.min(double, single);
+    if (s < 0) break;
+    const hit = s - 1;
+    from = hit + 1;
+    let i = hit - 1;
+    for (; i >= looked; i--) {
+      const code = xml.charCodeAt(i);
+      if (code === 60 || code === 62) break;
+    }
+    if (i >= looked) delimiter = i;
+    looked = hit;
+    const lt = delimiter;
+    if (lt < 0 || xml.charCodeAt(lt) !== 60) continue;
+    let j = lt - 1;
+    for (; j >= tagLooked; j--) {
+      const code = xml.charCodeAt(j);
+      if (code === 60 || code === 62) break;
+    }
+    if (j >= tagLooked) tagDelimiter = j;
+    tagLooked = lt;
+    if (tagDelimiter >= 0 && xml.charCodeAt(tagDelimiter) === 60) return cursor;
+    if (xml.charCodeAt(lt + 1) !== 99 || !endsCellName(xml.charCodeAt(lt + 2))) continue;
+    const bare = bareSharedValue(xml, lt, hit);
+    if (bare >= 0) {
+      cursor = bare + 8;
+      if (visit(hit + 7, bare, plainNumberAt(xml, hit + 7, bare))) return true;
+      from = cursor;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", hit);
+    if (tagEnd < 0) return false;
+    cursor = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) !== 47 && typeIsShared(xml, lt + 2, tagEnd)) {
+      const end = read(tagEnd, "</c>");
+      if (end < 0) return end === -2;
+      cursor = end;
+    }
+    from = cursor;
+  }
+  // The cells after the last ">" never close.
+  const last = xml.lastIndexOf(">");
+  for (let at = xml.indexOf("<c", last + 1); at >= 0; at = xml.indexOf("<c", at + 2))
+    if (endsCellName(xml.charCodeAt(at + 2))) return false;
+  return true;
+}
+
+/**
+ * As `forEachSharedRef`, with only where each index text starts and ends (nothing is cut out).
+ * A part without prefixed cells (nearly every one) is read from its quoted "s" texts; any other
+ * part, or the rest of one where that reading is unsure, cell by cell.
+ */
+function forEachSharedSpot(xml: string, visit: SpotVisit): boolean {
+  const read = sharedCellReader(xml, visit);
+  const quoted = mayHoldPrefixedCells(xml) ? 0 : scanQuotedTypes(xml, read, visit);
+  return typeof quoted === "boolean" ? quoted : scanEveryCell(xml, quoted, read);
 }
 
 /** The set of shared index texts (trimmed, not validated) of a cell part. */
@@ -148,18 +356,66 @@ export function sharedIndexes(xml: string): Set<string> {
 }
 
 /**
+ * A cell part's shared-string cells, read once: for each, where its index text starts and ends
+ * and the index it holds (`indexAt`; -1 when malformed), three numbers a cell.
+ */
+interface PartSpots {
+  xml: string;
+  spots: number[];
+}
+
+/** The number the digits [start, end) write when they are a plain number (`isPlainNumber`), else -1. */
+function plainNumberAt(xml: string, start: number, end: number): number {
+  if (end - start > 15 || (end - start > 1 && xml.charCodeAt(start) === 48)) return -1;
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + (xml.charCodeAt(i) - 48);
+  return value;
+}
+
+/**
+ * Whether the text [start, end) is a number as `String` writes it (digits alone, no leading zero)
+ * small enough to be held exactly.
+ */
+function isPlainNumber(xml: string, start: number, end: number): boolean {
+  if (end - start > 15 || (end - start > 1 && xml.charCodeAt(start) === 48)) return false;
+  for (let i = start; i < end; i++) {
+    const code = xml.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return end > start;
+}
+
+/**
  * Whether some of the index texts `wanted` are used by no cell of the part (a part whose cells
  * cannot be read counts as using none). The scan stops once every one was seen, which for a
- * string still used elsewhere is usually within the first rows.
+ * string still used elsewhere is usually within the first rows; a scan that reads the whole part
+ * hands its cells to `read`, so that pruning need not read the part again.
  */
-function someUnused(xml: string, wanted: ReadonlySet<string>): boolean {
-  const missing = new Set(wanted);
-  if (missing.size === 0) return false;
-  const read = forEachSharedRef(xml, (ref) => {
-    missing.delete(ref.text.trim());
-    return missing.size === 0;
+function someUnused(xml: string, wanted: ReadonlySet<string>, read?: (part: PartSpots) => void): boolean {
+  if (wanted.size === 0) return false;
+  // Index texts written as plain numbers (nearly all) are told apart by their value, unsliced.
+  const numbers = new Set<number>();
+  const texts = new Set<string>();
+  for (const text of wanted) {
+    if (isPlainNumber(text, 0, text.length)) numbers.add(Number(text));
+    else texts.add(text);
+  }
+  const spots: number[] = [];
+  const whole = forEachSharedSpot(xml, (start, end, plain) => {
+    const index = plain >= 0 ? plain : (indexAt(xml, start, end) ?? -1);
+    spots.push(start, end, index);
+    if (plain >= 0 || (index >= 0 && isPlainNumber(xml, start, end))) {
+      if (numbers.size > 0) numbers.delete(index);
+    } else {
+      const text = xml.slice(start, end).trim();
+      if (isPlainNumber(text, 0, text.length)) numbers.delete(Number(text));
+      else texts.delete(text);
+    }
+    return numbers.size === 0 && texts.size === 0;
   });
-  return !read || missing.size > 0;
+  const unused = numbers.size > 0 || texts.size > 0;
+  if (whole && unused) read?.({ xml, spots });
+  return !whole || unused;
 }
 
 const parseIndex = (text: string): number | undefined => {
@@ -272,12 +528,16 @@ function rowGroups(
   return groups;
 }
 
-/** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */
+/**
+ * Whether this save dropped a reference to a shared string from a cell part it rewrote or removed;
+ * the parts it had to read whole for that are handed to `read`.
+ */
 async function droppedSharedReference(
   pkg: PackageEditor,
   source: PackageEntrySource,
   finalPaths: readonly string[],
   touched: ReadonlySet<string>,
+  read: (part: string, spots: PartSpots) => void,
 ): Promise<boolean> {
   const final = new Set(finalPaths);
   const candidates = [
@@ -298,9 +558,148 @@ async function droppedSharedReference(
       continue;
     }
     const nowText = await pkg.readText(part);
-    if (someUnused(nowText, droppedCandidates(beforeText, nowText, pkg.changeOf(part)))) return true;
+    const wanted = droppedCandidates(beforeText, nowText, pkg.changeOf(part));
+    if (someUnused(nowText, wanted, (spots) => read(part, spots))) return true;
   }
   return false;
+}
+
+/**
+ * Each cell part's shared-string cells (those `known` already read are not read again), or none
+ * when a cell cannot be read, an index is malformed or past the last of `items` items, or the
+ * parts together pass `MAX_PRUNE_BYTES`.
+ */
+async function readCellParts(
+  pkg: PackageEditor,
+  cellParts: readonly string[],
+  items: number,
+  known: ReadonlyMap<string, PartSpots>,
+): Promise<Map<string, PartSpots> | undefined> {
+  const out = new Map<string, PartSpots>();
+  let read = 0;
+  for (const part of cellParts) {
+    const xml = await pkg.readText(part);
+    read += xml.length;
+    if (read > MAX_PRUNE_BYTES) return undefined;
+    let spots = known.get(part)?.xml === xml ? known.get(part)?.spots : undefined;
+    if (!spots) {
+      const found: number[] = [];
+      const whole = forEachSharedSpot(xml, (start, end, plain) => {
+        found.push(start, end, plain >= 0 ? plain : (indexAt(xml, start, end) ?? -1));
+        return false;
+      });
+      if (!whole) return undefined;
+      spots = found;
+    }
+    for (let i = 2; i < spots.length; i += 3) {
+      const index = spots[i] as number;
+      if (index < 0 || index >= items) return undefined;
+    }
+    out.set(part, { xml, spots });
+  }
+  return out;
+}
+
+/** How many digits `String` writes for a whole number from 0. */
+function digitCount(value: number): number {
+  let count = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) count++;
+  return count;
+}
+
+/** Writes the decimal digits of `value` (`count` of them) as bytes at `at`. */
+function writeDigits(out: Buffer, at: number, value: number, count: number): void {
+  let rest = value;
+  for (let i = at + count - 1; i >= at; i--) {
+    out[i] = 48 + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+}
+
+/**
+ * The text with each cell's index text replaced by its new number where that differs, or none
+ * when no number changes. A text of ASCII alone (nearly every cell part) is laid out as bytes: the
+ * text is copied in stretches between the cells whose numbers change length, and the numbers of
+ * the same length are written in place; any other text is joined from its pieces.
+ */
+function renumbered(xml: string, spots: readonly number[], renumber: Int32Array): string | undefined {
+  let length = xml.length;
+  let changes = 0;
+  for (let i = 0; i < spots.length; i += 3) {
+    const old = spots[i + 2] as number;
+    const fresh = renumber[old] as number;
+    if (fresh === old) continue;
+    changes++;
+    length += digitCount(fresh) - ((spots[i + 1] as number) - (spots[i] as number));
+  }
+  if (changes === 0) return undefined;
+  if (Buffer.byteLength(xml, "utf8") !== xml.length) return renumberedText(xml, spots, renumber);
+  const out = Buffer.allocUnsafe(length);
+  let from = 0;
+  let at = 0;
+  for (let i = 0; i < spots.length; i += 3) {
+    const old = spots[i + 2] as number;
+    const fresh = renumber[old] as number;
+    const start = spots[i] as number;
+    const end = spots[i + 1] as number;
+    const count = digitCount(fresh);
+    if (fresh === old || count === end - start) continue;
+    at += out.write(xml.slice(from, start), at, "latin1");
+    writeDigits(out, at, fresh, count);
+    at += count;
+    from = end;
+  }
+  out.write(xml.slice(from), at, "latin1");
+  let shift = 0;
+  for (let i = 0; i < spots.length; i += 3) {
+    const old = spots[i + 2] as number;
+    const fresh = renumber[old] as number;
+    if (fresh === old) continue;
+    const start = spots[i] as number;
+    const count = digitCount(fresh);
+    const was = (spots[i + 1] as number) - start;
+    if (count === was) writeDigits(out, start + shift, fresh, count);
+    else shift += count - was;
+  }
+  return out.toString("latin1", 0, length);
+}
+
+/** As `renumbered`, for any text: the pieces between the changed index texts and the new numbers, joined. */
+function renumberedText(xml: string, spots: readonly number[], renumber: Int32Array): string {
+  const out: string[] = [];
+  let pos = 0;
+  for (let i = 0; i < spots.length; i += 3) {
+    const old = spots[i + 2] as number;
+    const fresh = renumber[old] as number;
+    if (fresh === old) continue;
+    out.push(xml.slice(pos, spots[i]), String(fresh));
+    pos = spots[i + 1] as number;
+  }
+  out.push(xml.slice(pos));
+  return out.join("");
+}
+
+/**
+ * The strings part without its unused items: the text in front of a kept item stays whole, in
+ * front of a removed one without its trailing blanks; the counts are set on the root.
+ */
+function rebuiltStrings(
+  stringsXml: string,
+  items: readonly FoundElement[],
+  used: Uint8Array,
+  references: number,
+  kept: number,
+): string {
+  const out: string[] = [];
+  let cursor = 0;
+  for (const [i, item] of items.entries()) {
+    const between = stringsXml.slice(cursor, item.start);
+    if (used[i]) out.push(between, stringsXml.slice(item.start, item.end));
+    else out.push(between.replace(/\s+$/, ""));
+    cursor = item.end;
+  }
+  out.push(stringsXml.slice(cursor));
+  return setRootCounts(out.join(""), references, kept);
 }
 
 /** Removes the shared strings no cell uses any more; true when it rewrote the strings part. */
@@ -311,7 +710,9 @@ export async function pruneUnreferencedSharedStrings(
 ): Promise<boolean> {
   try {
     const finalPaths = await pkg.paths();
-    if (!(await droppedSharedReference(pkg, source, finalPaths, touched))) return false;
+    const known = new Map<string, PartSpots>();
+    const remember = (part: string, spots: PartSpots) => known.set(part, spots);
+    if (!(await droppedSharedReference(pkg, source, finalPaths, touched, remember))) return false;
     const stringsPath = await resolveSharedStringsPath(pkg);
     if (!stringsPath || !(await pkg.canPatch(stringsPath))) return false;
     if (finalPaths.some((p) => p.startsWith("xl/revisions/"))) return false;
@@ -327,61 +728,27 @@ export async function pruneUnreferencedSharedStrings(
     const stringsXml = await pkg.readText(stringsPath);
     const items = scanElements(stringsXml, ITEM_PATTERN, "si");
     if (!items) return false;
+    const parts = await readCellParts(pkg, cellParts, items.length, known);
+    if (!parts) return false;
     const used = new Uint8Array(items.length);
     let references = 0;
-    // Each part's index texts as triples: where the text starts, where it ends, the index it holds.
-    const texts = new Map<string, { xml: string; spots: number[] }>();
-    let read = 0;
-    for (const part of cellParts) {
-      const xml = await pkg.readText(part);
-      read += xml.length;
-      if (read > MAX_PRUNE_BYTES) return false;
-      const spots: number[] = [];
-      let readable = true;
-      const whole = forEachSharedSpot(xml, (start, end) => {
-        const index = indexAt(xml, start, end);
-        if (index === undefined || index >= items.length) readable = false;
-        else spots.push(start, end, index);
-        return !readable;
-      });
-      if (!whole || !readable) return false;
+    for (const { spots } of parts.values()) {
       for (let i = 2; i < spots.length; i += 3) used[spots[i] as number] = 1;
       references += spots.length / 3;
-      if (spots.length > 0) texts.set(part, { xml, spots });
     }
     if (used.every((u) => u === 1)) return false;
     const renumber = new Int32Array(items.length).fill(-1);
     let next = 0;
     for (let i = 0; i < items.length; i++) if (used[i]) renumber[i] = next++;
 
-    // Renumber the cells.
-    for (const [part, { xml, spots }] of texts) {
-      const out: string[] = [];
-      let pos = 0;
-      for (let i = 0; i < spots.length; i += 3) {
-        const old = spots[i + 2] as number;
-        const fresh = renumber[old] as number;
-        if (fresh === old) continue;
-        out.push(xml.slice(pos, spots[i]), String(fresh));
-        pos = spots[i + 1] as number;
-      }
-      if (pos === 0) continue;
-      out.push(xml.slice(pos));
-      pkg.write(part, out.join(""));
+    // Renumber the cells, then rebuild the strings part.
+    for (const [part, { xml, spots }] of parts) {
+      const text = renumbered(xml, spots, renumber);
+      if (text === undefined) continue;
+      pkg.write(part, text);
       touched.add(part);
     }
-
-    // Rebuild the strings part.
-    const out: string[] = [];
-    let cursor = 0;
-    for (const [i, item] of items.entries()) {
-      const between = stringsXml.slice(cursor, item.start);
-      if (used[i]) out.push(between, stringsXml.slice(item.start, item.end));
-      else out.push(between.replace(/\s+$/, ""));
-      cursor = item.end;
-    }
-    out.push(stringsXml.slice(cursor));
-    pkg.write(stringsPath, setRootCounts(out.join(""), references, next));
+    pkg.write(stringsPath, rebuiltStrings(stringsXml, items, used, references, next));
     touched.add(stringsPath);
     return true;
   } catch {
