@@ -612,7 +612,8 @@ export class WorksheetIndex {
     }
     for (; i <= count; i++) {
       for (const row of this.added.get(i) ?? [])
-        if (inRange(row.number)) for (const item of row.items) if (typeof item !== "string") yield item;
+        if (inRange(row.number))
+          for (const item of this.itemsOf(row)) if (typeof item !== "string") yield item;
       if (i === count) break;
       const n = this.rowNumber[i];
       if (this.sorted && (n as number) > lastRow) break;
