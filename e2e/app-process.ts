@@ -186,6 +186,31 @@ export async function pageFrame(host: Page, kind: string, which: "first" | "last
   return frame;
 }
 
+/** The frame of the first tab of the kind in the window, once the window shows one. */
+export async function tabFrame(host: Page, kind: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      () => {
+        found = host.frames().find((frame) => frame.url().includes(`//${kind}-`)) ?? null;
+        return found !== null;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found as unknown as Frame;
+}
+
+/** What a tab's page is answered for a request it makes through its bridge. */
+export const bridgeInvoke = (frame: Frame, channel: string, ...args: unknown[]): Promise<unknown> =>
+  frame.evaluate(
+    ([name, rest]) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).editorBridge.invoke(name as string, ...(rest as unknown[])),
+    [channel, args] as const,
+  );
+
 /**
  * The ready page of a tab of the kind ("docs", "pdf" …) in the window whose title is `title` (any
  * title when none is given), once there is one.

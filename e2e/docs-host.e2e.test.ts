@@ -12,7 +12,7 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/index.ts";
-import { appPerFile, output, pageFrame } from "./app-process.ts";
+import { appPerFile, bridgeInvoke, output, pageFrame } from "./app-process.ts";
 
 let docsDir: string;
 let userData: string;
@@ -120,14 +120,7 @@ it("saves the document the page changed: the new bytes on disk, a version of the
 
 it("reads a chat attachment picked in the tab as the document's text, and refuses a file the page names itself", async () => {
   const docs = await docsFrame();
-  const invoke = (channel: string, ...args: unknown[]) =>
-    docs.evaluate(
-      ([name, rest]) =>
-        (
-          window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-        ).editorBridge.invoke(name as string, ...(rest as unknown[])),
-      [channel, args] as const,
-    );
+  const invoke = (channel: string, ...args: unknown[]) => bridgeInvoke(docs, channel, ...args);
   const notes = path.join(docsDir, "Notes.docx");
   await writeFile(notes, buildDocx({ body: "<w:p><w:r><w:t>Quarterly figures</w:t></w:r></w:p>" }));
 
@@ -190,14 +183,7 @@ it("says why a save did not happen: another program changed the file, and the ov
 
 it("answers the page's PDF exports that cannot go ahead in the one failure shape, writing nothing", async () => {
   const docs = await docsFrame();
-  const invoke = (channel: string, ...args: unknown[]) =>
-    docs.evaluate(
-      ([name, rest]) =>
-        (
-          window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-        ).editorBridge.invoke(name as string, ...(rest as unknown[])),
-      [channel, args] as const,
-    );
+  const invoke = (channel: string, ...args: unknown[]) => bridgeInvoke(docs, channel, ...args);
   const named = path.join(docsDir, "Named by the page.pdf");
   const letter = [12240, 15840] as const;
 

@@ -11,24 +11,9 @@ import { expect, it } from "vitest";
 import { buildDocx, buildXlsx } from "../testing/index.ts";
 import { buildTextPdf } from "../testing/pdf.ts";
 import { buildPptx } from "../testing/pptx.ts";
-import { appPerFile, handToSecondLaunch } from "./app-process.ts";
+import { appPerFile, bridgeInvoke, handToSecondLaunch, tabFrame } from "./app-process.ts";
 
 const app = appPerFile("page-language-e2e-", { prepare: () => ({ OSTREL_LANG: "de" }) });
-
-/** The frame of the first tab of the kind, once the window shows one. */
-async function tabFrame(kind: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(
-      () => {
-        found = app.host.frames().find((frame) => frame.url().includes(`//${kind}-`)) ?? null;
-        return found !== null;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return found as unknown as Frame;
-}
 
 const pageLanguage = (frame: Frame) => frame.evaluate(() => document.documentElement.lang).catch(() => null);
 
@@ -42,19 +27,9 @@ it.each<LanguageCase>([
   const file = path.join(app.dir, name);
   await writeFile(file, await content());
   await handToSecondLaunch(app.env, file);
-  const frame = await tabFrame(kind);
+  const frame = await tabFrame(app.host, kind);
   await expect.poll(() => pageLanguage(frame), { timeout: 30_000 }).toBe("de");
 });
-
-/** What the tab's page is answered for a request it makes through its bridge. */
-const invoke = (frame: Frame, channel: string, ...args: unknown[]) =>
-  frame.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).editorBridge.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  );
 
 it.each<readonly [...LanguageCase, string]>([
   ["slides", "Folien.pptx", async () => buildPptx(), "slides:files-add-pasted-image"],
@@ -65,9 +40,9 @@ it.each<readonly [...LanguageCase, string]>([
     const file = path.join(app.dir, name);
     await writeFile(file, await content());
     await handToSecondLaunch(app.env, file);
-    const frame = await tabFrame(kind);
+    const frame = await tabFrame(app.host, kind);
     // Asked again until the page's bridge is there to ask.
-    const answer = () => invoke(frame, channel, new Uint8Array([1, 2, 3]), "exe").catch(() => null);
+    const answer = () => bridgeInvoke(frame, channel, new Uint8Array([1, 2, 3]), "exe").catch(() => null);
     await expect
       .poll(answer, { timeout: 30_000 })
       .toEqual({ accepted: [], rejected: ["kein unterstütztes Bildformat"] });
@@ -87,7 +62,9 @@ it("a switch of the language on Home reaches the open tabs' host texts at once",
     const answers: unknown[] = [];
     for (const [kind, channel] of tabs)
       answers.push(
-        await invoke(await tabFrame(kind), channel, new Uint8Array([1, 2, 3]), "exe").catch(() => null),
+        await bridgeInvoke(await tabFrame(app.host, kind), channel, new Uint8Array([1, 2, 3]), "exe").catch(
+          () => null,
+        ),
       );
     return answers;
   };

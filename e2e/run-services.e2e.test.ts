@@ -9,7 +9,7 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { buildDocx } from "../testing/index.ts";
 import { buildPptx } from "../testing/pptx.ts";
-import { appPerFile, handToSecondLaunch } from "./app-process.ts";
+import { appPerFile, bridgeInvoke, handToSecondLaunch, tabFrame } from "./app-process.ts";
 
 // A temporary folder of the application's own, so that no other run's pasted images share its names.
 const app = appPerFile("run-services-e2e-", {
@@ -19,39 +19,14 @@ const app = appPerFile("run-services-e2e-", {
   },
 });
 
-/** The frame of the first tab of the kind, once the window shows one. */
-async function tabFrame(kind: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(
-      () => {
-        found = app.host.frames().find((frame) => frame.url().includes(`//${kind}-`)) ?? null;
-        return found !== null;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return found as unknown as Frame;
-}
-
-/** What the tab's page is answered for a request it makes through its bridge. */
-const invoke = (frame: Frame, channel: string, ...args: unknown[]) =>
-  frame.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).editorBridge.invoke(name as string, ...(rest as unknown[])),
-    [channel, args] as const,
-  );
-
 /** The tab of a newly opened file of the kind, once its page's bridge answers. */
 async function openedTab(kind: string, name: string, bytes: Uint8Array): Promise<Frame> {
   const file = path.join(app.dir, name);
   await writeFile(file, bytes);
   await handToSecondLaunch(app.env, file);
-  const frame = await tabFrame(kind);
+  const frame = await tabFrame(app.host, kind);
   await expect
-    .poll(() => invoke(frame, "app:get-language").catch(() => null), { timeout: 30_000 })
+    .poll(() => bridgeInvoke(frame, "app:get-language").catch(() => null), { timeout: 30_000 })
     .toBe("en");
   return frame;
 }
@@ -62,7 +37,7 @@ it("numbers pasted images of a docs and a slides tab with one counter, and measu
   const docs = await openedTab("docs", "Report.docx", await buildDocx());
   const slides = await openedTab("slides", "Deck.pptx", await buildPptx());
   const paste = async (frame: Frame, channel: string) =>
-    ((await invoke(frame, channel, new Uint8Array([1, 2, 3]), "png")) as Accepted).accepted[0];
+    ((await bridgeInvoke(frame, channel, new Uint8Array([1, 2, 3]), "png")) as Accepted).accepted[0];
   const pasted = [
     await paste(docs, "files:add-pasted-image"),
     await paste(slides, "slides:files-add-pasted-image"),
@@ -73,7 +48,9 @@ it("numbers pasted images of a docs and a slides tab with one counter, and measu
     new Set([path.join(app.dir, "tmp", "ostrel-pasted")]),
   );
 
-  const metrics = (await invoke(docs, "docs:font-metrics", "DejaVu Sans")) as { unitsPerEm: number } | null;
+  const metrics = (await bridgeInvoke(docs, "docs:font-metrics", "DejaVu Sans")) as {
+    unitsPerEm: number;
+  } | null;
   expect(metrics?.unitsPerEm).toBeGreaterThan(0);
   const cache = path.join(app.dir, "user-data", "font-metrics", "family-metrics.json");
   const saved = JSON.parse(await readFile(cache, "utf8")) as { families: Record<string, unknown> };

@@ -130,17 +130,7 @@ async function pickPicture(
 }
 
 async function addMindmapRequest(
-  rt: SlidesServices<
-    | "attachments"
-    | "fontMetrics"
-    | "hooks"
-    | "pages"
-    | "platform"
-    | "readFileText"
-    | "requests"
-    | "services"
-    | "tm"
-  >,
+  rt: PictureMindmapRequestServices,
   sender: Page,
   raw: unknown,
 ) {
