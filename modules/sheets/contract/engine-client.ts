@@ -48,5 +48,10 @@ export interface EngineArchiveClient {
   archiveManifest(filePath: string): Promise<unknown>;
   readEntries(request: ReadEntriesRequest): Promise<unknown>;
   scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown>;
-  saveArchive(request: SaveArchiveRequest): Promise<unknown>;
+  /**
+   * `handedOver`, when given, is called once the whole request has been handed to the engine: a
+   * caller that has other work meanwhile waits for it first, so that a large request is not held
+   * back while the caller keeps the process busy.
+   */
+  saveArchive(request: SaveArchiveRequest, handedOver?: () => void): Promise<unknown>;
 }

@@ -191,6 +191,37 @@ describe("the engine client over a real engine process", () => {
     );
   });
 
+  it("tells a save's caller once its whole request is with the engine, before the reply; never when the write fails", async () => {
+    const { client } = await engine({ delayMs: 300 });
+    const events: string[] = [];
+    const request = {
+      sourcePath: "/nowhere/a.xlsx",
+      targetPath: "/nowhere/b.xlsx",
+      replacements: [],
+      removals: [],
+      additions: [],
+    };
+    const saving = client.saveArchive(request, () => events.push("handed over"));
+    await failure(saving.finally(() => events.push("answered")));
+    expect(events).toEqual(["handed over", "answered"]);
+
+    const closed = await engine({ closeInputAtStart: true });
+    closed.client.start();
+    await new Promise<void>((resolve) => {
+      closed.children[0]?.stderr?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("input closed")) resolve();
+      });
+    });
+    let handedOver = false;
+    const error = await failure(
+      closed.client.saveArchive(request, () => {
+        handedOver = true;
+      }),
+    );
+    expect(error).toBeInstanceOf(XlsxEngineExitError);
+    expect(handedOver).toBe(false);
+  });
+
   it("fails every request with the start error when the executable is missing", async () => {
     const client = new XlsxSidecarClient(path.join(temp(), "no-such-engine"), { texts: tm });
     const error = await failure(client.archiveManifest("/nowhere"));

@@ -259,6 +259,7 @@ export class XlsxSidecarClient {
     command: SidecarCommand,
     args: Record<string, unknown> = {},
     timeoutMs = REQUEST_TIMEOUT_MS,
+    handedOver?: () => void,
   ): Promise<unknown> {
     // A session of a process that has ended went with it: a new process would not know it.
     const owner = typeof args.sessionId === "string" ? this.sessionOwners.get(args.sessionId) : undefined;
@@ -284,7 +285,10 @@ export class XlsxSidecarClient {
       // An engine whose input is closed takes no request: it has stopped, or is stopping (its
       // exit may not be seen yet), so the request fails as a stopped engine's do.
       child.stdin?.write(line, (error) => {
-        if (!error) return;
+        if (!error) {
+          handedOver?.();
+          return;
+        }
         const entry = this.pending.get(requestId);
         if (!entry) return;
         clearTimeout(entry.timer);
@@ -419,8 +423,8 @@ export class XlsxSidecarClient {
     return this.request("scan_entries", { ...request }, ARCHIVE_TIMEOUT_MS);
   }
 
-  saveArchive(request: SaveArchiveRequest): Promise<unknown> {
-    return this.request("save_archive", { ...request }, ARCHIVE_TIMEOUT_MS);
+  saveArchive(request: SaveArchiveRequest, handedOver?: () => void): Promise<unknown> {
+    return this.request("save_archive", { ...request }, ARCHIVE_TIMEOUT_MS, handedOver);
   }
 
   recalcCells(request: RecalcCellsRequest): Promise<unknown> {

@@ -303,6 +303,8 @@ function joinWhile(replaced: ReadonlyMap<string, string>): void {
   for (const text of replaced.values()) if (text.length > 0) text.charCodeAt(0);
 }
 
+const noop = () => undefined;
+
 /** Fails unless the written package is exactly the source with the plan applied. */
 function assertManifestPreserved(
   plan: PackagePlan,
@@ -479,7 +481,14 @@ export async function saveWorkbookViaSidecar(
       // The changed parts are read back while the engine writes; a fault refuses the save.
       let readBack: Promise<unknown> | undefined;
       try {
-        const saving = client.saveArchive({ ...write, replacements: replacements.items });
+        let handedOver = () => {};
+        const sent = new Promise<void>((resolve) => {
+          handedOver = resolve;
+        });
+        const saving = client.saveArchive({ ...write, replacements: replacements.items }, handedOver);
+        // The request goes out whole before the work below keeps the process busy: a large
+        // change sent while the process joins and reads back would reach the engine only after.
+        await Promise.race([sent, saving.then(noop, noop)]);
         joinWhile(plan.replaced);
         readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added], plan.changes).then(
           () => null,

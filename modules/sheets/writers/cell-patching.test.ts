@@ -414,6 +414,24 @@ describe("the sheet index", () => {
     expect(() => patchCellKeepingStyle(text, address, { value: 1 })).toThrow(/not closed/);
   });
 
+  it.each([
+    ["a cell that never ends", '<row r="1"><c r="A1"/><c r="B1"><v>1</v></row>'],
+    ["a cell start tag that never closes", '<row r="1"><c r="A1"/><c r="B1" <v>1</v></c></row>'],
+  ])("refuses an edit of a row with %s after the edited cell", (_what, rows) => {
+    expect(() => patchCellKeepingStyle(sheet(rows), "A1", { value: 1 })).toThrow(/not closed/);
+  });
+
+  it("edits the first of two cells of one address in a row, again on a second edit", () => {
+    const text = sheet('<row r="1"><c r="A1"/><c s="2" r="A1"/><c r="B1"/></row>');
+    const index = new WorksheetIndex(text);
+    patchCellKeepingStyle(index, "A1", { value: 1 });
+    patchCellKeepingStyle(index, "A1", { value: 2 });
+    patchCellKeepingStyle(index, "B1", { value: 3 });
+    expect(index.toString()).toBe(
+      sheet('<row r="1"><c r="A1"><v>2</v></c><c s="2" r="A1"/><c r="B1"><v>3</v></c></row>'),
+    );
+  });
+
   it("keeps rows out of order as the per-edit splice would place new ones", () => {
     const text = sheet('<row r="7"><c r="A7"/></row><row r="3"><c r="A3"/></row>');
     const index = new WorksheetIndex(text);

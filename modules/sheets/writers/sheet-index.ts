@@ -30,8 +30,16 @@ export interface IndexedCell {
 interface ReadRow {
   open: string;
   selfClosing: boolean;
-  /** Texts between cells, and the cells, in document order. */
-  items: (string | IndexedCell)[];
+  /**
+   * Texts between cells, and the cells, in document order; none until a caller needs them all
+   * (the row is then its body in the sheet text with the `spliced` cells in their places).
+   */
+  items: (string | IndexedCell)[] | undefined;
+  /** The row's body in the sheet text (between its start tag and "</row>"). */
+  from: number;
+  to: number;
+  /** Cells handed out before `items` was read, in document order, by where they start in the text. */
+  spliced: { start: number; close: number; cell: IndexedCell }[];
   close: string;
   number: number | undefined;
   changed: boolean;
@@ -140,6 +148,25 @@ function leadingCellAddressEnd(text: string, at: number): number {
   return i > digitsAt && text.charCodeAt(i) === quote ? i : -1;
 }
 
+/**
+ * The row number of an address of one to three capitals and digits (as `CELL_ADDRESS` reads
+ * it), or none for any other text.
+ */
+function rowNumberOfAddress(address: string): number | undefined {
+  let i = 0;
+  for (let code = address.charCodeAt(i); code >= 65 && code <= 90; code = address.charCodeAt(++i));
+  if (i < 1 || i > 3 || i === address.length) return undefined;
+  // Longer numbers are read as Number reads them.
+  if (address.length - i > 9) return /^[0-9]+$/.test(address.slice(i)) ? Number(address.slice(i)) : undefined;
+  let n = 0;
+  for (let j = i; j < address.length; j++) {
+    const code = address.charCodeAt(j);
+    if (code < 48 || code > 57) return undefined;
+    n = n * 10 + (code - 48);
+  }
+  return n;
+}
+
 /** The zero-based column of the capitals of `text` in [from, to). */
 function columnAt(text: string, from: number, to: number): number {
   let column = 0;
@@ -153,6 +180,14 @@ function columnAt(text: string, from: number, to: number): number {
 
 /** The next "<c" that starts an element named exactly c, from `from` up to `limit`, or -1. */
 function nextCell(text: string, from: number, limit: number): number {
+  // Cells mostly follow one another: the next one starts where the last one ended.
+  if (
+    from < limit &&
+    text.charCodeAt(from) === 60 &&
+    text.charCodeAt(from + 1) === 99 &&
+    isNameEnd(text.charCodeAt(from + 2))
+  )
+    return from;
   for (let at = text.indexOf("<c", from); at >= 0 && at < limit; at = text.indexOf("<c", at + 2))
     if (isNameEnd(text.charCodeAt(at + 2))) return at;
   return -1;
@@ -165,13 +200,20 @@ function indexOfCellEndTag(text: string, from: number): number {
   return -1;
 }
 
-/** Reads the cells of the row body of `text` in [from, to), in document order. */
-function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
-  const items: (string | IndexedCell)[] = [];
+/**
+ * Visits each cell of the row body of `text` in [from, to), in document order, with the end of
+ * its start tag and its own end; a cell that never closes within the body is refused.
+ */
+function eachCell(
+  text: string,
+  from: number,
+  to: number,
+  visit: (start: number, end: number, close: number) => void,
+): number {
   let pos = from;
   for (;;) {
     const start = nextCell(text, pos, to);
-    if (start < 0) break;
+    if (start < 0) return pos;
     const end = tagEnd(text, start, to);
     if (end < 0) throw damaged("cell start tag");
     let close = end;
@@ -180,31 +222,74 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
       if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
       close = endTag + 4;
     }
-    if (start > pos) items.push(text.slice(pos, start));
-    const quick = leadingCellAddressEnd(text, start + 2);
-    if (quick >= 0) {
-      const cell: OwnedCell = {
-        address: text.slice(start + 6, quick),
-        column: columnAt(text, start + 6, quick),
-        xml: text.slice(start, close),
-        row,
-      };
-      items.push(cell);
-    } else {
-      const address = readR(text.slice(start, end));
-      const m = address === undefined ? null : CELL_ADDRESS.exec(address);
-      const cell: OwnedCell = {
-        address: m ? address : undefined,
-        column: m ? lettersToColumn(m[1] as string) : undefined,
-        xml: text.slice(start, close),
-        row,
-      };
-      items.push(cell);
-    }
+    visit(start, end, close);
     pos = close;
   }
-  if (pos < to) items.push(text.slice(pos, to));
+}
+
+/** The cell element of `text` in [start, close) (its start tag ends at `end`), as the index keeps it. */
+function cellAt(text: string, start: number, end: number, close: number, row: ReadRow): OwnedCell {
+  const quick = leadingCellAddressEnd(text, start + 2);
+  if (quick >= 0)
+    return {
+      address: text.slice(start + 6, quick),
+      column: columnAt(text, start + 6, quick),
+      xml: text.slice(start, close),
+      row,
+    };
+  const address = readR(text.slice(start, end));
+  const m = address === undefined ? null : CELL_ADDRESS.exec(address);
+  return {
+    address: m ? address : undefined,
+    column: m ? lettersToColumn(m[1] as string) : undefined,
+    xml: text.slice(start, close),
+    row,
+  };
+}
+
+/** Whether the cell whose start tag is `text` in [start, end) has the r `address` (a valid address). */
+function hasAddress(text: string, start: number, end: number, address: string): boolean {
+  const quick = leadingCellAddressEnd(text, start + 2);
+  if (quick >= 0) return quick - start - 6 === address.length && text.startsWith(address, start + 6);
+  return readR(text.slice(start, end)) === address;
+}
+
+/**
+ * Reads the cells of the row body of `text` in [from, to), in document order; a cell the row
+ * already handed out (in `spliced`) keeps its object.
+ */
+function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
+  const items: (string | IndexedCell)[] = [];
+  let pos = from;
+  let next = 0;
+  const last = eachCell(text, from, to, (start, end, close) => {
+    if (start > pos) items.push(text.slice(pos, start));
+    const spliced = row.spliced[next];
+    if (spliced?.start === start) {
+      items.push(spliced.cell);
+      next += 1;
+    } else items.push(cellAt(text, start, end, close, row));
+    pos = close;
+  });
+  if (last < to) items.push(text.slice(last, to));
   return items;
+}
+
+/**
+ * The first cell of the row body of `text` in [from, to) whose r is `address`, without reading
+ * the others into strings; every cell of the body is still checked as `readCells` checks it.
+ */
+function findCell(
+  text: string,
+  from: number,
+  to: number,
+  address: string,
+): [number, number, number] | undefined {
+  let found: [number, number, number] | undefined;
+  eachCell(text, from, to, (start, end, close) => {
+    if (found === undefined && hasAddress(text, start, end, address)) found = [start, end, close];
+  });
+  return found;
 }
 
 export class WorksheetIndex {
@@ -216,8 +301,14 @@ export class WorksheetIndex {
   private readonly emptyTag: { start: number; end: number; open: string } | undefined;
   private readonly rowStart: number[] = [];
   private readonly rowEnd: number[] = [];
+  /** The end of each row's start tag. */
+  private readonly rowOpenEnd: number[] = [];
   private readonly rowNumber: (number | undefined)[] = [];
-  private readonly firstRowOf = new Map<number, number>();
+  /**
+   * The first located row of each number, kept only once the rows are out of order: while their
+   * numbers rise, a number's row is found by a binary search of `rowNumber`.
+   */
+  private firstRowOf: Map<number, number> | undefined;
   /** Where the next row is looked for, and whether every row is located. */
   private scanned: number;
   private complete: boolean;
@@ -285,10 +376,17 @@ export class WorksheetIndex {
     const index = this.rowStart.length;
     this.rowStart.push(start);
     this.rowEnd.push(rowEnd);
+    this.rowOpenEnd.push(end);
     this.rowNumber.push(number);
-    if (number !== undefined && !this.firstRowOf.has(number)) this.firstRowOf.set(number, index);
-    if (number === undefined || number <= this.lastNumber) this.sorted = false;
-    else this.lastNumber = number;
+    if (this.sorted && number !== undefined && number > this.lastNumber) this.lastNumber = number;
+    else {
+      if (this.sorted) {
+        this.sorted = false;
+        this.firstRowOf = new Map();
+        for (let i = 0; i < index; i++) this.firstRowOf.set(this.rowNumber[i] as number, i);
+      }
+      if (number !== undefined && !this.firstRowOf?.has(number)) this.firstRowOf?.set(number, index);
+    }
     this.scanned = rowEnd;
     return true;
   }
@@ -320,14 +418,44 @@ export class WorksheetIndex {
     if (row) return row;
     const start = this.rowStart[index] as number;
     const end = this.rowEnd[index] as number;
-    const openEnd = tagEnd(this.text, start, end);
+    const openEnd = this.rowOpenEnd[index] as number;
     const open = this.text.slice(start, openEnd);
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
     const number = this.rowNumber[index];
-    row = { open, selfClosing, items: [], close: selfClosing ? "" : "</row>", number, changed: false };
-    if (!selfClosing) row.items = readCells(this.text, openEnd, end - 6, row);
+    row = {
+      open,
+      selfClosing,
+      items: selfClosing ? [] : undefined,
+      from: openEnd,
+      to: selfClosing ? openEnd : end - 6,
+      spliced: [],
+      close: selfClosing ? "" : "</row>",
+      number,
+      changed: false,
+    };
     this.read.set(index, row);
     return row;
+  }
+
+  /** The row's texts and cells, read from the sheet text the first time they are needed. */
+  private itemsOf(row: ReadRow): (string | IndexedCell)[] {
+    if (row.items) return row.items;
+    row.items = readCells(this.text, row.from, row.to, row);
+    row.spliced = [];
+    return row.items;
+  }
+
+  /** The index of the first located row of a number, or none. */
+  private located(number: number): number | undefined {
+    if (!this.sorted) return this.firstRowOf?.get(number);
+    let lo = 0;
+    let hi = this.rowStart.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.rowNumber[mid] as number) < number) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.rowNumber[lo] === number ? lo : undefined;
   }
 
   /** The row element of a row number: an added one, else the first existing one. */
@@ -335,20 +463,32 @@ export class WorksheetIndex {
     const added = this.addedOf.get(number);
     if (added) return added;
     // Rows in rising order so far hold the number, if any row does, once one as high is located.
-    while (!this.complete && this.sorted && this.lastNumber < number && !this.firstRowOf.has(number))
-      this.locateRow(true);
-    if (!this.firstRowOf.has(number)) this.locateAll();
-    const existing = this.firstRowOf.get(number);
+    while (!this.complete && this.sorted && this.lastNumber < number) this.locateRow(true);
+    let existing = this.located(number);
+    if (existing === undefined && !this.complete) {
+      this.locateAll();
+      existing = this.located(number);
+    }
     return existing === undefined ? undefined : this.readRow(existing);
   }
 
   /** The cell element of an address: the first cell with that r in the first row of its number. */
   cell(address: string): IndexedCell | undefined {
-    const m = CELL_ADDRESS.exec(address);
-    if (!m) return undefined;
-    const row = this.rowOf(Number(m[2]));
+    const number = rowNumberOfAddress(address);
+    if (number === undefined) return undefined;
+    const row = this.rowOf(number);
     if (!row) return undefined;
-    for (const item of row.items) if (typeof item !== "string" && item.address === address) return item;
+    if (!row.items && row.spliced.length === 0) {
+      // A row's first lookup finds its cell in place; the row's other cells are read only when
+      // a later lookup, an insertion or a walk needs them.
+      const at = findCell(this.text, row.from, row.to, address);
+      if (!at) return undefined;
+      const cell = cellAt(this.text, at[0], at[1], at[2], row);
+      row.spliced.push({ start: at[0], close: at[2], cell });
+      return cell;
+    }
+    for (const item of this.itemsOf(row))
+      if (typeof item !== "string" && item.address === address) return item;
     return undefined;
   }
 
@@ -386,9 +526,10 @@ export class WorksheetIndex {
         row.open = row.open.replace(/\s*\/>$/, ">");
         row.close = "</row>";
       }
-      let at = row.items.length;
-      for (let i = 0; i < row.items.length; i++) {
-        const item = row.items[i];
+      const items = this.itemsOf(row);
+      let at = items.length;
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
         if (
           item !== undefined &&
           typeof item !== "string" &&
@@ -399,7 +540,7 @@ export class WorksheetIndex {
           break;
         }
       }
-      row.items.splice(at, 0, cell);
+      items.splice(at, 0, cell);
       (cell as OwnedCell).row = row;
       row.changed = true;
       return;
@@ -409,6 +550,9 @@ export class WorksheetIndex {
       open: `<row r="${number}">`,
       selfClosing: false,
       items: [cell],
+      from: 0,
+      to: 0,
+      spliced: [],
       close: "</row>",
       number,
       changed: true,
@@ -468,11 +612,13 @@ export class WorksheetIndex {
     }
     for (; i <= count; i++) {
       for (const row of this.added.get(i) ?? [])
-        if (inRange(row.number)) for (const item of row.items) if (typeof item !== "string") yield item;
+        if (inRange(row.number))
+          for (const item of this.itemsOf(row)) if (typeof item !== "string") yield item;
       if (i === count) break;
       const n = this.rowNumber[i];
       if (this.sorted && (n as number) > lastRow) break;
-      if (inRange(n)) for (const item of this.readRow(i).items) if (typeof item !== "string") yield item;
+      if (inRange(n))
+        for (const item of this.itemsOf(this.readRow(i))) if (typeof item !== "string") yield item;
     }
   }
 
@@ -486,10 +632,18 @@ export class WorksheetIndex {
     this.markChanged(cell);
   }
 
-  private static serializeRow(row: ReadRow): string {
+  private serializeRow(row: ReadRow): string {
     if (row.selfClosing) return row.open;
     const parts = [row.open];
-    for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
+    if (row.items) for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
+    else {
+      let pos = row.from;
+      for (const { start, close, cell } of row.spliced) {
+        parts.push(this.text.slice(pos, start), cell.xml);
+        pos = close;
+      }
+      parts.push(this.text.slice(pos, row.to));
+    }
     parts.push(row.close);
     return parts.join("");
   }
@@ -497,9 +651,8 @@ export class WorksheetIndex {
   /** The text of every row this index changed or added, in no particular order (empty when none). */
   changedRowsText(): string {
     const out: string[] = [];
-    for (const row of this.read.values()) if (row.changed) out.push(WorksheetIndex.serializeRow(row));
-    for (const rows of this.added.values())
-      for (const row of rows) out.push(WorksheetIndex.serializeRow(row));
+    for (const row of this.read.values()) if (row.changed) out.push(this.serializeRow(row));
+    for (const rows of this.added.values()) for (const row of rows) out.push(this.serializeRow(row));
     return out.join("");
   }
 
@@ -525,7 +678,8 @@ export class WorksheetIndex {
       else middle += this.text.slice(pos, at);
     };
     for (const k of ordered) {
-      const newRows = (this.added.get(k) ?? []).map(WorksheetIndex.serializeRow).join("");
+      const before = this.added.get(k);
+      const newRows = before ? before.map((row) => this.serializeRow(row)).join("") : "";
       if (k === count) {
         const at = this.emptyTag ? this.emptyTag.start : this.contentEnd;
         const end = this.emptyTag ? this.emptyTag.end : this.contentEnd;
@@ -539,7 +693,7 @@ export class WorksheetIndex {
       const rowAt = this.rowStart[k] as number;
       copyTo(rowAt);
       const row = this.read.get(k);
-      const rows = row?.changed ? newRows + WorksheetIndex.serializeRow(row) : newRows;
+      const rows = row?.changed ? newRows + this.serializeRow(row) : newRows;
       middle += rows;
       pos = row?.changed ? (this.rowEnd[k] as number) : rowAt;
       stretches.push({ start: rowAt, end: pos, middle: rows });
