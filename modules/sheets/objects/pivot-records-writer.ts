@@ -35,6 +35,19 @@ export class RecordsWriter {
     return this.buffer;
   }
 
+  /** The bytes written so far. */
+  get size(): number {
+    return this.length;
+  }
+
+  /** Room for `bytes` in all, set aside at once. */
+  reserve(bytes: number): void {
+    if (bytes <= this.buffer.length) return;
+    const next = Buffer.allocUnsafe(bytes);
+    this.buffer.copy(next, 0, 0, this.length);
+    this.buffer = next;
+  }
+
   piece(piece: RecordPiece): void {
     const { bytes } = piece;
     // Its UTF-8 bytes outnumber its UTF-16 units exactly when it holds a character past ASCII.

@@ -360,8 +360,13 @@ async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRe
 const tooLarge = (a: PivotAdd) =>
   new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
 
-/** Largest buffer the records part starts with: a larger part grows it as it is written. */
+/** Largest buffer set aside for the records part ahead: a larger part grows it as it is written. */
 const MAX_FIRST_RECORDS_BUFFER = 64 * 1024 * 1024;
+/** How many records are written before the room for the rest is set aside at their size. */
+const SAMPLED_RECORDS = 1024;
+/** The room set aside for the rest of the records over what the first took: a little more, and the part's end tag. */
+const RESERVE_MARGIN = 1.05;
+const RESERVE_END = 64;
 const MISSING_PIECE = recordPiece("<m/>");
 const RECORD_OPEN = recordPiece("<r>");
 const RECORD_CLOSE = recordPiece("</r>");
@@ -414,8 +419,11 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
     return piece;
   };
   const head = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`;
-  // Room for a dozen bytes a value to start with, the buffer growing past that.
-  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + count * (7 + 12 * width)));
+  // Room for a dozen bytes a value of the first records to start with; once those are written, room
+  // for all of them at the size those took (so a large part is not copied as its buffer doubles),
+  // the buffer growing past that.
+  const sampled = Math.min(count, SAMPLED_RECORDS);
+  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + sampled * (7 + 12 * width)));
   out.ascii(head);
   let size = head.length;
   const { stored } = source;
@@ -487,6 +495,13 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
     out.piece(RECORD_CLOSE);
     size += recordSize;
     if (size > limits.maxRecordsBytes) throw tooLarge(a);
+    if (record + 1 === sampled && sampled < count)
+      out.reserve(
+        Math.min(
+          MAX_FIRST_RECORDS_BUFFER,
+          Math.ceil(out.size + (out.size / sampled) * (count - sampled) * RESERVE_MARGIN) + RESERVE_END,
+        ),
+      );
   }
   out.ascii("</pivotCacheRecords>");
   return out.text();
