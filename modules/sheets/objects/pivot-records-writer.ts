@@ -19,6 +19,8 @@ const SHORT_PIECE = 16;
 export class RecordsWriter {
   private buffer: Buffer;
   private length = 0;
+  /** Whether every byte written so far is ASCII: the text is then read back byte for character. */
+  private onlyAscii = true;
 
   constructor(capacity: number) {
     this.buffer = Buffer.allocUnsafe(Math.max(1024, capacity));
@@ -33,8 +35,23 @@ export class RecordsWriter {
     return this.buffer;
   }
 
+  /** The bytes written so far. */
+  get size(): number {
+    return this.length;
+  }
+
+  /** Room for `bytes` in all, set aside at once. */
+  reserve(bytes: number): void {
+    if (bytes <= this.buffer.length) return;
+    const next = Buffer.allocUnsafe(bytes);
+    this.buffer.copy(next, 0, 0, this.length);
+    this.buffer = next;
+  }
+
   piece(piece: RecordPiece): void {
     const { bytes } = piece;
+    // Its UTF-8 bytes outnumber its UTF-16 units exactly when it holds a character past ASCII.
+    if (bytes.length !== piece.units) this.onlyAscii = false;
     const buffer = this.room(bytes.length);
     if (bytes.length <= SHORT_PIECE) {
       let at = this.length;
@@ -51,7 +68,25 @@ export class RecordsWriter {
     this.length = at;
   }
 
+  /** A number element, `<n v="…"/>`, around text[start, end), which holds only ASCII characters. */
+  number(text: string, start = 0, end = text.length): void {
+    const buffer = this.room(end - start + 9);
+    let at = this.length;
+    buffer[at++] = 0x3c; // <
+    buffer[at++] = 0x6e; // n
+    buffer[at++] = 0x20;
+    buffer[at++] = 0x76; // v
+    buffer[at++] = 0x3d; // =
+    buffer[at++] = 0x22; // "
+    for (let i = start; i < end; i++) buffer[at++] = text.charCodeAt(i);
+    buffer[at++] = 0x22; // "
+    buffer[at++] = 0x2f; // /
+    buffer[at++] = 0x3e; // >
+    this.length = at;
+  }
+
   text(): string {
-    return this.buffer.toString("utf8", 0, this.length);
+    // ASCII reads the same as Latin-1 or UTF-8, and a Latin-1 read is a plain copy.
+    return this.buffer.toString(this.onlyAscii ? "latin1" : "utf8", 0, this.length);
   }
 }

@@ -128,14 +128,19 @@ function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): nu
     xml.charCodeAt(at + 5) === 0x22 &&
     at + 2 < tagEnd - 3
   ) {
-    // Letters and digits up to the first quote, which then lies inside the tag.
+    // Letters, then digits, up to the first quote, which then lies inside the tag: the key is
+    // read as they go.
     const start = at + 6;
     let end = start;
-    for (let code = xml.charCodeAt(end); (code >= 65 && code <= 90) || (code >= 48 && code <= 57); )
-      code = xml.charCodeAt(++end);
-    if (xml.charCodeAt(end) !== 0x22) return -1;
+    let column = 0;
+    let code = xml.charCodeAt(end);
+    for (; code >= 65 && code <= 90; code = xml.charCodeAt(++end)) column = column * 26 + code - 64;
+    const letters = end - start;
+    let row = 0;
+    for (; code >= 48 && code <= 57; code = xml.charCodeAt(++end)) row = row * 10 + code - 48;
+    if (code !== 0x22 || letters === 0 || letters > 3 || end === start + letters) return -1;
     span.typeStart = attrValueFrom(xml, end + 1, tagEnd, "t");
-    return cellKeyIn(xml, start, end);
+    return column > LAST_COLUMN || row < 1 || row > LAST_ROW ? -1 : (row - 1) * 16384 + column - 1;
   }
   const start = attrValueFrom(xml, at + 2, tagEnd, "r");
   const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
@@ -144,11 +149,20 @@ function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): nu
   return cellKeyIn(xml, start, end);
 }
 
-/** Whether `word` (ASCII) stands in the text at `at`. */
-function codesAt(text: string, at: number, word: string): boolean {
-  for (let k = 0; k < word.length; k++) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
-  return true;
-}
+/** Whether "<v>" stands in the text at `at`, its codes compared one by one. */
+const isValueOpenAt = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x3c && text.charCodeAt(at + 1) === 0x76 && text.charCodeAt(at + 2) === 0x3e;
+
+/** Whether "</v></c>" stands in the text at `at`, its codes compared one by one. */
+const isValueCloseAt = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x3c &&
+  text.charCodeAt(at + 1) === 0x2f &&
+  text.charCodeAt(at + 2) === 0x76 &&
+  text.charCodeAt(at + 3) === 0x3e &&
+  text.charCodeAt(at + 4) === 0x3c &&
+  text.charCodeAt(at + 5) === 0x2f &&
+  text.charCodeAt(at + 6) === 0x63 &&
+  text.charCodeAt(at + 7) === 0x3e;
 
 /**
  * Visits every c element of a sheet that has a reference, in document order, with its zero-based
@@ -177,8 +191,8 @@ export function scanCells(
     if (!selfClosing) {
       // The usual body, a value alone with no markup inside, shows where the element closes
       // (its tags compared code by code: cheaper than a call for each).
-      valueEnd = codesAt(xml, tagEnd + 1, "<v>") ? xml.indexOf("<", tagEnd + 4) : -1;
-      if (valueEnd >= 0 && codesAt(xml, valueEnd, "</v></c>")) {
+      valueEnd = isValueOpenAt(xml, tagEnd + 1) ? xml.indexOf("<", tagEnd + 4) : -1;
+      if (valueEnd >= 0 && isValueCloseAt(xml, valueEnd)) {
         valueStart = tagEnd + 4;
         close = valueEnd + 4;
       } else {

@@ -144,6 +144,31 @@ describe("new pivots", () => {
     expect(records).toContain('<r><x v="1"/><n v="5000"/><n v="20000"/></r></pivotCacheRecords>');
   });
 
+  it("writes each field's shared strings by their texts, whatever form their index takes or characters they hold", async () => {
+    const row = (n: number, a: string, b: string, c: string) =>
+      `<row r="${n}">${cell(`A${n}`, a, "s")}${cell(`B${n}`, b, "s")}${cell(`C${n}`, c, "s")}</row>`;
+    const sheet = worksheetXml(
+      `<sheetData><row r="1">${cell("A1", "Region", "inlineStr")}${cell("B1", "Other", "inlineStr")}${cell("C1", "Sales", "inlineStr")}</row>` +
+        `${row(2, "0", "0", "2")}${row(3, "0", "0", "2")}${row(4, "1", "01", "9")}${row(5, "1.0", "2", "0")}${row(6, "0", "3", "3")}</sheetData>`,
+    );
+    const editor = book({
+      "xl/worksheets/sheet1.xml": sheet,
+      "xl/sharedStrings.xml":
+        "<sst><si><t>North</t></si><si><t>South</t></si><si><t>12</t></si><si><t>Süd 北</t></si></sst>",
+    });
+    const a = pivot({
+      sourceArea: { startRow: 0, startColumn: 0, endRow: 5, endColumn: 2 },
+      fieldNames: ["Region", "Other", "Sales"],
+    });
+    await applyPivotAdditions(editor, [a], WORKBOOK(), new Set());
+    const records = await editor.readText("xl/pivotCache/pivotCacheRecords1.xml");
+    expect(records).toContain(
+      '<r><x v="0"/><s v="North"/><n v="12"/></r><r><x v="0"/><s v="North"/><n v="12"/></r>' +
+        '<r><x v="1"/><s v="South"/><m/></r><r><x v="1"/><n v="12"/><s v="North"/></r>' +
+        '<r><x v="0"/><s v="Süd 北"/><s v="Süd 北"/></r></pivotCacheRecords>',
+    );
+  });
+
   it("reads no cell past the source sheet's last column or row into the records", async () => {
     const records = async (sheet: string) => {
       const editor = book({ "xl/worksheets/sheet1.xml": sheet });

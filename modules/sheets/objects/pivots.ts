@@ -184,6 +184,13 @@ interface SourceRecords {
    * number (its start, else -1, and its end): the records part copies it instead of formatting.
    */
   stored?: { text: string; starts: Int32Array; ends: Int32Array };
+  /**
+   * The shared string a value is, by its index, else -1: a value read through one gets the
+   * record piece of that index written before.
+   */
+  sharedIndex?(record: number, field: number): number;
+  /** How many shared strings `sharedIndex` may name. */
+  sharedCount?: number;
 }
 
 const recordsOfRows = (rows: readonly SourceValue[][]): SourceRecords => ({
@@ -197,6 +204,8 @@ const SLOT_EMPTY = 0;
 const SLOT_NUMBER = 1;
 const SLOT_OTHER = 2;
 const SLOT_NONE = 3;
+/** A shared string, its index kept in place of a number. */
+const SLOT_SHARED = 4;
 
 /** Most digits a stored number's text may have to be written as it stands. */
 const PLAIN_NUMBER_DIGITS = 15;
@@ -237,10 +246,32 @@ const isBooleanCell = (xml: string, span: CellSpan) =>
   xml.charCodeAt(span.typeStart + 1) === 0x22;
 
 /**
- * The records of the area below its header, filled in one pass over the sheet: numbers in a
- * typed array with where their stored text lies, other values beside them, so a large source
- * leaves no object per row or number. The first c of a reference wins; only cells inside the area
- * are decoded.
+ * The index of the shared string the span's cell holds when it is of the usual form (t="s" and a
+ * value alone that names an existing string), else -1.
+ */
+function sharedIndexAt(xml: string, span: CellSpan, count: number): number {
+  const { typeStart, valueStart } = span;
+  if (
+    typeStart < 0 ||
+    valueStart < 0 ||
+    xml.charCodeAt(typeStart) !== 0x73 ||
+    xml.charCodeAt(typeStart + 1) !== 0x22
+  )
+    return -1;
+  let index = 0;
+  for (let i = valueStart; i < span.valueEnd; i++) {
+    const code = xml.charCodeAt(i);
+    if (!isDigitCode(code) || i - valueStart >= 9) return -1;
+    index = index * 10 + code - 0x30;
+  }
+  return valueStart < span.valueEnd && index < count ? index : -1;
+}
+
+/**
+ * The records of the area below its header, filled in one pass over the sheet: numbers and
+ * shared strings' indices in a typed array, with where numbers' stored text lies, other values
+ * beside them, so a large source leaves no object per row, number or shared text. The first c of
+ * a reference wins; only cells inside the area are decoded.
  */
 function areaRecords(xml: string, area: CellArea, strings: readonly string[]): SourceRecords {
   const width = area.endColumn - area.startColumn + 1;
@@ -255,6 +286,12 @@ function areaRecords(xml: string, area: CellArea, strings: readonly string[]): S
       return false;
     const slot = (row - area.startRow - 1) * width + column - area.startColumn;
     if (slots[slot] !== SLOT_EMPTY) return false;
+    const shared = sharedIndexAt(xml, span, strings.length);
+    if (shared >= 0) {
+      slots[slot] = SLOT_SHARED;
+      numbers[slot] = shared;
+      return false;
+    }
     const value = cellValueAt(xml, span, strings);
     if (typeof value === "number") {
       slots[slot] = SLOT_NUMBER;
@@ -282,9 +319,15 @@ function areaRecords(xml: string, area: CellArea, strings: readonly string[]): S
     value(record, field) {
       const slot = record * width + field;
       const kind = slots[slot];
+      if (kind === SLOT_SHARED) return strings[numbers[slot] as number];
       return kind === SLOT_NUMBER ? numbers[slot] : kind === SLOT_OTHER ? others[slot] : undefined;
     },
     stored: { text: xml, starts, ends },
+    sharedIndex(record, field) {
+      const slot = record * width + field;
+      return slots[slot] === SLOT_SHARED ? (numbers[slot] as number) : -1;
+    },
+    sharedCount: strings.length,
   };
 }
 
@@ -317,13 +360,21 @@ async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRe
 const tooLarge = (a: PivotAdd) =>
   new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
 
-/** Largest buffer the records part starts with: a larger part grows it as it is written. */
+/** Largest buffer set aside for the records part ahead: a larger part grows it as it is written. */
 const MAX_FIRST_RECORDS_BUFFER = 64 * 1024 * 1024;
+/** How many records are written before the room for the rest is set aside at their size. */
+const SAMPLED_RECORDS = 1024;
+/** The room set aside for the rest of the records over what the first took: a little more, and the part's end tag. */
+const RESERVE_MARGIN = 1.05;
+const RESERVE_END = 64;
 const MISSING_PIECE = recordPiece("<m/>");
 const RECORD_OPEN = recordPiece("<r>");
 const RECORD_CLOSE = recordPiece("</r>");
-const NUMBER_OPEN = '<n v="';
-const NUMBER_CLOSE = '"/>';
+/** The units of a number element, `<n v="…"/>`, around the number's text. */
+const NUMBER_ELEMENT_UNITS = 9;
+const NO_ENDS = new Int32Array(0);
+/** Shared strings past this index are looked up by their text each time they are written. */
+const SHARED_PIECES_CACHED = 1 << 16;
 
 /** The records part of these source rows (header skipped); refused once it would pass the limit. */
 export function buildCacheRecordsXml(
@@ -368,16 +419,39 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
     return piece;
   };
   const head = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`;
-  // Room for a dozen bytes a value to start with, the buffer growing past that.
-  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + count * (7 + 12 * width)));
+  // Room for a dozen bytes a value of the first records to start with; once those are written, room
+  // for all of them at the size those took (so a large part is not copied as its buffer doubles),
+  // the buffer growing past that.
+  const sampled = Math.min(count, SAMPLED_RECORDS);
+  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + sampled * (7 + 12 * width)));
   out.ascii(head);
   let size = head.length;
   const { stored } = source;
+  // The piece each field's shared strings were written as, by index: read back without the text.
+  const sharedPieces =
+    source.sharedIndex !== undefined
+      ? Array.from({ length: width }, () =>
+          Array.from(
+            { length: Math.min(source.sharedCount ?? 0, SHARED_PIECES_CACHED) },
+            (): RecordPiece | undefined => undefined,
+          ),
+        )
+      : null;
+  const storedStarts = stored?.starts;
+  const storedEnds = stored?.ends ?? NO_ENDS;
+  const storedText = stored?.text ?? "";
   for (let record = 0; record < count; record++) {
     out.piece(RECORD_OPEN);
     let recordSize = 7;
     const fields = source.fields(record);
     for (let field = 0; field < fields; field++) {
+      const shared = sharedPieces !== null && field < width ? source.sharedIndex?.(record, field) : undefined;
+      const known = shared !== undefined && shared >= 0 ? sharedPieces?.[field]?.[shared] : undefined;
+      if (known !== undefined) {
+        out.piece(known);
+        recordSize += known.units;
+        continue;
+      }
       const value = source.value(record, field);
       const lookup = field < width ? fieldLookups[field] : lookups.get(field);
       let piece: RecordPiece;
@@ -396,31 +470,38 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
         piece = MISSING_PIECE;
       } else if (typeof value === "number") {
         // The number's stored text when it is the one numberText gives, else its formatted text.
-        out.ascii(NUMBER_OPEN);
         const slot = record * width + field;
-        const start = stored !== undefined && field < width ? (stored.starts[slot] as number) : -1;
+        const start = storedStarts !== undefined && field < width ? (storedStarts[slot] as number) : -1;
         let length: number;
         if (start >= 0) {
-          const end = stored?.ends[slot] as number;
-          out.ascii(stored?.text as string, start, end);
+          const end = storedEnds[slot] as number;
+          out.number(storedText, start, end);
           length = end - start;
         } else {
           const text = numberText(value);
-          out.ascii(text);
+          out.number(text);
           length = text.length;
         }
-        out.ascii(NUMBER_CLOSE);
-        recordSize += NUMBER_OPEN.length + length + NUMBER_CLOSE.length;
+        recordSize += NUMBER_ELEMENT_UNITS + length;
         continue;
       } else {
         piece = textPiece(String(value));
       }
+      if (shared !== undefined && shared >= 0 && shared < SHARED_PIECES_CACHED)
+        (sharedPieces?.[field] as (RecordPiece | undefined)[])[shared] = piece;
       out.piece(piece);
       recordSize += piece.units;
     }
     out.piece(RECORD_CLOSE);
     size += recordSize;
     if (size > limits.maxRecordsBytes) throw tooLarge(a);
+    if (record + 1 === sampled && sampled < count)
+      out.reserve(
+        Math.min(
+          MAX_FIRST_RECORDS_BUFFER,
+          Math.ceil(out.size + (out.size / sampled) * (count - sampled) * RESERVE_MARGIN) + RESERVE_END,
+        ),
+      );
   }
   out.ascii("</pivotCacheRecords>");
   return out.text();
