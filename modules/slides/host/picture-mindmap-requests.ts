@@ -129,11 +129,7 @@ async function pickPicture(
   };
 }
 
-async function addMindmapRequest(
-  rt: PictureMindmapRequestServices,
-  sender: Page,
-  raw: unknown,
-) {
+async function addMindmapRequest(rt: PictureMindmapRequestServices, sender: Page, raw: unknown) {
   const parsed = MINDMAP_ARGS.safeParse(raw);
   const session = rt.pages.session(sender.id);
   if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
