@@ -25,8 +25,14 @@ export type RowPieceReply = { bytes: Uint8Array } | { failed: "unreadable" | "fa
 
 /** The most threads besides this one. */
 const MAX_THREADS = 3;
-/** How long this thread waits for the others before it walks the rows alone. */
-const WAIT_LIMIT_MS = 20_000;
+/**
+ * How long this thread waits for the others, past the end of its own stretch, before it walks the
+ * rows alone: the stretches are of one size, so a thread still at it after several times this
+ * thread's own time has died or is stuck. This thread waits blocked (the planner's walk is
+ * synchronous), so the bound is what the window may freeze for, not a fixed long allowance.
+ */
+const WAIT_FLOOR_MS = 1_000;
+const WAIT_PER_OWN = 4;
 /** The most times the threads are started again after a fault. */
 const MAX_STARTS = 3;
 
@@ -151,6 +157,7 @@ export function walkInThreads<T>(
   const { signal, threads } = running;
   const target = Atomics.load(signal, DONE) + jobs.length;
   for (const [i, job] of jobs.entries()) threads[i]?.port.postMessage(job);
+  const ownStarted = Date.now();
   let own: { value: T } | { error: unknown };
   try {
     own = { value: here() };
@@ -159,7 +166,8 @@ export function walkInThreads<T>(
   }
   // However this thread's stretch ended, the others are waited for and their answers taken, so
   // that a later walk never meets an answer of this one.
-  const deadline = Date.now() + WAIT_LIMIT_MS;
+  const ownMs = Date.now() - ownStarted;
+  const deadline = Date.now() + Math.max(WAIT_FLOOR_MS, WAIT_PER_OWN * ownMs);
   for (;;) {
     const done = Atomics.load(signal, DONE);
     const left = deadline - Date.now();
