@@ -4,7 +4,7 @@
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
@@ -184,6 +184,17 @@ export async function pageFrame(host: Page, kind: string, which: "first" | "last
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error(`no ${kind} frame`);
   return frame;
+}
+
+/**
+ * Writes the settings of a run past its first start, in English with AI off, into the user-data
+ * folder, so that nothing covers the window the test drives.
+ */
+export async function writeSettledSettings(userData: string): Promise<void> {
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
 }
 
 /** The frame of the first tab of the kind in the window, once the window shows one. */

@@ -12,7 +12,7 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/index.ts";
-import { appPerFile, bridgeInvoke, output, pageFrame } from "./app-process.ts";
+import { appPerFile, bridgeInvoke, output, pageFrame, writeSettledSettings } from "./app-process.ts";
 
 let docsDir: string;
 let userData: string;
@@ -34,10 +34,7 @@ const app = appPerFile("docs-host-e2e-", {
       JSON.stringify([5, plan, path.join(docsDir, "Gone.docx")]),
     );
     await writeFile(path.join(userData, "starred.json"), "{ damaged");
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
   },
 });

@@ -13,7 +13,14 @@ import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { buildDocx, libreOfficeConvert, writerTextLines } from "../testing/index.ts";
 import { pdfText } from "../testing/office-reader.ts";
-import { appPerFile, handToSecondLaunch, launchNpmStart, output, readyPageFrame } from "./app-process.ts";
+import {
+  appPerFile,
+  handToSecondLaunch,
+  launchNpmStart,
+  output,
+  readyPageFrame,
+  writeSettledSettings,
+} from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 const LINES = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the minutes & notes.`);
@@ -43,10 +50,7 @@ const app = appPerFile("docs-menu-e2e-", {
     );
     const userData = path.join(dir, "user-data");
     await mkdir(userData, { recursive: true });
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: path.join(dir, "home") };
   },
 });

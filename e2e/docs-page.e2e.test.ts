@@ -26,6 +26,7 @@ import {
   runGroups,
   startEnv,
   windowPage,
+  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -186,10 +187,7 @@ beforeAll(async () => {
   const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
   recoveryDir = path.join(userData, "docs-autosave");
   await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-  );
+  await writeSettledSettings(userData);
   minutes = path.join(dir, "Minutes.docx");
   other = path.join(dir, "Other.docx");
   original = buildDocx(

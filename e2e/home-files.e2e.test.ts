@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { buildDocx } from "../testing/index.ts";
-import { appPerFile, output } from "./app-process.ts";
+import { appPerFile, output, writeSettledSettings } from "./app-process.ts";
 
 let docsDir: string;
 let trashFiles: string;
@@ -25,10 +25,7 @@ const app = appPerFile("home-e2e-", {
     await writeFile(notes, buildDocx());
     await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan, notes]));
     // Past the first run, with AI off, so nothing covers the Home view.
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: dir, XDG_DATA_HOME: dataHome };
   },
 });

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { buildDocx } from "../testing/index.ts";
-import { appPerFile } from "./app-process.ts";
+import { appPerFile, writeSettledSettings } from "./app-process.ts";
 
 let projects: string;
 let plan: string;
@@ -31,10 +31,7 @@ const app = appPerFile("projects-e2e-", {
     plan = path.join(docsDir, "Plan.docx");
     await writeFile(plan, buildDocx());
     await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan]));
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
   },
 });

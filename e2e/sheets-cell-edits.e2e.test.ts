@@ -7,7 +7,7 @@
 // order, across two runs of the application.
 
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -35,6 +35,7 @@ import {
   runGroups,
   startEnv,
   windowPage,
+  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -74,10 +75,7 @@ beforeAll(async () => {
   const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
   recoveryDir = path.join(userData, "sheets-autosave");
   await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-  );
+  await writeSettledSettings(userData);
   budget = path.join(dir, "Budget.xlsx");
   await runPython(WRITE_BUDGET, [budget]);
 }, NPM_START_MS);

@@ -2,7 +2,7 @@
 // as a user of `npm start` meets it: a cell near the end typed over and saved in place; LibreOffice
 // then reads the edit, the rows before and after it, and the other sheet as they were.
 
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -27,6 +27,7 @@ import {
   runGroups,
   startEnv,
   windowPage,
+  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 60_000 };
@@ -61,10 +62,7 @@ beforeAll(async () => {
   env = await startEnv(dir);
   const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
   await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-  );
+  await writeSettledSettings(userData);
   workbook = path.join(dir, "Large.xlsx");
   await runPython(WRITE_LARGE, [workbook]);
 }, NPM_START_MS);

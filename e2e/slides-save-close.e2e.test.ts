@@ -16,7 +16,7 @@ import { convertDecks, pdfPages } from "../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import { checkPptxPackage } from "../testing/pptx-check.ts";
 import { NOTES_XML, REL } from "../testing/slide-edit-decks.ts";
-import { appPerFile, output, pageFrame } from "./app-process.ts";
+import { appPerFile, output, pageFrame, writeSettledSettings } from "./app-process.ts";
 
 let decksDir: string;
 let userData: string;
@@ -50,10 +50,7 @@ const app = appPerFile("slides-save-e2e-", {
     });
     await writeFile(talk, original);
     await writeFile(path.join(userData, "recent.json"), JSON.stringify([talk]));
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
   },
 });

@@ -4,12 +4,12 @@
 // slide list keeps its place above the controls (and the chat box) when it is drawn anew, and
 // the page's text fields carry visible labels.
 
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { convertDecks, pdfPages, pdfText } from "../testing/office-reader.ts";
-import { appPerFile, launchNpmStart, output, pageFrame } from "./app-process.ts";
+import { appPerFile, launchNpmStart, output, pageFrame, writeSettledSettings } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 const app = appPerFile("slides-set-text-e2e-", {
@@ -18,10 +18,7 @@ const app = appPerFile("slides-set-text-e2e-", {
   prepare: async (dir) => {
     const userData = path.join(dir, "user-data");
     await mkdir(userData, { recursive: true });
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-    );
+    await writeSettledSettings(userData);
     return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
   },
 });
