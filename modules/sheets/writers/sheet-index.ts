@@ -28,7 +28,9 @@ export interface IndexedCell {
 }
 
 interface ReadRow {
-  open: string;
+  /** The start tag; none while it is the sheet text's own, [start, from). */
+  open: string | undefined;
+  start: number;
   selfClosing: boolean;
   /**
    * Texts between cells, and the cells, in document order; none until a caller needs them all
@@ -38,18 +40,28 @@ interface ReadRow {
   /** The row's body in the sheet text (between its start tag and "</row>"). */
   from: number;
   to: number;
-  /** Cells handed out before `items` was read, in document order, by where they start in the text. */
-  spliced: { start: number; close: number; cell: IndexedCell }[];
+  /** Cells handed out before `items` was read, in document order (each knows where it lies in the text). */
+  spliced: readonly OwnedCell[];
   close: string;
   number: number | undefined;
   changed: boolean;
 }
 
-/** A cell as the index keeps it: with the row it belongs to, so that an edit marks that row. */
+/**
+ * A cell as the index keeps it: with the row it belongs to, so that an edit marks that row, and
+ * where its element lies in the sheet text, [start, close) (-1 for a cell the text does not hold).
+ */
 interface OwnedCell extends IndexedCell {
-  row?: ReadRow;
+  row: ReadRow | undefined;
+  start: number;
+  close: number;
 }
 
+const SHEET_DATA_END = "</sheetData>";
+/** The `spliced` of a row that handed out no cell (never added to: a row's first cell replaces it). */
+const NO_CELLS: readonly OwnedCell[] = [];
+/** How far ahead of the rows located the text is searched for the end of sheetData at once. */
+const CLOSE_LOOKAHEAD = 1 << 16;
 const R_ATTRIBUTE = /(?:^|\s)r=(?:"([^"]*)"|'([^']*)')/;
 const CELL_ADDRESS = /^([A-Z]{1,3})([0-9]+)$/;
 const isNameEnd = (code: number) =>
@@ -214,17 +226,26 @@ function eachCell(
   for (;;) {
     const start = nextCell(text, pos, to);
     if (start < 0) return pos;
-    const end = tagEnd(text, start, to);
-    if (end < 0) throw damaged("cell start tag");
-    let close = end;
-    if (text.charCodeAt(end - 2) !== 47) {
-      const endTag = indexOfCellEndTag(text, end);
-      if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
-      close = endTag + 4;
-    }
+    const end = cellTagEnd(text, start, to);
+    const close = cellClose(text, end, to);
     visit(start, end, close);
     pos = close;
   }
+}
+
+/** The end of the start tag of the cell at `start` in a row body that ends at `to`; a tag that never closes there is refused. */
+function cellTagEnd(text: string, start: number, to: number): number {
+  const end = tagEnd(text, start, to);
+  if (end < 0) throw damaged("cell start tag");
+  return end;
+}
+
+/** The end of the cell whose start tag ends at `end` in a row body that ends at `to`; a cell that never closes there is refused. */
+function cellClose(text: string, end: number, to: number): number {
+  if (text.charCodeAt(end - 2) === 47) return end;
+  const endTag = indexOfCellEndTag(text, end);
+  if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
+  return endTag + 4;
 }
 
 /** The cell element of `text` in [start, close) (its start tag ends at `end`), as the index keeps it. */
@@ -236,6 +257,8 @@ function cellAt(text: string, start: number, end: number, close: number, row: Re
       column: columnAt(text, start + 6, quick),
       xml: text.slice(start, close),
       row,
+      start,
+      close,
     };
   const address = readR(text.slice(start, end));
   const m = address === undefined ? null : CELL_ADDRESS.exec(address);
@@ -244,6 +267,8 @@ function cellAt(text: string, start: number, end: number, close: number, row: Re
     column: m ? lettersToColumn(m[1] as string) : undefined,
     xml: text.slice(start, close),
     row,
+    start,
+    close,
   };
 }
 
@@ -266,7 +291,7 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
     if (start > pos) items.push(text.slice(pos, start));
     const spliced = row.spliced[next];
     if (spliced?.start === start) {
-      items.push(spliced.cell);
+      items.push(spliced);
       next += 1;
     } else items.push(cellAt(text, start, end, close, row));
     pos = close;
@@ -276,20 +301,20 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
 }
 
 /**
- * The first cell of the row body of `text` in [from, to) whose r is `address`, without reading
- * the others into strings; every cell of the body is still checked as `readCells` checks it.
+ * Where the first cell of the row body of `text` in [from, to) whose r is `address` starts (-1:
+ * none), without reading the others into strings; every cell of the body is still checked as
+ * `readCells` checks it.
  */
-function findCell(
-  text: string,
-  from: number,
-  to: number,
-  address: string,
-): [number, number, number] | undefined {
-  let found: [number, number, number] | undefined;
-  eachCell(text, from, to, (start, end, close) => {
-    if (found === undefined && hasAddress(text, start, end, address)) found = [start, end, close];
-  });
-  return found;
+function findCell(text: string, from: number, to: number, address: string): number {
+  let found = -1;
+  let pos = from;
+  for (;;) {
+    const start = nextCell(text, pos, to);
+    if (start < 0) return found;
+    const end = cellTagEnd(text, start, to);
+    if (found < 0 && hasAddress(text, start, end, address)) found = start;
+    pos = cellClose(text, end, to);
+  }
 }
 
 export class WorksheetIndex {
@@ -316,6 +341,11 @@ export class WorksheetIndex {
   private sorted = true;
   private lastNumber = 0;
   private readonly read = new Map<number, ReadRow>();
+  /**
+   * The stretch [from, to) of the text searched for "</sheetData>" while rows are located, and
+   * where the first one wholly in it starts (-1: none).
+   */
+  private closeSearch = { from: 0, to: 0, at: -1 };
   /** New rows, by the index of the existing row they stand before (the row count for the end), in order. */
   private readonly added = new Map<number, ReadRow[]>();
   private readonly addedOf = new Map<number, ReadRow>();
@@ -359,7 +389,7 @@ export class WorksheetIndex {
     const pos = this.scanned;
     const close = this.contentEnd;
     const start = nextElement(text, "row", pos, close);
-    if (start < 0 || (checked && text.slice(pos, start).includes("</sheetData>"))) {
+    if (start < 0 || (checked && this.closesWithin(pos, start))) {
       this.finish();
       return false;
     }
@@ -368,8 +398,7 @@ export class WorksheetIndex {
     let rowEnd = end;
     if (text.charCodeAt(end - 2) !== 47) {
       const endTag = indexOfRowEndTag(text, end);
-      if (endTag < 0 || endTag > close || (checked && text.slice(end, endTag).includes("</sheetData>")))
-        throw damaged("row");
+      if (endTag < 0 || endTag > close || (checked && this.closesWithin(end, endTag))) throw damaged("row");
       rowEnd = endTag + 6;
     }
     const number = leadingRowNumber(text, start + 4) ?? rowNumberOf(text.slice(start, end));
@@ -389,6 +418,25 @@ export class WorksheetIndex {
     }
     this.scanned = rowEnd;
     return true;
+  }
+
+  /**
+   * Whether a "</sheetData>" lies wholly in [from, to) of the text, for stretches that only move
+   * forward: the text is searched ahead in long stretches, not once per row.
+   */
+  private closesWithin(from: number, to: number): boolean {
+    const length = SHEET_DATA_END.length;
+    if (from < this.closeSearch.from) return this.text.slice(from, to).includes(SHEET_DATA_END);
+    const known = this.closeSearch;
+    if (known.at < from && (known.at >= 0 || to > known.to)) {
+      // No "</sheetData>" lies wholly in what was searched: one that starts from `from` on ends past it.
+      const at = known.at < 0 ? Math.max(from, known.to - length + 1) : from;
+      const limit = Math.min(this.text.length, Math.max(to, at + CLOSE_LOOKAHEAD));
+      const found = this.text.slice(at, limit).indexOf(SHEET_DATA_END);
+      this.closeSearch = { from, to: limit, at: found < 0 ? -1 : at + found };
+    }
+    const at = this.closeSearch.at;
+    return at >= from && at + length <= to;
   }
 
   private finish(): void {
@@ -419,16 +467,16 @@ export class WorksheetIndex {
     const start = this.rowStart[index] as number;
     const end = this.rowEnd[index] as number;
     const openEnd = this.rowOpenEnd[index] as number;
-    const open = this.text.slice(start, openEnd);
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
     const number = this.rowNumber[index];
     row = {
-      open,
+      open: selfClosing ? this.text.slice(start, openEnd) : undefined,
+      start,
       selfClosing,
       items: selfClosing ? [] : undefined,
       from: openEnd,
       to: selfClosing ? openEnd : end - 6,
-      spliced: [],
+      spliced: NO_CELLS,
       close: selfClosing ? "" : "</row>",
       number,
       changed: false,
@@ -441,7 +489,7 @@ export class WorksheetIndex {
   private itemsOf(row: ReadRow): (string | IndexedCell)[] {
     if (row.items) return row.items;
     row.items = readCells(this.text, row.from, row.to, row);
-    row.spliced = [];
+    row.spliced = NO_CELLS;
     return row.items;
   }
 
@@ -481,10 +529,20 @@ export class WorksheetIndex {
     if (!row.items && row.spliced.length === 0) {
       // A row's first lookup finds its cell in place; the row's other cells are read only when
       // a later lookup, an insertion or a walk needs them.
-      const at = findCell(this.text, row.from, row.to, address);
-      if (!at) return undefined;
-      const cell = cellAt(this.text, at[0], at[1], at[2], row);
-      row.spliced.push({ start: at[0], close: at[2], cell });
+      const text = this.text;
+      const start = findCell(text, row.from, row.to, address);
+      if (start < 0) return undefined;
+      const close = cellClose(text, tagEnd(text, start, row.to), row.to);
+      // The cell's r is the address looked up (a valid one): its text and column are the address's.
+      const cell: OwnedCell = {
+        address,
+        column: columnAt(address, 0, address.length),
+        xml: text.slice(start, close),
+        row,
+        start,
+        close,
+      };
+      row.spliced = [cell];
       return cell;
     }
     for (const item of this.itemsOf(row))
@@ -517,13 +575,13 @@ export class WorksheetIndex {
       throw new CellPatchError(`Invalid cell address: ${address}`);
     const number = Number(digits);
     const column = lettersToColumn(letters);
-    const cell: IndexedCell = { address, column, xml: cellXml };
+    const cell: OwnedCell = { address, column, xml: cellXml, row: undefined, start: -1, close: -1 };
     const row = this.rowOf(number);
     this.changed = true;
     if (row) {
       if (row.selfClosing) {
         row.selfClosing = false;
-        row.open = row.open.replace(/\s*\/>$/, ">");
+        row.open = (row.open as string).replace(/\s*\/>$/, ">");
         row.close = "</row>";
       }
       const items = this.itemsOf(row);
@@ -541,18 +599,19 @@ export class WorksheetIndex {
         }
       }
       items.splice(at, 0, cell);
-      (cell as OwnedCell).row = row;
+      cell.row = row;
       row.changed = true;
       return;
     }
     if (!this.hasSheetData) throw new CellPatchError("Worksheet has no sheetData element.");
     const fresh: ReadRow = {
       open: `<row r="${number}">`,
+      start: -1,
       selfClosing: false,
       items: [cell],
       from: 0,
       to: 0,
-      spliced: [],
+      spliced: NO_CELLS,
       close: "</row>",
       number,
       changed: true,
@@ -567,7 +626,7 @@ export class WorksheetIndex {
       }
     }
     list.splice(at, 0, fresh);
-    (cell as OwnedCell).row = fresh;
+    cell.row = fresh;
     this.added.set(gap, list);
     this.addedOf.set(number, fresh);
   }
@@ -633,17 +692,20 @@ export class WorksheetIndex {
   }
 
   private serializeRow(row: ReadRow): string {
-    if (row.selfClosing) return row.open;
-    const parts = [row.open];
-    if (row.items) for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
-    else {
-      let pos = row.from;
-      for (const { start, close, cell } of row.spliced) {
-        parts.push(this.text.slice(pos, start), cell.xml);
-        pos = close;
+    if (row.selfClosing) return row.open as string;
+    if (!row.items) {
+      // The row as read, its start and end tags included, with the handed-out cells in their places.
+      const parts: string[] = [];
+      let pos = row.start;
+      for (const cell of row.spliced) {
+        parts.push(this.text.slice(pos, cell.start), cell.xml);
+        pos = cell.close;
       }
-      parts.push(this.text.slice(pos, row.to));
+      parts.push(this.text.slice(pos, row.to + row.close.length));
+      return parts.join("");
     }
+    const parts = [row.open ?? this.text.slice(row.start, row.from)];
+    for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
     parts.push(row.close);
     return parts.join("");
   }
@@ -664,11 +726,12 @@ export class WorksheetIndex {
   change(): { start: number; end: number; middle: string; stretches: TextStretch[] } | undefined {
     if (!this.changed) return undefined;
     const count = this.rowStart.length;
-    const keys = new Set<number>();
-    for (const [i, row] of this.read) if (row.changed) keys.add(i);
-    for (const i of this.added.keys()) keys.add(i);
-    if (keys.size === 0) return undefined;
-    const ordered = [...keys].sort((a, b) => a - b);
+    const keys: number[] = [];
+    for (const [i, row] of this.read) if (row.changed) keys.push(i);
+    for (const i of this.added.keys()) if (this.read.get(i)?.changed !== true) keys.push(i);
+    if (keys.length === 0) return undefined;
+    // Row indexes, in rising order (a typed array sorts by value).
+    const ordered = Float64Array.from(keys).sort();
     let start = -1;
     let pos = -1;
     let middle = "";
