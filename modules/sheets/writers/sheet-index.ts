@@ -45,6 +45,8 @@ interface ReadRow {
   close: string;
   number: number | undefined;
   changed: boolean;
+  /** The row's text as last put together, until the row changes again. */
+  text: string | undefined;
 }
 
 /**
@@ -317,6 +319,14 @@ function findCell(text: string, from: number, to: number, address: string): numb
   }
 }
 
+/** Where an index's text differs from the text it was built on (see `WorksheetIndex.change`). */
+interface IndexChange {
+  start: number;
+  end: number;
+  middle: string;
+  stretches: TextStretch[];
+}
+
 export class WorksheetIndex {
   private readonly text: string;
   /** Offsets of sheetData: the content's start and end (the "</sheetData>"), or the self-closing tag. */
@@ -350,6 +360,8 @@ export class WorksheetIndex {
   private readonly added = new Map<number, ReadRow[]>();
   private readonly addedOf = new Map<number, ReadRow>();
   private changed = false;
+  /** What `change` answered, until the next edit (a save asks for it more than once). */
+  private lastChange: IndexChange | undefined;
 
   /**
    * Rows are located lazily, in document order and only as far as a lookup needs: a cell edit
@@ -480,6 +492,7 @@ export class WorksheetIndex {
       close: selfClosing ? "" : "</row>",
       number,
       changed: false,
+      text: undefined,
     };
     this.read.set(index, row);
     return row;
@@ -563,8 +576,12 @@ export class WorksheetIndex {
 
   private markChanged(cell: IndexedCell): void {
     this.changed = true;
+    this.lastChange = undefined;
     const row = (cell as OwnedCell).row;
-    if (row) row.changed = true;
+    if (row) {
+      row.changed = true;
+      row.text = undefined;
+    }
   }
 
   /** Inserts a new cell element (its row found or added), as `insertMissingCell` places it. */
@@ -578,7 +595,9 @@ export class WorksheetIndex {
     const cell: OwnedCell = { address, column, xml: cellXml, row: undefined, start: -1, close: -1 };
     const row = this.rowOf(number);
     this.changed = true;
+    this.lastChange = undefined;
     if (row) {
+      row.text = undefined;
       if (row.selfClosing) {
         row.selfClosing = false;
         row.open = (row.open as string).replace(/\s*\/>$/, ">");
@@ -615,6 +634,7 @@ export class WorksheetIndex {
       close: "</row>",
       number,
       changed: true,
+      text: undefined,
     };
     const gap = this.gapOf(number);
     const list = this.added.get(gap) ?? [];
@@ -692,6 +712,11 @@ export class WorksheetIndex {
   }
 
   private serializeRow(row: ReadRow): string {
+    if (row.text === undefined) row.text = this.joinRow(row);
+    return row.text;
+  }
+
+  private joinRow(row: ReadRow): string {
     if (row.selfClosing) return row.open as string;
     if (!row.items) {
       // The row as read, its start and end tags included, with the handed-out cells in their places.
@@ -723,8 +748,13 @@ export class WorksheetIndex {
    * `middle`, then that text from `end` on (none when nothing changed). `stretches` tells the
    * rows apart: the text as given between them is in `middle` as it was.
    */
-  change(): { start: number; end: number; middle: string; stretches: TextStretch[] } | undefined {
+  change(): IndexChange | undefined {
     if (!this.changed) return undefined;
+    if (this.lastChange === undefined) this.lastChange = this.findChange();
+    return this.lastChange;
+  }
+
+  private findChange(): IndexChange | undefined {
     const count = this.rowStart.length;
     const keys: number[] = [];
     for (const [i, row] of this.read) if (row.changed) keys.push(i);
