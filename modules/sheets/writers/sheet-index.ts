@@ -60,6 +60,8 @@ interface OwnedCell extends IndexedCell {
 }
 
 const SHEET_DATA_END = "</sheetData>";
+/** Numbers kept per located row. */
+const ROW_FIELDS = 4;
 /** The `spliced` of a row that handed out no cell (never added to: a row's first cell replaces it). */
 const NO_CELLS: readonly OwnedCell[] = [];
 /** How far ahead of the rows located the text is searched for the end of sheetData at once. */
@@ -334,14 +336,17 @@ export class WorksheetIndex {
   /** The last "</sheetData>" until every row is located, then the first one after the content's start. */
   private contentEnd: number;
   private readonly emptyTag: { start: number; end: number; open: string } | undefined;
-  private readonly rowStart: number[] = [];
-  private readonly rowEnd: number[] = [];
-  /** The end of each row's start tag. */
-  private readonly rowOpenEnd: number[] = [];
-  private readonly rowNumber: (number | undefined)[] = [];
+  /**
+   * The located rows, ROW_FIELDS numbers each: where the row starts, ends, and its start tag ends,
+   * and its number (NaN: none). Kept in a typed array: many, long-lived, and not the collector's
+   * to walk.
+   */
+  private rows = new Float64Array(ROW_FIELDS * 1024);
+  /** How many rows are located. */
+  private count = 0;
   /**
    * The first located row of each number, kept only once the rows are out of order: while their
-   * numbers rise, a number's row is found by a binary search of `rowNumber`.
+   * numbers rise, a number's row is found by a binary search of the rows' numbers.
    */
   private firstRowOf: Map<number, number> | undefined;
   /** Where the next row is looked for, and whether every row is located. */
@@ -414,17 +419,14 @@ export class WorksheetIndex {
       rowEnd = endTag + 6;
     }
     const number = leadingRowNumber(text, start + 4) ?? rowNumberOf(text.slice(start, end));
-    const index = this.rowStart.length;
-    this.rowStart.push(start);
-    this.rowEnd.push(rowEnd);
-    this.rowOpenEnd.push(end);
-    this.rowNumber.push(number);
+    const index = this.count;
+    this.addRow(start, rowEnd, end, number);
     if (this.sorted && number !== undefined && number > this.lastNumber) this.lastNumber = number;
     else {
       if (this.sorted) {
         this.sorted = false;
         this.firstRowOf = new Map();
-        for (let i = 0; i < index; i++) this.firstRowOf.set(this.rowNumber[i] as number, i);
+        for (let i = 0; i < index; i++) this.firstRowOf.set(this.numberAt(i) as number, i);
       }
       if (number !== undefined && !this.firstRowOf?.has(number)) this.firstRowOf?.set(number, index);
     }
@@ -449,6 +451,27 @@ export class WorksheetIndex {
     }
     const at = this.closeSearch.at;
     return at >= from && at + length <= to;
+  }
+
+  private addRow(start: number, end: number, openEnd: number, number: number | undefined): void {
+    let rows = this.rows;
+    const at = this.count * ROW_FIELDS;
+    if (at === rows.length) {
+      rows = new Float64Array(rows.length * 2);
+      rows.set(this.rows);
+      this.rows = rows;
+    }
+    rows[at] = start;
+    rows[at + 1] = end;
+    rows[at + 2] = openEnd;
+    rows[at + 3] = number ?? Number.NaN;
+    this.count += 1;
+  }
+
+  /** The number of the located row `index`, or none. */
+  private numberAt(index: number): number | undefined {
+    const number = this.rows[index * ROW_FIELDS + 3] as number;
+    return Number.isNaN(number) ? undefined : number;
   }
 
   private finish(): void {
@@ -476,11 +499,11 @@ export class WorksheetIndex {
   private readRow(index: number): ReadRow {
     let row = this.read.get(index);
     if (row) return row;
-    const start = this.rowStart[index] as number;
-    const end = this.rowEnd[index] as number;
-    const openEnd = this.rowOpenEnd[index] as number;
+    const start = this.rows[index * ROW_FIELDS] as number;
+    const end = this.rows[index * ROW_FIELDS + 1] as number;
+    const openEnd = this.rows[index * ROW_FIELDS + 2] as number;
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
-    const number = this.rowNumber[index];
+    const number = this.numberAt(index);
     row = {
       open: selfClosing ? this.text.slice(start, openEnd) : undefined,
       start,
@@ -510,13 +533,14 @@ export class WorksheetIndex {
   private located(number: number): number | undefined {
     if (!this.sorted) return this.firstRowOf?.get(number);
     let lo = 0;
-    let hi = this.rowStart.length;
+    let hi = this.count;
+    const rows = this.rows;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((this.rowNumber[mid] as number) < number) lo = mid + 1;
+      if ((rows[mid * ROW_FIELDS + 3] as number) < number) lo = mid + 1;
       else hi = mid;
     }
-    return this.rowNumber[lo] === number ? lo : undefined;
+    return lo < this.count && rows[lo * ROW_FIELDS + 3] === number ? lo : undefined;
   }
 
   /** The row element of a row number: an added one, else the first existing one. */
@@ -654,13 +678,13 @@ export class WorksheetIndex {
   /** The index of the first existing row whose number is greater (the row count when none is). */
   private gapOf(number: number): number {
     this.locateAll();
-    const count = this.rowStart.length;
+    const count = this.count;
     if (this.sorted) {
       let lo = 0;
       let hi = count;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if ((this.rowNumber[mid] as number) > number) hi = mid;
+        if ((this.numberAt(mid) as number) > number) hi = mid;
         else lo = mid + 1;
       }
       return lo;
@@ -669,7 +693,7 @@ export class WorksheetIndex {
     for (let i = 0; i < count; i++) {
       const before = this.added.get(i);
       if (before?.some((r) => (r.number ?? 0) > number)) return i;
-      const n = this.rowNumber[i];
+      const n = this.numberAt(i);
       if (n !== undefined && n > number) return i;
     }
     return count;
@@ -678,14 +702,14 @@ export class WorksheetIndex {
   /** Each cell of the rows numbered from `firstRow` to `lastRow`, in document order. */
   *cellsOfRows(firstRow: number, lastRow: number): Generator<IndexedCell> {
     this.locateAll();
-    const count = this.rowStart.length;
+    const count = this.count;
     const inRange = (n: number | undefined) => n !== undefined && n >= firstRow && n <= lastRow;
     let i = 0;
     if (this.sorted) {
       let hi = count;
       while (i < hi) {
         const mid = (i + hi) >> 1;
-        if ((this.rowNumber[mid] as number) >= firstRow) hi = mid;
+        if ((this.numberAt(mid) as number) >= firstRow) hi = mid;
         else i = mid + 1;
       }
     }
@@ -694,7 +718,7 @@ export class WorksheetIndex {
         if (inRange(row.number))
           for (const item of this.itemsOf(row)) if (typeof item !== "string") yield item;
       if (i === count) break;
-      const n = this.rowNumber[i];
+      const n = this.numberAt(i);
       if (this.sorted && (n as number) > lastRow) break;
       if (inRange(n))
         for (const item of this.itemsOf(this.readRow(i))) if (typeof item !== "string") yield item;
@@ -755,7 +779,7 @@ export class WorksheetIndex {
   }
 
   private findChange(): IndexChange | undefined {
-    const count = this.rowStart.length;
+    const count = this.count;
     const keys: number[] = [];
     for (const [i, row] of this.read) if (row.changed) keys.push(i);
     for (const i of this.added.keys()) if (this.read.get(i)?.changed !== true) keys.push(i);
@@ -783,12 +807,12 @@ export class WorksheetIndex {
         stretches.push({ start: at, end, middle: rows });
         continue;
       }
-      const rowAt = this.rowStart[k] as number;
+      const rowAt = this.rows[k * ROW_FIELDS] as number;
       copyTo(rowAt);
       const row = this.read.get(k);
       const rows = row?.changed ? newRows + this.serializeRow(row) : newRows;
       middle += rows;
-      pos = row?.changed ? (this.rowEnd[k] as number) : rowAt;
+      pos = row?.changed ? (this.rows[k * ROW_FIELDS + 1] as number) : rowAt;
       stretches.push({ start: rowAt, end: pos, middle: rows });
     }
     return { start, end: pos, middle, stretches };
