@@ -34,14 +34,17 @@ interface ReadRow {
   selfClosing: boolean;
   /**
    * Texts between cells, and the cells, in document order; none until a caller needs them all
-   * (the row is then its body in the sheet text with the `spliced` cells in their places).
+   * (the row is then its body in the sheet text with the `spliced` cell in its place).
    */
   items: (string | IndexedCell)[] | undefined;
   /** The row's body in the sheet text (between its start tag and "</row>"). */
   from: number;
   to: number;
-  /** Cells handed out before `items` was read, in document order (each knows where it lies in the text). */
-  spliced: readonly OwnedCell[];
+  /**
+   * The cell a first lookup handed out before `items` was read (it knows where it lies in the
+   * text); a later lookup reads `items`.
+   */
+  spliced: OwnedCell | undefined;
   close: string;
   number: number | undefined;
   changed: boolean;
@@ -62,8 +65,6 @@ interface OwnedCell extends IndexedCell {
 const SHEET_DATA_END = "</sheetData>";
 /** Numbers kept per located row. */
 const ROW_FIELDS = 4;
-/** The `spliced` of a row that handed out no cell (never added to: a row's first cell replaces it). */
-const NO_CELLS: readonly OwnedCell[] = [];
 /** How far ahead of the rows located the text is searched for the end of sheetData at once. */
 const CLOSE_LOOKAHEAD = 1 << 16;
 const R_ATTRIBUTE = /(?:^|\s)r=(?:"([^"]*)"|'([^']*)')/;
@@ -290,14 +291,11 @@ function hasAddress(text: string, start: number, end: number, address: string): 
 function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
   const items: (string | IndexedCell)[] = [];
   let pos = from;
-  let next = 0;
+  const spliced = row.spliced;
   const last = eachCell(text, from, to, (start, end, close) => {
     if (start > pos) items.push(text.slice(pos, start));
-    const spliced = row.spliced[next];
-    if (spliced?.start === start) {
-      items.push(spliced);
-      next += 1;
-    } else items.push(cellAt(text, start, end, close, row));
+    if (spliced?.start === start) items.push(spliced);
+    else items.push(cellAt(text, start, end, close, row));
     pos = close;
   });
   if (last < to) items.push(text.slice(last, to));
@@ -511,7 +509,7 @@ export class WorksheetIndex {
       items: selfClosing ? [] : undefined,
       from: openEnd,
       to: selfClosing ? openEnd : end - 6,
-      spliced: NO_CELLS,
+      spliced: undefined,
       close: selfClosing ? "" : "</row>",
       number,
       changed: false,
@@ -525,7 +523,7 @@ export class WorksheetIndex {
   private itemsOf(row: ReadRow): (string | IndexedCell)[] {
     if (row.items) return row.items;
     row.items = readCells(this.text, row.from, row.to, row);
-    row.spliced = NO_CELLS;
+    row.spliced = undefined;
     return row.items;
   }
 
@@ -563,7 +561,7 @@ export class WorksheetIndex {
     if (number === undefined) return undefined;
     const row = this.rowOf(number);
     if (!row) return undefined;
-    if (!row.items && row.spliced.length === 0) {
+    if (!row.items && !row.spliced) {
       // A row's first lookup finds its cell in place; the row's other cells are read only when
       // a later lookup, an insertion or a walk needs them.
       const text = this.text;
@@ -579,7 +577,7 @@ export class WorksheetIndex {
         start,
         close,
       };
-      row.spliced = [cell];
+      row.spliced = cell;
       return cell;
     }
     for (const item of this.itemsOf(row))
@@ -654,7 +652,7 @@ export class WorksheetIndex {
       items: [cell],
       from: 0,
       to: 0,
-      spliced: NO_CELLS,
+      spliced: undefined,
       close: "</row>",
       number,
       changed: true,
@@ -744,14 +742,10 @@ export class WorksheetIndex {
     if (row.selfClosing) return row.open as string;
     if (!row.items) {
       // The row as read, its start and end tags included, with the handed-out cells in their places.
-      const parts: string[] = [];
-      let pos = row.start;
-      for (const cell of row.spliced) {
-        parts.push(this.text.slice(pos, cell.start), cell.xml);
-        pos = cell.close;
-      }
-      parts.push(this.text.slice(pos, row.to + row.close.length));
-      return parts.join("");
+      const cell = row.spliced;
+      const end = row.to + row.close.length;
+      if (!cell) return this.text.slice(row.start, end);
+      return [this.text.slice(row.start, cell.start), cell.xml, this.text.slice(cell.close, end)].join("");
     }
     const parts = [row.open ?? this.text.slice(row.start, row.from)];
     for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
