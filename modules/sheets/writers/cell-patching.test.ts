@@ -406,6 +406,24 @@ describe("the sheet index", () => {
     expect(patchCellKeepingStyle(sheet(rows), address, { value: 1 })).toBe(sheet(expected));
   });
 
+  // Rows past a first end of sheetData that lies 64 K units into a sheet, a few units apart so
+  // that the end falls on every side of the first stretch searched for it ahead of the rows.
+  const longRows = Array.from({ length: 4442 }, (_, i) => `<row r="${i + 1}"/>`).join("");
+  it.each(Array.from({ length: 16 }, (_, pad) => [pad]))(
+    "edits a row past the first end of sheetData after a long sheet (%i blanks before the end)",
+    (pad) => {
+      const rows = `${longRows}${" ".repeat(pad)}</sheetData><row r="4443"/>`;
+      expect(patchCellKeepingStyle(sheet(rows), "A4443", { value: 1 })).toBe(
+        sheet(
+          `${longRows}${" ".repeat(pad)}<row r="4443"><c r="A4443"><v>1</v></c></row></sheetData><row r="4443"/>`,
+        ),
+      );
+      // An end of sheetData inside a row body is a damaged row.
+      const inside = `${longRows}<row r="4443">${" ".repeat(pad)}</sheetData></row><row r="4444"/>`;
+      expect(() => patchCellKeepingStyle(sheet(inside), "A4444", { value: 1 })).toThrow(/not closed/);
+    },
+  );
+
   it.each([
     ["a cell in a row after it", "A9"],
     ["a new row", "A3"],
