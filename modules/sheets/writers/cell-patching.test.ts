@@ -450,6 +450,48 @@ describe("the sheet index", () => {
     );
   });
 
+  it.each([
+    [
+      "new cells among edited ones",
+      '<row r="1"> <c r="B1"/> <c r="D1"><v>4</v></c> </row>',
+      ["D1", "E1", "C1", "B1", "A1", "C1", "F1"],
+    ],
+    [
+      "new cells before one cell and at the end, greater ones first",
+      '<row r="1"><c r="A1"/><c r="D1"/></row>',
+      ["A1", "C1", "B1", "G1", "F1", "E1"],
+    ],
+    [
+      "a removed cell and one of its address put back",
+      '<row r="1"><c r="A1"/><c r="C1"/></row>',
+      ["C1", "-C1", "D1", "C1", "B1"],
+    ],
+    [
+      "cells of a row with an unreadable r",
+      '<row r="1"><c r="b1"/><c r="C1"/></row>',
+      ["A1", "D1", "B1", "C1"],
+    ],
+  ])("places %s as edits one after another would", (_what, rows, edits) => {
+    const index = new WorksheetIndex(sheet(rows));
+    let sequential = sheet(rows);
+    for (const [i, edit] of edits.entries()) {
+      const address = edit.replace("-", "");
+      const value = edit.startsWith("-") ? null : i;
+      sequential = patchCellKeepingStyle(sequential, address, { value });
+      patchCellKeepingStyle(index, address, { value });
+    }
+    expect(index.toString()).toBe(sequential);
+  });
+
+  it("puts a new cell before the first greater one of a row whose cells were handed out", () => {
+    const index = new WorksheetIndex(sheet('<row r="1"><c r="B1"/><c r="D1"/></row>'));
+    for (const address of ["D1", "E1", "C1", "A1"]) patchCellKeepingStyle(index, address, { value: 1 });
+    const cell = (a: string) => `<c r="${a}"><v>1</v></c>`;
+    expect(index.toString()).toBe(
+      sheet(`<row r="1">${cell("A1")}<c r="B1"/>${cell("C1")}${cell("D1")}${cell("E1")}</row>`),
+    );
+  });
+
   it("keeps rows out of order as the per-edit splice would place new ones", () => {
     const text = sheet('<row r="7"><c r="A7"/></row><row r="3"><c r="A3"/></row>');
     const index = new WorksheetIndex(text);

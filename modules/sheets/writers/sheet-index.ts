@@ -34,17 +34,18 @@ interface ReadRow {
   selfClosing: boolean;
   /**
    * Texts between cells, and the cells, in document order; none until a caller needs them all
-   * (the row is then its body in the sheet text with the `spliced` cell in its place).
+   * (the row is then its body in the sheet text with the `spliced` cells in their places).
    */
   items: (string | IndexedCell)[] | undefined;
   /** The row's body in the sheet text (between its start tag and "</row>"). */
   from: number;
   to: number;
   /**
-   * The cell a first lookup handed out before `items` was read (it knows where it lies in the
-   * text); a later lookup reads `items`.
+   * The cells lookups handed out and insertions added before `items` was read, in document order:
+   * each knows where it lies in the text, an inserted one at the place it stands before (the start
+   * of a cell, or the body's end), ahead of the cell that starts there.
    */
-  spliced: OwnedCell | undefined;
+  spliced: readonly OwnedCell[];
   close: string;
   number: number | undefined;
   changed: boolean;
@@ -54,7 +55,8 @@ interface ReadRow {
 
 /**
  * A cell as the index keeps it: with the row it belongs to, so that an edit marks that row, and
- * where its element lies in the sheet text, [start, close) (-1 for a cell the text does not hold).
+ * where its element lies in the sheet text, [start, close) (start and close the same for a cell
+ * inserted there, -1 for one the text does not hold).
  */
 interface OwnedCell extends IndexedCell {
   row: ReadRow | undefined;
@@ -63,6 +65,24 @@ interface OwnedCell extends IndexedCell {
 }
 
 const SHEET_DATA_END = "</sheetData>";
+/** The `spliced` of a row that handed out no cell (never added to: `withCell` makes a new list). */
+const NO_CELLS: readonly OwnedCell[] = [];
+
+/** The cells with one more at `index`. */
+function withCell(cells: readonly OwnedCell[], cell: OwnedCell, index: number): readonly OwnedCell[] {
+  if (cells.length === 0) return [cell];
+  const out = [...cells];
+  out.splice(index, 0, cell);
+  return out;
+}
+
+/** Where a handed-out cell that starts at `start` goes in a row's `spliced`: after every cell that starts there or before. */
+function spliceAt(cells: readonly OwnedCell[], start: number): number {
+  let at = 0;
+  while (at < cells.length && (cells[at] as OwnedCell).start <= start) at += 1;
+  return at;
+}
+
 /** Numbers kept per located row. */
 const ROW_FIELDS = 4;
 /** How far ahead of the rows located the text is searched for the end of sheetData at once. */
@@ -292,13 +312,19 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
   const items: (string | IndexedCell)[] = [];
   let pos = from;
   const spliced = row.spliced;
+  let next = 0;
   const last = eachCell(text, from, to, (start, end, close) => {
     if (start > pos) items.push(text.slice(pos, start));
-    if (spliced?.start === start) items.push(spliced);
-    else items.push(cellAt(text, start, end, close, row));
+    for (let cell = spliced[next]; cell?.start === start; cell = spliced[next]) {
+      items.push(cell);
+      next += 1;
+      if (cell.close > start) return void (pos = close);
+    }
+    items.push(cellAt(text, start, end, close, row));
     pos = close;
   });
   if (last < to) items.push(text.slice(last, to));
+  for (; next < spliced.length; next++) items.push(spliced[next] as OwnedCell);
   return items;
 }
 
@@ -307,16 +333,38 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
  * none), without reading the others into strings; every cell of the body is still checked as
  * `readCells` checks it.
  */
-function findCell(text: string, from: number, to: number, address: string): number {
+function findCell(
+  text: string,
+  from: number,
+  to: number,
+  address: string,
+  spliced: readonly OwnedCell[],
+): number {
   let found = -1;
   let pos = from;
   for (;;) {
     const start = nextCell(text, pos, to);
     if (start < 0) return found;
     const end = cellTagEnd(text, start, to);
-    if (found < 0 && hasAddress(text, start, end, address)) found = start;
+    if (found < 0 && hasAddress(text, start, end, address) && !removedAt(spliced, start)) found = start;
     pos = cellClose(text, end, to);
   }
+}
+
+/** Whether the handed-out cell of the text that starts at `start` was removed (it answers to no address). */
+function removedAt(spliced: readonly OwnedCell[], start: number): boolean {
+  for (const cell of spliced)
+    if (cell.start === start && cell.close > start) return cell.address === undefined;
+  return false;
+}
+
+/** The column of the text's cell whose start tag is [start, end), as `cellAt` reads it. */
+function columnOfCell(text: string, start: number, end: number): number | undefined {
+  const quick = leadingCellAddressEnd(text, start + 2);
+  if (quick >= 0) return columnAt(text, start + 6, quick);
+  const address = readR(text.slice(start, end));
+  const m = address === undefined ? null : CELL_ADDRESS.exec(address);
+  return m ? lettersToColumn(m[1] as string) : undefined;
 }
 
 /** Where an index's text differs from the text it was built on (see `WorksheetIndex.change`). */
@@ -509,7 +557,7 @@ export class WorksheetIndex {
       items: selfClosing ? [] : undefined,
       from: openEnd,
       to: selfClosing ? openEnd : end - 6,
-      spliced: undefined,
+      spliced: NO_CELLS,
       close: selfClosing ? "" : "</row>",
       number,
       changed: false,
@@ -523,7 +571,7 @@ export class WorksheetIndex {
   private itemsOf(row: ReadRow): (string | IndexedCell)[] {
     if (row.items) return row.items;
     row.items = readCells(this.text, row.from, row.to, row);
-    row.spliced = undefined;
+    row.spliced = NO_CELLS;
     return row.items;
   }
 
@@ -561,11 +609,15 @@ export class WorksheetIndex {
     if (number === undefined) return undefined;
     const row = this.rowOf(number);
     if (!row) return undefined;
-    if (!row.items && !row.spliced) {
-      // A row's first lookup finds its cell in place; the row's other cells are read only when
-      // a later lookup, an insertion or a walk needs them.
+    if (!row.items) {
+      // A row's lookups find their cells in place; the row's other cells are read only when a
+      // walk needs them. A cell inserted before the first one of the text that answers wins.
       const text = this.text;
-      const start = findCell(text, row.from, row.to, address);
+      const start = findCell(text, row.from, row.to, address, row.spliced);
+      for (const known of row.spliced) {
+        if (start >= 0 && known.start > start) break;
+        if (known.address === address && (known.close === known.start || known.start === start)) return known;
+      }
       if (start < 0) return undefined;
       const close = cellClose(text, tagEnd(text, start, row.to), row.to);
       // The cell's r is the address looked up (a valid one): its text and column are the address's.
@@ -577,7 +629,7 @@ export class WorksheetIndex {
         start,
         close,
       };
-      row.spliced = cell;
+      row.spliced = withCell(row.spliced, cell, spliceAt(row.spliced, start));
       return cell;
     }
     for (const item of this.itemsOf(row))
@@ -625,7 +677,13 @@ export class WorksheetIndex {
         row.open = (row.open as string).replace(/\s*\/>$/, ">");
         row.close = "</row>";
       }
-      const items = this.itemsOf(row);
+      if (!row.items) {
+        this.insertInPlace(row, cell, column);
+        cell.row = row;
+        row.changed = true;
+        return;
+      }
+      const items = row.items;
       let at = items.length;
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
@@ -652,7 +710,7 @@ export class WorksheetIndex {
       items: [cell],
       from: 0,
       to: 0,
-      spliced: undefined,
+      spliced: NO_CELLS,
       close: "</row>",
       number,
       changed: true,
@@ -671,6 +729,51 @@ export class WorksheetIndex {
     cell.row = fresh;
     this.added.set(gap, list);
     this.addedOf.set(number, fresh);
+  }
+
+  /**
+   * Puts a new cell of `column` in a row whose cells were not read, where the items' insertion
+   * puts it: before the first cell with a greater column, else at the body's end. Every cell of
+   * the row is checked as reading them checks them.
+   */
+  private insertInPlace(row: ReadRow, cell: OwnedCell, column: number): void {
+    const text = this.text;
+    const spliced = row.spliced;
+    const greater = (c: number | undefined) => c !== undefined && c > column;
+    let index = -1;
+    let offset = row.to;
+    let next = 0;
+    eachCell(text, row.from, row.to, (start, end) => {
+      if (index >= 0) return;
+      while (next < spliced.length && (spliced[next] as OwnedCell).start < start) next += 1;
+      // The cells inserted before this one, then this one (as handed out, or as the text has it).
+      for (
+        let known = spliced[next];
+        known?.start === start && known.close === start;
+        known = spliced[next]
+      ) {
+        if (greater(known.column)) {
+          index = next;
+          offset = start;
+          return;
+        }
+        next += 1;
+      }
+      const own = spliced[next];
+      if (greater(own?.start === start ? own.column : columnOfCell(text, start, end))) {
+        index = next;
+        offset = start;
+      }
+    });
+    if (index < 0) {
+      // After every cell of the text, among the cells inserted at the body's end.
+      while (next < spliced.length && (spliced[next] as OwnedCell).start < row.to) next += 1;
+      while (next < spliced.length && !greater((spliced[next] as OwnedCell).column)) next += 1;
+      index = next;
+    }
+    cell.start = offset;
+    cell.close = offset;
+    row.spliced = withCell(spliced, cell, index);
   }
 
   /** The index of the first existing row whose number is greater (the row count when none is). */
@@ -742,10 +845,14 @@ export class WorksheetIndex {
     if (row.selfClosing) return row.open as string;
     if (!row.items) {
       // The row as read, its start and end tags included, with the handed-out cells in their places.
-      const cell = row.spliced;
-      const end = row.to + row.close.length;
-      if (!cell) return this.text.slice(row.start, end);
-      return [this.text.slice(row.start, cell.start), cell.xml, this.text.slice(cell.close, end)].join("");
+      const parts: string[] = [];
+      let pos = row.start;
+      for (const cell of row.spliced) {
+        parts.push(this.text.slice(pos, cell.start), cell.xml);
+        pos = cell.close;
+      }
+      parts.push(this.text.slice(pos, row.to + row.close.length));
+      return parts.join("");
     }
     const parts = [row.open ?? this.text.slice(row.start, row.from)];
     for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
