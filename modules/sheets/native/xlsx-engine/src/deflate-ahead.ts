@@ -9,7 +9,9 @@ import { availableParallelism } from "node:os";
 import {
   type BlockedContent,
   type DeflateBlock,
+  type DeflatedContent,
   deflateBlocksPaced,
+  inBlocks,
   PARALLEL_DEFLATE_BYTES,
 } from "./deflate-blocks.ts";
 
@@ -24,13 +26,15 @@ interface Ahead {
 const aheadOf = new WeakMap<Uint8Array, Ahead>();
 const running = new Set<Ahead>();
 
+/** The threads of the pool (the client sets its size). */
+const poolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || Math.min(4, availableParallelism());
+
 /**
- * Blocks on the pool at once: two threads fewer than the pool has (the client sets its size),
- * so that file reads and writes, which share the pool, are not held up behind them.
+ * Blocks on the pool at once: two threads fewer than the pool has, so that file reads and
+ * writes, which share the pool, are not held up behind them.
  */
 function inFlight(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || Math.min(4, availableParallelism());
-  return Math.max(1, pool - 2);
+  return Math.max(1, poolSize() - 2);
 }
 
 /**
@@ -41,6 +45,11 @@ export class ContentFill {
   private filled = 0;
   private failed = false;
   private waiting: { bytes: number; resolve: (ready: boolean) => void }[] = [];
+
+  /** How many bytes from the content's start are in place. */
+  get bytes(): number {
+    return this.filled;
+  }
 
   /** The first `bytes` of the content are in place. */
   advance(bytes: number): void {
@@ -104,4 +113,48 @@ export async function deflatedAhead(
   if (!job || job.stopped || job.level !== level) return null;
   const blocks = await job.blocks;
   return blocks ? { content: job.content, blocks } : null;
+}
+
+/** A content deflated while it is read into its memory. */
+export interface DeflateWhileRead {
+  level: number;
+  /** The content deflated as `deflateContent` deflates it; null when its read failed or the deflate was stopped. */
+  deflated: Promise<DeflatedContent | null>;
+  /** Stops deflating (the content is deflated otherwise): the blocks on the pool finish, no more start. */
+  stop(): void;
+}
+
+/**
+ * Starts deflating a large content, read into its memory from its start as `fill` tells, in the
+ * blocks `deflateContent` cuts it into: each block as soon as its bytes are in place, so the
+ * content is deflated while it is read rather than after. The pool keeps one thread for the
+ * read until it is done, then takes blocks on every thread. Null for a content too small to be
+ * deflated in blocks.
+ */
+export function deflateWhileRead(
+  content: Uint8Array,
+  level: number,
+  fill: ContentFill,
+): DeflateWhileRead | null {
+  if (content.byteLength < PARALLEL_DEFLATE_BYTES) return null;
+  let stopped = false;
+  const size = content.byteLength;
+  const most = () => (fill.bytes < size ? poolSize() - 1 : poolSize());
+  const blocks = deflateBlocksPaced(
+    content,
+    level,
+    most,
+    () => stopped,
+    (bytes) => fill.until(bytes),
+  );
+  return {
+    level,
+    deflated: blocks.then(
+      (done) => (done ? inBlocks(done) : null),
+      () => null,
+    ),
+    stop: () => {
+      stopped = true;
+    },
+  };
 }

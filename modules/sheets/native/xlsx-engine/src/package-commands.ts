@@ -19,8 +19,10 @@ import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
 import { scanCellsInWorker } from "./cell-extent-worker.ts";
 import {
   ContentFill,
+  type DeflateWhileRead,
   deflateAhead,
   deflatedAhead,
+  deflateWhileRead,
   stopDeflatingAhead,
   stopDeflatingAheadOf,
 } from "./deflate-ahead.ts";
@@ -449,9 +451,10 @@ const NEW_ENTRY_LEVEL = 6;
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
  * stored pieces. With `previous`, the entry's content as a kept part of the source (or as deflated
  * ahead from its extraction), only the blocks the change reaches are deflated again (when that
- * reads back; else all of it). A content deflated in blocks is kept for the next save. A content
- * whose change says it is in place only up to `ready` is completed by `complete` before anything
- * reads it further.
+ * reads back; else all of it, or what `deflating`, its deflate started while it was read at the
+ * level asked, answers). A content deflated in blocks is kept for the next save. A content whose
+ * change says it is in place only up to `ready` is completed by `complete` before anything reads
+ * it further.
  */
 async function newEntry(
   name: string,
@@ -462,18 +465,21 @@ async function newEntry(
     previous?: BlockedContent | null;
     change?: { spans: readonly ChangedSpan[]; ready?: number };
     complete?: () => void;
+    deflating?: DeflateWhileRead | null;
   } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete, deflating } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
     deflated = previous && (await redeflateContent(previous, content, level, change));
+    const started = deflating?.level === level ? deflating : null;
+    if (deflated || !started) deflating?.stop();
     if (!deflated) {
       complete?.();
-      deflated = await deflateContent(content, level);
+      deflated = (started && (await started.deflated)) ?? (await deflateContent(content, level));
     }
     token = keepWrittenPart(name, content, deflated, level);
   } else complete?.();
@@ -890,11 +896,28 @@ async function writeFromSource(
   for (const replacement of replacements.values())
     if (typeof replacement === "object") inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
-  // A large replacement is read into memory a later delta's content may be built in.
-  const replacementContent = async (contentPath: string) =>
-    readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part", (size) =>
-      size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size),
+  // A large replacement is read into memory a later delta's content may be built in, and
+  // deflated while it is read.
+  const deflates: DeflateWhileRead[] = [];
+  const replacementContent = async (contentPath: string) => {
+    const fill = new ContentFill();
+    let deflating: DeflateWhileRead | null = null;
+    const content = await readBoundedFile(
+      contentPath,
+      MAX_CONTENT_BYTES,
+      "A part",
+      (size) => (size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size)),
+      {
+        started: (buffer) => {
+          deflating = deflateWhileRead(buffer, NEW_ENTRY_LEVEL, fill);
+          if (deflating) deflates.push(deflating);
+        },
+        advanced: (bytes) => fill.advance(bytes),
+        failed: () => fill.fail(),
+      },
     );
+    return { content, deflating: deflating as DeflateWhileRead | null };
+  };
 
   let handle: FileHandle;
   try {
@@ -941,12 +964,12 @@ async function writeFromSource(
         const entry = await newEntry(info.name, content, { previous, change, complete });
         await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
-        const content = await replacementContent(replacement);
+        const { content, deflating } = await replacementContent(replacement);
         kept?.set(info.name, content);
         const previous =
           writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL) ??
           (await deflatedAhead(extractedBytes(args.sourcePath, info.name, info.crc32), NEW_ENTRY_LEVEL));
-        await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
+        await write(noteKept(info.name, await newEntry(info.name, content, { previous, deflating })));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
@@ -992,6 +1015,7 @@ async function writeFromSource(
     return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
     completeAll();
+    for (const deflating of deflates) deflating.stop();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
     throw zipRefusal(error);
