@@ -167,6 +167,20 @@ it("draws the Home page in the saved language and theme from its first drawing o
   expect(drawings.at(-1)?.text).toContain("Zuletzt verwendet");
 });
 
+// A page built from a test (after a change to its sources) is built under the test runner's
+// NODE_ENV ("test"), which must not make the build bundle React's development build.
+it("runs the production build of its script", async () => {
+  const developmentOnly = await shell.evaluate(async () => {
+    const entry = performance
+      .getEntriesByType("resource")
+      .find((e) => /\/assets\/index-[\w-]{8}\.js$/.test(e.name));
+    if (!entry) return null;
+    // A field only React's development build gives each component it draws.
+    return (await (await fetch(entry.name)).text()).includes("_debugOwner");
+  });
+  expect(developmentOnly).toBe(false);
+});
+
 /** The language blocks of the page's texts the Home frame has fetched so far, by language. */
 const fetchedTexts = () =>
   shell.evaluate(() =>

@@ -82,6 +82,11 @@ export async function buildRenderer() {
   const inputs = new Set();
   // Outside the source tree, so no linter or test run that happens meanwhile looks into it.
   const temp = path.join(root, ".cache", `renderer-build.${process.pid}`);
+  // Vite picks the build of React (and of every package that asks) by NODE_ENV before the mode: a
+  // build started under a test runner, which sets it to "test", would bundle React's development
+  // build, larger and slower to start. The page is always built for production.
+  const inherited = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({
       configFile: CONFIG,
@@ -97,6 +102,8 @@ export async function buildRenderer() {
     replaceFolder(temp, distDir);
     return files.length;
   } finally {
+    if (inherited === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = inherited;
     rmSync(temp, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@
 // starts the window browser, whose own start is the longest wait of a start, and hands it to the
 // main process (see platform/web/browser-ahead.ts); it ends it once the main process has ended if
 // the main process did not, and at once when a check fails. A start while the application runs
-// only hands its launch to the running instance, before all of that.
+// starts no browser and only hands its launch to the running instance, before all of that.
 // `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
 // sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
 // older development run), and with source maps for its stack traces.
@@ -78,11 +78,14 @@ async function handedOver() {
 if (!dev) {
   // A development setting left in the shell does not turn the application into a development run.
   delete env.OSTREL_DEV;
-  const code = await handedOver();
+  // The browser first, the longest wait of a start. It starts none while the run's single-instance
+  // socket exists, the only way to reach a running instance; a start that started one has none to
+  // hand its launch to.
+  browser = await startBrowserAhead();
+  const code = browser ? null : await handedOver();
   // A bundle built before the hand-over answered an exit code answers whether it handed over.
   if (code === true) process.exit(0);
   if (typeof code === "number") process.exit(code);
-  browser = await startBrowserAhead();
 }
 
 // The set-up runs in this process (it exits with its own message and code when it cannot finish).

@@ -13,7 +13,11 @@ export type BrowserMode = "window" | "headless" | "none";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** Flags that keep the browser off networks it has no business reaching. */
+/**
+ * Flags that keep the browser off networks it has no business reaching, and from preparing the
+ * address bar's suggestion popup (a page in a renderer of its own, loaded at every start), which
+ * app windows and headless pages never show.
+ */
 export const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -22,7 +26,7 @@ export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--disable-features=Translate,MediaRouter",
+  "--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
 ];
 
 /** The machine's Chromium: the given path, else the CHROMIUM_PATH setting, else the first on PATH. */
