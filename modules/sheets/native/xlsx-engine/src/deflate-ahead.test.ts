@@ -4,6 +4,7 @@ import {
   ContentFill,
   deflateAhead,
   deflatedAhead,
+  deflatedAnew,
   deflateWhileRead,
   stopDeflatingAhead,
 } from "./deflate-ahead.ts";
@@ -132,6 +133,24 @@ describe("deflating a content while it is read", () => {
     end(deflating, fill);
     await fillFrom(source, content, fill);
     expect(await deflating.deflated).toBeNull();
+  });
+
+  it.each([
+    ["with no old blocks: as deflated while read", false],
+    ["with the old blocks of a small change: from those, the last one kept", true],
+  ])("answers a content read anew %s", async (_name, withPrevious) => {
+    const old = sheetLike(2 * PARALLEL_DEFLATE_BYTES);
+    const source = Buffer.concat([old.subarray(0, 9000), Buffer.from("<v>7</v>"), old.subarray(9008)]);
+    const content = Buffer.alloc(source.byteLength);
+    const fill = new ContentFill();
+    const deflating = deflateWhileRead(content, 6, fill);
+    await fillFrom(source, content, fill);
+    const before = await deflateContent(old, 6);
+    const previous = withPrevious ? { content: old, blocks: before.blocks ?? [] } : null;
+    const deflated = await deflatedAnew(content, 6, { previous, deflating });
+    expect(inflateRawSync(deflated.data).equals(source)).toBe(true);
+    if (withPrevious) expect(deflated.blocks?.at(-1)?.data).toBe(before.blocks?.at(-1)?.data);
+    else expect(Buffer.from(deflated.data).equals((await deflateContent(source, 6)).data)).toBe(true);
   });
 
   it("leaves a content too small for blocks to the whole deflate", () => {

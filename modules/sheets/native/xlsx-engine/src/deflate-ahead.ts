@@ -8,12 +8,16 @@
 import { availableParallelism } from "node:os";
 import {
   type BlockedContent,
+  type ChangedSpan,
   type DeflateBlock,
   type DeflatedContent,
   deflateBlocksPaced,
+  deflateContent,
   inBlocks,
   PARALLEL_DEFLATE_BYTES,
+  redeflateContent,
 } from "./deflate-blocks.ts";
+import { readBoundedFile } from "./package-file.ts";
 
 interface Ahead {
   content: Uint8Array;
@@ -157,4 +161,52 @@ export function deflateWhileRead(
       stopped = true;
     },
   };
+}
+
+/**
+ * A file read into memory from `allocate`, under `max` bytes, a large one deflated in blocks at
+ * `level` while it is read (see `deflateWhileRead`): the deflate, once started, is added to
+ * `started` too, so that a caller may stop it should its work fail.
+ */
+export async function readWhileDeflating(
+  path: string,
+  bounds: { max: number; what: string; allocate: (size: number) => Buffer },
+  level: number,
+  started: DeflateWhileRead[],
+): Promise<{ content: Buffer; deflating: DeflateWhileRead | null }> {
+  const fill = new ContentFill();
+  let deflating: DeflateWhileRead | null = null;
+  const content = await readBoundedFile(path, bounds.max, bounds.what, bounds.allocate, {
+    started: (buffer) => {
+      deflating = deflateWhileRead(buffer, level, fill);
+      if (deflating) started.push(deflating);
+    },
+    advanced: (bytes) => fill.advance(bytes),
+    failed: () => fill.fail(),
+  });
+  return { content, deflating: deflating as DeflateWhileRead | null };
+}
+
+/**
+ * A content deflated anew at `level`: from `previous`, its old blocks, where the change leaves
+ * enough of them (see `redeflateContent`); else as `deflating`, started while it was read at the
+ * same level, answers it; else whole (`complete` first fills in what the change left to fill).
+ */
+export async function deflatedAnew(
+  content: Uint8Array,
+  level: number,
+  options: {
+    previous: BlockedContent | null;
+    change?: { spans: readonly ChangedSpan[]; ready?: number } | undefined;
+    complete?: (() => void) | undefined;
+    deflating?: DeflateWhileRead | null | undefined;
+  },
+): Promise<DeflatedContent> {
+  const { previous, change, complete, deflating } = options;
+  const redone = previous && (await redeflateContent(previous, content, level, change));
+  const started = deflating?.level === level ? deflating : null;
+  if (redone || !started) deflating?.stop();
+  if (redone) return redone;
+  complete?.();
+  return (started && (await started.deflated)) ?? (await deflateContent(content, level));
 }

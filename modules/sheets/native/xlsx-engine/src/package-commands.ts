@@ -22,7 +22,8 @@ import {
   type DeflateWhileRead,
   deflateAhead,
   deflatedAhead,
-  deflateWhileRead,
+  deflatedAnew,
+  readWhileDeflating,
   stopDeflatingAhead,
   stopDeflatingAheadOf,
 } from "./deflate-ahead.ts";
@@ -31,9 +32,7 @@ import {
   CHANGE_REACH_BYTES,
   type ChangedSpan,
   type DeflatedContent,
-  deflateContent,
   PARALLEL_DEFLATE_BYTES,
-  redeflateContent,
 } from "./deflate-blocks.ts";
 import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
@@ -451,10 +450,9 @@ const NEW_ENTRY_LEVEL = 6;
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
  * stored pieces. With `previous`, the entry's content as a kept part of the source (or as deflated
  * ahead from its extraction), only the blocks the change reaches are deflated again (when that
- * reads back; else all of it, or what `deflating`, its deflate started while it was read at the
- * level asked, answers). A content deflated in blocks is kept for the next save. A content whose
- * change says it is in place only up to `ready` is completed by `complete` before anything reads
- * it further.
+ * reads back; else all of it, or as `deflating` deflated it while it was read). A content deflated
+ * in blocks is kept for the next save. A content whose change says it is in place only up to
+ * `ready` is completed by `complete` before anything reads it further.
  */
 async function newEntry(
   name: string,
@@ -474,13 +472,7 @@ async function newEntry(
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated = previous && (await redeflateContent(previous, content, level, change));
-    const started = deflating?.level === level ? deflating : null;
-    if (deflated || !started) deflating?.stop();
-    if (!deflated) {
-      complete?.();
-      deflated = (started && (await started.deflated)) ?? (await deflateContent(content, level));
-    }
+    deflated = await deflatedAnew(content, level, { previous, change, complete, deflating });
     token = keepWrittenPart(name, content, deflated, level);
   } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
@@ -896,28 +888,12 @@ async function writeFromSource(
   for (const replacement of replacements.values())
     if (typeof replacement === "object") inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
-  // A large replacement is read into memory a later delta's content may be built in, and
-  // deflated while it is read.
+  // A large replacement is read into memory a later delta's content may be built in, deflated as read.
   const deflates: DeflateWhileRead[] = [];
-  const replacementContent = async (contentPath: string) => {
-    const fill = new ContentFill();
-    let deflating: DeflateWhileRead | null = null;
-    const content = await readBoundedFile(
-      contentPath,
-      MAX_CONTENT_BYTES,
-      "A part",
-      (size) => (size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size)),
-      {
-        started: (buffer) => {
-          deflating = deflateWhileRead(buffer, NEW_ENTRY_LEVEL, fill);
-          if (deflating) deflates.push(deflating);
-        },
-        advanced: (bytes) => fill.advance(bytes),
-        failed: () => fill.fail(),
-      },
-    );
-    return { content, deflating: deflating as DeflateWhileRead | null };
-  };
+  const allocate = (size: number) =>
+    size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size);
+  const bounds = { max: MAX_CONTENT_BYTES, what: "A part", allocate };
+  const replacementContent = (file: string) => readWhileDeflating(file, bounds, NEW_ENTRY_LEVEL, deflates);
 
   let handle: FileHandle;
   try {
