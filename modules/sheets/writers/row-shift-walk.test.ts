@@ -6,7 +6,7 @@ import { seededRandom } from "../../../testing/index.ts";
 import type { StructuralOp } from "./plan-inputs.ts";
 import { axisOf, toShift } from "./reference-translator.ts";
 import { shiftCrossSheetFormulas, shiftInPasses } from "./row-column-ops.ts";
-import { rowWalkThreads } from "./row-walk-threads.ts";
+import { rowWalkThreads, startingRowWalkThreads } from "./row-walk-threads.ts";
 import { applyStructuralOps, shiftRowsInOneWalk } from "./structural-ops.ts";
 
 const REFERENCES = [
@@ -340,6 +340,20 @@ describe("the walk of a large sheet in stretches on worker threads", () => {
     }
     return `<worksheet xmlns="s"><dimension ref="A1:D24001"/><sheetData>${rows.join("")}${last}</sheetData><mergeCells count="1"><mergeCell ref="A3:B9"/></mergeCells></worksheet>`;
   };
+
+  it("gives the passes' text while the threads start: stretch after stretch here, the rest on them once ready", () => {
+    // The first ask starts the threads (none of this file's walks before were large enough).
+    rowWalkThreads();
+    const op: StructuralOp = { kind: "insert-rows", index: 0, count: 2 };
+    const xml = largeSheet(11);
+    const passes = shiftInPasses(xml, "Data", toShift(op as StructuralOp & { index: number }), "row");
+    let walks = 0;
+    do {
+      expect(applyStructuralOps(xml, [op], "Data")).toBe(passes);
+      walks += 1;
+    } while (startingRowWalkThreads() > 0 && walks < 200);
+    expect(startingRowWalkThreads()).toBe(0);
+  });
 
   it.each<[string, StructuralOp, string]>([
     ["an insertion at the top", { kind: "insert-rows", index: 0, count: 1 }, ""],

@@ -23,8 +23,11 @@ export interface RowPieceJob {
 /** A thread's answer: the walked stretch, or why there is none ("unreadable": rows the walk does not read). */
 export type RowPieceReply = { bytes: Uint8Array } | { failed: "unreadable" | "fault" };
 
-/** The most threads besides this one. */
-const MAX_THREADS = 3;
+/**
+ * The most threads besides this one: stretches of a few megabytes each on most of the machine's
+ * cores walk a large sheet in a fraction of the time the engine then takes to deflate it.
+ */
+const MAX_THREADS = 7;
 /**
  * How long this thread waits for the others, past the end of its own stretch, before it walks the
  * rows alone: the stretches are of one size, so a thread still at it after several times this
@@ -141,6 +144,11 @@ export function sharedMemory(size: number): SharedArrayBuffer {
 /** How many stretches the rows would be walked in now besides the caller's own: 0 while no threads are ready. */
 export function rowWalkThreads(): number {
   return readyPool()?.threads.length ?? 0;
+}
+
+/** How many threads were started and are not all ready yet: `rowWalkThreads` answers them once they are. */
+export function startingRowWalkThreads(): number {
+  return pool && Atomics.load(pool.signal, READY) < pool.threads.length ? pool.threads.length : 0;
 }
 
 /**

@@ -24,7 +24,13 @@ import {
   shiftRowElement,
 } from "./row-column-ops.ts";
 import { rowNumberShifter } from "./row-number-shifter.ts";
-import { type RowPieceReply, rowWalkThreads, sharedMemory, walkInThreads } from "./row-walk-threads.ts";
+import {
+  type RowPieceReply,
+  rowWalkThreads,
+  sharedMemory,
+  startingRowWalkThreads,
+  walkInThreads,
+} from "./row-walk-threads.ts";
 import { ByteWriter, PastLatin1, PieceWriter, type RowWriter } from "./row-writers.ts";
 import {
   type Codes,
@@ -124,6 +130,7 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   } catch (error) {
     refusal = { error };
   }
+
   const at = outside === undefined ? undefined : sheetDataContent(outside);
   const around =
     outside !== undefined && at && at.start === at.end
@@ -188,9 +195,11 @@ export function prepareRowWalk(bytes: number): void {
 /**
  * The rows [start, end) walked in stretches of whole rows, the first on this thread and the
  * others in worker threads, joined in order: the same text as the walk on this thread alone, or
- * none when the rows hold anything the walk does not read. `NOT_THREADED` when no threads are
- * ready, the text is past Latin-1, or a stretch met a fault (the walk on this thread alone then
- * meets it again and answers it as it does).
+ * none when the rows hold anything the walk does not read. Threads started ahead of the walk and
+ * still starting are not waited for: this thread walks stretch after stretch until they are
+ * ready, and they take the stretches left. `NOT_THREADED` when no threads were started, the text
+ * is past Latin-1, or a stretch met a fault (the walk on this thread alone then meets it again
+ * and answers it as it does).
  */
 function walkRowsInThreads(
   xml: string,
@@ -201,44 +210,48 @@ function walkRowsInThreads(
   around: { before: string; after: string },
 ): string | undefined | typeof NOT_THREADED {
   if (end - start < THREADED_ROWS) return NOT_THREADED;
-  const threads = rowWalkThreads();
+  const threads = rowWalkThreads() || startingRowWalkThreads();
   if (threads === 0 || !isLatin1(xml) || !isLatin1(around.after)) return NOT_THREADED;
-  // Room in front of the sheet's bytes for this thread's stretch to be written into, in place.
+  // Room in front of the sheet's bytes for this thread's stretches to be written into, in place.
   const room = (xml.length >> 5) + 64;
   const memory = sharedMemory(room + xml.length);
   const codes = new Uint8Array(memory, room, xml.length);
   Buffer.from(memory).write(xml, room, "latin1");
   const bounds = rowStretches(codes, start, end, threads + 1);
-  const jobs = bounds
-    .slice(1)
-    .map(([from, to]) => ({ memory, from: room + from, to: room + to, sheetName, shift }));
-  const first = bounds[0] as [number, number];
-  let walked: { here: Uint8Array | undefined; replies: (RowPieceReply | undefined)[] };
+  const out = new ByteWriter(xml, codes, room, start);
+  out.write(around.before);
+  const walkHere = ([from, to]: [number, number]) =>
+    new RowWalk(xml, codes, from, to, sheetName, shift, out).run(from);
+  let walked: { here: boolean; replies: (RowPieceReply | undefined)[] };
   try {
-    walked = walkInThreads(jobs, () => {
-      const out = new ByteWriter(xml, codes, room, start);
-      out.write(around.before);
-      const run = new RowWalk(xml, codes, first[0], first[1], sheetName, shift, out).run(first[0]);
-      return run ? out.finishBytes() : undefined;
-    });
+    let next = 0;
+    while (next < bounds.length - 1 && rowWalkThreads() === 0)
+      if (!walkHere(bounds[next++] as [number, number])) return undefined;
+    const jobs = bounds
+      .slice(next + 1)
+      .map(([from, to]) => ({ memory, from: room + from, to: room + to, sheetName, shift }));
+    const last = bounds[next] as [number, number];
+    walked =
+      jobs.length > 0 ? walkInThreads(jobs, () => walkHere(last)) : { here: walkHere(last), replies: [] };
   } catch {
     return NOT_THREADED;
   }
   const { here, replies } = walked;
   if (!here) return undefined;
+  const mine = out.finishBytes();
   const pieces: Uint8Array[] = [];
-  let length = here.length + around.after.length;
+  let length = mine.length + around.after.length;
   for (const reply of replies) {
     if (!reply || !("bytes" in reply)) return reply?.failed === "unreadable" ? undefined : NOT_THREADED;
     pieces.push(reply.bytes);
     length += reply.bytes.length;
   }
-  // Every stretch is walked: the shared bytes take the joined text when this thread's stretch was
-  // written at their start and the whole fits, which spares a buffer the size of the sheet.
-  const inPlace = here.buffer === memory && here.byteOffset === 0 && length <= memory.byteLength;
+  // Every stretch is walked: the shared bytes take the joined text when this thread's stretches
+  // were written at their start and the whole fits, which spares a buffer the size of the sheet.
+  const inPlace = mine.buffer === memory && mine.byteOffset === 0 && length <= memory.byteLength;
   const joined = inPlace ? Buffer.from(memory, 0, length) : Buffer.allocUnsafe(length);
-  let at = here.length;
-  if (!inPlace) joined.set(here, 0);
+  let at = mine.length;
+  if (!inPlace) joined.set(mine, 0);
   for (const piece of pieces) {
     joined.set(piece, at);
     at += piece.length;

@@ -1,6 +1,13 @@
 import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import {
+  ContentFill,
+  deflateAhead,
+  deflatedAhead,
+  deflatedAnew,
+  deflateWhileRead,
+  stopDeflatingAhead,
+} from "./deflate-ahead.ts";
 import { deflateContent, PARALLEL_DEFLATE_BYTES, redeflateContent } from "./deflate-blocks.ts";
 
 /** Sheet-like text of `size` bytes whose rows differ, so that every block is its own. */
@@ -85,5 +92,68 @@ describe("deflating an extracted part ahead of its save", () => {
     stopDeflatingAhead([content]);
     expect((await deflatedAhead(content, 6))?.blocks.length).toBeGreaterThan(1);
     expect(await deflatedAhead(small, 6)).toBeNull();
+  });
+});
+
+describe("deflating a content while it is read", () => {
+  /** The content filled from `source` in uneven pieces, the event loop turning between them as a file read's does. */
+  async function fillFrom(source: Buffer, content: Buffer, fill: ContentFill, upTo = source.byteLength) {
+    for (let at = 0; at < upTo; ) {
+      const end = Math.min(upTo, at + 2_000_003);
+      content.set(source.subarray(at, end), at);
+      fill.advance(end);
+      at = end;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it("gives the stream, CRC-32 and size of a whole deflate of the content", async () => {
+    const source = sheetLike(3 * PARALLEL_DEFLATE_BYTES + 4321);
+    const content = Buffer.alloc(source.byteLength);
+    const fill = new ContentFill();
+    const deflating = deflateWhileRead(content, 6, fill);
+    await fillFrom(source, content, fill);
+    const deflated = await deflating?.deflated;
+    const whole = await deflateContent(source, 6);
+    expect(Buffer.from(deflated?.data ?? []).equals(whole.data)).toBe(true);
+    expect([deflated?.crc32, deflated?.compressedSize]).toEqual([whole.crc32, whole.compressedSize]);
+    expect(inflateRawSync(deflated?.data ?? new Uint8Array()).equals(source)).toBe(true);
+  });
+
+  it.each([
+    ["its read fails halfway", (_deflating: unknown, fill: ContentFill) => fill.fail()],
+    ["it is stopped", (deflating: { stop(): void }) => deflating.stop()],
+  ])("gives nothing when %s", async (_name, end) => {
+    const source = sheetLike(2 * PARALLEL_DEFLATE_BYTES);
+    const content = Buffer.alloc(source.byteLength);
+    const fill = new ContentFill();
+    const deflating = deflateWhileRead(content, 6, fill);
+    if (!deflating) throw new Error("a large content is deflated in blocks");
+    await fillFrom(source, content, fill, PARALLEL_DEFLATE_BYTES);
+    end(deflating, fill);
+    await fillFrom(source, content, fill);
+    expect(await deflating.deflated).toBeNull();
+  });
+
+  it.each([
+    ["with no old blocks: as deflated while read", false],
+    ["with the old blocks of a small change: from those, the last one kept", true],
+  ])("answers a content read anew %s", async (_name, withPrevious) => {
+    const old = sheetLike(2 * PARALLEL_DEFLATE_BYTES);
+    const source = Buffer.concat([old.subarray(0, 9000), Buffer.from("<v>7</v>"), old.subarray(9008)]);
+    const content = Buffer.alloc(source.byteLength);
+    const fill = new ContentFill();
+    const deflating = deflateWhileRead(content, 6, fill);
+    await fillFrom(source, content, fill);
+    const before = await deflateContent(old, 6);
+    const previous = withPrevious ? { content: old, blocks: before.blocks ?? [] } : null;
+    const deflated = await deflatedAnew(content, 6, { previous, deflating });
+    expect(inflateRawSync(deflated.data).equals(source)).toBe(true);
+    if (withPrevious) expect(deflated.blocks?.at(-1)?.data).toBe(before.blocks?.at(-1)?.data);
+    else expect(Buffer.from(deflated.data).equals((await deflateContent(source, 6)).data)).toBe(true);
+  });
+
+  it("leaves a content too small for blocks to the whole deflate", () => {
+    expect(deflateWhileRead(Buffer.alloc(PARALLEL_DEFLATE_BYTES - 1), 6, new ContentFill())).toBeNull();
   });
 });

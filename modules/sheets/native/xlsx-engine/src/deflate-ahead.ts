@@ -8,10 +8,16 @@
 import { availableParallelism } from "node:os";
 import {
   type BlockedContent,
+  type ChangedSpan,
   type DeflateBlock,
+  type DeflatedContent,
   deflateBlocksPaced,
+  deflateContent,
+  inBlocks,
   PARALLEL_DEFLATE_BYTES,
+  redeflateContent,
 } from "./deflate-blocks.ts";
+import { readBoundedFile } from "./package-file.ts";
 
 interface Ahead {
   content: Uint8Array;
@@ -24,13 +30,15 @@ interface Ahead {
 const aheadOf = new WeakMap<Uint8Array, Ahead>();
 const running = new Set<Ahead>();
 
+/** The threads of the pool (the client sets its size). */
+const poolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || Math.min(4, availableParallelism());
+
 /**
- * Blocks on the pool at once: two threads fewer than the pool has (the client sets its size),
- * so that file reads and writes, which share the pool, are not held up behind them.
+ * Blocks on the pool at once: two threads fewer than the pool has, so that file reads and
+ * writes, which share the pool, are not held up behind them.
  */
 function inFlight(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || Math.min(4, availableParallelism());
-  return Math.max(1, pool - 2);
+  return Math.max(1, poolSize() - 2);
 }
 
 /**
@@ -41,6 +49,11 @@ export class ContentFill {
   private filled = 0;
   private failed = false;
   private waiting: { bytes: number; resolve: (ready: boolean) => void }[] = [];
+
+  /** How many bytes from the content's start are in place. */
+  get bytes(): number {
+    return this.filled;
+  }
 
   /** The first `bytes` of the content are in place. */
   advance(bytes: number): void {
@@ -104,4 +117,96 @@ export async function deflatedAhead(
   if (!job || job.stopped || job.level !== level) return null;
   const blocks = await job.blocks;
   return blocks ? { content: job.content, blocks } : null;
+}
+
+/** A content deflated while it is read into its memory. */
+export interface DeflateWhileRead {
+  level: number;
+  /** The content deflated as `deflateContent` deflates it; null when its read failed or the deflate was stopped. */
+  deflated: Promise<DeflatedContent | null>;
+  /** Stops deflating (the content is deflated otherwise): the blocks on the pool finish, no more start. */
+  stop(): void;
+}
+
+/**
+ * Starts deflating a large content, read into its memory from its start as `fill` tells, in the
+ * blocks `deflateContent` cuts it into: each block as soon as its bytes are in place, so the
+ * content is deflated while it is read rather than after. The pool keeps one thread for the
+ * read until it is done, then takes blocks on every thread. Null for a content too small to be
+ * deflated in blocks.
+ */
+export function deflateWhileRead(
+  content: Uint8Array,
+  level: number,
+  fill: ContentFill,
+): DeflateWhileRead | null {
+  if (content.byteLength < PARALLEL_DEFLATE_BYTES) return null;
+  let stopped = false;
+  const size = content.byteLength;
+  const most = () => (fill.bytes < size ? poolSize() - 1 : poolSize());
+  const blocks = deflateBlocksPaced(
+    content,
+    level,
+    most,
+    () => stopped,
+    (bytes) => fill.until(bytes),
+  );
+  return {
+    level,
+    deflated: blocks.then(
+      (done) => (done ? inBlocks(done) : null),
+      () => null,
+    ),
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * A file read into memory from `allocate`, under `max` bytes, a large one deflated in blocks at
+ * `level` while it is read (see `deflateWhileRead`): the deflate, once started, is added to
+ * `started` too, so that a caller may stop it should its work fail.
+ */
+export async function readWhileDeflating(
+  path: string,
+  bounds: { max: number; what: string; allocate: (size: number) => Buffer },
+  level: number,
+  started: DeflateWhileRead[],
+): Promise<{ content: Buffer; deflating: DeflateWhileRead | null }> {
+  const fill = new ContentFill();
+  let deflating: DeflateWhileRead | null = null;
+  const content = await readBoundedFile(path, bounds.max, bounds.what, bounds.allocate, {
+    started: (buffer) => {
+      deflating = deflateWhileRead(buffer, level, fill);
+      if (deflating) started.push(deflating);
+    },
+    advanced: (bytes) => fill.advance(bytes),
+    failed: () => fill.fail(),
+  });
+  return { content, deflating: deflating as DeflateWhileRead | null };
+}
+
+/**
+ * A content deflated anew at `level`: from `previous`, its old blocks, where the change leaves
+ * enough of them (see `redeflateContent`); else as `deflating`, started while it was read at the
+ * same level, answers it; else whole (`complete` first fills in what the change left to fill).
+ */
+export async function deflatedAnew(
+  content: Uint8Array,
+  level: number,
+  options: {
+    previous: BlockedContent | null;
+    change?: { spans: readonly ChangedSpan[]; ready?: number } | undefined;
+    complete?: (() => void) | undefined;
+    deflating?: DeflateWhileRead | null | undefined;
+  },
+): Promise<DeflatedContent> {
+  const { previous, change, complete, deflating } = options;
+  const redone = previous && (await redeflateContent(previous, content, level, change));
+  const started = deflating?.level === level ? deflating : null;
+  if (redone || !started) deflating?.stop();
+  if (redone) return redone;
+  complete?.();
+  return (started && (await started.deflated)) ?? (await deflateContent(content, level));
 }

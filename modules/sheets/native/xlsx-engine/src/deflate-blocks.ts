@@ -133,7 +133,7 @@ function joined(blocks: readonly DeflateBlock[]): Uint8Array {
 }
 
 /** The content deflated in these blocks; their stream is joined only when asked for. */
-function inBlocks(blocks: readonly DeflateBlock[]): DeflatedContent {
+export function inBlocks(blocks: readonly DeflateBlock[]): DeflatedContent {
   let data: Uint8Array | null = null;
   return {
     get data() {
@@ -161,22 +161,24 @@ export async function deflateContent(content: Uint8Array, level: number): Promis
 }
 
 /**
- * The content deflated in the blocks `deflateContent` cuts it into, with at most `inFlight` blocks
- * on the thread pool at a time (so the pool keeps room for other work); null once `stopped`
- * answers true between blocks. With `until`, a content still being filled from its start: each
- * block waits until its bytes are in place (`until` answers false when they never will be: null).
+ * The content deflated in the blocks `deflateContent` cuts it into (the same bytes), with at most
+ * `inFlight` blocks on the thread pool at a time (so the pool keeps room for other work; asked
+ * again before each block when a function); null once `stopped` answers true between blocks. With
+ * `until`, a content still being filled from its start: each block waits until its bytes are in
+ * place (`until` answers false when they never will be: null).
  */
 export async function deflateBlocksPaced(
   content: Uint8Array,
   level: number,
-  inFlight: number,
+  inFlight: number | (() => number),
   stopped: () => boolean,
   until?: (bytes: number) => Promise<boolean>,
 ): Promise<DeflateBlock[] | null> {
   const blocks: Promise<DeflateBlock>[] = [];
   const size = content.byteLength;
   for (let at = 0; at < size; at += DEFLATE_BLOCK_BYTES) {
-    if (blocks.length >= inFlight) await blocks[blocks.length - inFlight];
+    const most = Math.max(1, typeof inFlight === "number" ? inFlight : inFlight());
+    if (blocks.length >= most) await blocks[blocks.length - most];
     const end = Math.min(size, at + DEFLATE_BLOCK_BYTES);
     if (until && !(await until(end))) return null;
     // The blocks already on the pool finish (a failure among them is seen by no one).

@@ -19,8 +19,11 @@ import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
 import { scanCellsInWorker } from "./cell-extent-worker.ts";
 import {
   ContentFill,
+  type DeflateWhileRead,
   deflateAhead,
   deflatedAhead,
+  deflatedAnew,
+  readWhileDeflating,
   stopDeflatingAhead,
   stopDeflatingAheadOf,
 } from "./deflate-ahead.ts";
@@ -29,9 +32,7 @@ import {
   CHANGE_REACH_BYTES,
   type ChangedSpan,
   type DeflatedContent,
-  deflateContent,
   PARALLEL_DEFLATE_BYTES,
-  redeflateContent,
 } from "./deflate-blocks.ts";
 import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
@@ -449,9 +450,9 @@ const NEW_ENTRY_LEVEL = 6;
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
  * stored pieces. With `previous`, the entry's content as a kept part of the source (or as deflated
  * ahead from its extraction), only the blocks the change reaches are deflated again (when that
- * reads back; else all of it). A content deflated in blocks is kept for the next save. A content
- * whose change says it is in place only up to `ready` is completed by `complete` before anything
- * reads it further.
+ * reads back; else all of it, or as `deflating` deflated it while it was read). A content deflated
+ * in blocks is kept for the next save. A content whose change says it is in place only up to
+ * `ready` is completed by `complete` before anything reads it further.
  */
 async function newEntry(
   name: string,
@@ -462,19 +463,16 @@ async function newEntry(
     previous?: BlockedContent | null;
     change?: { spans: readonly ChangedSpan[]; ready?: number };
     complete?: () => void;
+    deflating?: DeflateWhileRead | null;
   } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete, deflating } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated = previous && (await redeflateContent(previous, content, level, change));
-    if (!deflated) {
-      complete?.();
-      deflated = await deflateContent(content, level);
-    }
+    deflated = await deflatedAnew(content, level, { previous, change, complete, deflating });
     token = keepWrittenPart(name, content, deflated, level);
   } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
@@ -890,11 +888,12 @@ async function writeFromSource(
   for (const replacement of replacements.values())
     if (typeof replacement === "object") inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
-  // A large replacement is read into memory a later delta's content may be built in.
-  const replacementContent = async (contentPath: string) =>
-    readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part", (size) =>
-      size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size),
-    );
+  // A large replacement is read into memory a later delta's content may be built in, deflated as read.
+  const deflates: DeflateWhileRead[] = [];
+  const allocate = (size: number) =>
+    size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size);
+  const bounds = { max: MAX_CONTENT_BYTES, what: "A part", allocate };
+  const replacementContent = (file: string) => readWhileDeflating(file, bounds, NEW_ENTRY_LEVEL, deflates);
 
   let handle: FileHandle;
   try {
@@ -941,12 +940,12 @@ async function writeFromSource(
         const entry = await newEntry(info.name, content, { previous, change, complete });
         await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
-        const content = await replacementContent(replacement);
+        const { content, deflating } = await replacementContent(replacement);
         kept?.set(info.name, content);
         const previous =
           writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL) ??
           (await deflatedAhead(extractedBytes(args.sourcePath, info.name, info.crc32), NEW_ENTRY_LEVEL));
-        await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
+        await write(noteKept(info.name, await newEntry(info.name, content, { previous, deflating })));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
@@ -992,6 +991,7 @@ async function writeFromSource(
     return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
     completeAll();
+    for (const deflating of deflates) deflating.stop();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
     throw zipRefusal(error);

@@ -1,11 +1,12 @@
 // Directory reads share one buffer between requests: what one request read into it must never show
 // through in a later request's read of another package.
+import { appendFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeZip } from "../../../../../shell/core/index.ts";
 import { useTempDir as tempDirPerTest } from "../../../../../testing/index.ts";
-import { openPackageDirectory, openPackageSource } from "./package-file.ts";
+import { openPackageDirectory, openPackageSource, readBoundedFile } from "./package-file.ts";
 
 const tmp = tempDirPerTest("vqo-package-file-");
 
@@ -66,4 +67,39 @@ describe("a source read of a package of many entries", () => {
         expect(Buffer.from(source.archive.readBytes(part.name)).toString()).toBe(part.data);
     },
   );
+});
+
+describe("a replacement's file read piece by piece", () => {
+  it.each([
+    ["is followed to its end", false],
+    ["that grows while it is read is refused, its follower told", true],
+  ])("%s", async (_name, grows) => {
+    const file = path.join(tmp(), "part.xml");
+    const bytes = Buffer.from("<row/>".repeat(1_500_000));
+    await writeFile(file, bytes);
+    const seen: (number | "failed")[] = [];
+    let into: Buffer | undefined;
+    const reading = readBoundedFile(file, bytes.byteLength * 2, "A part", (size) => Buffer.alloc(size), {
+      started: (buffer) => {
+        into = buffer;
+      },
+      advanced: (filled) => {
+        seen.push(filled);
+        // The file grows before its last piece is read.
+        if (grows && seen.length === 1) appendFileSync(file, "<row/>");
+      },
+      failed: () => seen.push("failed"),
+    });
+    if (grows) {
+      await expect(reading).rejects.toThrow(/changed while it was read/);
+      expect(seen.at(-1)).toBe("failed");
+      return;
+    }
+    const read = await reading;
+    expect(read).toBe(into);
+    expect(read.equals(bytes)).toBe(true);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every((filled, i) => i === 0 || (filled as number) > (seen[i - 1] as number))).toBe(true);
+    expect(seen.at(-1)).toBe(bytes.byteLength);
+  });
 });

@@ -356,13 +356,14 @@ function loadEntrySync(fd: number, buffer: Buffer, offset: number, compressedSiz
 
 /**
  * Reads a whole small file the engine was handed (a replacement's content), under a bound; into
- * memory from `allocate` when given (the file's size asked).
+ * memory from `allocate` when given (the file's size asked), followed by `read` when given.
  */
 export async function readBoundedFile(
   path: string,
   max: number,
   what: string,
   allocate?: (size: number) => Buffer,
+  read?: ReadProgress,
 ): Promise<Buffer> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -372,7 +373,11 @@ export async function readBoundedFile(
   }
   if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
   if (info.size > max) throw tooLarge(what);
-  if (allocate) return readInto(path, allocate(info.size));
+  if (allocate) {
+    const buffer = allocate(info.size);
+    read?.started(buffer);
+    return readInto(path, buffer, read);
+  }
   const bytes = await readFile(path).catch((error: unknown) => {
     throw fileError(error, path);
   });
@@ -380,25 +385,45 @@ export async function readBoundedFile(
   return bytes;
 }
 
+/**
+ * Who follows a file's read into the buffer `allocate` made: told the buffer before the read
+ * starts, then how far from its start it is filled after each piece, or that the read failed.
+ */
+export interface ReadProgress {
+  started(buffer: Buffer): void;
+  advanced(bytes: number): void;
+  failed(): void;
+}
+
+/** A read followed piece by piece goes in pieces of this size, so its follower may use each as it comes. */
+const FOLLOWED_READ_BYTES = 2 * 1024 * 1024;
+
 /** The file's bytes read into the buffer, which they must fill exactly. */
-async function readInto(path: string, buffer: Buffer): Promise<Buffer> {
+async function readInto(path: string, buffer: Buffer, progress?: ReadProgress): Promise<Buffer> {
   let handle: FileHandle;
   try {
     handle = await open(path, "r");
   } catch (error) {
+    progress?.failed();
     throw fileError(error, path);
   }
   try {
     const changed = () => new EngineError(`The file changed while it was read: ${path}`);
+    const piece = progress ? FOLLOWED_READ_BYTES : buffer.byteLength;
     for (let filled = 0; filled < buffer.byteLength; ) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
+      const length = Math.min(piece, buffer.byteLength - filled);
+      const { bytesRead } = await handle.read(buffer, filled, length, filled);
       if (bytesRead === 0) throw changed();
       filled += bytesRead;
+      // The last bytes count as in place only once the file is known to end there.
+      if (filled < buffer.byteLength) progress?.advanced(filled);
     }
     // A file that grew since its size was taken is not read short.
     if ((await handle.read(Buffer.alloc(1), 0, 1, buffer.byteLength)).bytesRead > 0) throw changed();
+    progress?.advanced(buffer.byteLength);
     return buffer;
   } catch (error) {
+    progress?.failed();
     throw error instanceof EngineError ? error : fileError(error, path);
   } finally {
     await handle.close();
