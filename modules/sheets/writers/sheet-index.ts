@@ -315,13 +315,14 @@ function readCells(text: string, from: number, to: number, row: ReadRow): (strin
   let next = 0;
   const last = eachCell(text, from, to, (start, end, close) => {
     if (start > pos) items.push(text.slice(pos, start));
+    pos = close;
     for (let cell = spliced[next]; cell?.start === start; cell = spliced[next]) {
       items.push(cell);
       next += 1;
-      if (cell.close > start) return void (pos = close);
+      // A handed-out cell of the text stands for the cell read here.
+      if (cell.close > start) return;
     }
     items.push(cellAt(text, start, end, close, row));
-    pos = close;
   });
   if (last < to) items.push(text.slice(last, to));
   for (; next < spliced.length; next++) items.push(spliced[next] as OwnedCell);
