@@ -2,10 +2,11 @@ import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
   ContentFill,
+  type DeflateWhileRead,
   deflateAhead,
   deflatedAhead,
   deflatedAnew,
-  deflateWhileRead,
+  readWhileDeflating,
   stopDeflatingAhead,
 } from "./deflate-ahead.ts";
 import { deflateContent, PARALLEL_DEFLATE_BYTES, redeflateContent } from "./deflate-blocks.ts";
@@ -96,43 +97,68 @@ describe("deflating an extracted part ahead of its save", () => {
 });
 
 describe("deflating a content while it is read", () => {
-  /** The content filled from `source` in uneven pieces, the event loop turning between them as a file read's does. */
-  async function fillFrom(source: Buffer, content: Buffer, fill: ContentFill, upTo = source.byteLength) {
-    for (let at = 0; at < upTo; ) {
-      const end = Math.min(upTo, at + 2_000_003);
-      content.set(source.subarray(at, end), at);
-      fill.advance(end);
-      at = end;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  /**
+   * Reads `source` as a file read does, into a buffer of its own in uneven pieces, the event loop
+   * turning between them; `midway` runs once the first `PARALLEL_DEFLATE_BYTES` are in place and
+   * may end the read there (a read that fails says so, then rejects).
+   */
+  function readOf(source: Buffer, midway?: (progress: { failed(): void }) => "fail" | undefined) {
+    return async (
+      _path: string,
+      _max: number,
+      _what: string,
+      allocate?: (size: number) => Buffer,
+      progress?: { started(buffer: Buffer): void; advanced(bytes: number): void; failed(): void },
+    ) => {
+      const content = allocate ? allocate(source.byteLength) : Buffer.alloc(source.byteLength);
+      progress?.started(content);
+      let midwayDone = false;
+      for (let at = 0; at < source.byteLength; ) {
+        const end = Math.min(source.byteLength, at + 2_000_003);
+        content.set(source.subarray(at, end), at);
+        progress?.advanced(end);
+        at = end;
+        if (!midwayDone && at >= PARALLEL_DEFLATE_BYTES && midway) {
+          midwayDone = true;
+          if (midway(progress ?? { failed: () => {} }) === "fail") {
+            progress?.failed();
+            throw new Error("the read failed");
+          }
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return content;
+    };
   }
+  const bounds = { max: 1 << 30, what: "part", allocate: (size: number) => Buffer.alloc(size) };
 
   it("gives the stream, CRC-32 and size of a whole deflate of the content", async () => {
     const source = sheetLike(3 * PARALLEL_DEFLATE_BYTES + 4321);
-    const content = Buffer.alloc(source.byteLength);
-    const fill = new ContentFill();
-    const deflating = deflateWhileRead(content, 6, fill);
-    await fillFrom(source, content, fill);
+    const { content, deflating } = await readWhileDeflating("part", bounds, 6, [], readOf(source));
     const deflated = await deflating?.deflated;
     const whole = await deflateContent(source, 6);
+    expect(content.equals(source)).toBe(true);
     expect(Buffer.from(deflated?.data ?? []).equals(whole.data)).toBe(true);
     expect([deflated?.crc32, deflated?.compressedSize]).toEqual([whole.crc32, whole.compressedSize]);
     expect(inflateRawSync(deflated?.data ?? new Uint8Array()).equals(source)).toBe(true);
   });
 
   it.each([
-    ["its read fails halfway", (_deflating: unknown, fill: ContentFill) => fill.fail()],
-    ["it is stopped", (deflating: { stop(): void }) => deflating.stop()],
+    ["its read fails halfway", "fail" as const],
+    ["it is stopped", "stop" as const],
   ])("gives nothing when %s", async (_name, end) => {
     const source = sheetLike(2 * PARALLEL_DEFLATE_BYTES);
-    const content = Buffer.alloc(source.byteLength);
-    const fill = new ContentFill();
-    const deflating = deflateWhileRead(content, 6, fill);
-    if (!deflating) throw new Error("a large content is deflated in blocks");
-    await fillFrom(source, content, fill, PARALLEL_DEFLATE_BYTES);
-    end(deflating, fill);
-    await fillFrom(source, content, fill);
-    expect(await deflating.deflated).toBeNull();
+    const started: DeflateWhileRead[] = [];
+    const read = readOf(source, () => {
+      if (end === "fail") return "fail";
+      started[0]?.stop();
+      return undefined;
+    });
+    const reading = readWhileDeflating("part", bounds, 6, started, read);
+    if (end === "fail") await expect(reading).rejects.toThrow("the read failed");
+    else await reading;
+    expect(started).toHaveLength(1);
+    expect(await started[0]?.deflated).toBeNull();
   });
 
   it.each([
@@ -141,10 +167,7 @@ describe("deflating a content while it is read", () => {
   ])("answers a content read anew %s", async (_name, withPrevious) => {
     const old = sheetLike(2 * PARALLEL_DEFLATE_BYTES);
     const source = Buffer.concat([old.subarray(0, 9000), Buffer.from("<v>7</v>"), old.subarray(9008)]);
-    const content = Buffer.alloc(source.byteLength);
-    const fill = new ContentFill();
-    const deflating = deflateWhileRead(content, 6, fill);
-    await fillFrom(source, content, fill);
+    const { content, deflating } = await readWhileDeflating("part", bounds, 6, [], readOf(source));
     const before = await deflateContent(old, 6);
     const previous = withPrevious ? { content: old, blocks: before.blocks ?? [] } : null;
     const deflated = await deflatedAnew(content, 6, { previous, deflating });
@@ -153,7 +176,10 @@ describe("deflating a content while it is read", () => {
     else expect(Buffer.from(deflated.data).equals((await deflateContent(source, 6)).data)).toBe(true);
   });
 
-  it("leaves a content too small for blocks to the whole deflate", () => {
-    expect(deflateWhileRead(Buffer.alloc(PARALLEL_DEFLATE_BYTES - 1), 6, new ContentFill())).toBeNull();
+  it("leaves a content too small for blocks to the whole deflate", async () => {
+    const source = Buffer.alloc(PARALLEL_DEFLATE_BYTES - 1);
+    const started: DeflateWhileRead[] = [];
+    const { deflating } = await readWhileDeflating("part", bounds, 6, started, readOf(source));
+    expect([deflating, started]).toEqual([null, []]);
   });
 });

@@ -135,11 +135,7 @@ export interface DeflateWhileRead {
  * read until it is done, then takes blocks on every thread. Null for a content too small to be
  * deflated in blocks.
  */
-export function deflateWhileRead(
-  content: Uint8Array,
-  level: number,
-  fill: ContentFill,
-): DeflateWhileRead | null {
+function deflateWhileRead(content: Uint8Array, level: number, fill: ContentFill): DeflateWhileRead | null {
   if (content.byteLength < PARALLEL_DEFLATE_BYTES) return null;
   let stopped = false;
   const size = content.byteLength;
@@ -166,17 +162,19 @@ export function deflateWhileRead(
 /**
  * A file read into memory from `allocate`, under `max` bytes, a large one deflated in blocks at
  * `level` while it is read (see `deflateWhileRead`): the deflate, once started, is added to
- * `started` too, so that a caller may stop it should its work fail.
+ * `started` too, so that a caller may stop it should its work fail. `read` reads the file,
+ * telling its progress as `readBoundedFile` does.
  */
 export async function readWhileDeflating(
   path: string,
   bounds: { max: number; what: string; allocate: (size: number) => Buffer },
   level: number,
   started: DeflateWhileRead[],
+  read: typeof readBoundedFile = readBoundedFile,
 ): Promise<{ content: Buffer; deflating: DeflateWhileRead | null }> {
   const fill = new ContentFill();
   let deflating: DeflateWhileRead | null = null;
-  const content = await readBoundedFile(path, bounds.max, bounds.what, bounds.allocate, {
+  const content = await read(path, bounds.max, bounds.what, bounds.allocate, {
     started: (buffer) => {
       deflating = deflateWhileRead(buffer, level, fill);
       if (deflating) started.push(deflating);
