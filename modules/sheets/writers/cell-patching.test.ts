@@ -406,6 +406,24 @@ describe("the sheet index", () => {
     expect(patchCellKeepingStyle(sheet(rows), address, { value: 1 })).toBe(sheet(expected));
   });
 
+  // Rows past a first end of sheetData that lies 64 K units into a sheet, a few units apart so
+  // that the end falls on every side of the first stretch searched for it ahead of the rows.
+  const longRows = Array.from({ length: 4442 }, (_, i) => `<row r="${i + 1}"/>`).join("");
+  it.each(Array.from({ length: 16 }, (_, pad) => [pad]))(
+    "edits a row past the first end of sheetData after a long sheet (%i blanks before the end)",
+    (pad) => {
+      const rows = `${longRows}${" ".repeat(pad)}</sheetData><row r="4443"/>`;
+      expect(patchCellKeepingStyle(sheet(rows), "A4443", { value: 1 })).toBe(
+        sheet(
+          `${longRows}${" ".repeat(pad)}<row r="4443"><c r="A4443"><v>1</v></c></row></sheetData><row r="4443"/>`,
+        ),
+      );
+      // An end of sheetData inside a row body is a damaged row.
+      const inside = `${longRows}<row r="4443">${" ".repeat(pad)}</sheetData></row><row r="4444"/>`;
+      expect(() => patchCellKeepingStyle(sheet(inside), "A4444", { value: 1 })).toThrow(/not closed/);
+    },
+  );
+
   it.each([
     ["a cell in a row after it", "A9"],
     ["a new row", "A3"],
@@ -429,6 +447,48 @@ describe("the sheet index", () => {
     patchCellKeepingStyle(index, "B1", { value: 3 });
     expect(index.toString()).toBe(
       sheet('<row r="1"><c r="A1"><v>2</v></c><c s="2" r="A1"/><c r="B1"><v>3</v></c></row>'),
+    );
+  });
+
+  it.each([
+    [
+      "new cells among edited ones",
+      '<row r="1"> <c r="B1"/> <c r="D1"><v>4</v></c> </row>',
+      ["D1", "E1", "C1", "B1", "A1", "C1", "F1"],
+    ],
+    [
+      "new cells before one cell and at the end, greater ones first",
+      '<row r="1"><c r="A1"/><c r="D1"/></row>',
+      ["A1", "C1", "B1", "G1", "F1", "E1"],
+    ],
+    [
+      "a removed cell and one of its address put back",
+      '<row r="1"><c r="A1"/><c r="C1"/></row>',
+      ["C1", "-C1", "D1", "C1", "B1"],
+    ],
+    [
+      "cells of a row with an unreadable r",
+      '<row r="1"><c r="b1"/><c r="C1"/></row>',
+      ["A1", "D1", "B1", "C1"],
+    ],
+  ])("places %s as edits one after another would", (_what, rows, edits) => {
+    const index = new WorksheetIndex(sheet(rows));
+    let sequential = sheet(rows);
+    for (const [i, edit] of edits.entries()) {
+      const address = edit.replace("-", "");
+      const value = edit.startsWith("-") ? null : i;
+      sequential = patchCellKeepingStyle(sequential, address, { value });
+      patchCellKeepingStyle(index, address, { value });
+    }
+    expect(index.toString()).toBe(sequential);
+  });
+
+  it("puts a new cell before the first greater one of a row whose cells were handed out", () => {
+    const index = new WorksheetIndex(sheet('<row r="1"><c r="B1"/><c r="D1"/></row>'));
+    for (const address of ["D1", "E1", "C1", "A1"]) patchCellKeepingStyle(index, address, { value: 1 });
+    const cell = (a: string) => `<c r="${a}"><v>1</v></c>`;
+    expect(index.toString()).toBe(
+      sheet(`<row r="1">${cell("A1")}<c r="B1"/>${cell("C1")}${cell("D1")}${cell("E1")}</row>`),
     );
   });
 

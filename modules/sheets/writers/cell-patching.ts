@@ -51,6 +51,24 @@ const S_ATTRIBUTE = /(\s)s=("([^"]*)"|'([^']*)')/;
 
 /** The s attribute's text of a cell's start tag, or none. */
 function styleText(cellXml: string): string | undefined {
+  // The common forms read in place: "<c " and a start tag with no "s=" (no s attribute), or
+  // whose first "s=" follows a blank and holds a quoted text (the first one the pattern finds).
+  const end = cellXml.indexOf(">");
+  if (
+    end > 0 &&
+    cellXml.charCodeAt(1) === 99 &&
+    cellXml.charCodeAt(2) === 32 &&
+    cellXml.charCodeAt(0) === 60
+  ) {
+    const at = cellXml.indexOf("s=", 3);
+    if (at < 0 || at > end) return undefined;
+    const blank = cellXml.charCodeAt(at - 1);
+    const quote = cellXml.charCodeAt(at + 2);
+    if ((blank === 32 || blank === 9 || blank === 10 || blank === 13) && (quote === 34 || quote === 39)) {
+      const close = cellXml.indexOf(quote === 34 ? '"' : "'", at + 3);
+      if (close >= 0 && close < end) return cellXml.slice(at + 3, close);
+    }
+  }
   const tag = START_TAG.exec(cellXml)?.[0] ?? "";
   const m = S_ATTRIBUTE.exec(tag);
   return m ? (m[3] ?? m[4]) : undefined;

@@ -28,7 +28,9 @@ export interface IndexedCell {
 }
 
 interface ReadRow {
-  open: string;
+  /** The start tag; none while it is the sheet text's own, [start, from). */
+  open: string | undefined;
+  start: number;
   selfClosing: boolean;
   /**
    * Texts between cells, and the cells, in document order; none until a caller needs them all
@@ -38,18 +40,53 @@ interface ReadRow {
   /** The row's body in the sheet text (between its start tag and "</row>"). */
   from: number;
   to: number;
-  /** Cells handed out before `items` was read, in document order, by where they start in the text. */
-  spliced: { start: number; close: number; cell: IndexedCell }[];
+  /**
+   * The cells lookups handed out and insertions added before `items` was read, in document order:
+   * each knows where it lies in the text, an inserted one at the place it stands before (the start
+   * of a cell, or the body's end), ahead of the cell that starts there.
+   */
+  spliced: readonly OwnedCell[];
   close: string;
   number: number | undefined;
   changed: boolean;
+  /** The row's text as last put together, until the row changes again. */
+  text: string | undefined;
 }
 
-/** A cell as the index keeps it: with the row it belongs to, so that an edit marks that row. */
+/**
+ * A cell as the index keeps it: with the row it belongs to, so that an edit marks that row, and
+ * where its element lies in the sheet text, [start, close) (start and close the same for a cell
+ * inserted there, -1 for one the text does not hold).
+ */
 interface OwnedCell extends IndexedCell {
-  row?: ReadRow;
+  row: ReadRow | undefined;
+  start: number;
+  close: number;
 }
 
+const SHEET_DATA_END = "</sheetData>";
+/** The `spliced` of a row that handed out no cell (never added to: `withCell` makes a new list). */
+const NO_CELLS: readonly OwnedCell[] = [];
+
+/** The cells with one more at `index`. */
+function withCell(cells: readonly OwnedCell[], cell: OwnedCell, index: number): readonly OwnedCell[] {
+  if (cells.length === 0) return [cell];
+  const out = [...cells];
+  out.splice(index, 0, cell);
+  return out;
+}
+
+/** Where a handed-out cell that starts at `start` goes in a row's `spliced`: after every cell that starts there or before. */
+function spliceAt(cells: readonly OwnedCell[], start: number): number {
+  let at = 0;
+  while (at < cells.length && (cells[at] as OwnedCell).start <= start) at += 1;
+  return at;
+}
+
+/** Numbers kept per located row. */
+const ROW_FIELDS = 4;
+/** How far ahead of the rows located the text is searched for the end of sheetData at once. */
+const CLOSE_LOOKAHEAD = 1 << 16;
 const R_ATTRIBUTE = /(?:^|\s)r=(?:"([^"]*)"|'([^']*)')/;
 const CELL_ADDRESS = /^([A-Z]{1,3})([0-9]+)$/;
 const isNameEnd = (code: number) =>
@@ -214,17 +251,26 @@ function eachCell(
   for (;;) {
     const start = nextCell(text, pos, to);
     if (start < 0) return pos;
-    const end = tagEnd(text, start, to);
-    if (end < 0) throw damaged("cell start tag");
-    let close = end;
-    if (text.charCodeAt(end - 2) !== 47) {
-      const endTag = indexOfCellEndTag(text, end);
-      if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
-      close = endTag + 4;
-    }
+    const end = cellTagEnd(text, start, to);
+    const close = cellClose(text, end, to);
     visit(start, end, close);
     pos = close;
   }
+}
+
+/** The end of the start tag of the cell at `start` in a row body that ends at `to`; a tag that never closes there is refused. */
+function cellTagEnd(text: string, start: number, to: number): number {
+  const end = tagEnd(text, start, to);
+  if (end < 0) throw damaged("cell start tag");
+  return end;
+}
+
+/** The end of the cell whose start tag ends at `end` in a row body that ends at `to`; a cell that never closes there is refused. */
+function cellClose(text: string, end: number, to: number): number {
+  if (text.charCodeAt(end - 2) === 47) return end;
+  const endTag = indexOfCellEndTag(text, end);
+  if (endTag < 0 || endTag + 4 > to) throw damaged("cell");
+  return endTag + 4;
 }
 
 /** The cell element of `text` in [start, close) (its start tag ends at `end`), as the index keeps it. */
@@ -236,6 +282,8 @@ function cellAt(text: string, start: number, end: number, close: number, row: Re
       column: columnAt(text, start + 6, quick),
       xml: text.slice(start, close),
       row,
+      start,
+      close,
     };
   const address = readR(text.slice(start, end));
   const m = address === undefined ? null : CELL_ADDRESS.exec(address);
@@ -244,6 +292,8 @@ function cellAt(text: string, start: number, end: number, close: number, row: Re
     column: m ? lettersToColumn(m[1] as string) : undefined,
     xml: text.slice(start, close),
     row,
+    start,
+    close,
   };
 }
 
@@ -261,35 +311,69 @@ function hasAddress(text: string, start: number, end: number, address: string): 
 function readCells(text: string, from: number, to: number, row: ReadRow): (string | IndexedCell)[] {
   const items: (string | IndexedCell)[] = [];
   let pos = from;
+  const spliced = row.spliced;
   let next = 0;
   const last = eachCell(text, from, to, (start, end, close) => {
     if (start > pos) items.push(text.slice(pos, start));
-    const spliced = row.spliced[next];
-    if (spliced?.start === start) {
-      items.push(spliced.cell);
-      next += 1;
-    } else items.push(cellAt(text, start, end, close, row));
     pos = close;
+    for (let cell = spliced[next]; cell?.start === start; cell = spliced[next]) {
+      items.push(cell);
+      next += 1;
+      // A handed-out cell of the text stands for the cell read here.
+      if (cell.close > start) return;
+    }
+    items.push(cellAt(text, start, end, close, row));
   });
   if (last < to) items.push(text.slice(last, to));
+  for (; next < spliced.length; next++) items.push(spliced[next] as OwnedCell);
   return items;
 }
 
 /**
- * The first cell of the row body of `text` in [from, to) whose r is `address`, without reading
- * the others into strings; every cell of the body is still checked as `readCells` checks it.
+ * Where the first cell of the row body of `text` in [from, to) whose r is `address` starts (-1:
+ * none), without reading the others into strings; every cell of the body is still checked as
+ * `readCells` checks it.
  */
 function findCell(
   text: string,
   from: number,
   to: number,
   address: string,
-): [number, number, number] | undefined {
-  let found: [number, number, number] | undefined;
-  eachCell(text, from, to, (start, end, close) => {
-    if (found === undefined && hasAddress(text, start, end, address)) found = [start, end, close];
-  });
-  return found;
+  spliced: readonly OwnedCell[],
+): number {
+  let found = -1;
+  let pos = from;
+  for (;;) {
+    const start = nextCell(text, pos, to);
+    if (start < 0) return found;
+    const end = cellTagEnd(text, start, to);
+    if (found < 0 && hasAddress(text, start, end, address) && !removedAt(spliced, start)) found = start;
+    pos = cellClose(text, end, to);
+  }
+}
+
+/** Whether the handed-out cell of the text that starts at `start` was removed (it answers to no address). */
+function removedAt(spliced: readonly OwnedCell[], start: number): boolean {
+  for (const cell of spliced)
+    if (cell.start === start && cell.close > start) return cell.address === undefined;
+  return false;
+}
+
+/** The column of the text's cell whose start tag is [start, end), as `cellAt` reads it. */
+function columnOfCell(text: string, start: number, end: number): number | undefined {
+  const quick = leadingCellAddressEnd(text, start + 2);
+  if (quick >= 0) return columnAt(text, start + 6, quick);
+  const address = readR(text.slice(start, end));
+  const m = address === undefined ? null : CELL_ADDRESS.exec(address);
+  return m ? lettersToColumn(m[1] as string) : undefined;
+}
+
+/** Where an index's text differs from the text it was built on (see `WorksheetIndex.change`). */
+interface IndexChange {
+  start: number;
+  end: number;
+  middle: string;
+  stretches: TextStretch[];
 }
 
 export class WorksheetIndex {
@@ -299,14 +383,17 @@ export class WorksheetIndex {
   /** The last "</sheetData>" until every row is located, then the first one after the content's start. */
   private contentEnd: number;
   private readonly emptyTag: { start: number; end: number; open: string } | undefined;
-  private readonly rowStart: number[] = [];
-  private readonly rowEnd: number[] = [];
-  /** The end of each row's start tag. */
-  private readonly rowOpenEnd: number[] = [];
-  private readonly rowNumber: (number | undefined)[] = [];
+  /**
+   * The located rows, ROW_FIELDS numbers each: where the row starts, ends, and its start tag ends,
+   * and its number (NaN: none). Kept in a typed array: many, long-lived, and not the collector's
+   * to walk.
+   */
+  private rows = new Float64Array(ROW_FIELDS * 1024);
+  /** How many rows are located. */
+  private count = 0;
   /**
    * The first located row of each number, kept only once the rows are out of order: while their
-   * numbers rise, a number's row is found by a binary search of `rowNumber`.
+   * numbers rise, a number's row is found by a binary search of the rows' numbers.
    */
   private firstRowOf: Map<number, number> | undefined;
   /** Where the next row is looked for, and whether every row is located. */
@@ -316,10 +403,17 @@ export class WorksheetIndex {
   private sorted = true;
   private lastNumber = 0;
   private readonly read = new Map<number, ReadRow>();
+  /**
+   * The stretch [from, to) of the text searched for "</sheetData>" while rows are located, and
+   * where the first one wholly in it starts (-1: none).
+   */
+  private closeSearch = { from: 0, to: 0, at: -1 };
   /** New rows, by the index of the existing row they stand before (the row count for the end), in order. */
   private readonly added = new Map<number, ReadRow[]>();
   private readonly addedOf = new Map<number, ReadRow>();
   private changed = false;
+  /** What `change` answered, until the next edit (a save asks for it more than once). */
+  private lastChange: IndexChange | undefined;
 
   /**
    * Rows are located lazily, in document order and only as far as a lookup needs: a cell edit
@@ -359,7 +453,7 @@ export class WorksheetIndex {
     const pos = this.scanned;
     const close = this.contentEnd;
     const start = nextElement(text, "row", pos, close);
-    if (start < 0 || (checked && text.slice(pos, start).includes("</sheetData>"))) {
+    if (start < 0 || (checked && this.closesWithin(pos, start))) {
       this.finish();
       return false;
     }
@@ -368,27 +462,63 @@ export class WorksheetIndex {
     let rowEnd = end;
     if (text.charCodeAt(end - 2) !== 47) {
       const endTag = indexOfRowEndTag(text, end);
-      if (endTag < 0 || endTag > close || (checked && text.slice(end, endTag).includes("</sheetData>")))
-        throw damaged("row");
+      if (endTag < 0 || endTag > close || (checked && this.closesWithin(end, endTag))) throw damaged("row");
       rowEnd = endTag + 6;
     }
     const number = leadingRowNumber(text, start + 4) ?? rowNumberOf(text.slice(start, end));
-    const index = this.rowStart.length;
-    this.rowStart.push(start);
-    this.rowEnd.push(rowEnd);
-    this.rowOpenEnd.push(end);
-    this.rowNumber.push(number);
+    const index = this.count;
+    this.addRow(start, rowEnd, end, number);
     if (this.sorted && number !== undefined && number > this.lastNumber) this.lastNumber = number;
     else {
       if (this.sorted) {
         this.sorted = false;
         this.firstRowOf = new Map();
-        for (let i = 0; i < index; i++) this.firstRowOf.set(this.rowNumber[i] as number, i);
+        for (let i = 0; i < index; i++) this.firstRowOf.set(this.numberAt(i) as number, i);
       }
       if (number !== undefined && !this.firstRowOf?.has(number)) this.firstRowOf?.set(number, index);
     }
     this.scanned = rowEnd;
     return true;
+  }
+
+  /**
+   * Whether a "</sheetData>" lies wholly in [from, to) of the text, for stretches that only move
+   * forward: the text is searched ahead in long stretches, not once per row.
+   */
+  private closesWithin(from: number, to: number): boolean {
+    const length = SHEET_DATA_END.length;
+    if (from < this.closeSearch.from) return this.text.slice(from, to).includes(SHEET_DATA_END);
+    const known = this.closeSearch;
+    if (known.at < from && (known.at >= 0 || to > known.to)) {
+      // No "</sheetData>" lies wholly in what was searched: one that starts from `from` on ends past it.
+      const at = known.at < 0 ? Math.max(from, known.to - length + 1) : from;
+      const limit = Math.min(this.text.length, Math.max(to, at + CLOSE_LOOKAHEAD));
+      const found = this.text.slice(at, limit).indexOf(SHEET_DATA_END);
+      this.closeSearch = { from, to: limit, at: found < 0 ? -1 : at + found };
+    }
+    const at = this.closeSearch.at;
+    return at >= from && at + length <= to;
+  }
+
+  private addRow(start: number, end: number, openEnd: number, number: number | undefined): void {
+    let rows = this.rows;
+    const at = this.count * ROW_FIELDS;
+    if (at === rows.length) {
+      rows = new Float64Array(rows.length * 2);
+      rows.set(this.rows);
+      this.rows = rows;
+    }
+    rows[at] = start;
+    rows[at + 1] = end;
+    rows[at + 2] = openEnd;
+    rows[at + 3] = number ?? Number.NaN;
+    this.count += 1;
+  }
+
+  /** The number of the located row `index`, or none. */
+  private numberAt(index: number): number | undefined {
+    const number = this.rows[index * ROW_FIELDS + 3] as number;
+    return Number.isNaN(number) ? undefined : number;
   }
 
   private finish(): void {
@@ -416,22 +546,23 @@ export class WorksheetIndex {
   private readRow(index: number): ReadRow {
     let row = this.read.get(index);
     if (row) return row;
-    const start = this.rowStart[index] as number;
-    const end = this.rowEnd[index] as number;
-    const openEnd = this.rowOpenEnd[index] as number;
-    const open = this.text.slice(start, openEnd);
+    const start = this.rows[index * ROW_FIELDS] as number;
+    const end = this.rows[index * ROW_FIELDS + 1] as number;
+    const openEnd = this.rows[index * ROW_FIELDS + 2] as number;
     const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
-    const number = this.rowNumber[index];
+    const number = this.numberAt(index);
     row = {
-      open,
+      open: selfClosing ? this.text.slice(start, openEnd) : undefined,
+      start,
       selfClosing,
       items: selfClosing ? [] : undefined,
       from: openEnd,
       to: selfClosing ? openEnd : end - 6,
-      spliced: [],
+      spliced: NO_CELLS,
       close: selfClosing ? "" : "</row>",
       number,
       changed: false,
+      text: undefined,
     };
     this.read.set(index, row);
     return row;
@@ -441,7 +572,7 @@ export class WorksheetIndex {
   private itemsOf(row: ReadRow): (string | IndexedCell)[] {
     if (row.items) return row.items;
     row.items = readCells(this.text, row.from, row.to, row);
-    row.spliced = [];
+    row.spliced = NO_CELLS;
     return row.items;
   }
 
@@ -449,13 +580,14 @@ export class WorksheetIndex {
   private located(number: number): number | undefined {
     if (!this.sorted) return this.firstRowOf?.get(number);
     let lo = 0;
-    let hi = this.rowStart.length;
+    let hi = this.count;
+    const rows = this.rows;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((this.rowNumber[mid] as number) < number) lo = mid + 1;
+      if ((rows[mid * ROW_FIELDS + 3] as number) < number) lo = mid + 1;
       else hi = mid;
     }
-    return this.rowNumber[lo] === number ? lo : undefined;
+    return lo < this.count && rows[lo * ROW_FIELDS + 3] === number ? lo : undefined;
   }
 
   /** The row element of a row number: an added one, else the first existing one. */
@@ -478,13 +610,27 @@ export class WorksheetIndex {
     if (number === undefined) return undefined;
     const row = this.rowOf(number);
     if (!row) return undefined;
-    if (!row.items && row.spliced.length === 0) {
-      // A row's first lookup finds its cell in place; the row's other cells are read only when
-      // a later lookup, an insertion or a walk needs them.
-      const at = findCell(this.text, row.from, row.to, address);
-      if (!at) return undefined;
-      const cell = cellAt(this.text, at[0], at[1], at[2], row);
-      row.spliced.push({ start: at[0], close: at[2], cell });
+    if (!row.items) {
+      // A row's lookups find their cells in place; the row's other cells are read only when a
+      // walk needs them. A cell inserted before the first one of the text that answers wins.
+      const text = this.text;
+      const start = findCell(text, row.from, row.to, address, row.spliced);
+      for (const known of row.spliced) {
+        if (start >= 0 && known.start > start) break;
+        if (known.address === address && (known.close === known.start || known.start === start)) return known;
+      }
+      if (start < 0) return undefined;
+      const close = cellClose(text, tagEnd(text, start, row.to), row.to);
+      // The cell's r is the address looked up (a valid one): its text and column are the address's.
+      const cell: OwnedCell = {
+        address,
+        column: columnAt(address, 0, address.length),
+        xml: text.slice(start, close),
+        row,
+        start,
+        close,
+      };
+      row.spliced = withCell(row.spliced, cell, spliceAt(row.spliced, start));
       return cell;
     }
     for (const item of this.itemsOf(row))
@@ -505,8 +651,12 @@ export class WorksheetIndex {
 
   private markChanged(cell: IndexedCell): void {
     this.changed = true;
+    this.lastChange = undefined;
     const row = (cell as OwnedCell).row;
-    if (row) row.changed = true;
+    if (row) {
+      row.changed = true;
+      row.text = undefined;
+    }
   }
 
   /** Inserts a new cell element (its row found or added), as `insertMissingCell` places it. */
@@ -517,16 +667,24 @@ export class WorksheetIndex {
       throw new CellPatchError(`Invalid cell address: ${address}`);
     const number = Number(digits);
     const column = lettersToColumn(letters);
-    const cell: IndexedCell = { address, column, xml: cellXml };
+    const cell: OwnedCell = { address, column, xml: cellXml, row: undefined, start: -1, close: -1 };
     const row = this.rowOf(number);
     this.changed = true;
+    this.lastChange = undefined;
     if (row) {
+      row.text = undefined;
       if (row.selfClosing) {
         row.selfClosing = false;
-        row.open = row.open.replace(/\s*\/>$/, ">");
+        row.open = (row.open as string).replace(/\s*\/>$/, ">");
         row.close = "</row>";
       }
-      const items = this.itemsOf(row);
+      if (!row.items) {
+        this.insertInPlace(row, cell, column);
+        cell.row = row;
+        row.changed = true;
+        return;
+      }
+      const items = row.items;
       let at = items.length;
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
@@ -541,21 +699,23 @@ export class WorksheetIndex {
         }
       }
       items.splice(at, 0, cell);
-      (cell as OwnedCell).row = row;
+      cell.row = row;
       row.changed = true;
       return;
     }
     if (!this.hasSheetData) throw new CellPatchError("Worksheet has no sheetData element.");
     const fresh: ReadRow = {
       open: `<row r="${number}">`,
+      start: -1,
       selfClosing: false,
       items: [cell],
       from: 0,
       to: 0,
-      spliced: [],
+      spliced: NO_CELLS,
       close: "</row>",
       number,
       changed: true,
+      text: undefined,
     };
     const gap = this.gapOf(number);
     const list = this.added.get(gap) ?? [];
@@ -567,21 +727,66 @@ export class WorksheetIndex {
       }
     }
     list.splice(at, 0, fresh);
-    (cell as OwnedCell).row = fresh;
+    cell.row = fresh;
     this.added.set(gap, list);
     this.addedOf.set(number, fresh);
+  }
+
+  /**
+   * Puts a new cell of `column` in a row whose cells were not read, where the items' insertion
+   * puts it: before the first cell with a greater column, else at the body's end. Every cell of
+   * the row is checked as reading them checks them.
+   */
+  private insertInPlace(row: ReadRow, cell: OwnedCell, column: number): void {
+    const text = this.text;
+    const spliced = row.spliced;
+    const greater = (c: number | undefined) => c !== undefined && c > column;
+    let index = -1;
+    let offset = row.to;
+    let next = 0;
+    eachCell(text, row.from, row.to, (start, end) => {
+      if (index >= 0) return;
+      while (next < spliced.length && (spliced[next] as OwnedCell).start < start) next += 1;
+      // The cells inserted before this one, then this one (as handed out, or as the text has it).
+      for (
+        let known = spliced[next];
+        known?.start === start && known.close === start;
+        known = spliced[next]
+      ) {
+        if (greater(known.column)) {
+          index = next;
+          offset = start;
+          return;
+        }
+        next += 1;
+      }
+      const own = spliced[next];
+      if (greater(own?.start === start ? own.column : columnOfCell(text, start, end))) {
+        index = next;
+        offset = start;
+      }
+    });
+    if (index < 0) {
+      // After every cell of the text, among the cells inserted at the body's end.
+      while (next < spliced.length && (spliced[next] as OwnedCell).start < row.to) next += 1;
+      while (next < spliced.length && !greater((spliced[next] as OwnedCell).column)) next += 1;
+      index = next;
+    }
+    cell.start = offset;
+    cell.close = offset;
+    row.spliced = withCell(spliced, cell, index);
   }
 
   /** The index of the first existing row whose number is greater (the row count when none is). */
   private gapOf(number: number): number {
     this.locateAll();
-    const count = this.rowStart.length;
+    const count = this.count;
     if (this.sorted) {
       let lo = 0;
       let hi = count;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if ((this.rowNumber[mid] as number) > number) hi = mid;
+        if ((this.numberAt(mid) as number) > number) hi = mid;
         else lo = mid + 1;
       }
       return lo;
@@ -590,7 +795,7 @@ export class WorksheetIndex {
     for (let i = 0; i < count; i++) {
       const before = this.added.get(i);
       if (before?.some((r) => (r.number ?? 0) > number)) return i;
-      const n = this.rowNumber[i];
+      const n = this.numberAt(i);
       if (n !== undefined && n > number) return i;
     }
     return count;
@@ -599,14 +804,14 @@ export class WorksheetIndex {
   /** Each cell of the rows numbered from `firstRow` to `lastRow`, in document order. */
   *cellsOfRows(firstRow: number, lastRow: number): Generator<IndexedCell> {
     this.locateAll();
-    const count = this.rowStart.length;
+    const count = this.count;
     const inRange = (n: number | undefined) => n !== undefined && n >= firstRow && n <= lastRow;
     let i = 0;
     if (this.sorted) {
       let hi = count;
       while (i < hi) {
         const mid = (i + hi) >> 1;
-        if ((this.rowNumber[mid] as number) >= firstRow) hi = mid;
+        if ((this.numberAt(mid) as number) >= firstRow) hi = mid;
         else i = mid + 1;
       }
     }
@@ -615,7 +820,7 @@ export class WorksheetIndex {
         if (inRange(row.number))
           for (const item of this.itemsOf(row)) if (typeof item !== "string") yield item;
       if (i === count) break;
-      const n = this.rowNumber[i];
+      const n = this.numberAt(i);
       if (this.sorted && (n as number) > lastRow) break;
       if (inRange(n))
         for (const item of this.itemsOf(this.readRow(i))) if (typeof item !== "string") yield item;
@@ -633,17 +838,25 @@ export class WorksheetIndex {
   }
 
   private serializeRow(row: ReadRow): string {
-    if (row.selfClosing) return row.open;
-    const parts = [row.open];
-    if (row.items) for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
-    else {
-      let pos = row.from;
-      for (const { start, close, cell } of row.spliced) {
-        parts.push(this.text.slice(pos, start), cell.xml);
-        pos = close;
+    if (row.text === undefined) row.text = this.joinRow(row);
+    return row.text;
+  }
+
+  private joinRow(row: ReadRow): string {
+    if (row.selfClosing) return row.open as string;
+    if (!row.items) {
+      // The row as read, its start and end tags included, with the handed-out cells in their places.
+      const parts: string[] = [];
+      let pos = row.start;
+      for (const cell of row.spliced) {
+        parts.push(this.text.slice(pos, cell.start), cell.xml);
+        pos = cell.close;
       }
-      parts.push(this.text.slice(pos, row.to));
+      parts.push(this.text.slice(pos, row.to + row.close.length));
+      return parts.join("");
     }
+    const parts = [row.open ?? this.text.slice(row.start, row.from)];
+    for (const item of row.items) parts.push(typeof item === "string" ? item : item.xml);
     parts.push(row.close);
     return parts.join("");
   }
@@ -661,14 +874,20 @@ export class WorksheetIndex {
    * `middle`, then that text from `end` on (none when nothing changed). `stretches` tells the
    * rows apart: the text as given between them is in `middle` as it was.
    */
-  change(): { start: number; end: number; middle: string; stretches: TextStretch[] } | undefined {
+  change(): IndexChange | undefined {
     if (!this.changed) return undefined;
-    const count = this.rowStart.length;
-    const keys = new Set<number>();
-    for (const [i, row] of this.read) if (row.changed) keys.add(i);
-    for (const i of this.added.keys()) keys.add(i);
-    if (keys.size === 0) return undefined;
-    const ordered = [...keys].sort((a, b) => a - b);
+    if (this.lastChange === undefined) this.lastChange = this.findChange();
+    return this.lastChange;
+  }
+
+  private findChange(): IndexChange | undefined {
+    const count = this.count;
+    const keys: number[] = [];
+    for (const [i, row] of this.read) if (row.changed) keys.push(i);
+    for (const i of this.added.keys()) if (this.read.get(i)?.changed !== true) keys.push(i);
+    if (keys.length === 0) return undefined;
+    // Row indexes, in rising order (a typed array sorts by value).
+    const ordered = Float64Array.from(keys).sort();
     let start = -1;
     let pos = -1;
     let middle = "";
@@ -690,12 +909,12 @@ export class WorksheetIndex {
         stretches.push({ start: at, end, middle: rows });
         continue;
       }
-      const rowAt = this.rowStart[k] as number;
+      const rowAt = this.rows[k * ROW_FIELDS] as number;
       copyTo(rowAt);
       const row = this.read.get(k);
       const rows = row?.changed ? newRows + this.serializeRow(row) : newRows;
       middle += rows;
-      pos = row?.changed ? (this.rowEnd[k] as number) : rowAt;
+      pos = row?.changed ? (this.rows[k * ROW_FIELDS + 1] as number) : rowAt;
       stretches.push({ start: rowAt, end: pos, middle: rows });
     }
     return { start, end: pos, middle, stretches };
