@@ -65,8 +65,8 @@ interface OwnedCell extends IndexedCell {
 }
 
 const SHEET_DATA_END = "</sheetData>";
-/** The `spliced` of a row that handed out no cell (never added to: `withCell` makes a new list). */
-const NO_CELLS: readonly OwnedCell[] = [];
+/** The `spliced` of a row that handed out no cell (frozen: `withCell` makes a new list). */
+const NO_CELLS: readonly OwnedCell[] = Object.freeze([]);
 
 /** The cells with one more at `index`. */
 function withCell(cells: readonly OwnedCell[], cell: OwnedCell, index: number): readonly OwnedCell[] {
