@@ -265,6 +265,15 @@ function bareSharedValue(xml: string, lt: number, quote: number): number {
   return end > quote + 7 && xml.startsWith("</v></c>", end) ? end : -1;
 }
 
+/** Where the last "<" or ">" of the text in [floor, before) stands; -1 for none. */
+function lastTagDelimiter(xml: string, before: number, floor: number): number {
+  for (let i = before - 1; i >= floor; i--) {
+    const code = xml.charCodeAt(i);
+    if (code === 60 || code === 62) return i;
+  }
+  return -1;
+}
+
 /**
  * The cells of a part that holds no prefixed cell (see `mayHoldPrefixedCells`), found from the
  * quoted "s" texts alone: every shared-string cell's t value is one, so the cells between them,
@@ -297,21 +306,13 @@ function scanQuotedTypes(
     if (s < 0) break;
     const hit = s - 1;
     from = hit + 1;
-    let i = hit - 1;
-    for (; i >= looked; i--) {
-      const code = xml.charCodeAt(i);
-      if (code === 60 || code === 62) break;
-    }
-    if (i >= looked) delimiter = i;
+    const i = lastTagDelimiter(xml, hit, looked);
+    if (i >= 0) delimiter = i;
     looked = hit;
     const lt = delimiter;
     if (lt < 0 || xml.charCodeAt(lt) !== 60) continue;
-    let j = lt - 1;
-    for (; j >= tagLooked; j--) {
-      const code = xml.charCodeAt(j);
-      if (code === 60 || code === 62) break;
-    }
-    if (j >= tagLooked) tagDelimiter = j;
+    const j = lastTagDelimiter(xml, lt, tagLooked);
+    if (j >= 0) tagDelimiter = j;
     tagLooked = lt;
     if (tagDelimiter >= 0 && xml.charCodeAt(tagDelimiter) === 60) return cursor;
     if (xml.charCodeAt(lt + 1) !== 99 || !endsCellName(xml.charCodeAt(lt + 2))) continue;
