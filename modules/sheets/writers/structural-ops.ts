@@ -130,7 +130,6 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   } catch (error) {
     refusal = { error };
   }
-
   const at = outside === undefined ? undefined : sheetDataContent(outside);
   const around =
     outside !== undefined && at && at.start === at.end
