@@ -1,24 +1,28 @@
 // `npm start`: brings the checkout to a runnable state (the set-up: npm packages, Debian packages,
 // OCR data), builds what is stale (the Home page, the markdown page's script kit, the bundled main
-// process, the workbook engine), then runs the main process with plain Node as the installed
-// application runs, and stays its parent until it ends. Every check runs in this process and loads a builder only when its output
-// is stale, so a start on a built tree spends a few milliseconds here. Before anything else it
-// starts the window browser, whose own start is the longest wait of a start, and hands it to the
-// main process (see platform/web/browser-ahead.ts); it ends it once the main process has ended if
-// the main process did not, and at once when a check fails. A start while the application runs
-// starts no browser and only hands its launch to the running instance, before all of that.
-// `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
-// sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
-// older development run), and with source maps for its stack traces.
+// process, the workbook engine), then runs the main process in this same process, with plain Node
+// as the installed application runs: one Node start for the whole run. Every check runs here and
+// loads a builder only when its output is stale, so a start on a built tree spends a few
+// milliseconds on them. npm runs this script under scripts/supervise.sh, which gives it a process
+// group of its own, turns the signals that end a run into one request to quit, and bounds that
+// quit. Before anything else it starts the window browser, whose own start is the longest wait
+// of a start, and hands it to the main process (see platform/web/browser-ahead.ts); a check that
+// fails ends it. A start while the application runs starts no browser and only hands its launch
+// to the running instance, before all of that.
+// `npm run dev` (this script with --dev, under the tsx loader): the same, but runs the main
+// process from the TypeScript sources, with OSTREL_DEV=1 (the development behaviours, such as
+// taking over from an older development run); its first step (--prepare) only sets up and builds,
+// in a Node without that loader, since on a fresh checkout the loader is not installed yet.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dev = process.argv[2] === "--dev";
-const args = process.argv.slice(dev ? 3 : 2);
+const mode = process.argv[2] === "--dev" ? "dev" : process.argv[2] === "--prepare" ? "prepare" : "start";
+const dev = mode === "dev";
+const args = process.argv.slice(mode === "start" ? 2 : 3);
 /** Where the main bundle lies (scripts/build-main.mjs builds it there). */
 const BUNDLE_DIR = path.join(root, ".cache", "main");
-const env = { ...process.env };
+const env = process.env;
 
 /**
  * The window browser, started before the set-up and the build checks so that its launch overlaps
@@ -42,8 +46,6 @@ async function startBrowserAhead(built = 0) {
   }
 }
 
-// A check that fails, or a signal during the checks, ends this process: the browser started for
-// the run never outlives it.
 const SIGNAL_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 const endedBySignal = new Map(
   Object.entries(SIGNAL_CODES).map(([signal, code]) => [signal, () => process.exit(code)]),
@@ -53,7 +55,7 @@ process.on("exit", () => {
   const child = browser?.child;
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   try {
-    process.kill(-child.pid, "SIGKILL");
+    process.kill(child.pid, "SIGTERM");
   } catch {
     // Already gone.
   }
@@ -75,7 +77,7 @@ async function handedOver() {
   }
 }
 
-if (!dev) {
+if (mode === "start") {
   // A development setting left in the shell does not turn the application into a development run.
   delete env.OSTREL_DEV;
   // The browser first, the longest wait of a start. It starts none while the run's single-instance
@@ -91,13 +93,12 @@ if (!dev) {
 // The set-up runs in this process (it exits with its own message and code when it cannot finish).
 await import("./setup.mjs");
 
-const [renderer, kit, crypto, main, engine, { supervise }] = await Promise.all([
+const [renderer, kit, crypto, main, engine] = await Promise.all([
   import("./build-renderer.mjs"),
   import("../modules/markdown/page/build.mjs"),
   import("./build-crypto-process.mjs"),
   import("./build-main.mjs"),
   import("../modules/sheets/native/xlsx-engine/build.mjs"),
-  import("./supervise.mjs"),
 ]);
 
 async function step(name, build) {
@@ -112,13 +113,8 @@ async function step(name, build) {
 await step("the Home page", () => renderer.buildRendererIfStale());
 await step("the markdown page's script kit", () => kit.buildKitIfStale());
 await step("the cryptography process", () => crypto.buildCryptoProcessIfStale());
-let command;
-let commandArgs;
-if (dev) {
-  command = path.join(root, "node_modules", ".bin", "tsx");
-  commandArgs = [main.MAIN_ENTRY, ...args];
-  env.OSTREL_DEV = "1";
-} else {
+let entry = main.MAIN_ENTRY;
+if (mode === "start") {
   let rebuilt = false;
   await step("the main process", async () => {
     rebuilt = await main.buildMainIfStale();
@@ -128,24 +124,23 @@ if (dev) {
     await browserAhead.endHandedBrowser(browser.child);
     browser = await startBrowserAhead(1);
   }
-  command = process.execPath;
-  // No --enable-source-maps: reading the bundle's map costs the start about half a second.
-  commandArgs = [main.MAIN_BUNDLE, ...args];
+  // No source maps: reading the bundle's map costs the start about half a second.
+  entry = main.MAIN_BUNDLE;
 }
 await step("the workbook engine", async () => {
   if (await engine.buildEngine({ ifStale: true }))
     console.log(`[xlsx-engine] built ${path.relative(root, engine.ENGINE_EXECUTABLE)}`);
 });
+if (mode === "prepare") process.exit(0);
+if (dev) env.OSTREL_DEV = "1";
 // A start whose bundle could not be loaded before the set-up (a first start: nothing built or
 // installed yet) starts its browser now; one whose bundle answered that it starts none (a hand-over
 // to a running instance, say) does not ask again.
-if (!dev && !browser && !browserAhead) browser = await startBrowserAhead(1);
-if (browser) env[browser.variable[0]] = browser.variable[1];
-// From here a signal asks the main process to quit in its orderly way.
+if (mode === "start" && !browser && !browserAhead) browser = await startBrowserAhead(1);
+if (browser) browserAhead.handBrowserOver(browser);
+// From here the main process answers the signals: a signal asks it to quit in its orderly way.
 for (const [signal, handler] of endedBySignal) process.off(signal, handler);
-const run = supervise(command, commandArgs, { cwd: root, env, extraStdio: browser?.stdio ?? [] });
-// The main process holds the browser's pipe now; this process neither reads nor writes it.
-browser?.release();
-const code = await run;
-if (browser) await browserAhead.endHandedBrowser(browser.child);
-process.exit(code);
+// The main process runs as if started on its own: from the checkout, with its entry as the script.
+process.chdir(root);
+process.argv = [process.execPath, entry, ...args];
+await import(pathToFileURL(entry).href);

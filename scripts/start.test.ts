@@ -1,7 +1,7 @@
 // `npm start`'s launcher as a user runs it: it builds what is stale, runs the bundled main
-// process (which must still find its asset files in the tree), and ends it on SIGTERM; the
-// window browser it starts before the main process is the one the main process drives, and it
-// ends with the run on every road.
+// process in its own process (which must still find its asset files in the tree), and quits on
+// SIGTERM; the window browser it starts before the main process loads is the one the main
+// process drives, and it ends with the run on every road.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -31,16 +31,16 @@ function ended(pid: number): boolean {
 }
 
 /**
- * After a failed check: asks the launcher to end the run, then kills what is left (the main
- * process has a process group of its own, so killing the launcher alone would leave it behind).
+ * After a failed check: asks the launcher to end the run, then kills what is left (the browser
+ * has a process group of its own, so killing the launcher alone could leave it behind a while).
  */
 async function endRun(launcher: ChildProcess, exit: Promise<unknown>): Promise<void> {
   if (launcher.exitCode !== null || launcher.signalCode !== null) return;
-  const main = childrenOf(launcher.pid as number);
+  const children = childrenOf(launcher.pid as number);
   launcher.kill("SIGTERM");
   const late = await Promise.race([exit.then(() => false), delay(QUIT_MS).then(() => true)]);
   if (!late) return;
-  for (const pid of main) {
+  for (const pid of children) {
     try {
       process.kill(-pid, "SIGKILL");
     } catch {
@@ -98,7 +98,7 @@ function startLauncher(env: NodeJS.ProcessEnv, args: string[] = []): LauncherRun
 }
 
 it(
-  "runs the bundled main process, which serves its window, and ends it on SIGTERM",
+  "runs the bundled main process in its own process, which serves its window, and quits on SIGTERM",
   () =>
     withTempDir(async (dir) => {
       const env = {
@@ -127,10 +127,11 @@ it(
       });
       try {
         const address = await ready;
-        const main = childrenOf(launcher.pid as number);
-        expect(main).toHaveLength(1);
-        const command = fs.readFileSync(`/proc/${main[0]}/cmdline`, "utf8").split("\0");
-        expect(command).toContain(path.join(root, ".cache", "main", "main.mjs"));
+        // One Node start for the run: no second node process runs the main process.
+        const nodes = childrenOf(launcher.pid as number).filter((pid) =>
+          fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]?.endsWith("node"),
+        );
+        expect(nodes).toEqual([]);
         // The window's script is read from the web platform's client files, found from the bundle.
         const script = await fetch(new URL("host.js", address));
         expect(script.status).toBe(200);
@@ -138,7 +139,6 @@ it(
 
         launcher.kill("SIGTERM");
         expect(await exit).toBe(0);
-        expect(ended(main[0] as number)).toBe(true);
       } finally {
         await endRun(launcher, exit);
       }
@@ -166,7 +166,7 @@ function notingChromium(dir: string): { path: string; started: () => number[] } 
 const READY = /\[shell\] ready: tabs home[\s\S]*\[platform\] window 1 has loaded its page/;
 
 it(
-  "starts the window browser before the main process, which drives it, and ends it with the run, also after a crash",
+  "starts the window browser before the main process loads, which drives it, and ends it with the run, also after a crash",
   () =>
     withTempDir(async (dir) => {
       const chromium = notingChromium(dir);
@@ -178,16 +178,14 @@ it(
         OSTREL_WEB_DEVTOOLS: "1",
         CHROMIUM_PATH: chromium.path,
       };
-      for (const end of ["SIGTERM to the launcher", "the main process killed"] as const) {
+      for (const end of ["SIGTERM to the launcher", "the launcher killed"] as const) {
         const run = startLauncher(env);
         try {
           await run.until(READY);
-          // One browser, the launcher's child beside the main process, showing the Home page.
+          // One browser, the launcher's child, showing the Home page.
           const [browser] = chromium.started();
           expect(chromium.started()).toHaveLength(1);
-          const children = childrenOf(run.launcher.pid as number);
-          expect(children).toContain(browser);
-          const main = children.find((pid) => pid !== browser) as number;
+          expect(childrenOf(run.launcher.pid as number)).toContain(browser);
           const address = (/browser DevTools at (\S+)/.exec(run.text()) as RegExpExecArray)[1];
           const targets = (await (await fetch(`${address}/json/list`)).json()) as { url: string }[];
           expect(targets.some((t) => t.url.includes("//shell-1.localhost:"))).toBe(true);
@@ -195,11 +193,11 @@ it(
             run.launcher.kill("SIGTERM");
             expect(await run.exit).toBe(0);
           } else {
-            process.kill(main, "SIGKILL");
-            expect(await run.exit).toBe(128 + 9);
+            // Nothing of the main process runs to end it: the closing of its pipe does.
+            run.launcher.kill("SIGKILL");
+            await run.exit;
           }
-          expect(ended(browser as number)).toBe(true);
-          expect(ended(main)).toBe(true);
+          await expect.poll(() => ended(browser as number), { timeout: 10_000 }).toBe(true);
         } finally {
           await endRun(run.launcher, run.exit);
         }

@@ -5,7 +5,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../testing/index.ts";
 import { instanceSocketPath } from "../lock/index.ts";
-import { endHandedBrowser, parseHandoff, startBrowserForMain } from "./browser-ahead.ts";
+import {
+  endHandedBrowser,
+  handBrowserOver,
+  startBrowserForMain,
+  startWindowBrowserAhead,
+} from "./browser-ahead.ts";
 
 /** A stand-in browser that notes each start and then waits (ending on SIGTERM). */
 function fakeBrowser(dir: () => string): { path: string; starts: () => number } {
@@ -62,7 +67,7 @@ describe("the browser the launcher starts", () => {
     expect(browser.starts()).toBe(0);
   });
 
-  it("is started with its pipe and a handoff naming it, and ended with its process group", async () => {
+  it("is started with its pipe, taken over once by the main process in this process, and ended with its process group", async () => {
     const browser = fakeBrowser(dir);
     const userData = path.join(dir(), "data");
     const env = {
@@ -73,17 +78,18 @@ describe("the browser the launcher starts", () => {
     };
     const handed = await startBrowserForMain(userData, env);
     expect(handed).not.toBeNull();
-    const { child, stdio, variable, release } = handed as NonNullable<typeof handed>;
-    expect(stdio).toHaveLength(2);
-    expect(parseHandoff(variable[1])).toEqual({
-      pid: child.pid,
-      userDataDir: userData,
-      mode: "headless",
-      devtools: false,
-    });
-    release();
+    const { child, settings } = handed as NonNullable<typeof handed>;
+    expect(settings).toEqual({ userDataDir: userData, mode: "headless", devtools: false });
+    expect(child.stdio[3]).toBeTruthy();
+    expect(child.stdio[4]).toBeTruthy();
+    handBrowserOver(handed as NonNullable<typeof handed>);
+    const taken = await startWindowBrowserAhead(settings);
+    expect(taken?.running()).toBe(true);
+    // Taken once: a later start finds nothing handed over (serve-only starts none of its own).
+    expect(startWindowBrowserAhead({ ...settings, mode: "none" })).toBeNull();
     await endHandedBrowser(child, 1000);
     expect(alive(child.pid as number)).toBe(false);
+    expect(taken?.running()).toBe(false);
   });
 });
 
@@ -102,21 +108,4 @@ it("ends a browser that ignores SIGTERM, and what it left in its group, after th
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(alive(child.pid as number)).toBe(false);
   expect(alive(helper)).toBe(false);
-});
-
-it.each([
-  ["not JSON", "{pid"],
-  ["no process id", JSON.stringify({ userDataDir: "/u", mode: "headless", devtools: false })],
-  [
-    "a process id that is no whole number",
-    JSON.stringify({ pid: 1.5, userDataDir: "/u", mode: "headless", devtools: false }),
-  ],
-  ["a relative folder", JSON.stringify({ pid: 10, userDataDir: "u", mode: "headless", devtools: false })],
-  ["an unknown mode", JSON.stringify({ pid: 10, userDataDir: "/u", mode: "kiosk", devtools: false })],
-  [
-    "a DevTools setting that is no boolean",
-    JSON.stringify({ pid: 10, userDataDir: "/u", mode: "window", devtools: "1" }),
-  ],
-])("refuses a handoff with %s", (_what, text) => {
-  expect(parseHandoff(text)).toBeNull();
 });

@@ -1,16 +1,15 @@
 // The window browser started ahead of the platform, so that its launch overlaps the loading of the
-// application. The launcher (`npm start`) starts it before it starts the main process and hands it
-// over: the browser's DevTools pipe becomes the main process's file descriptors 3 and 4, and a
-// variable names the browser's process and the settings it was started with. A main process
-// started otherwise (a development run, a test) starts it from its entry instead, before it loads
-// the rest of the platform. Either way the platform takes it over at its first window.
+// application. The launcher (`npm start`) starts it before its checks and then runs the main
+// process in its own process: it hands the browser over there, and the platform drives it through
+// its DevTools pipe. A main process started otherwise (a development run, a test) starts it from
+// its entry instead, before it loads the rest of the platform. Either way the platform takes it
+// over at its first window.
 
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { Readable, Writable } from "node:stream";
 import { claimInstanceStart, instanceSocketPath } from "../lock/index.ts";
-import { adoptChromium, type LaunchedChromium, launchChromium, spawnChromium } from "./cdp.ts";
+import { chromiumOf, type LaunchedChromium, launchChromium, spawnChromium } from "./cdp.ts";
 import {
   type BrowserMode,
   defaultMode,
@@ -23,14 +22,14 @@ import {
 
 export { defaultMode } from "./chromium.ts";
 
-/** The variable through which the launcher tells the main process about the browser it started. */
-const BROWSER_HANDOFF_VARIABLE = "OSTREL_WEB_BROWSER_HANDOFF";
-/** The main process's file descriptors that hold a handed browser's DevTools pipe. */
-const HANDOFF_WRITE_FD = 3;
-const HANDOFF_READ_FD = 4;
+/**
+ * Where the launcher leaves the browser it started, for the main process it runs in the same
+ * process. Process-wide by nature: a launcher that rebuilt the bundle loads this module afresh, so
+ * the two ends of the handoff may be two instances of it.
+ */
+const HANDED_BROWSER = Symbol.for("ventry-quendle-office.handed-browser");
 /** How long a browser the main process left running may take to end after SIGTERM. */
 const HANDED_BROWSER_STOP_MS = 5_000;
-const BROWSER_MODES: readonly BrowserMode[] = ["window", "headless", "none"];
 
 interface AheadSettings {
   mode: BrowserMode;
@@ -38,29 +37,21 @@ interface AheadSettings {
   devtools: boolean;
 }
 
-/** What the handoff variable says: the browser's process and the settings it was started with. */
-interface Handoff extends AheadSettings {
-  pid: number;
-}
-
-/** A browser the launcher started for the main process it is about to start. */
+/** A browser the launcher started for the main process it is about to run. */
 interface HandedBrowser {
-  /** The browser process, a child of the launcher. */
+  /** The browser process, with its DevTools pipe on its file descriptors 3 and 4. */
   child: ChildProcess;
-  /** The main process's stdio entries 3 and 4: the browser's DevTools pipe. */
-  stdio: [Writable, Readable];
-  /** The handoff variable's name and value, for the main process's environment. */
-  variable: [string, string];
-  /** Closes the launcher's own ends of the pipe, once the main process holds them. */
-  release: () => void;
+  /** The settings it was started with. */
+  settings: AheadSettings;
 }
 
 /**
  * For the launcher: starts the window browser of a run with `env`, on its user-data folder
- * `userDataDir` (as the main process finds it), to be handed to the main process. Null when the run shows no browser (the headless platform, serve-only
- * mode, no Chromium found), where the pipe cannot be handed (Windows), and when an instance of
- * the folder may be running (its single-instance socket exists): that start only hands its
- * launch over, and the main process looks at the socket itself (a stale one is its to clear).
+ * `userDataDir` (as the main process finds it), to be handed to the main process. Null when the
+ * run shows no browser (the headless platform, serve-only mode, no Chromium found), on Windows,
+ * and when an instance of the folder may be running (its single-instance socket exists): that
+ * start only hands its launch over, and the main process looks at the socket itself (a stale one
+ * is its to clear).
  */
 export async function startBrowserForMain(
   userDataDir: string,
@@ -86,23 +77,21 @@ export async function startBrowserForMain(
     child.once("error", () => resolve(false));
   });
   if (!spawned || child.pid === undefined) return null;
-  const handoff: Handoff = { pid: child.pid, userDataDir, mode, devtools };
-  const stdio: [Writable, Readable] = [child.stdio[3] as Writable, child.stdio[4] as Readable];
-  return {
-    child,
-    stdio,
-    variable: [BROWSER_HANDOFF_VARIABLE, JSON.stringify(handoff)],
-    release: () => {
-      for (const end of stdio) end.destroy();
-    },
-  };
+  return { child, settings: { userDataDir, mode, devtools } };
 }
 
 /**
- * For the launcher, once the main process has ended: ends the browser it handed over. The main
- * process closes it when it quits in order; one that crashed, failed to start or handed its launch
- * to a running instance leaves it running, and it is asked to end (SIGTERM) and, after `waitMs`
- * or at a signal to the launcher, killed with its whole process group, which also ends whatever
+ * For the launcher, just before it runs the main process: leaves the browser it started where the
+ * main process's entry takes it over (`startWindowBrowserAhead`).
+ */
+export function handBrowserOver(handed: HandedBrowser): void {
+  (globalThis as Record<symbol, unknown>)[HANDED_BROWSER] = handed;
+}
+
+/**
+ * For the launcher: ends a browser it started that no main process is to take over (one started
+ * with the flags of a bundle since rebuilt). It is asked to end (SIGTERM) and, after `waitMs` or
+ * at a signal to the launcher, killed with its whole process group, which also ends whatever
  * helpers it left behind.
  */
 export async function endHandedBrowser(child: ChildProcess, waitMs = HANDED_BROWSER_STOP_MS): Promise<void> {
@@ -128,49 +117,20 @@ export async function endHandedBrowser(child: ChildProcess, waitMs = HANDED_BROW
   }
 }
 
-/** The handoff variable's value as the launcher wrote it, or null when it is not one. */
-export function parseHandoff(text: string): Handoff | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { pid, userDataDir, mode, devtools } = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return null;
-  if (typeof userDataDir !== "string" || !path.isAbsolute(userDataDir)) return null;
-  if (!BROWSER_MODES.includes(mode as BrowserMode) || typeof devtools !== "boolean") return null;
-  return { pid: pid as number, userDataDir, mode: mode as BrowserMode, devtools };
-}
-
 /**
- * The browser the launcher handed over, when it did and started it with these settings. The
- * variable is taken out of the environment, so that nothing this process starts inherits it. A
- * browser started with other settings is closed; the caller starts its own.
+ * The browser the launcher handed over, when it did and started it with these settings; taken once.
+ * A browser started with other settings is closed; the caller starts its own.
  */
 function takeHandedBrowser(settings: AheadSettings): LaunchedChromium | null {
-  const text = process.env[BROWSER_HANDOFF_VARIABLE];
-  if (text === undefined) return null;
-  delete process.env[BROWSER_HANDOFF_VARIABLE];
-  const handoff = parseHandoff(text);
-  if (!handoff) {
-    console.error(`[platform] ${BROWSER_HANDOFF_VARIABLE} is not a browser handoff; it is ignored`);
-    return null;
-  }
-  let launched: LaunchedChromium;
-  try {
-    launched = adoptChromium({ pid: handoff.pid, writeFd: HANDOFF_WRITE_FD, readFd: HANDOFF_READ_FD });
-  } catch (error) {
-    console.error(
-      `[platform] the browser the launcher started cannot be reached: ${(error as Error).message}`,
-    );
-    return null;
-  }
+  const slot = globalThis as Record<symbol, unknown>;
+  const handed = slot[HANDED_BROWSER] as HandedBrowser | undefined;
+  if (handed === undefined) return null;
+  delete slot[HANDED_BROWSER];
+  const launched = chromiumOf(handed.child);
   const same =
-    handoff.userDataDir === path.resolve(settings.userDataDir) &&
-    handoff.mode === settings.mode &&
-    handoff.devtools === settings.devtools;
+    handed.settings.userDataDir === path.resolve(settings.userDataDir) &&
+    handed.settings.mode === settings.mode &&
+    handed.settings.devtools === settings.devtools;
   if (same) return launched;
   console.error("[platform] the browser the launcher started has other settings; another one starts");
   void launched.connection.send("Browser.close").catch(() => {});
@@ -181,10 +141,10 @@ function takeHandedBrowser(settings: AheadSettings): LaunchedChromium | null {
  * Whether this main process may start the window browser before it holds the instance lock: not
  * while another launch, a moment earlier and still on its way to the lock, claimed the start (its
  * browser will show the run's window; this process hands its launch over once the lock is
- * settled). The claim of the launcher that started this process counts as this process's own.
+ * settled). The claim of the launcher this process runs in is this process's own.
  */
 export function mayStartBrowserEarly(userDataDir: string): boolean {
-  return claimInstanceStart(userDataDir, [process.pid, process.ppid]);
+  return claimInstanceStart(userDataDir);
 }
 
 /**

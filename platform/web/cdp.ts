@@ -5,7 +5,6 @@
 // target carries its session id.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import net from "node:net";
 import type { Readable, Writable } from "node:stream";
 
 /** Largest message the browser may send before it is taken for a broken pipe (a screenshot fits). */
@@ -175,11 +174,22 @@ export async function launchChromium(
 ): Promise<LaunchedChromium> {
   const child = spawnChromium(executable, args, env);
   child.stderr?.resume();
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
     child.once("error", (error) => reject(error));
   });
+  return chromiumOf(child);
+}
+
+/**
+ * A spawned Chromium (as `spawnChromium` starts it) driven through its DevTools pipe: by its
+ * launch above, or taken over from the launcher that started it in this process.
+ */
+export function chromiumOf(child: ChildProcess): LaunchedChromium {
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   void exited.then(() => {
     // The pipe closes with the process; a process that ended without closing it ends it here.
@@ -191,38 +201,6 @@ export async function launchChromium(
     running,
     kill: (signal) => {
       if (running()) child.kill(signal);
-    },
-    exited,
-  };
-}
-
-/**
- * Takes over a Chromium that another process started (the launcher, as `spawnChromium` does) and
- * handed to this one with its DevTools pipe as our file descriptors `writeFd` and `readFd`. It is
- * not our child, so its end is known by the pipe's closing, which only its exit brings about: the
- * process id is signalled only while the pipe is open, when the id cannot belong to another
- * process yet.
- */
-export function adoptChromium(handed: { pid: number; writeFd: number; readFd: number }): LaunchedChromium {
-  const output = new net.Socket({ fd: handed.writeFd, readable: false, writable: true });
-  const input = new net.Socket({ fd: handed.readFd, readable: true, writable: false });
-  const connection = new CdpConnection(output, input);
-  const exited = new Promise<void>((resolve) => connection.onClose(resolve));
-  void exited.then(() => {
-    output.destroy();
-    input.destroy();
-  });
-  const running = () => !connection.closed;
-  return {
-    connection,
-    running,
-    kill: (signal) => {
-      if (!running()) return;
-      try {
-        process.kill(handed.pid, signal);
-      } catch {
-        // Gone in the meantime: the pipe closes on its own.
-      }
     },
     exited,
   };
