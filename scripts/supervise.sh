@@ -115,14 +115,14 @@ now() {
   cs=$(($(date +%s) * 100))
 }
 
-# Sets ppid to this script's current parent.
+# Sets ppid to this script's current parent (empty if it cannot be read).
 current_parent() {
   if { read -r stat <"/proc/$$/stat"; } 2>/dev/null; then
     stat=${stat##*) }
     stat=${stat#* }
     ppid=${stat%% *}
   else
-    ppid=$(ps -o ppid= -p $$)
+    ppid=$(ps -o ppid= -p $$ 2>/dev/null)
     ppid=${ppid#"${ppid%%[! ]*}"}
   fi
 }
@@ -169,7 +169,8 @@ ask() {
 while alive; do
   if [ -z "$asked" ]; then
     current_parent
-    [ "$ppid" = "$parent" ] || request "the launcher's parent is gone"
+    # (A parent that cannot be read is not taken for a parent that is gone.)
+    [ -z "$ppid" ] || [ "$ppid" = "$parent" ] || request "the launcher's parent is gone"
     if [ "$limit_cs" -gt 0 ]; then
       now
       [ $((cs - started)) -lt "$limit_cs" ] || request "still running after $limit s"
