@@ -30,14 +30,18 @@ process.on("unhandledRejection", (reason) => {
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application package is the shell folder beside this one; the editor modules lie beside it too. */
 const appPath = path.join(here, "..", "shell");
-const entryPath = fileURLToPath(import.meta.url);
+/**
+ * The script this process was started with, as its command line names it: this entry, or the
+ * launcher that runs it in its own process.
+ */
+const entryPath = process.argv[1] ?? fileURLToPath(import.meta.url);
 /** The version of the application: the one in the checkout's package.json. */
 const version = (
   JSON.parse(readFileSync(path.join(here, "..", "package.json"), "utf8")) as { version: string }
 ).version;
 
 // Paths on the command line count from the folder the user typed them in.
-const argv = [process.argv[1] ?? entryPath, ...resolvedLaunchArgs(process.argv.slice(2), launchFolder())];
+const argv = [entryPath, ...resolvedLaunchArgs(process.argv.slice(2), launchFolder())];
 /** The user-data folder of this (unpackaged) run, as the load steps set it. */
 const userDataDir = runUserDataDir();
 

@@ -137,10 +137,11 @@ if (dev) env.OSTREL_DEV = "1";
 // installed yet) starts its browser now; one whose bundle answered that it starts none (a hand-over
 // to a running instance, say) does not ask again.
 if (mode === "start" && !browser && !browserAhead) browser = await startBrowserAhead(1);
-if (browser) browserAhead.handBrowserOver(browser);
+browser?.handOver();
 // From here the main process answers the signals: a signal asks it to quit in its orderly way.
 for (const [signal, handler] of endedBySignal) process.off(signal, handler);
-// The main process runs as if started on its own: from the checkout, with its entry as the script.
+// The main process runs as if started on its own, from the checkout; its command line is this
+// script's (by which a later development run knows this one), without the launcher's own flags.
 process.chdir(root);
-process.argv = [process.execPath, entry, ...args];
+process.argv = [process.execPath, process.argv[1], ...args];
 await import(pathToFileURL(entry).href);

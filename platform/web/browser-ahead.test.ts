@@ -5,12 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../testing/index.ts";
 import { instanceSocketPath } from "../lock/index.ts";
-import {
-  endHandedBrowser,
-  handBrowserOver,
-  startBrowserForMain,
-  startWindowBrowserAhead,
-} from "./browser-ahead.ts";
+import { endHandedBrowser, startBrowserForMain, startWindowBrowserAhead } from "./browser-ahead.ts";
 
 /** A stand-in browser that notes each start and then waits (ending on SIGTERM). */
 function fakeBrowser(dir: () => string): { path: string; starts: () => number } {
@@ -82,7 +77,7 @@ describe("the browser the launcher starts", () => {
     expect(settings).toEqual({ userDataDir: userData, mode: "headless", devtools: false });
     expect(child.stdio[3]).toBeTruthy();
     expect(child.stdio[4]).toBeTruthy();
-    handBrowserOver(handed as NonNullable<typeof handed>);
+    handed?.handOver();
     const taken = await startWindowBrowserAhead(settings);
     expect(taken?.running()).toBe(true);
     // Taken once: a later start finds nothing handed over (serve-only starts none of its own).

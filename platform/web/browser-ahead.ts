@@ -43,6 +43,11 @@ interface HandedBrowser {
   child: ChildProcess;
   /** The settings it was started with. */
   settings: AheadSettings;
+  /**
+   * For the launcher, just before it runs the main process: leaves the browser where the main
+   * process's entry takes it over (`startWindowBrowserAhead`).
+   */
+  handOver: () => void;
 }
 
 /**
@@ -77,15 +82,14 @@ export async function startBrowserForMain(
     child.once("error", () => resolve(false));
   });
   if (!spawned || child.pid === undefined) return null;
-  return { child, settings: { userDataDir, mode, devtools } };
-}
-
-/**
- * For the launcher, just before it runs the main process: leaves the browser it started where the
- * main process's entry takes it over (`startWindowBrowserAhead`).
- */
-export function handBrowserOver(handed: HandedBrowser): void {
-  (globalThis as Record<symbol, unknown>)[HANDED_BROWSER] = handed;
+  const handed: HandedBrowser = {
+    child,
+    settings: { userDataDir, mode, devtools },
+    handOver: () => {
+      (globalThis as Record<symbol, unknown>)[HANDED_BROWSER] = handed;
+    },
+  };
+  return handed;
 }
 
 /**
