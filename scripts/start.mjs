@@ -38,8 +38,8 @@ async function startBrowserAhead(built = 0) {
   const load = (name) =>
     import(`${pathToFileURL(path.join(BUNDLE_DIR, name)).href}${built ? `?build=${built}` : ""}`);
   try {
-    browserAhead = await load("browser-ahead.mjs");
-    const { runUserDataDir } = await load("hand-over.mjs");
+    const [ahead, { runUserDataDir }] = await Promise.all([load("browser-ahead.mjs"), load("hand-over.mjs")]);
+    browserAhead = ahead;
     return await browserAhead.startBrowserForMain(runUserDataDir(env), env);
   } catch {
     return null;
