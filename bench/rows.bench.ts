@@ -59,7 +59,7 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Data", row: 4, column: 1, writeValue: true, cell: { value: 42 } }],
     });
-  const measured = await pairedRounds(insert, oneCell, { rounds: 3, before: collect });
+  const measured = await pairedRounds(insert, oneCell, { rounds: 7, before: collect });
   console.log(
     report(measured, {
       name: "rows, one insert-rows at the top of a sheet with formulas",
