@@ -46,6 +46,9 @@ async function startBrowserAhead(built = 0) {
   }
 }
 
+// A check that fails, or a signal during the checks, ends this process, and the browser started
+// for the run with it: asked here to end, and ended anyway once its pipe closes with the process
+// (which also ends it after a crash of the main process, or a kill).
 const SIGNAL_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 const endedBySignal = new Map(
   Object.entries(SIGNAL_CODES).map(([signal, code]) => [signal, () => process.exit(code)]),
