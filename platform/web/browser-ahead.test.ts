@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../testing/index.ts";
 import { instanceSocketPath } from "../lock/index.ts";
 import { endHandedBrowser, startBrowserForMain, startWindowBrowserAhead } from "./browser-ahead.ts";
@@ -80,8 +80,17 @@ describe("the browser the launcher starts", () => {
     handed?.handOver();
     const taken = await startWindowBrowserAhead(settings);
     expect(taken?.running()).toBe(true);
-    // Taken once: a later start finds nothing handed over (serve-only starts none of its own).
-    expect(startWindowBrowserAhead({ ...settings, mode: "none" })).toBeNull();
+    expect(browser.starts()).toBe(1);
+    // Taken once: a later start with the same settings finds nothing handed over and starts its own.
+    vi.stubEnv("CHROMIUM_PATH", browser.path);
+    try {
+      const own = await startWindowBrowserAhead(settings);
+      await expect.poll(browser.starts).toBe(2);
+      own?.kill("SIGTERM");
+      await own?.exited;
+    } finally {
+      vi.unstubAllEnvs();
+    }
     await endHandedBrowser(child, 1000);
     expect(alive(child.pid as number)).toBe(false);
     expect(taken?.running()).toBe(false);
