@@ -100,6 +100,26 @@ it("hands a second start's document to the running instance, whose tabs stay, an
   await host.screenshot({ path: path.join(output, "npm-start-docs.png") });
 });
 
+it("runs the window, Home and each document page in a process of its own, their agent clusters keyed by origin", async () => {
+  const docs = host.locator('iframe[src*="//docs-"]');
+  expect(await docs.count()).toBe(2);
+  const frames = [await frameOf("shell")];
+  for (const element of await docs.elementHandles()) {
+    const frame = await element.contentFrame();
+    if (!frame) throw new Error("a docs frame has no document");
+    frames.push(frame);
+  }
+  const isolates = new Set<string>();
+  for (const target of [host, ...frames]) {
+    const session = await host.context().newCDPSession(target);
+    isolates.add(((await session.send("Runtime.getIsolateId")) as { id: string }).id);
+    await session.detach();
+  }
+  expect(isolates.size).toBe(4);
+  for (const frame of frames)
+    expect(await frame.evaluate(() => (window as { originAgentCluster?: boolean }).originAgentCluster)).toBe(true);
+});
+
 it("quits on SIGTERM to npm start with document tabs open: exit 0, nothing of the run left", async () => {
   const child = first?.child;
   if (!child?.pid) throw new Error("no first instance");

@@ -65,12 +65,17 @@ export function stablePort(userDataDir: string): number {
   return PORT_RANGE_START + (digest.readUInt32BE(0) % PORT_RANGE_SIZE);
 }
 
-/** Headers every answer carries: nothing cached, nothing sniffed, no address leaked onwards. */
+/**
+ * Headers every answer carries: nothing cached, nothing sniffed, no address leaked onwards.
+ * No `Origin-Agent-Cluster`: each page has a host name of its own, which the browser takes for a
+ * site of its own (a process of its own), and keys agent clusters by origin unasked. Asking for it
+ * made the browser pick each frame's process anew once the frame's first answer came, dropping the
+ * process it had made ready for the frame and starting another while the frame waited.
+ */
 export const BASE_HEADERS: Record<string, string> = {
   "cache-control": "no-store",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
-  "origin-agent-cluster": "?1",
   "cross-origin-resource-policy": "same-origin",
 };
 
