@@ -181,6 +181,22 @@ it("runs the production build of its script", async () => {
   expect(developmentOnly).toBe(false);
 });
 
+// The page waits for its language's texts before it draws: they are asked for with its document,
+// not once its script has run.
+it("loads the shown language's texts with its document, before its script has arrived", async () => {
+  const [page, texts, script] = await shell.evaluate(() => {
+    const entries = performance.getEntriesByType("resource");
+    const find = (pattern: RegExp) => entries.find((e) => pattern.test(e.name)) as PerformanceResourceTiming;
+    return [
+      location.pathname.split("/").pop(),
+      find(/\/assets\/texts-de-[\w-]{8}\.js$/)?.startTime,
+      find(/\/assets\/index-[\w-]{8}\.js$/)?.responseEnd,
+    ];
+  });
+  expect(page).toBe("index.de.html");
+  expect(texts).toBeLessThan(script as number);
+});
+
 /** The language blocks of the page's texts the Home frame has fetched so far, by language. */
 const fetchedTexts = () =>
   shell.evaluate(() =>

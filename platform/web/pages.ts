@@ -96,20 +96,22 @@ function attributeOf(tag: string, name: string): string | null {
 
 /**
  * A Link header naming the bridge scripts put before everything else (`scripts`) and the
- * document's own module scripts and style sheets, so that the browser fetches them all with the
- * document: each bridge script holds the parser until it has run, and a document that declares
- * its security policy itself gets no look-ahead fetching past it.
+ * document's own module scripts, the modules it asks to have loaded ahead and its style sheets,
+ * so that the browser fetches them all with the document: each bridge script holds the parser
+ * until it has run, and a document that declares its security policy itself gets no look-ahead
+ * fetching past it.
  */
 export function preloadHints(html: string, scripts: readonly string[] = []): Record<string, string> {
   const hints = scripts.map((src) => `<${src}>; rel=preload; as=script`);
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag);
-    const kind = isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel");
-    if (kind?.toLowerCase() !== (isScript ? "module" : "stylesheet")) continue;
+    const kind = (isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel"))?.toLowerCase();
+    const isModule = isScript ? kind === "module" : kind === "modulepreload";
+    if (!isModule && (isScript || kind !== "stylesheet")) continue;
     const address = attributeOf(tag, isScript ? "src" : "href");
     if (!address || !HINTED_ADDRESS.test(address) || address.includes("..")) continue;
     const credentials = /\scrossorigin\b/i.test(tag) ? "; crossorigin" : "";
-    hints.push(`<${address}>; ${isScript ? "rel=modulepreload" : "rel=preload; as=style"}${credentials}`);
+    hints.push(`<${address}>; ${isModule ? "rel=modulepreload" : "rel=preload; as=style"}${credentials}`);
     if (hints.length >= MAX_PRELOAD_HINTS + scripts.length) break;
   }
   return hints.length > 0 ? { link: hints.join(", ") } : {};

@@ -229,6 +229,11 @@ describe("preload hints of a page's document", () => {
       "<./assets/index-1.js>; rel=modulepreload; crossorigin, <./assets/index-2.css>; rel=preload; as=style; crossorigin",
     ],
     [
+      "a module asked for ahead, as the page build writes it",
+      '<link rel="modulepreload" crossorigin href="./assets/texts-de-1.js">',
+      "<./assets/texts-de-1.js>; rel=modulepreload; crossorigin",
+    ],
+    [
       "a module script without quotes or credentials",
       "<script type=module src=main.js></script>",
       "<main.js>; rel=modulepreload",

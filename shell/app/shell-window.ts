@@ -25,7 +25,8 @@ const SHELL_RENDERER_URL_ENV = "SHELL_RENDERER_URL";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The packaged shell page and its bridge script, beside the main entry. */
-const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "dist", "index.html");
+const SHELL_PAGE_DIR = path.resolve(here, "..", "renderer", "dist");
+const SHELL_PAGE_FILE = path.join(SHELL_PAGE_DIR, "index.html");
 /** The bridge script as the page build bundles it; the platform serves it as it is. */
 const SHELL_BRIDGE_BUILT = path.resolve(here, "..", "renderer", "dist", "bridge.js");
 /** Its source, which the platform bundles when it is served, where no build of the page lies. */
@@ -153,11 +154,18 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
   });
 
   const devUrl = ctx.env[SHELL_RENDERER_URL_ENV];
-  const load = devUrl
-    ? window.page.loadURL(devUrl)
-    : window.page.loadFile(SHELL_PAGE_FILE, { query: shellPageStartup(ctx) });
+  const load = devUrl ? window.page.loadURL(devUrl) : loadShellPage(window, shellPageStartup(ctx));
   load.catch((error: unknown) => console.error("[shell] shell page failed to load:", error));
   return window;
+}
+
+/**
+ * Loads the shell page in the document of the language it is handed, which has that language's
+ * texts loaded with it (the page build writes one per language), else in the plain one.
+ */
+function loadShellPage(window: PlatformWindow, query: Record<string, string>): Promise<void> {
+  const ofLanguage = path.join(SHELL_PAGE_DIR, `index.${query.lang}.html`);
+  return window.page.loadFile(existsSync(ofLanguage) ? ofLanguage : SHELL_PAGE_FILE, { query });
 }
 
 /**

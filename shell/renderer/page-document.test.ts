@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { Plugin } from "vite";
 import { describe, expect, it } from "vitest";
+import config from "./vite.config.ts";
 
 const html = readFileSync(path.join(import.meta.dirname, "index.html"), "utf8");
 const modulesDir = path.join(import.meta.dirname, "..", "..", "modules");
@@ -44,6 +46,38 @@ describe("page document", () => {
 
   it("loads no inline script", () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
+
+describe("the documents of each language", () => {
+  it("are the page's document naming that language's texts for loading with it, one per language block", () => {
+    const plugin = (config.plugins ?? []).find((p) => (p as Plugin).name === "language-documents") as Plugin;
+    const emitted: { fileName: string; source: string }[] = [];
+    const page = "<html><head><title>t</title></head><body></body></html>";
+    const chunk = (fileName: string, facadeModuleId: string | null) => ({
+      type: "chunk",
+      fileName,
+      facadeModuleId,
+    });
+    const bundle = {
+      "index.html": { type: "asset", fileName: "index.html", source: page },
+      "assets/index-1.js": chunk("assets/index-1.js", "/src/main.tsx"),
+      "assets/texts-de-2.js": chunk("assets/texts-de-2.js", "/src/i18n/strings/de.ts"),
+      "assets/texts-zh-TW-3.js": chunk("assets/texts-zh-TW-3.js", "/src/i18n/strings/zh-TW.ts"),
+      "assets/settings-4.js": chunk("assets/settings-4.js", null),
+    };
+    const hook = plugin.generateBundle as unknown as (this: unknown, o: unknown, b: unknown) => void;
+    hook.call({ emitFile: (file: { fileName: string; source: string }) => emitted.push(file) }, {}, bundle);
+    expect(emitted.map((f) => [f.fileName, f.source])).toEqual([
+      [
+        "index.de.html",
+        '<html><head><title>t</title>  <link rel="modulepreload" crossorigin href="./assets/texts-de-2.js">\n  </head><body></body></html>',
+      ],
+      [
+        "index.zh-TW.html",
+        '<html><head><title>t</title>  <link rel="modulepreload" crossorigin href="./assets/texts-zh-TW-3.js">\n  </head><body></body></html>',
+      ],
+    ]);
   });
 });
 
