@@ -116,8 +116,9 @@ it("runs the window, Home and each document page in a process of its own, their 
     await session.detach();
   }
   expect(isolates.size).toBe(4);
-  for (const frame of frames)
-    expect(await frame.evaluate(() => (window as { originAgentCluster?: boolean }).originAgentCluster)).toBe(true);
+  const keyedByOrigin = (frame: Frame) =>
+    frame.evaluate(() => (window as { originAgentCluster?: boolean }).originAgentCluster);
+  for (const frame of frames) expect(await keyedByOrigin(frame)).toBe(true);
 });
 
 it("quits on SIGTERM to npm start with document tabs open: exit 0, nothing of the run left", async () => {
