@@ -80,7 +80,8 @@ describe("the browser the launcher starts", () => {
     handed?.handOver();
     const taken = await startWindowBrowserAhead(settings);
     expect(taken?.running()).toBe(true);
-    expect(browser.starts()).toBe(1);
+    // The stand-in notes its start once it runs, a moment after its spawn.
+    await expect.poll(browser.starts).toBe(1);
     // Taken once: a later start with the same settings finds nothing handed over and starts its own.
     vi.stubEnv("CHROMIUM_PATH", browser.path);
     try {
