@@ -74,7 +74,7 @@ export async function startBrowserForMain(
   // the main process waits for it to go before it starts its own.
   if (profileHolder(profileDirOf(userDataDir)) !== null) return null;
   const devtools = env.OSTREL_WEB_DEVTOOLS === "1";
-  const args = await windowBrowserArgs(mode, profileDirOf(userDataDir), devtools, null);
+  const args = windowBrowserArgs(mode, profileDirOf(userDataDir), devtools, null);
   // A process group of its own, so that ending it also ends the helpers it started.
   const child = spawnChromium(executable, args, env, { detached: true, stderr: "ignore" });
   const spawned = await new Promise<boolean>((resolve) => {

@@ -198,7 +198,7 @@ class WindowBrowserDriver implements BrowserDriver {
       ? await ahead
       : await launchChromium(
           this.executable(),
-          await windowBrowserArgs(this.mode, profile, this.options.devtools, size),
+          windowBrowserArgs(this.mode, profile, this.options.devtools, size),
           this.env,
         );
     const browser = new DrivenBrowser(launched, {

@@ -2,8 +2,7 @@
 // and the page it starts on. Kept apart from the driver so that the application's entry can start
 // the browser before it loads the rest of the platform.
 
-import { existsSync, readlinkSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { existsSync, readlinkSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -81,19 +80,21 @@ export function baseFlags(): string[] {
  * profile, sized for the first window when its size is known, with a DevTools port when asked.
  * A file left by an earlier run naming a DevTools port is removed first: that port is closed now.
  */
-export async function windowBrowserArgs(
+export function windowBrowserArgs(
   mode: BrowserMode,
   profile: string,
   devtools: boolean,
   size: { width: number; height: number } | null,
-): Promise<string[]> {
+): string[] {
   const headless = mode === "headless";
   const args = [...baseFlags(), ...DRIVEN_FLAGS, ...WINDOW_FLAGS, `--user-data-dir=${profile}`];
   if (headless) args.push(...HEADLESS_FLAGS);
   if (size) args.push(`--window-size=${size.width},${size.height}`);
   if (devtools) {
     args.push("--remote-debugging-port=0");
-    await rm(path.join(profile, "DevToolsActivePort"), { force: true });
+    // Removed at once: the launcher spawns the browser right after, and a removal handed to the
+    // thread pool held that spawn back by a few milliseconds.
+    rmSync(path.join(profile, "DevToolsActivePort"), { force: true });
   }
   args.push(headless ? BLANK_APP_PAGE : `--app=${BLANK_APP_PAGE}`);
   return args;
