@@ -418,6 +418,23 @@ describe("a page's own navigation", () => {
     },
   );
 
+  it("of the window's own page, by a script setting its address, is refused and the window stays", async () => {
+    outsideHits = [];
+    const before = host.url();
+    const refused = host.waitForEvent("requestfailed", {
+      predicate: (request) => request.url().startsWith(outsideOrigin),
+      timeout: WAIT.timeout,
+    });
+    await host.evaluate((away) => {
+      location.href = away;
+    }, `${outsideOrigin}/away`);
+    await refused;
+    expect([host.url(), outsideHits]).toEqual([before, []]);
+    expect(await (await frameOf(view)).evaluate(() => document.getElementById("text")?.textContent)).toBe(
+      "stand-in",
+    );
+  });
+
   it("is cancelled by the browser for a page without the bridge", async () => {
     const bare = platform.pages.createView({ kind: "pdf" });
     win.addView(bare);

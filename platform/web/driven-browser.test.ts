@@ -11,20 +11,32 @@ const FRAME = "FRAME";
 /**
  * A browser over in-memory pipes that answers every command: one page target whose frame host
  * holds frame FRAME, whose element carries the mark `mark.value`. `failOwnerReads` is how many of
- * the first DOM.getFrameOwner commands it refuses.
+ * the first DOM.getFrameOwner commands it refuses; with `holdRegard`, the answer to the page
+ * session's second Fetch.enable waits for `answerRegard()`.
  */
-function fakeBrowser(options: { failOwnerReads?: number } = {}) {
+function fakeBrowser(options: { failOwnerReads?: number; holdRegard?: boolean } = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const mark = { value: "7" };
   const sent: string[] = [];
+  /** Every command as "session method", in the order sent. */
+  const log: string[] = [];
   let failures = options.failOwnerReads ?? 0;
+  let held: (() => void) | null = null;
   const emit = (message: Record<string, unknown>) => fromBrowser.write(`${JSON.stringify(message)}\0`);
   toBrowser.on("data", (chunk: Buffer) => {
     for (const text of String(chunk).split("\0").filter(Boolean)) {
-      const { id, method } = JSON.parse(text) as { id: number; method: string };
+      const { id, method, sessionId } = JSON.parse(text) as {
+        id: number;
+        method: string;
+        sessionId?: string;
+      };
       sent.push(method);
-      if (method === "DOM.getFrameOwner" && failures > 0) {
+      log.push(`${sessionId ?? "-"} ${method}`);
+      const guards = log.filter((line) => line === `${SESSION} Fetch.enable`).length;
+      if (options.holdRegard && method === "Fetch.enable" && sessionId === SESSION && guards === 2) {
+        held = () => emit({ id, result: {} });
+      } else if (method === "DOM.getFrameOwner" && failures > 0) {
         failures--;
         emit({ id, error: { message: "not yet" } });
       } else if (method === "DOM.getFrameOwner") emit({ id, result: { backendNodeId: 5 } });
@@ -54,12 +66,23 @@ function fakeBrowser(options: { failOwnerReads?: number } = {}) {
     browser,
     mark,
     marks,
+    log,
+    answerRegard: () => held?.(),
     /** How many times the frame's element was looked up. */
     ownerReads: () => sent.filter((method) => method === "DOM.getFrameOwner").length,
     continued: () => sent.filter((method) => method === "Fetch.continueRequest").length,
     attachPage: () =>
       event("Target.attachedToTarget", { sessionId: SESSION, targetInfo: { targetId: PAGE, type: "page" } }),
     attachFrame: () => event("Page.frameAttached", { frameId: FRAME, parentFrameId: PAGE }, SESSION),
+    /** The page's main frame showing a document at `url`. */
+    committed: (url: string) => event("Page.frameNavigated", { frame: { id: PAGE, url } }, SESSION),
+    /** The frame FRAME moving to a process of its own, as a target of session S2. */
+    attachFrameTarget: () =>
+      event(
+        "Target.attachedToTarget",
+        { sessionId: "S2", targetInfo: { targetId: FRAME, type: "iframe" } },
+        SESSION,
+      ),
     load: (n: number) =>
       event(
         "Fetch.requestPaused",
@@ -115,5 +138,32 @@ describe("the driven browser", () => {
       await settle();
     }
     expect([fake.marks, fake.ownerReads(), fake.continued()]).toEqual([marks, reads, setup.loads]);
+  });
+
+  it("loads a blank page's first address without its guard, which is back before the page's frames run", async () => {
+    const fake = fakeBrowser({ holdRegard: true });
+    fake.attachPage();
+    await fake.browser.firstPage(5_000);
+    const shown = fake.browser.navigate(PAGE, "http://127.0.0.1:1/t/");
+    await settle();
+    fake.attachFrameTarget();
+    await settle();
+    const page = fake.log.filter((line) => line.startsWith(`${SESSION} `)).map((line) => line.slice(3));
+    expect(page.slice(page.indexOf("Fetch.disable"))).toEqual([
+      "Fetch.disable",
+      "Page.navigate",
+      "Fetch.enable",
+    ]);
+    // The frame is held at its start until the page's guard is answered.
+    expect(fake.log).not.toContain("S2 Runtime.runIfWaitingForDebugger");
+    fake.answerRegard();
+    await shown;
+    await settle();
+    expect(fake.log).toContain("S2 Runtime.runIfWaitingForDebugger");
+    // A page that shows a document is navigated under its guard.
+    fake.committed("http://127.0.0.1:1/t/");
+    await settle();
+    await fake.browser.navigate(PAGE, "http://127.0.0.1:1/t/");
+    expect(fake.log.filter((line) => line === `${SESSION} Fetch.disable`)).toHaveLength(1);
   });
 });

@@ -8,6 +8,8 @@ import type { CdpConnection, LaunchedChromium } from "./cdp.ts";
 const NAVIGATION_MS = 30_000;
 /** How long a stopping browser may take to end before it is killed. */
 const CLOSE_MS = 5_000;
+/** The loads the guard holds: every document load, before its request goes out. */
+const GUARDED_LOADS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
 
 /** A document load the browser is about to make, for the navigation guard. */
 export interface NavigationRequest {
@@ -72,6 +74,11 @@ export class DrivenBrowser {
    * for the guard of the frame's first document load (later loads read the mark again).
    */
   private readonly earlyMarks = new Map<string, Promise<number | null | undefined>>();
+  /**
+   * Per page session, settled while its guard is in place; replaced while a blank page loads the
+   * address it is sent to without it (`navigate`). The frames of a page wait for it before they run.
+   */
+  private readonly guards = new Map<string, Promise<unknown>>();
   private colorScheme: "light" | "dark" | null = null;
 
   constructor(
@@ -173,8 +180,24 @@ export class DrivenBrowser {
     await this.connection.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
-  /** Loads `url` in the page's main frame and waits for its load event. */
+  /**
+   * Loads `url` in the page's main frame and waits for its load event. A page that shows nothing
+   * yet (a window's blank first page) loads it without asking the guard, which would only let the
+   * platform's own address through after a round trip of the browser's that holds the load back
+   * by some 10 ms: a blank page has no document or script of its own that could load anything
+   * meanwhile, and the guard is in place again once the new document is in, before any frame of
+   * it runs.
+   */
   async navigate(targetId: string, url: string): Promise<void> {
+    const sessionId = this.pages.get(targetId);
+    let regard: (() => Promise<void>) | null = null;
+    if (sessionId !== undefined && isBlank(this.frames.get(targetId)?.url)) {
+      let back = () => {};
+      this.guards.set(sessionId, new Promise<void>((resolve) => (back = resolve)));
+      // The session's commands are handled in order: the guard is off when the navigation starts.
+      void this.connection.send("Fetch.disable", {}, sessionId).catch(() => {});
+      regard = () => this.connection.send("Fetch.enable", GUARDED_LOADS, sessionId).then(back, back);
+    }
     const loads: string[] = [];
     let wake = () => {};
     const off = this.connection.on("Page.lifecycleEvent", (params) => {
@@ -186,7 +209,7 @@ export class DrivenBrowser {
     try {
       const reply = await this.call<{ loaderId?: string; errorText?: string }>(targetId, "Page.navigate", {
         url,
-      });
+      }).finally(() => regard?.()); // whatever came of it, the guard is on again before this goes on
       if (reply.errorText) throw new Error(`${reply.errorText} at ${url}`);
       if (!reply.loaderId) return;
       const until = Date.now() + NAVIGATION_MS;
@@ -326,9 +349,9 @@ export class DrivenBrowser {
 
   private listen(): void {
     const on = this.connection.on.bind(this.connection);
-    on("Target.attachedToTarget", (params) => {
+    on("Target.attachedToTarget", (params, parentSession) => {
       const info = params.targetInfo as { targetId: string; type: string };
-      void this.attach(String(params.sessionId), info.targetId, info.type);
+      void this.attach(String(params.sessionId), info.targetId, info.type, parentSession);
     });
     on("Target.detachedFromTarget", (params) => this.detach(String(params.sessionId)));
     on("Page.frameAttached", (params, sessionId) => {
@@ -384,7 +407,7 @@ export class DrivenBrowser {
     });
   }
 
-  private async attach(sessionId: string, targetId: string, type: string) {
+  private async attach(sessionId: string, targetId: string, type: string, parentSession?: string) {
     const send = (method: string, params: Record<string, unknown> = {}) =>
       this.connection.send(method, params, sessionId);
     if (type !== "page" && type !== "iframe") {
@@ -400,11 +423,10 @@ export class DrivenBrowser {
     // The guard and the hold of the target's own frames, which the browser process answers: in
     // place before the target runs, so that no navigation of it or in it passes unguarded.
     const guarded = Promise.all([
-      step("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
+      step("Fetch.enable", GUARDED_LOADS),
       step("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    this.guards.set(sessionId, guarded);
     // What the target's renderer answers, once it is up. The session's commands reach it in the
     // order sent, so these are in effect before the command that lets the target run.
     const followed = Promise.all([
@@ -418,8 +440,9 @@ export class DrivenBrowser {
     ]);
     await guarded;
     if (type !== "page") {
-      // A frame runs without waiting for its renderer's answers: nothing here waits on its
-      // events before they come.
+      // A frame runs once the guard of the page it is in is in place too, without waiting for its
+      // renderer's answers: nothing here waits on its events before they come.
+      await (parentSession ? this.guards.get(parentSession) : undefined);
       await step("Runtime.runIfWaitingForDebugger");
       await followed;
       return;
@@ -444,6 +467,7 @@ export class DrivenBrowser {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
+    this.guards.delete(sessionId);
     for (const [frameId, context] of this.contexts)
       if (context.sessionId === sessionId) this.contexts.delete(frameId);
     if (session.type !== "page") return;
@@ -514,6 +538,11 @@ export class DrivenBrowser {
     }
     return null;
   }
+}
+
+/** Whether a page's address shows nothing yet: a new page, or one left on the empty page. */
+function isBlank(url: string | undefined): boolean {
+  return url === undefined || url === "" || url === "about:blank";
 }
 
 interface FrameTree {
