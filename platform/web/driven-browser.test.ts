@@ -11,10 +11,10 @@ const FRAME = "FRAME";
 /**
  * A browser over in-memory pipes that answers every command: one page target whose frame host
  * holds frame FRAME, whose element carries the mark `mark.value`. `failOwnerReads` is how many of
- * the first DOM.getFrameOwner commands it refuses; with `holdRegard`, the answer to the page
- * session's second Fetch.enable waits for `answerRegard()`.
+ * the first DOM.getFrameOwner commands it refuses; with `holdGuardAgain`, the answer to the page
+ * session's second Fetch.enable waits for `answerGuardAgain()`.
  */
-function fakeBrowser(options: { failOwnerReads?: number; holdRegard?: boolean } = {}) {
+function fakeBrowser(options: { failOwnerReads?: number; holdGuardAgain?: boolean } = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const mark = { value: "7" };
@@ -34,7 +34,7 @@ function fakeBrowser(options: { failOwnerReads?: number; holdRegard?: boolean } 
       sent.push(method);
       log.push(`${sessionId ?? "-"} ${method}`);
       const guards = log.filter((line) => line === `${SESSION} Fetch.enable`).length;
-      if (options.holdRegard && method === "Fetch.enable" && sessionId === SESSION && guards === 2) {
+      if (options.holdGuardAgain && method === "Fetch.enable" && sessionId === SESSION && guards === 2) {
         held = () => emit({ id, result: {} });
       } else if (method === "DOM.getFrameOwner" && failures > 0) {
         failures--;
@@ -67,7 +67,7 @@ function fakeBrowser(options: { failOwnerReads?: number; holdRegard?: boolean } 
     mark,
     marks,
     log,
-    answerRegard: () => held?.(),
+    answerGuardAgain: () => held?.(),
     /** How many times the frame's element was looked up. */
     ownerReads: () => sent.filter((method) => method === "DOM.getFrameOwner").length,
     continued: () => sent.filter((method) => method === "Fetch.continueRequest").length,
@@ -141,7 +141,7 @@ describe("the driven browser", () => {
   });
 
   it("loads a blank page's first address without its guard, which is back before the page's frames run", async () => {
-    const fake = fakeBrowser({ holdRegard: true });
+    const fake = fakeBrowser({ holdGuardAgain: true });
     fake.attachPage();
     await fake.browser.firstPage(5_000);
     const shown = fake.browser.navigate(PAGE, "http://127.0.0.1:1/t/");
@@ -156,7 +156,7 @@ describe("the driven browser", () => {
     ]);
     // The frame is held at its start until the page's guard is answered.
     expect(fake.log).not.toContain("S2 Runtime.runIfWaitingForDebugger");
-    fake.answerRegard();
+    fake.answerGuardAgain();
     await shown;
     await settle();
     expect(fake.log).toContain("S2 Runtime.runIfWaitingForDebugger");

@@ -190,13 +190,13 @@ export class DrivenBrowser {
    */
   async navigate(targetId: string, url: string): Promise<void> {
     const sessionId = this.pages.get(targetId);
-    let regard: (() => Promise<void>) | null = null;
+    let guardAgain: (() => Promise<void>) | null = null;
     if (sessionId !== undefined && isBlank(this.frames.get(targetId)?.url)) {
       let back = () => {};
       this.guards.set(sessionId, new Promise<void>((resolve) => (back = resolve)));
       // The session's commands are handled in order: the guard is off when the navigation starts.
       void this.connection.send("Fetch.disable", {}, sessionId).catch(() => {});
-      regard = () => this.connection.send("Fetch.enable", GUARDED_LOADS, sessionId).then(back, back);
+      guardAgain = () => this.connection.send("Fetch.enable", GUARDED_LOADS, sessionId).then(back, back);
     }
     const loads: string[] = [];
     let wake = () => {};
@@ -209,7 +209,7 @@ export class DrivenBrowser {
     try {
       const reply = await this.call<{ loaderId?: string; errorText?: string }>(targetId, "Page.navigate", {
         url,
-      }).finally(() => regard?.()); // whatever came of it, the guard is on again before this goes on
+      }).finally(() => guardAgain?.()); // whatever came of it, the guard is on again before this goes on
       if (reply.errorText) throw new Error(`${reply.errorText} at ${url}`);
       if (!reply.loaderId) return;
       const until = Date.now() + NAVIGATION_MS;
@@ -540,9 +540,12 @@ export class DrivenBrowser {
   }
 }
 
-/** Whether a page's address shows nothing yet: a new page, or one left on the empty page. */
+/**
+ * Whether a page's recorded address shows nothing yet: a new page, or one left on the empty page.
+ * A page whose frame was never recorded is not taken for blank: it is navigated under its guard.
+ */
 function isBlank(url: string | undefined): boolean {
-  return url === undefined || url === "" || url === "about:blank";
+  return url === "" || url === "about:blank";
 }
 
 interface FrameTree {

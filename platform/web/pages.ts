@@ -107,7 +107,8 @@ export function preloadHints(html: string, scripts: readonly string[] = []): Rec
     const isScript = /^<script/i.test(tag);
     const kind = (isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel"))?.toLowerCase();
     const isModule = isScript ? kind === "module" : kind === "modulepreload";
-    if (!isModule && (isScript || kind !== "stylesheet")) continue;
+    const isStyle = !isScript && kind === "stylesheet";
+    if (!isModule && !isStyle) continue;
     const address = attributeOf(tag, isScript ? "src" : "href");
     if (!address || !HINTED_ADDRESS.test(address) || address.includes("..")) continue;
     const credentials = /\scrossorigin\b/i.test(tag) ? "; crossorigin" : "";

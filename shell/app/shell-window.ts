@@ -28,7 +28,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SHELL_PAGE_DIR = path.resolve(here, "..", "renderer", "dist");
 const SHELL_PAGE_FILE = path.join(SHELL_PAGE_DIR, "index.html");
 /** The bridge script as the page build bundles it; the platform serves it as it is. */
-const SHELL_BRIDGE_BUILT = path.resolve(here, "..", "renderer", "dist", "bridge.js");
+const SHELL_BRIDGE_BUILT = path.join(SHELL_PAGE_DIR, "bridge.js");
 /** Its source, which the platform bundles when it is served, where no build of the page lies. */
 const SHELL_BRIDGE_SOURCE = path.resolve(here, "..", "bridge", "preload.ts");
 
