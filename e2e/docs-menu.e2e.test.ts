@@ -2,8 +2,8 @@
 // them: a document LibreOffice wrote, saved with a typed line, stays about its size and Writer
 // reads it whole; Save As into a folder typed in the dialog (no Enter pressed) writes the file
 // there and the tab takes its name, while a typed folder that does not exist gets a message;
-// Ctrl+O opens the open dialog and a typed file path opens in the tab; Export as PDF writes a PDF
-// poppler reads; Ctrl+N opens a new docs tab, and Open Recent a document in it; Settings ›
+// Ctrl+O opens the open dialog and a typed file path opens in the tab; Export as PDF of a report
+// LibreOffice wrote writes the document as the tab holds it (poppler reads its text); Ctrl+N opens a new docs tab, and Open Recent a document in it; Settings ›
 // General › Save Location › Change takes a typed "~/…" folder.
 
 import { readFileSync, statSync } from "node:fs";
@@ -26,6 +26,41 @@ const POLL = { timeout: 30_000 };
 const LINES = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the minutes & notes.`);
 const TYPED = "Q3 & Q4 <draft>";
 
+const REPORT_FODT = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:automatic-styles>
+<text:list-style style:name="Num"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix="."/></text:list-style>
+<text:list-style style:name="Bul"><text:list-level-style-bullet text:level="1" text:bullet-char="•"/><text:list-level-style-bullet text:level="2" text:bullet-char="◦"/></text:list-style>
+</office:automatic-styles>
+<office:body><office:text>
+<text:h text:outline-level="1">Quarterly report</text:h>
+<text:p>Sales rose in every region.</text:p>
+<text:h text:outline-level="2">Actions</text:h>
+<text:list text:style-name="Num"><text:list-item><text:p>Hire two engineers</text:p></text:list-item><text:list-item><text:p>Open the Lyon office</text:p></text:list-item></text:list>
+<text:list text:style-name="Bul"><text:list-item><text:p>Budget approved</text:p><text:list><text:list-item><text:p>Travel within limits</text:p></text:list-item></text:list></text:list-item></text:list>
+<table:table table:name="Figures"><table:table-column table:number-columns-repeated="2"/>
+<table:table-row><table:table-cell><text:p>Region</text:p></table:table-cell><table:table-cell><text:p>Revenue</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell><text:p>North</text:p></table:table-cell><table:table-cell><text:p>1200</text:p></table:table-cell></table:table-row>
+</table:table>
+<text:p>Prepared by the finance team.</text:p>
+</office:text></office:body></office:document>
+`;
+/** The report's text in reading order, as its PDF must hold it. */
+const REPORT_TEXT = [
+  "Quarterly report",
+  "Sales rose in every region.",
+  "Actions",
+  "Hire two engineers",
+  "Open the Lyon office",
+  "Budget approved",
+  "Travel within limits",
+  "Region",
+  "Revenue",
+  "North",
+  "1200",
+  "Prepared by the finance team.",
+];
+
 const app = appPerFile("docs-menu-e2e-", {
   launcher: launchNpmStart,
   startMs: 240_000,
@@ -44,6 +79,10 @@ const app = appPerFile("docs-menu-e2e-", {
       path.join(dir, "lo"),
     );
     await copyFile(written as string, path.join(docs, "Minutes.docx"));
+    // A report with headings, lists and a table, as LibreOffice Writer writes it.
+    await writeFile(path.join(dir, "Report.fodt"), REPORT_FODT);
+    const [report] = await libreOfficeConvert([path.join(dir, "Report.fodt")], "docx", path.join(dir, "lo"));
+    await copyFile(report as string, path.join(docs, "Report.docx"));
     await writeFile(
       path.join(docs, "Other.docx"),
       buildDocx({ body: "<w:p><w:r><w:t>Other notes</w:t></w:r></w:p>" }),
@@ -130,19 +169,31 @@ it("opens the open dialog on Ctrl+O, and a file path typed in it opens in the ta
     .toEqual(["Other.docx"]);
 });
 
-it("exports the tab as a PDF poppler reads from the File menu, into the folder typed before its name", async () => {
-  const docs = await docsFrame("Other.docx");
+it("exports the document as the tab holds it, headings, lists, table and a typed line, into the folder typed before its name", async () => {
+  await handToSecondLaunch(app.env, docsPath("Report.docx"), launchNpmStart);
+  const docs = await docsFrame("Report.docx");
+  await docs.locator('[data-role="line"]').fill("Typed after the review.");
+  await docs.getByRole("button", { name: "Type a line" }).click();
   await fileMenu(docs, "Export as PDF…");
   const save = dialog("save");
   await save.waitFor(POLL);
-  expect(await save.locator('[data-role="name"]').inputValue()).toBe("Other.pdf");
+  expect(await save.locator('[data-role="name"]').inputValue()).toBe("Report.pdf");
   // A name typed with its folder saves there.
-  await save.locator('[data-role="name"]').fill(docsPath("archive", "Other.pdf"));
+  await save.locator('[data-role="name"]').fill(docsPath("archive", "Report.pdf"));
   await save.locator('[data-role="accept"]').click();
-  const pdf = docsPath("archive", "Other.pdf");
+  const pdf = docsPath("archive", "Report.pdf");
   await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${pdf}`);
-  // The loopback platform prints the page as it loads anew (its README's limits), not its state.
-  expect(pdfText(pdf)).toContain("Ventry Docs");
+  const text = pdfText(pdf);
+  const at = [...REPORT_TEXT, "Typed after the review."].map((line) => text.indexOf(line));
+  expect(at.every((found, index) => found >= 0 && (index === 0 || found > (at[index - 1] as number)))).toBe(
+    true,
+  );
+  // The numbered list keeps its numbers; the page's own controls and chat are not printed.
+  expect(text).toMatch(/1\.\s+Hire two engineers\s+2\.\s+Open the Lyon office/);
+  for (const control of ["Ventry Docs", "Type a line", "No bridge", "AI assistant"])
+    expect(text).not.toContain(control);
+  await docs.getByRole("button", { name: "Save", exact: true }).click();
+  await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe("Saved");
 });
 
 it("opens a new docs tab on Ctrl+N, and a recent document from the File menu in it", async () => {

@@ -273,6 +273,23 @@ export class WebPage extends PageBase implements Page {
     });
   }
 
+  /**
+   * The page's document as it stands now, as HTML without its scripts (its bridge serializes it,
+   * so a page whose policy forbids scripts from strings answers too).
+   */
+  documentSnapshot(): Promise<string> {
+    this.assertLive();
+    if (!this.connected) return Promise.reject(new Error(`page ${this.id} is not loaded in any browser`));
+    const id = this.nextEvalId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.evals.set(id, { resolve, reject });
+      this.post(encodeMessage({ t: "snapshot", id }));
+    }).then((value) => {
+      if (typeof value !== "string") throw new Error(`page ${this.id} did not give its document`);
+      return value;
+    });
+  }
+
   async printToPDF(options: PrintToPdfOptions): Promise<Uint8Array> {
     this.assertLive();
     return this.world.browser.printToPdf(this, options);

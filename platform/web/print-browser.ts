@@ -1,7 +1,8 @@
 // The headless browser behind printing, captures and hidden windows: started at its first use on
 // a throwaway profile, each job in a browser context of its own under the navigation guard. A
 // hidden window's page is a top-level page here; any other page printed or captured is a bare
-// copy of its address (without the bridge), marked by a request header the server knows.
+// copy of its address (without the bridge), marked by a request header the server knows; a print
+// puts the page's document as it stands into that copy.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -149,11 +150,14 @@ export class PrintBrowser {
     page: WebPage,
     size: Viewport,
     use: (browser: DrivenBrowser, targetId: string) => Promise<T>,
+    { scripts = true }: { scripts?: boolean } = {},
   ): Promise<T> {
     const job = await this.newJob(size, { "x-platform-print": "1" });
     const address = page.frameUrl();
     this.copies.set(job.targetId, address);
     try {
+      if (!scripts)
+        await job.browser.call(job.targetId, "Emulation.setScriptExecutionDisabled", { value: true });
       await job.browser.navigate(job.targetId, address);
       return await use(job.browser, job.targetId);
     } finally {
@@ -194,11 +198,25 @@ export class PrintBrowser {
     return { value: await (await this.browser()).evaluate(job.targetId, code) };
   }
 
+  /**
+   * A hidden page prints as it is here. Any other page prints its document as it stands in the
+   * browser that shows it: put into a bare copy of its address that runs no script, so what the
+   * page drew (and its print styles) is what comes out, not the page as it loads anew.
+   */
   async printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array> {
     const params = pdfParams(options);
     const job = this.hidden.get(page);
     if (job) return (await this.browser()).printToPdf(job.targetId, params);
-    return this.withBareCopy(page, DEFAULT_SIZE, (browser, targetId) => browser.printToPdf(targetId, params));
+    const shown = await page.documentSnapshot();
+    return this.withBareCopy(
+      page,
+      DEFAULT_SIZE,
+      async (browser, targetId) => {
+        await browser.call(targetId, "Page.setDocumentContent", { frameId: targetId, html: shown });
+        return browser.printToPdf(targetId, params);
+      },
+      { scripts: false },
+    );
   }
 
   /** A capture of a hidden page, or of a bare copy of `size`. */

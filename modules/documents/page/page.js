@@ -8,8 +8,8 @@
 // state and its close-save request, and the docs menu's commands through the host's requests:
 // Save, Save As (the host's dialog; the tab takes the new name), New (a new blank tab), Open and
 // Open Recent (the document opens in this tab, unless this one holds unsaved changes), Export as
-// PDF, Print and Browse Versions; the editing commands of a full editor it says it cannot do. It
-// reaches the host through its module bridge.
+// PDF and Print (of its print view, document-view.js) and Browse Versions; the editing commands
+// of a full editor it says it cannot do. It reaches the host through its module bridge.
 // The script is a module, so its names stay its own.
 
 const RECOVERY_DELAY_MS = 300;
@@ -25,6 +25,7 @@ const ui = {
   text: document.querySelector('[data-role="text"]'),
   status: document.querySelector('[data-role="status"]'),
   versionList: document.querySelector('[data-role="version-list"]'),
+  documentView: document.querySelector('[data-role="document"]'),
   lineField: document.querySelector('[data-role="line"]'),
   editButton: document.querySelector('[data-role="edit"]'),
   saveButton: document.querySelector('[data-role="save"]'),
@@ -299,8 +300,28 @@ async function openInPage(recentPath) {
   show();
 }
 
-/** Export as PDF: the host prints the page to a PDF file the user picks (A4). */
+/**
+ * Lays the document out in the page's print view, which is what the page prints; false (and the
+ * reason shown) when the page could not read the document it would print.
+ */
+function showPrintView(refusedAs) {
+  if (doc.refusal !== null) {
+    ui.status.textContent = `${refusedAs}: this page could not read the document (${doc.refusal}).`;
+    return false;
+  }
+  const numbering = doc.parts.find((p) => p.name === "word/numbering.xml");
+  window.standInDocumentView.show(ui.documentView, {
+    mainXml: doc.mainXml,
+    numberingXml: numbering ? new TextDecoder().decode(numbering.data) : "",
+    paragraphs: doc.paragraphs,
+    typed: doc.typed,
+  });
+  return true;
+}
+
+/** Export as PDF: the host prints the page's print view to a PDF file the user picks (A4). */
 async function exportPdf() {
+  if (!showPrintView("Not exported")) return;
   const answer = await ui.bridge.invoke("docs:export-pdf", doc.name, A4_TWIPS.width, A4_TWIPS.height, null);
   ui.status.textContent = answer?.ok
     ? answer.path
@@ -353,6 +374,7 @@ function runCommand(command, payload) {
     case "export-pdf":
       return exportPdf();
     case "print":
+      if (!showPrintView("Not printed")) return Promise.resolve();
       return ui.bridge.invoke("docs:print").then((answer) => {
         if (answer?.ok === false) ui.status.textContent = `Not printed: ${answer.error || "cancelled"}`;
       });

@@ -55,6 +55,52 @@ function answerEval(id, code) {
     );
 }
 
+/**
+ * The page's document as it stands, as HTML to print: the values of its fields as their markup,
+ * its stylesheets' rules inline, and without its scripts (the print runs none).
+ */
+function documentSnapshot() {
+  const copy = document.documentElement.cloneNode(true);
+  const fields = document.querySelectorAll("input, textarea, select");
+  const copies = copy.querySelectorAll("input, textarea, select");
+  fields.forEach((field, index) => {
+    const twin = copies[index];
+    if (!twin) return;
+    if (field instanceof HTMLTextAreaElement) twin.textContent = field.value;
+    else if (field instanceof HTMLSelectElement) {
+      for (const [at, option] of [...field.options].entries())
+        twin.options[at]?.toggleAttribute("selected", option.selected);
+    } else if (field.type === "checkbox" || field.type === "radio")
+      twin.toggleAttribute("checked", field.checked);
+    else twin.setAttribute("value", field.value);
+  });
+  const rules = (sheet) => {
+    try {
+      return [...sheet.cssRules].map((rule) => rule.cssText).join("\n");
+    } catch {
+      return null;
+    }
+  };
+  const links = copy.querySelectorAll('link[rel~="stylesheet"]');
+  [...document.querySelectorAll('link[rel~="stylesheet"]')].forEach((link, index) => {
+    const text = link.sheet ? rules(link.sheet) : null;
+    if (text === null || !links[index]) return;
+    const style = document.createElement("style");
+    style.textContent = text;
+    links[index].replaceWith(style);
+  });
+  for (const script of copy.querySelectorAll("script")) script.remove();
+  return `<!doctype html>${copy.outerHTML}`;
+}
+
+function answerSnapshot(id) {
+  try {
+    post({ t: "eval-result", id, ok: true, value: documentSnapshot() });
+  } catch (error) {
+    post({ t: "eval-result", id, ok: false, error: String(error?.message ? error.message : error) });
+  }
+}
+
 function onMessage(message) {
   switch (message.t) {
     case "reply": {
@@ -80,6 +126,9 @@ function onMessage(message) {
       return;
     case "eval":
       answerEval(message.id, message.code);
+      return;
+    case "snapshot":
+      answerSnapshot(message.id);
       return;
     case "edit":
       document.execCommand(message.command === "pasteAndMatchStyle" ? "paste" : message.command);
