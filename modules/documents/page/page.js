@@ -263,6 +263,15 @@ const saveAs = () =>
     return answer?.ok && !answer.path ? { ok: false, code: "cancelled", error: "" } : answer;
   });
 
+/**
+ * The chat box for the page's file: mounted again for a file opened in the tab, so that its own
+ * chat is shown and asked from then on (a Save As keeps the box, which follows the new name).
+ */
+const mountChat = () =>
+  window.standInChat
+    ?.mount(ui.bridge, "docs", () => ({ filePath: doc.path }))
+    .catch((error) => console.warn("[docs] the chat box did not start:", error));
+
 /** Shows an opened document in place of the page's own; false when the host opened none. */
 async function takeOpened(opened) {
   if (!opened) return false;
@@ -270,6 +279,7 @@ async function takeOpened(opened) {
   doc.path = opened.path;
   doc.name = opened.name;
   doc.dirty = false;
+  if (ui.body.dataset.state === "ready") mountChat();
   try {
     takeParts(await window.standInPackage.readPackage(opened.data));
   } catch (error) {
@@ -443,9 +453,7 @@ async function start() {
   await openFirstDocument();
   show();
   ui.body.dataset.state = "ready";
-  window.standInChat
-    ?.mount(ui.bridge, "docs", () => ({ filePath: doc.path }))
-    .catch((error) => console.warn("[docs] the chat box did not start:", error));
+  mountChat();
 }
 
 if (ui.bridge) {

@@ -193,7 +193,12 @@ async function openWorkbook(page) {
   el.body.dataset.state = "opening";
   try {
     const workbook = await page.bridge.invoke("workbook:select");
-    if (workbook) await show(page, workbook);
+    if (workbook) {
+      // The chat box turns to the opened workbook's own chat before anything else can be asked.
+      page.state.workbook = workbook;
+      mountChat(page);
+      await show(page, workbook);
+    }
     el.status.textContent = "";
     el.body.dataset.state = "ready";
     mountChat(page);

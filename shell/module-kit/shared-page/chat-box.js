@@ -8,7 +8,9 @@
 // A reply is drawn by appending what arrived, a batch at a time, up to the reply's bound; the log
 // follows the newest text unless the user has scrolled up, and the controls below it never move.
 // After Save As the conversation goes on under the new file, whose chat takes what was said so
-// far; the old file's chat keeps what it had.
+// far; the old file's chat keeps what it had. A page that opens another file mounts the box again
+// for it: the old box goes (its reply stopped, kept in the old file's chat) and the new file's own
+// chat is drawn and sent from then on, nothing of the old one carried into it.
 // The box's names live in this block, out of the page's global scope.
 {
   /** The box's own labels, in the 19 languages of the application. */
@@ -170,6 +172,8 @@
   const SYSTEM = "You are the assistant of an office suite. Answer briefly and plainly.";
 
   let requestSeq = 0;
+  /** The chat of the box mounted now. */
+  let current = null;
   const nextRequestId = () => `chat-${Date.now().toString(36)}-${++requestSeq}`;
   const messageOf = (error) => (error instanceof Error ? error.message : String(error));
   const isTempChat = (ref) => ref?.chatId.startsWith("unsaved-") === true;
@@ -247,6 +251,10 @@
     stored: [],
     // Busy until the chat is loaded.
     busy: true,
+    /** Set once the box was replaced by one for another file: it follows no file from then on. */
+    gone: false,
+    /** Ends the box's listening to reply chunks. */
+    stopListening: () => {},
   });
 
   /** Changes the log, then keeps its newest line in view unless the user had scrolled up. */
@@ -302,11 +310,13 @@
    */
   const followSavedAs = async (chat) => {
     const where = chat.place() ?? {};
-    if (!chat.ref || (!where.filePath && !where.sessionId)) return;
+    if (chat.gone || !chat.ref || (!where.filePath && !where.sessionId)) return;
     const now = await chat.bridge.invoke("project:resolveChat", {
       filePath: where.filePath || undefined,
       sessionId: where.sessionId || undefined,
     });
+    // A box replaced meanwhile belongs to the file it was opened for: nothing moves to another.
+    if (chat.gone) return;
     if (!now || (now.projectId === chat.ref.projectId && now.chatId === chat.ref.chatId)) return;
     const records = chat.stored;
     chat.ref = now;
@@ -322,7 +332,7 @@
     const { ref } = chat;
     if (!isTempChat(ref)) return followSavedAs(chat);
     const where = chat.place() ?? {};
-    if (!where.filePath && !where.sessionId) return;
+    if (chat.gone || (!where.filePath && !where.sessionId)) return;
     const answer = await chat.bridge.invoke("project:rebindChat", {
       projectId: ref.projectId,
       tempChatId: ref.chatId,
@@ -405,6 +415,8 @@
   /** Asks until the model answers without tool calls, or stops, fails or runs out of rounds. */
   const answer = async (chat) => {
     for (let round = 0; round <= MAX_TOOL_ROUNDS; round++) {
+      // A box replaced by one for another file asks nothing more.
+      if (chat.gone) return;
       const reply = await turn(chat);
       const failed = reply.final?.type === "error" ? reply.final.error : null;
       const calls = failed === null ? reply.toolCalls : [];
@@ -547,6 +559,13 @@
     }
   };
 
+  /** A replaced box: its reply stopped (what came is kept in its file's chat), its file no longer followed. */
+  const leave = (chat) => {
+    chat.gone = true;
+    stopReply(chat);
+    chat.stopListening();
+  };
+
   /**
    * Mounts the chat box at the end of the page and loads the chat of the page's file. `kind` is
    * "docs", "sheets" or "slides"; `place` answers where the page's file is now: `{ filePath }`, or
@@ -561,10 +580,14 @@
     const mounted = document.querySelector('section[data-role="chat"]');
     if (mounted && mounted.dataset.place === where) return { element: mounted };
     mounted?.remove();
+    if (current) leave(current);
     const ui = buildBox(where);
-    await labelBox(bridge, ui);
+    // Claimed before the first wait, so a question under way in the old box sees it gone.
     const chat = createChat(bridge, channels, place, ui);
-    bridge.on("ai:stream-chunk", (chunk) => takeChunk(chat, chunk));
+    current = chat;
+    await labelBox(bridge, ui);
+    const off = bridge.on("ai:stream-chunk", (chunk) => takeChunk(chat, chunk));
+    if (typeof off === "function") chat.stopListening = off;
     wireControls(chat);
     await loadHistory(chat);
     setBusy(chat, false);

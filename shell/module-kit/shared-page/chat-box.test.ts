@@ -396,6 +396,52 @@ it("goes on under the new file after Save As: its chat takes the conversation so
   expect(messages().map(([, text]) => text)).toEqual(["Earlier", "First", "One", "Second", "Two"]);
 });
 
+it("starts the chat of a file opened in the tab afresh: the old reply stops and stays with the old file, nothing is carried over", async () => {
+  const where = { filePath: "/d/Letter.docx" };
+  const chatOf = (r: unknown) => ({
+    projectId: "default",
+    chatId: `chat:${(r as { filePath: string }).filePath}`,
+  });
+  const stalled: StreamScript = (_request, emit, cancelled) => {
+    emit({ type: "delta", text: "Half" });
+    return cancelled;
+  };
+  const { bridge, argsTo } = fakeBridge({ "project:resolveChat": chatOf }, [
+    reply("One"),
+    stalled,
+    reply("Two"),
+  ]);
+  await chatApi().mount(bridge, "docs", () => where);
+  await ask("First");
+  (role("chat-input") as HTMLTextAreaElement).value = "Still there?";
+  role("chat-send").click();
+  await vi.waitFor(() => expect(argsTo("ai:stream")).toHaveLength(2));
+  // The page opens another file in the tab and mounts the box for it.
+  where.filePath = "/d/Other.docx";
+  await chatApi().mount(bridge, "docs", () => where);
+  expect(messages()).toEqual([]);
+  await vi.waitFor(() => expect(argsTo("project:appendChat")).toHaveLength(4));
+  await ask("Second");
+  const appended = argsTo("project:appendChat").map(([r]) => {
+    const { chatId, text } = r as Record<string, unknown>;
+    return [chatId, text];
+  });
+  expect(appended).toEqual([
+    ["chat:/d/Letter.docx", "First"],
+    ["chat:/d/Letter.docx", "One"],
+    ["chat:/d/Letter.docx", "Still there?"],
+    ["chat:/d/Letter.docx", "Half"],
+    ["chat:/d/Other.docx", "Second"],
+    ["chat:/d/Other.docx", "Two"],
+  ]);
+  const [request] = argsTo("ai:stream")[2] as [{ messages: { text: string }[] }];
+  expect(request.messages.map((m) => m.text)).toEqual(["Second"]);
+  expect(messages()).toEqual([
+    ["user", "Second"],
+    ["assistant", "Two"],
+  ]);
+});
+
 it("draws and keeps a reply up to its bound, appending each piece to what is drawn", async () => {
   const bound = 1_000_000;
   const { bridge, argsTo } = fakeBridge({}, [reply("a".repeat(bound - 5), "b".repeat(10), "c")]);
