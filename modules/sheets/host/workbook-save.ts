@@ -474,6 +474,10 @@ async function reopenSaved(
   rt.env.hooks?.fileOpened(entry.page, target);
   await clearWorkbookRecovery(rt, target);
   if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
+  // Edits saved under another name are not the source's to restore: its copy (the tab's own, not
+  // one the user chose to keep at open) goes too.
+  else if (!session.firstSaveName && session.path !== target && !isRecoveryHeld(rt, session.path))
+    await clearWorkbookRecovery(rt, session.path);
   return file;
 }
 

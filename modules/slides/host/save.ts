@@ -20,8 +20,10 @@ import { commitSaved, type DeckSaveResult, type SaveSnapshot, savePptxToFile } f
 import { caughtFailure, SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
 import { pushRecent } from "./json-store.ts";
 import {
+  autosavePathFor,
   clearDeckRecovery,
   dropUntitledRecovery,
+  isRecoveryHeld,
   keepRecovery,
   releaseReservation,
   reserveFirstSavePath,
@@ -419,8 +421,13 @@ export async function saveSessionViaDialog(
     const stamp = await observeWrittenDeck(rt.fs, session, current(), written);
     if (!owns()) return superseded();
     if (!stamp.observation || stamp.path !== current()) return modifiedText(rt.tm);
+    const source = session.path;
     session.path = stamp.path;
     delete session.templatePath;
+    // Edits saved under another name are not the source deck's to restore: its copy goes (not one
+    // held at open, which the user chose to keep).
+    if (source && source !== stamp.path && !isRecoveryHeld(rt, autosavePathFor(rt, source)))
+      clearDeckRecovery(rt, source);
     rt.pages.record(page.id).mainNamedPath = stamp.path;
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
