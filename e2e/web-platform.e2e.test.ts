@@ -12,6 +12,7 @@ import type { Page, PlatformWindow } from "../platform/index.ts";
 import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
 import { type ConsoleCapture, captureConsole } from "../testing/console-capture.ts";
 import { makeTempDir, removeTempDir } from "../testing/index.ts";
+import { pdfText } from "../testing/office-reader.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -302,10 +303,29 @@ describe("pages in the browser", () => {
     expect(view.getURL()).toBe(before);
   });
 
-  it("capture a view at its size and print pages to PDF at the asked paper size", async () => {
+  it("capture a view at its size and print pages to PDF at the asked paper size, as they stand", async () => {
     const shot = await view.capturePage();
     expect(shot.getSize()).toEqual({ width: 1000, height: 660 });
-    const printed = await PDFDocument.load(await view.printToPDF({ pageSize: "A4", landscape: true }));
+    // The page prints what it shows now, typed fields included, not the page as it loads.
+    const frame = await frameOf(view);
+    await frame.evaluate(() => {
+      (document.getElementById("text") as HTMLElement).textContent = "changed since it loaded";
+    });
+    await frame.fill("#field", "typed into the field");
+    const bytes = await view.printToPDF({ pageSize: "A4", landscape: true });
+    const file = path.join(dir, "printed.pdf");
+    await writeFile(file, bytes);
+    const text = pdfText(file);
+    expect([text.includes("changed since it loaded"), text.includes("typed into the field")]).toEqual([
+      true,
+      true,
+    ]);
+    expect(text).not.toContain("stand-in");
+    await frame.evaluate(() => {
+      (document.getElementById("text") as HTMLElement).textContent = "stand-in";
+    });
+    await frame.fill("#field", "");
+    const printed = await PDFDocument.load(bytes);
     const size = printed.getPage(0).getSize();
     // Chromium rounds the paper to whole pixels: within a point of A4 landscape.
     expect([Math.abs(size.width - 841.89) < 1.5, Math.abs(size.height - 595.28) < 1.5]).toEqual([true, true]);

@@ -186,9 +186,9 @@ export class WebPage extends PageBase implements Page {
     this.emit("destroyed");
     this.world.server?.revoke(this.token);
     this.socket?.terminate();
-    this.disconnected();
     for (const pending of this.evals.values()) pending.reject(new Error(`page ${this.id} is destroyed`));
     this.evals.clear();
+    this.disconnected();
     this.world.pages.delete(this.id);
     this.world.ipc.forgetPage(this.id);
     this.view?.host?.removeView(this.view);
@@ -444,6 +444,10 @@ export class WebPage extends PageBase implements Page {
     this.connected = false;
     this.unsent = 0;
     this.settleFlush(false);
+    // A document gone from its connection answers nothing it was asked (a script, its snapshot).
+    for (const pending of this.evals.values())
+      pending.reject(new Error(`page ${this.id} closed its connection before it answered`));
+    this.evals.clear();
   }
 
   private target(): TokenTarget {
