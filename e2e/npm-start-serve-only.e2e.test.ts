@@ -1,15 +1,17 @@
 // `npm start` as a new user first meets it: no display, no settings, no development variable. It
 // prints the window's address and the line that opens it; a browser opened on that address draws
 // the Home page; the server's root address answers a page that says where the window's address
-// is; a second start with a file says only that it handed the file over; and with no Ollama
-// running, one plain line says so.
+// is; a second start with a file says only that it handed the file over; Export as PDF of a
+// document LibreOffice wrote holds its paragraphs, printed from the outside browser's page; and
+// with no Ollama running, one plain line says so.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Frame } from "playwright-core";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildDocx, findChromium, libreOfficeConvert, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { pdfText } from "../testing/office-reader.ts";
 import { exited, killGroup, launchNpmStart, root } from "./app-process.ts";
 
 /** How long a start may take on a loaded machine (the first one also builds what is stale). */
@@ -24,6 +26,7 @@ let env: NodeJS.ProcessEnv;
 let first: { child: ChildProcess; text: () => string } | null = null;
 let browser: Browser | null = null;
 let shell: Frame;
+let host: Page;
 
 const npmStart = (args: string[], pattern: RegExp) => launchNpmStart(env, args, pattern);
 
@@ -66,7 +69,7 @@ it(
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
     });
-    const host = await browser.newPage();
+    host = await browser.newPage();
     await host.goto(address as string);
     const iframe = host.locator('iframe[src*="//shell-"]').first();
     await iframe.waitFor({ state: "attached", timeout: POLL.timeout });
@@ -158,6 +161,50 @@ it("hands a second start's file over, says only that, and the running instance o
   // The running instance opened the handed file in a tab of its own.
   await shell.getByRole("tab", { name: /Handed\.docx/ }).waitFor(POLL);
   expect(first?.text() ?? "").not.toMatch(/unhandled (rejection|exception)/);
+});
+
+it("exports a document LibreOffice wrote as its tab holds it, from the browser that shows the window", async () => {
+  const lines = ["Minutes of the spring meeting", "The fair moves to May.", "Tickets cost five euros."];
+  const given = path.join(dir, "Minutes.docx");
+  await writeFile(
+    given,
+    buildDocx({ body: lines.map((l) => `<w:p><w:r><w:t>${l}</w:t></w:r></w:p>`).join("") }),
+  );
+  const [written] = await libreOfficeConvert([given], "docx", path.join(dir, "lo"));
+  const second = npmStart([written as string], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    killGroup(second.child);
+  }
+  await shell.getByRole("tab", { name: /Minutes\.docx/ }).waitFor(POLL);
+  let docs: Frame | null = null;
+  await expect
+    .poll(async () => {
+      for (const frame of host.frames())
+        if (
+          frame.url().includes("//docs-") &&
+          (await frame.textContent('[data-role="title"]')) === "Minutes.docx"
+        )
+          docs = frame;
+      return docs !== null;
+    }, POLL)
+    .toBe(true);
+  const page = docs as unknown as Frame;
+  await page.locator('body[data-state="ready"]').waitFor(POLL);
+  await page.locator("body").press("F10");
+  await host.locator('[role="menuitem"][data-label="File"]').hover();
+  await host.locator('[role="menuitem"][data-label="Export as PDF…"]').click();
+  const save = host.locator('[data-platform-dialog="save"]');
+  await save.waitFor(POLL);
+  const pdf = path.join(dir, "Minutes.pdf");
+  await save.locator('[data-role="name"]').fill(pdf);
+  await save.locator('[data-role="accept"]').click();
+  await expect.poll(() => page.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${pdf}`);
+  const text = pdfText(pdf);
+  for (const line of lines) expect(text).toContain(line);
+  expect(text).not.toContain("No bridge");
 });
 
 it("says once, plainly, that no Ollama answers at the configured address and that the AI features wait", async () => {
