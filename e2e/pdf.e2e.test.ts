@@ -107,7 +107,6 @@ it("saves the page's highlight and stamp into its file, and refuses a stamp too 
   const refused = await save({ stamps: [{ pageIndex: 0, image: huge, rect: [0, 0, 10, 10] }] });
   expect(refused).toEqual({
     ok: false,
-    code: "failed",
     error: expect.stringMatching(/^pdf: the image of stamps\[0\] declares/),
   });
   const red = Buffer.from(buildPng(4, 4, [255, 0, 0, 255])).toString("base64");

@@ -216,18 +216,15 @@ describe("the requests", () => {
     ).rejects.toThrow("pdf: redactions must be a list");
     expect(await page.invoke(PDF_CHANNELS.save, request(other))).toEqual({
       ok: false,
-      code: "not-granted",
       error: PATH_NOT_GRANTED,
     });
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: other }))).toEqual({
       ok: false,
-      code: "target-not-granted",
       error: "pdf: target path not granted to this view",
     });
     expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(other))).toEqual({
       ok: false,
-      code: "refused",
-      error: "",
+      error: "refused",
     });
   });
 
@@ -338,7 +335,7 @@ describe("a save after another program touched the file", () => {
       expect(await annots(await fs.readFile(file))).toBe(1);
       return;
     }
-    expect(reply).toEqual({ ok: false, code: "changed-on-disk", error: en(refusal) });
+    expect(reply).toEqual({ ok: false, error: en(refusal) });
     expect(await fs.readFile(file).catch(() => null)).toEqual(before);
   });
 
@@ -350,7 +347,6 @@ describe("a save after another program touched the file", () => {
     const saving = requestPdfSaveAs(rt, page.page, target);
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
       ok: false,
-      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
     page.send(PDF_CHANNELS.saveAsResult, false);
@@ -367,7 +363,6 @@ describe("a save after another program touched the file", () => {
     await rewrite(file);
     expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({
       ok: false,
-      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
   });
@@ -432,7 +427,7 @@ describe("saving a signed file", () => {
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { ...asked, unattended: true }))).toMatchObject(
       {
         ok: false,
-        code: "unattended",
+        notWritten: "unattended",
       },
     );
     expect(pdfsigReport(await fs.readFile(file))[0]).toContain("- Signature Validation: Signature is Valid.");
@@ -447,17 +442,17 @@ describe("saving a signed file", () => {
       { unattended: true },
       null,
       null,
-      { ok: false, code: "unattended", error: "" },
+      { ok: false, notWritten: "unattended" },
       false,
     ],
-    ["Cancel writes nothing", {}, 2, null, { ok: false, code: "canceled", error: "" }, false],
+    ["Cancel writes nothing", {}, 2, null, { ok: false, notWritten: "canceled" }, false],
     ["Save Anyway writes the file", {}, 1, null, { ok: true }, true],
     [
       "a copy onto the signed file itself counts as Cancel",
       {},
       0,
       "self",
-      { ok: false, code: "canceled", error: "" },
+      { ok: false, notWritten: "canceled" },
       false,
     ],
     [
@@ -467,8 +462,8 @@ describe("saving a signed file", () => {
       "copy.pdf",
       {
         ok: false,
-        code: "copy",
-        error: "The signed file was not changed. Your changes were saved to copy.pdf.",
+        notWritten: "copy",
+        notice: "The signed file was not changed. Your changes were saved to copy.pdf.",
       },
       false,
     ],
@@ -481,8 +476,8 @@ describe("saving a signed file", () => {
     const answer = (await page.invoke(PDF_CHANNELS.save, request(file, extra))) as Record<string, unknown>;
     expect(answer).toMatchObject(reply);
     expect(Buffer.compare(await fs.readFile(file), bytes) !== 0).toBe(changed);
-    if (answer.code === "copy") {
-      expect(answer.data).toEqual({ copyPath: copy });
+    if (answer.notWritten === "copy") {
+      expect(answer.copyPath).toBe(copy);
       expect(await annots(await fs.readFile(copy as string))).toBe(1);
       expect(b.ctx.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
     }

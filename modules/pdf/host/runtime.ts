@@ -20,6 +20,7 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
+import { recordGivenDocument } from "./disk-baseline.ts";
 import { PDF_WAIT_KINDS, PdfPages, type PdfWaitKind } from "./pages.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
@@ -227,6 +228,7 @@ export function createPdfView(
     const record = rt.pages.of(page.id);
     record.openPath = shown;
     record.allowed.add(shown);
+    void recordGivenDocument(rt, page.id, shown);
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });

@@ -434,7 +434,7 @@ describe("local pictures", () => {
     );
   });
 
-  it("refuses an attachment read with a code: a file not chosen in the tab, or one without text", async () => {
+  it("refuses an attachment read with its text, and a file not chosen in the tab with its code too", async () => {
     const { page, file } = await pageWithGrant("dot.png", buildPng(2, 2, [255, 0, 0, 255]));
     const other = rig.open();
     expect(await other.invoke("sheets:files-read", file, 0, 100)).toEqual({
@@ -444,7 +444,6 @@ describe("local pictures", () => {
     });
     expect(await page.invoke("sheets:files-read", file, 0, 100)).toEqual({
       ok: false,
-      code: "image_no_text",
       error: "Image attachments have no text; the image is sent along with the user message",
     });
     expect(await page.invoke("sheets:files-read-image", file)).toMatchObject({ ok: true, mime: "image/png" });

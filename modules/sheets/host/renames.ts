@@ -108,8 +108,12 @@ export function sheetsFileRenamed(
     }
   }
   if (!moved) return;
-  if (!alreadyFollowed) void followWorkbookRename(rt, oldPath, newPath);
-  if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+  // The page hears of the rename once the file's recovery copy and version history are at the new path.
+  const tell = () => {
+    if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+  };
+  if (alreadyFollowed) tell();
+  else void followWorkbookRename(rt, oldPath, newPath).then(tell);
 }
 
 // ---- renames from the tab -------------------------------------------------------------------
