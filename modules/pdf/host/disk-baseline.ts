@@ -45,24 +45,6 @@ export async function readDocument(
 }
 
 /**
- * Records what the document holds as the view is given it, so that a save from a page that never
- * read the file still holds to that version. A read by the page, before or after, is what counts.
- */
-export async function recordGivenDocument(
-  rt: PdfServices<"config" | "pages">,
-  viewId: number,
-  file: string,
-): Promise<void> {
-  try {
-    const { current } = await inspectSaveTarget(file, null, { fs: rt.config.fs });
-    const record = rt.pages.peek(viewId);
-    if (current && record && record.disk === null) record.disk = current;
-  } catch (error) {
-    console.warn("[pdf] the document's disk state could not be recorded at open:", error);
-  }
-}
-
-/**
  * Before a save that reads the document itself: refuses when the document is gone or differs from
  * what the view read, and answers the options that hold the save to that version (the bytes read
  * must be the ones checked; a save over the document commits only while it still holds them) and

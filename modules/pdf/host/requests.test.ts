@@ -11,6 +11,7 @@ import { pdfsigReport, pdfText } from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, openTab, tabPlayer } from "../../../testing/shell-boot.ts";
 import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
+import { waitFor } from "../../../testing/wait.ts";
 import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { buildCms, embedCms } from "../security/cms-sign.ts";
 import { prepareSigning, signedRangeOf } from "../security/signature-placeholder.ts";
@@ -323,10 +324,13 @@ describe("a save after another program touched the file", () => {
     ["a rewrite is refused with the host's text", true, rewrite, "saveChangedOnDisk"],
     ["a rename is refused with the host's text", true, moveAway, "saveFileMissing"],
     ["a rename before the page read anything is refused alike", false, moveAway, "saveFileMissing"],
+    ["a rewrite before the page read anything is refused alike", false, rewrite, "saveChangedOnDisk"],
     ["the same bytes written again still save", true, sameBytes, null],
   ])("%s", async (_name, read, outside, refusal) => {
     const { page, file } = await openPdf();
     if (read) await page.invoke(PDF_CHANNELS.readFile, file);
+    // The view was given its file: what the file held then is recorded, read or not.
+    else await waitFor(() => rt.pages.peek(page.page.id)?.disk != null, "the disk state of the view's file");
     await outside(file);
     const before = await fs.readFile(file).catch(() => null);
     const reply = await page.invoke(PDF_CHANNELS.save, request(file));

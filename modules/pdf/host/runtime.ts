@@ -8,6 +8,7 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  inspectSaveTarget,
   type SystemFonts,
   safeExternalUrl,
   showSaveDialogWithMemory,
@@ -20,7 +21,6 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
-import { recordGivenDocument } from "./disk-baseline.ts";
 import { PDF_WAIT_KINDS, PdfPages, type PdfWaitKind } from "./pages.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
@@ -209,6 +209,24 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
   if (!record) return;
   if (record.restoredPath !== null) void endRestoredSession(rt.recovery, id);
   for (const kind of PDF_WAIT_KINDS) record.waits.get(kind)?.(false);
+}
+
+/**
+ * Records what the document holds as the view is given it, so that a save from a page that never
+ * read the file still holds to that version. A read by the page, before or after, is what counts.
+ */
+async function recordGivenDocument(
+  rt: PdfServices<"config" | "pages">,
+  viewId: number,
+  file: string,
+): Promise<void> {
+  try {
+    const { current } = await inspectSaveTarget(file, null, { fs: rt.config.fs });
+    const record = rt.pages.peek(viewId);
+    if (current && record && record.disk === null) record.disk = current;
+  } catch (error) {
+    console.warn("[pdf] the document's disk state could not be recorded at open:", error);
+  }
 }
 
 export function createPdfView(

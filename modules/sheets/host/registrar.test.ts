@@ -206,6 +206,20 @@ describe("workbook:select", () => {
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
   });
 
+  it("opens a file the shell queued in place of XLSX_OPEN_PATH, once, and then asks", async () => {
+    const dev = writeWorkbook("Dev.xlsx");
+    const queued = writeWorkbook("Queued.xlsx");
+    rig = await sheetsRig(tmp(), { engine, env: { XLSX_OPEN_PATH: dev } });
+    const page = rig.open();
+    expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(dev);
+    const other = rig.open();
+    rig.queueWorkbook(other, queued);
+    expect(((await other.invoke("workbook:select")) as WorkbookFile).path).toBe(queued);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await page.invoke("workbook:select")).toBeNull();
+    expect(rig.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["open"]);
+  });
+
   it.each([
     ["a recovered copy", "Budget.xlsx", true],
     ["a CSV file", "data.csv", true],
