@@ -131,7 +131,7 @@ it("saves added shapes, a moved slide and a new section", async () => {
   ]);
 });
 
-it("answers a failed export and save with a code and a text, and shows why the save failed", async () => {
+it("answers a failed export and save with their text, and shows why the save failed", async () => {
   const folder = path.join(app.dir, "moving");
   await mkdir(folder);
   const file = path.join(folder, "Fails.pptx");

@@ -309,12 +309,16 @@ describe("the small requests", () => {
     });
   });
 
-  it("answer the pending document with the file the tab was opened on, after a rename its new name", async () => {
+  it("answer the pending document with the file the tab was opened on, after a rename or a Save As its new path", async () => {
     const { file, view } = await loadedView("disk", false);
     expect(await view.invoke("markdown:consume-pending")).toBe(file);
     const renamed = path.join(dir(), "renamed.md");
     rig.module.fileRenamed(view.page, file, renamed);
     expect(await view.invoke("markdown:consume-pending")).toBe(renamed);
+    const chosen = path.join(dir(), "chosen.md");
+    dialogs().answerSave(chosen);
+    expect(await save(view, { text: "new", mode: "saveAs" })).toEqual({ ok: true, path: chosen });
+    expect(await view.invoke("markdown:consume-pending")).toBe(chosen);
     expect(await rig.open().invoke("markdown:consume-pending")).toBeNull();
   });
 

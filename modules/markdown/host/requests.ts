@@ -45,7 +45,8 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
   registerImageProtocol(s);
   platform.app.on("will-quit", () => sweepCopiesOnQuit(s));
   const { ipc } = platform;
-  serveRequest(ipc, R.consumePending, (sender) => s.firstDocuments.peek(sender.id)?.path ?? null);
+  // The view's open path: the file it was opened on, or the one a save or a rename gave it since.
+  serveRequest(ipc, R.consumePending, (sender) => views.get(sender.id)?.openPath ?? null);
   serveRequest(ipc, R.loadInitial, (sender) => loadInitialDocument(s, sender));
   serveRequest(ipc, R.writeRecovery, (sender, text) => writeRecoveryFor(s, sender.id, text));
   serveRequest(ipc, R.checkDisk, (sender) => checkDiskFor(s, sender.id));
