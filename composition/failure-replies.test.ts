@@ -155,6 +155,24 @@ describe("docs", () => {
       { ok: false },
     ],
     [
+      "docs:print",
+      "a print the user cancelled",
+      (w) => {
+        w.page.queuePrint({ success: false, failureReason: "Print job canceled" });
+        return w.page.invoke("docs:print");
+      },
+      { ok: false },
+    ],
+    [
+      "docs:print",
+      "a print that failed",
+      (w) => {
+        w.page.queuePrint({ success: false, failureReason: "Printer offline" });
+        return w.page.invoke("docs:print");
+      },
+      { ok: false, error: "Printer offline" },
+    ],
+    [
       "docs:write-recovery",
       "a path the page was not granted",
       (w) => w.page.invoke("docs:write-recovery", path.join(w.dir, "Other.docx"), docx()),
@@ -401,6 +419,12 @@ describe("pdf", () => {
       "a path the view was not given",
       (w) => w.page.invoke("pdf:insert-blank-page", { path: path.join(w.dir, "Other.pdf"), index: 0 }),
       { ok: false, error: PDF_NOT_GRANTED },
+    ],
+    [
+      "pdf:split-pdf",
+      "a part size that is no whole number of pages",
+      (w) => w.page.invoke("pdf:split-pdf", { path: w.file, chunkSize: 0 }),
+      { ok: false, error: "pdf: the part size must be a whole number of pages, at least 1" },
     ],
     [
       "pdf:submit-form",
