@@ -39,7 +39,10 @@ export const DOCS_REPLY: FailureReply = reasonOrErrorReply([
 
 type DocsFailureCode = (typeof DOCS_FAILURE)[keyof typeof DOCS_FAILURE];
 
-/** A docs failure of `code`, with the text the page shows (empty: the page shows the code). */
+/**
+ * A docs failure of `code`, with the text the page shows (empty: the page words it from the
+ * reason, or there is nothing to tell).
+ */
 export function docsFailure(code: DocsFailureCode, error = ""): RequestFailure {
   return requestFailure(code, error);
 }

@@ -85,15 +85,18 @@ describe("thrown failures", () => {
     ],
   ];
 
-  it.each(handlers)("answers a RequestError %s in the one failure shape", async (_label, handler) => {
-    const answer = await checkedHandler(spec, handler)("page", "a");
-    expect(answer).toStrictEqual({
-      ok: false,
-      code: "too-large",
-      error: "The file is too large.",
-      data: { limit: 10 },
-    });
-  });
+  it.each(handlers)(
+    "answers a RequestError %s as its failure, for a request that names no reply of its own",
+    async (_label, handler) => {
+      const answer = await checkedHandler(spec, handler)("page", "a");
+      expect(answer).toStrictEqual({
+        ok: false,
+        code: "too-large",
+        error: "The file is too large.",
+        data: { limit: 10 },
+      });
+    },
+  );
 
   it("answers a RequestError thrown by the refusal the registering code works out", () => {
     const own = defineRequest({ ...spec, refusal: OWN_REFUSAL });

@@ -1,5 +1,5 @@
-// A failed request as the main process carries it: a code the code acts on (retry, ask for a new
-// name, stay silent), a text the user may be shown, and what else a page needs to act (a file's new
+// A failed request as the main process carries it: a code to act on (retry, ask for a new name,
+// stay silent), a text the user may be shown, and what else a page needs to act (a file's new
 // state, a size) in `data`. A handler, or any helper it calls, may throw a `RequestError` instead
 // of passing a failure back up.
 // On the wire each request answers its failures in its own shape (`{ok: false}`, with `error`,
@@ -9,7 +9,7 @@
 /** A failed request, as handlers pass it back up (or throw it as a `RequestError`). */
 export interface RequestFailure<D = undefined> {
   readonly ok: false;
-  /** What went wrong, for the page's code to act on: a short snake_case or kebab-case word. */
+  /** What went wrong, to act on: a short snake_case or kebab-case word. */
   readonly code: string;
   /** What went wrong, in the user's language, for the page to show as it stands. */
   readonly error: string;
