@@ -158,7 +158,6 @@ it("carries a 100 MB save from the docs page to the application and keeps the pa
   );
   expect(answers.saved).toEqual({
     ok: false,
-    code: "not-opened",
     error: "save target is not an opened document",
   });
   expect(answers.next).toMatchObject({ ok: false, code: "not_granted" });
@@ -178,7 +177,7 @@ it("says why a save did not happen: another program changed the file, and the ov
   expect(onDisk).toContain("Theirs");
 });
 
-it("answers the page's PDF exports that cannot go ahead in the one failure shape, writing nothing", async () => {
+it("answers the page's PDF exports that cannot go ahead with their text, or nothing for a cancel, writing nothing", async () => {
   const docs = await docsFrame();
   const invoke = (channel: string, ...args: unknown[]) => bridgeInvoke(docs, channel, ...args);
   const named = path.join(docsDir, "Named by the page.pdf");
@@ -186,17 +185,14 @@ it("answers the page's PDF exports that cannot go ahead in the one failure shape
 
   expect(await invoke("docs:export-pdf", "Plan", ...letter, named)).toEqual({
     ok: false,
-    code: "not-authorized",
     error: "export target is not an authorized path",
   });
   expect(await invoke("docs:print-to-pdf", 0, 15840)).toEqual({
     ok: false,
-    code: "bad-arguments",
     error: "page width and height must be positive numbers of twips",
   });
   expect(await invoke("docs:save-merged-pdf", "Plan", ["not base64!"])).toEqual({
     ok: false,
-    code: "bad-arguments",
     error: "PDF part 1 is not Base64 text",
   });
 
@@ -204,6 +200,6 @@ it("answers the page's PDF exports that cannot go ahead in the one failure shape
   const save = app.host.locator('[data-platform-dialog="save"]');
   await save.waitFor();
   await save.getByRole("button", { name: "Cancel", exact: true }).click();
-  expect(await cancelled).toEqual({ ok: false, code: "cancelled", error: "" });
+  expect(await cancelled).toEqual({ ok: false });
   expect(readdirSync(docsDir).filter((name) => name.endsWith(".pdf"))).toEqual([]);
 });

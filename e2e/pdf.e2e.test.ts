@@ -2,7 +2,8 @@
 // the host reads it through the bounded loader and the page shows its page count, a file whose
 // object streams would inflate past the budget shows the loader's refusal instead, and the page's
 // save request writes markups and stamps into its file; extracting a page opens a new tab with it;
-// the page's text edits are located by the content engine; a save onto a file another program
+// the page's text edits are located by the content engine; a save of a signed file that wrote
+// nothing to it says why (cancelled, or saved as a copy); a save onto a file another program
 // rewrote or moved is refused with the host's own text; the tab's File menu holds the PDF items,
 // and its Export as Word item shows the notice that this build converts nothing; a file LibreOffice
 // wrote takes a text edit and a redaction, each saved file clean to qpdf.
@@ -107,7 +108,6 @@ it("saves the page's highlight and stamp into its file, and refuses a stamp too 
   const refused = await save({ stamps: [{ pageIndex: 0, image: huge, rect: [0, 0, 10, 10] }] });
   expect(refused).toEqual({
     ok: false,
-    code: "failed",
     error: expect.stringMatching(/^pdf: the image of stamps\[0\] declares/),
   });
   const red = Buffer.from(buildPng(4, 4, [255, 0, 0, 255])).toString("base64");
@@ -472,6 +472,35 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
   }, file);
   expect(await highlights(Uint8Array.from(shown))).toBe(2);
   expect(await highlights(await readFile(file))).toBe(1);
+});
+
+it("says why a save of a signed file wrote nothing to it: cancelled, or saved as a copy", async () => {
+  const file = path.join(app.dir, "Signed.pdf");
+  const doc = await PDFDocument.load(await buildTextPdf([["Signed"]]));
+  doc.catalog.set(PDFName.of("Sig"), doc.context.obj({ Type: "Sig", ByteRange: [0, 0, 0, 0] }));
+  const signed = await doc.save({ useObjectStreams: false });
+  await writeFile(file, signed);
+  await handToSecondLaunch(app.env, file);
+  const page = await pdfFrameFor("Signed.pdf");
+  await page.click('[data-action="highlight"]');
+  await page.waitForSelector('body[data-dirty="true"]', { state: "attached", ...POLL });
+  const dialog = app.host.locator("[data-platform-dialog]");
+  await page.click('[data-action="save"]');
+  await dialog.getByText("This PDF has a digital signature.").waitFor(POLL);
+  await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+  await expect.poll(() => page.textContent('[data-role="status"]'), POLL).toBe("canceled");
+  expect(await page.getAttribute("body", "data-dirty")).toBe("true");
+
+  await page.click('[data-action="save"]');
+  await dialog.getByText("This PDF has a digital signature.").waitFor(POLL);
+  await dialog.getByRole("button", { name: "Save a Copy…", exact: true }).click();
+  const save = app.host.locator('[data-platform-dialog="save"]');
+  await save.waitFor(POLL);
+  expect(await save.locator('[data-role="name"]').inputValue()).toBe("Signed-edited.pdf");
+  await save.locator('[data-role="accept"]').click();
+  await expect.poll(() => page.textContent('[data-role="status"]'), POLL).toBe("copy");
+  await pdfFrameFor("Signed-edited.pdf");
+  expect(Buffer.from(await readFile(file)).equals(Buffer.from(signed))).toBe(true);
 });
 
 it("refuses to save edits onto a file another program rewrote or moved, with the host's own text", async () => {

@@ -104,7 +104,7 @@ it("refuses a recovery copy that is not a document package, and keeps none", asy
       ).editorBridge.invoke("docs:write-recovery", target, new Uint8Array(4 * 1024 * 1024).fill(0x41)),
     file,
   );
-  expect(answer).toEqual({ ok: false, code: "bad-arguments", error: "" });
+  expect(answer).toEqual({ ok: false });
   const copies = path.join(app.dir, "user-data", "docs-autosave");
   const kept = existsSync(copies) ? readdirSync(copies).filter((name) => name.endsWith(".docx")) : [];
   expect(kept).toEqual([]);

@@ -131,7 +131,7 @@ it("saves added shapes, a moved slide and a new section", async () => {
   ]);
 });
 
-it("answers a failed export and save with a code and a text, and shows why the save failed", async () => {
+it("answers a failed export and save with their text, and shows why the save failed", async () => {
   const folder = path.join(app.dir, "moving");
   await mkdir(folder);
   const file = path.join(folder, "Fails.pptx");
@@ -145,14 +145,14 @@ it("answers a failed export and save with a code and a text, and shows why the s
   )) as string;
   expect(
     await invoke(frame, "slides:export-images", { dir: app.dir, baseName: "Fails", pngsBase64: [png] }),
-  ).toEqual({ ok: false, code: "not-authorized", error: "that folder was not chosen for this export" });
+  ).toEqual({ ok: false, error: "that folder was not chosen for this export" });
   await frame.click('[data-role="hide-slide"]');
   await frame.waitForSelector('[data-role="slides"] li[data-hidden="true"]', { timeout: 30_000 });
   // The deck's folder is replaced by a plain file: the save cannot even look at its target.
   await rm(folder, { recursive: true });
   await writeFile(folder, "not a folder");
   await frame.click('[data-role="save"]');
-  await expect.poll(() => frame.getAttribute("body", "data-failure"), { timeout: 30_000 }).toBe("failed");
+  await expect.poll(() => frame.getAttribute("body", "data-failure"), { timeout: 30_000 }).toBe("error");
   expect(await frame.textContent('[data-role="status"]')).toMatch(/ENOTDIR/);
   expect(await invoke(frame, "slides:is-dirty")).toBe(true);
 });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Drops, FileFilter, Page } from "../../platform/index.ts";
 import { type ATTACHMENT_MESSAGE_KEYS, HOST_SHARED_STRINGS } from "../core/host-strings.ts";
-import { type RequestFailure, requestFailure } from "../protocol/requests/failure.ts";
+import { type FailureReply, type RequestFailure, requestFailure } from "../protocol/requests/failure.ts";
 
 /** A file read for a chat model: its text, an image recognised, or why it could not be read. */
 export type ParsedFileText =
@@ -424,6 +424,13 @@ async function extractAttachmentText(ops: AttachmentFileOps, filePath: string): 
   cache.set(filePath, stamp, parsed.text);
   return parsed.text;
 }
+
+/**
+ * How the attachment reads answer a refusal on the wire: `ok` false with the text, and the code
+ * only for a path not granted to the page (the one refusal a page tells apart).
+ */
+export const attachmentReply: FailureReply = ({ code, error }) =>
+  code === "not_granted" ? { ok: false, code, error } : { ok: false, error };
 
 const notGranted = (ops: AttachmentFileOps) =>
   requestFailure("not_granted", ops.t("errAttachmentNotGranted"));

@@ -13,6 +13,7 @@ export {
   addPastedAttachment,
   addPickedAttachments,
   attachmentPickerOptions,
+  attachmentReply,
   type FileTextReader,
   type ParsedFileText,
   readAttachmentChunk,

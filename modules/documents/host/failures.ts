@@ -1,9 +1,15 @@
-// The docs requests' failures as they cross to the page: the request kit's one shape, a code the
-// page acts on and the text it shows. Where the page words a failure itself (nothing was done
-// and nothing went wrong, or another program changed or removed the file), the text is empty and
-// the page shows the code.
+// The docs requests' failures: a code the host acts on and the text the page shows. Where the page
+// words a failure itself (nothing was done and nothing went wrong, or another program changed or
+// removed the file), the text is empty. On the wire a failure is `{ok: false, error}` with its
+// text, `{ok: false, reason}` for a file another program changed or removed, or `{ok: false}`.
 
-import { RequestError, type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
+import {
+  type FailureReply,
+  RequestError,
+  type RequestFailure,
+  reasonOrErrorReply,
+  requestFailure,
+} from "../../../shell/protocol/requests/index.ts";
 
 export const DOCS_FAILURE = {
   /** Nothing was done and nothing went wrong: the user cancelled, or the page went meanwhile. */
@@ -25,9 +31,18 @@ export const DOCS_FAILURE = {
   failed: "failed",
 } as const;
 
+/** How the docs requests answer a failure: its text, else the reason the file was not saved, else nothing. */
+export const DOCS_REPLY: FailureReply = reasonOrErrorReply([
+  DOCS_FAILURE.externalMissing,
+  DOCS_FAILURE.externalModified,
+]);
+
 type DocsFailureCode = (typeof DOCS_FAILURE)[keyof typeof DOCS_FAILURE];
 
-/** A docs failure of `code`, with the text the page shows (empty: the page shows the code). */
+/**
+ * A docs failure of `code`, with the text the page shows (empty: the page words it from the
+ * reason, or there is nothing to tell).
+ */
 export function docsFailure(code: DocsFailureCode, error = ""): RequestFailure {
   return requestFailure(code, error);
 }

@@ -16,10 +16,9 @@ let restorePort: (() => void) | null = null;
 const LETTER = [12240, 15840] as const;
 const NOT_AUTHORIZED = {
   ok: false,
-  code: "not-authorized",
   error: "export target is not an authorized path",
 };
-const CANCELLED = { ok: false, code: "cancelled", error: "" };
+const CANCELLED = { ok: false };
 
 beforeEach(() => {
   run = docsHostRun(tmp());
@@ -171,7 +170,7 @@ describe("merged PDF", () => {
     )) as {
       error: string;
     };
-    expect(answer).toEqual({ ok: false, code: "bad-arguments", error: expect.stringMatching(error) });
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(error) });
     expect(fs.existsSync(target)).toBe(false);
   });
 });
@@ -182,7 +181,7 @@ describe("print", () => {
     [{ success: false, failureReason: "Print job Cancelled" }, CANCELLED],
     [
       { success: false, failureReason: "printer offline" },
-      { ok: false, code: "failed", error: "printer offline" },
+      { ok: false, error: "printer offline" },
     ],
   ])("answers the outcome %j with %j", async (outcome, expected) => {
     const page = docsPage();

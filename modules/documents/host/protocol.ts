@@ -4,9 +4,16 @@
 // failed (or on the UI language), the request's refusal is its own, worked out by the contract.
 
 import { z } from "zod";
+import { attachmentReply } from "../../../shell/module-kit/index.ts";
 import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
-import { type ArgsSchema, defineRequest, type RequestSpec } from "../../../shell/protocol/requests/index.ts";
-import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
+import {
+  type ArgsSchema,
+  bareReply,
+  defineRequest,
+  type FailureReply,
+  type RequestSpec,
+} from "../../../shell/protocol/requests/index.ts";
+import { DOCS_REPLY, docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { NOT_A_BYTE_ARRAY } from "./save.ts";
 import { VERSIONS_NOT_OPENED } from "./version-requests.ts";
 
@@ -57,15 +64,29 @@ export const SIZE_ERROR = docsFailure(
 
 const kinds = ["docs"] as const;
 const NO_ARGS = z.tuple([]);
+// Every docs request answers a failure as the docs replies do (`DOCS_REPLY`) unless it names its own.
 /** A request that takes no arguments, and so is never refused for them. */
 const plain = (name: DocsRequestName) =>
-  defineRequest({ channel: DOCS_REQUEST[name], kinds, args: NO_ARGS, refusal: undefined });
+  defineRequest({
+    channel: DOCS_REQUEST[name],
+    kinds,
+    args: NO_ARGS,
+    refusal: undefined,
+    failure: DOCS_REPLY,
+  });
 /** A request whose arguments that do not fit answer `refusal`. */
-const refusing = <T extends ArgsSchema, const R>(name: DocsRequestName, args: T, refusal: R) =>
-  defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal });
+const refusing = <T extends ArgsSchema, const R>(
+  name: DocsRequestName,
+  args: T,
+  refusal: R,
+  failure: FailureReply = DOCS_REPLY,
+) => defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal, failure });
 /** A request whose refusal the contract works out, from the arguments as the page sent them. */
-const ownRefusal = <T extends ArgsSchema>(name: DocsRequestName, args: T) =>
-  defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal: OWN_REFUSAL });
+const ownRefusal = <T extends ArgsSchema>(
+  name: DocsRequestName,
+  args: T,
+  failure: FailureReply = DOCS_REPLY,
+) => defineRequest({ channel: DOCS_REQUEST[name], kinds, args, refusal: OWN_REFUSAL, failure });
 
 export const DOCS_REQUESTS = {
   fontMetrics: refusing("fontMetrics", z.tuple([text]), null),
@@ -78,7 +99,8 @@ export const DOCS_REQUESTS = {
   saveAs: refusing("saveAs", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
   canSaveSilently: plain("canSaveSilently"),
   firstSave: refusing("firstSave", z.tuple([anything, bytes]), docsFailure(F.badArguments, NOT_A_BYTE_ARRAY)),
-  writeRecovery: refusing("writeRecovery", z.tuple([text, bytes]), docsFailure(F.badArguments)),
+  /** Every failure answers `ok` false without a text. */
+  writeRecovery: refusing("writeRecovery", z.tuple([text, bytes]), docsFailure(F.badArguments), bareReply),
   listVersions: refusing("listVersions", z.tuple([text]), []),
   /** Refused "not an opened document" for a path that is no text, else for the unsaved bytes. */
   restoreVersion: ownRefusal("restoreVersion", z.tuple([text, anything, bytes.nullable().optional()])),
@@ -94,8 +116,12 @@ export const DOCS_REQUESTS = {
   /** A value that is no list of paths fails the request in the attachment kit. */
   addAttachments: refusing("addAttachments", z.tuple([anything]), { accepted: [], rejected: [] }),
   /** Refused with the attachment kit's "not granted" failure, in the UI language. */
-  readAttachment: ownRefusal("readAttachment", z.tuple([text, anything.optional(), anything.optional()])),
-  readAttachmentImage: ownRefusal("readAttachmentImage", z.tuple([text])),
+  readAttachment: ownRefusal(
+    "readAttachment",
+    z.tuple([text, anything.optional(), anything.optional()]),
+    attachmentReply,
+  ),
+  readAttachmentImage: ownRefusal("readAttachmentImage", z.tuple([text]), attachmentReply),
   /** Refused with the attachment kit's "not an image" answer, in the UI language. */
   addPastedImage: ownRefusal("addPastedImage", z.tuple([anything, anything])),
   print: plain("print"),

@@ -240,8 +240,8 @@ async function saveWith(send) {
     setDirty(later.length > 0);
     ui.status.textContent = later.length > 0 ? "Unsaved changes" : "Saved";
   } else {
-    // A failure the host does not word (a cancel, a file changed by another program) shows its code.
-    ui.status.textContent = `Not saved: ${answer?.error || answer?.code || "cancelled"}`;
+    // A file another program changed or removed comes back as a reason; a cancel with neither.
+    ui.status.textContent = `Not saved: ${answer?.error || answer?.reason || "cancelled"}`;
   }
   if (doc.dirty) scheduleRecovery();
   show();
@@ -260,7 +260,7 @@ const save = () =>
 const saveAs = () =>
   saveWith(async (bytes) => {
     const answer = await ui.bridge.invoke("docs:save-as", defaultSaveName(), bytes);
-    return answer?.ok && !answer.path ? { ok: false, code: "cancelled", error: "" } : answer;
+    return answer?.ok && !answer.path ? { ok: false } : answer;
   });
 
 /**

@@ -79,7 +79,7 @@ describe("DOCX exports", () => {
     "answers %j as a bad request, showing nothing",
     async (request) => {
       const view = await notesView();
-      const bad = { ok: false, code: "bad-request", error: "markdown: bad export request" };
+      const bad = { ok: false, error: "markdown: bad export request" };
       expect(await view.invoke("markdown:export-docx", request)).toEqual(bad);
       expect(await view.invoke("markdown:export-pdf", request)).toEqual(bad);
       expect(rig.platform.harness.dialogs.shown).toEqual([]);
@@ -137,7 +137,6 @@ describe("PDF exports", () => {
     rig.platform.harness.dialogs.answerSave(path.join(dir(), "out.pdf"));
     expect(await view.invoke("markdown:export-pdf", { html: "<p>x</p>" })).toEqual({
       ok: false,
-      code: "failed",
       error: "the printer is on fire",
     });
     expect(created[0]?.window.isDestroyed()).toBe(true);

@@ -3,7 +3,12 @@
 
 import { z } from "zod";
 import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
-import { defineRequest, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
+import {
+  defineRequest,
+  errorReply,
+  type RequestFailure,
+  reasonOrErrorReply,
+} from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the markdown page and the host, by key. */
 export const MARKDOWN_CHANNELS = {
@@ -57,8 +62,9 @@ const SAVE_REQUEST = z
 
 /**
  * The codes of a failed save: the file on disk was removed or changed by another program (an
- * autosave asks nothing and answers these), the view's file changed while saving, the view never
- * read its file, the request was not a save request, or the write failed.
+ * autosave asks nothing and answers these without a text, so the page is told the reason), the
+ * view's file changed while saving, the view never read its file, the request was not a save
+ * request, or the write failed.
  */
 export const SAVE_FAILURE = {
   externalMissing: "external-missing",
@@ -83,6 +89,9 @@ const NO_ARGS = z.tuple([]);
 const loose = (channel: string) =>
   defineRequest({ channel, kinds, args: z.tuple([z.unknown()]), refusal: undefined });
 const plain = (channel: string) => defineRequest({ channel, kinds, args: NO_ARGS, refusal: undefined });
+/** An export, whose failures answer `{ok: false, error}`. */
+const exporting = (channel: string) =>
+  defineRequest({ channel, kinds, args: z.tuple([z.unknown()]), refusal: undefined, failure: errorReply });
 
 /** The markdown page's requests, each served to markdown pages only. */
 export const MARKDOWN_REQUESTS = {
@@ -99,10 +108,17 @@ export const MARKDOWN_REQUESTS = {
   /** Refused as an ungranted path is: the request fails. */
   readFile: defineRequest({ channel: C.readFile, kinds, args: z.tuple([z.string()]), refusal: OWN_REFUSAL }),
   /** Refused "bad save request"; the save the host asked for, if any, counts as failed. */
-  save: defineRequest({ channel: C.save, kinds, args: z.tuple([SAVE_REQUEST]), refusal: OWN_REFUSAL }),
+  save: defineRequest({
+    channel: C.save,
+    kinds,
+    args: z.tuple([SAVE_REQUEST]),
+    refusal: OWN_REFUSAL,
+    // A file another program changed or removed, told without a text: `{ok: false, reason}`.
+    failure: reasonOrErrorReply([SAVE_FAILURE.externalMissing, SAVE_FAILURE.externalModified]),
+  }),
   pickImage: plain(C.pickImage),
   saveImage: loose(C.saveImage),
   readImage: loose(C.readImage),
-  exportDocx: loose(C.exportDocx),
-  exportPdf: loose(C.exportPdf),
+  exportDocx: exporting(C.exportDocx),
+  exportPdf: exporting(C.exportPdf),
 } as const;

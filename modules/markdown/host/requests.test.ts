@@ -113,7 +113,6 @@ describe("saving to the view's file", () => {
     for (let i = 0; i < 3; i++) dialogs().answerMessageBox(0);
     expect(await save(view, { text: "mine" })).toEqual({
       ok: false,
-      code: "external-modified",
       error: "The file has been modified by another program.",
     });
     expect(boxes()).toHaveLength(3);
@@ -157,22 +156,19 @@ describe("saving to the view's file", () => {
     expect(dialogs().shown.map((d) => d.type)).toEqual(["message", "message", "save"]);
   });
 
-  const MISSING = "The file was moved or deleted by another program.";
-  const MODIFIED = "The file has been modified by another program.";
-  it.each<[string, (file: string, tap: FsTap) => Promise<void>, string, string]>([
-    ["the file is gone", (file) => rm(file), "external-missing", MISSING],
-    ["the file changed", (file) => writeFile(file, "theirs"), "external-modified", MODIFIED],
+  it.each<[string, (file: string, tap: FsTap) => Promise<void>, string]>([
+    ["the file is gone", (file) => rm(file), "external-missing"],
+    ["the file changed", (file) => writeFile(file, "theirs"), "external-modified"],
     [
       "a commit is refused",
       async (file, t) => t.intercept("open", isTmp(file), () => writeFile(file, "theirs")),
       "external-modified",
-      MODIFIED,
     ],
-  ])("answers an autosave where %s with its code and no box", async (_case, arrange, code, error) => {
+  ])("answers an autosave where %s with its reason and no box", async (_case, arrange, reason) => {
     const { file, view } = await loadedView();
     tap = tapFsPort(rig.fs);
     await arrange(file, tap);
-    expect(await save(view, { text: "mine", auto: true })).toEqual({ ok: false, code, error });
+    expect(await save(view, { text: "mine", auto: true })).toEqual({ ok: false, reason });
     expect(dialogs().shown).toEqual([]);
   });
 
@@ -186,7 +182,6 @@ describe("saving to the view's file", () => {
     gate.release();
     expect(await saving).toEqual({
       ok: false,
-      code: "target-changed",
       error: "The file was moved or renamed while saving. Save again.",
     });
     expect(await readFile(file, "utf8")).toBe("disk");
@@ -268,7 +263,7 @@ describe("saving a new document", () => {
     expect(boxes()).toEqual([]);
   });
 
-  it("answers a name taken between the choice and the write with its code, writing nothing over it", async () => {
+  it("answers a name taken between the choice and the write with its reason, writing nothing over it", async () => {
     rig = markdownRig(dir());
     const view = rig.open();
     tap = tapFsPort(rig.fs);
@@ -285,8 +280,7 @@ describe("saving a new document", () => {
     );
     expect(await save(view, { text: "mine", suggestedName: "Late" })).toEqual({
       ok: false,
-      code: "external-modified",
-      error: "The file has been modified by another program.",
+      reason: "external-modified",
     });
     expect(await readFile(target, "utf8")).toBe("someone else's");
   });
@@ -307,22 +301,24 @@ describe("the small requests", () => {
     );
     expect(await save(stray, { text: "x", suggestedName: "Stray" })).toEqual({
       ok: false,
-      code: "target-changed",
       error: "The file was moved or renamed while saving. Save again.",
     });
     expect(await stray.invoke("markdown:save", { text: 5 })).toEqual({
       ok: false,
-      code: "bad-request",
       error: "markdown: bad save request",
     });
   });
 
-  it("answer the pending document with the file the tab was opened on, after a rename its new name", async () => {
+  it("answer the pending document with the file the tab was opened on, after a rename or a Save As its new path", async () => {
     const { file, view } = await loadedView("disk", false);
     expect(await view.invoke("markdown:consume-pending")).toBe(file);
     const renamed = path.join(dir(), "renamed.md");
     rig.module.fileRenamed(view.page, file, renamed);
     expect(await view.invoke("markdown:consume-pending")).toBe(renamed);
+    const chosen = path.join(dir(), "chosen.md");
+    dialogs().answerSave(chosen);
+    expect(await save(view, { text: "new", mode: "saveAs" })).toEqual({ ok: true, path: chosen });
+    expect(await view.invoke("markdown:consume-pending")).toBe(chosen);
     expect(await rig.open().invoke("markdown:consume-pending")).toBeNull();
   });
 

@@ -45,7 +45,8 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
   registerImageProtocol(s);
   platform.app.on("will-quit", () => sweepCopiesOnQuit(s));
   const { ipc } = platform;
-  serveRequest(ipc, R.consumePending, (sender) => s.firstDocuments.peek(sender.id)?.path ?? null);
+  // The view's open path: the file it was opened on, or the one a save or a rename gave it since.
+  serveRequest(ipc, R.consumePending, (sender) => views.get(sender.id)?.openPath ?? null);
   serveRequest(ipc, R.loadInitial, (sender) => loadInitialDocument(s, sender));
   serveRequest(ipc, R.writeRecovery, (sender, text) => writeRecoveryFor(s, sender.id, text));
   serveRequest(ipc, R.checkDisk, (sender) => checkDiskFor(s, sender.id));
@@ -162,7 +163,8 @@ async function saveOnce(
     views.get(wc)?.savePath === previous &&
     (toNewPath || views.get(wc)?.allowed.has(target.path) === true);
   const lost = requestFailure(F.targetChanged, tm("saveErrTargetChanged"));
-  const modified = () => requestFailure(F.externalModified, tm("extModifiedMsg"));
+  // An autosave is told the reason and asks nothing; a save the user asked for shows the text.
+  const modified = () => requestFailure(F.externalModified, auto ? "" : tm("extModifiedMsg"));
   const saveAsInstead = () => saveOnce(s, page, { ...request, mode: "saveAs", auto: false });
   if (!owns()) return lost;
   let expected: SaveBaseline | null = null;
@@ -178,7 +180,7 @@ async function saveOnce(
   for (let pass = 1; pass <= SAVE_COMMIT_PASSES && !landed; pass++) {
     const check = await inspectSaveTarget(target.path, expected, { fs: s.fs });
     if (check.changed && check.current === null && !missingAgreed) {
-      if (auto) return requestFailure(F.externalMissing, tm("extMissingMsg"));
+      if (auto) return requestFailure(F.externalMissing, "");
       const { response } = await s.prompts.show(page, {
         type: "warning",
         message: tm("extMissingMsg"),
@@ -194,7 +196,9 @@ async function saveOnce(
     } else if (check.changed && check.current !== null) {
       if (auto) return modified();
       if (mode === "save" && !toNewPath && views.get(wc)?.dirty !== true) return CANCELED;
-      if (toNewPath && !target.picked) return modified();
+      // A name chosen without the user that another file took: the first pass tells the reason.
+      if (toNewPath && !target.picked)
+        return requestFailure(F.externalModified, pass === 1 ? "" : tm("extModifiedMsg"));
       if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
         const { response } = await s.prompts.show(page, {
           type: "warning",
@@ -226,7 +230,7 @@ async function saveOnce(
       if (auto) return modified();
     }
   }
-  if (!landed) return modified();
+  if (!landed) return requestFailure(F.externalModified, tm("extModifiedMsg"));
   const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes), s.fs);
   if (!owns()) return lost;
   if (!confirmed) return modified();

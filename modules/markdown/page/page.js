@@ -161,7 +161,8 @@ async function save(page, mode) {
     }
     page.status.textContent = page.t("saved");
   } else if (result.ok) page.status.textContent = page.t("notSaved");
-  else page.status.textContent = result.error;
+  // A file another program changed or removed is told as a reason, which the page words itself.
+  else page.status.textContent = result.error || page.t("notSaved");
   return result;
 }
 

@@ -143,11 +143,9 @@ describe("refusals", () => {
         INVALID_SPLIT_SIZE,
       ],
     ),
-  ])("%s", async (name, channel, args, error) => {
+  ])("%s", async (_name, channel, args, error) => {
     const before = fs.readFileSync(rig.pdf);
-    // Only a path that is not the view's own is refused as not granted; every other request is refused.
-    const code = name === "a path not granted" ? "not-granted" : "refused";
-    expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({ ok: false, code, error });
+    expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({ ok: false, error });
     expect(fs.readFileSync(rig.pdf)).toEqual(before);
     expect(rig.opened).toEqual([]);
   });
@@ -157,7 +155,6 @@ describe("refusals", () => {
     const before = fs.readFileSync(rig.pdf);
     expect(await rig.page.invoke("pdf:insert-blank-page", { path: rig.pdf })).toEqual({
       ok: false,
-      code: "save-first",
       error: "pdf: save the recovered changes first",
     });
     expect(fs.readFileSync(rig.pdf)).toEqual(before);
@@ -167,7 +164,6 @@ describe("refusals", () => {
     fs.writeFileSync(rig.pdf, "not a pdf");
     expect(await rig.page.invoke("pdf:compress-pdf", { path: rig.pdf, level: "low" })).toEqual({
       ok: false,
-      code: "failed",
       error: "This PDF could not be read, so nothing was compressed.",
     });
     expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
@@ -185,7 +181,6 @@ describe("refusals", () => {
       rig.platform.harness.dialogs.answerOpen([rig.dir]);
       expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({
         ok: false,
-        code: "failed",
         error: "This PDF could not be read.",
       });
       expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
@@ -195,9 +190,8 @@ describe("refusals", () => {
   it("answers the host's sentence when exporting form data of a file that is no PDF", async () => {
     fs.writeFileSync(rig.pdf, "not a pdf");
     expect(await rig.page.invoke("pdf:submit-form", rig.pdf)).toEqual({
-      ok: false,
-      code: "failed",
-      error: "This PDF could not be read.",
+      status: "error",
+      message: "This PDF could not be read.",
     });
   });
 });
@@ -242,7 +236,6 @@ describe("text recognition", () => {
     await writeScan(MAX_OCR_PAGES + 1);
     expect(await rig.page.invoke("pdf:recognize-text", { path: rig.pdf })).toEqual({
       ok: false,
-      code: "failed",
       error: `This PDF has ${MAX_OCR_PAGES + 1} pages to recognise; text recognition takes at most ${MAX_OCR_PAGES} pages at a time. Extract the pages you need into a new PDF first.`,
     });
     expect(progress()).toEqual([]);
@@ -347,7 +340,6 @@ describe("folder outputs", () => {
     expect(fs.readdirSync(out).sort()).toEqual([".._x-p1.png", ".._x-p3.png"]);
     expect(await rig.page.invoke("pdf:export-images", { images: [7], baseName: "x" })).toEqual({
       ok: false,
-      code: "refused",
       error: "pdf: images must be base64 strings",
     });
     expect(fs.readdirSync(out).sort()).toEqual([".._x-p1.png", ".._x-p3.png"]);

@@ -14,7 +14,12 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import {
+  errorReply,
+  type FailureReply,
+  requestFailure,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import type { PdfMarkup } from "./edit-records.ts";
 import { buildXfdf, readFormData } from "./form-data.ts";
@@ -102,8 +107,14 @@ export interface PageRequestDeps {
 }
 
 type Reply = Record<string, unknown>;
-/** A failed operation, in the request kit's one shape: a code the page acts on and the text it shows. */
-const fail = (code: string, error: string): Reply => ({ ...requestFailure(code, error) });
+/**
+ * A failed operation: a code and the text the page shows. On the wire it is `{ok: false, error}`,
+ * and `{status: "error", message}` for the form export.
+ */
+const fail = (code: string, error: string): Reply => requestFailure(code, error) as unknown as Reply;
+
+/** How the form export answers a failure. */
+const formExportReply: FailureReply = ({ error }) => ({ status: "error", message: error });
 const canceled: Reply = { ok: true, canceled: true };
 /**
  * What the page is told of a failed operation: a file that neither the object library nor the
@@ -605,9 +616,15 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
   const ops: PageOps = { deps, p: deps.platform };
   const { ipc } = ops.p;
   for (const [channel, op] of Object.entries(IN_PLACE_OPS))
-    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runInPlace(ops, op, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel, errorReply), (sender, raw) =>
+      runInPlace(ops, op, sender, raw),
+    );
   for (const [channel, op] of Object.entries(GENERATED_OPS))
-    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => runGenerated(ops, op, sender, raw));
-  for (const [channel, handler] of Object.entries(OTHER_OPS))
-    serveRequest(ipc, pdfOneArgRequest(channel), (sender, raw) => handler(ops, sender, raw));
+    serveRequest(ipc, pdfOneArgRequest(channel, errorReply), (sender, raw) =>
+      runGenerated(ops, op, sender, raw),
+    );
+  for (const [channel, handler] of Object.entries(OTHER_OPS)) {
+    const reply = channel === C.submitForm ? formExportReply : errorReply;
+    serveRequest(ipc, pdfOneArgRequest(channel, reply), (sender, raw) => handler(ops, sender, raw));
+  }
 }

@@ -6,6 +6,7 @@ import {
   type ArgsSchema,
   defineRequest,
   FAIL_REQUEST,
+  type FailureReply,
   requestFailure,
 } from "../../../shell/protocol/requests/index.ts";
 
@@ -109,13 +110,46 @@ const NO_ARGS = z.tuple([]);
 const ONE_ARG = z.tuple([CHECKED_BY_HANDLER]);
 const PDF_PAGES = ["pdf"] as const;
 
-/** A request of the PDF page whose arguments its handler checks (the kit refuses none). */
-function pdfRequest<T extends ArgsSchema>(channel: string, args: T) {
-  return defineRequest({ channel, kinds: PDF_PAGES, args, refusal: FAIL_REQUEST });
+/**
+ * A request of the PDF page whose arguments its handler checks (the kit refuses none), answering
+ * a failure in `failure` when it has failures of its own.
+ */
+function pdfRequest<T extends ArgsSchema>(channel: string, args: T, failure?: FailureReply) {
+  return defineRequest({
+    channel,
+    kinds: PDF_PAGES,
+    args,
+    refusal: FAIL_REQUEST,
+    ...(failure ? { failure } : {}),
+  });
 }
 
 /** A request of the PDF page that takes one argument its handler checks. */
-export const pdfOneArgRequest = (channel: string) => pdfRequest(channel, ONE_ARG);
+export const pdfOneArgRequest = (channel: string, failure?: FailureReply) =>
+  pdfRequest(channel, ONE_ARG, failure);
+
+/** Saves that wrote nothing to the document: the page is told why in `notWritten`. */
+const NOT_WRITTEN: readonly string[] = ["unattended", "canceled", "copy"];
+
+/**
+ * How a save answers a failure: `{ok: false, notWritten}` for a save that wrote nothing to the
+ * document (with the copy's path, its notice and the skip lists for a copy), else
+ * `{ok: false, error}`.
+ */
+const SAVE_REPLY: FailureReply = ({ code, error, data }) => {
+  if (!NOT_WRITTEN.includes(code)) return { ok: false, error };
+  const more = typeof data === "object" && data !== null ? data : {};
+  return code === "copy"
+    ? { ok: false, notWritten: code, ...more, notice: error }
+    : { ok: false, notWritten: code };
+};
+
+/** How a recovery write answers a failure: `{ok: false, error}` with its code ("refused", "stale" …). */
+const RECOVERY_REPLY: FailureReply = ({ code }) => ({ ok: false, error: code });
+
+/** How the signing requests answer a failure: `{ok: false, code}`, and a closed dialog `{ok: false, canceled: true}`. */
+export const SIGNING_REPLY: FailureReply = ({ code }) =>
+  code === "canceled" ? { ok: false, canceled: true } : { ok: false, code };
 
 const C = PDF_CHANNELS;
 
@@ -146,12 +180,14 @@ export const PDF_REQUESTS = {
     kinds: PDF_PAGES,
     args: z.tuple([PdfSaveArgsSchema]),
     refusal: requestFailure("not-granted", PATH_NOT_GRANTED),
+    failure: SAVE_REPLY,
   }),
   writeRecovery: defineRequest({
     channel: C.writeRecovery,
     kinds: PDF_PAGES,
     args: z.tuple([z.looseObject({})]),
     refusal: requestFailure("refused", ""),
+    failure: RECOVERY_REPLY,
   }),
   recoverOnOpen: pdfOneArgRequest(C.recoverOnOpen),
   listSignatures: pdfRequest(C.listSignatures, NO_ARGS),
@@ -163,17 +199,24 @@ export const PDF_REQUESTS = {
     kinds: PDF_PAGES,
     args: z.tuple([IMPORT_PASSWORD]),
     refusal: requestFailure("bad-password", ""),
+    failure: SIGNING_REPLY,
   }),
   createSigningCert: defineRequest({
     channel: C.createSigningCert,
     kinds: PDF_PAGES,
     args: z.tuple([IDENTITY_NAME]),
     refusal: requestFailure("failed", ""),
+    failure: SIGNING_REPLY,
   }),
   verifySignatures: pdfOneArgRequest(C.verifySignatures),
 } as const;
 
-/** A request of the PDF page with its own argument schema and refusal. */
-export function pdfCheckedRequest<T extends ArgsSchema, const R>(channel: string, args: T, refusal: R) {
-  return defineRequest({ channel, kinds: PDF_PAGES, args, refusal });
+/** A request of the PDF page with its own argument schema, refusal and failure reply. */
+export function pdfCheckedRequest<T extends ArgsSchema, const R>(
+  channel: string,
+  args: T,
+  refusal: R,
+  failure?: FailureReply,
+) {
+  return defineRequest({ channel, kinds: PDF_PAGES, args, refusal, ...(failure ? { failure } : {}) });
 }

@@ -11,6 +11,7 @@ import { pdfsigReport, pdfText } from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, openTab, tabPlayer } from "../../../testing/shell-boot.ts";
 import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
+import { waitFor } from "../../../testing/wait.ts";
 import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { buildCms, embedCms } from "../security/cms-sign.ts";
 import { prepareSigning, signedRangeOf } from "../security/signature-placeholder.ts";
@@ -216,18 +217,15 @@ describe("the requests", () => {
     ).rejects.toThrow("pdf: redactions must be a list");
     expect(await page.invoke(PDF_CHANNELS.save, request(other))).toEqual({
       ok: false,
-      code: "not-granted",
       error: PATH_NOT_GRANTED,
     });
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: other }))).toEqual({
       ok: false,
-      code: "target-not-granted",
       error: "pdf: target path not granted to this view",
     });
     expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(other))).toEqual({
       ok: false,
-      code: "refused",
-      error: "",
+      error: "refused",
     });
   });
 
@@ -326,10 +324,13 @@ describe("a save after another program touched the file", () => {
     ["a rewrite is refused with the host's text", true, rewrite, "saveChangedOnDisk"],
     ["a rename is refused with the host's text", true, moveAway, "saveFileMissing"],
     ["a rename before the page read anything is refused alike", false, moveAway, "saveFileMissing"],
+    ["a rewrite before the page read anything is refused alike", false, rewrite, "saveChangedOnDisk"],
     ["the same bytes written again still save", true, sameBytes, null],
   ])("%s", async (_name, read, outside, refusal) => {
     const { page, file } = await openPdf();
     if (read) await page.invoke(PDF_CHANNELS.readFile, file);
+    // The view was given its file: what the file held then is recorded, read or not.
+    else await waitFor(() => rt.pages.peek(page.page.id)?.disk != null, "the disk state of the view's file");
     await outside(file);
     const before = await fs.readFile(file).catch(() => null);
     const reply = await page.invoke(PDF_CHANNELS.save, request(file));
@@ -338,7 +339,7 @@ describe("a save after another program touched the file", () => {
       expect(await annots(await fs.readFile(file))).toBe(1);
       return;
     }
-    expect(reply).toEqual({ ok: false, code: "changed-on-disk", error: en(refusal) });
+    expect(reply).toEqual({ ok: false, error: en(refusal) });
     expect(await fs.readFile(file).catch(() => null)).toEqual(before);
   });
 
@@ -350,7 +351,6 @@ describe("a save after another program touched the file", () => {
     const saving = requestPdfSaveAs(rt, page.page, target);
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
       ok: false,
-      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
     page.send(PDF_CHANNELS.saveAsResult, false);
@@ -367,7 +367,6 @@ describe("a save after another program touched the file", () => {
     await rewrite(file);
     expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({
       ok: false,
-      code: "changed-on-disk",
       error: en("saveChangedOnDisk"),
     });
   });
@@ -432,7 +431,7 @@ describe("saving a signed file", () => {
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { ...asked, unattended: true }))).toMatchObject(
       {
         ok: false,
-        code: "unattended",
+        notWritten: "unattended",
       },
     );
     expect(pdfsigReport(await fs.readFile(file))[0]).toContain("- Signature Validation: Signature is Valid.");
@@ -447,17 +446,17 @@ describe("saving a signed file", () => {
       { unattended: true },
       null,
       null,
-      { ok: false, code: "unattended", error: "" },
+      { ok: false, notWritten: "unattended" },
       false,
     ],
-    ["Cancel writes nothing", {}, 2, null, { ok: false, code: "canceled", error: "" }, false],
+    ["Cancel writes nothing", {}, 2, null, { ok: false, notWritten: "canceled" }, false],
     ["Save Anyway writes the file", {}, 1, null, { ok: true }, true],
     [
       "a copy onto the signed file itself counts as Cancel",
       {},
       0,
       "self",
-      { ok: false, code: "canceled", error: "" },
+      { ok: false, notWritten: "canceled" },
       false,
     ],
     [
@@ -467,8 +466,8 @@ describe("saving a signed file", () => {
       "copy.pdf",
       {
         ok: false,
-        code: "copy",
-        error: "The signed file was not changed. Your changes were saved to copy.pdf.",
+        notWritten: "copy",
+        notice: "The signed file was not changed. Your changes were saved to copy.pdf.",
       },
       false,
     ],
@@ -481,8 +480,8 @@ describe("saving a signed file", () => {
     const answer = (await page.invoke(PDF_CHANNELS.save, request(file, extra))) as Record<string, unknown>;
     expect(answer).toMatchObject(reply);
     expect(Buffer.compare(await fs.readFile(file), bytes) !== 0).toBe(changed);
-    if (answer.code === "copy") {
-      expect(answer.data).toEqual({ copyPath: copy });
+    if (answer.notWritten === "copy") {
+      expect(answer.copyPath).toBe(copy);
       expect(await annots(await fs.readFile(copy as string))).toBe(1);
       expect(b.ctx.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
     }

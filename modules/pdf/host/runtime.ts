@@ -8,6 +8,7 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  inspectSaveTarget,
   type SystemFonts,
   safeExternalUrl,
   showSaveDialogWithMemory,
@@ -210,6 +211,24 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
   for (const kind of PDF_WAIT_KINDS) record.waits.get(kind)?.(false);
 }
 
+/**
+ * Records what the document holds as the view is given it, so that a save from a page that never
+ * read the file still holds to that version. A read by the page, before or after, is what counts.
+ */
+async function recordGivenDocument(
+  rt: PdfServices<"config" | "pages">,
+  viewId: number,
+  file: string,
+): Promise<void> {
+  try {
+    const { current } = await inspectSaveTarget(file, null, { fs: rt.config.fs });
+    const record = rt.pages.peek(viewId);
+    if (current && record && record.disk === null) record.disk = current;
+  } catch (error) {
+    console.warn("[pdf] the document's disk state could not be recorded at open:", error);
+  }
+}
+
 export function createPdfView(
   rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "warmEngine">,
   filePath: string | null | undefined,
@@ -227,6 +246,7 @@ export function createPdfView(
     const record = rt.pages.of(page.id);
     record.openPath = shown;
     record.allowed.add(shown);
+    void recordGivenDocument(rt, page.id, shown);
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });

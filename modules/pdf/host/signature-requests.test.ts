@@ -99,7 +99,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "no-certificate",
-      error: "",
     });
     expect(rig.crypto).toEqual([]);
 
@@ -137,14 +136,12 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:import-signing-cert", 42)).toEqual({
       ok: false,
       code: "bad-password",
-      error: "",
     });
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
     rig.platform.harness.dialogs.answerOpen([]);
     expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({
       ok: false,
-      code: "canceled",
-      error: "",
+      canceled: true,
     });
     const filter = rig.platform.harness.dialogs.shown[0]?.options as { filters: unknown };
     expect(filter.filters).toEqual([{ name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] }]);
@@ -159,7 +156,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:import-signing-cert", "wrong")).toEqual({
       ok: false,
       code: "bad-password",
-      error: "",
     });
     expect(fs.readFileSync(identityFile())).toEqual(stored);
 
@@ -173,7 +169,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:create-signing-cert", "Nobody")).toEqual({
       ok: false,
       code: "keychain-unavailable",
-      error: "",
     });
     expect(fs.existsSync(identityFile())).toBe(false);
     rig.platform.harness.keychain.setAvailable(true);
@@ -182,7 +177,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "keychain-unavailable",
-      error: "",
     });
     expect(rig.crypto).toEqual([]);
   }, 60_000);
@@ -194,7 +188,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:create-signing-cert", arg)).toEqual({
       ok: false,
       code: "failed",
-      error: "",
     });
   });
 
@@ -203,7 +196,6 @@ describe("signing with a default save folder", () => {
     expect(await rig.page.invoke("pdf:sign", { path: other })).toEqual({
       ok: false,
       code: "failed",
-      error: "",
     });
     await expect(rig.page.invoke("pdf:verify-signatures", other)).rejects.toThrow(
       "pdf: path not granted to this view",
@@ -236,7 +228,6 @@ describe("signing through a stub process", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "timed-out",
-      error: "",
     });
     expect(await rig.page.invoke("pdf:verify-signatures", rig.pdf)).toEqual([
       expect.objectContaining({ integrity: "unsupported", detail: "check-timed-out", trust: "not-checked" }),
@@ -248,13 +239,11 @@ describe("signing through a stub process", () => {
     expect(await rig.page.invoke("pdf:sign", { path: rig.pdf })).toEqual({
       ok: false,
       code: "failed",
-      error: "",
     });
     rig.platform.harness.dialogs.answerOpen([path.join(rig.dir, "any.p12")]);
     expect(await rig.page.invoke("pdf:import-signing-cert", "pw")).toEqual({
       ok: false,
       code: "failed",
-      error: "",
     });
     await expect(rig.page.invoke("pdf:verify-signatures", rig.pdf)).rejects.toThrow(
       "pdf: this file could not be read to check its signatures",

@@ -20,7 +20,13 @@ const security = () => import("../security/index.ts");
 
 import { type RequestFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
 import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED, pdfCheckedRequest, PDF_REQUESTS as R } from "./protocol.ts";
+import {
+  PDF_CHANNELS as C,
+  PATH_NOT_GRANTED,
+  pdfCheckedRequest,
+  PDF_REQUESTS as R,
+  SIGNING_REPLY,
+} from "./protocol.ts";
 import {
   addSignature,
   isSignatureData,
@@ -63,7 +69,7 @@ const SignArgsSchema = z.looseObject({
 });
 
 /** Signing the shown file: refused with "failed" when the request is not a path and a name. */
-const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), failed("failed"));
+const SIGN_REQUEST = pdfCheckedRequest(C.sign, z.tuple([SignArgsSchema]), failed("failed"), SIGNING_REPLY);
 
 type IdentityAnswer = { ok: true; identity: ReturnType<typeof summarizeCertificate> } | RequestFailure;
 

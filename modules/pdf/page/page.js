@@ -146,12 +146,12 @@ async function listFields(page) {
 
 // ---- saving ----
 
-/** Saves that wrote nothing to the document (unattended, canceled, saved as a copy) name their code. */
-const NOT_WRITTEN = new Set(["unattended", "canceled", "copy"]);
-
-/** The status of a save that failed: a save that wrote nothing names its code, any other shows its text. */
+/**
+ * The status of a save that failed: a save that wrote nothing to the document (unattended,
+ * canceled, saved as a copy) names why, any other shows its text.
+ */
 function failureText(page, answer) {
-  if (NOT_WRITTEN.has(answer?.code)) return answer.code;
+  if (typeof answer?.notWritten === "string") return answer.notWritten;
   return answer?.error || page.t("notSaved");
 }
 

@@ -97,16 +97,16 @@ it("saves the values set before the save; one set while it runs stays unsaved an
 it.each<[string, unknown, string]>([
   [
     "a failure shows its text",
-    { ok: false, code: "changed-on-disk", error: "The file changed on disk." },
+    { ok: false, error: "The file changed on disk." },
     "The file changed on disk.",
   ],
   [
-    "a save that wrote a copy names its code",
-    { ok: false, code: "copy", error: "Saved to copy.pdf." },
+    "a save that wrote a copy says so",
+    { ok: false, notWritten: "copy", copyPath: "/docs/copy.pdf", notice: "Saved to copy.pdf." },
     "copy",
   ],
-  ["a canceled save names its code", { ok: false, code: "canceled", error: "" }, "canceled"],
-  ["a failure without a text says it was not saved", { ok: false, code: "refused", error: "" }, "Not saved"],
+  ["a canceled save says so", { ok: false, notWritten: "canceled" }, "canceled"],
+  ["a failure without a text says it was not saved", { ok: false }, "Not saved"],
 ])("after a failed save, %s and the edits stay unsaved", async (_name, answer, shown) => {
   startPage({ "pdf:save": () => answer });
   await vi.waitFor(() => expect(control("fullName")).not.toBeNull());

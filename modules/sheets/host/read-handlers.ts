@@ -58,13 +58,17 @@ const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation
 
 /**
  * The path the page's open request opens without asking: the file the tab was opened with (taken
- * once), else a development run's path.
+ * once), else a development run's path. The file the shell queued takes the development path's
+ * place: once it is taken, later open requests ask again.
  */
 function givenWorkbookPath(
   rt: SheetsServices<"development" | "firstDocuments">,
   entry: SheetsTabEntry,
 ): string | null {
-  return rt.firstDocuments.take(entry.page.id)?.path ?? rt.development.workbookPath;
+  const queued = rt.firstDocuments.take(entry.page.id);
+  if (!queued) return rt.development.workbookPath;
+  rt.development.workbookPath = null;
+  return queued.path;
 }
 
 /** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */

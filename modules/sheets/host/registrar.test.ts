@@ -206,6 +206,20 @@ describe("workbook:select", () => {
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
   });
 
+  it("opens a file the shell queued in place of XLSX_OPEN_PATH, once, and then asks", async () => {
+    const dev = writeWorkbook("Dev.xlsx");
+    const queued = writeWorkbook("Queued.xlsx");
+    rig = await sheetsRig(tmp(), { engine, env: { XLSX_OPEN_PATH: dev } });
+    const page = rig.open();
+    expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(dev);
+    const other = rig.open();
+    rig.queueWorkbook(other, queued);
+    expect(((await other.invoke("workbook:select")) as WorkbookFile).path).toBe(queued);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await page.invoke("workbook:select")).toBeNull();
+    expect(rig.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["open"]);
+  });
+
   it.each([
     ["a recovered copy", "Budget.xlsx", true],
     ["a CSV file", "data.csv", true],
@@ -434,7 +448,7 @@ describe("local pictures", () => {
     );
   });
 
-  it("refuses an attachment read with a code: a file not chosen in the tab, or one without text", async () => {
+  it("refuses an attachment read with its text, and a file not chosen in the tab with its code too", async () => {
     const { page, file } = await pageWithGrant("dot.png", buildPng(2, 2, [255, 0, 0, 255]));
     const other = rig.open();
     expect(await other.invoke("sheets:files-read", file, 0, 100)).toEqual({
@@ -444,7 +458,6 @@ describe("local pictures", () => {
     });
     expect(await page.invoke("sheets:files-read", file, 0, 100)).toEqual({
       ok: false,
-      code: "image_no_text",
       error: "Image attachments have no text; the image is sent along with the user message",
     });
     expect(await page.invoke("sheets:files-read-image", file)).toMatchObject({ ok: true, mime: "image/png" });

@@ -41,11 +41,11 @@ describe("renaming the open workbook", () => {
     ["Plan", { ok: true, name: "Plan.xlsx", changed: true }],
     ["Plan.xlsx", { ok: true, name: "Plan.xlsx", changed: true }],
     ["Plan.XLSX", { ok: true, name: "Plan.xlsx", changed: true }],
-    ["Plan.csv", { ok: false, code: "bad_extension", error: "That name can't be used for this workbook." }],
+    ["Plan.csv", { ok: false, code: "bad_extension" }],
     ["Budget", { ok: true, name: "Budget.xlsx", changed: false }],
-    ["con", { ok: false, code: "bad_name", error: "That name can't be used for this workbook." }],
-    ["a/b", { ok: false, code: "bad_chars", error: "That name can't be used for this workbook." }],
-    ["   ", { ok: false, code: "empty", error: "That name can't be used for this workbook." }],
+    ["con", { ok: false, code: "bad_name" }],
+    ["a/b", { ok: false, code: "bad_chars" }],
+    ["   ", { ok: false, code: "empty" }],
   ])("typing %j answers %j", async (typed, answer) => {
     rig = await sheetsRig(tmp(), { engine });
     const { player, file } = await opened("Budget.xlsx");
@@ -80,18 +80,15 @@ describe("renaming the open workbook", () => {
     expect(await player.invoke("workbook:rename", file.sessionId, "Plan")).toEqual({
       ok: false,
       code: "exists",
-      error: "A file with that name already exists.",
     });
     fs.rmSync(other.file.path ?? "");
     expect(await player.invoke("workbook:rename", file.sessionId, "plan")).toEqual({
       ok: false,
       code: "exists",
-      error: "A file with that name already exists.",
     });
     expect(await player.invoke("workbook:rename", file.sessionId, "Taken")).toEqual({
       ok: false,
       code: "exists",
-      error: "A file with that name already exists.",
     });
   });
 
@@ -106,7 +103,6 @@ describe("renaming the open workbook", () => {
     expect(await player.invoke("workbook:rename", file.sessionId, "Again")).toEqual({
       ok: false,
       code: "busy",
-      error: "The workbook is busy. Try again once it has finished.",
     });
     own.end();
   });
@@ -120,7 +116,6 @@ describe("renaming the open workbook", () => {
     expect(await player.invoke("workbook:rename", file.sessionId, "P")).toEqual({
       ok: false,
       code: "unsaved",
-      error: "Save the workbook before renaming it.",
     });
     delete session.firstSaveName;
     const copy = session.snapshotPath;
@@ -128,19 +123,16 @@ describe("renaming the open workbook", () => {
     expect(await player.invoke("workbook:rename", file.sessionId, "P")).toEqual({
       ok: false,
       code: "no_copy",
-      error: "This workbook can't be renamed while it is open here.",
     });
     session.snapshotPath = copy;
     expect(await rig.open().invoke("workbook:rename", file.sessionId, "P")).toEqual({
       ok: false,
       code: "not_granted",
-      error: "This workbook is not open in this tab.",
     });
     const docs = rig.platform.harness.page(rig.platform.pages.createView({ kind: "docs" }).page);
     expect(await docs.invoke("workbook:rename", file.sessionId, "P")).toEqual({
       ok: false,
       code: "bad_sender",
-      error: "This workbook is not open in this tab.",
     });
   });
 });
@@ -225,14 +217,12 @@ describe("version requests", () => {
     expect(await restoredPage?.invoke("workbook:list-versions", restored.sessionId)).toEqual([]);
     expect(await restoredPage?.invoke("workbook:restore-version", restored.sessionId, entry?.id)).toEqual({
       ok: false,
-      code: "unsaved",
-      error: "Save the workbook before restoring one of its versions.",
+      reason: "unsaved",
     });
     for (const bad of ["../x", 3, "2026-13-05T14-07-09-042Z.xlsx"]) {
       expect(await player.invoke("workbook:restore-version", file.sessionId, bad)).toEqual({
         ok: false,
-        code: "not-found",
-        error: "That version is no longer kept.",
+        reason: "not-found",
       });
     }
     const staging = path.join(rig.tempDir, "ostrel-restores");

@@ -15,7 +15,6 @@ import {
   type SheetsTabEntry,
   sanitizeAutoRenameBase,
 } from "./runtime.ts";
-import type { SheetsMainKey, SheetsTexts } from "./strings.ts";
 import { moveVersionHistory } from "./versions.ts";
 
 type RenameCode =
@@ -34,24 +33,8 @@ type RenameCode =
 
 export type RenameAnswer = { ok: true; name: string; path: string; changed: boolean } | RequestFailure;
 
-/** What the user is told of each refused rename. */
-const RENAME_TEXTS: Readonly<Record<RenameCode, SheetsMainKey>> = {
-  bad_sender: "errRenameNotOpen",
-  not_granted: "errRenameNotOpen",
-  bad_name: "errRenameBadName",
-  empty: "errRenameBadName",
-  bad_chars: "errRenameBadName",
-  bad_extension: "errRenameBadName",
-  unsaved: "errRenameUnsaved",
-  busy: "errRenameBusy",
-  no_copy: "errRenameNoCopy",
-  missing: "errRenameMissing",
-  exists: "errRenameExists",
-  failed: "errRenameFailed",
-};
-
-const refused = (tm: SheetsTexts, code: RenameCode): RequestFailure =>
-  requestFailure(code, tm(RENAME_TEXTS[code]));
+/** A refused rename: the page words it from its code. */
+const refused = (code: RenameCode): RequestFailure => requestFailure(code, "");
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
@@ -108,8 +91,12 @@ export function sheetsFileRenamed(
     }
   }
   if (!moved) return;
-  if (!alreadyFollowed) void followWorkbookRename(rt, oldPath, newPath);
-  if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+  // The page hears of the rename once the file's recovery copy and version history are at the new path.
+  const tell = () => {
+    if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+  };
+  if (alreadyFollowed) tell();
+  else void followWorkbookRename(rt, oldPath, newPath).then(tell);
 }
 
 // ---- renames from the tab -------------------------------------------------------------------
@@ -125,18 +112,18 @@ function isBusy(rt: SheetsServices<"registry">, entry: SheetsTabEntry, filePath:
 }
 
 function renameOpenWorkbook(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "registry" | "tm">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry | null,
   sessionId: unknown,
   newName: unknown,
 ): RenameAnswer {
-  if (!entry) return refused(rt.tm, "bad_sender");
+  if (!entry) return refused("bad_sender");
   const session = typeof sessionId === "string" ? entry.sessions.get(sessionId) : undefined;
-  if (!session) return refused(rt.tm, "not_granted");
-  if (typeof newName !== "string") return refused(rt.tm, "bad_name");
-  if (session.suggestSaveAs || session.firstSaveName) return refused(rt.tm, "unsaved");
-  if (isBusy(rt, entry, session.path)) return refused(rt.tm, "busy");
-  if (!session.snapshotPath) return refused(rt.tm, "no_copy");
+  if (!session) return refused("not_granted");
+  if (typeof newName !== "string") return refused("bad_name");
+  if (session.suggestSaveAs || session.firstSaveName) return refused("unsaved");
+  if (isBusy(rt, entry, session.path)) return refused("busy");
+  if (!session.snapshotPath) return refused("no_copy");
   const oldPath = session.path;
   const taken = new Set(
     openWorkbookPaths(rt)
@@ -150,7 +137,7 @@ function renameOpenWorkbook(
   if (!result.ok) {
     if (result.reason === "failed")
       console.warn("[sheets] rename of the open workbook failed:", result.error ?? "");
-    return refused(rt.tm, NAME_REFUSALS[result.reason]);
+    return refused(NAME_REFUSALS[result.reason]);
   }
   const answer: RenameAnswer = {
     ok: true,
@@ -172,7 +159,7 @@ function renameOpenWorkbook(
 
 /** The request "workbook:rename", which answers every sender: a foreign one hears "bad_sender". */
 export function renameRequest(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "registry" | "tm">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "registry">,
   sender: Page,
   sessionId: unknown,
   newName: unknown,

@@ -6,11 +6,16 @@
 
 import { z } from "zod";
 import { PAGE_KINDS } from "../../../platform/index.ts";
+import { attachmentReply } from "../../../shell/module-kit/index.ts";
 import {
   type ArgsSchema,
+  bareReply,
+  codeReply,
   defineRequest,
   FAIL_REQUEST,
+  type FailureReply,
   type RequestSpec,
+  reasonReply,
 } from "../../../shell/protocol/requests/index.ts";
 import {
   autoRenameArgsSchema,
@@ -48,19 +53,38 @@ interface ContractRequest<T extends ArgsSchema> extends RequestSpec<T, typeof FA
   readonly check: ContractCheck;
 }
 
-/** A request whose refusal fails it with the error of the contract's check (see `contractRefusal`). */
-function contract<T extends ArgsSchema>(channel: string, args: T, check: ContractCheck): ContractRequest<T> {
-  const spec: ContractRequest<T> = { channel, kinds: SHEETS, args, refusal: FAIL_REQUEST, check };
+/**
+ * A request whose refusal fails it with the error of the contract's check (see `contractRefusal`),
+ * answering its failures in `failure` when it has failures of its own.
+ */
+function contract<T extends ArgsSchema>(
+  channel: string,
+  args: T,
+  check: ContractCheck,
+  failure?: FailureReply,
+): ContractRequest<T> {
+  const spec: ContractRequest<T> = {
+    channel,
+    kinds: SHEETS,
+    args,
+    refusal: FAIL_REQUEST,
+    check,
+    ...(failure ? { failure } : {}),
+  };
   return Object.freeze(spec);
 }
 
-const record = <S extends z.ZodType>(channel: string, schema: S) =>
-  contract(channel, z.tuple([schema]), "record");
+const record = <S extends z.ZodType>(channel: string, schema: S, failure?: FailureReply) =>
+  contract(channel, z.tuple([schema]), "record", failure);
 const list = <T extends ArgsSchema>(channel: string, args: T) => contract(channel, args, "list");
 
 /** A request that never refuses: its arguments are read by the code it goes to. */
-const open = <T extends ArgsSchema>(channel: string, args: T, kinds: RequestSpec["kinds"] = SHEETS) =>
-  defineRequest({ channel, kinds, args, refusal: undefined });
+const open = <T extends ArgsSchema>(
+  channel: string,
+  args: T,
+  kinds: RequestSpec["kinds"] = SHEETS,
+  failure?: FailureReply,
+) => defineRequest({ channel, kinds, args, refusal: undefined, ...(failure ? { failure } : {}) });
 
 /**
  * The refusal of a contract request: the request fails with the contract's error for what the page
@@ -94,20 +118,24 @@ export const SHEETS_PAGE_REQUESTS = {
   exportPdf: record(C.exportPdf, workbookExportPdfRequestSchema),
   exportCsv: record(C.exportCsv, workbookExportCsvRequestSchema),
   save: record(C.saveWorkbook, workbookSaveRequestSchema),
-  writeRecovery: record(C.writeWorkbookRecovery, workbookSaveRequestSchema),
+  /** Every refused copy answers `{ok: false}`. */
+  writeRecovery: record(C.writeWorkbookRecovery, workbookSaveRequestSchema, bareReply),
   confirmOpen: list(C.confirmWorkbookOpen, confirmOpenArgsSchema),
   close: list(C.closeWorkbook, closeWorkbookArgsSchema),
   listVersions: list(C.listVersions, sessionOnlyArgsSchema),
-  /** The version id is checked against the file's history. */
-  restoreVersion: contract(C.restoreVersion, z.tuple([uuidTextSchema, ANY]), "record"),
+  /** The version id is checked against the file's history; a refusal answers `{ok: false, reason}`. */
+  restoreVersion: contract(C.restoreVersion, z.tuple([uuidTextSchema, ANY]), "record", reasonReply),
   autoRename: list(C.autoRenameWorkbook, autoRenameArgsSchema),
   openExternal: list(C.openExternal, z.tuple([z.unknown()])),
   filesPick: open(C.filesPick, NO_ARGS),
   filesAdd: open(C.filesAdd, z.tuple([ANY])),
-  filesRead: open(C.filesRead, z.tuple([ANY, ANY, ANY])),
-  filesReadImage: open(C.filesReadImage, z.tuple([ANY])),
+  filesRead: open(C.filesRead, z.tuple([ANY, ANY, ANY]), SHEETS, attachmentReply),
+  filesReadImage: open(C.filesReadImage, z.tuple([ANY]), SHEETS, attachmentReply),
   filesAddPastedImage: open(C.filesAddPastedImage, z.tuple([ANY, ANY])),
 } as const;
 
-/** The rename of a page's workbook answers every page kind itself: a foreign sender hears "bad_sender". */
-export const SHEETS_RENAME_REQUEST = open(C.renameWorkbook, z.tuple([ANY, ANY]), PAGE_KINDS);
+/**
+ * The rename of a page's workbook answers every page kind itself: a foreign sender hears
+ * "bad_sender". A refusal answers `{ok: false, code}`, which the page words.
+ */
+export const SHEETS_RENAME_REQUEST = open(C.renameWorkbook, z.tuple([ANY, ANY]), PAGE_KINDS, codeReply);

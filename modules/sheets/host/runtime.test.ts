@@ -24,6 +24,7 @@ import { renameFollowsSettled, sheetsFileRenamed } from "./renames.ts";
 import {
   beginNativeOp,
   forgetSession,
+  historyRoot,
   resolveSheetsSessionPath,
   type SessionTable,
   sanitizeAutoRenameBase,
@@ -31,6 +32,7 @@ import {
   type WorkbookSession,
 } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
+import { historyDirFor, recordSavedVersion } from "./versions.ts";
 
 const tmp = tempDirPerTest("vqo-sheets-runtime-");
 let engine: TestEngine;
@@ -148,6 +150,28 @@ describe("renames and recovery copies", () => {
       fs.readFileSync(recoveryPathFor(rig.rt, newPath).replace(/\.xlsx$/, ".json"), "utf8"),
     );
     expect(record.path).toBe(newPath);
+  });
+
+  it("tells the page of a rename once the recovery copy and the version history are at the new path", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const player = rig.open();
+    const oldPath = path.join(tmp(), "Plan.xlsx");
+    const newPath = path.join(tmp(), "Plan 2.xlsx");
+    fs.writeFileSync(oldPath, "saved");
+    rig.rt.registry.entry(player.page.id)?.sessions.set("s1", session(oldPath));
+    writeCopy(oldPath, "edited");
+    expect(await recordSavedVersion(oldPath, { root: historyRoot(rig.rt) })).not.toBeNull();
+    fs.renameSync(oldPath, newPath);
+    const seen: boolean[][] = [];
+    player.respond("workbook:renamed", () =>
+      seen.push([
+        fs.existsSync(historyDirFor(historyRoot(rig.rt), newPath)),
+        fs.existsSync(recoveryPathFor(rig.rt, newPath)),
+      ]),
+    );
+    sheetsFileRenamed(rig.rt, player.page, oldPath, newPath);
+    await renameFollowsSettled(rig.rt);
+    await vi.waitFor(() => expect(seen).toEqual([[true, true]]));
   });
 
   it("carries a held copy to the new path, held, and deletes the new path's own copy first", async () => {

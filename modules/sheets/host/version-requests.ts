@@ -6,7 +6,6 @@ import type { Page } from "../../../platform/index.ts";
 import { type RequestFailure, requestFailure } from "../../../shell/protocol/requests/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
 import { historyRoot, type SheetsServices, type SheetsTabEntry } from "./runtime.ts";
-import type { SheetsTexts } from "./strings.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
@@ -26,14 +25,8 @@ export async function listVersionsRequest(
 
 export type RestoreAnswer = { ok: true; name: string } | RequestFailure;
 
-const RESTORE_TEXTS = {
-  unsaved: "errRestoreUnsaved",
-  "not-found": "errRestoreNotFound",
-  failed: "errRestoreFailed",
-} as const;
-
-const refused = (tm: SheetsTexts, code: keyof typeof RESTORE_TEXTS): RequestFailure =>
-  requestFailure(code, tm(RESTORE_TEXTS[code]));
+/** A refused restore: the page words it from its reason. */
+const refused = (reason: "unsaved" | "not-found" | "failed"): RequestFailure => requestFailure(reason, "");
 
 /** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
 function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: Page): Page | null {
@@ -44,13 +37,13 @@ function restoredCopyPage(rt: SheetsServices<"env">, filePath: string, asking: P
 }
 
 export async function restoreVersionRequest(
-  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry" | "tm">,
+  rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "registry">,
   entry: SheetsTabEntry,
   sessionId: string,
   versionId: unknown,
 ): Promise<RestoreAnswer> {
   const target = historyTargetFor(entry.sessions.get(sessionId));
-  if (!target) return refused(rt.tm, "unsaved");
+  if (!target) return refused("unsaved");
   void sweepStaleRestoreDirs(rt);
   let folder: string | null = null;
   try {
@@ -58,7 +51,7 @@ export async function restoreVersionRequest(
     const staged = await stageRestoredCopy(target, versionId, { root: historyRoot(rt) }, folder);
     if (!staged) {
       await rm(folder, { recursive: true, force: true });
-      return refused(rt.tm, "not-found");
+      return refused("not-found");
     }
     const destination = restoredCopyPage(rt, staged.openPath, entry.page);
     const registered = destination ? rt.registry.entry(destination.id) : undefined;
@@ -70,6 +63,6 @@ export async function restoreVersionRequest(
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    return refused(rt.tm, "failed");
+    return refused("failed");
   }
 }

@@ -464,11 +464,11 @@ describe("keeping the journal source", () => {
 
 describe("recovery copies", () => {
   it.each([
-    ["a recovered copy", { suggestSaveAs: "/w/x.xlsx" }, "not_kept"],
-    ["an untitled copy", { firstSaveName: "x.xlsx" }, "not_kept"],
-    ["a held path", { held: true }, "not_kept"],
-    ["a file changed on disk whose opened copy was not kept", { changed: true }, "disk_changed"],
-  ])("refuses %s", async (_label, kind, code) => {
+    ["a recovered copy", { suggestSaveAs: "/w/x.xlsx" }],
+    ["an untitled copy", { firstSaveName: "x.xlsx" }],
+    ["a held path", { held: true }],
+    ["a file changed on disk whose opened copy was not kept", { changed: true }],
+  ])("refuses %s", async (_label, kind) => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
     const session = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
@@ -480,8 +480,6 @@ describe("recovery copies", () => {
     } else Object.assign(session, kind);
     expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
       ok: false,
-      code,
-      error: "The recovery copy was not written.",
     });
     expect(fs.existsSync(recoveryPathFor(rig.rt, session.path))).toBe(false);
   });
@@ -505,8 +503,6 @@ describe("recovery copies", () => {
     try {
       expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
         ok: false,
-        code: "cleared",
-        error: "The recovery copy was not written.",
       });
     } finally {
       client.saveArchive = original;

@@ -44,7 +44,6 @@ import {
 } from "./runtime.ts";
 import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
-import type { SheetsTexts } from "./strings.ts";
 import { recordSavedVersion, sameBytes } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
 
@@ -513,11 +512,10 @@ export async function saveWorkbook(
   }
 }
 
-/** Why a recovery copy was not written: each answer carries the one text of the refusal. */
+/** Why a recovery copy was not written (the page is told only that it was not). */
 type RecoveryRefusal = "not_kept" | "disk_changed" | "cleared" | "failed";
 
-const notWritten = (tm: SheetsTexts, code: RecoveryRefusal): RequestFailure =>
-  requestFailure(code, tm("errRecoveryNotWritten"));
+const notWritten = (code: RecoveryRefusal): RequestFailure => requestFailure(code, "");
 
 /**
  * Writes the crash-recovery copy of a dirty workbook; every problem is answered as a refusal: a
@@ -525,23 +523,23 @@ const notWritten = (tm: SheetsTexts, code: RecoveryRefusal): RequestFailure =>
  * copy cleared while it was written, or a failed write.
  */
 export async function writeRecovery(
-  rt: SheetsServices<"env" | "platform" | "recovery" | "saves" | "tm">,
+  rt: SheetsServices<"env" | "platform" | "recovery" | "saves">,
   entry: SheetsTabEntry,
   request: WorkbookSaveRequest,
 ): Promise<{ ok: true } | RequestFailure> {
   const session = entry.sessions.get(request.sessionId);
   if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
-    return notWritten(rt.tm, "not_kept");
+    return notWritten("not_kept");
   const clears = recoveryClearCount(rt, session.path);
   const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy, rt.env.config.fs);
-    return notWritten(rt.tm, "cleared");
+    return notWritten("cleared");
   };
   try {
     if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256)
-      return notWritten(rt.tm, "disk_changed");
+      return notWritten("disk_changed");
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
     await writeWorkbookTo(rt.saves, rt.env.config.fs, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
@@ -550,6 +548,6 @@ export async function writeRecovery(
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);
-    return notWritten(rt.tm, "failed");
+    return notWritten("failed");
   }
 }

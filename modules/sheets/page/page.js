@@ -331,7 +331,7 @@ async function showVersions(page) {
         const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
         el.status.textContent = answer.ok
           ? page.t("restoredAs", { name: answer.name })
-          : page.t("restoreRefused", { reason: answer.code });
+          : page.t("restoreRefused", { reason: answer.reason });
       });
       item.append(restore);
       return item;

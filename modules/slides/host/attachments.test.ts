@@ -37,7 +37,7 @@ describe("style templates", () => {
 
   it.each([
     ["a 100-character name keeps its first 64", "n".repeat(100), { ok: true }],
-    ["an empty name is refused", "", { ok: false, code: "invalid-name", error: "Invalid template name" }],
+    ["an empty name is refused", "", { ok: false, error: "Invalid template name" }],
   ])("%s", async (_name, name, answer) => {
     rig = slidesRig(dir());
     const view = rig.open();
@@ -50,7 +50,6 @@ describe("style templates", () => {
     rig = slidesRig(dir());
     expect(await rig.open().invoke("ai:load-style-template", "Nope/1")).toEqual({
       ok: false,
-      code: "not-found",
       error: 'Template "Nope/1" does not exist',
     });
   });
@@ -65,7 +64,7 @@ describe("the style-skill sidecar", () => {
     rig = slidesRig(dir());
     const view = await rig.openDeck(name, buildPptx({ template: name.endsWith(".potx") }));
     expect(await view.invoke("ai:save-sidecar", { palette: ["#112233"] })).toEqual(
-      written ? { ok: true } : { ok: false, code: "no-file", error: "" },
+      written ? { ok: true } : { ok: false },
     );
     const sidecar = path.join(dir(), `${path.basename(name, path.extname(name))}.styleskill.json`);
     expect(fs.existsSync(sidecar)).toBe(written);
@@ -76,7 +75,7 @@ describe("the style-skill sidecar", () => {
     rig = slidesRig(dir());
     const view = rig.open();
     await view.invoke("slides:new-blank", 960);
-    expect(await view.invoke("ai:save-sidecar", {})).toEqual({ ok: false, code: "no-file", error: "" });
+    expect(await view.invoke("ai:save-sidecar", {})).toEqual({ ok: false });
   });
 });
 

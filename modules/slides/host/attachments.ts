@@ -12,6 +12,7 @@ import {
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
+  attachmentReply,
   readAttachmentChunk,
   readAttachmentImageBytes,
   readGrantedAttachmentText,
@@ -80,11 +81,22 @@ export function registerAttachmentIpc(rt: AttachmentServices): void {
   serveSlidesRequest(ipc, "slides:files-add", SLIDES_PAGES, 1, (sender, paths) =>
     addDroppedAttachments(attachmentFileOps(rt), sender, paths),
   );
-  serveSlidesRequest(ipc, "slides:files-read", SLIDES_PAGES, 3, (sender, file, offset, length) =>
-    readAttachmentChunk(attachmentFileOps(rt), sender, file, offset, length),
+  serveSlidesRequest(
+    ipc,
+    "slides:files-read",
+    SLIDES_PAGES,
+    3,
+    (sender, file, offset, length) =>
+      readAttachmentChunk(attachmentFileOps(rt), sender, file, offset, length),
+    attachmentReply,
   );
-  serveSlidesRequest(ipc, "slides:files-read-image", SLIDES_PAGES, 1, (sender, file) =>
-    readAttachmentImageBytes(attachmentFileOps(rt), sender, file),
+  serveSlidesRequest(
+    ipc,
+    "slides:files-read-image",
+    SLIDES_PAGES,
+    1,
+    (sender, file) => readAttachmentImageBytes(attachmentFileOps(rt), sender, file),
+    attachmentReply,
   );
   serveSlidesRequest(ipc, "slides:files-add-pasted-image", SLIDES_PAGES, 2, (sender, bytes, ext) =>
     addPastedAttachment(attachmentFileOps(rt), sender, bytes, ext),

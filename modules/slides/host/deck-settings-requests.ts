@@ -42,7 +42,7 @@ import {
   sessionRequest,
 } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
-import { caughtFailure } from "./failures.ts";
+import { themeNotApplied } from "./failures.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
@@ -269,7 +269,7 @@ function applyThemeRequest(
   } catch (error) {
     const step = s.undoStack.pop();
     if (step) restoreSnapshot(s, step);
-    return caughtFailure(error);
+    return themeNotApplied(error);
   }
   const lt1 = a.colors.lt1.replace(/^#/, "");
   for (const slide of s.opened.deck.slides) if (!slide.background) setSlideBackground(slide, `#${lt1}`);

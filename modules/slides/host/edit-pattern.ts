@@ -11,9 +11,11 @@ import {
   checkedHandler,
   defineRequest,
   FAIL_REQUEST,
+  type FailureReply,
   type RequestSpec,
   serveRequest,
 } from "../../../shell/protocol/requests/index.ts";
+import { SLIDES_REPLY } from "./failures.ts";
 import type { SlidesServices } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
@@ -29,7 +31,8 @@ const handlerCheckedArgs = (count: number): ArgsSchema =>
 
 /**
  * Serves a slides request through the request kit: the kit takes the request's first `count`
- * arguments (further ones are ignored), which its handler checks itself.
+ * arguments (further ones are ignored), which its handler checks itself. A failure is answered as
+ * the slides requests answer theirs, unless the request names its own reply.
  */
 export function serveSlidesRequest(
   ipc: Ipc,
@@ -37,12 +40,14 @@ export function serveSlidesRequest(
   access: { readonly kinds: readonly PageKindName[] },
   count: number,
   handler: (sender: Page, ...args: unknown[]) => unknown,
+  failure: FailureReply = SLIDES_REPLY,
 ): void {
   const spec = defineRequest({
     channel,
     kinds: access.kinds,
     args: handlerCheckedArgs(count),
     refusal: FAIL_REQUEST,
+    failure,
   });
   serveRequest(ipc, spec, handler as (sender: Page, ...args: ArgsOf<ArgsSchema>) => unknown);
 }

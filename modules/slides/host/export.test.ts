@@ -51,13 +51,8 @@ describe("image export", () => {
     [
       "a folder never picked",
       (folder: string) => ({ dir: path.dirname(folder), baseName: "Deck", pngsBase64: pngs(1) }),
-      "not-authorized",
     ],
-    [
-      "the name ../x",
-      (folder: string) => ({ dir: folder, baseName: "../x", pngsBase64: pngs(1) }),
-      "bad-arguments",
-    ],
+    ["the name ../x", (folder: string) => ({ dir: folder, baseName: "../x", pngsBase64: pngs(1) })],
     [
       "an image that is no PNG",
       (folder: string) => ({
@@ -65,19 +60,16 @@ describe("image export", () => {
         baseName: "Deck",
         pngsBase64: [png, Buffer.from("GIF89a....").toString("base64")],
       }),
-      "bad-arguments",
     ],
     [
       "Base64 that is not strict",
       (folder: string) => ({ dir: folder, baseName: "Deck", pngsBase64: [`${png}!`] }),
-      "bad-arguments",
     ],
-    ["a request that is no export", () => ({ dir: "" }), "bad-arguments"],
-  ])("refuses %s and writes nothing", async (_name, args, code) => {
+    ["a request that is no export", () => ({ dir: "" })],
+  ])("refuses %s and writes nothing", async (_name, args) => {
     const { view, folder } = await pickedFolder();
     expect(await view.invoke("slides:export-images", args(folder))).toEqual({
       ok: false,
-      code,
       error: expect.any(String),
     });
     expect([fs.readdirSync(folder), fs.readdirSync(dir()).filter((n) => n.endsWith(".png"))]).toEqual([
@@ -118,7 +110,7 @@ describe("PDF export", () => {
         pngsBase64: pngs(1),
         filePath: elsewhere,
       }),
-    ).toEqual({ ok: false, code: "not-authorized", error: "that file was not chosen for this export" });
+    ).toEqual({ ok: false, error: "that file was not chosen for this export" });
     expect(fs.existsSync(elsewhere)).toBe(false);
   });
 });
@@ -165,7 +157,7 @@ describe("the print document", () => {
           srcs: [src],
           preview: true,
         }),
-      ).toEqual({ ok: false, code: "bad-arguments", error: "a slide image is not a PNG data address" });
+      ).toEqual({ ok: false, error: "a slide image is not a PNG data address" });
     const ok = (await view.invoke("slides:print", {
       layout: "full",
       orientation: "",

@@ -1,11 +1,15 @@
-// The slides requests' failures as they cross to the page: the request kit's one shape, a code the
-// page acts on and the text it shows. Where the page words a failure itself (nothing was done and
-// nothing went wrong, another program changed or removed the file, a picture of a type the deck
-// does not take), the text is empty; what else the page needs goes in the failure's data.
+// The slides requests' failures: a code the host acts on and the text the page shows. Where the
+// page words a failure itself (nothing was done and nothing went wrong, another program changed or
+// removed the file), the text is empty. On the wire a failure is `{ok: false, error}` with its
+// text, `{ok: false, reason}` for a file another program changed or removed, or `{ok: false}`;
+// a picture of a type the deck does not take and a theme that could not be applied answer shapes
+// of their own, without `ok`.
 
 import {
+  type FailureReply,
   caughtFailure as kitCaughtFailure,
   type RequestFailure,
+  reasonOrErrorReply,
   requestFailure,
 } from "../../../shell/protocol/requests/index.ts";
 
@@ -24,8 +28,6 @@ export const SLIDES_FAILURE = {
   badArguments: "bad-arguments",
   /** A folder or file the page's own pick request did not lead to. */
   notAuthorized: "not-authorized",
-  /** A picture of a type the deck does not take (its extension in the data). */
-  unsupported: "unsupported",
   /** The deck has no file of its own beside which to write. */
   noFile: "no-file",
   /** A style template name with nothing left once made safe for a file name. */
@@ -36,6 +38,17 @@ export const SLIDES_FAILURE = {
   /** The work failed (the text says why). */
   failed: "failed",
 } as const;
+
+/** How the slides requests answer a failure: its text, else the reason the deck was not saved, else nothing. */
+export const SLIDES_REPLY: FailureReply = reasonOrErrorReply([
+  SLIDES_FAILURE.externalMissing,
+  SLIDES_FAILURE.externalModified,
+]);
+
+/** The answer to a picture of a type the deck does not take: its extension, for the page to word. */
+export function unsupportedPicture(ext: string): { error: "unsupported"; ext: string } {
+  return { error: "unsupported", ext };
+}
 
 type SlidesFailureCode = (typeof SLIDES_FAILURE)[keyof typeof SLIDES_FAILURE];
 
@@ -54,4 +67,9 @@ export function slidesFailure<D = undefined>(
  */
 export function caughtFailure(error: unknown): RequestFailure {
   return kitCaughtFailure(error, SLIDES_FAILURE.failed);
+}
+
+/** A theme that could not be applied: the deck is as it was, and the page is given the failure's text. */
+export function themeNotApplied(error: unknown): { error: string } {
+  return { error: kitCaughtFailure(error, SLIDES_FAILURE.failed).error };
 }

@@ -142,7 +142,7 @@ describe("media", () => {
   ])("refuses an SVG picture %s and leaves the deck as it was", async (_name, insert) => {
     const { view, session } = await opened();
     const elements = session.opened.deck.slides[0]?.elements.length;
-    expect(await insert(view)).toEqual({ ok: false, code: "unsupported", error: "", data: { ext: "svg" } });
+    expect(await insert(view)).toEqual({ error: "unsupported", ext: "svg" });
     expect([session.opened.deck.slides[0]?.elements.length, session.undoStack.length]).toEqual([elements, 0]);
   });
 

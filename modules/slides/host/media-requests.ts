@@ -32,7 +32,7 @@ import {
   type SessionRequest,
   sessionRequest,
 } from "./edit-pattern.ts";
-import { SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
+import { unsupportedPicture } from "./failures.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
@@ -436,7 +436,7 @@ function addImageBytesRequest(
       ...(a.name ? { name: a.name } : {}),
     }),
   );
-  if (!picture) return slidesFailure(F.unsupported, "", { ext: a.ext });
+  if (!picture) return unsupportedPicture(a.ext);
   return added(rt, s, a.slideIndex, picture.id, a.fitWidthPx);
 }
 
@@ -452,7 +452,7 @@ function replacePictureBytesRequest(
       keepSrcRect: a.keepSrcRect === true,
     }),
   );
-  return done ? rebuildSlide(rt, s, a.slideIndex) : slidesFailure(F.unsupported, "", { ext: a.ext });
+  return done ? rebuildSlide(rt, s, a.slideIndex) : unsupportedPicture(a.ext);
 }
 
 function addMediaBytesRequest(

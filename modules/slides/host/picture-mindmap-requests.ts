@@ -19,7 +19,7 @@ import { MAX_DECK_PART_BYTES } from "../model/index.ts";
 import { attachmentOutlineText } from "./attachments.ts";
 import { type PageRequest, registerPageRequests, runEdit } from "./edit-pattern.ts";
 import { opt, roundHalfUp } from "./element-requests.ts";
-import { SLIDES_FAILURE as F, slidesFailure } from "./failures.ts";
+import { unsupportedPicture } from "./failures.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, tiffToPng } from "./render-slides.ts";
 import { dialogParent, type SlidesServices } from "./runtime.ts";
@@ -190,7 +190,7 @@ async function insertImageRequest(
   const picture = addPicture(current.opened, slide, { bytes: picked.bytes, ext: picked.ext, offset });
   if (!picture) {
     popHistory(current);
-    return slidesFailure(F.unsupported, "", { ext: picked.ext });
+    return unsupportedPicture(picked.ext);
   }
   current.fitWidthPx = width;
   const built = rebuildSlide(rt, current, si);

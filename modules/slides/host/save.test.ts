@@ -51,7 +51,7 @@ function theirWrite(file: string): Buffer {
 describe("saving roads", () => {
   it.each([
     ["Overwrite writes the deck", 0, { ok: true, dirty: false }, true],
-    ["Cancel leaves their file", 1, { ok: false, code: "external-modified", error: "" }, false],
+    ["Cancel leaves their file", 1, { ok: false, reason: "external-modified" }, false],
   ])("a file changed on disk: %s", async (_name, button, answer, written) => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
@@ -66,7 +66,7 @@ describe("saving roads", () => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
     rig.runtime.pages.record(view.id).closeAutoSaving = true;
-    expect(await view.invoke("slides:save")).toEqual({ ok: false, code: "external-modified", error: "" });
+    expect(await view.invoke("slides:save")).toEqual({ ok: false, reason: "external-modified" });
     expect([boxes(), fs.readFileSync(file).equals(theirs)]).toEqual([[], true]);
     expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);
   });
@@ -74,11 +74,7 @@ describe("saving roads", () => {
   it("the page's own automatic save writes nothing over a changed file and stays unsaved", async () => {
     const { view, file } = await editedDeck();
     theirWrite(file);
-    expect(await view.invoke("slides:save", true)).toEqual({
-      ok: false,
-      code: "external-modified",
-      error: "",
-    });
+    expect(await view.invoke("slides:save", true)).toEqual({ ok: false, reason: "external-modified" });
     expect([
       boxes(),
       fs.existsSync(autosavePathFor(rig.runtime, file)),
@@ -89,7 +85,7 @@ describe("saving roads", () => {
   it.each([
     ["Save Here writes it again", 0, { ok: true }, "Talk.pptx"],
     ["Save As writes where the dialog says", 1, { ok: true }, "Elsewhere.pptx"],
-    ["Cancel writes nothing", 2, { ok: false, code: "external-missing", error: "" }, null],
+    ["Cancel writes nothing", 2, { ok: false, reason: "external-missing" }, null],
   ])("a file gone from disk: %s", async (_name, button, answer, landed) => {
     const { view, file } = await editedDeck();
     fs.rmSync(file);
@@ -123,19 +119,18 @@ describe("saving roads", () => {
   };
 
   it.each([
-    ["Save of a page without a deck", noDeck, "slides:save", "no-session", "no file open"],
-    ["Save As of a page without a deck", noDeck, "slides:save-as", "no-session", "no file open"],
-    ["a Save As whose dialog is cancelled", cancelledSaveAs, "slides:save-as", "cancelled", ""],
+    ["Save of a page without a deck", noDeck, "slides:save", { ok: false, error: "no file open" }],
+    ["Save As of a page without a deck", noDeck, "slides:save-as", { ok: false, error: "no file open" }],
+    ["a Save As whose dialog is cancelled", cancelledSaveAs, "slides:save-as", { ok: false }],
     [
       "a save whose folder became a plain file",
       folderGone,
       "slides:save",
-      "failed",
-      expect.stringMatching(/ENOTDIR/),
+      { ok: false, error: expect.stringMatching(/ENOTDIR/) },
     ],
-  ])("%s answers its code", async (_name, page, channel, code, error) => {
+  ])("%s answers why", async (_name, page, channel, answer) => {
     const view = await page();
-    expect(await view.invoke(channel)).toEqual({ ok: false, code, error });
+    expect(await view.invoke(channel)).toEqual(answer);
   });
 
   it("a save clears the recovery copy and counts the deck saved", async () => {
@@ -307,7 +302,6 @@ describe("a Save As started while a save waits", () => {
     expect(await saveAs).toMatchObject({ ok: true, path: elsewhere });
     expect(saved).toEqual({
       ok: false,
-      code: "target-moved",
       error: "the file was renamed or changed while saving; save again",
     });
     expect(sessionOf(view.id)?.path).toBe(elsewhere);

@@ -96,11 +96,18 @@ function slidePngs(page) {
 const exportName = (page) =>
   page.deckPath ? baseName(page.deckPath).replace(/\.[^.]*$/, "") : "Presentation";
 
-// A failed request's answer: its code on the body (empty once a request succeeds), and its text,
-// when it has one, in the status line. A failure without a text (nothing done, or a question the
-// user already answered) leaves the status line as it was.
+// A failed request's answer on the body (empty once a request succeeds): the reason a save stopped
+// (a file another program changed or removed), "error" for a failure with a text, which goes in
+// the status line, or "none" for a failure without either (nothing done, or a question the user
+// already answered), which leaves the status line as it was.
+function failureOf(answer) {
+  if (answer?.ok) return "";
+  if (typeof answer?.reason === "string") return answer.reason;
+  return answer?.error ? "error" : "none";
+}
+
 function showOutcome(page, answer) {
-  page.body.dataset.failure = answer?.ok ? "" : String(answer?.code ?? "");
+  page.body.dataset.failure = failureOf(answer);
   if (!answer?.ok && answer?.error) page.status.textContent = answer.error;
 }
 

@@ -170,19 +170,21 @@ it("draws no text of a slide whose boxes and runs are not numbers, and shows no 
   expect(preview.hidden).toBe(true);
 });
 
-it("shows a failed save's code on the page and its text, when it has one, in the status line", async () => {
+it("shows why a save failed on the page and its text, when it has one, in the status line", async () => {
   const saves = [
-    { ok: false, code: "failed", error: "EACCES: permission denied" },
-    { ok: false, code: "external-modified", error: "" },
+    { ok: false, error: "EACCES: permission denied" },
+    { ok: false, reason: "external-modified" },
+    { ok: false },
     { ok: true, path: "/decks/Scripts.pptx" },
   ];
   await startPage([slideOf([[{ text: "x", x: 20 }]])], { "slides:save": () => saves.shift() });
   const status = document.querySelector('[data-role="status"]') as HTMLElement;
   const save = document.querySelector('[data-role="save"]') as HTMLButtonElement;
-  // Each save's outcome is seen once the page has counted it (a failure code, or one more save).
+  // Each save's outcome is seen once the page has counted it (why it failed, or one more save).
   for (const [failure, saved] of [
-    ["failed", undefined],
+    ["error", undefined],
     ["external-modified", undefined],
+    ["none", undefined],
     ["", "1"],
   ]) {
     document.body.dataset.failure = "pending";

@@ -3,17 +3,27 @@ import { z } from "zod";
 import { HOME_CHANNELS, PROJECT_CHANNELS, TABS_CHANNELS } from "../index.ts";
 import { OWN_REFUSAL, RequestArgumentsError } from "./check.ts";
 import {
+  bareReply,
   caughtFailure,
   checkedHandler,
+  codeReply,
   defineRequest,
+  errorReply,
   FAIL_REQUEST,
+  type FailureReply,
   HOME_REQUESTS,
   PROJECT_REQUESTS,
   RequestError,
   type RequestSpec,
+  reasonOrErrorReply,
+  reasonReply,
+  requestFailure,
   serveRequest,
   TABS_REQUESTS,
 } from "./index.ts";
+
+/** A save's reply: a reason for a file another program changed or removed, else the text. */
+const REPLY = reasonOrErrorReply(["external-missing", "external-modified"]);
 
 const spec = defineRequest({
   channel: "test:rename",
@@ -75,15 +85,18 @@ describe("thrown failures", () => {
     ],
   ];
 
-  it.each(handlers)("answers a RequestError %s in the one failure shape", async (_label, handler) => {
-    const answer = await checkedHandler(spec, handler)("page", "a");
-    expect(answer).toStrictEqual({
-      ok: false,
-      code: "too-large",
-      error: "The file is too large.",
-      data: { limit: 10 },
-    });
-  });
+  it.each(handlers)(
+    "answers a RequestError %s as its failure, for a request that names no reply of its own",
+    async (_label, handler) => {
+      const answer = await checkedHandler(spec, handler)("page", "a");
+      expect(answer).toStrictEqual({
+        ok: false,
+        code: "too-large",
+        error: "The file is too large.",
+        data: { limit: 10 },
+      });
+    },
+  );
 
   it("answers a RequestError thrown by the refusal the registering code works out", () => {
     const own = defineRequest({ ...spec, refusal: OWN_REFUSAL });
@@ -139,6 +152,61 @@ describe("thrown failures", () => {
       error: "That name is taken.",
     });
     expect(await served?.("page", "free")).toStrictEqual({ ok: true, name: "free" });
+  });
+});
+
+describe("a request's own failure reply", () => {
+  const reasons = defineRequest({
+    ...spec,
+    refusal: requestFailure("bad-name", "Not a name."),
+    failure: REPLY,
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    [
+      "a failure returned",
+      () => requestFailure("external-modified", ""),
+      { ok: false, reason: "external-modified" },
+    ],
+    [
+      "a failure thrown",
+      () => {
+        throw new RequestError("failed", "Disk full.");
+      },
+      { ok: false, error: "Disk full." },
+    ],
+    [
+      "a failure its promise rejects with",
+      async () => {
+        throw new RequestError("external-missing", "");
+      },
+      { ok: false, reason: "external-missing" },
+    ],
+    ["a failure without a text", async () => requestFailure("cancelled", ""), { ok: false }],
+    ["an answer that succeeded, as it is", () => ({ ok: true, code: "kept" }), { ok: true, code: "kept" }],
+    [
+      "a copy of a failure, which is no failure of the kit's",
+      () => ({ ...requestFailure("failed", "Copied.") }),
+      { ok: false, code: "failed", error: "Copied." },
+    ],
+  ])("answers %s", async (_label, handler, answer) => {
+    expect(await checkedHandler(reasons, handler)("page", "a")).toStrictEqual(answer);
+  });
+
+  it("answers a refusal made with requestFailure in the reply too", () => {
+    expect(checkedHandler(reasons, () => "ran")("page", 5)).toStrictEqual({
+      ok: false,
+      error: "Not a name.",
+    });
+  });
+
+  it.each<[string, FailureReply, unknown]>([
+    ["errorReply", errorReply, { ok: false, error: "Taken." }],
+    ["codeReply", codeReply, { ok: false, code: "exists" }],
+    ["reasonReply", reasonReply, { ok: false, reason: "exists" }],
+    ["bareReply", bareReply, { ok: false }],
+  ])("%s answers a failure in its shape", (_name, reply, answer) => {
+    expect(reply(requestFailure("exists", "Taken.", { name: "a" }))).toStrictEqual(answer);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { z } from "zod";
 import type { PageKindName } from "../index.ts";
-import { RequestError, type RequestFailure } from "./failure.ts";
+import { type FailureReply, isRequestFailure, RequestError, type RequestFailure } from "./failure.ts";
 
 /** A refusal that fails the request itself (with `RequestArgumentsError`) instead of answering. */
 export const FAIL_REQUEST: unique symbol = Symbol("fail the request");
@@ -37,6 +37,11 @@ export interface RequestSpec<T extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly args: T;
   /** The answer to arguments that fail their schemas, or `FAIL_REQUEST`, or `OWN_REFUSAL`. */
   readonly refusal: R;
+  /**
+   * How the request answers a failure on the wire (one its handler returns or throws, or a
+   * refusal made with `requestFailure`); without it the failure is answered as it is.
+   */
+  readonly failure?: FailureReply;
 }
 
 /** The answer of a refused request, when it answers at all (no refusal answer is a symbol). */
@@ -95,11 +100,20 @@ function answering<O>(run: () => O): Answered<O> {
   }
 }
 
+/** The answer on the wire: a failure in the request's own reply, anything else as it is. */
+function replied<A>(spec: RequestSpec<ArgsSchema, unknown>, answer: A): A {
+  const reply = spec.failure;
+  if (!reply) return answer;
+  const wire = (value: unknown) => (isRequestFailure(value) ? reply(value) : value);
+  return (isPromiseLike(answer) ? Promise.resolve(answer).then(wire) : wire(answer)) as A;
+}
+
 /**
  * The handler that a channel registers: it parses the arguments and runs `handler` with them, or
  * answers the refusal: the request's own, or the one `refuse` works out when the refusal depends on
  * the sender (as a Home file action's does). A `RequestError` the handler or `refuse` throws is
- * answered as its failure; any other error fails the request.
+ * answered as its failure, and every failure in the request's `failure` reply; any other error
+ * fails the request.
  */
 export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
   spec: RequestSpec<T, R>,
@@ -109,8 +123,12 @@ export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
   if (spec.refusal === OWN_REFUSAL && !refuse) refusalNeeded(spec.channel);
   return (sender, ...raw) => {
     const parsed = parseRequestArgs(spec, raw);
-    if (parsed.ok) return answering(() => handler(sender, ...parsed.args));
-    return refuse ? answering(() => refuse(sender, raw)) : refusalOf(spec);
+    if (parsed.ok)
+      return replied(
+        spec,
+        answering(() => handler(sender, ...parsed.args)),
+      );
+    return replied(spec, refuse ? answering(() => refuse(sender, raw)) : refusalOf(spec));
   };
 }
 

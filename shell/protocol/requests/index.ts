@@ -17,9 +17,15 @@ export {
   serveRequest,
 } from "./check.ts";
 export {
+  bareReply,
   caughtFailure,
+  codeReply,
+  errorReply,
+  type FailureReply,
   RequestError,
   type RequestFailure,
+  reasonOrErrorReply,
+  reasonReply,
   requestFailure,
 } from "./failure.ts";
 export { HOME_REQUESTS } from "./home.ts";

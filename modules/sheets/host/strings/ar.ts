@@ -57,16 +57,4 @@ export const ar: SheetsOwnTexts = {
   errEngineStopped:
     "توقف محرك المصنفات بشكل غير متوقع، وفُقد المصنف المفتوح في علامة التبويب هذه معه. افتح الملف مرة أخرى لمتابعة العمل عليه.",
   csvSaveAsNotice: "لا يمكن لملفات CSV الاحتفاظ بالتنسيق — الحفظ بصيغة .xlsx يحتفظ بكل تغييراتك.",
-  errRenameNotOpen: "هذا المصنف غير مفتوح في علامة التبويب هذه.",
-  errRenameBadName: "لا يمكن استخدام هذا الاسم لهذا المصنف.",
-  errRenameUnsaved: "احفظ المصنف قبل إعادة تسميته.",
-  errRenameBusy: "المصنف مشغول. أعد المحاولة بعد انتهائه.",
-  errRenameNoCopy: "لا يمكن إعادة تسمية هذا المصنف وهو مفتوح هنا.",
-  errRenameMissing: "لم يعد ملف المصنف موجودًا.",
-  errRenameExists: "يوجد ملف بهذا الاسم بالفعل.",
-  errRenameFailed: "تعذرت إعادة تسمية المصنف.",
-  errRestoreUnsaved: "احفظ المصنف قبل استعادة أحد إصداراته.",
-  errRestoreNotFound: "لم يعد هذا الإصدار محفوظًا.",
-  errRestoreFailed: "تعذرت استعادة الإصدار.",
-  errRecoveryNotWritten: "لم تُكتب نسخة الاسترداد.",
 };

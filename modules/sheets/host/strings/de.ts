@@ -61,17 +61,4 @@ export const de: SheetsOwnTexts = {
     "Die Arbeitsmappen-Engine wurde unerwartet beendet, und die in diesem Tab geöffnete Arbeitsmappe ging dabei verloren. Öffnen Sie die Datei erneut, um weiterzuarbeiten.",
   csvSaveAsNotice:
     "CSV-Dateien können keine Formatierung speichern — beim Speichern als .xlsx bleiben alle Änderungen erhalten.",
-  errRenameNotOpen: "Diese Arbeitsmappe ist in diesem Tab nicht geöffnet.",
-  errRenameBadName: "Dieser Name kann für diese Arbeitsmappe nicht verwendet werden.",
-  errRenameUnsaved: "Speichern Sie die Arbeitsmappe, bevor Sie sie umbenennen.",
-  errRenameBusy:
-    "Die Arbeitsmappe ist beschäftigt. Versuchen Sie es erneut, wenn der Vorgang abgeschlossen ist.",
-  errRenameNoCopy: "Diese Arbeitsmappe kann nicht umbenannt werden, solange sie hier geöffnet ist.",
-  errRenameMissing: "Die Datei der Arbeitsmappe ist nicht mehr vorhanden.",
-  errRenameExists: "Eine Datei mit diesem Namen ist bereits vorhanden.",
-  errRenameFailed: "Die Arbeitsmappe konnte nicht umbenannt werden.",
-  errRestoreUnsaved: "Speichern Sie die Arbeitsmappe, bevor Sie eine ihrer Versionen wiederherstellen.",
-  errRestoreNotFound: "Diese Version wird nicht mehr aufbewahrt.",
-  errRestoreFailed: "Die Version konnte nicht wiederhergestellt werden.",
-  errRecoveryNotWritten: "Die Wiederherstellungskopie wurde nicht geschrieben.",
 };

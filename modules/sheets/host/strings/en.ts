@@ -56,18 +56,6 @@ export const en = {
   errEngineStopped:
     "The workbook engine stopped unexpectedly, and the workbook open in this tab was lost with it. Open the file again to go on working on it.",
   csvSaveAsNotice: "CSV files can't keep formatting — saving as .xlsx keeps all your changes.",
-  errRenameNotOpen: "This workbook is not open in this tab.",
-  errRenameBadName: "That name can't be used for this workbook.",
-  errRenameUnsaved: "Save the workbook before renaming it.",
-  errRenameBusy: "The workbook is busy. Try again once it has finished.",
-  errRenameNoCopy: "This workbook can't be renamed while it is open here.",
-  errRenameMissing: "The workbook's file is no longer there.",
-  errRenameExists: "A file with that name already exists.",
-  errRenameFailed: "The workbook could not be renamed.",
-  errRestoreUnsaved: "Save the workbook before restoring one of its versions.",
-  errRestoreNotFound: "That version is no longer kept.",
-  errRestoreFailed: "The version could not be restored.",
-  errRecoveryNotWritten: "The recovery copy was not written.",
 };
 
 export type SheetsOwnTexts = Readonly<Record<keyof typeof en, string>>;

@@ -60,16 +60,4 @@ export const es: SheetsOwnTexts = {
     "El motor de libros se detuvo de forma inesperada y el libro abierto en esta pestaña se perdió con él. Vuelva a abrir el archivo para seguir trabajando en él.",
   csvSaveAsNotice:
     "Los archivos CSV no pueden conservar el formato — guardar como .xlsx conserva todos sus cambios.",
-  errRenameNotOpen: "Este libro no está abierto en esta pestaña.",
-  errRenameBadName: "Ese nombre no se puede usar para este libro.",
-  errRenameUnsaved: "Guarde el libro antes de cambiarle el nombre.",
-  errRenameBusy: "El libro está ocupado. Vuelva a intentarlo cuando haya terminado.",
-  errRenameNoCopy: "No se puede cambiar el nombre de este libro mientras está abierto aquí.",
-  errRenameMissing: "El archivo del libro ya no existe.",
-  errRenameExists: "Ya existe un archivo con ese nombre.",
-  errRenameFailed: "No se pudo cambiar el nombre del libro.",
-  errRestoreUnsaved: "Guarde el libro antes de restaurar una de sus versiones.",
-  errRestoreNotFound: "Esa versión ya no se conserva.",
-  errRestoreFailed: "No se pudo restaurar la versión.",
-  errRecoveryNotWritten: "No se escribió la copia de recuperación.",
 };

@@ -61,16 +61,4 @@ export const fr: SheetsOwnTexts = {
     "Le moteur des classeurs s’est arrêté de manière inattendue, et le classeur ouvert dans cet onglet a été perdu avec lui. Rouvrez le fichier pour continuer à y travailler.",
   csvSaveAsNotice:
     "Les fichiers CSV ne conservent pas la mise en forme — enregistrer au format .xlsx conserve toutes vos modifications.",
-  errRenameNotOpen: "Ce classeur n'est pas ouvert dans cet onglet.",
-  errRenameBadName: "Ce nom ne peut pas être utilisé pour ce classeur.",
-  errRenameUnsaved: "Enregistrez le classeur avant de le renommer.",
-  errRenameBusy: "Le classeur est occupé. Réessayez une fois l'opération terminée.",
-  errRenameNoCopy: "Ce classeur ne peut pas être renommé tant qu'il est ouvert ici.",
-  errRenameMissing: "Le fichier du classeur n'existe plus.",
-  errRenameExists: "Un fichier portant ce nom existe déjà.",
-  errRenameFailed: "Impossible de renommer le classeur.",
-  errRestoreUnsaved: "Enregistrez le classeur avant d'en restaurer une version.",
-  errRestoreNotFound: "Cette version n'est plus conservée.",
-  errRestoreFailed: "Impossible de restaurer la version.",
-  errRecoveryNotWritten: "La copie de récupération n'a pas été écrite.",
 };

@@ -60,16 +60,4 @@ export const id: SheetsOwnTexts = {
     "Mesin buku kerja berhenti secara tak terduga, dan buku kerja yang terbuka di tab ini ikut hilang. Buka file lagi untuk melanjutkan pekerjaan.",
   csvSaveAsNotice:
     "File CSV tidak dapat menyimpan format — menyimpan sebagai .xlsx mempertahankan semua perubahan Anda.",
-  errRenameNotOpen: "Buku kerja ini tidak terbuka di tab ini.",
-  errRenameBadName: "Nama itu tidak dapat digunakan untuk buku kerja ini.",
-  errRenameUnsaved: "Simpan buku kerja sebelum mengganti namanya.",
-  errRenameBusy: "Buku kerja sedang sibuk. Coba lagi setelah selesai.",
-  errRenameNoCopy: "Nama buku kerja ini tidak dapat diganti selama terbuka di sini.",
-  errRenameMissing: "File buku kerja sudah tidak ada.",
-  errRenameExists: "File dengan nama itu sudah ada.",
-  errRenameFailed: "Nama buku kerja tidak dapat diganti.",
-  errRestoreUnsaved: "Simpan buku kerja sebelum memulihkan salah satu versinya.",
-  errRestoreNotFound: "Versi itu tidak disimpan lagi.",
-  errRestoreFailed: "Versi tidak dapat dipulihkan.",
-  errRecoveryNotWritten: "Salinan pemulihan tidak ditulis.",
 };

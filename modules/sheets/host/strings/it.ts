@@ -60,16 +60,4 @@ export const it: SheetsOwnTexts = {
     "Il motore delle cartelle di lavoro si è arrestato in modo imprevisto e la cartella aperta in questa scheda è andata persa. Riapri il file per continuare a lavorarci.",
   csvSaveAsNotice:
     "I file CSV non possono conservare la formattazione — salvando come .xlsx conservi tutte le modifiche.",
-  errRenameNotOpen: "Questa cartella di lavoro non è aperta in questa scheda.",
-  errRenameBadName: "Quel nome non può essere usato per questa cartella di lavoro.",
-  errRenameUnsaved: "Salva la cartella di lavoro prima di rinominarla.",
-  errRenameBusy: "La cartella di lavoro è occupata. Riprova quando avrà finito.",
-  errRenameNoCopy: "Questa cartella di lavoro non può essere rinominata mentre è aperta qui.",
-  errRenameMissing: "Il file della cartella di lavoro non esiste più.",
-  errRenameExists: "Esiste già un file con quel nome.",
-  errRenameFailed: "Impossibile rinominare la cartella di lavoro.",
-  errRestoreUnsaved: "Salva la cartella di lavoro prima di ripristinarne una versione.",
-  errRestoreNotFound: "Quella versione non è più conservata.",
-  errRestoreFailed: "Impossibile ripristinare la versione.",
-  errRecoveryNotWritten: "La copia di recupero non è stata scritta.",
 };

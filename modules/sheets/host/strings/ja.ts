@@ -61,16 +61,4 @@ export const ja: SheetsOwnTexts = {
     "ブックのエンジンが予期せず停止し、このタブで開いていたブックも失われました。作業を続けるにはファイルをもう一度開いてください。",
   csvSaveAsNotice:
     "CSV ファイルには書式を保存できません — .xlsx として保存すると、すべての変更が保持されます。",
-  errRenameNotOpen: "このブックはこのタブで開かれていません。",
-  errRenameBadName: "その名前はこのブックには使えません。",
-  errRenameUnsaved: "名前を変更する前にブックを保存してください。",
-  errRenameBusy: "ブックは処理中です。終わってからもう一度お試しください。",
-  errRenameNoCopy: "このブックはここで開いている間は名前を変更できません。",
-  errRenameMissing: "ブックのファイルがもうありません。",
-  errRenameExists: "同じ名前のファイルがすでにあります。",
-  errRenameFailed: "ブックの名前を変更できませんでした。",
-  errRestoreUnsaved: "版を復元する前にブックを保存してください。",
-  errRestoreNotFound: "その版はもう保存されていません。",
-  errRestoreFailed: "その版を復元できませんでした。",
-  errRecoveryNotWritten: "復旧用のコピーを書き込めませんでした。",
 };

@@ -57,16 +57,4 @@ export const ko: SheetsOwnTexts = {
   errEngineStopped:
     "통합 문서 엔진이 예기치 않게 중지되어 이 탭에서 열려 있던 통합 문서도 사라졌습니다. 작업을 계속하려면 파일을 다시 여세요.",
   csvSaveAsNotice: "CSV 파일은 서식을 유지할 수 없습니다 — .xlsx로 저장하면 모든 변경 내용이 유지됩니다.",
-  errRenameNotOpen: "이 통합 문서는 이 탭에서 열려 있지 않습니다.",
-  errRenameBadName: "이 이름은 이 통합 문서에 사용할 수 없습니다.",
-  errRenameUnsaved: "이름을 바꾸기 전에 통합 문서를 저장하세요.",
-  errRenameBusy: "통합 문서가 사용 중입니다. 작업이 끝난 뒤 다시 시도하세요.",
-  errRenameNoCopy: "이 통합 문서는 여기에서 열려 있는 동안 이름을 바꿀 수 없습니다.",
-  errRenameMissing: "통합 문서의 파일이 더 이상 없습니다.",
-  errRenameExists: "같은 이름의 파일이 이미 있습니다.",
-  errRenameFailed: "통합 문서의 이름을 바꾸지 못했습니다.",
-  errRestoreUnsaved: "버전을 복원하기 전에 통합 문서를 저장하세요.",
-  errRestoreNotFound: "그 버전은 더 이상 보관되어 있지 않습니다.",
-  errRestoreFailed: "버전을 복원하지 못했습니다.",
-  errRecoveryNotWritten: "복구 사본을 쓰지 못했습니다.",
 };

@@ -60,16 +60,4 @@ export const ms: SheetsOwnTexts = {
     "Enjin buku kerja berhenti secara tidak dijangka, dan buku kerja yang dibuka dalam tab ini turut hilang. Buka fail itu semula untuk terus bekerja.",
   csvSaveAsNotice:
     "Fail CSV tidak dapat menyimpan pemformatan — menyimpan sebagai .xlsx mengekalkan semua perubahan anda.",
-  errRenameNotOpen: "Buku kerja ini tidak dibuka dalam tab ini.",
-  errRenameBadName: "Nama itu tidak boleh digunakan untuk buku kerja ini.",
-  errRenameUnsaved: "Simpan buku kerja sebelum menamakannya semula.",
-  errRenameBusy: "Buku kerja sedang sibuk. Cuba lagi setelah selesai.",
-  errRenameNoCopy: "Buku kerja ini tidak boleh dinamakan semula semasa dibuka di sini.",
-  errRenameMissing: "Fail buku kerja tidak lagi wujud.",
-  errRenameExists: "Fail dengan nama itu sudah wujud.",
-  errRenameFailed: "Buku kerja tidak dapat dinamakan semula.",
-  errRestoreUnsaved: "Simpan buku kerja sebelum memulihkan salah satu versinya.",
-  errRestoreNotFound: "Versi itu tidak lagi disimpan.",
-  errRestoreFailed: "Versi tidak dapat dipulihkan.",
-  errRecoveryNotWritten: "Salinan pemulihan tidak ditulis.",
 };

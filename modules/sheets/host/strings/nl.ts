@@ -59,16 +59,4 @@ export const nl: SheetsOwnTexts = {
   errEngineStopped:
     "De werkmap-engine is onverwacht gestopt, en de werkmap die in dit tabblad open was, is daarbij verloren gegaan. Open het bestand opnieuw om verder te werken.",
   csvSaveAsNotice: "CSV-bestanden kunnen geen opmaak bewaren — opslaan als .xlsx bewaart al uw wijzigingen.",
-  errRenameNotOpen: "Deze werkmap is niet geopend in dit tabblad.",
-  errRenameBadName: "Die naam kan niet worden gebruikt voor deze werkmap.",
-  errRenameUnsaved: "Sla de werkmap op voordat u de naam wijzigt.",
-  errRenameBusy: "De werkmap is bezig. Probeer het opnieuw als dat klaar is.",
-  errRenameNoCopy: "De naam van deze werkmap kan niet worden gewijzigd terwijl deze hier geopend is.",
-  errRenameMissing: "Het bestand van de werkmap is er niet meer.",
-  errRenameExists: "Er bestaat al een bestand met die naam.",
-  errRenameFailed: "De naam van de werkmap kon niet worden gewijzigd.",
-  errRestoreUnsaved: "Sla de werkmap op voordat u een van de versies herstelt.",
-  errRestoreNotFound: "Die versie wordt niet meer bewaard.",
-  errRestoreFailed: "De versie kon niet worden hersteld.",
-  errRecoveryNotWritten: "De herstelkopie is niet geschreven.",
 };

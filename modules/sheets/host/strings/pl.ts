@@ -59,16 +59,4 @@ export const pl: SheetsOwnTexts = {
   errEngineStopped:
     "Silnik skoroszytów nieoczekiwanie się zatrzymał, a skoroszyt otwarty na tej karcie został utracony. Otwórz plik ponownie, aby kontynuować pracę.",
   csvSaveAsNotice: "Pliki CSV nie zachowują formatowania — zapis jako .xlsx zachowuje wszystkie zmiany.",
-  errRenameNotOpen: "Ten skoroszyt nie jest otwarty na tej karcie.",
-  errRenameBadName: "Tej nazwy nie można użyć dla tego skoroszytu.",
-  errRenameUnsaved: "Zapisz skoroszyt przed zmianą jego nazwy.",
-  errRenameBusy: "Skoroszyt jest zajęty. Spróbuj ponownie, gdy operacja się zakończy.",
-  errRenameNoCopy: "Nie można zmienić nazwy tego skoroszytu, gdy jest tu otwarty.",
-  errRenameMissing: "Plik skoroszytu już nie istnieje.",
-  errRenameExists: "Plik o tej nazwie już istnieje.",
-  errRenameFailed: "Nie udało się zmienić nazwy skoroszytu.",
-  errRestoreUnsaved: "Zapisz skoroszyt przed przywróceniem jednej z jego wersji.",
-  errRestoreNotFound: "Ta wersja nie jest już przechowywana.",
-  errRestoreFailed: "Nie udało się przywrócić wersji.",
-  errRecoveryNotWritten: "Kopia odzyskiwania nie została zapisana.",
 };

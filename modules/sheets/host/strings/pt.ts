@@ -60,16 +60,4 @@ export const pt: SheetsOwnTexts = {
     "O motor de pastas de trabalho parou inesperadamente, e a pasta de trabalho aberta nesta guia perdeu-se com ele. Abra o arquivo novamente para continuar trabalhando nele.",
   csvSaveAsNotice:
     "Arquivos CSV não mantêm a formatação — salvar como .xlsx mantém todas as suas alterações.",
-  errRenameNotOpen: "Esta pasta de trabalho não está aberta nesta guia.",
-  errRenameBadName: "Esse nome não pode ser usado para esta pasta de trabalho.",
-  errRenameUnsaved: "Salve a pasta de trabalho antes de renomeá-la.",
-  errRenameBusy: "A pasta de trabalho está ocupada. Tente novamente quando terminar.",
-  errRenameNoCopy: "Esta pasta de trabalho não pode ser renomeada enquanto estiver aberta aqui.",
-  errRenameMissing: "O arquivo da pasta de trabalho não existe mais.",
-  errRenameExists: "Já existe um arquivo com esse nome.",
-  errRenameFailed: "Não foi possível renomear a pasta de trabalho.",
-  errRestoreUnsaved: "Salve a pasta de trabalho antes de restaurar uma de suas versões.",
-  errRestoreNotFound: "Essa versão não é mais mantida.",
-  errRestoreFailed: "Não foi possível restaurar a versão.",
-  errRecoveryNotWritten: "A cópia de recuperação não foi gravada.",
 };
