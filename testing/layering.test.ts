@@ -177,6 +177,10 @@ const COMPUTED_IMPORTS: Readonly<Record<string, string>> = {
   "modules/pdf/resources/tesseract-offline-worker.cjs":
     "the OCR engine's own worker script is found through the installed package's folder",
   "scripts/start.mjs": "the launcher loads the bundles the build wrote into the cache folder",
+  "modules/pdf/engine/ocr-workers.ts":
+    "the OCR engine's entry and its thread spawner are required from the installed package's own folder, found when the engine first starts",
+  "scripts/build-main.mjs":
+    "the bundler resolves each package import it meets from the folder of the file that imports it",
 };
 
 /** Files whose imports only tests and tools run. */
@@ -401,6 +405,43 @@ describe("a throwaway import", () => {
     expect(found[0]).toContain(`(${area})`);
   });
 
+  it.each([
+    [
+      "a require made for the importer",
+      "shell/app/a.ts",
+      'import { createRequire } from "node:module";\ncreateRequire(import.meta.url)("../../modules/pdf/index.ts");',
+    ],
+    [
+      "a require made once and kept",
+      "shell/app/a.ts",
+      'import { createRequire as made } from "node:module";\nconst load = made(import.meta.url);\nload("../../modules/pdf/index.ts");',
+    ],
+    [
+      "a worker's script named from the importer's URL",
+      "shell/app/a.ts",
+      'new Worker(new URL("../../modules/sheets/writers/walk.ts", import.meta.url));',
+    ],
+    [
+      "a child process's script named from the importer's URL",
+      "shell/core/a.ts",
+      'const script = fileURLToPath(new URL("../app/child.ts", import.meta.url));\nfork(script);',
+    ],
+    [
+      "a file resolved through the importer",
+      "modules/pdf/host/a.ts",
+      'spawn(process.execPath, [import.meta.resolve("../../markdown/host/x.ts")]);',
+    ],
+  ])("fails on %s that climbs out of its area", (_what, file, text) => {
+    const found = tree({ [file]: text });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(new RegExp(`^${file} -> `));
+  });
+
+  it("fails on a require made for a computed folder that names a file", () => {
+    const text = 'const load = createRequire(process.argv[1]);\nload("./b.ts");\nload("pngjs");';
+    expect(tree({ "shell/core/a.ts": text })).toEqual(["shell/core/a.ts:2: an import of a computed name"]);
+  });
+
   it("fails on a type-only import as on a value one", () => {
     expect(
       tree({ "shell/ai/a.ts": 'import type { DocBlock } from "../../modules/documents/index.ts";' }),
@@ -479,6 +520,20 @@ describe("the import scanner", () => {
     ['import x = require("./old.cjs");', [{ specifier: "./old.cjs", value: true }]],
     ['import a from "/opt/a.ts";', [{ specifier: "/opt/a.ts", value: true }]],
     ["await import(name);", []],
+    ['const m = require.resolve("./w.cjs");', [{ specifier: "./w.cjs", value: true }]],
+    ['createRequire(import.meta.url)("./c.cjs");', [{ specifier: "./c.cjs", value: true }]],
+    ['createRequire(import.meta.url).resolve("./c.cjs");', [{ specifier: "./c.cjs", value: true }]],
+    [
+      'import * as mod from "node:module";\nconst r = mod.createRequire(import.meta.url);\nr("./c.cjs");',
+      [{ specifier: "./c.cjs", value: true }],
+    ],
+    ['createRequire(import.meta.url)("pngjs");', []],
+    ['new Worker(new URL("./w.ts", import.meta.url));', [{ specifier: "./w.ts", value: true }]],
+    ['fork(fileURLToPath(new URL("../c.ts", import.meta.url)));', [{ specifier: "../c.ts", value: true }]],
+    ['import.meta.resolve("./r.ts");', [{ specifier: "./r.ts", value: true }]],
+    ["new Worker(new URL(import.meta.url));", []],
+    ['new URL("./a.ts", "http://example.test/");', []],
+    ['path.resolve(here, "./a.ts");', []],
   ])("reads %s", (text, expected) => {
     expect(importsOf(text)).toEqual(expected);
   });
