@@ -127,11 +127,12 @@ const AREAS: readonly Area[] = [
     // Its tests drive the composed shell with records of their own too.
     tests: ["composition/"],
   },
-  // A module's build script runs at set-up, beside the shared build helpers.
+  // A module's build script runs at set-up; it builds from its own folder alone (the shared build
+  // helpers are for the scripts in scripts/).
   ...moduleNames.map((name) => ({
     name: `the ${name} module's build scripts`,
     holds: (file: string) => file.startsWith(`modules/${name}/`) && file.endsWith("/build.mjs"),
-    may: [`modules/${name}/`, "scripts/"],
+    may: [`modules/${name}/`],
   })),
   ...SHEETS_INNER,
   ...moduleNames.map((name) => ({
@@ -142,7 +143,8 @@ const AREAS: readonly Area[] = [
   { name: "testing/", holds: under("testing/"), may: [...CODE, "testing/", "scripts/"] },
   { name: "bench/", holds: under("bench/"), may: [...CODE, "testing/", "bench/"] },
   { name: "e2e/", holds: under("e2e/"), may: [...CODE, "testing/", "e2e/"] },
-  { name: "scripts/", holds: under("scripts/"), may: [...CODE, "testing/", "scripts/"] },
+  // The set-up, build and start scripts run for the product: the test support is not theirs.
+  { name: "scripts/", holds: under("scripts/"), may: [...CODE, "scripts/"] },
   { name: "the project's root files", holds: (file) => !file.includes("/"), may: ["testing/", "scripts/"] },
 ];
 
@@ -223,7 +225,7 @@ describe("layering", () => {
     expect(edges.length).toBeGreaterThan(500);
     expect(files).toContain("modules/documents/page/page.js");
     expect(files).toContain("shell/module-kit/shared-page/chat-box.js");
-    expect(files).toContain("modules/markdown/page/build.mjs");
+    expect(files).toContain("modules/sheets/native/xlsx-engine/build.mjs");
   });
 
   it("keeps every import inside its area's list", () => {
@@ -366,6 +368,13 @@ describe("a throwaway import", () => {
     ["the platform imports the composition root", "platform/a.ts", "../composition/main.ts", "the platform"],
     ["production code imports test support", "shell/core/a.ts", "../../testing/index.ts", "shell/core"],
     ["test support imports a benchmark", "testing/a.ts", "../bench/rounds.ts", "testing/"],
+    ["a script imports the test support", "scripts/a.mjs", "../testing/index.ts", "scripts/"],
+    [
+      "a module's build script imports the shared build helpers",
+      "modules/markdown/page/build.mjs",
+      "../../../scripts/build-record.mjs",
+      "the markdown module's build scripts",
+    ],
     // The sheets module's inner order.
     [
       "the sheets contract imports the save engine",
