@@ -5,7 +5,7 @@
 
 import { DRAWING_REL_TYPE, RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import type { DrawingAnchor } from "../contract/index.ts";
-import type { PackageEditor } from "./package-editor.ts";
+import type { PartEditor } from "./types.ts";
 import { followersOf, offsetBeforeFollowers } from "./placement.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
@@ -58,7 +58,7 @@ function insertBeforeLast(text: string, closing: string, insert: string): string
  * and added by one save.
  */
 export async function allocatePartPath(
-  editor: PackageEditor,
+  editor: PartEditor,
   prefix: string,
   suffix: string,
 ): Promise<string> {
@@ -129,7 +129,7 @@ export function highestRelId(relsXml: string): number {
 
 /** Appends a relationship, creating the relationships part when missing; the caller records it. */
 export async function appendRelationship(
-  editor: PackageEditor,
+  editor: PartEditor,
   relsPath: string,
   type: string,
   target: string,
@@ -147,7 +147,7 @@ export async function appendRelationship(
 
 /** A relationship of `fromPart` that names `toPart`, in the relationships part of `fromPart`, recorded as touched; answers its id. */
 export async function linkPart(
-  editor: PackageEditor,
+  editor: PartEditor,
   fromPart: string,
   toPart: string,
   type: string,
@@ -160,7 +160,7 @@ export async function linkPart(
 }
 
 async function addContentTypeEntry(
-  editor: PackageEditor,
+  editor: PartEditor,
   element: string,
   touched: Set<string>,
 ): Promise<void> {
@@ -173,7 +173,7 @@ async function addContentTypeEntry(
 
 /** A Default for the extension unless one exists for it in any case (which keeps its type). */
 export async function registerContentTypeDefault(
-  editor: PackageEditor,
+  editor: PartEditor,
   extension: string,
   contentType: string,
   touched: Set<string>,
@@ -192,7 +192,7 @@ export async function registerContentTypeDefault(
 
 /** An Override for the part unless the content types already name it. */
 export async function registerContentTypeOverride(
-  editor: PackageEditor,
+  editor: PartEditor,
   partPath: string,
   contentType: string,
   touched: Set<string>,
@@ -208,7 +208,7 @@ export async function registerContentTypeOverride(
 
 /** The worksheet's drawing part, created with its Override, relationship and element when missing. */
 export async function ensureSheetDrawing(
-  editor: PackageEditor,
+  editor: PartEditor,
   worksheetPath: string,
   touched: Set<string>,
 ): Promise<{ path: string }> {
@@ -249,7 +249,7 @@ export function ensureWorkbookRNamespace(workbookXml: string): string {
 
 /** Places <drawing r:id="…"/> in the worksheet by the elements that follow it. */
 async function insertWorksheetDrawingElement(
-  editor: PackageEditor,
+  editor: PartEditor,
   worksheetPath: string,
   relId: string,
   touched: Set<string>,
@@ -287,7 +287,7 @@ export const anchorMarkerXml = (
 
 /** Appends one two-cell anchor holding `buildInner(shapeId)`; the caller records the drawing. */
 export async function appendAnchor(
-  editor: PackageEditor,
+  editor: PartEditor,
   drawingPath: string,
   anchor: DrawingAnchor,
   buildInner: (shapeId: number) => string,
