@@ -5,8 +5,8 @@
 
 import { DRAWING_REL_TYPE, RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import type { DrawingAnchor } from "../contract/index.ts";
-import type { PartEditor } from "./types.ts";
 import { followersOf, offsetBeforeFollowers } from "./placement.ts";
+import type { PartEditor } from "./types.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
 export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -57,11 +57,7 @@ function insertBeforeLast(text: string, closing: string, insert: string): string
  * suffix; parts removed earlier in the save keep their number taken, so no name is both removed
  * and added by one save.
  */
-export async function allocatePartPath(
-  editor: PartEditor,
-  prefix: string,
-  suffix: string,
-): Promise<string> {
+export async function allocatePartPath(editor: PartEditor, prefix: string, suffix: string): Promise<string> {
   const pattern = new RegExp(`^${escapeRegExp(prefix)}([0-9]+)${escapeRegExp(suffix)}$`);
   let highest = 0;
   for (const name of [...(await editor.paths()), ...editor.removedNames()]) {
@@ -159,11 +155,7 @@ export async function linkPart(
   return id;
 }
 
-async function addContentTypeEntry(
-  editor: PartEditor,
-  element: string,
-  touched: Set<string>,
-): Promise<void> {
+async function addContentTypeEntry(editor: PartEditor, element: string, touched: Set<string>): Promise<void> {
   const types = await editor.readText(CONTENT_TYPES_PATH);
   const next = insertBeforeLast(types, "</Types>", element);
   if (next === null) throw new VisualAddError("[Content_Types].xml is malformed.");
