@@ -92,7 +92,7 @@ beforeAll(async () => {
   };
   buildShellPage();
   // Started from the sources, the application does not build the markdown page's script kit.
-  execFileSync(process.execPath, [path.join(root, "modules", "markdown", "page", "build.mjs"), "--if-stale"]);
+  execFileSync(process.execPath, [path.join(root, "scripts", "build-markdown-kit.mjs"), "--if-stale"]);
   browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -98,7 +98,7 @@ await import("./setup.mjs");
 
 const [renderer, kit, crypto, main, engine] = await Promise.all([
   import("./build-renderer.mjs"),
-  import("../modules/markdown/page/build.mjs"),
+  import("./build-markdown-kit.mjs"),
   import("./build-crypto-process.mjs"),
   import("./build-main.mjs"),
   import("../modules/sheets/native/xlsx-engine/build.mjs"),

@@ -7,6 +7,7 @@
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { type FetchLike, platformAiFetch } from "../shell/ai/http.ts";
 
 export interface FakeModel {
   name: string;
@@ -240,4 +241,15 @@ export async function refusedPortUrl(): Promise<string> {
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/v1`;
+}
+
+/**
+ * The AI requests' fetch as a run makes it, on a platform whose own network stack reaches nothing
+ * (a request the process's HTTP client fails stays failed): what a test hands the AI service's
+ * functions that take the run's fetch.
+ */
+export function testAiFetch(): FetchLike {
+  return platformAiFetch({
+    net: { fetch: (url) => Promise.reject(new TypeError(`no network stack of the platform reaches ${url}`)) },
+  });
 }

@@ -1,7 +1,10 @@
 // The project's import graph as the parser reads it: every import of every TypeScript and
 // JavaScript file (page scripts and build scripts too) that names a file, relative or absolute,
 // marked as a value or a type-only import and resolved to the path it names; and every `import()`
-// whose target is computed, which no reading of the text can follow.
+// whose target is computed, which no reading of the text can follow. Besides the import forms, a
+// file named through a require (`require`, `createRequire(…)` and what it made, their `.resolve`),
+// `import.meta.resolve` or `new URL(…, import.meta.url)` (a worker's or a child process's script)
+// is an import too: it brings that file into the program as surely.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -82,8 +85,109 @@ interface Found {
   start: number;
 }
 
+/** Whether a node is `import.meta.url`, `import.meta.filename` or `__filename`: the importer itself. */
+function namesImporter(node: unknown): boolean {
+  if (!isNode(node)) return false;
+  if (node.type === "Identifier") return node.name === "__filename";
+  if (node.type !== "MemberExpression" || !isNode(node.object) || node.object.type !== "MetaProperty")
+    return false;
+  const property = node.property as AstNode;
+  return property.name === "url" || property.name === "filename";
+}
+
+/**
+ * The requires of one file: each name bound to a `require` function, and whether it resolves from
+ * the importer (`require`, or `createRequire` of the importer's own URL) or from somewhere the text
+ * does not tell (`createRequire` of a computed path). The names under which `createRequire` itself
+ * is imported are kept too.
+ */
+interface Requires {
+  makers: Set<string>;
+  bound: Map<string, boolean>;
+}
+
+/** The expression under type assertions, non-null marks and parentheses. */
+function bare(node: unknown): unknown {
+  let current = node;
+  while (
+    isNode(current) &&
+    /^(TSAsExpression|TSSatisfiesExpression|TSNonNullExpression|TSTypeAssertion|ParenthesizedExpression)$/.test(
+      current.type,
+    )
+  )
+    current = current.expression;
+  return current;
+}
+
+/** Whether a node calls `createRequire` (by an imported name, or as a member of the module namespace). */
+function callsCreateRequire(node: unknown, requires: Requires): node is AstNode {
+  const value = bare(node);
+  if (!isNode(value) || value.type !== "CallExpression") return false;
+  const callee = bare(value.callee);
+  if (!isNode(callee)) return false;
+  if (callee.type === "Identifier") return requires.makers.has(callee.name as string);
+  return callee.type === "MemberExpression" && (callee.property as AstNode).name === "createRequire";
+}
+
+/** Whether a call's callee is a `require` function, and whether it resolves from the importer. */
+function requireCallee(callee: unknown, requires: Requires): { fromImporter: boolean } | null {
+  const value = bare(callee);
+  if (!isNode(value)) return null;
+  if (value.type === "Identifier") {
+    const bound = requires.bound.get(value.name as string);
+    if (bound !== undefined) return { fromImporter: bound };
+    return value.name === "require" ? { fromImporter: true } : null;
+  }
+  if (callsCreateRequire(value, requires)) {
+    return { fromImporter: namesImporter((value.arguments as unknown[])[0]) };
+  }
+  return null;
+}
+
+/** The require functions a file makes, and the names it imports `createRequire` under. */
+function requiresOf(program: AstNode): Requires {
+  const requires: Requires = { makers: new Set(["createRequire"]), bound: new Map() };
+  for (const statement of program.body as AstNode[]) {
+    if (statement.type !== "ImportDeclaration") continue;
+    if (!/^(node:)?module$/.test(literalText(statement.source) ?? "")) continue;
+    for (const s of (statement.specifiers ?? []) as AstNode[]) {
+      const imported = s.imported as AstNode | undefined;
+      if (imported?.name === "createRequire") requires.makers.add((s.local as AstNode).name as string);
+    }
+  }
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    if (!isNode(value)) return;
+    if (value.type === "VariableDeclarator" && isNode(value.id) && value.id.type === "Identifier") {
+      if (callsCreateRequire(value.init, requires)) {
+        const call = bare(value.init) as AstNode;
+        requires.bound.set(value.id.name as string, namesImporter((call.arguments as unknown[])[0]));
+      }
+    }
+    for (const [key, child] of Object.entries(value)) {
+      if (key !== "parent" && typeof child === "object" && child !== null) visit(child);
+    }
+  };
+  visit(program);
+  return requires;
+}
+
+/**
+ * What a require, a `require.resolve`, an `import.meta.resolve` or a `new URL(…, import.meta.url)`
+ * names: the specifier when the importer's folder is where it resolves from, null (computed) when
+ * its text is computed or it names a file from a folder the text does not tell.
+ */
+function resolvedFrom(argument: unknown, fromImporter: boolean): string | null {
+  const specifier = literalText(argument);
+  if (specifier === null) return null;
+  return fromImporter || !namesFile(specifier) ? specifier : null;
+}
+
 /** The import forms one node may be, each with what it names. */
-function importAt(node: AstNode): Found | null {
+function importAt(node: AstNode, requires: Requires): Found | null {
   switch (node.type) {
     case "ImportDeclaration":
     case "ExportAllDeclaration":
@@ -96,16 +200,38 @@ function importAt(node: AstNode): Found | null {
       return { specifier: literalText(node.source), value: false, start: node.start };
     case "TSExternalModuleReference":
       return { specifier: literalText(node.expression), value: true, start: node.start };
+    case "NewExpression": {
+      // A file named from the importer's URL, whatever it is handed to (a worker, a child process).
+      const [first, base] = node.arguments as unknown[];
+      if (identifierIs(node.callee, "URL") && namesImporter(base)) {
+        return { specifier: resolvedFrom(first, true), value: true, start: node.start };
+      }
+      return null;
+    }
     case "CallExpression": {
-      const callee = node.callee as AstNode;
-      if (callee.type !== "Identifier" || callee.name !== "require") return null;
       const [first] = node.arguments as unknown[];
-      return { specifier: literalText(first), value: true, start: node.start };
+      const direct = requireCallee(node.callee, requires);
+      if (direct)
+        return { specifier: resolvedFrom(first, direct.fromImporter), value: true, start: node.start };
+      const callee = bare(node.callee);
+      if (!isNode(callee) || callee.type !== "MemberExpression") return null;
+      if ((callee.property as AstNode).name !== "resolve") return null;
+      if (isNode(callee.object) && callee.object.type === "MetaProperty") {
+        return { specifier: resolvedFrom(first, true), value: true, start: node.start };
+      }
+      const resolver = requireCallee(callee.object, requires);
+      if (!resolver) return null;
+      return { specifier: resolvedFrom(first, resolver.fromImporter), value: true, start: node.start };
     }
     default:
       return null;
   }
 }
+
+const identifierIs = (node: unknown, name: string) => {
+  const value = bare(node);
+  return isNode(value) && value.type === "Identifier" && value.name === name;
+};
 
 /** Every import of one source text, in source order; the file's name sets its language. */
 function foundIn(file: string, text: string): Found[] {
@@ -113,6 +239,8 @@ function foundIn(file: string, text: string): Found[] {
   if (parsed.errors.length > 0) {
     throw new Error(`${file} does not parse: ${parsed.errors[0]?.message ?? "unknown error"}`);
   }
+  const program = parsed.program as unknown as AstNode;
+  const requires = requiresOf(program);
   const found: Found[] = [];
   const visit = (value: unknown): void => {
     if (Array.isArray(value)) {
@@ -120,13 +248,13 @@ function foundIn(file: string, text: string): Found[] {
       return;
     }
     if (!isNode(value)) return;
-    const one = importAt(value);
+    const one = importAt(value, requires);
     if (one) found.push(one);
     for (const [key, child] of Object.entries(value)) {
       if (key !== "parent" && typeof child === "object" && child !== null) visit(child);
     }
   };
-  visit(parsed.program);
+  visit(program);
   return found.sort((a, b) => a.start - b.start);
 }
 

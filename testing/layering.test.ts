@@ -127,11 +127,12 @@ const AREAS: readonly Area[] = [
     // Its tests drive the composed shell with records of their own too.
     tests: ["composition/"],
   },
-  // A module's build script runs at set-up, beside the shared build helpers.
+  // A module's build script runs at set-up; it builds from its own folder alone (the shared build
+  // helpers are for the scripts in scripts/).
   ...moduleNames.map((name) => ({
     name: `the ${name} module's build scripts`,
     holds: (file: string) => file.startsWith(`modules/${name}/`) && file.endsWith("/build.mjs"),
-    may: [`modules/${name}/`, "scripts/"],
+    may: [`modules/${name}/`],
   })),
   ...SHEETS_INNER,
   ...moduleNames.map((name) => ({
@@ -142,7 +143,8 @@ const AREAS: readonly Area[] = [
   { name: "testing/", holds: under("testing/"), may: [...CODE, "testing/", "scripts/"] },
   { name: "bench/", holds: under("bench/"), may: [...CODE, "testing/", "bench/"] },
   { name: "e2e/", holds: under("e2e/"), may: [...CODE, "testing/", "e2e/"] },
-  { name: "scripts/", holds: under("scripts/"), may: [...CODE, "testing/", "scripts/"] },
+  // The set-up, build and start scripts run for the product: the test support is not theirs.
+  { name: "scripts/", holds: under("scripts/"), may: [...CODE, "scripts/"] },
   { name: "the project's root files", holds: (file) => !file.includes("/"), may: ["testing/", "scripts/"] },
 ];
 
@@ -177,6 +179,10 @@ const COMPUTED_IMPORTS: Readonly<Record<string, string>> = {
   "modules/pdf/resources/tesseract-offline-worker.cjs":
     "the OCR engine's own worker script is found through the installed package's folder",
   "scripts/start.mjs": "the launcher loads the bundles the build wrote into the cache folder",
+  "modules/pdf/engine/ocr-workers.ts":
+    "the OCR engine's entry and its thread spawner are required from the installed package's own folder, found when the engine first starts",
+  "scripts/build-main.mjs":
+    "the bundler resolves each package import it meets from the folder of the file that imports it",
 };
 
 /** Files whose imports only tests and tools run. */
@@ -209,7 +215,7 @@ function breaks(edges: readonly ImportEdge[], files: readonly string[]): string[
  * The circles that close only through type imports, today. The count may only go down: a new
  * one fails here; mending one lowers the figure.
  */
-const TYPE_ONLY_CIRCLE_CEILING = 7;
+const TYPE_ONLY_CIRCLE_CEILING = 5;
 
 describe("layering", () => {
   const files = sourceFiles(root);
@@ -219,7 +225,7 @@ describe("layering", () => {
     expect(edges.length).toBeGreaterThan(500);
     expect(files).toContain("modules/documents/page/page.js");
     expect(files).toContain("shell/module-kit/shared-page/chat-box.js");
-    expect(files).toContain("modules/markdown/page/build.mjs");
+    expect(files).toContain("modules/sheets/native/xlsx-engine/build.mjs");
   });
 
   it("keeps every import inside its area's list", () => {
@@ -362,6 +368,13 @@ describe("a throwaway import", () => {
     ["the platform imports the composition root", "platform/a.ts", "../composition/main.ts", "the platform"],
     ["production code imports test support", "shell/core/a.ts", "../../testing/index.ts", "shell/core"],
     ["test support imports a benchmark", "testing/a.ts", "../bench/rounds.ts", "testing/"],
+    ["a script imports the test support", "scripts/a.mjs", "../testing/index.ts", "scripts/"],
+    [
+      "a module's build script imports the shared build helpers",
+      "modules/markdown/page/build.mjs",
+      "../../../scripts/build-record.mjs",
+      "the markdown module's build scripts",
+    ],
     // The sheets module's inner order.
     [
       "the sheets contract imports the save engine",
@@ -399,6 +412,43 @@ describe("a throwaway import", () => {
     const found = tree({ [file]: `${sound.get(file) ?? ""}\n${line}` });
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(`(${area})`);
+  });
+
+  it.each([
+    [
+      "a require made for the importer",
+      "shell/app/a.ts",
+      'import { createRequire } from "node:module";\ncreateRequire(import.meta.url)("../../modules/pdf/index.ts");',
+    ],
+    [
+      "a require made once and kept",
+      "shell/app/a.ts",
+      'import { createRequire as made } from "node:module";\nconst load = made(import.meta.url);\nload("../../modules/pdf/index.ts");',
+    ],
+    [
+      "a worker's script named from the importer's URL",
+      "shell/app/a.ts",
+      'new Worker(new URL("../../modules/sheets/writers/walk.ts", import.meta.url));',
+    ],
+    [
+      "a child process's script named from the importer's URL",
+      "shell/core/a.ts",
+      'const script = fileURLToPath(new URL("../app/child.ts", import.meta.url));\nfork(script);',
+    ],
+    [
+      "a file resolved through the importer",
+      "modules/pdf/host/a.ts",
+      'spawn(process.execPath, [import.meta.resolve("../../markdown/host/x.ts")]);',
+    ],
+  ])("fails on %s that climbs out of its area", (_what, file, text) => {
+    const found = tree({ [file]: text });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(new RegExp(`^${file} -> `));
+  });
+
+  it("fails on a require made for a computed folder that names a file", () => {
+    const text = 'const load = createRequire(process.argv[1]);\nload("./b.ts");\nload("pngjs");';
+    expect(tree({ "shell/core/a.ts": text })).toEqual(["shell/core/a.ts:2: an import of a computed name"]);
   });
 
   it("fails on a type-only import as on a value one", () => {
@@ -479,6 +529,20 @@ describe("the import scanner", () => {
     ['import x = require("./old.cjs");', [{ specifier: "./old.cjs", value: true }]],
     ['import a from "/opt/a.ts";', [{ specifier: "/opt/a.ts", value: true }]],
     ["await import(name);", []],
+    ['const m = require.resolve("./w.cjs");', [{ specifier: "./w.cjs", value: true }]],
+    ['createRequire(import.meta.url)("./c.cjs");', [{ specifier: "./c.cjs", value: true }]],
+    ['createRequire(import.meta.url).resolve("./c.cjs");', [{ specifier: "./c.cjs", value: true }]],
+    [
+      'import * as mod from "node:module";\nconst r = mod.createRequire(import.meta.url);\nr("./c.cjs");',
+      [{ specifier: "./c.cjs", value: true }],
+    ],
+    ['createRequire(import.meta.url)("pngjs");', []],
+    ['new Worker(new URL("./w.ts", import.meta.url));', [{ specifier: "./w.ts", value: true }]],
+    ['fork(fileURLToPath(new URL("../c.ts", import.meta.url)));', [{ specifier: "../c.ts", value: true }]],
+    ['import.meta.resolve("./r.ts");', [{ specifier: "./r.ts", value: true }]],
+    ["new Worker(new URL(import.meta.url));", []],
+    ['new URL("./a.ts", "http://example.test/");', []],
+    ['path.resolve(here, "./a.ts");', []],
   ])("reads %s", (text, expected) => {
     expect(importsOf(text)).toEqual(expected);
   });

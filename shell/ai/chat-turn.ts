@@ -7,14 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage, AgentToolCall, AgentToolDef } from "./chat-records.ts";
 import { OLLAMA_CONTEXT_TOKENS, OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-import {
-  aiFetch,
-  type FetchLike,
-  httpBodyDetail,
-  isAnswerTooLarge,
-  ollamaOrigin,
-  readTextWithin,
-} from "./http.ts";
+import { type FetchLike, httpBodyDetail, isAnswerTooLarge, ollamaOrigin, readTextWithin } from "./http.ts";
 import type { AiProviderConfig } from "./settings.ts";
 
 /** From sending the request until its response headers arrive. */
@@ -130,8 +123,11 @@ export interface ChatTurnOptions {
   /** The whole reply's time limit. */
   replyMs?: number;
   limits?: Partial<ChatReplyLimits>;
-  /** The fetch the request goes through (default: the process's HTTP client alone). */
-  fetch?: FetchLike;
+}
+
+/** A turn's options with the fetch its request goes through: the run's own. */
+interface FetchedTurnOptions extends ChatTurnOptions {
+  fetch: FetchLike;
 }
 
 export interface StreamWatchdog {
@@ -586,14 +582,14 @@ function streamOllama(
   tools: readonly AgentToolDef[],
   maxTokens: number,
   callbacks: AiStreamCallbacks,
-  options: ChatTurnOptions = {},
+  options: FetchedTurnOptions,
 ): Promise<void> {
   const watchdog = createStreamWatchdog(callbacks.signal, options.connectMs, options.idleMs, options.replyMs);
   const limits = { ...CHAT_REPLY_LIMITS, ...options.limits };
   return watchdog.guard(() =>
     ollamaTurn(baseUrl, config, system, messages, tools, maxTokens, callbacks, watchdog, {
       limits,
-      fetch: options.fetch ?? aiFetch,
+      fetch: options.fetch,
     }),
   );
 }
@@ -607,7 +603,7 @@ export async function streamForProvider(
   tools: readonly AgentToolDef[],
   maxTokens: number,
   callbacks: AiStreamCallbacks,
-  options: ChatTurnOptions = {},
+  options: FetchedTurnOptions,
 ): Promise<void> {
   if (provider !== "ollama") throw new Error(`Unknown provider: ${provider}`);
   await streamOllama(

@@ -2,7 +2,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  aiFetch,
   checkedUrl,
   httpBodyDetail,
   isAnswerTooLarge,
@@ -43,7 +42,7 @@ describe("endpoints", () => {
     async (url) => {
       const sent = vi.spyOn(globalThis, "fetch");
       expect(() => checkedUrl(url)).toThrow();
-      await expect(aiFetch(url)).rejects.toThrow();
+      await expect(rescuedBy(fetch)(url)).rejects.toThrow();
       expect(sent).not.toHaveBeenCalled();
     },
   );

@@ -102,9 +102,6 @@ export function platformAiFetch(platform: { readonly net: { fetch: FetchLike } }
   return aiFetcher((url, init) => platform.net.fetch(url, init));
 }
 
-/** The AI requests' fetch with no network stack to retry through (tests, and callers with no run). */
-export const aiFetch: FetchLike = aiFetcher(null);
-
 async function fetchWithRescue(
   url: string,
   init: RequestInit,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type FakeOllama, startFakeOllama } from "../../testing/fake-ollama.ts";
+import { type FakeOllama, startFakeOllama, testAiFetch } from "../../testing/fake-ollama.ts";
 import {
   aiContextTokens,
   createContextSizing,
@@ -11,6 +11,8 @@ import {
   modelStoreDir,
 } from "./machine.ts";
 
+/** The run's fetch the model requests go through. */
+const aiFetch = testAiFetch();
 const servers: FakeOllama[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -86,7 +88,7 @@ describe("context sizing", () => {
 
   it("sends nothing for a remote endpoint", async () => {
     const sizing = createContextSizing(facts());
-    expect(await aiContextTokens("http://192.168.1.5:11434/v1", "qwen3:8b", sizing)).toBe(16384);
+    expect(await aiContextTokens("http://192.168.1.5:11434/v1", "qwen3:8b", sizing, aiFetch)).toBe(16384);
     expect(sizing.specs).toBeNull();
   });
 
@@ -95,11 +97,11 @@ describe("context sizing", () => {
     servers.push(server);
     const base = `http://localhost:${server.port}/v1`;
     const sizing = createContextSizing(facts({ totalMemoryBytes: () => 12 * 2 ** 30 }));
-    expect(await aiContextTokens(base, "qwen3:8b", sizing)).toBe(8192);
-    expect(await aiContextTokens(base, "qwen3:8b", sizing)).toBe(8192);
+    expect(await aiContextTokens(base, "qwen3:8b", sizing, aiFetch)).toBe(8192);
+    expect(await aiContextTokens(base, "qwen3:8b", sizing, aiFetch)).toBe(8192);
     expect(server.requestsTo("/api/tags")).toHaveLength(1);
-    expect(await aiContextTokens(base, "unknown", sizing)).toBe(16384);
-    expect(await aiContextTokens(base, "unknown", sizing)).toBe(16384);
+    expect(await aiContextTokens(base, "unknown", sizing, aiFetch)).toBe(16384);
+    expect(await aiContextTokens(base, "unknown", sizing, aiFetch)).toBe(16384);
     expect(server.requestsTo("/api/tags")).toHaveLength(3);
   });
 
@@ -109,10 +111,10 @@ describe("context sizing", () => {
     const base = `http://localhost:${server.port}/v1`;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const sizing = createContextSizing(facts({ statfs: () => new Promise(() => {}) }));
-    const first = aiContextTokens(base, "qwen3:8b", sizing);
+    const first = aiContextTokens(base, "qwen3:8b", sizing, aiFetch);
     await vi.advanceTimersByTimeAsync(5001);
     expect(await first).toBe(16384);
     expect(sizing.windows.size).toBe(0);
-    expect(await aiContextTokens(base, "qwen3:8b", sizing)).toBe(16384);
+    expect(await aiContextTokens(base, "qwen3:8b", sizing, aiFetch)).toBe(16384);
   });
 });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type MachineSpecs, OLLAMA_CONTEXT_TOKENS, ollamaContextTokens } from "./fit/index.ts";
-import { aiFetch, type FetchLike, isLocalEndpoint } from "./http.ts";
+import { type FetchLike, isLocalEndpoint } from "./http.ts";
 import { installedModelSizeGb } from "./models.ts";
 
 /** How long context sizing waits for the machine's facts. */
@@ -141,7 +141,7 @@ export async function aiContextTokens(
   baseUrl: string,
   model: string,
   sizing: ContextSizing,
-  fetch: FetchLike = aiFetch,
+  fetch: FetchLike,
 ): Promise<number> {
   if (!isLocalEndpoint(baseUrl)) return OLLAMA_CONTEXT_TOKENS;
   const key = `${baseUrl}\n${model}`;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type FakeOllama, json, startFakeOllama } from "../../testing/fake-ollama.ts";
+import { type FakeOllama, json, startFakeOllama, testAiFetch } from "../../testing/fake-ollama.ts";
 import {
   formatModelSize,
   installedModelSizeGb,
@@ -9,6 +9,8 @@ import {
   preferredModels,
 } from "./models.ts";
 
+/** The run's fetch the model requests go through. */
+const aiFetch = testAiFetch();
 const servers: FakeOllama[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
@@ -50,7 +52,7 @@ describe("the model list", () => {
         { name: "bare", size: 9e8 },
       ],
     });
-    const answer = await listOllamaModels(server.baseUrl);
+    const answer = await listOllamaModels(server.baseUrl, undefined, aiFetch);
     expect(answer).toEqual({
       ok: true,
       models: [
@@ -74,7 +76,7 @@ describe("the model list", () => {
       json({ models: [{ name: "qwen3:4b", size: 1 }, { size: 5 }, { name: "" }] }),
     );
     server.route("POST /api/show", () => ({ status: 500, body: "boom" }));
-    const answer = await listOllamaModels(server.baseUrl);
+    const answer = await listOllamaModels(server.baseUrl, undefined, aiFetch);
     expect(answer.models).toEqual([
       { name: "qwen3:4b", size: "0 MB", parameterSize: "", tools: false, vision: false, chat: true },
     ]);
@@ -109,28 +111,28 @@ describe("the model list", () => {
   ])("answers ok false on %s", async (_label, script, error) => {
     const server = await fake({ models: [QWEN] });
     script(server);
-    const answer = await listOllamaModels(server.baseUrl);
+    const answer = await listOllamaModels(server.baseUrl, undefined, aiFetch);
     expect(answer.ok).toBe(false);
     expect(answer.models).toEqual([]);
     if (!answer.ok) expect(answer.error).toMatch(error);
   });
 
   it("sends nothing to an endpoint that is not http or https", async () => {
-    const answer = await listOllamaModels("file:///var/run/ollama");
+    const answer = await listOllamaModels("file:///var/run/ollama", undefined, aiFetch);
     expect(answer.ok).toBe(false);
   });
 
   it("finds an installed model's size by its exact name", async () => {
     const server = await fake({ models: [QWEN] });
-    expect(await installedModelSizeGb(server.baseUrl, "qwen3:4b")).toBe(2.5);
-    expect(await installedModelSizeGb(server.baseUrl, "qwen3")).toBeNull();
+    expect(await installedModelSizeGb(server.baseUrl, "qwen3:4b", undefined, aiFetch)).toBe(2.5);
+    expect(await installedModelSizeGb(server.baseUrl, "qwen3", undefined, aiFetch)).toBeNull();
   });
 });
 
 describe("the probe", () => {
   it("counts a reply, and a reply that only thinks, as answering", async () => {
     const server = await fake({ models: [QWEN] });
-    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, undefined, undefined, 8192)).toBe(true);
+    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, aiFetch, undefined, 8192)).toBe(true);
     expect(server.requestsTo("/api/chat")[0]?.json).toEqual({
       model: "qwen3:4b",
       messages: [{ role: "user", content: "Reply with the single word: ready" }],
@@ -139,16 +141,16 @@ describe("the probe", () => {
       options: { num_predict: 8, num_ctx: 8192 },
     });
     server.route("POST /api/chat", () => json({ message: { content: " ", thinking: "hmm, ready" } }));
-    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000)).toBe(true);
+    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, aiFetch)).toBe(true);
     server.route("POST /api/chat", () => json({ message: { content: "  " } }));
-    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000)).toBe(false);
+    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, aiFetch)).toBe(false);
   });
 
   it("answers false for a late reply, an unknown model and a cancelled probe", async () => {
     const server = await fake({ models: [QWEN] });
-    expect(await modelAnswers(server.baseUrl, "missing", 5000)).toBe(false);
+    expect(await modelAnswers(server.baseUrl, "missing", 5000, aiFetch)).toBe(false);
     server.route("POST /api/chat", () => ({ ...json({ message: { content: "ready" } }), delayMs: 2000 }));
-    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 100)).toBe(false);
-    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, undefined, AbortSignal.abort())).toBe(false);
+    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 100, aiFetch)).toBe(false);
+    expect(await modelAnswers(server.baseUrl, "qwen3:4b", 5000, aiFetch, AbortSignal.abort())).toBe(false);
   });
 });

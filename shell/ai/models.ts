@@ -2,7 +2,7 @@
 // size, the models fit for the editors, and the one-word probe that tells a model answers.
 
 import { OLLAMA_CONTEXT_TOKENS } from "./fit/index.ts";
-import { abortAfter, aiFetch, type FetchLike, ollamaOrigin, readJsonWithin } from "./http.ts";
+import { abortAfter, type FetchLike, ollamaOrigin, readJsonWithin } from "./http.ts";
 
 const MODEL_LIST_TIMEOUT_MS = 5000;
 const MODEL_DETAILS_TIMEOUT_MS = 5000;
@@ -120,8 +120,8 @@ async function fewAtATime<T, R>(
 /** The installed models with their capabilities, in the server's order, asked through `fetch`. */
 export async function listOllamaModels(
   baseUrl: string,
-  signal?: AbortSignal,
-  fetch: FetchLike = aiFetch,
+  signal: AbortSignal | undefined,
+  fetch: FetchLike,
 ): Promise<ModelListAnswer> {
   try {
     const listed = await listedModels(baseUrl, signal, fetch);
@@ -150,8 +150,8 @@ export async function listOllamaModels(
 export async function installedModelSizeGb(
   baseUrl: string,
   model: string,
-  signal?: AbortSignal,
-  fetch: FetchLike = aiFetch,
+  signal: AbortSignal | undefined,
+  fetch: FetchLike,
 ): Promise<number | null> {
   try {
     const entry = (await listedModels(baseUrl, signal, fetch)).find((m) => m.name === model);
@@ -171,7 +171,7 @@ export async function modelAnswers(
   baseUrl: string,
   model: string,
   timeoutMs = MODEL_PROBE_TIMEOUT_MS,
-  fetchImpl: FetchLike = aiFetch,
+  fetchImpl: FetchLike,
   signal?: AbortSignal,
   numCtx = OLLAMA_CONTEXT_TOKENS,
 ): Promise<boolean> {

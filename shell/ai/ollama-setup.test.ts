@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeOllama, json, ndjson, refusedPortUrl, startFakeOllama } from "../../testing/fake-ollama.ts";
+import {
+  type FakeOllama,
+  json,
+  ndjson,
+  refusedPortUrl,
+  startFakeOllama,
+  testAiFetch,
+} from "../../testing/fake-ollama.ts";
 import { makeTempDir, removeTempDir } from "../../testing/temp.ts";
 import { waitFor } from "../../testing/wait.ts";
 import {
@@ -25,6 +32,9 @@ import {
   WINGET_OUTPUT_TAIL_CHARS,
   wingetCheck,
 } from "./ollama-setup.ts";
+
+/** The run's fetch the version, status and pull requests go through. */
+const aiFetch = testAiFetch();
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 
@@ -168,7 +178,12 @@ describe("ollamaStatus and startOllama", () => {
     const version = async () => null;
     const found = context("win32", ["C:\\o\\ollama.exe"], { PATH: "C:\\o" });
     const winget = vi.fn(async () => true);
-    const status = await ollamaStatus("http://192.0.2.7:11434/v1", { context: found, winget, version });
+    const status = await ollamaStatus("http://192.0.2.7:11434/v1", {
+      fetch: aiFetch,
+      context: found,
+      winget,
+      version,
+    });
     expect(status).toMatchObject({
       running: false,
       installed: true,
@@ -178,7 +193,9 @@ describe("ollamaStatus and startOllama", () => {
     });
     expect(winget).not.toHaveBeenCalled();
     const runner = recordingRunner();
-    expect(await startOllama("http://192.0.2.7:11434/v1", { context: found, runner, version })).toEqual({
+    expect(
+      await startOllama("http://192.0.2.7:11434/v1", { fetch: aiFetch, context: found, runner, version }),
+    ).toEqual({
       ok: false,
       code: "remote",
     });
@@ -186,7 +203,7 @@ describe("ollamaStatus and startOllama", () => {
   });
 
   it("counts a running server as installed, with its version", async () => {
-    expect(await ollamaStatus(fake.baseUrl, { context: context("linux", []) })).toEqual({
+    expect(await ollamaStatus(fake.baseUrl, { fetch: aiFetch, context: context("linux", []) })).toEqual({
       running: true,
       installed: true,
       local: true,
@@ -211,6 +228,7 @@ describe("ollamaStatus and startOllama", () => {
     ],
   ])("a stopped server on %s", async (_name, ctx, expected) => {
     const status = await ollamaStatus(await refusedPortUrl(), {
+      fetch: aiFetch,
       context: ctx,
       winget: async () => ctx.platform === "win32",
     });
@@ -234,6 +252,7 @@ describe("ollamaStatus and startOllama", () => {
       up = true;
     };
     const result = await startOllama(url, {
+      fetch: aiFetch,
       context: context("linux", ["/usr/local/bin/ollama"]),
       runner,
       version,
@@ -258,7 +277,7 @@ describe("ollamaStatus and startOllama", () => {
     ],
   ])("on %s launches the desktop application rather than the command", async (_os, ctx, command, args) => {
     const runner = recordingRunner();
-    await startOllama(await refusedPortUrl(), { context: ctx, runner, waitMs: 0 });
+    await startOllama(await refusedPortUrl(), { fetch: aiFetch, context: ctx, runner, waitMs: 0 });
     expect(runner.launches).toEqual([{ command, args, host: undefined }]);
   });
 
@@ -267,6 +286,7 @@ describe("ollamaStatus and startOllama", () => {
     fake.route("GET /api/version", () => (++asked > 3 ? json({ version: "0.5.1" }) : json({}, 503)));
     try {
       const result = await startOllama(fake.baseUrl, {
+        fetch: aiFetch,
         context: context("linux", ["/usr/bin/ollama"]),
         runner: recordingRunner(),
         pollMs: 1,
@@ -281,6 +301,7 @@ describe("ollamaStatus and startOllama", () => {
   it("gives did-not-start after the limit when the server never wakes", async () => {
     const version = vi.fn(async () => null);
     const result = await startOllama("http://127.0.0.1:9/v1", {
+      fetch: aiFetch,
       context: context("linux", ["/usr/bin/ollama"]),
       runner: recordingRunner(),
       version,
@@ -296,7 +317,12 @@ describe("ollamaStatus and startOllama", () => {
     const version = async () => null;
     const runner = recordingRunner();
     expect(
-      await startOllama("http://127.0.0.1:9", { context: context("linux", []), runner, version }),
+      await startOllama("http://127.0.0.1:9", {
+        fetch: aiFetch,
+        context: context("linux", []),
+        runner,
+        version,
+      }),
     ).toEqual({
       ok: false,
       code: "not-installed",
@@ -304,7 +330,9 @@ describe("ollamaStatus and startOllama", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const failing = recordingRunner(true);
     const found = context("linux", ["/usr/bin/ollama"]);
-    expect(await startOllama("http://127.0.0.1:9", { context: found, runner: failing, version })).toEqual({
+    expect(
+      await startOllama("http://127.0.0.1:9", { fetch: aiFetch, context: found, runner: failing, version }),
+    ).toEqual({
       ok: false,
       code: "did-not-start",
     });
@@ -347,9 +375,12 @@ describe.runIf(process.platform === "linux")("a real detached launch", () => {
       exists: (file) => file.startsWith(dir) && fs.existsSync(file),
     };
     const url = await refusedPortUrl();
-    const result = await startOllama(url, { context: ctx, pollMs: 100, waitMs: 20_000 });
+    const result = await startOllama(url, { fetch: aiFetch, context: ctx, pollMs: 100, waitMs: 20_000 });
     expect(result).toEqual({ ok: true });
-    expect(await ollamaStatus(url, { context: ctx })).toMatchObject({ running: true, version: "0.0.0-fake" });
+    expect(await ollamaStatus(url, { fetch: aiFetch, context: ctx })).toMatchObject({
+      running: true,
+      version: "0.0.0-fake",
+    });
   });
 });
 
@@ -596,7 +627,7 @@ describe("pullModel", () => {
 
   const pull = (signal = new AbortController().signal, url = fake.baseUrl) => {
     const seen: PullProgress[] = [];
-    return { seen, done: pullModel(url, "qwen3:4b", { onProgress: (p) => seen.push(p) }, signal) };
+    return { seen, done: pullModel(url, "qwen3:4b", { onProgress: (p) => seen.push(p) }, signal, aiFetch) };
   };
 
   it("posts the model as a JSON stream request and reports each line", async () => {

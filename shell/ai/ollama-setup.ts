@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { abortAfter, aiFetch, type FetchLike, isLocalEndpoint, readJsonWithin } from "./http.ts";
+import { abortAfter, type FetchLike, isLocalEndpoint, readJsonWithin } from "./http.ts";
 
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
 const OLLAMA_LINUX_INSTALL_SCRIPT_URL = "https://ollama.com/install.sh";
@@ -192,7 +192,7 @@ export function daemonRoot(baseUrl: string): string {
 }
 
 /** The server's version text (possibly empty), or null when it does not answer in time. */
-async function daemonVersion(baseUrl: string, fetch: FetchLike = aiFetch): Promise<string | null> {
+async function daemonVersion(baseUrl: string, fetch: FetchLike): Promise<string | null> {
   try {
     const response = await fetch(`${daemonRoot(baseUrl)}/api/version`, {
       signal: abortAfter(VERSION_TIMEOUT_MS),
@@ -240,11 +240,11 @@ export interface StatusDeps {
   /** Whether winget can be used (default `wingetAvailable` of the context's platform). */
   winget?: () => Promise<boolean>;
   version?: (baseUrl: string) => Promise<string | null>;
-  /** The fetch the version request goes through (default: the process's HTTP client alone). */
-  fetch?: FetchLike;
+  /** The fetch the version request goes through: the run's own. */
+  fetch: FetchLike;
 }
 
-export async function ollamaStatus(baseUrl: string, deps: StatusDeps = {}): Promise<OllamaStatus> {
+export async function ollamaStatus(baseUrl: string, deps: StatusDeps): Promise<OllamaStatus> {
   const context = deps.context ?? defaultContext();
   const found = findOllama(context);
   const installed = found.cli !== undefined || found.app !== undefined;
@@ -287,8 +287,8 @@ export interface StartDeps {
   /** The wait between two version requests (default `START_POLL_MS`). */
   pollMs?: number;
   version?: (baseUrl: string) => Promise<string | null>;
-  /** The fetch the version requests go through (default: the process's HTTP client alone). */
-  fetch?: FetchLike;
+  /** The fetch the version requests go through: the run's own. */
+  fetch: FetchLike;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -302,7 +302,7 @@ function ollamaHostFor(baseUrl: string): string {
 
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function startOllama(baseUrl: string, deps: StartDeps = {}): Promise<OllamaStartResult> {
+export async function startOllama(baseUrl: string, deps: StartDeps): Promise<OllamaStartResult> {
   if (!isLocalEndpoint(baseUrl)) return { ok: false, code: "remote" };
   const version = deps.version ?? ((url: string) => daemonVersion(url, deps.fetch));
   if ((await version(baseUrl)) !== null) return { ok: true };
@@ -496,7 +496,7 @@ export async function pullModel(
   model: string,
   events: PullEvents,
   signal: AbortSignal,
-  fetch: FetchLike = aiFetch,
+  fetch: FetchLike,
 ): Promise<PullResult> {
   const failed = (error: unknown): PullResult => ({
     ok: false,

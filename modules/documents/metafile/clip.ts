@@ -5,15 +5,7 @@
 // merged shape whose fill rule gives the union or exclusive-or.
 
 import type { Canvas2D } from "./canvas.ts";
-import {
-  applyMatrix,
-  emfPlusPathToClipCmds,
-  type GeometryBudget,
-  type PlusObject,
-  type PlusPath,
-  type RegionNode,
-  spendGeometry,
-} from "./emfplus-objects.ts";
+import { applyMatrix, emfPlusPathToClipCmds, spendGeometry } from "./emfplus-objects.ts";
 import { gmh, gmw, gmx, gmy } from "./mapping.ts";
 import type {
   ClipCmd,
@@ -22,7 +14,11 @@ import type {
   ClipRegion,
   ClipShape,
   EmfReplayContext,
+  GeometryBudget,
   Matrix6,
+  PlusObject,
+  PlusPath,
+  RegionNode,
 } from "./types.ts";
 
 const CLIP_HUGE = 2 ** 24;

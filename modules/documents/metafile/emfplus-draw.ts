@@ -3,17 +3,10 @@
 
 import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
 import { readRectFromView } from "./emf-draw.ts";
-import {
-  OPAQUE_BLACK,
-  type PlusGradient,
-  type PlusPath,
-  type PlusPen,
-  replayEmfPlusPath,
-  spendGeometry,
-} from "./emfplus-objects.ts";
-import type { EmfPlusReplayContext } from "./emfplus-replay.ts";
+import { OPAQUE_BLACK, replayEmfPlusPath, spendGeometry } from "./emfplus-objects.ts";
 import { applyPlusWorldTransform, plusDeviceMatrix } from "./emfplus-transform.ts";
 import { argbToRgba, mapFontFamily, readUtf16LE } from "./gdi-state.ts";
+import type { EmfPlusReplayContext, PlusGradient, PlusPath, PlusPen } from "./types.ts";
 
 /** Record flag: coordinates are signed 16-bit integers. */
 const PLUS_FLAG_COMPRESSED = 0x4000;

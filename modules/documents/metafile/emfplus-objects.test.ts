@@ -8,7 +8,6 @@ import {
   normaliseStops,
   PIXEL_FORMAT_32BPP_ARGB,
   PIXEL_FORMAT_32BPP_PARGB,
-  type PlusObject,
   parseEmfPlusBrushObject,
   parseEmfPlusFontObject,
   parseEmfPlusImageObject,
@@ -17,6 +16,7 @@ import {
   parseEmfPlusRegionObject,
   processEmfPlusObjectRecord,
 } from "./emfplus-objects.ts";
+import type { PlusObject } from "./types.ts";
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 const brush = (b: Uint8Array) => parseEmfPlusBrushObject(view(b), 0, b.length);

@@ -4,7 +4,21 @@
 
 import type { Canvas2D } from "./canvas.ts";
 import { argbToRgba, lerpArgbToRgba, readUtf16LE } from "./gdi-state.ts";
-import type { ClipCmd, Matrix6 } from "./types.ts";
+import type {
+  ClipCmd,
+  GeometryBudget,
+  GradientStop,
+  Matrix6,
+  PlusAssembly,
+  PlusBrush,
+  PlusFont,
+  PlusObject,
+  PlusObjectHolder,
+  PlusPath,
+  PlusPen,
+  PlusRegion,
+  RegionNode,
+} from "./types.ts";
 
 const MAX_GRADIENT_ELEMENTS = 4096;
 const MAX_PATH_POINTS = 100000;
@@ -24,12 +38,6 @@ export const OPAQUE_BLACK = "rgba(0,0,0,1)";
  */
 export const MAX_PLUS_GEOMETRY_REPLAYED = 4_000_000;
 
-export interface GeometryBudget {
-  geometryLeft: number;
-  /** Set once the conversion's drawing work is spent (`meterCanvas`): replay stops there. */
-  drawingCutOff?: boolean;
-}
-
 export function newGeometryBudget(): GeometryBudget {
   return { geometryLeft: MAX_PLUS_GEOMETRY_REPLAYED };
 }
@@ -48,91 +56,8 @@ const PIXEL_FORMAT_24BPP_RGB = 0x00021808;
 
 const PLUS_OBJECT_CONTINUED = 0x8000;
 
-export interface GradientStop {
-  offset: number;
-  color: string;
-}
-
-export type PlusGradient =
-  | { kind: "linear"; x1: number; y1: number; x2: number; y2: number; stops: GradientStop[] }
-  | { kind: "radial"; cx: number; cy: number; r: number; stops: GradientStop[] };
-
-export interface PlusBrush {
-  kind: "plus-brush";
-  color: string;
-  gradient?: PlusGradient;
-}
-
-export interface PlusPen {
-  kind: "plus-pen";
-  color: string;
-  width: number;
-  dashStyle: number;
-}
-
-export interface PlusPath {
-  kind: "plus-path";
-  /** x, y pairs, flat. */
-  points: number[];
-  types: Uint8Array;
-}
-
-export interface PlusFont {
-  kind: "plus-font";
-  emSize: number;
-  flags: number;
-  family: string;
-}
-
-interface PlusStringFormat {
-  kind: "plus-stringformat";
-  alignment: number;
-}
-
-interface PlusImage {
-  kind: "plus-image";
-  data: Uint8Array | null;
-  type: number;
-}
-
-interface PlusImageAttributes {
-  kind: "plus-imageattributes";
-}
-
-export type RegionNode =
-  | { kind: "combine"; combineMode: number; left: RegionNode; right: RegionNode }
-  | { kind: "rect"; x: number; y: number; width: number; height: number }
-  | { kind: "path"; path: PlusPath }
-  | { kind: "empty" }
-  | { kind: "infinite" };
-
-export interface PlusRegion {
-  kind: "plus-region";
-  nodes: RegionNode;
-  /** Nodes of the tree plus the points of its paths: the work of flattening it for a clip. */
-  weight: number;
-}
-
-export type PlusObject =
-  PlusBrush | PlusPen | PlusPath | PlusFont | PlusStringFormat | PlusImage | PlusImageAttributes | PlusRegion;
-
-/** Continued-object assembly in progress (buffer null and id −1 when idle). */
-export interface PlusAssembly {
-  buffer: Uint8Array | null;
-  id: number;
-  type: number;
-  total: number;
-  filled: number;
-}
-
 export function idleAssembly(): PlusAssembly {
   return { buffer: null, id: -1, type: 0, total: 0, filled: 0 };
-}
-
-/** What the object records need of the replay: the file's bytes and the state's tables. */
-export interface PlusObjectHolder {
-  view: DataView;
-  state: { objectTable: Map<number, PlusObject>; assembly: PlusAssembly };
 }
 
 // ---- small readers -----------------------------------------------------------

@@ -15,13 +15,12 @@ import type { Canvas2D, CanvasPort } from "./canvas.ts";
 import { multiplyMatrix } from "./emfplus-objects.ts";
 import {
   createEmfPlusState,
-  type EmfPlusState,
   getPageUnitMultiplier,
   plusDeviceMatrix,
   replayEmfPlusRecords,
 } from "./emfplus-replay.ts";
 import { convertEmfToDataUrl } from "./pipeline.ts";
-import { MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
+import { type EmfPlusState, MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

@@ -2,26 +2,26 @@
 // one state carried from comment to comment of the same file. Holds the world, page and
 // device transforms and the save and container stack.
 
-import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
+import type { Canvas2D } from "./canvas.ts";
 import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
-  type GeometryBudget,
   idleAssembly,
   multiplyMatrix,
   newGeometryBudget,
-  type PlusAssembly,
-  type PlusGradient,
-  type PlusObject,
   processEmfPlusObjectRecord,
   readTransform,
 } from "./emfplus-objects.ts";
 import {
-  type ClipHolder,
   type DeferredImage,
   type EmfBounds,
+  type EmfPlusReplayContext,
+  type EmfPlusState,
+  type FontFamilyMap,
+  type GeometryBudget,
   MAX_RECORDS_EMFPLUS_DEFAULT,
   type Matrix6,
+  type PlusPlacement,
 } from "./types.ts";
 
 const PLUS_RECORD_HEADER = 0x4001;
@@ -35,57 +35,6 @@ const PLUS_MATRIX_ORDER_APPEND = 0x2000;
 const PAGE_UNIT_PIXEL = 2;
 
 import { DEFAULT_PLUS_DPI, plusDeviceMatrix } from "./emfplus-transform.ts";
-
-export type FontFamilyMap = Readonly<Record<string, string>>;
-
-export interface EmfPlusState extends ClipHolder {
-  objectTable: Map<number, PlusObject>;
-  worldTransform: Matrix6;
-  /** Saved world transforms, each with the save or container id that pushed it. */
-  saveStack: { transform: Matrix6; id: number }[];
-  saveIdMap: Map<number, number>;
-  pageUnit: number;
-  pageScale: number;
-  assembly: PlusAssembly;
-  /** What the file (and the conversion around it) may still replay of paths and regions. */
-  geometry: GeometryBudget;
-  /**
-   * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
-   * null, device units are scaled by the requested scale alone.
-   */
-  bounds: EmfBounds | null;
-  /**
-   * Device pixels per inch the EMF+ records were written for (their header's logical resolution,
-   * 96 until a header says otherwise): the size of the page units inch, point, millimetre and
-   * document in device pixels.
-   */
-  dpiX: number;
-  dpiY: number;
-}
-
-/**
- * Where EMF+ device space lands on the canvas: the same fit the GDI records use by default,
- * canvas = (device − origin) × scale, so both layers of a dual file stay in register.
- */
-interface PlusPlacement {
-  left: number;
-  top: number;
-  sx: number;
-  sy: number;
-}
-
-/** One comment's replay; the clip lives in the file's state. */
-export interface EmfPlusReplayContext {
-  ctx: Canvas2D;
-  view: DataView;
-  state: EmfPlusState;
-  deferredImages: DeferredImage[];
-  /** Canvas gradients made for the comment's gradient brushes, one per brush. */
-  gradients: Map<PlusGradient, CanvasGradientPort | null>;
-  dpiScale: number;
-  fontFamilyMap: FontFamilyMap | undefined;
-  placement: PlusPlacement;
-}
 
 /**
  * A fresh state for one EMF file. Pass the file's renderable bounds (the rectangle its GDI

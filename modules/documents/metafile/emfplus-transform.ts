@@ -2,8 +2,7 @@
 // scale, then the file's fit onto the canvas.
 
 import { multiplyMatrix } from "./emfplus-objects.ts";
-import type { EmfPlusReplayContext } from "./emfplus-replay.ts";
-import type { Matrix6 } from "./types.ts";
+import type { EmfPlusReplayContext, Matrix6 } from "./types.ts";
 
 /** Device resolution of EMF+ records until their header gives one. */
 export const DEFAULT_PLUS_DPI = 96;

@@ -1,7 +1,8 @@
 // Records shared by the metafile renderer's modules: options and limits, the
-// EMF replay context, deferred images and clip shapes.
+// EMF replay context, deferred images and clip shapes, and the EMF+ objects, state and
+// replay context.
 
-import type { Canvas2D, CanvasMaker, CanvasPort } from "./canvas.ts";
+import type { Canvas2D, CanvasGradientPort, CanvasMaker, CanvasPort } from "./canvas.ts";
 import type { GdiObject, GdiState } from "./gdi-state.ts";
 
 export const DEFAULT_DPI_SCALE = 1;
@@ -211,4 +212,146 @@ export interface EmfReplayContext extends ClipHolder {
   pathWeight: number;
   /** Canvas pixels of one device pixel (the unit of the bounds), at least 1: hairlines and dashes. */
   hairline: number;
+}
+
+// ---- EMF+ records: the objects of a file and the replay of its comments ------------------
+
+export interface GeometryBudget {
+  geometryLeft: number;
+  /** Set once the conversion's drawing work is spent (`meterCanvas`): replay stops there. */
+  drawingCutOff?: boolean;
+}
+
+export interface GradientStop {
+  offset: number;
+  color: string;
+}
+
+export type PlusGradient =
+  | { kind: "linear"; x1: number; y1: number; x2: number; y2: number; stops: GradientStop[] }
+  | { kind: "radial"; cx: number; cy: number; r: number; stops: GradientStop[] };
+
+export interface PlusBrush {
+  kind: "plus-brush";
+  color: string;
+  gradient?: PlusGradient;
+}
+
+export interface PlusPen {
+  kind: "plus-pen";
+  color: string;
+  width: number;
+  dashStyle: number;
+}
+
+export interface PlusPath {
+  kind: "plus-path";
+  /** x, y pairs, flat. */
+  points: number[];
+  types: Uint8Array;
+}
+
+export interface PlusFont {
+  kind: "plus-font";
+  emSize: number;
+  flags: number;
+  family: string;
+}
+
+interface PlusStringFormat {
+  kind: "plus-stringformat";
+  alignment: number;
+}
+
+interface PlusImage {
+  kind: "plus-image";
+  data: Uint8Array | null;
+  type: number;
+}
+
+interface PlusImageAttributes {
+  kind: "plus-imageattributes";
+}
+
+export type RegionNode =
+  | { kind: "combine"; combineMode: number; left: RegionNode; right: RegionNode }
+  | { kind: "rect"; x: number; y: number; width: number; height: number }
+  | { kind: "path"; path: PlusPath }
+  | { kind: "empty" }
+  | { kind: "infinite" };
+
+export interface PlusRegion {
+  kind: "plus-region";
+  nodes: RegionNode;
+  /** Nodes of the tree plus the points of its paths: the work of flattening it for a clip. */
+  weight: number;
+}
+
+export type PlusObject =
+  PlusBrush | PlusPen | PlusPath | PlusFont | PlusStringFormat | PlusImage | PlusImageAttributes | PlusRegion;
+
+/** Continued-object assembly in progress (buffer null and id −1 when idle). */
+export interface PlusAssembly {
+  buffer: Uint8Array | null;
+  id: number;
+  type: number;
+  total: number;
+  filled: number;
+}
+
+/** What the object records need of the replay: the file's bytes and the state's tables. */
+export interface PlusObjectHolder {
+  view: DataView;
+  state: { objectTable: Map<number, PlusObject>; assembly: PlusAssembly };
+}
+
+export type FontFamilyMap = Readonly<Record<string, string>>;
+
+export interface EmfPlusState extends ClipHolder {
+  objectTable: Map<number, PlusObject>;
+  worldTransform: Matrix6;
+  /** Saved world transforms, each with the save or container id that pushed it. */
+  saveStack: { transform: Matrix6; id: number }[];
+  saveIdMap: Map<number, number>;
+  pageUnit: number;
+  pageScale: number;
+  assembly: PlusAssembly;
+  /** What the file (and the conversion around it) may still replay of paths and regions. */
+  geometry: GeometryBudget;
+  /**
+   * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
+   * null, device units are scaled by the requested scale alone.
+   */
+  bounds: EmfBounds | null;
+  /**
+   * Device pixels per inch the EMF+ records were written for (their header's logical resolution,
+   * 96 until a header says otherwise): the size of the page units inch, point, millimetre and
+   * document in device pixels.
+   */
+  dpiX: number;
+  dpiY: number;
+}
+
+/**
+ * Where EMF+ device space lands on the canvas: the same fit the GDI records use by default,
+ * canvas = (device − origin) × scale, so both layers of a dual file stay in register.
+ */
+export interface PlusPlacement {
+  left: number;
+  top: number;
+  sx: number;
+  sy: number;
+}
+
+/** One comment's replay; the clip lives in the file's state. */
+export interface EmfPlusReplayContext {
+  ctx: Canvas2D;
+  view: DataView;
+  state: EmfPlusState;
+  deferredImages: DeferredImage[];
+  /** Canvas gradients made for the comment's gradient brushes, one per brush. */
+  gradients: Map<PlusGradient, CanvasGradientPort | null>;
+  dpiScale: number;
+  fontFamilyMap: FontFamilyMap | undefined;
+  placement: PlusPlacement;
 }

@@ -5,8 +5,8 @@
 
 import { DRAWING_REL_TYPE, RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import type { DrawingAnchor } from "../contract/index.ts";
-import type { PackageEditor } from "./package-editor.ts";
 import { followersOf, offsetBeforeFollowers } from "./placement.ts";
+import type { PartEditor } from "./types.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
 export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
@@ -57,11 +57,7 @@ function insertBeforeLast(text: string, closing: string, insert: string): string
  * suffix; parts removed earlier in the save keep their number taken, so no name is both removed
  * and added by one save.
  */
-export async function allocatePartPath(
-  editor: PackageEditor,
-  prefix: string,
-  suffix: string,
-): Promise<string> {
+export async function allocatePartPath(editor: PartEditor, prefix: string, suffix: string): Promise<string> {
   const pattern = new RegExp(`^${escapeRegExp(prefix)}([0-9]+)${escapeRegExp(suffix)}$`);
   let highest = 0;
   for (const name of [...(await editor.paths()), ...editor.removedNames()]) {
@@ -129,7 +125,7 @@ export function highestRelId(relsXml: string): number {
 
 /** Appends a relationship, creating the relationships part when missing; the caller records it. */
 export async function appendRelationship(
-  editor: PackageEditor,
+  editor: PartEditor,
   relsPath: string,
   type: string,
   target: string,
@@ -147,7 +143,7 @@ export async function appendRelationship(
 
 /** A relationship of `fromPart` that names `toPart`, in the relationships part of `fromPart`, recorded as touched; answers its id. */
 export async function linkPart(
-  editor: PackageEditor,
+  editor: PartEditor,
   fromPart: string,
   toPart: string,
   type: string,
@@ -159,11 +155,7 @@ export async function linkPart(
   return id;
 }
 
-async function addContentTypeEntry(
-  editor: PackageEditor,
-  element: string,
-  touched: Set<string>,
-): Promise<void> {
+async function addContentTypeEntry(editor: PartEditor, element: string, touched: Set<string>): Promise<void> {
   const types = await editor.readText(CONTENT_TYPES_PATH);
   const next = insertBeforeLast(types, "</Types>", element);
   if (next === null) throw new VisualAddError("[Content_Types].xml is malformed.");
@@ -173,7 +165,7 @@ async function addContentTypeEntry(
 
 /** A Default for the extension unless one exists for it in any case (which keeps its type). */
 export async function registerContentTypeDefault(
-  editor: PackageEditor,
+  editor: PartEditor,
   extension: string,
   contentType: string,
   touched: Set<string>,
@@ -192,7 +184,7 @@ export async function registerContentTypeDefault(
 
 /** An Override for the part unless the content types already name it. */
 export async function registerContentTypeOverride(
-  editor: PackageEditor,
+  editor: PartEditor,
   partPath: string,
   contentType: string,
   touched: Set<string>,
@@ -208,7 +200,7 @@ export async function registerContentTypeOverride(
 
 /** The worksheet's drawing part, created with its Override, relationship and element when missing. */
 export async function ensureSheetDrawing(
-  editor: PackageEditor,
+  editor: PartEditor,
   worksheetPath: string,
   touched: Set<string>,
 ): Promise<{ path: string }> {
@@ -249,7 +241,7 @@ export function ensureWorkbookRNamespace(workbookXml: string): string {
 
 /** Places <drawing r:id="…"/> in the worksheet by the elements that follow it. */
 async function insertWorksheetDrawingElement(
-  editor: PackageEditor,
+  editor: PartEditor,
   worksheetPath: string,
   relId: string,
   touched: Set<string>,
@@ -287,7 +279,7 @@ export const anchorMarkerXml = (
 
 /** Appends one two-cell anchor holding `buildInner(shapeId)`; the caller records the drawing. */
 export async function appendAnchor(
-  editor: PackageEditor,
+  editor: PartEditor,
   drawingPath: string,
   anchor: DrawingAnchor,
   buildInner: (shapeId: number) => string,

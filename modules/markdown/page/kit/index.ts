@@ -1,4 +1,4 @@
-// What the markdown page takes from its bundled script (dist/kit.js, built by build.mjs):
+// What the markdown page takes from its bundled script (dist/kit.js, built by scripts/build-markdown-kit.mjs):
 // the file's own line breaks kept on save, the preview and print HTML, the DOCX export and the
 // page's texts.
 

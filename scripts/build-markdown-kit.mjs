@@ -1,7 +1,7 @@
 // Bundles the markdown page's script kit (kit/index.ts with markdown-it and docx) into one
 // browser script, dist/kit.js, which the page loads beside page.js: the page is served as plain
-// files from this folder and reaches no package folder or outside address.
-// Usage: node modules/markdown/page/build.mjs [--if-stale]
+// files from its folder (modules/markdown/page/) and reaches no package folder or outside address.
+// Usage: node scripts/build-markdown-kit.mjs [--if-stale]
 //   --if-stale  skip the build while no file the last build read has changed since.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -13,13 +13,13 @@ import {
   withBuildLock,
   writeBuildRecord,
   writeOutputFiles,
-} from "../../../scripts/build-record.mjs";
+} from "./build-record.mjs";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..", "..", "..");
-export const KIT_ENTRY = path.join(here, "kit", "index.ts");
-export const KIT_BUNDLE = path.join(here, "dist", "kit.js");
-const RECORD = path.join(here, "dist", "kit.inputs.json");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PAGE = path.join(root, "modules", "markdown", "page");
+export const KIT_ENTRY = path.join(PAGE, "kit", "index.ts");
+export const KIT_BUNDLE = path.join(PAGE, "dist", "kit.js");
+const RECORD = path.join(PAGE, "dist", "kit.inputs.json");
 const LOCK = path.join(root, ".cache", "build-markdown-kit.lock");
 const SELF = fileURLToPath(import.meta.url);
 
