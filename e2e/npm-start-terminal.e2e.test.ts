@@ -234,6 +234,8 @@ it(
     expect(code).toBe(0);
     expect(ms).toBeLessThan(QUIT_BOUND_MS);
     expect(first.text()).not.toMatch(/unhandled (rejection|exception)|did not finish|did not quit/);
+    // The log names the signal the user sent.
+    expect(first.text()).toMatch(/\[shell\] SIGINT: quitting without asking/);
     browser = null;
 
     const second = startInTerminal([], DEVTOOLS_LINE);
@@ -286,6 +288,7 @@ it(
     const { code, ms } = await endRun(run, () => signalNpm(run, "SIGTERM"));
     expect(code).toBe(0);
     expect(ms).toBeLessThan(QUIT_BOUND_MS);
+    expect(run.text()).toMatch(/\[shell\] SIGTERM: quitting without asking/);
   },
   NPM_START_MS + 60_000,
 );
