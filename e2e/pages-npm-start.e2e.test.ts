@@ -143,8 +143,9 @@ beforeAll(async () => {
 
 // A test that failed with the dialog open leaves the next one a window it can use.
 afterEach(async () => {
-  const close = shell?.locator(".set-close");
-  if (close && (await close.count()) > 0) await close.click();
+  if (!browser) return;
+  const close = shell.locator(".set-close");
+  if ((await close.count()) > 0) await close.click();
 });
 
 afterAll(async () => {
