@@ -64,13 +64,8 @@ function useSortMenuDismissal(open: boolean, close: () => void): void {
   }, [open]);
 }
 
-export function HomeView({
-  aiEnabled,
-  onAiToggle,
-  aiSetupRev,
-  onOpenAiSetup,
-  onAiConfigStored,
-}: HomeViewProps): JSX.Element {
+export function HomeView(props: HomeViewProps): JSX.Element {
+  const { aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup, onAiConfigStored } = props;
   const locale = useLocale();
   const { t } = locale;
   const [projectMode] = useState(hasProjectApi);
