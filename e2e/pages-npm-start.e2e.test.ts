@@ -102,7 +102,7 @@ async function writeFixtures(folder: string): Promise<void> {
   const ours = path.join(folder, "made", "Deck.pptx");
   const wide = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
   await writeFile(ours, buildPptx({ slides: [{ shapes: [pptxShape(2, "Title", "Draft", wide)] }] }));
-  [files.deck] = await libreOfficeConvert([ours], "pptx", folder);
+  files.deck = (await libreOfficeConvert([ours], "pptx", folder))[0] ?? "";
   await writeFile(files.notes, "# Notes\n\nfirst line\n");
 }
 

@@ -10,9 +10,7 @@ const root = path.resolve(import.meta.dirname, "..");
 it("turns npm's update notifier off for runs in the project", async () => {
   await withTempDir(async (home) => {
     // A user with no npm settings of their own, and nothing set through npm's environment.
-    const env = Object.fromEntries(
-      Object.entries(process.env).filter(([key]) => !/^npm_config_/i.test(key)),
-    );
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_config_/i.test(key)));
     const read = (cwd: string) =>
       execFileSync("npm", ["config", "get", "update-notifier"], {
         cwd,
