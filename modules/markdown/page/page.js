@@ -72,7 +72,8 @@ const currentText = (page) => page.kit.fileText(page.original, page.editor.value
 function setDirty(page, next, tell) {
   page.dirty = next;
   page.body.dataset.dirty = String(next);
-  page.unsaved.hidden = !next;
+  // Its line is kept when it is not shown, so that nothing below it moves.
+  page.unsaved.style.visibility = next ? "visible" : "hidden";
   if (tell) page.bridge.send("markdown:dirty-changed", next);
 }
 

@@ -213,7 +213,8 @@ function setPendingEdits(page, count) {
   page.state.pendingEdits = count;
   page.el.body.dataset.pendingEdits = String(count);
   page.el.body.dataset.dirty = String(count > 0);
-  page.el.unsaved.hidden = count === 0;
+  // Its line is kept when it is not shown, so that nothing below it moves.
+  page.el.unsaved.style.visibility = count === 0 ? "hidden" : "visible";
   page.bridge.send("workbook:pending-edits", count);
 }
 

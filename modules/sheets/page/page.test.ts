@@ -58,6 +58,7 @@ function startPage(handlers: Record<string, Handler> = {}) {
   return { sent, listeners, recoveries };
 }
 
+const shown = (element: HTMLElement) => element.style.visibility !== "hidden";
 const role = (name: string) => document.querySelector(`[data-role="${name}"]`) as HTMLInputElement;
 const ready = () => vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
 const standIn = () =>
@@ -150,11 +151,11 @@ it.each([
   });
   await ready();
   await vi.waitFor(() => expect(document.body.dataset.pendingEdits).toBe(count));
-  expect(role("unsaved").hidden).toBe(count === "0");
+  expect(shown(role("unsaved"))).toBe(count !== "0");
   expect(sent).toContainEqual(["workbook:pending-edits", Number(count)]);
   await type("Data!C7", "42");
-  expect(role("unsaved").hidden).toBe(false);
+  expect(shown(role("unsaved"))).toBe(true);
   expect(await standIn().save?.("save")).toBe(true);
   expect(document.body.dataset.pendingEdits).toBe("0");
-  expect(role("unsaved").hidden).toBe(true);
+  expect(shown(role("unsaved"))).toBe(false);
 });

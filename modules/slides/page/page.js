@@ -120,7 +120,8 @@ function showOutcome(page, answer) {
 
 function showUnsaved(page, dirty) {
   page.body.dataset.dirty = String(dirty);
-  page.unsaved.hidden = !dirty;
+  // Its line is kept when it is not shown, so that the slide list below it keeps its place.
+  page.unsaved.style.visibility = dirty ? "visible" : "hidden";
 }
 
 // Whether the deck differs from its file, as the host knows it (every edit is the host's).

@@ -214,11 +214,11 @@ it("says the deck is unsaved while the host reports it differs from its file", a
   });
   const unsaved = document.querySelector('[data-role="unsaved"]') as HTMLElement;
   // A restored recovery copy: unsaved from the start.
-  await vi.waitFor(() => expect(unsaved.hidden).toBe(false));
+  await vi.waitFor(() => expect(unsaved.style.visibility).toBe("visible"));
   listeners.get("slides:history-changed")?.({ canUndo: true, canRedo: false });
   await vi.waitFor(() => expect(dirty).toHaveLength(1));
-  expect(unsaved.hidden).toBe(false);
+  expect(unsaved.style.visibility).toBe("visible");
   (document.querySelector('[data-role="save"]') as HTMLButtonElement).click();
-  await vi.waitFor(() => expect(unsaved.hidden).toBe(true));
+  await vi.waitFor(() => expect(unsaved.style.visibility).toBe("hidden"));
   expect(document.body.dataset.dirty).toBe("false");
 });
