@@ -303,6 +303,7 @@ it(
     const run = startInTerminal([file], DEVTOOLS_LINE);
     const { host } = await connect(run);
     const markdown = await frameOf(host, "markdown", "hangup.md");
+    await markdown.locator('[data-role="editor"]').press("Control+Home");
     await markdown.locator('[data-role="editor"]').press("End");
     await markdown.locator('[data-role="editor"]').pressSequentially(" kept");
     const { code } = await endRun(run, () => signalNpm(run, "SIGHUP"));
