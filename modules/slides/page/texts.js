@@ -1,7 +1,8 @@
 // The texts the stand-in slides page shows (its buttons, its fields' labels, its untitled name and
 // its status line), in the 19 languages of the application, and `slidesPageTexts.text(lang, key,
 // params)`, which fills "{name}" placeholders and falls back to English for a language it has no
-// texts in.
+// texts in, and `slidesPageTexts.counted(lang, key, count)`, which picks the form of a count by the
+// language's plural rules.
 // A block, not a function, keeps its names out of the page's scope.
 {
   const STRINGS = {
@@ -28,7 +29,8 @@
       untitled: "未命名演示文稿",
       unsaved: "有未保存的更改",
       exportedTo: "已导出到 {path}",
-      exportedImages: "已导出 {count} 张图片",
+      exportedImagesOne: "已导出 {count} 张图片",
+      exportedImagesOther: "已导出 {count} 张图片",
       noSlide: "没有可设置文本的幻灯片。",
       noTextBox: "无法在此幻灯片上添加文本框。",
       noAnswer: "应用程序没有响应：{error}",
@@ -56,7 +58,8 @@
       untitled: "Untitled Presentation",
       unsaved: "Unsaved changes",
       exportedTo: "Exported to {path}",
-      exportedImages: "Exported {count} images",
+      exportedImagesOne: "Exported {count} image",
+      exportedImagesOther: "Exported {count} images",
       noSlide: "There is no slide to set the text of.",
       noTextBox: "The text box could not be added to this slide.",
       noAnswer: "The application did not answer: {error}",
@@ -84,7 +87,8 @@
       untitled: "無題のプレゼンテーション",
       unsaved: "未保存の変更があります",
       exportedTo: "{path} に書き出しました",
-      exportedImages: "{count} 枚の画像を書き出しました",
+      exportedImagesOne: "{count} 枚の画像を書き出しました",
+      exportedImagesOther: "{count} 枚の画像を書き出しました",
       noSlide: "テキストを設定するスライドがありません。",
       noTextBox: "このスライドにテキスト ボックスを追加できませんでした。",
       noAnswer: "アプリケーションが応答しませんでした: {error}",
@@ -112,7 +116,8 @@
       untitled: "제목 없는 프레젠테이션",
       unsaved: "저장하지 않은 변경 내용",
       exportedTo: "{path}(으)로 내보냈습니다",
-      exportedImages: "이미지 {count}개를 내보냈습니다",
+      exportedImagesOne: "이미지 {count}개를 내보냈습니다",
+      exportedImagesOther: "이미지 {count}개를 내보냈습니다",
       noSlide: "텍스트를 설정할 슬라이드가 없습니다.",
       noTextBox: "이 슬라이드에 텍스트 상자를 추가할 수 없습니다.",
       noAnswer: "응용 프로그램이 응답하지 않았습니다: {error}",
@@ -140,7 +145,8 @@
       untitled: "Présentation sans titre",
       unsaved: "Modifications non enregistrées",
       exportedTo: "Exporté vers {path}",
-      exportedImages: "{count} images exportées",
+      exportedImagesOne: "{count} image exportée",
+      exportedImagesOther: "{count} images exportées",
       noSlide: "Il n’y a aucune diapositive dont définir le texte.",
       noTextBox: "La zone de texte n’a pas pu être ajoutée à cette diapositive.",
       noAnswer: "L’application n’a pas répondu : {error}",
@@ -168,7 +174,8 @@
       untitled: "Unbenannte Präsentation",
       unsaved: "Ungespeicherte Änderungen",
       exportedTo: "Exportiert nach {path}",
-      exportedImages: "{count} Bilder exportiert",
+      exportedImagesOne: "{count} Bild exportiert",
+      exportedImagesOther: "{count} Bilder exportiert",
       noSlide: "Es gibt keine Folie, deren Text festgelegt werden kann.",
       noTextBox: "Das Textfeld konnte dieser Folie nicht hinzugefügt werden.",
       noAnswer: "Die Anwendung hat nicht geantwortet: {error}",
@@ -196,7 +203,8 @@
       untitled: "Presentación sin título",
       unsaved: "Cambios sin guardar",
       exportedTo: "Exportado a {path}",
-      exportedImages: "{count} imágenes exportadas",
+      exportedImagesOne: "{count} imagen exportada",
+      exportedImagesOther: "{count} imágenes exportadas",
       noSlide: "No hay ninguna diapositiva cuyo texto establecer.",
       noTextBox: "No se pudo agregar el cuadro de texto a esta diapositiva.",
       noAnswer: "La aplicación no respondió: {error}",
@@ -224,7 +232,8 @@
       untitled: "งานนำเสนอที่ไม่มีชื่อ",
       unsaved: "มีการเปลี่ยนแปลงที่ยังไม่ได้บันทึก",
       exportedTo: "ส่งออกไปยัง {path} แล้ว",
-      exportedImages: "ส่งออกรูปภาพ {count} รูปแล้ว",
+      exportedImagesOne: "ส่งออกรูปภาพ {count} รูปแล้ว",
+      exportedImagesOther: "ส่งออกรูปภาพ {count} รูปแล้ว",
       noSlide: "ไม่มีสไลด์ให้ตั้งข้อความ",
       noTextBox: "ไม่สามารถเพิ่มกล่องข้อความลงในสไลด์นี้ได้",
       noAnswer: "แอปพลิเคชันไม่ตอบสนอง: {error}",
@@ -252,7 +261,8 @@
       untitled: "Presentasi Tanpa Judul",
       unsaved: "Ada perubahan yang belum disimpan",
       exportedTo: "Diekspor ke {path}",
-      exportedImages: "{count} gambar diekspor",
+      exportedImagesOne: "{count} gambar diekspor",
+      exportedImagesOther: "{count} gambar diekspor",
       noSlide: "Tidak ada slide untuk diatur teksnya.",
       noTextBox: "Kotak teks tidak dapat ditambahkan ke slide ini.",
       noAnswer: "Aplikasi tidak menjawab: {error}",
@@ -280,7 +290,8 @@
       untitled: "Презентация без названия",
       unsaved: "Есть несохранённые изменения",
       exportedTo: "Экспортировано в {path}",
-      exportedImages: "Экспортировано изображений: {count}",
+      exportedImagesOne: "Экспортировано изображений: {count}",
+      exportedImagesOther: "Экспортировано изображений: {count}",
       noSlide: "Нет слайда, текст которого можно задать.",
       noTextBox: "Не удалось добавить надпись на этот слайд.",
       noAnswer: "Приложение не ответило: {error}",
@@ -308,7 +319,8 @@
       untitled: "عرض تقديمي بلا عنوان",
       unsaved: "تغييرات غير محفوظة",
       exportedTo: "تم التصدير إلى {path}",
-      exportedImages: "تم تصدير {count} من الصور",
+      exportedImagesOne: "عدد الصور المصدّرة: {count}",
+      exportedImagesOther: "عدد الصور المصدّرة: {count}",
       noSlide: "لا توجد شريحة لتعيين نصها.",
       noTextBox: "تعذّرت إضافة مربع النص إلى هذه الشريحة.",
       noAnswer: "لم يستجب التطبيق: {error}",
@@ -336,7 +348,8 @@
       untitled: "Apresentação sem título",
       unsaved: "Alterações não guardadas",
       exportedTo: "Exportado para {path}",
-      exportedImages: "{count} imagens exportadas",
+      exportedImagesOne: "{count} imagem exportada",
+      exportedImagesOther: "{count} imagens exportadas",
       noSlide: "Não há nenhum diapositivo cujo texto definir.",
       noTextBox: "Não foi possível adicionar a caixa de texto a este diapositivo.",
       noAnswer: "A aplicação não respondeu: {error}",
@@ -364,7 +377,8 @@
       untitled: "Presentazione senza titolo",
       unsaved: "Modifiche non salvate",
       exportedTo: "Esportato in {path}",
-      exportedImages: "{count} immagini esportate",
+      exportedImagesOne: "{count} immagine esportata",
+      exportedImagesOther: "{count} immagini esportate",
       noSlide: "Non c’è alcuna diapositiva di cui impostare il testo.",
       noTextBox: "Impossibile aggiungere la casella di testo a questa diapositiva.",
       noAnswer: "L’applicazione non ha risposto: {error}",
@@ -392,7 +406,8 @@
       untitled: "Prezentacja bez tytułu",
       unsaved: "Niezapisane zmiany",
       exportedTo: "Wyeksportowano do {path}",
-      exportedImages: "Wyeksportowane obrazy: {count}",
+      exportedImagesOne: "Wyeksportowane obrazy: {count}",
+      exportedImagesOther: "Wyeksportowane obrazy: {count}",
       noSlide: "Nie ma slajdu, którego tekst można ustawić.",
       noTextBox: "Nie można dodać pola tekstowego do tego slajdu.",
       noAnswer: "Aplikacja nie odpowiedziała: {error}",
@@ -420,7 +435,8 @@
       untitled: "Naamloze presentatie",
       unsaved: "Niet-opgeslagen wijzigingen",
       exportedTo: "Geëxporteerd naar {path}",
-      exportedImages: "{count} afbeeldingen geëxporteerd",
+      exportedImagesOne: "{count} afbeelding geëxporteerd",
+      exportedImagesOther: "{count} afbeeldingen geëxporteerd",
       noSlide: "Er is geen dia waarvan de tekst kan worden ingesteld.",
       noTextBox: "Het tekstvak kon niet aan deze dia worden toegevoegd.",
       noAnswer: "De toepassing antwoordde niet: {error}",
@@ -448,7 +464,8 @@
       untitled: "Persembahan Tanpa Tajuk",
       unsaved: "Perubahan belum disimpan",
       exportedTo: "Dieksport ke {path}",
-      exportedImages: "{count} imej dieksport",
+      exportedImagesOne: "{count} imej dieksport",
+      exportedImagesOther: "{count} imej dieksport",
       noSlide: "Tiada slaid untuk ditetapkan teksnya.",
       noTextBox: "Kotak teks tidak dapat ditambah pada slaid ini.",
       noAnswer: "Aplikasi tidak menjawab: {error}",
@@ -476,7 +493,8 @@
       untitled: "מצגת ללא שם",
       unsaved: "יש שינויים שלא נשמרו",
       exportedTo: "יוצא אל {path}",
-      exportedImages: "יוצאו {count} תמונות",
+      exportedImagesOne: "תמונות שיוצאו: {count}",
+      exportedImagesOther: "תמונות שיוצאו: {count}",
       noSlide: "אין שקופית שאפשר להגדיר את הטקסט שלה.",
       noTextBox: "לא ניתן היה להוסיף תיבת טקסט לשקופית זו.",
       noAnswer: "היישום לא הגיב: {error}",
@@ -504,7 +522,8 @@
       untitled: "बिना शीर्षक की प्रस्तुति",
       unsaved: "बिना सहेजे बदलाव",
       exportedTo: "{path} में निर्यात किया गया",
-      exportedImages: "{count} छवियाँ निर्यात की गईं",
+      exportedImagesOne: "{count} छवि निर्यात की गई",
+      exportedImagesOther: "{count} छवियाँ निर्यात की गईं",
       noSlide: "टेक्स्ट सेट करने के लिए कोई स्लाइड नहीं है।",
       noTextBox: "इस स्लाइड में टेक्स्ट बॉक्स नहीं जोड़ा जा सका।",
       noAnswer: "ऐप्लिकेशन ने जवाब नहीं दिया: {error}",
@@ -532,7 +551,8 @@
       untitled: "未命名簡報",
       unsaved: "有未儲存的變更",
       exportedTo: "已匯出到 {path}",
-      exportedImages: "已匯出 {count} 張圖片",
+      exportedImagesOne: "已匯出 {count} 張圖片",
+      exportedImagesOther: "已匯出 {count} 張圖片",
       noSlide: "沒有可設定文字的投影片。",
       noTextBox: "無法在此投影片上新增文字方塊。",
       noAnswer: "應用程式沒有回應：{error}",
@@ -542,5 +562,14 @@
     (STRINGS[lang] ?? STRINGS.en)[key].replace(/\{(\w+)\}/g, (whole, name) =>
       Object.hasOwn(params, name) ? String(params[name]) : whole,
     );
-  window.slidesPageTexts = { strings: STRINGS, text };
+  /**
+   * The text of a count: the key's "One" form where the language's plural rules put the number in
+   * their "one" class, else its "Other" form (languages with more forms word it as "Images: {count}").
+   */
+  const counted = (lang, key, count) => {
+    const known = Object.hasOwn(STRINGS, lang) ? lang : "en";
+    const one = new Intl.PluralRules(known).select(count) === "one";
+    return text(known, `${key}${one ? "One" : "Other"}`, { count });
+  };
+  window.slidesPageTexts = { strings: STRINGS, text, counted };
 }
