@@ -168,7 +168,9 @@ function exportImages(page, bridge) {
     return bridge
       .invoke("slides:export-images", { dir, baseName: exportName(page), pngsBase64: slidePngs(page) })
       .then((result) => {
-        page.status.textContent = result?.ok ? window.slidesPageTexts.counted(page.lang, "exportedImages", result.paths.length) : "";
+        page.status.textContent = result?.ok
+          ? window.slidesPageTexts.counted(page.lang, "exportedImages", result.paths.length)
+          : "";
         showOutcome(page, result);
       });
   });
