@@ -155,7 +155,7 @@ afterAll(async () => {
   if (dir) await removeTempDir(dir);
 });
 
-it("closes the settings dialog on Escape, also after the application menu was opened and closed, and on a press beside it", async () => {
+it("closes the settings dialog on Escape, also after the application menu or a folder dialog was opened and closed, and on a press beside it", async () => {
   await openSettings();
   await host.keyboard.press("Escape");
   await settingsDialog().waitFor({ state: "detached", ...POLL });
@@ -166,6 +166,18 @@ it("closes the settings dialog on Escape, also after the application menu was op
   await menu.waitFor(POLL);
   await host.keyboard.press("Escape");
   await menu.waitFor({ state: "detached", ...POLL });
+  await host.keyboard.press("Escape");
+  await settingsDialog().waitFor({ state: "detached", ...POLL });
+
+  // The folder dialog of Save Location takes the keyboard from the page, and gives it back.
+  await openSettings();
+  await settingsDialog().getByRole("button", { name: "General" }).click();
+  await settingsDialog().getByRole("button", { name: "Change", exact: true }).click();
+  const folders = host.locator('[data-platform-dialog="open"]');
+  await folders.waitFor(POLL);
+  await host.keyboard.press("Escape");
+  await folders.waitFor({ state: "detached", ...POLL });
+  expect(await settingsDialog().count()).toBe(1);
   await host.keyboard.press("Escape");
   await settingsDialog().waitFor({ state: "detached", ...POLL });
 
