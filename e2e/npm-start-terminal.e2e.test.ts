@@ -1,19 +1,21 @@
 // `npm start` in a terminal, as a user runs it there (a pseudo-terminal), ended the ways a user
 // ends it: Ctrl-C with unsaved edits in a docs, a slides, a sheets and a Markdown tab ends every process of the run
 // within 5 s with exit code 0, and the next start offers each edit back; a SIGTERM after the
-// window's browser was closed ends the run within 5 s too. Started as users start it: a file
+// window's browser was closed ends the run within 5 s too; a SIGHUP ends npm with 129 while the
+// application quits in order, keeping unsaved work. The log names the signal each time. Started as users start it: a file
 // handed over by a path relative to the folder typed in opens once, with its images; a missing
 // one is named and not said to be handed over; two first starts a moment apart make one browser;
 // the docs version view copies older than 7 days go at load though no docs tab opens.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { HANDED_OVER_LINE as HANDED_LINE, missingFileLine } from "../composition/hand-over.ts";
+import { fileCopyPath } from "../modules/markdown/host/recovery-store.ts";
 import { buildDocx, buildXlsx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import {
@@ -234,6 +236,8 @@ it(
     expect(code).toBe(0);
     expect(ms).toBeLessThan(QUIT_BOUND_MS);
     expect(first.text()).not.toMatch(/unhandled (rejection|exception)|did not finish|did not quit/);
+    // The log names the signal the user sent.
+    expect(first.text()).toMatch(/\[shell\] SIGINT: quitting without asking/);
     browser = null;
 
     const second = startInTerminal([], DEVTOOLS_LINE);
@@ -286,6 +290,29 @@ it(
     const { code, ms } = await endRun(run, () => signalNpm(run, "SIGTERM"));
     expect(code).toBe(0);
     expect(ms).toBeLessThan(QUIT_BOUND_MS);
+    expect(run.text()).toMatch(/\[shell\] SIGTERM: quitting without asking/);
+  },
+  NPM_START_MS + 60_000,
+);
+
+it(
+  "on a SIGHUP npm ends at once with 129, while the application quits in order behind it: its log names the signal, nothing is left running and unsaved work is kept",
+  async () => {
+    const file = path.join(dir, "files", "hangup.md");
+    await writeFile(file, "# Hang up\n");
+    const run = startInTerminal([file], DEVTOOLS_LINE);
+    const { host } = await connect(run);
+    const markdown = await frameOf(host, "markdown", "hangup.md");
+    await markdown.locator('[data-role="editor"]').press("Control+Home");
+    await markdown.locator('[data-role="editor"]').press("End");
+    await markdown.locator('[data-role="editor"]').pressSequentially(" kept");
+    const { code } = await endRun(run, () => signalNpm(run, "SIGHUP"));
+    expect(code).toBe(128 + 1);
+    expect(run.text()).toMatch(/\[shell\] SIGHUP: quitting without asking/);
+    const userData = path.join(env.XDG_CONFIG_HOME as string, "Ventry Quendle Office Dev");
+    const copy = fileCopyPath(path.join(userData, "markdown-autosave"), file);
+    expect(await readFile(copy, "utf8")).toBe("# Hang up kept\n");
+    browser = null;
   },
   NPM_START_MS + 60_000,
 );

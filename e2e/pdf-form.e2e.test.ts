@@ -41,7 +41,7 @@ it("fills a form's text, check box and choice fields and saves them; the status 
   const before = qpdfValues(file);
   await handToSecondLaunch(app.env, file, launchNpmStart);
   const page = await pdfFrame("Application.pdf");
-  expect(await page.textContent('[data-role="status"]')).toBe("1 pages");
+  expect(await page.textContent('[data-role="status"]')).toBe("1 page");
   expect(await page.getAttribute('[data-role="fields"]', "data-count")).toBe("5");
   expect(await page.getByLabel("Colour").inputValue()).toBe("Red");
   expect(await page.getByLabel("Days").inputValue()).toBe("Tue");

@@ -147,7 +147,7 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
   expect(reply).toEqual({ ok: true, savedPath });
   const extracted = await pdfFrame(4);
   expect(await extracted.textContent('[data-role="title"]')).toBe("pages.pdf");
-  expect(await extracted.textContent('[data-role="status"]')).toBe("1 pages");
+  expect(await extracted.textContent('[data-role="status"]')).toBe("1 page");
   const bytes = await readFile(savedPath);
   expect(pdfText(bytes).trim()).toBe("Firstpage");
   expect(findWords(bytes, ["Thirdpage"]).get("Thirdpage")).toEqual([]);

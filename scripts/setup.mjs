@@ -64,7 +64,16 @@ function ensureNodeModules() {
   const lock = path.join(root, "package-lock.json");
   const installed = path.join(root, "node_modules", ".package-lock.json");
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  log("installing npm packages from the lock file (npm ci)");
+  // npm ci prints nothing until it is done (half a minute or more on a first start): say once what
+  // it installs and that it is not done at every start.
+  const packages = Object.keys(JSON.parse(readFileSync(lock, "utf8")).packages ?? {}).filter((name) =>
+    name.startsWith("node_modules/"),
+  ).length;
+  log(
+    `installing the ${packages} npm packages of the lock file (npm ci): the libraries the application ` +
+      "runs on (PDF, OCR, workbook, slide and page libraries) and its build and test tools. This is " +
+      "done once, and again only after the lock file changes; npm prints nothing until it has finished.",
+  );
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {

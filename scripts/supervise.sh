@@ -10,10 +10,10 @@
 # - The command gets a session and process group of its own (so a terminal's Ctrl-C reaches only
 #   this script) and /dev/null as its stdin; its stdout and stderr are this script's.
 # - The signals that end a run (a process manager's SIGTERM, Ctrl-C's SIGINT, a closing terminal's
-#   SIGHUP) reach it as one SIGTERM, the request to quit that the main process answers with its
-#   orderly quit (SIGHUP itself would end it on the spot). Only the first signal is passed on:
-#   Ctrl-C arrives twice (from the terminal and again from npm), and a second SIGTERM would cut the
-#   quit short.
+#   SIGHUP) are passed on as they came, so that the command can say which one it got: the main
+#   process answers each with its orderly quit. Only the first signal is passed on: Ctrl-C arrives
+#   twice (from the terminal and again from npm), and a second one would cut the quit short. A
+#   request of this script's own (the time limit, a parent that is gone) is a SIGTERM.
 # - A command that has not ended STOP-WAIT seconds (default 20) after that request is killed with
 #   its whole process group; so is one still running after LIMIT seconds, asked first in the same
 #   way; and so is a run whose own parent is gone (npm killed, a shell between that died).
@@ -22,7 +22,8 @@
 #
 # Plain POSIX sh (dash or bash); Linux's setsid(1) starts the command. Being an asynchronous command
 # of a non-interactive shell, the command starts with SIGINT and SIGQUIT ignored (node resets both
-# when it starts); nothing but this script signals it in its own session anyway.
+# when it starts, so a node command gets the SIGINT passed on; one that kept SIGINT ignored is ended
+# STOP-WAIT seconds later); nothing but this script signals it in its own session anyway.
 
 tag=start
 what='the application'
@@ -138,12 +139,16 @@ alive() {
 # The traps only note the request; the loop below answers it. A trapped signal ends the wait for the
 # current tick at once.
 reason=
+signal=TERM
 request() {
-  [ -n "$reason" ] || reason=$1
+  [ -n "$reason" ] || {
+    reason=$1
+    signal=${2:-TERM}
+  }
 }
-trap 'request interrupted' INT
-trap 'request SIGTERM' TERM
-trap 'request SIGHUP' HUP
+trap 'request interrupted INT' INT
+trap 'request SIGTERM TERM' TERM
+trap 'request SIGHUP HUP' HUP
 # So does the command's end: its SIGCHLD ends the tick. The tick is sent SIGPIPE, which this script
 # does not trap (a trapped signal could reach the tick's process before it has dropped the script's
 # traps, and be lost) and whose end bash does not report. bash runs a SIGCHLD trap from within its
@@ -161,7 +166,7 @@ tick=
 
 ask() {
   log "$reason: asking $what to quit"
-  kill -s TERM "$child" 2>/dev/null
+  kill -s "$signal" "$child" 2>/dev/null
   now
   asked=$cs
 }

@@ -117,13 +117,14 @@ describe.each(["sh", "bash"])("the supervisor script under %s", (shell) => {
   const tmp = useTempDir();
 
   it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
-    "passes %s on as SIGTERM and exits with the child's code once it has quit, ending its group",
+    "passes %s on as it came and exits with the child's code once it has quit, ending its group",
     async (signal) => {
       const run = launch(tmp(), shell, "quits");
       const [, helper] = pids(await run.line(/ready \d+ \d+/));
       run.process.kill(signal);
       expect(await run.exit).toBe(0);
-      expect(run.signals()).toEqual(["SIGTERM"]);
+      // The child can tell the user which signal ended the run.
+      expect(run.signals()).toEqual([signal]);
       // What the child left running in its group ends with the run.
       await expect.poll(() => ended(helper as number)).toBe(true);
     },
@@ -152,12 +153,12 @@ describe.each(["sh", "bash"])("the supervisor script under %s", (shell) => {
     const [, helper] = pids(await run.line(/ready \d+ \d+/));
     run.process.kill("SIGINT");
     await run.line(/\[start\] interrupted: asking the application to quit/);
-    await expect.poll(run.signals).toEqual(["SIGTERM"]);
+    await expect.poll(run.signals).toEqual(["SIGINT"]);
     // A second signal (Ctrl-C reaches the supervisor from the terminal and again from npm).
     run.process.kill("SIGINT");
     await run.line(/the application did not quit within 1.5 s; ending it/);
     expect(await run.exit).toBe(128 + 9);
-    expect(run.signals()).toEqual(["SIGTERM"]);
+    expect(run.signals()).toEqual(["SIGINT"]);
     await expect.poll(() => ended(helper as number)).toBe(true);
   });
 

@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 export interface PageTexts {
   strings: Record<string, Record<string, string>>;
   text(lang: string, key: string, params?: Record<string, unknown>): string;
+  /** The form of a count by the language's plural rules, where the page has such texts. */
+  counted?(lang: string, key: string, count: number): string;
 }
 
 /** Runs the texts script at `file` and answers what it put on the window under `name`. */

@@ -5,8 +5,9 @@
 // apart from what the user edited (the text area gives every break as LF). It shows the rendered
 // document, its local images through the md-asset scheme, and exports it as PDF (printable HTML)
 // and as Word (DOCX bytes), with local images embedded from the host's read-image. Rendering and
-// the DOCX come from its bundled kit (dist/kit.js). It talks to the host only through its module
-// bridge (see bridge.js).
+// the DOCX come from its bundled kit (dist/kit.js). While the text holds edits not saved (or a
+// restored recovery copy) it says "Unsaved changes". It talks to the host only through its
+// module bridge (see bridge.js).
 
 const RECOVERY_DELAY_MS = 300;
 
@@ -24,6 +25,7 @@ function pageOf(bridge, kit) {
     exportPdfButton: document.querySelector('[data-role="export-pdf"]'),
     preview: document.querySelector('[data-role="preview"]'),
     status: document.querySelector('[data-role="status"]'),
+    unsaved: document.querySelector('[data-role="unsaved"]'),
     // The UI language, as the host answers it and broadcasts its changes.
     lang: "en",
     dirty: false,
@@ -70,6 +72,8 @@ const currentText = (page) => page.kit.fileText(page.original, page.editor.value
 function setDirty(page, next, tell) {
   page.dirty = next;
   page.body.dataset.dirty = String(next);
+  // Its line is kept when it is not shown, so that nothing below it moves.
+  page.unsaved.style.visibility = next ? "visible" : "hidden";
   if (tell) page.bridge.send("markdown:dirty-changed", next);
 }
 
@@ -84,6 +88,7 @@ function showLanguage(page, next) {
   document.documentElement.lang = next;
   page.saveButton.textContent = page.t("save");
   page.exportPdfButton.textContent = page.t("exportPdf");
+  page.unsaved.textContent = page.t("unsaved");
   if (!page.documentPath) page.title.textContent = page.t("untitled");
 }
 

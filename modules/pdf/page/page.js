@@ -2,8 +2,9 @@
 // shows its name, its page count and the fields of its form as inputs (text, check box, choice,
 // radio), adds highlights as pending edits, keeps what the user typed or chose as the form's
 // values, saves both, writes recovery copies while they are unsaved, and answers the host's
-// notices. From the first pending markup or value until a save of them ends, the status says
-// "Unsaved changes". Its texts are in the application's language (texts.js holds them). It talks
+// notices. From the first pending markup or value until a save of them ends, and while it shows a
+// restored recovery copy not saved yet, the status says "Unsaved changes". Its texts are in the
+// application's language (texts.js holds them) and follow it when it changes. It talks
 // only through its module bridge (see bridge.js) and the PDF channels. The script is a module, so
 // its names stay its own.
 
@@ -25,17 +26,35 @@ function pageOf(bridge) {
     // The form's values the user set, by field name, in the order first set.
     values: new Map(),
     recoveryTimer: null,
+    // A restored recovery copy is unsaved work until a save writes it to the document.
+    restored: false,
     lang: "en",
     t: (key, params) => window.pdfPageTexts.text(page.lang, key, params),
+    // The status line's own text, by key, so that a language switch says it again; null for a
+    // text that came from the host.
+    said: null,
   };
   return page;
+}
+
+/** Shows one of the page's own texts in the status line. */
+function say(page, key, params) {
+  page.said = { key, params };
+  page.status.textContent =
+    key === "pages" ? window.pdfPageTexts.counted(page.lang, key, params.count) : page.t(key, params);
+}
+
+/** Shows a text the host sent (already in the user's language) in the status line. */
+function show(page, text) {
+  page.said = null;
+  page.status.textContent = text;
 }
 
 const hasEdits = (page) => page.markups.length > 0 || page.values.size > 0;
 
 function setDirty(page, dirty) {
   page.body.dataset.dirty = String(dirty);
-  if (dirty) page.status.textContent = page.t("unsaved");
+  if (dirty) say(page, "unsaved");
   page.bridge.send("pdf:dirty-changed", dirty);
 }
 
@@ -150,9 +169,10 @@ async function listFields(page) {
  * The status of a save that failed: a save that wrote nothing to the document (unattended,
  * canceled, saved as a copy) names why, any other shows its text.
  */
-function failureText(page, answer) {
-  if (typeof answer?.notWritten === "string") return answer.notWritten;
-  return answer?.error || page.t("notSaved");
+function showFailure(page, answer) {
+  if (typeof answer?.notWritten === "string") show(page, answer.notWritten);
+  else if (answer?.error) show(page, answer.error);
+  else say(page, "notSaved");
 }
 
 async function save(page, extra) {
@@ -161,9 +181,12 @@ async function save(page, extra) {
   const sentMarkups = page.markups.length;
   const sentValues = new Map(page.values);
   const answer = await page.bridge.invoke("pdf:save", request(page, extra));
-  page.status.textContent = answer?.ok ? page.t("saved") : failureText(page, answer);
+  if (answer?.ok) say(page, "saved");
+  else showFailure(page, answer);
   if (!answer?.ok) return false;
   if (!extra?.targetPath) {
+    // The document now holds what the restored copy held.
+    page.restored = false;
     // What the user did while the save ran is still to be saved.
     page.markups.splice(0, sentMarkups);
     for (const [name, value] of sentValues) if (page.values.get(name) === value) page.values.delete(name);
@@ -176,15 +199,27 @@ async function save(page, extra) {
 
 // ---- opening ----
 
-/** Shows the page's own texts in the application's language. */
-async function showLanguage(page) {
-  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+/** Shows the page's own texts in the language: its buttons, its form's name and its status. */
+function showLanguage(page, lang) {
   page.lang = Object.hasOwn(window.pdfPageTexts.strings, lang) ? lang : "en";
   document.documentElement.lang = page.lang;
   document.documentElement.dir = RIGHT_TO_LEFT.has(page.lang) ? "rtl" : "ltr";
   document.querySelector('[data-action="highlight"]').textContent = page.t("highlight");
   document.querySelector('[data-action="save"]').textContent = page.t("save");
   page.fieldList.setAttribute("aria-label", page.t("formFields"));
+  if (page.said) say(page, page.said.key, page.said.params);
+}
+
+/** The application's language, now and whenever Home switches it. */
+async function followLanguage(page) {
+  // A switch heard before the first answer came is newer than that answer.
+  let switched = false;
+  page.bridge.on("app:language-changed", (lang) => {
+    switched = true;
+    showLanguage(page, lang);
+  });
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  if (!switched) showLanguage(page, lang);
 }
 
 /** The pages the file declares: page objects as written in the file's own text. */
@@ -197,24 +232,27 @@ const countPages = (bytes) => {
 
 async function open(page) {
   const { bridge } = page;
-  await showLanguage(page);
+  await followLanguage(page);
   page.documentPath = await bridge.invoke("pdf:consume-pending");
   if (!page.documentPath) {
-    page.status.textContent = page.t("noFile");
+    say(page, "noFile");
     return;
   }
   page.title.textContent = baseName(page.documentPath);
-  page.body.dataset.restored = String(await bridge.invoke("pdf:recover-on-open", page.documentPath));
+  page.restored = (await bridge.invoke("pdf:recover-on-open", page.documentPath)) === true;
+  page.body.dataset.restored = String(page.restored);
   const bytes = await bridge.invoke("pdf:read-file", page.documentPath);
   try {
     // The host reads the file through its bounded loader here; a refusal is shown as it comes.
     await bridge.invoke("pdf:list-static-form-fills", page.documentPath);
     const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    page.status.textContent = page.t("pages", { count: countPages(view) });
+    say(page, "pages", { count: countPages(view) });
   } catch (error) {
-    page.status.textContent = String(error?.message || error);
+    show(page, String(error?.message || error));
     return;
   }
+  // Closing a restored copy's tab asks first, as with any unsaved change.
+  if (page.restored) setDirty(page, true);
   await listFields(page);
 }
 
@@ -250,9 +288,7 @@ function listen(page) {
       page.title.textContent = baseName(page.documentPath);
     }
   });
-  bridge.on("pdf:print-request", () => {
-    page.status.textContent = page.t("printing");
-  });
+  bridge.on("pdf:print-request", () => say(page, "printing"));
 }
 
 const bridge = window.editorBridge;
@@ -264,7 +300,7 @@ if (bridge) {
       page.body.dataset.state = "ready";
     },
     (error) => {
-      page.status.textContent = page.t("noAnswer", { error: error.message });
+      say(page, "noAnswer", { error: error.message });
       page.body.dataset.state = "failed";
     },
   );

@@ -33,7 +33,10 @@ function startPage(handlers: Record<string, Handler>) {
   const html = readFileSync(path.join(here, "index.html"), "utf8");
   document.body.innerHTML =
     /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
+  document.body.dataset.state = "loading";
   const asked: [string, unknown][] = [];
+  const listeners = new Map<string, (value: unknown) => void>();
+  const sent: [string, unknown][] = [];
   const all: Record<string, Handler> = {
     "app:get-language": () => "en",
     "pdf:consume-pending": () => "/docs/form.pdf",
@@ -49,12 +52,13 @@ function startPage(handlers: Record<string, Handler>) {
       asked.push([channel, args[0]]);
       return all[channel]?.(...args);
     },
-    send: () => {},
-    on: () => {},
+    send: (channel: string, value: unknown) => sent.push([channel, value]),
+    on: (channel: string, listener: (value: unknown) => void) => listeners.set(channel, listener),
   };
   new Function(readFileSync(path.join(here, "texts.js"), "utf8"))();
   new Function(readFileSync(path.join(here, "page.js"), "utf8"))();
-  return (channel: string) => asked.filter(([c]) => c === channel).map(([, request]) => request);
+  const requests = (channel: string) => asked.filter(([c]) => c === channel).map(([, request]) => request);
+  return Object.assign(requests, { listeners, sent });
 }
 
 const control = (name: string) => document.querySelector(`[data-field="${name}"]`) as HTMLInputElement;
@@ -69,7 +73,7 @@ it("saves the values set before the save; one set while it runs stays unsaved an
       }),
   });
   await vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
-  expect(status()).toBe("1 pages");
+  expect(status()).toBe("1 page");
   control("fullName").value = "Ada";
   control("fullName").dispatchEvent(new Event("input"));
   expect(status()).toBe("Unsaved changes");
@@ -115,4 +119,29 @@ it.each<[string, unknown, string]>([
   (document.querySelector('[data-action="save"]') as HTMLButtonElement).click();
   await vi.waitFor(() => expect(status()).toBe(shown));
   expect(document.body.dataset.dirty).toBe("true");
+});
+
+it("follows a language switch on Home: its buttons, its form's name and its status", async () => {
+  const { listeners } = startPage({
+    "pdf:read-file": () => new TextEncoder().encode("%PDF-1.7 /Type /Page /Type /Pages /Type /Page"),
+  });
+  await vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
+  expect(status()).toBe("2 pages");
+  listeners.get("app:language-changed")?.("de");
+  expect(document.documentElement.lang).toBe("de");
+  expect(document.querySelector('[data-action="save"]')?.textContent).toBe("Speichern");
+  expect(document.querySelector('[data-role="fields"]')?.getAttribute("aria-label")).toBe("Formularfelder");
+  expect(status()).toBe("2 Seiten");
+});
+
+it("counts a restored recovery copy as unsaved until a save writes it to the document", async () => {
+  const asked = startPage({ "pdf:recover-on-open": () => true, "pdf:save": () => ({ ok: true }) });
+  await vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
+  expect(status()).toBe("Unsaved changes");
+  expect(document.body.dataset.dirty).toBe("true");
+  expect(asked.sent).toContainEqual(["pdf:dirty-changed", true]);
+  (document.querySelector('[data-action="save"]') as HTMLButtonElement).click();
+  await vi.waitFor(() => expect(status()).toBe("Saved"));
+  expect(document.body.dataset.dirty).toBe("false");
+  expect(asked.sent.at(-1)).toEqual(["pdf:dirty-changed", false]);
 });

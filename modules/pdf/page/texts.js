@@ -1,6 +1,8 @@
 // The texts the stand-in PDF page shows (its buttons, its status line and its form's heading), in
 // the 19 languages of the application, and `pdfPageTexts.text(lang, key, params)`, which fills
-// "{name}" placeholders and falls back to English for a language it has no texts in.
+// "{name}" placeholders and falls back to English for a language it has no texts in, and
+// `pdfPageTexts.counted(lang, key, count)`, which picks the form of a count by the language's
+// plural rules.
 // A block, not a function, keeps its names out of the page's scope.
 {
   const STRINGS = {
@@ -9,7 +11,8 @@
       save: "保存",
       formFields: "表单字段",
       noFile: "没有文件",
-      pages: "{count} 页",
+      pagesOne: "{count} 页",
+      pagesOther: "{count} 页",
       unsaved: "有未保存的更改",
       saved: "已保存",
       notSaved: "未保存",
@@ -21,7 +24,8 @@
       save: "Save",
       formFields: "Form fields",
       noFile: "No file",
-      pages: "{count} pages",
+      pagesOne: "{count} page",
+      pagesOther: "{count} pages",
       unsaved: "Unsaved changes",
       saved: "Saved",
       notSaved: "Not saved",
@@ -33,7 +37,8 @@
       save: "保存",
       formFields: "フォーム フィールド",
       noFile: "ファイルがありません",
-      pages: "{count} ページ",
+      pagesOne: "{count} ページ",
+      pagesOther: "{count} ページ",
       unsaved: "未保存の変更があります",
       saved: "保存しました",
       notSaved: "保存されていません",
@@ -45,7 +50,8 @@
       save: "저장",
       formFields: "양식 필드",
       noFile: "파일 없음",
-      pages: "{count}페이지",
+      pagesOne: "{count}페이지",
+      pagesOther: "{count}페이지",
       unsaved: "저장하지 않은 변경 내용",
       saved: "저장됨",
       notSaved: "저장되지 않음",
@@ -57,7 +63,8 @@
       save: "Enregistrer",
       formFields: "Champs du formulaire",
       noFile: "Aucun fichier",
-      pages: "{count} pages",
+      pagesOne: "{count} page",
+      pagesOther: "{count} pages",
       unsaved: "Modifications non enregistrées",
       saved: "Enregistré",
       notSaved: "Non enregistré",
@@ -69,7 +76,8 @@
       save: "Speichern",
       formFields: "Formularfelder",
       noFile: "Keine Datei",
-      pages: "{count} Seiten",
+      pagesOne: "{count} Seite",
+      pagesOther: "{count} Seiten",
       unsaved: "Ungespeicherte Änderungen",
       saved: "Gespeichert",
       notSaved: "Nicht gespeichert",
@@ -81,7 +89,8 @@
       save: "Guardar",
       formFields: "Campos del formulario",
       noFile: "Ningún archivo",
-      pages: "{count} páginas",
+      pagesOne: "{count} página",
+      pagesOther: "{count} páginas",
       unsaved: "Cambios sin guardar",
       saved: "Guardado",
       notSaved: "No guardado",
@@ -93,7 +102,8 @@
       save: "บันทึก",
       formFields: "ช่องฟอร์ม",
       noFile: "ไม่มีไฟล์",
-      pages: "{count} หน้า",
+      pagesOne: "{count} หน้า",
+      pagesOther: "{count} หน้า",
       unsaved: "มีการเปลี่ยนแปลงที่ยังไม่ได้บันทึก",
       saved: "บันทึกแล้ว",
       notSaved: "ยังไม่ได้บันทึก",
@@ -105,7 +115,8 @@
       save: "Simpan",
       formFields: "Kolom formulir",
       noFile: "Tidak ada file",
-      pages: "{count} halaman",
+      pagesOne: "{count} halaman",
+      pagesOther: "{count} halaman",
       unsaved: "Ada perubahan yang belum disimpan",
       saved: "Tersimpan",
       notSaved: "Tidak disimpan",
@@ -117,7 +128,8 @@
       save: "Сохранить",
       formFields: "Поля формы",
       noFile: "Нет файла",
-      pages: "Страниц: {count}",
+      pagesOne: "Страниц: {count}",
+      pagesOther: "Страниц: {count}",
       unsaved: "Есть несохранённые изменения",
       saved: "Сохранено",
       notSaved: "Не сохранено",
@@ -129,7 +141,8 @@
       save: "حفظ",
       formFields: "حقول النموذج",
       noFile: "لا يوجد ملف",
-      pages: "{count} صفحات",
+      pagesOne: "عدد الصفحات: {count}",
+      pagesOther: "عدد الصفحات: {count}",
       unsaved: "تغييرات غير محفوظة",
       saved: "تم الحفظ",
       notSaved: "لم يتم الحفظ",
@@ -141,7 +154,8 @@
       save: "Guardar",
       formFields: "Campos do formulário",
       noFile: "Nenhum ficheiro",
-      pages: "{count} páginas",
+      pagesOne: "{count} página",
+      pagesOther: "{count} páginas",
       unsaved: "Alterações não guardadas",
       saved: "Guardado",
       notSaved: "Não guardado",
@@ -153,7 +167,8 @@
       save: "Salva",
       formFields: "Campi del modulo",
       noFile: "Nessun file",
-      pages: "{count} pagine",
+      pagesOne: "{count} pagina",
+      pagesOther: "{count} pagine",
       unsaved: "Modifiche non salvate",
       saved: "Salvato",
       notSaved: "Non salvato",
@@ -165,7 +180,8 @@
       save: "Zapisz",
       formFields: "Pola formularza",
       noFile: "Brak pliku",
-      pages: "Strony: {count}",
+      pagesOne: "Strony: {count}",
+      pagesOther: "Strony: {count}",
       unsaved: "Niezapisane zmiany",
       saved: "Zapisano",
       notSaved: "Nie zapisano",
@@ -177,7 +193,8 @@
       save: "Opslaan",
       formFields: "Formuliervelden",
       noFile: "Geen bestand",
-      pages: "{count} pagina’s",
+      pagesOne: "{count} pagina",
+      pagesOther: "{count} pagina’s",
       unsaved: "Niet-opgeslagen wijzigingen",
       saved: "Opgeslagen",
       notSaved: "Niet opgeslagen",
@@ -189,7 +206,8 @@
       save: "Simpan",
       formFields: "Medan borang",
       noFile: "Tiada fail",
-      pages: "{count} halaman",
+      pagesOne: "{count} halaman",
+      pagesOther: "{count} halaman",
       unsaved: "Perubahan belum disimpan",
       saved: "Disimpan",
       notSaved: "Tidak disimpan",
@@ -201,7 +219,8 @@
       save: "שמירה",
       formFields: "שדות הטופס",
       noFile: "אין קובץ",
-      pages: "{count} עמודים",
+      pagesOne: "עמודים: {count}",
+      pagesOther: "עמודים: {count}",
       unsaved: "יש שינויים שלא נשמרו",
       saved: "נשמר",
       notSaved: "לא נשמר",
@@ -213,7 +232,8 @@
       save: "सहेजें",
       formFields: "फ़ॉर्म फ़ील्ड",
       noFile: "कोई फ़ाइल नहीं",
-      pages: "{count} पृष्ठ",
+      pagesOne: "{count} पृष्ठ",
+      pagesOther: "{count} पृष्ठ",
       unsaved: "बिना सहेजे बदलाव",
       saved: "सहेजा गया",
       notSaved: "सहेजा नहीं गया",
@@ -225,7 +245,8 @@
       save: "儲存",
       formFields: "表單欄位",
       noFile: "沒有檔案",
-      pages: "{count} 頁",
+      pagesOne: "{count} 頁",
+      pagesOther: "{count} 頁",
       unsaved: "有未儲存的變更",
       saved: "已儲存",
       notSaved: "未儲存",
@@ -237,5 +258,14 @@
     (STRINGS[lang] ?? STRINGS.en)[key].replace(/\{(\w+)\}/g, (whole, name) =>
       Object.hasOwn(params, name) ? String(params[name]) : whole,
     );
-  window.pdfPageTexts = { strings: STRINGS, text };
+  /**
+   * The text of a count: the key's "One" form where the language's plural rules put the number in
+   * their "one" class, else its "Other" form (languages with more forms word it as "Pages: {count}").
+   */
+  const counted = (lang, key, count) => {
+    const known = Object.hasOwn(STRINGS, lang) ? lang : "en";
+    const one = new Intl.PluralRules(known).select(count) === "one";
+    return text(known, `${key}${one ? "One" : "Other"}`, { count });
+  };
+  window.pdfPageTexts = { strings: STRINGS, text, counted };
 }

@@ -11,11 +11,23 @@ it("holds every text of the PDF page in all 19 languages, with the same placehol
 });
 
 it.each([
-  ["en", "pages", { count: 3 }, "3 pages"],
   ["de", "unsaved", {}, "Ungespeicherte Änderungen"],
-  ["ru", "pages", { count: 2 }, "Страниц: 2"],
   ["xx", "saved", {}, "Saved"],
   ["en", "noAnswer", {}, "The application did not answer: {error}"],
 ])("in %s, %s reads as expected", (lang, key, params, shown) => {
   expect(texts.text(lang, key, params)).toBe(shown);
+});
+
+it.each([
+  ["en", 1, "1 page"],
+  ["en", 3, "3 pages"],
+  ["fr", 0, "0 page"],
+  ["de", 1, "1 Seite"],
+  ["de", 21, "21 Seiten"],
+  ["ru", 21, "Страниц: 21"],
+  ["ar", 2, "عدد الصفحات: 2"],
+  ["ja", 1, "1 ページ"],
+  ["xx", 1, "1 page"],
+])("in %s, a document of %i pages shows %s", (lang, count, shown) => {
+  expect(texts.counted?.(lang, "pages", count)).toBe(shown);
 });

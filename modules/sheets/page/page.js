@@ -2,8 +2,9 @@
 // "open"), and shows the workbook's name, its sheet names and the first cells of a sheet. A cell
 // picked by reference ("Data!C7", "'Q1 Sales'!B2", or "C7" on the sheet shown) shows its value
 // and formula as the engine reads them, and what is typed for it is an edit of that cell; a
-// moment after each edit the page hands its edits to the host as a recovery copy. Its texts are
-// in the application's language (texts.js holds them).
+// moment after each edit the page hands its edits to the host as a recovery copy. While edits (or
+// a restored recovery copy) are not saved it says "Unsaved changes". Its texts are in the
+// application's language (texts.js holds them), and follow it when it changes.
 // Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
 // as the user would. The page is a module script: its functions stay out of the window's scope,
 // and each takes the page record that `startPage` makes (the bridge, the elements, the state).
@@ -196,8 +197,10 @@ async function openWorkbook(page) {
     if (workbook) {
       // The chat box turns to the opened workbook's own chat before anything else can be asked.
       page.state.workbook = workbook;
+      page.state.blank = false;
       mountChat(page);
       await show(page, workbook);
+      countUnsaved(page);
     }
     el.status.textContent = "";
     el.body.dataset.state = "ready";
@@ -212,7 +215,24 @@ async function openWorkbook(page) {
 function setPendingEdits(page, count) {
   page.state.pendingEdits = count;
   page.el.body.dataset.pendingEdits = String(count);
+  page.el.body.dataset.dirty = String(count > 0);
+  // Its line is kept when it is not shown, so that nothing below it moves.
+  page.el.unsaved.style.visibility = count === 0 ? "hidden" : "visible";
   page.bridge.send("workbook:pending-edits", count);
+}
+
+// A recovery copy of an earlier run lies in the host's "sheets-autosave" folder, named by a
+// digest of its file's path; a workbook opened from there is a restored copy of unsaved work.
+const RECOVERY_COPY = /[\\/]sheets-autosave[\\/][0-9a-f]+\.xlsx$/i;
+const isRecoveredCopy = (workbook) => typeof workbook?.path === "string" && RECOVERY_COPY.test(workbook.path);
+
+/**
+ * Tells the host how much is unsaved: the edits typed since the last save, and a restored
+ * recovery copy counts until it is saved, so that closing its tab asks first.
+ */
+function countUnsaved(page) {
+  const { edits, workbook } = page.state;
+  setPendingEdits(page, Math.max(edits.size, isRecoveredCopy(workbook) ? 1 : 0));
 }
 
 /** What is typed for the picked cell is its edit; the recovery copy follows a moment later. */
@@ -227,7 +247,7 @@ function editPickedCell(page) {
     column,
     text: page.el.cellInput.value,
   });
-  setPendingEdits(page, state.edits.size);
+  countUnsaved(page);
   scheduleRecovery(page);
 }
 
@@ -487,7 +507,8 @@ async function save(page, mode) {
     }
     // What was typed while the save ran is still to be saved.
     for (const [key, edit] of sent) if (edits.get(key) === edit) edits.delete(key);
-    setPendingEdits(page, edits.size);
+    page.state.workbook = answer.file;
+    countUnsaved(page);
     await show(page, answer.file);
     if (edits.size > 0) scheduleRecovery(page);
     status.textContent = page.t("savedName", { name: answer.file.name });
@@ -513,6 +534,7 @@ function startPage() {
     cellRef: role("cell-ref"),
     cellValue: role("cell-value"),
     cellFormula: role("cell-formula"),
+    unsaved: role("unsaved"),
   };
   const bridge = window.editorBridge;
   if (!bridge) {
@@ -522,6 +544,8 @@ function startPage() {
   }
   const state = {
     workbook: null,
+    // A new workbook not saved yet, shown before the host has a file for it.
+    blank: false,
     opening: false,
     pendingEdits: 0,
     closeSaveAnswer: false,
@@ -591,9 +615,8 @@ function exposeStandIn(page) {
   };
 }
 
-/** Shows the page's own texts (elements marked with data-text or data-label-text) in the application's language. */
-async function showLanguage(page) {
-  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+/** Shows the page's own texts (elements marked with data-text or data-label-text) in the language. */
+function showLanguage(page, lang) {
   page.lang = Object.hasOwn(window.sheetsPageTexts.strings, lang) ? lang : "en";
   document.documentElement.lang = page.lang;
   document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
@@ -601,15 +624,28 @@ async function showLanguage(page) {
     element.textContent = page.t(element.dataset.text);
   for (const element of document.querySelectorAll("[data-label-text]"))
     element.setAttribute("aria-label", page.t(element.dataset.labelText));
-  if (!page.state.workbook) page.el.title.textContent = page.t("untitled");
+  if (!page.state.workbook) page.el.title.textContent = page.t(page.state.blank ? "newWorkbook" : "untitled");
+}
+
+/** The application's language, now and whenever Home switches it. */
+async function followLanguage(page) {
+  // A switch heard before the first answer came is newer than that answer.
+  let switched = false;
+  page.bridge.on("app:language-changed", (lang) => {
+    switched = true;
+    showLanguage(page, lang);
+  });
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  if (!switched) showLanguage(page, lang);
 }
 
 /** A tab for a new workbook shows it blank; any other asks the host for its workbook. */
 async function loadFirstWorkbook(page) {
-  await showLanguage(page);
+  await followLanguage(page);
   page.bridge.invoke("sheets:consume-new-blank").then(
     (blank) => {
       if (blank) {
+        page.state.blank = true;
         page.el.title.textContent = page.t("newWorkbook");
         page.el.body.dataset.state = "ready";
         mountChat(page);

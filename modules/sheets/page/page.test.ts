@@ -58,6 +58,7 @@ function startPage(handlers: Record<string, Handler> = {}) {
   return { sent, listeners, recoveries };
 }
 
+const shown = (element: HTMLElement) => element.style.visibility !== "hidden";
 const role = (name: string) => document.querySelector(`[data-role="${name}"]`) as HTMLInputElement;
 const ready = () => vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
 const standIn = () =>
@@ -126,4 +127,35 @@ it("saves the edits made before the save; one typed while it runs stays unsaved,
   expect(document.body.dataset.pendingEdits).toBe("1");
   // Only the late edit reaches a recovery copy, on the reopened session.
   await vi.waitFor(() => expect(recoveries()).toEqual([[edit("b1-2", 7, 2, "late")]]));
+});
+
+it("follows a language switch on Home: its labels, and a new workbook's name", async () => {
+  const { listeners } = startPage({ "sheets:consume-new-blank": () => true });
+  await ready();
+  expect(role("title").textContent).toBe("New workbook");
+  listeners.get("app:language-changed")?.("de");
+  expect(document.documentElement.lang).toBe("de");
+  expect(role("title").textContent).toBe("Neue Arbeitsmappe");
+  expect(role("go").textContent).toBe("Los");
+  expect(role("unsaved").textContent).toBe("Ungespeicherte Änderungen");
+});
+
+it.each([
+  ["the file itself", "/home/u/Budget.xlsx", "0"],
+  ["a restored recovery copy", "/home/u/.config/app/sheets-autosave/0123456789abcdef.xlsx", "1"],
+])("shows unsaved work of %s (%s) until it is saved", async (_name, file, count) => {
+  const saved = { ...SAVED, path: "/home/u/Budget.xlsx" };
+  const { sent } = startPage({
+    "workbook:select": () => ({ ...WORKBOOK, path: file }),
+    "workbook:save": () => ({ canceled: false, file: saved, touchedEntries: [] }),
+  });
+  await ready();
+  await vi.waitFor(() => expect(document.body.dataset.pendingEdits).toBe(count));
+  expect(shown(role("unsaved"))).toBe(count !== "0");
+  expect(sent).toContainEqual(["workbook:pending-edits", Number(count)]);
+  await type("Data!C7", "42");
+  expect(shown(role("unsaved"))).toBe(true);
+  expect(await standIn().save?.("save")).toBe(true);
+  expect(document.body.dataset.pendingEdits).toBe("0");
+  expect(shown(role("unsaved"))).toBe(false);
 });

@@ -4,8 +4,9 @@
 // It holds no edits of its own: every change is a request the host answers. "Set Text" on a
 // slide without a text element adds a text box with the text. The slide list keeps its place
 // above the controls when it is drawn anew; the selected slide's texts are drawn below them, as
-// draw.js draws them for the exported images too. Its texts are in the application's language
-// (texts.js holds them).
+// draw.js draws them for the exported images too. While the deck differs from its file (as the
+// host reports it) the page says "Unsaved changes". Its texts are in the application's language
+// (texts.js holds them) and follow it when it changes.
 
 // The page's state: its elements, the selected slide, the deck's path and the slides shown.
 function createPageState() {
@@ -15,6 +16,7 @@ function createPageState() {
     status: document.querySelector('[data-role="status"]'),
     list: document.querySelector('[data-role="slides"]'),
     controls: document.querySelector('[data-role="controls"]'),
+    unsaved: document.querySelector('[data-role="unsaved"]'),
     preview: document.querySelector('[data-role="preview"]'),
     selected: 0,
     deckPath: "",
@@ -84,6 +86,18 @@ function showTitle(page, file) {
   page.title.textContent = page.deckPath ? baseName(page.deckPath) : page.t("untitled");
 }
 
+/** Shows the page's texts (elements marked with data-text or data-label-text) in the language. */
+function showLanguage(page, lang) {
+  page.lang = Object.hasOwn(window.slidesPageTexts.strings, lang) ? lang : "en";
+  document.documentElement.lang = page.lang;
+  document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+  for (const element of document.querySelectorAll("[data-text]"))
+    element.textContent = page.t(element.dataset.text);
+  for (const element of document.querySelectorAll("[data-label-text]"))
+    element.setAttribute("aria-label", page.t(element.dataset.labelText));
+  if (!page.deckPath) page.title.textContent = page.t("untitled");
+}
+
 // Each shown slide drawn on a canvas (its texts on white) as a PNG in Base64.
 function slidePngs(page) {
   return page.shown.map((slide) =>
@@ -111,11 +125,26 @@ function showOutcome(page, answer) {
   if (!answer?.ok && answer?.error) page.status.textContent = answer.error;
 }
 
+function showUnsaved(page, dirty) {
+  page.body.dataset.dirty = String(dirty);
+  // Its line is kept when it is not shown, so that the slide list below it keeps its place.
+  page.unsaved.style.visibility = dirty ? "visible" : "hidden";
+}
+
+// Whether the deck differs from its file, as the host knows it (every edit is the host's).
+function checkUnsaved(page, bridge) {
+  return bridge.invoke("slides:is-dirty").then(
+    (dirty) => showUnsaved(page, dirty === true),
+    () => {},
+  );
+}
+
 function saveDeck(page, bridge) {
   return bridge.invoke("slides:save").then((result) => {
     showOutcome(page, result);
     if (result?.ok) {
       showTitle(page, result.path);
+      showUnsaved(page, result.dirty === true);
       page.body.dataset.saved = String(Number(page.body.dataset.saved ?? "0") + 1);
     }
     return result?.ok === true;
@@ -146,7 +175,9 @@ function exportImages(page, bridge) {
     return bridge
       .invoke("slides:export-images", { dir, baseName: exportName(page), pngsBase64: slidePngs(page) })
       .then((result) => {
-        page.status.textContent = result?.ok ? page.t("exportedImages", { count: result.paths.length }) : "";
+        page.status.textContent = result?.ok
+          ? window.slidesPageTexts.counted(page.lang, "exportedImages", result.paths.length)
+          : "";
         showOutcome(page, result);
       });
   });
@@ -163,6 +194,7 @@ function pageCommands(page, bridge) {
     "save-as": () =>
       bridge.invoke("slides:save-as").then((result) => {
         if (result?.ok) showTitle(page, result.path);
+        return checkUnsaved(page, bridge);
       }),
     undo: () => bridge.invoke("slides:undo").then((s) => Array.isArray(s) && showSlides(page, s)),
     redo: () => bridge.invoke("slides:redo").then((s) => Array.isArray(s) && showSlides(page, s)),
@@ -185,22 +217,27 @@ function pageCommands(page, bridge) {
   };
 }
 
-function button(page, role, label, run) {
+/** A button labelled with the page's text of `key`. */
+function button(page, role, key, run) {
   const element = document.createElement("button");
   element.type = "button";
   element.dataset.role = role;
-  element.textContent = label;
+  element.dataset.text = key;
+  element.textContent = page.t(key);
   element.addEventListener("click", () => run());
   page.controls.append(element);
   return element;
 }
 
-/** A text field with its visible label. */
-function field(page, role, label) {
+/** A text field with its visible label, the page's text of `key`. */
+function field(page, role, key) {
   const input = document.createElement("input");
   input.dataset.role = role;
   const labelled = document.createElement("label");
-  labelled.append(`${label} `, input);
+  const label = document.createElement("span");
+  label.dataset.text = key;
+  label.textContent = page.t(key);
+  labelled.append(label, " ", input);
   page.controls.append(labelled);
   return input;
 }
@@ -257,13 +294,13 @@ function setText(page, bridge, text) {
 
 // The text, table-cell and chart-title edits of the first node of their kind on the selected slide.
 function addTextControls(page, bridge) {
-  const text = field(page, "text-input", page.t("text"));
-  button(page, "set-text", page.t("setText"), () =>
+  const text = field(page, "text-input", "text");
+  button(page, "set-text", "setText", () =>
     setText(page, bridge, text.value).catch((error) => {
       page.status.textContent = error.message;
     }),
   );
-  button(page, "set-cell", page.t("setCell"), () => {
+  button(page, "set-cell", "setCell", () => {
     const node = firstNode(page, ["table"]);
     if (!node) return;
     bridge
@@ -276,8 +313,8 @@ function addTextControls(page, bridge) {
       })
       .then((slide) => replaceSlide(page, slide));
   });
-  const chartTitle = field(page, "chart-title", page.t("chartTitle"));
-  button(page, "set-chart-title", page.t("setChartTitle"), () => {
+  const chartTitle = field(page, "chart-title", "chartTitle");
+  button(page, "set-chart-title", "setChartTitle", () => {
     const node = firstNode(page, ["chart"]);
     if (!node) return;
     bridge
@@ -292,8 +329,8 @@ function addTextControls(page, bridge) {
 
 // Slide copy and paste, a picked picture, notes and the transition of the selected slide.
 function addSlideControls(page, bridge) {
-  button(page, "copy-slide", page.t("copySlide"), () => bridge.invoke("slides:copy-slide", page.selected));
-  button(page, "paste-slide", page.t("pasteSlide"), () =>
+  button(page, "copy-slide", "copySlide", () => bridge.invoke("slides:copy-slide", page.selected));
+  button(page, "paste-slide", "pasteSlide", () =>
     bridge
       .invoke("slides:paste-slide", { afterIndex: page.selected, fitWidthPx: FIT_WIDTH_PX, mode: "dest" })
       .then((answer) => {
@@ -302,24 +339,25 @@ function addSlideControls(page, bridge) {
         showSlides(page, answer.slides);
       }),
   );
-  button(page, "insert-picture", page.t("insertPicture"), () =>
+  button(page, "insert-picture", "insertPicture", () =>
     bridge
       .invoke("slides:insert-image", page.selected, FIT_WIDTH_PX)
       .then((answer) => replaceSlide(page, answer?.slide)),
   );
-  const notes = field(page, "notes", page.t("notes"));
-  button(page, "set-notes", page.t("setNotes"), () =>
+  const notes = field(page, "notes", "notes");
+  button(page, "set-notes", "setNotes", () =>
     bridge.invoke("slides:set-notes", { slideIndex: page.selected, text: notes.value }).then((ok) => {
       page.body.dataset.notes = String(ok);
     }),
   );
   const transition = document.createElement("select");
   transition.dataset.role = "transition";
+  transition.dataset.labelText = "transition";
   transition.setAttribute("aria-label", page.t("transition"));
   for (const kind of ["none", "fade", "push", "wipe", "split", "cover", "zoom"])
     transition.append(new Option(kind, kind));
   page.controls.append(transition);
-  button(page, "set-transition", page.t("setTransition"), () =>
+  button(page, "set-transition", "setTransition", () =>
     bridge
       .invoke("slides:set-transition", { slideIndex: page.selected, kind: transition.value })
       .then((ok) => {
@@ -330,19 +368,21 @@ function addSlideControls(page, bridge) {
 
 // The deck's buttons, and Undo and Redo, enabled as the main process reports the deck's history.
 function addDeckControls(page, bridge, commands) {
-  button(page, "hide-slide", page.t("hideSlide"), commands.hideSlide);
-  button(page, "export-pdf", page.t("exportPdf"), commands["export-pdf"]);
-  button(page, "export-images", page.t("exportImages"), commands["export-images"]);
-  button(page, "delete-slide", page.t("deleteSlide"), commands.deleteSlide);
-  button(page, "save", page.t("save"), commands.save);
-  const undo = button(page, "undo", page.t("undo"), commands.undo);
-  const redo = button(page, "redo", page.t("redo"), commands.redo);
+  button(page, "hide-slide", "hideSlide", commands.hideSlide);
+  button(page, "export-pdf", "exportPdf", commands["export-pdf"]);
+  button(page, "export-images", "exportImages", commands["export-images"]);
+  button(page, "delete-slide", "deleteSlide", commands.deleteSlide);
+  button(page, "save", "save", commands.save);
+  const undo = button(page, "undo", "undo", commands.undo);
+  const redo = button(page, "redo", "redo", commands.redo);
   undo.disabled = true;
   redo.disabled = true;
   bridge.on("slides:history-changed", (state) => {
     undo.disabled = !state?.canUndo;
     redo.disabled = !state?.canRedo;
     page.body.dataset.history = `${state?.canUndo ? "undo" : ""} ${state?.canRedo ? "redo" : ""}`.trim();
+    // Each edit, undo and redo changes the history: the deck may now differ from its file or not.
+    void checkUnsaved(page, bridge);
   });
 }
 
@@ -371,6 +411,8 @@ function openFirstDeck(page, bridge) {
   const opened = (answer) => {
     showTitle(page, answer.path);
     if (Array.isArray(answer.slides)) showSlides(page, answer.slides);
+    // A restored recovery copy is unsaved from the start.
+    void checkUnsaved(page, bridge);
     page.body.dataset.state = "ready";
     window.standInChat
       ?.mount(bridge, "slides", () => ({ filePath: page.deckPath }))
@@ -400,14 +442,18 @@ function openFirstDeck(page, bridge) {
     return;
   }
   const commands = pageCommands(page, bridge);
+  // A switch heard before the first answer came is newer than that answer.
+  let switched = false;
+  bridge.on("app:language-changed", (lang) => {
+    switched = true;
+    showLanguage(page, lang);
+  });
   // The controls are labelled in the application's language, so they are made once it is known.
   bridge
     .invoke("app:get-language")
     .catch(() => "en")
     .then((lang) => {
-      page.lang = Object.hasOwn(window.slidesPageTexts.strings, lang) ? lang : "en";
-      document.documentElement.lang = page.lang;
-      document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+      if (!switched) showLanguage(page, lang);
       addTextControls(page, bridge);
       addSlideControls(page, bridge);
       addDeckControls(page, bridge, commands);

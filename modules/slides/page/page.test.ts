@@ -75,7 +75,8 @@ HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
   return canvas.getContext("2d");
 } as never;
 
-function startPage(slides: unknown[], answers: Record<string, () => unknown> = {}) {
+async function startPage(slides: unknown[], answers: Record<string, () => unknown> = {}) {
+  const listeners = new Map<string, (value: unknown) => void>();
   (window as unknown as { editorBridge: unknown }).editorBridge = {
     invoke: async (channel: string) => {
       if (channel === "app:get-language") return "en";
@@ -85,11 +86,12 @@ function startPage(slides: unknown[], answers: Record<string, () => unknown> = {
       throw new Error(`no handler for ${channel}`);
     },
     send: () => {},
-    on: () => {},
+    on: (channel: string, listener: (value: unknown) => void) => listeners.set(channel, listener),
   };
   for (const file of ["texts.js", "draw.js", "page.js"])
     new Function(readFileSync(path.join(here, file), "utf8"))();
-  return vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
+  await vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
+  return listeners;
 }
 
 beforeEach(() => {
@@ -192,4 +194,33 @@ it("shows why a save failed on the page and its text, when it has one, in the st
     await vi.waitFor(() => expect(document.body.dataset.failure).toBe(failure));
     expect([status.textContent, document.body.dataset.saved]).toEqual(["EACCES: permission denied", saved]);
   }
+});
+
+it("follows a language switch on Home: its buttons, its fields' labels and its unsaved mark", async () => {
+  const listeners = await startPage([slideOf([[{ text: "x", x: 20 }]])]);
+  const save = document.querySelector('[data-role="save"]') as HTMLButtonElement;
+  expect(save.textContent).toBe("Save");
+  listeners.get("app:language-changed")?.("de");
+  expect(document.documentElement.lang).toBe("de");
+  expect(save.textContent).toBe("Speichern");
+  const labels = [...document.querySelectorAll("label span")].map((label) => label.textContent);
+  expect(labels).toEqual(["Text", "Diagrammtitel", "Notizen"]);
+  expect(document.querySelector('[data-role="unsaved"]')?.textContent).toBe("Ungespeicherte Änderungen");
+});
+
+it("says the deck is unsaved while the host reports it differs from its file", async () => {
+  const dirty = [true, true, false];
+  const listeners = await startPage([slideOf([[{ text: "x", x: 20 }]])], {
+    "slides:is-dirty": () => dirty.shift(),
+    "slides:save": () => ({ ok: true, path: "/decks/Scripts.pptx", dirty: false }),
+  });
+  const unsaved = document.querySelector('[data-role="unsaved"]') as HTMLElement;
+  // A restored recovery copy: unsaved from the start.
+  await vi.waitFor(() => expect(unsaved.style.visibility).toBe("visible"));
+  listeners.get("slides:history-changed")?.({ canUndo: true, canRedo: false });
+  await vi.waitFor(() => expect(dirty).toHaveLength(1));
+  expect(unsaved.style.visibility).toBe("visible");
+  (document.querySelector('[data-role="save"]') as HTMLButtonElement).click();
+  await vi.waitFor(() => expect(unsaved.style.visibility).toBe("hidden"));
+  expect(document.body.dataset.dirty).toBe("false");
 });

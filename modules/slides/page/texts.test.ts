@@ -11,9 +11,18 @@ it("holds every text of the slides page in all 19 languages, with the same place
 });
 
 it.each([
-  ["en", "exportedImages", { count: 4 }, "Exported 4 images"],
   ["de", "setText", {}, "Text festlegen"],
   ["xx", "untitled", {}, "Untitled Presentation"],
 ])("in %s, %s reads as expected", (lang, key, params, shown) => {
   expect(texts.text(lang, key, params)).toBe(shown);
+});
+
+it.each([
+  ["en", 1, "Exported 1 image"],
+  ["en", 4, "Exported 4 images"],
+  ["fr", 1, "1 image exportée"],
+  ["de", 2, "2 Bilder exportiert"],
+  ["ru", 1, "Экспортировано изображений: 1"],
+])("in %s, %i exported images read %s", (lang, count, shown) => {
+  expect(texts.counted?.(lang, "exportedImages", count)).toBe(shown);
 });

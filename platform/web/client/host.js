@@ -100,14 +100,23 @@ function applyLayout(layout) {
 // ---- overlay: dialogs and menus -------------------------------------------------------------
 
 let closeOverlay = null;
+// The frame that had the keyboard when the overlay opened: it gets it back when the overlay closes,
+// as a desktop window hands it back to its page after a menu or a dialog. Without that the frame
+// host's own document keeps it, and keys such as Escape reach no page.
+let focusBack = null;
 function showOverlay(content, onDismiss) {
+  const back = closeOverlay ? focusBack : document.activeElement;
   if (closeOverlay) closeOverlay(true);
+  focusBack = back instanceof HTMLIFrameElement ? back : null;
   overlay.replaceChildren(content);
   overlay.style.display = "block";
   closeOverlay = (dismissed) => {
     overlay.style.display = "none";
     overlay.replaceChildren();
     closeOverlay = null;
+    const frame = focusBack;
+    focusBack = null;
+    if (frame?.isConnected && frame.style.display !== "none") frame.focus();
     if (dismissed && onDismiss) onDismiss();
   };
 }
@@ -214,6 +223,8 @@ function fileDialogPanel(kind, options, filters, start) {
   bar.append(up, where);
   const list = el("div", { flex: "1", overflow: "auto", border: "1px solid #ccc", borderRadius: "4px" });
   list.dataset.role = "entries";
+  // Focusable, so that the dialog takes the keyboard from the page when it opens.
+  list.tabIndex = 0;
   const status = el("div", { color: "#b91c1c", minHeight: "18px", margin: "4px 0" });
   const bottom = el("div", { display: "flex", gap: "6px", alignItems: "center" });
   const name = el("input", { flex: "1", padding: "4px" });

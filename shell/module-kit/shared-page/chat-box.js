@@ -219,9 +219,32 @@
     return { box, heading, log, chips, input, send, stop, attach };
   };
 
-  /** Labels the box in the application's language (English for one it has no texts in). */
+  /**
+   * The box shown now, which a language switch on Home relabels; the bridges listened to for
+   * switches, and the language of the last one (null before any).
+   */
+  const shown = { ui: null, following: new WeakSet(), switchedTo: null };
+
+  /**
+   * Labels the box in the application's language (English for one it has no texts in), and again
+   * whenever Home switches it.
+   */
   const labelBox = async (bridge, ui) => {
+    shown.ui = ui;
+    if (!shown.following.has(bridge)) {
+      shown.following.add(bridge);
+      shown.switchedTo = null;
+      bridge.on("app:language-changed", (lang) => {
+        shown.switchedTo = lang;
+        if (shown.ui) applyLabels(shown.ui, lang);
+      });
+    }
     const lang = await bridge.invoke("app:get-language").catch(() => "en");
+    // A switch heard before this answer came is newer than it.
+    applyLabels(ui, shown.switchedTo ?? lang);
+  };
+
+  const applyLabels = (ui, lang) => {
     const texts = STRINGS[lang] ?? STRINGS.en;
     ui.box.lang = Object.hasOwn(STRINGS, lang) ? lang : "en";
     ui.box.dir = RIGHT_TO_LEFT.has(lang) ? "rtl" : "ltr";

@@ -69,7 +69,7 @@ function fakeBridge(handlers: Record<string, Handler> = {}, scripts: StreamScrip
     },
   };
   const argsTo = (channel: string) => calls.filter(([c]) => c === channel).map(([, args]) => args);
-  return { bridge, argsTo };
+  return { bridge, argsTo, emit };
 }
 
 const reply =
@@ -118,6 +118,19 @@ it("labels itself from a complete table of the 19 languages, right to left for A
     expect([role("chat").dir, role("chat-send").textContent]).toEqual([dir, send]);
   }
   expect(document.querySelectorAll('section[data-role="chat"]')).toHaveLength(1);
+});
+
+it("follows a language switch on Home, in the box shown and in one mounted after it", async () => {
+  const { bridge, emit } = fakeBridge();
+  await chatApi().mount(bridge, "sheets", () => ({ sessionId: "s1" }));
+  emit("app:language-changed", "de");
+  expect([role("chat").lang, role("chat-send").textContent, role("chat-heading").textContent]).toEqual([
+    "de",
+    "Senden",
+    "KI-Assistent",
+  ]);
+  await chatApi().mount(bridge, "sheets", () => ({ sessionId: "s2" }));
+  expect(role("chat-attach").textContent).toBe("Dateien anhängen");
 });
 
 it("stays as it is when mounted again for the same place, and is replaced for another", async () => {

@@ -151,6 +151,10 @@ export function AppFrame({ initialOnboardingSeen, initialAiEnabled }: AppFramePr
   }, []);
 
   const openAiSetup = useCallback(() => setAiSetup("manual"), []);
+  // A model or Ollama address stored in the settings dialog: the model picker card is made again,
+  // as after the assistant, so that it looks at the configuration now stored (a card that said
+  // Ollama was not reachable goes once the stored model is there).
+  const recreateModelCard = useCallback(() => setAiSetupRev((rev) => rev + 1), []);
   const closeStarPrompt = useCallback(() => setStarPromptDocOpens(null), []);
 
   return (
@@ -165,6 +169,7 @@ export function AppFrame({ initialOnboardingSeen, initialAiEnabled }: AppFramePr
           onAiToggle={toggleAi}
           aiSetupRev={aiSetupRev}
           onOpenAiSetup={openAiSetup}
+          onAiConfigStored={recreateModelCard}
         />
       </div>
       <div className="layer-strip">

@@ -43,6 +43,8 @@ export interface HomeViewProps {
   onAiToggle: (next: boolean) => void;
   aiSetupRev: number;
   onOpenAiSetup: () => void;
+  /** The settings dialog stored another model or Ollama address: the model picker card looks again. */
+  onAiConfigStored?: () => void;
 }
 
 function ignore(): void {}
@@ -62,7 +64,8 @@ function useSortMenuDismissal(open: boolean, close: () => void): void {
   }, [open]);
 }
 
-export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: HomeViewProps): JSX.Element {
+export function HomeView(props: HomeViewProps): JSX.Element {
+  const { aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup, onAiConfigStored } = props;
   const locale = useLocale();
   const { t } = locale;
   const [projectMode] = useState(hasProjectApi);
@@ -153,6 +156,7 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
         aiEnabled={aiEnabled}
         onAiToggle={onAiToggle}
         onOpenAiSetup={onOpenAiSetup}
+        onAiConfigStored={onAiConfigStored}
         lists={lists}
         selectedProjectId={selectedProjectId}
         onShowList={showList}
@@ -214,6 +218,7 @@ interface HomeSidebarProps {
   aiEnabled: boolean;
   onAiToggle: (next: boolean) => void;
   onOpenAiSetup: () => void;
+  onAiConfigStored?: () => void;
   lists: ReturnType<typeof useHomeLists>;
   selectedProjectId: string | null;
   onShowList: (view: ListView) => void;
@@ -276,7 +281,11 @@ function HomeSidebar(props: HomeSidebarProps): JSX.Element {
         </>
       ) : null}
       <div className="home-sidebar-foot">
-        <SettingsEntry aiEnabled={aiEnabled} onOpenAiSetup={props.onOpenAiSetup} />
+        <SettingsEntry
+          aiEnabled={aiEnabled}
+          onOpenAiSetup={props.onOpenAiSetup}
+          onAiConfigStored={props.onAiConfigStored}
+        />
       </div>
     </aside>
   );

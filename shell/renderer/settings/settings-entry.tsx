@@ -10,9 +10,15 @@ const SettingsModal = lazy(() => import("./settings-modal.tsx").then((m) => ({ d
 export interface SettingsEntryProps {
   aiEnabled: boolean;
   onOpenAiSetup: () => void;
+  /** The dialog stored another model or Ollama address. */
+  onAiConfigStored?: () => void;
 }
 
-export function SettingsEntry({ aiEnabled, onOpenAiSetup }: SettingsEntryProps): JSX.Element {
+export function SettingsEntry({
+  aiEnabled,
+  onOpenAiSetup,
+  onAiConfigStored,
+}: SettingsEntryProps): JSX.Element {
   const { t } = useLocale();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -46,7 +52,12 @@ export function SettingsEntry({ aiEnabled, onOpenAiSetup }: SettingsEntryProps):
       <div className="settings-entry-dedication">{t("dedicationLine")}</div>
       {open ? (
         <Suspense fallback={null}>
-          <SettingsModal onClose={close} aiEnabled={aiEnabled} onOpenAiSetup={onOpenAiSetup} />
+          <SettingsModal
+            onClose={close}
+            aiEnabled={aiEnabled}
+            onOpenAiSetup={onOpenAiSetup}
+            onAiConfigStored={onAiConfigStored}
+          />
         </Suspense>
       ) : null}
     </div>

@@ -55,13 +55,21 @@ const model = (name: string, fields: Partial<AiModelInfo> = {}): AiModelInfo => 
   ...fields,
 });
 
-async function open(options: FakeBridgeOptions = {}, props: { aiEnabled?: boolean } = {}) {
+async function open(
+  options: FakeBridgeOptions = {},
+  props: { aiEnabled?: boolean; onAiConfigStored?: () => void } = {},
+) {
   bridge = createFakeBridge(options);
   undo = bridge.install();
   const onClose = vi.fn();
   const view = render(
     <LocaleProvider initial="en">
-      <SettingsModal onClose={onClose} aiEnabled={props.aiEnabled ?? true} onOpenAiSetup={() => {}} />
+      <SettingsModal
+        onClose={onClose}
+        aiEnabled={props.aiEnabled ?? true}
+        onOpenAiSetup={() => {}}
+        onAiConfigStored={props.onAiConfigStored}
+      />
     </LocaleProvider>,
   );
   await settle();
@@ -368,6 +376,22 @@ describe("the settings dialog", () => {
       [{ baseUrl: "http://10.0.0.5:11434/v1", model: "qwen3:8b" }],
     ]);
     expect(bridge.callsOf("listAiModels").at(-1)).toEqual(["http://10.0.0.5:11434/v1"]);
+  });
+
+  it("tells its owner each time another model or address has been stored", async () => {
+    const onAiConfigStored = vi.fn();
+    await open(
+      { models: { ok: true, models: [model("qwen3:8b"), model("qwen3:14b")] } },
+      { onAiConfigStored },
+    );
+    fireEvent.change(modelSelect(), { target: { value: "qwen3:14b" } });
+    await settle();
+    expect(onAiConfigStored).toHaveBeenCalledTimes(1);
+    const field = screen.getByRole("textbox", { name: "Ollama address" });
+    fireEvent.change(field, { target: { value: "http://10.0.0.5:11434/v1" } });
+    fireEvent.blur(field);
+    await settle();
+    expect(onAiConfigStored).toHaveBeenCalledTimes(2);
   });
 
   it("drops every answer that arrives after it closed", async () => {

@@ -326,7 +326,15 @@ function whenOpen<A>(live: LiveRef, apply: (value: A) => void): (value: A) => vo
 const ignoreFailure = () => {};
 
 /** The AI model, the Ollama address and the models listed there; a later listing overtakes an earlier. */
-function useAiModelSettings(live: LiveRef) {
+function useAiModelSettings(live: LiveRef, onStored?: () => void) {
+  // Told once a store is answered, also after the dialog closed: what it stored holds either way.
+  const stored = useRef(onStored);
+  stored.current = onStored;
+  const store = (config: { baseUrl: string; model: string }) =>
+    lorvane()
+      .setAiModelConfig(config)
+      .then(() => stored.current?.())
+      .catch(() => {});
   const [model, setModel] = useState("");
   const [endpoint, setEndpoint] = useState("");
   const [address, setAddress] = useState("");
@@ -377,9 +385,7 @@ function useAiModelSettings(live: LiveRef) {
 
   const applyModel = (next: string) => {
     setModel(next);
-    lorvane()
-      .setAiModelConfig({ baseUrl: current.current.endpoint, model: next })
-      .catch(() => {});
+    void store({ baseUrl: current.current.endpoint, model: next });
   };
   const applyBaseUrl = () => {
     const text = address.trim();
@@ -389,9 +395,7 @@ function useAiModelSettings(live: LiveRef) {
     }
     setEndpoint(text);
     setAddress(text);
-    lorvane()
-      .setAiModelConfig({ baseUrl: text, model: current.current.model })
-      .catch(() => {});
+    void store({ baseUrl: text, model: current.current.model });
     refreshModels(text);
   };
 
@@ -780,16 +784,23 @@ export interface SettingsModalProps {
   onClose: () => void;
   aiEnabled?: boolean;
   onOpenAiSetup?: () => void;
+  /** Another model or Ollama address was stored. */
+  onAiConfigStored?: () => void;
 }
 
-export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: SettingsModalProps): JSX.Element {
+export function SettingsModal({
+  onClose,
+  aiEnabled = true,
+  onOpenAiSetup,
+  onAiConfigStored,
+}: SettingsModalProps): JSX.Element {
   const { t } = useLocale();
   const live = useRef(true);
   const [section, setSection] = useState<SectionId>(aiEnabled ? "ai" : "general");
   const [theme, setThemeState] = useState<Theme>("system");
   const [saveDir, setSaveDir] = useState("");
   const [version, setVersion] = useState("");
-  const ai = useAiModelSettings(live);
+  const ai = useAiModelSettings(live, onAiConfigStored);
   const updates = useUpdates(live);
   const { refreshModels } = ai;
 
