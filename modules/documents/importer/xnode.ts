@@ -38,13 +38,17 @@ const NO_ATTRS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** Names up to this length are kept once per parse, however often they are written. */
 const SHARED_NAME_LENGTH = 64;
+/** Attribute maps this short (keys and values together) are kept once per parse, up to this many. */
+const SHARED_ATTRS_LENGTH = 96;
+const SHARED_ATTRS_COUNT = 4096;
 
 /**
  * The parse keeps one record per element and text, and a document may hold millions of them,
  * so each costs as little as it can: a child list is cut to its exact length when its element
  * closes (a list grown by appending keeps spare room larger than the small elements it holds),
- * elements with no children or no attributes share one frozen empty list or map, and element
- * names and attribute keys are kept once per parse.
+ * elements with no children or no attributes share one frozen empty list or map, element
+ * names and attribute keys are kept once per parse, and so are small attribute maps written alike
+ * (frozen: readers never change a node).
  */
 function parseXmlNodes(xml: string): XNode[] {
   const parser = new SaxesParser({ xmlns: false });
@@ -55,6 +59,7 @@ function parseXmlNodes(xml: string): XNode[] {
   const pending: XNode[] = [];
   const marks: number[] = [];
   const names = new Map<string, string>();
+  const attrSets = new Map<string, Record<string, string>>();
   const shared = (name: string): string => {
     if (name.length > SHARED_NAME_LENGTH) return name;
     const known = names.get(name);
@@ -80,9 +85,17 @@ function parseXmlNodes(xml: string): XNode[] {
       return;
     }
     let attrs = NO_ATTRS as Record<string, string>;
+    let signature = "";
     for (const key in tag.attributes) {
       if (attrs === NO_ATTRS) attrs = {};
-      attrs[shared(key)] = String(tag.attributes[key]);
+      const value = String(tag.attributes[key]);
+      attrs[shared(key)] = value;
+      signature += `${key}\u0000${value}\u0000`;
+    }
+    if (attrs !== NO_ATTRS && signature.length <= SHARED_ATTRS_LENGTH) {
+      const known = attrSets.get(signature);
+      if (known !== undefined) attrs = known;
+      else if (attrSets.size < SHARED_ATTRS_COUNT) attrSets.set(signature, Object.freeze(attrs));
     }
     const el: XElement = { name: shared(tag.name), attrs, children: NO_CHILDREN as XNode[] };
     if (stack.length > 0) pending.push(el);
