@@ -447,6 +447,35 @@ export async function askBeforeSignedSave(
   });
   if (choice === 1) return { kind: "write" };
   if (choice !== 0) return { kind: "canceled" };
+  return pickCopy(rt, parent, documentPath);
+}
+
+/** Asks, once a save found its document marked read-only, whether to save a copy instead. */
+export async function askBeforeReadOnlySave(
+  rt: PdfServices<"platform" | "tm">,
+  sender: Page,
+  documentPath: string,
+): Promise<SignedSaveChoice> {
+  const { tm } = rt;
+  const parent = parentOf(rt, sender);
+  const choice = await askBox(rt, parent, {
+    type: "warning",
+    message: tm("readOnlyMsg", { name: path.basename(documentPath) }),
+    detail: tm("readOnlyCopyDetail"),
+    buttons: [tm("btnSaveCopy"), tm("btnCancel")],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  });
+  return choice === 0 ? pickCopy(rt, parent, documentPath) : { kind: "canceled" };
+}
+
+/** The save dialog of a copy beside the document ("-edited"); the document itself counts as Cancel. */
+async function pickCopy(
+  rt: PdfServices<"platform" | "tm">,
+  parent: PlatformWindow | null,
+  documentPath: string,
+): Promise<SignedSaveChoice> {
   const p = rt.platform;
   const stem = path.basename(documentPath).replace(/\.[^.]*$/, "");
   const picked = await showSaveDialogWithMemory(
@@ -454,7 +483,7 @@ export async function askBeforeSignedSave(
     parent,
     {
       defaultPath: path.join(path.dirname(documentPath), `${stem}-edited.pdf`),
-      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+      filters: [{ name: rt.tm("filterPdf"), extensions: ["pdf"] }],
     },
     defaultSaveDialogDir(p.app),
   );
