@@ -9,7 +9,6 @@ import {
   atomicWriteFile,
   defaultSaveDialogDir,
   type SystemFonts,
-  safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import {
@@ -17,6 +16,7 @@ import {
   FirstDocuments,
   loadModulePage,
   type ModuleRuntimeConfig,
+  openUserLinksOf,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
@@ -228,10 +228,7 @@ export function createPdfView(
     record.openPath = shown;
     record.allowed.add(shown);
   }
-  page.setWindowOpenHandler(({ url }) => {
-    const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
-    if (safe) void config.platform.shell.openExternal(safe);
-  });
+  openUserLinksOf(page, config.platform.shell, { allowedProtocols: ["http:", "https:", "mailto:"] });
   page.on("destroyed", () => dropView(rt, page.id));
   loadModulePage(page, config, {}, "pdf", {
     documents: rt.firstDocuments,
