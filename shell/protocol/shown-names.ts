@@ -1,0 +1,27 @@
+// Names from the disk (file names, lock owners) as the application shows them. A name may hold
+// characters that show nothing or turn the text around them: the bidirectional embeddings,
+// overrides and isolates make "photo\u202Egnp.docx" read "photoxcod.png". Wherever a name is
+// shown, each such character, and every other control, is written out as its code point instead,
+// so a name reads in the order its characters are stored; typed names that hold them are refused.
+
+/** The controls a name may not hold and never shows: C0 and C1, DEL, line and paragraph separators, bidirectional controls. */
+export const NAME_CONTROL_CLASS =
+  "\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069";
+/** The bidirectional embeddings, overrides and isolates alone. */
+const BIDI_CONTROL_CLASS = "\\u202a-\\u202e\\u2066-\\u2069";
+
+const NAME_CONTROLS = new RegExp(`[${NAME_CONTROL_CLASS}]`, "gu");
+const BIDI_CONTROLS = new RegExp(`[${BIDI_CONTROL_CLASS}]`, "gu");
+
+const written = (c: string): string =>
+  `\u2039U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}\u203a`;
+
+/** A file name (or any name from the disk) as it is shown: each control written out, as ‹U+202E›. */
+export function shownName(name: string): string {
+  return name.replace(NAME_CONTROLS, written);
+}
+
+/** Text as it is shown inside a sentence: its bidirectional controls written out, other text kept. */
+export function shownBidiText(text: string): string {
+  return text.replace(BIDI_CONTROLS, written);
+}
