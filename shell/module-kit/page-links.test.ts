@@ -6,7 +6,12 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/he
 import { runCappedChild } from "../../testing/capped-child.ts";
 import type { WindowFloodReport } from "../../testing/hostile-window-open-run.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/temp.ts";
-import { LINK_WINDOW_MS, LINKS_PER_WINDOW, openUserLinksOf, REFUSAL_LOG_INTERVAL_MS } from "./page-links.ts";
+import { openUserLinksOf } from "./page-links.ts";
+
+/** What the gate lets through: three links a second; refusals logged at most once a minute. */
+const LINKS_PER_WINDOW = 3;
+const LINK_WINDOW_MS = 1000;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 const dir = tempDirPerTest("page-links-");
 let platform: HeadlessPlatform;

@@ -9,10 +9,10 @@ import type { Page, SystemShell, WindowOpenDetails } from "../../platform/index.
 import { safeExternalUrl } from "../core/index.ts";
 
 /** Links one page may hand to the system within `LINK_WINDOW_MS`. */
-export const LINKS_PER_WINDOW = 3;
-export const LINK_WINDOW_MS = 1000;
+const LINKS_PER_WINDOW = 3;
+const LINK_WINDOW_MS = 1000;
 /** After a logged refusal, further refusals of the page are counted and logged at most this often. */
-export const REFUSAL_LOG_INTERVAL_MS = 60_000;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 export interface PageLinkOptions {
   /** The schemes the page may hand over; `safeExternalUrl`'s default (web addresses) when absent. */
