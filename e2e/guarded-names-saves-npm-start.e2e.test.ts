@@ -1,8 +1,9 @@
 // What `npm start` does, with no development variable, with a document whose name holds a
 // right-to-left override and whose mode has no write bit: the tab strip, the page's heading and
 // the Home list show the name in the order its characters are stored; a save asks whether to Save
-// As, and Cancel leaves the file as it was, the page saying why and keeping its recovery copy; a
-// page's script that asks for windows on its own opens nothing and is logged once.
+// As, whose dialog lists the name as stored, and a cancelled Save As leaves the file as it was, the
+// page saying why and keeping its recovery copy; a page's script that asks for windows on its own
+// opens nothing and is logged once.
 
 import { chmodSync, readFileSync, statSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -111,7 +112,7 @@ it("shows the name as stored in the tab strip, the page's heading and the Home l
   await expect.poll(() => shell.locator(".file-name").allTextContents(), POLL).toContain(SHOWN);
 });
 
-it("refuses to save over the read-only file, offers Save As, and keeps the recovery copy", async () => {
+it("refuses to save over the read-only file, offers Save As, and keeps the recovery copy when it is cancelled", async () => {
   const shell = await shellFrame();
   const tabId = await shell.locator('[role="tab"]').nth(1).getAttribute("data-tab-id");
   await shell.evaluate(
@@ -129,7 +130,17 @@ it("refuses to save over the read-only file, offers Save As, and keeps the recov
   await dialog().getByText(READ_ONLY).waitFor(POLL);
   expect(await dialog().getByRole("button").allTextContents()).toEqual(["Save As…", "Cancel"]);
   await host.screenshot({ path: path.join(output, "guarded-read-only-save.png") });
-  await dialog().getByRole("button", { name: "Cancel", exact: true }).click();
+  // Save As shows the save dialog; its folder listing shows the name as stored too. Cancelling it
+  // answers the refusal.
+  await dialog().getByRole("button", { name: "Save As…", exact: true }).click();
+  const saveDialog = host.locator('[data-platform-dialog="save"]');
+  await saveDialog.waitFor(POLL);
+  await saveDialog.locator('[data-role="folder"]').fill(dir);
+  await saveDialog.locator('[data-role="folder"]').press("Enter");
+  const row = saveDialog.locator(`[data-entry="${NAME}"]`);
+  await row.waitFor(POLL);
+  expect(await row.textContent()).toBe(`  ${SHOWN}`);
+  await saveDialog.getByRole("button", { name: "Cancel", exact: true }).click();
   await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe(`Not saved: ${READ_ONLY}`);
   expect(readFileSync(file).equals(original)).toBe(true);
   expect(statSync(file).mode & 0o777).toBe(0o444);
