@@ -434,13 +434,18 @@ function readRunFormat(
  */
 interface RunFormats {
   readonly known: Map<string, Readonly<DocRun>>;
+  /**
+   * The runs read from elements the parse kept once (frozen), by element and by whether pictures
+   * were read with them: read once, copied after.
+   */
+  readonly runs: Map<XNode, { readonly pictures: boolean; readonly run: Readonly<DocRun> }>;
 }
 
 /** Distinct formats one paragraph's memo holds. */
 const RUN_FORMAT_MEMO_SIZE = 512;
 
 function runFormats(): RunFormats {
-  return { known: new Map() };
+  return { known: new Map(), runs: new Map() };
 }
 
 function hasOnlyPlainValues(format: DocRun): boolean {
@@ -487,12 +492,35 @@ function buildRun(
   mediaByRid?: ReadonlyMap<string, string>,
   formats?: RunFormats,
 ): DocRun | undefined {
+  const pictures = mediaByRid !== undefined;
+  const seen = formats?.runs.get(r);
+  if (seen && seen.pictures === pictures) return link ? { ...seen.run, link: { ...link } } : { ...seen.run };
+  const run = readRun(r, themeColors, themeFonts, mediaByRid, formats);
+  if (
+    run &&
+    formats &&
+    Object.isFrozen(r) &&
+    formats.runs.size < RUN_FORMAT_MEMO_SIZE &&
+    hasOnlyPlainValues(run)
+  )
+    formats.runs.set(r, { pictures, run: Object.freeze({ ...run }) });
+  if (run && link) run.link = { ...link };
+  return run;
+}
+
+/** The run of a w:r element without its link, or undefined when it shows nothing. */
+function readRun(
+  r: XNode,
+  themeColors: RunThemeColors | null,
+  themeFonts: RunThemeFonts | null | undefined,
+  mediaByRid?: ReadonlyMap<string, string>,
+  formats?: RunFormats,
+): DocRun | undefined {
   const text = runText(r);
   const image = mediaByRid ? pictureOf(r, mediaByRid) : undefined;
   if (text === "" && !image) return undefined;
   const run: DocRun = { text };
   if (image) run.image = image;
-  if (link) run.link = { ...link };
   const rPr = findChild(r, "w:rPr");
   if (!rPr) return run;
   applyRunFormat(run, rPr, themeColors, themeFonts, formats);
