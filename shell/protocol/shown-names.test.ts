@@ -18,5 +18,9 @@ describe("names as they are shown", () => {
       "photo‹U+202E›gnp.docx is open in another tab.",
     );
     expect(format("{error}", { error: "first line\nsecond line" })).toBe("first line\nsecond line");
+    // A name its caller isolated keeps its isolate; what is inside is written out.
+    expect(format("Lock for {name}.", { name: "\u2068a\u202Eb\u2069" })).toBe(
+      "Lock for \u2068a‹U+202E›b\u2069.",
+    );
   });
 });

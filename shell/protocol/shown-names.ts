@@ -21,7 +21,16 @@ export function shownName(name: string): string {
   return name.replace(NAME_CONTROLS, written);
 }
 
-/** Text as it is shown inside a sentence: its bidirectional controls written out, other text kept. */
+const FSI = "\u2068";
+const PDI = "\u2069";
+
+/**
+ * Text as it is shown inside a sentence: its bidirectional controls written out, other text kept.
+ * Text a caller isolated already (one first-strong isolate around it) keeps that isolate, which
+ * is the safe form: only the controls inside it are written out.
+ */
 export function shownBidiText(text: string): string {
+  if (text.length >= 2 && text.startsWith(FSI) && text.endsWith(PDI))
+    return `${FSI}${text.slice(1, -1).replace(BIDI_CONTROLS, written)}${PDI}`;
   return text.replace(BIDI_CONTROLS, written);
 }
