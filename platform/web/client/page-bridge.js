@@ -163,11 +163,28 @@ const activeGetter = activation
   ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive")?.get
   : undefined;
 const userActive = () => (activeGetter ? activeGetter.call(activation) === true : false);
+// One window per input of the user, as a browser's own popup rule has it: a trusted press or key
+// arms it, the next window request takes it.
+let inputUnused = false;
+for (const type of ["pointerdown", "keydown", "click"])
+  window.addEventListener(
+    type,
+    (event) => {
+      if (event.isTrusted) inputUnused = true;
+    },
+    true,
+  );
+const takeUserInput = () => {
+  const taken = inputUnused && userActive();
+  inputUnused = false;
+  return taken;
+};
 
 /**
  * A window the page opens, or a link it follows, goes to the main process, which decides; each
- * says whether the user's input brought it (a click the browser itself dispatched, or a script
- * run while the page had the user's activation).
+ * says whether the user's input brought it (a click the browser itself dispatched, or the first
+ * window a script asks for after the user's press or key, while the page has the user's
+ * activation).
  */
 function guardWindowsAndLinks() {
   window.open = (url) => {
@@ -175,7 +192,7 @@ function guardWindowsAndLinks() {
       t: "window-open",
       url: new URL(String(url), location.href).href,
       disposition: "new-window",
-      gesture: userActive(),
+      gesture: takeUserInput(),
     });
     return null;
   };
