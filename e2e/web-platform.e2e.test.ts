@@ -27,7 +27,8 @@ let outsideOrigin = "";
 
 const PAGE = `<!doctype html><title>t</title>
 <p id="text">stand-in</p><a id="away" href="https://elsewhere.example/">away</a>
-<button id="popup" onclick="window.open('https://example.org/')">open</button><input id="field">`;
+<button id="popup" onclick="window.open('https://example.org/')">open</button><input id="field">
+<button id="twice" onclick="window.open('https://example.org/1');window.open('https://example.org/2')">two</button>`;
 
 async function frameOf(page: Page): Promise<Frame> {
   const handle = await host.locator(`iframe[data-page="${page.id}"]`).elementHandle();
@@ -283,7 +284,7 @@ describe("pages in the browser", () => {
     expect(await heard.jsonValue()).toEqual([9, 8]);
   });
 
-  it("run scripts, report their own navigation and window requests", async () => {
+  it("run scripts, report their own navigation and window requests, and whether the user's click brought them", async () => {
     expect(await view.executeJavaScript("document.getElementById('text').textContent + ' ' + (1 + 2)")).toBe(
       "stand-in 3",
     );
@@ -292,14 +293,25 @@ describe("pages in the browser", () => {
       asked.push(url);
       event.preventDefault();
     });
-    view.setWindowOpenHandler((details) => asked.push(`window ${details.url}`));
+    view.setWindowOpenHandler((details) =>
+      asked.push(`window ${details.url}${details.userGesture ? " on the user's click" : ""}`),
+    );
     const frame = await frameOf(view);
     const before = view.getURL();
     await frame.click("#away");
     await frame.click("#popup");
-    await vi.waitFor(() => expect(asked).toHaveLength(2), WAIT);
+    // A script alone, and a second window of one click, come without the user's input.
+    await frame.evaluate(() => window.open("https://example.org/script"));
+    await frame.click("#twice");
+    await vi.waitFor(() => expect(asked).toHaveLength(5), WAIT);
     offTheGuard();
-    expect(asked).toEqual(["https://elsewhere.example/", "window https://example.org/"]);
+    expect(asked).toEqual([
+      "https://elsewhere.example/",
+      "window https://example.org/ on the user's click",
+      "window https://example.org/script",
+      "window https://example.org/1 on the user's click",
+      "window https://example.org/2",
+    ]);
     expect(view.getURL()).toBe(before);
   });
 

@@ -55,6 +55,7 @@ export type {
   Pages,
   PageView,
   PrintToPdfOptions,
+  WindowOpenDetails,
 } from "./pages.ts";
 export { PAGE_KINDS } from "./pages.ts";
 

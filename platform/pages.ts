@@ -104,6 +104,12 @@ export interface WindowOpenDetails {
   url: string;
   /** "foreground-tab", "new-window" and the like, as the page asked. */
   disposition: string;
+  /**
+   * True when the page asked while it handled the user's own input (a click, a key press), as the
+   * page's browser tells it: its transient activation for a script's request, a trusted click for
+   * a link. A request of the page's scripts alone is false.
+   */
+  userGesture: boolean;
 }
 
 type ConsoleLevel = "debug" | "info" | "warning" | "error";

@@ -56,6 +56,8 @@ export const HOSTILE_CASES = {
   }),
   /** One paragraph of 250,000 bold runs, read in this thread, whose heap the test caps. */
   "runs-250k": () => ({ bytes: manyRunsDocx(250_000), worker: false }),
+  /** One paragraph of 1,000,000 bold runs of one letter, through the worker as a docs open does. */
+  "runs-1m": () => ({ bytes: manyRunsDocx(1_000_000), worker: true }),
   /** A benign 1,500-page report, through the worker. */
   "report-1500-pages": () => ({ bytes: buildLargeDocx({ pages: 1500 }), worker: true }),
 } as const;

@@ -12,6 +12,8 @@ interface PlayedPage {
   send(channel: string, ...args: unknown[]): void;
   /** The values of each message of the channel that reached the page. */
   received(channel: string): unknown[][];
+  /** The page asks for a new window, on the user's click (`gesture`) or from a script alone. */
+  askWindow(url: string, gesture: boolean): void;
 }
 
 export interface ConformanceSubject {
@@ -233,6 +235,24 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
       const third = played.invoke("workbook:read", 3);
       expect(await Promise.all([first, third])).toEqual([1, 3]);
       expect(order).toEqual(["request 1", "notice 2", "request 3"]);
+    });
+
+    it("tells a page's window handler whether the user's input brought the request, and opens no window", async () => {
+      const s = await subject();
+      const win = windowOf(s.platform);
+      const page = viewOf(s.platform, win, "docs");
+      const asked: [string, boolean][] = [];
+      page.setWindowOpenHandler((details) => asked.push([details.url, details.userGesture]));
+      const played = await s.play(page);
+      const windows = s.platform.windows.all().length;
+      played.askWindow("https://example.com/a", true);
+      played.askWindow("https://example.com/b", false);
+      await s.settle();
+      expect(asked).toEqual([
+        ["https://example.com/a", true],
+        ["https://example.com/b", false],
+      ]);
+      expect(s.platform.windows.all().length).toBe(windows);
     });
 
     it("delivers the main process's messages to a page in sending order", async () => {

@@ -14,6 +14,7 @@ platformConformance(
           invoke: (channel, ...args) => player.invoke(channel, ...args),
           send: (channel, ...args) => player.send(channel, ...args),
           received: (channel) => player.received(channel).map((m) => m.args),
+          askWindow: (url, gesture) => player.openWindow(url, "new-window", gesture),
         };
       },
       settle: () => platform.harness.settle(),

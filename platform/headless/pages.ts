@@ -309,8 +309,9 @@ export class PagePlayer {
     return true;
   }
 
-  openWindow(url: string, disposition = "new-window"): void {
-    this.page.requestWindow({ url, disposition });
+  /** The page asks for a window: on the user's click by default, from a script alone with false. */
+  openWindow(url: string, disposition = "new-window", userGesture = true): void {
+    this.page.requestWindow({ url, disposition, userGesture });
   }
 
   contextMenu(params: Partial<ContextMenuParams>): void {

@@ -36,6 +36,7 @@ platformConformance(
           invoke: (channel, ...args) => c.invoke(channel, ...args),
           send: (channel, ...args) => c.send(channel, ...args),
           received: (channel) => c.received(channel),
+          askWindow: (url, gesture) => c.post({ t: "window-open", url, disposition: "new-window", gesture }),
         };
       },
       async settle() {

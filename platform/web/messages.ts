@@ -63,7 +63,12 @@ export const pageMessage = z.discriminatedUnion("t", [
   z.strictObject({ t: z.literal("accelerator"), accelerator }),
   z.strictObject({ t: z.literal("focus") }),
   z.strictObject({ t: z.literal("navigate"), url }),
-  z.strictObject({ t: z.literal("window-open"), url, disposition: z.string().max(64) }),
+  z.strictObject({
+    t: z.literal("window-open"),
+    url,
+    disposition: z.string().max(64),
+    gesture: z.boolean().optional(),
+  }),
   z.strictObject({ t: z.literal("context-menu"), params: contextMenuParams }),
   z.strictObject({ t: z.literal("fullscreen"), on: z.boolean() }),
   z.strictObject({

@@ -682,7 +682,13 @@ export class WebPage extends PageBase implements Page {
         this.selfNavigation(message.url);
         return;
       case "window-open":
-        this.windowOpenHandler?.({ url: message.url, disposition: message.disposition });
+        // What the page's frame reports of the user's input: a page's own script could claim a
+        // gesture over its own connection, so the hosts also bound how often a page may open.
+        this.windowOpenHandler?.({
+          url: message.url,
+          disposition: message.disposition,
+          userGesture: message.gesture === true,
+        });
         return;
       case "context-menu": {
         const p = message.params;

@@ -68,6 +68,14 @@ describe("tab strip requests", () => {
     expect(b.ctx.tabManager?.activeId).toBe("home");
   });
 
+  it("lists a tab whose file name holds a right-to-left override with the override written out", async () => {
+    const b = await boot();
+    await openTab(b, "docs", { path: touch(path.join(tmp(), "f"), "photo\u202Egnp.docx") });
+    await b.shell().invoke("tabs:show-menu");
+    const items = b.platform.harness.menus.popups.at(-1)?.menu.items ?? [];
+    expect(items.map((i) => i.label)).toEqual(["Ventry Quendle Office", "photo‹U+202E›gnp.docx"]);
+  });
+
   it("opens the New menu at the rounded point and creates a document from it", async () => {
     const b = await boot();
     await b.shell().invoke("tabs:show-new-menu", 10.6, 20.2);

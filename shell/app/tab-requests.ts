@@ -2,7 +2,7 @@
 // tab list and New popup menus; every page hears of a press on the shell's own surface.
 
 import type { MenuItemSpec, Page } from "../../platform/index.ts";
-import { CHANNEL_KINDS, TABS_CHANNELS } from "../protocol/index.ts";
+import { CHANNEL_KINDS, shownName, TABS_CHANNELS } from "../protocol/index.ts";
 import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
 import { newDocumentModules, recordTextKey } from "./modules.ts";
 import { newDocumentTab } from "./routing.ts";
@@ -61,7 +61,7 @@ export function registerTabsIpc(ctx: ShellContext): void {
         const icon = ctx.neighbours.tabMenuIcon?.(tab.kind);
         return {
           type: "checkbox",
-          label: tab.title,
+          label: shownName(tab.title),
           checked: tab.active,
           ...(icon ? { icon } : {}),
           click: () => ctx.tabManager?.activateTab(tab.id),

@@ -22,6 +22,7 @@ import {
   type AtomicWriteOptions,
   FALLBACK_FOLDER_PREFIX,
   looksLikeZip,
+  ReadOnlyTarget,
   sweepWriteLeftovers as sweepBeside,
   writeTarget as targetOf,
   atomicWriteFile as writeAtomically,
@@ -154,6 +155,80 @@ describe("atomicWriteFile", () => {
     expect([after.ino, after.nlink]).toEqual([before.ino, 2]);
     expect([await text(a), await text(b)]).toEqual(["new", "new"]);
     expect(await leftovers(dir())).toEqual([]);
+  });
+
+  describe("a target marked read-only", () => {
+    // A rename would replace the file whoever runs this, root included: the mark alone refuses.
+    it.each<[string, number, { hardLink?: true; symbolic?: true; guarded?: true }]>([
+      ["a plain file", 0o444, {}],
+      ["a file with two hard links", 0o444, { hardLink: true }],
+      ["a symbolic link to the file", 0o400, { symbolic: true }],
+      ["a guarded write", 0o440, { guarded: true }],
+    ])("refuses %s (mode %o) and leaves it and its folder as they were", async (_case, mode, how) => {
+      usePort();
+      const real = path.join(dir(), "Report.docx");
+      await writeFile(real, "old");
+      await chmod(real, mode);
+      if (how.hardLink) await link(real, path.join(dir(), "Copy.docx"));
+      const target = how.symbolic ? path.join(dir(), "Link.docx") : real;
+      if (how.symbolic) await symlink(real, target);
+      const before = await readdir(dir());
+      const options = how.guarded ? { beforeCommit: async () => true } : {};
+      const refused = atomicWriteFile(target, bytes("new"), options);
+      await expect(refused).rejects.toBeInstanceOf(ReadOnlyTarget);
+      await expect(refused).rejects.toMatchObject({ message: "The file is read-only.", path: real });
+      expect(await text(real)).toBe("old");
+      expect((await stat(real)).mode & 0o7777).toBe(mode);
+      expect(await readdir(dir())).toEqual(before);
+    });
+
+    it("refuses a file made read-only while it is written, at the next pass", async () => {
+      usePort();
+      const target = path.join(dir(), "Notes.md");
+      await writeFile(target, "old");
+      let passes = 0;
+      const guard = async () => {
+        passes++;
+        return true;
+      };
+      // The mark comes while the content is written: the guard sees another mode and refuses.
+      await expect(
+        atomicWriteFile(
+          target,
+          async (tmp) => {
+            await writeFile(tmp, "new", { flag: "r+" });
+            await chmod(target, 0o444);
+          },
+          { beforeCommit: guard },
+        ),
+      ).rejects.toBeInstanceOf(AtomicCommitConflict);
+      expect(passes).toBe(0);
+      await expect(atomicWriteFile(target, bytes("new"))).rejects.toBeInstanceOf(ReadOnlyTarget);
+      expect(await text(target)).toBe("old");
+    });
+
+    it("refuses the promotion of a file written beside it", async () => {
+      usePort();
+      const target = path.join(dir(), "Book.xlsx");
+      const written = path.join(dir(), ".new.tmp.xlsx");
+      await writeFile(target, "old");
+      await writeFile(written, "new");
+      await chmod(target, 0o444);
+      await expect(promoteWrittenFile(written, await writeTarget(target))).rejects.toBeInstanceOf(
+        ReadOnlyTarget,
+      );
+      expect([await text(target), await text(written)]).toEqual(["old", "new"]);
+    });
+
+    it("writes a file whose owner alone may write it, and a new file", async () => {
+      usePort();
+      const target = path.join(dir(), "Mine.docx");
+      await writeFile(target, "old");
+      await chmod(target, 0o600);
+      await atomicWriteFile(target, bytes("new"));
+      await atomicWriteFile(path.join(dir(), "New.docx"), bytes("fresh"));
+      expect([await text(target), await text(path.join(dir(), "New.docx"))]).toEqual(["new", "fresh"]);
+    });
   });
 
   it("keeps mode and owner of the target it replaces", async () => {

@@ -28,6 +28,30 @@ export class AtomicCommitConflict extends Error {
   }
 }
 
+const READ_ONLY_MESSAGE = "The file is read-only.";
+
+/**
+ * The target is marked read-only: no write bit in its mode, as file managers show it. Saves never
+ * replace such a file, whoever runs the application (root may write it, and a rename would replace
+ * it even for others): the user saves elsewhere or clears the mark first.
+ */
+export class ReadOnlyTarget extends Error {
+  constructor(readonly path: string) {
+    super(READ_ONLY_MESSAGE);
+    this.name = "ReadOnlyTarget";
+  }
+}
+
+/** True when the status is that of a regular file marked read-only (no write bit in its mode). */
+export function isReadOnlyFile(stamp: FsStats): boolean {
+  return stamp.isFile() && (stamp.mode & 0o222) === 0;
+}
+
+/** Refuses a target marked read-only. */
+function refuseReadOnly(target: WriteTarget): void {
+  if (target.stamp && isReadOnlyFile(target.stamp)) throw new ReadOnlyTarget(target.path);
+}
+
 /** A content function writes the whole content into the existing, empty temporary file at `tmpPath`. */
 type AtomicContentWriter = (tmpPath: string) => Promise<void>;
 export type AtomicContent = Uint8Array | AtomicContentWriter;
@@ -203,6 +227,7 @@ export async function promoteWrittenFile(
   options: PromoteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPort;
+  refuseReadOnly(target);
   if (options.takeStamp && target.stamp) await takeStamp(fs, written, target.stamp);
   if (options.flush) await syncFileBestEffort(fs, written);
   await fs.rename(written, target.path);
@@ -369,6 +394,7 @@ export async function atomicWriteFile(
   const fs = options.fs ?? nodeFsPort;
   let logical = target;
   let resolved = await writeTarget(logical, fs);
+  refuseReadOnly(resolved);
   const existed = resolved.stamp !== undefined;
 
   let tmp: string | undefined;
@@ -441,6 +467,7 @@ export async function atomicWriteFile(
         if (named !== logical) {
           const moved = await writeTarget(named, fs);
           if (!moved.stamp) throw new AtomicCommitConflict();
+          refuseReadOnly(moved);
           logical = named;
           resolved = moved;
           if ((await options.resolveTarget()) !== logical) continue;

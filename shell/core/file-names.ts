@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { NAME_CONTROL_CLASS } from "../protocol/index.ts";
 import { errorCode } from "./fs-port.ts";
 
 /** The editor pages' request to rename the file open in their tab. */
@@ -15,7 +16,7 @@ const FILE_NAME_MAX_BYTES = 255;
 const RENAME_INPUT_MAX_UNITS = 4 * FILE_NAME_MAX_BYTES;
 
 /** C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional controls. */
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const CONTROL_CHARS = new RegExp(`[${NAME_CONTROL_CLASS}]`, "u");
 
 /** con, prn, aux, nul, com1–com9, lpt1–lpt9, alone or followed by a dot and anything. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;

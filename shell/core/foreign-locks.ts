@@ -2,6 +2,7 @@
 // lock file present is reported, however old; lock files are only read, never written or removed.
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { NAME_CONTROL_CLASS } from "../protocol/index.ts";
 import { type FsHandle, type FsPort, type FsStats, nodeFsPort, O_NOFOLLOW, O_NONBLOCK } from "./fs-port.ts";
 
 export type LockEditor = "LibreOffice" | "Word";
@@ -21,7 +22,8 @@ const LOCK_OWNER_FIELDS = 4;
 /** Longest owner name of a Word lock, in characters. */
 const WORD_OWNER_MAX = 52;
 
-const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** The controls a lock text may hold, as a file name may not (the same set): hidden when shown. */
+const HIDDEN_CHARS = new RegExp(`[${NAME_CONTROL_CLASS}]`, "gu");
 
 /** Text from a lock file (or a file name) made safe to show in a message. */
 export function lockDisplayText(text: string): string {

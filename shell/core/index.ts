@@ -17,8 +17,10 @@ export {
   AtomicCommitConflict,
   type AtomicWriteOptions,
   atomicWriteFile,
+  isReadOnlyFile,
   looksLikeZip,
   promoteWrittenFile,
+  ReadOnlyTarget,
   sweepWriteLeftovers,
   writeTarget,
 } from "./atomic-write.ts";

@@ -23,6 +23,7 @@ export {
 export { type FirstDocument, type FirstDocumentHandOver, FirstDocuments } from "./first-documents.ts";
 export { type EditorModuleFacts, lazyEditorModule } from "./lazy-module.ts";
 export { pageFilesBeside } from "./page-files.ts";
+export { openUserLinksOf } from "./page-links.ts";
 export { loadModulePage } from "./page-replies.ts";
 export type {
   EditorModule,

@@ -2,6 +2,7 @@
 // tables, placeholder filling and the rewrite of macOS shortcut glyphs. Whether texts are shown on
 // macOS is for each side to say (the main process asks the operating system, the page the platform
 // name it reports), so the translator takes it as an argument.
+import { shownBidiText } from "./shown-names.ts";
 
 /** The 19 user-interface languages, in their fixed order. */
 export const LANGS = [
@@ -74,7 +75,8 @@ export function format(template: string, params?: TranslateParams): string {
   return template.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.hasOwn(params, name)) return whole;
     const value = params[name];
-    if (typeof value === "string") return value;
+    // A name from the disk put into a sentence must not turn the sentence around it.
+    if (typeof value === "string") return shownBidiText(value);
     if (typeof value === "number") return String(value);
     return whole;
   });

@@ -42,3 +42,4 @@ export {
   type TimelineEntry,
 } from "./records.ts";
 export { isTheme, THEMES, type ThemeSetting } from "./settings.ts";
+export { NAME_CONTROL_CLASS, shownName } from "./shown-names.ts";

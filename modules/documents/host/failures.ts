@@ -24,6 +24,8 @@ export const DOCS_FAILURE = {
   reopen: "reopen",
   externalMissing: "external-missing",
   externalModified: "external-modified",
+  /** The file is marked read-only: nothing was saved over it. */
+  readOnly: "read-only",
   /** The target is open in another tab. */
   targetOpen: "target-open",
   notFound: "not-found",

@@ -236,6 +236,43 @@ describe("the save request", () => {
     expect(fs.existsSync(target) ? onDisk() : null).toEqual(left === null ? null : Buffer.from(doc(left)));
   });
 
+  describe("a file marked read-only", () => {
+    const READ_ONLY = "Report.docx is read-only.";
+    const refused = { ok: false, code: "read-only", error: READ_ONLY };
+
+    it.each([
+      ["an autosave says why and asks nothing", true, [], refused, 0],
+      ["Cancel in the question answers the refusal", false, [1], refused, 1],
+      ["Save As in the question writes the chosen file", false, [0], { ok: true, path: "Copy.docx" }, 1],
+      ["Save As cancelled answers the refusal", false, [0], refused, 1],
+    ])("is never written over: %s", async (_label, auto, answers, expected, asked) => {
+      const { page } = run.newPage();
+      openFor(page, target);
+      fs.chmodSync(target, 0o444);
+      for (const answer of answers) run.platform.harness.dialogs.answerMessageBox(answer);
+      const copy = path.join(folder, "Copy.docx");
+      if (expected.ok) run.platform.harness.dialogs.answerSave(copy);
+      else if (answers[0] === 0) run.platform.harness.dialogs.answerSave(null);
+      const answer = await saveDocx(run.rt, page, target, doc("mine"), auto);
+      expect(answer).toEqual(expected.ok ? { ok: true, path: copy } : expected);
+      expect(holds(doc("on disk"))).toBe(true);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o444);
+      expect(messages()).toEqual(Array(asked).fill(READ_ONLY));
+      expect(fs.readdirSync(folder).filter((n) => n.startsWith("."))).toEqual([]);
+      if (expected.ok) expect(fs.existsSync(copy)).toBe(true);
+      // A refused save leaves the baseline, and so the recovery copy the page keeps writing.
+      expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(doc("on disk")).hash);
+    });
+
+    it("refuses Save As onto a read-only file the dialog chose", async () => {
+      const { page } = run.newPage();
+      fs.chmodSync(target, 0o444);
+      run.platform.harness.dialogs.answerSave(target);
+      expect(await saveDocxViaDialog(run.rt, page, "Mine.docx", doc("mine"))).toEqual(refused);
+      expect(holds(doc("on disk"))).toBe(true);
+    });
+  });
+
   it("runs two saves of one page to one path one after another, in arrival order", async () => {
     const { page } = run.newPage();
     openFor(page, target);

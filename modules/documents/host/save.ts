@@ -14,6 +14,7 @@ import {
   confirmWrittenTarget,
   fileNameProblem,
   inspectSaveTarget,
+  ReadOnlyTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
@@ -210,6 +211,7 @@ async function saveGranted(
       landed = true;
       replaced = passReplaced;
     } catch (error) {
+      if (error instanceof ReadOnlyTarget) return readOnlyRefusal(rt, page, target, bytes, auto);
       if (!(error instanceof AtomicCommitConflict)) throw error;
       if (auto) return docsFailure(F.externalModified);
     }
@@ -228,6 +230,34 @@ async function saveGranted(
   clearRecoveryCopy(rt, target);
   if (mainNamedPath(rt, pageId) === target) rt.suite.recordRecentFile(target);
   return { ok: true };
+}
+
+/**
+ * A save refused because its file is marked read-only: nothing was written (the page keeps its
+ * recovery copy). A save the user asked for offers Save As; an autosave only says why.
+ */
+async function readOnlyRefusal(
+  rt: DocsServices<"env" | "files" | "pages" | "platform" | "suite" | "tm">,
+  page: Page,
+  target: string,
+  bytes: Uint8Array,
+  auto: boolean,
+): Promise<DocsSaveResult> {
+  const { tm } = rt;
+  const name = path.basename(target);
+  const refused = docsFailure(F.readOnly, tm("readOnlyMsg", { name }));
+  if (auto) return refused;
+  const choice = await ask(
+    rt,
+    page,
+    refused.error,
+    tm("readOnlyDetail"),
+    [tm("btnSaveAs"), tm("btnCancel")],
+    1,
+  );
+  if (choice !== 0) return refused;
+  const saved = await saveDocxViaDialog(rt, page, name, bytes);
+  return saved.ok || saved.code !== F.cancelled ? saved : refused;
 }
 
 /**
@@ -276,6 +306,8 @@ async function writeNewTarget(
     return { ok: true, path: target };
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return docsFailure(F.externalModified, tm("extModifiedMsg"));
+    if (error instanceof ReadOnlyTarget)
+      return docsFailure(F.readOnly, tm("readOnlyMsg", { name: path.basename(target) }));
     return caughtFailure(error, F.failed);
   } finally {
     release();

@@ -35,6 +35,8 @@ export const tMain = withHostSharedStrings(
     "autosaveOk",
     "btnCancel",
     "btnSaveAs",
+    "readOnlyMsg",
+    "readOnlyDetail",
     "filterAll",
     "filterSupported",
     "menuFile",

@@ -6,8 +6,7 @@
 
 import fs from "node:fs";
 import type { Page, PageView, PlatformWindow, WindowOptions } from "../../../platform/index.ts";
-import { safeExternalUrl } from "../../../shell/core/index.ts";
-import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import { loadModulePage, openUserLinksOf } from "../../../shell/module-kit/index.ts";
 import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
@@ -87,11 +86,7 @@ function cleanUpPage(rt: DocsServices<"files" | "pages">, pageId: number): void 
 }
 
 function refuseNewWindows(rt: DocsServices<"platform">, page: Page): void {
-  const platform = rt.platform;
-  page.setWindowOpenHandler((details) => {
-    const url = safeExternalUrl(details.url);
-    if (url) platform.shell.openExternal(url).catch(() => {});
-  });
+  openUserLinksOf(page, rt.platform.shell);
 }
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */

@@ -110,4 +110,16 @@ describe("hostile documents in a capped child process", () => {
     },
     FINISHED_WITHIN_MS + 10_000,
   );
+
+  it(
+    "imports a paragraph of 1,000,000 bold runs through the worker, as a docs open does",
+    async () => {
+      // Runs written alike are kept once by the parse and read once: the million runs merge into
+      // one, at about 360 MiB (850 MiB before). The time it takes is the docx-many-runs benchmark's.
+      const report = await runCase("runs-1m", 1024);
+      expect(report).toMatchObject({ outcome: "model", blocks: 1, warnings: 0 });
+      expect(report.maxRssMiB).toBeLessThan(512);
+    },
+    FINISHED_WITHIN_MS + 10_000,
+  );
 });

@@ -426,6 +426,63 @@ function readRunFormat(
   }
 }
 
+/**
+ * The formats a paragraph's runs were read into, by their run properties as written (and whether
+ * the run's text is in a complex script): a paragraph of many runs formatted alike reads each
+ * format once. Only formats of plain values are kept, so runs never share an object; the memo is
+ * bounded, and a paragraph of more distinct formats than that reads the rest one by one.
+ */
+interface RunFormats {
+  readonly known: Map<string, Readonly<DocRun>>;
+  /**
+   * The runs read from elements the parse kept once (frozen), by element and by whether pictures
+   * were read with them: read once, copied after.
+   */
+  readonly runs: Map<XNode, { readonly pictures: boolean; readonly run: Readonly<DocRun> }>;
+}
+
+/** Distinct formats one paragraph's memo holds. */
+const RUN_FORMAT_MEMO_SIZE = 512;
+
+function runFormats(): RunFormats {
+  return { known: new Map(), runs: new Map() };
+}
+
+function hasOnlyPlainValues(format: DocRun): boolean {
+  for (const key in format) {
+    const value = format[key as keyof DocRun];
+    if (typeof value === "object" && value !== null) return false;
+  }
+  return true;
+}
+
+/** Reads the run's format from its w:rPr, through the paragraph's memo when it has one. */
+function applyRunFormat(
+  run: DocRun,
+  rPr: XElement,
+  themeColors: RunThemeColors | null,
+  themeFonts: RunThemeFonts | null | undefined,
+  formats: RunFormats | undefined,
+): void {
+  if (!formats) {
+    readRunFormat(run, rPr, themeColors, themeFonts);
+    return;
+  }
+  const raw = serializeXNode(rPr);
+  const key = `${textHasComplexScript(run.text) ? "1" : "0"}${raw}`;
+  const known = formats.known.get(key);
+  if (known) {
+    Object.assign(run, known);
+    return;
+  }
+  const format: DocRun = { text: run.text };
+  readRunFormat(format, rPr, themeColors, themeFonts);
+  const { text: _text, ...fields } = format;
+  Object.assign(run, fields);
+  if (formats.known.size < RUN_FORMAT_MEMO_SIZE && hasOnlyPlainValues(fields as DocRun))
+    formats.known.set(key, Object.freeze(fields as DocRun));
+}
+
 /** One run of a w:r element, or undefined when it shows nothing. */
 function buildRun(
   r: XNode,
@@ -433,16 +490,40 @@ function buildRun(
   themeColors: RunThemeColors | null,
   themeFonts: RunThemeFonts | null | undefined,
   mediaByRid?: ReadonlyMap<string, string>,
+  formats?: RunFormats,
+): DocRun | undefined {
+  const pictures = mediaByRid !== undefined;
+  const seen = formats?.runs.get(r);
+  if (seen && seen.pictures === pictures) return link ? { ...seen.run, link: { ...link } } : { ...seen.run };
+  const run = readRun(r, themeColors, themeFonts, mediaByRid, formats);
+  if (
+    run &&
+    formats &&
+    Object.isFrozen(r) &&
+    formats.runs.size < RUN_FORMAT_MEMO_SIZE &&
+    hasOnlyPlainValues(run)
+  )
+    formats.runs.set(r, { pictures, run: Object.freeze({ ...run }) });
+  if (run && link) run.link = { ...link };
+  return run;
+}
+
+/** The run of a w:r element without its link, or undefined when it shows nothing. */
+function readRun(
+  r: XNode,
+  themeColors: RunThemeColors | null,
+  themeFonts: RunThemeFonts | null | undefined,
+  mediaByRid?: ReadonlyMap<string, string>,
+  formats?: RunFormats,
 ): DocRun | undefined {
   const text = runText(r);
   const image = mediaByRid ? pictureOf(r, mediaByRid) : undefined;
   if (text === "" && !image) return undefined;
   const run: DocRun = { text };
   if (image) run.image = image;
-  if (link) run.link = { ...link };
   const rPr = findChild(r, "w:rPr");
   if (!rPr) return run;
-  readRunFormat(run, rPr, themeColors, themeFonts);
+  applyRunFormat(run, rPr, themeColors, themeFonts, formats);
   if (run.font !== undefined) {
     const decoded = decodeSymbolText(run.font, run.text);
     if (decoded !== null) {
@@ -564,6 +645,8 @@ interface RunWalk {
   mathIndex: number;
   rubyIndex: number;
   out: DocRun[];
+  /** The formats this paragraph's runs were read into. */
+  formats: RunFormats;
 }
 
 function produce(walk: RunWalk, run: DocRun, state: WalkState): void {
@@ -646,7 +729,7 @@ function fieldRun(walk: RunWalk, r: XElement, state: WalkState): void {
     return;
   }
   if (field.depth === 1 && field.separated) {
-    const run = buildRun(r, state.link, walk.ctx.themeColors, walk.ctx.themeFonts);
+    const run = buildRun(r, state.link, walk.ctx.themeColors, walk.ctx.themeFonts, undefined, walk.formats);
     if (run) {
       field.cachedText += run.text;
       field.cachedRuns.push(run);
@@ -684,7 +767,7 @@ function runStep(walk: RunWalk, r: XElement, state: WalkState): void {
     produce(walk, { text: n === undefined ? "*" : String(n), noteRef: { kind, id: noteId } }, state);
     return;
   }
-  const run = buildRun(r, state.link, ctx.themeColors, ctx.themeFonts, walk.media);
+  const run = buildRun(r, state.link, ctx.themeColors, ctx.themeFonts, walk.media, walk.formats);
   if (run) produce(walk, run, state);
 }
 
@@ -764,6 +847,7 @@ export function extractRuns(
     mathIndex: 0,
     rubyIndex: 0,
     out: [],
+    formats: runFormats(),
   };
   if (isElement(p)) walkChildren(walk, p, { link: undefined, ins: undefined, del: undefined });
   return walk.out;

@@ -52,6 +52,26 @@ describe("shared parser", () => {
     });
   });
 
+  it("keeps small subtrees written alike once, frozen, and the others apart", () => {
+    const run = '<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">x </w:t></w:r>';
+    const node = root(`<w:p>${run}${run}<w:r><w:t>y</w:t></w:r>${run}</w:p>`);
+    const [a, b, other, c] = (node as { children: XNode[] }).children;
+    expect(a).toBe(b);
+    expect(c).toBe(a);
+    expect(other).not.toBe(a);
+    expect(Object.isFrozen(a) && Object.isFrozen((a as { children: unknown[] }).children)).toBe(true);
+    expect(serializeXNode(node)).toBe(`<w:p>${run}${run}<w:r><w:t>y</w:t></w:r>${run}</w:p>`);
+    // Text split by a CDATA section is still one text node, in a subtree of its own.
+    expect(root("<a><b>p<![CDATA[q]]></b><b>pq</b></a>")).toEqual({
+      name: "a",
+      attrs: {},
+      children: [
+        { name: "b", attrs: {}, children: [{ text: "pq" }] },
+        { name: "b", attrs: {}, children: [{ text: "pq" }] },
+      ],
+    });
+  });
+
   it("yields the root beside the declaration, picked by name", () => {
     const nodes = xmlParser.parse('<?xml version="1.0"?>\r\n<w:document><w:body/></w:document>');
     expect(nameOf(rootOf(nodes, "w:document"))).toBe("w:document");

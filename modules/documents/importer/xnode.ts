@@ -38,13 +38,71 @@ const NO_ATTRS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** Names up to this length are kept once per parse, however often they are written. */
 const SHARED_NAME_LENGTH = 64;
+/** Attribute maps this short (keys and values together) are kept once per parse, up to this many. */
+const SHARED_ATTRS_LENGTH = 96;
+const SHARED_ATTRS_COUNT = 4096;
+
+/** Small subtrees written alike are kept once per parse, up to this many, each of at most this size. */
+const SHARED_NODE_COUNT = 4096;
+const SHARED_NODE_CHILDREN = 8;
+const SHARED_NODE_KEY_LENGTH = 256;
+
+/**
+ * What one parse keeps once: small attribute maps written alike, and closed elements written
+ * alike whose attributes and children are all kept once themselves (a run's "<w:b/>", its
+ * "<w:rPr>", the whole run when its text is short too). What is kept is frozen, and stands
+ * wherever it is written: readers never change a node, and none tells two equal ones apart.
+ */
+function nodeInterner() {
+  const attrSets = new Map<string, Record<string, string>>();
+  const nodes = new Map<string, XElement>();
+  const ids = new Map<XNode, number>();
+  const keyOf = (el: XElement): string | null => {
+    if (el.attrs !== NO_ATTRS && !Object.isFrozen(el.attrs)) return null;
+    if (el.children.length > SHARED_NODE_CHILDREN) return null;
+    let key = el.name;
+    for (const name in el.attrs) key += `\u0000${name}\u0000${el.attrs[name]}`;
+    for (const child of el.children) {
+      if (isElement(child)) {
+        const id = ids.get(child);
+        if (id === undefined) return null;
+        key += `\u0001${id}`;
+      } else key += `\u0002${(child as XText).text}`;
+      if (key.length > SHARED_NODE_KEY_LENGTH) return null;
+    }
+    return key;
+  };
+  return {
+    /** The attribute map, or the one written alike before (`signature` names its keys and values). */
+    attrs(attrs: Record<string, string>, signature: string): Record<string, string> {
+      if (signature.length > SHARED_ATTRS_LENGTH) return attrs;
+      const known = attrSets.get(signature);
+      if (known !== undefined) return known;
+      if (attrSets.size < SHARED_ATTRS_COUNT) attrSets.set(signature, Object.freeze(attrs));
+      return attrs;
+    },
+    /** The closed element, or the one written alike before. */
+    element(el: XElement): XElement {
+      const key = keyOf(el);
+      if (key === null) return el;
+      const known = nodes.get(key);
+      if (known !== undefined) return known;
+      if (nodes.size >= SHARED_NODE_COUNT) return el;
+      for (const child of el.children) Object.freeze(child);
+      Object.freeze(el.children);
+      nodes.set(key, Object.freeze(el));
+      ids.set(el, ids.size);
+      return el;
+    },
+  };
+}
 
 /**
  * The parse keeps one record per element and text, and a document may hold millions of them,
  * so each costs as little as it can: a child list is cut to its exact length when its element
  * closes (a list grown by appending keeps spare room larger than the small elements it holds),
- * elements with no children or no attributes share one frozen empty list or map, and element
- * names and attribute keys are kept once per parse.
+ * elements with no children or no attributes share one frozen empty list or map, element
+ * names and attribute keys are kept once per parse, and so are small subtrees written alike.
  */
 function parseXmlNodes(xml: string): XNode[] {
   const parser = new SaxesParser({ xmlns: false });
@@ -55,6 +113,7 @@ function parseXmlNodes(xml: string): XNode[] {
   const pending: XNode[] = [];
   const marks: number[] = [];
   const names = new Map<string, string>();
+  const interner = nodeInterner();
   const shared = (name: string): string => {
     if (name.length > SHARED_NAME_LENGTH) return name;
     const known = names.get(name);
@@ -80,10 +139,14 @@ function parseXmlNodes(xml: string): XNode[] {
       return;
     }
     let attrs = NO_ATTRS as Record<string, string>;
+    let signature = "";
     for (const key in tag.attributes) {
       if (attrs === NO_ATTRS) attrs = {};
-      attrs[shared(key)] = String(tag.attributes[key]);
+      const value = String(tag.attributes[key]);
+      attrs[shared(key)] = value;
+      signature += `${key}\u0000${value}\u0000`;
     }
+    if (attrs !== NO_ATTRS) attrs = interner.attrs(attrs, signature);
     const el: XElement = { name: shared(tag.name), attrs, children: NO_CHILDREN as XNode[] };
     if (stack.length > 0) pending.push(el);
     else top.push(el);
@@ -94,10 +157,13 @@ function parseXmlNodes(xml: string): XNode[] {
     if (failure !== null) return;
     const el = stack.pop();
     const mark = marks.pop() as number;
-    if (el && pending.length > mark) {
+    if (!el) return;
+    if (pending.length > mark) {
       el.children = pending.slice(mark);
       pending.length = mark;
     }
+    // The element is the last child its parent has so far.
+    if (stack.length > 0) pending[mark - 1] = interner.element(el);
   });
   parser.on("text", (text) => {
     if (failure === null) appendText(text);

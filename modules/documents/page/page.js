@@ -52,7 +52,7 @@ const doc = {
 };
 
 function show() {
-  ui.title.textContent = doc.name;
+  ui.title.textContent = shownName(doc.name);
   ui.text.textContent = [...doc.paragraphs, ...doc.typed].join(" / ");
   ui.body.dataset.dirty = String(doc.dirty);
   ui.editButton.disabled = doc.refusal !== null;
@@ -65,6 +65,14 @@ function setDirty(next) {
 }
 
 const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+/** A file name as the page shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  String(name).replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
+
 /** The text of XML character data, its references decoded once. */
 const decodeXml = (value) =>
   value.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex, dec, name) => {

@@ -69,6 +69,8 @@ const SAVE_REQUEST = z
 export const SAVE_FAILURE = {
   externalMissing: "external-missing",
   externalModified: "external-modified",
+  /** The file is marked read-only: nothing was saved over it. */
+  readOnly: "read-only",
   targetChanged: "target-changed",
   reopen: "reopen",
   badRequest: "bad-request",

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
@@ -170,6 +170,25 @@ describe("saving to the view's file", () => {
     await arrange(file, tap);
     expect(await save(view, { text: "mine", auto: true })).toEqual({ ok: false, reason });
     expect(dialogs().shown).toEqual([]);
+  });
+
+  it.each([
+    ["an autosave answers why and asks nothing", true, [], 0],
+    ["Cancel in the box answers why", false, [1], 1],
+    ["Save As in the box writes the chosen file", false, [0], 1],
+  ])("never writes over a file marked read-only: %s", async (_case, auto, buttons, asked) => {
+    const { file, view } = await loadedView();
+    await chmod(file, 0o444);
+    const copy = path.join(dir(), "copy.md");
+    for (const button of buttons) dialogs().answerMessageBox(button);
+    if (buttons[0] === 0) dialogs().answerSave(copy);
+    const answer = await save(view, { text: "mine", auto });
+    if (buttons[0] === 0)
+      expect([answer, await readFile(copy, "utf8")]).toEqual([{ ok: true, path: copy }, "mine"]);
+    else expect(answer).toEqual({ ok: false, code: "read-only", error: "notes.md is read-only." });
+    expect(boxes()).toEqual(Array(asked).fill("notes.md is read-only."));
+    expect([await readFile(file, "utf8"), (await stat(file)).mode & 0o777]).toEqual(["disk", 0o444]);
+    expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(buttons[0] !== 0);
   });
 
   it("ends in saveErrTargetChanged when the view's file is renamed during the save", async () => {

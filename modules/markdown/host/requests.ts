@@ -12,6 +12,7 @@ import {
   confirmWrittenTarget,
   defaultSaveDialogDir,
   inspectSaveTarget,
+  ReadOnlyTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
@@ -129,6 +130,32 @@ async function resolveSaveTarget(
 
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
+/**
+ * A save refused because its file is marked read-only: nothing was written (the view keeps its
+ * recovery copy). A save the user asked for offers Save As; an autosave only says why.
+ */
+async function readOnlyRefusal(
+  s: SaveServices,
+  page: Page,
+  file: string,
+  auto: boolean,
+  saveAsInstead: () => Promise<MarkdownSaveResult>,
+): Promise<MarkdownSaveResult> {
+  const { tm } = s;
+  const refused = requestFailure(F.readOnly, tm("readOnlyMsg", { name: path.basename(file) }));
+  if (auto) return refused;
+  const { response } = await s.prompts.show(page, {
+    type: "warning",
+    message: refused.error,
+    detail: tm("readOnlyDetail"),
+    buttons: [tm("btnSaveAs"), tm("btnCancel")],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return response === 0 ? saveAsInstead() : refused;
+}
+
 /** The handler of "markdown:save". */
 async function saveMarkdown(
   s: SaveServices,
@@ -226,6 +253,7 @@ async function saveOnce(
       });
       landed = true;
     } catch (error) {
+      if (error instanceof ReadOnlyTarget) return readOnlyRefusal(s, page, target.path, auto, saveAsInstead);
       if (!(error instanceof AtomicCommitConflict)) throw error;
       if (auto) return modified();
     }

@@ -23,6 +23,8 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
     "recoverKeepFailedBody",
     "btnOverwrite",
     "btnSaveAs",
+    "readOnlyMsg",
+    "readOnlyDetail",
     "btnRestore",
   ],
   {

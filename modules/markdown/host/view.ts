@@ -4,8 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Page, PageView } from "../../../platform/index.ts";
-import { safeExternalUrl } from "../../../shell/core/index.ts";
-import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import { loadModulePage, openUserLinksOf } from "../../../shell/module-kit/index.ts";
 import { existsSync } from "./fs-io.ts";
 import { clearDraftCopy, isDraftId } from "./recovery-store.ts";
 import { clearRecoveryOf, keepsCopyOnExit, keepsOwnCopy } from "./recovery-writes.ts";
@@ -46,14 +45,8 @@ function grantAndTrack(
   const restored = isDraftId(draftId);
   views.add(wc, restored ? draftId : randomUUID(), granted, restored);
   const { shell } = s.config.platform;
-  // Every new window is refused; an allowed link goes to the system's default program.
-  page.setWindowOpenHandler(({ url }) => {
-    const allowed = safeExternalUrl(url, { allowedProtocols: EXTERNAL_PROTOCOLS });
-    if (allowed)
-      shell
-        .openExternal(allowed)
-        .catch((error: unknown) => console.warn("[markdown] link not opened:", error));
-  });
+  // Every new window is refused; a link the user follows goes to the system's default program.
+  openUserLinksOf(page, shell, { allowedProtocols: EXTERNAL_PROTOCOLS });
   page.once("destroyed", () => {
     const ownDraft = views.get(wc)?.draftId;
     if (ownDraft !== undefined && !keepsOwnCopy(views, wc)) void clearDraftCopy(copies.store, ownDraft);

@@ -11,6 +11,13 @@
 
 const RECOVERY_DELAY_MS = 300;
 
+/** A file name as the page shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  String(name).replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
 const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
 
 /** The page's elements, its bridge and kit, and the state of the document it shows. */
@@ -62,7 +69,7 @@ function showText(page, text) {
 
 function showPath(page, file) {
   page.documentPath = file;
-  page.title.textContent = file ? baseName(file) : page.t("untitled");
+  page.title.textContent = file ? shownName(baseName(file)) : page.t("untitled");
   showPreview(page);
 }
 

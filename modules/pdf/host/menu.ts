@@ -3,8 +3,9 @@
 // Word document in this build. Each acts on the active PDF tab and on nothing from a tab of
 // another kind; a failure is logged, never thrown into the menu.
 
+import path from "node:path";
 import type { MenuItemSpec, Page, PlatformWindow } from "../../../platform/index.ts";
-import { showSaveDialogWithMemory } from "../../../shell/core/index.ts";
+import { ReadOnlyTarget, showSaveDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   flushPdfSave,
   type PdfServices,
@@ -46,7 +47,12 @@ function onActivePdf(rt: PdfServices<"hooks">, what: string, action: (page: Page
 /** The error box of a failed Save As, the error's message as its detail. */
 function showSaveAsFailed(rt: PdfServices<"hooks" | "platform" | "tm">, error: unknown): void {
   const { tm } = rt;
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail =
+    error instanceof ReadOnlyTarget
+      ? tm("readOnlyMsg", { name: path.basename(error.path) })
+      : error instanceof Error
+        ? error.message
+        : String(error);
   const parent = liveWindow(rt.hooks.shellWindow());
   void rt.platform.dialogs
     .showMessageBox(parent, { type: "error", message: tm("errPdfSaveAsFailed"), detail })

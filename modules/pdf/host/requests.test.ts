@@ -487,3 +487,34 @@ describe("saving a signed file", () => {
     }
   });
 });
+
+describe("saving a file marked read-only", () => {
+  const refused = { ok: false, code: "read-only", error: "doc.pdf is read-only." };
+  it.each<[string, Record<string, unknown>, number | null, string | null, object]>([
+    ["unattended writes nothing and says why", { unattended: true }, null, null, refused],
+    ["Cancel writes nothing and says why", {}, 1, null, refused],
+    [
+      "Save a Copy writes and opens the copy",
+      {},
+      0,
+      "doc-edited.pdf",
+      { ok: false, code: "copy", error: "doc.pdf is read-only." },
+    ],
+  ])("%s", async (_name, extra, button, savePath, reply) => {
+    const { b, page, file } = await openPdf("doc.pdf");
+    const before = await fs.readFile(file);
+    await fs.chmod(file, 0o444);
+    if (button !== null) b.platform.harness.dialogs.answerMessageBox(button);
+    const copy = savePath ? path.join(tmp(), savePath) : null;
+    if (copy) b.platform.harness.dialogs.answerSave(copy);
+    const answer = (await page.invoke(PDF_CHANNELS.save, request(file, extra))) as Record<string, unknown>;
+    expect(answer).toMatchObject(reply);
+    expect(await fs.readFile(file)).toEqual(before);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o444);
+    if (copy) {
+      expect(answer.data).toEqual({ copyPath: copy });
+      expect(await annots(await fs.readFile(copy))).toBe(1);
+      expect(b.ctx.tabManager?.list().some((t) => t.title === "doc-edited.pdf")).toBe(true);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
 import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
+import { ReadOnlyTarget } from "../../../shell/core/index.ts";
 import {
   caughtFailure,
   type RequestFailure,
@@ -44,6 +45,7 @@ import {
   writeRecoveryCopy,
 } from "./recovery.ts";
 import {
+  askBeforeReadOnlySave,
   askBeforeSignedSave,
   granted,
   isRestored,
@@ -243,10 +245,16 @@ async function saveRequest(
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
-    const first = await withRecoveryLock(rt.recovery, documentPath, async () => {
-      if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
-      return writeSave(rt, sender, documentPath, target, request);
-    });
+    let first: Awaited<ReturnType<typeof writeSave>> | null;
+    try {
+      first = await withRecoveryLock(rt.recovery, documentPath, async () => {
+        if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
+        return writeSave(rt, sender, documentPath, target, request);
+      });
+    } catch (error) {
+      if (!(error instanceof ReadOnlyTarget) || !overwrites) throw error;
+      return await readOnlySave(rt, sender, documentPath, request);
+    }
     if (first)
       return {
         ok: true,
@@ -276,8 +284,37 @@ async function saveRequest(
   } catch (error) {
     const outside = outsideChangeText(rt.tm, error, documentPath);
     if (outside !== null) return requestFailure("changed-on-disk", outside);
+    if (error instanceof ReadOnlyTarget) return readOnlyFailure(rt, error.path);
     return caughtFailure(error, "failed");
   }
+}
+
+const readOnlyFailure = (rt: PdfServices<"tm">, file: string): SaveReply =>
+  requestFailure("read-only", rt.tm("readOnlyMsg", { name: path.basename(file) }));
+
+/**
+ * A save over a document marked read-only: nothing was written over it (its recovery copy stays).
+ * Asked, the user may save a copy instead, which opens in a tab of its own; unattended, the page is
+ * told why.
+ */
+async function readOnlySave(
+  rt: PdfRequestServices,
+  sender: Page,
+  documentPath: string,
+  request: PdfSaveRequest & { unattended?: unknown },
+): Promise<SaveReply> {
+  const refused = readOnlyFailure(rt, documentPath);
+  if (request.unattended === true) return refused;
+  const choice = await askBeforeReadOnlySave(rt, sender, documentPath);
+  if (choice.kind !== "copy") return refused;
+  const written = await withRecoveryLock(rt.recovery, documentPath, () =>
+    writeSave(rt, sender, documentPath, choice.path, request),
+  );
+  openGeneratedPdf(rt, choice.path);
+  return requestFailure("copy", refused.ok ? "" : refused.error, {
+    copyPath: choice.path,
+    ...skipFields(written.skips),
+  });
 }
 
 function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {

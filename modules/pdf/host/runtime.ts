@@ -10,7 +10,6 @@ import {
   defaultSaveDialogDir,
   inspectSaveTarget,
   type SystemFonts,
-  safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import {
@@ -18,6 +17,7 @@ import {
   FirstDocuments,
   loadModulePage,
   type ModuleRuntimeConfig,
+  openUserLinksOf,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
@@ -248,10 +248,7 @@ export function createPdfView(
     record.allowed.add(shown);
     void recordGivenDocument(rt, page.id, shown);
   }
-  page.setWindowOpenHandler(({ url }) => {
-    const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
-    if (safe) void config.platform.shell.openExternal(safe);
-  });
+  openUserLinksOf(page, config.platform.shell, { allowedProtocols: ["http:", "https:", "mailto:"] });
   page.on("destroyed", () => dropView(rt, page.id));
   loadModulePage(page, config, {}, "pdf", {
     documents: rt.firstDocuments,
@@ -467,6 +464,35 @@ export async function askBeforeSignedSave(
   });
   if (choice === 1) return { kind: "write" };
   if (choice !== 0) return { kind: "canceled" };
+  return pickCopy(rt, parent, documentPath);
+}
+
+/** Asks, once a save found its document marked read-only, whether to save a copy instead. */
+export async function askBeforeReadOnlySave(
+  rt: PdfServices<"platform" | "tm">,
+  sender: Page,
+  documentPath: string,
+): Promise<SignedSaveChoice> {
+  const { tm } = rt;
+  const parent = parentOf(rt, sender);
+  const choice = await askBox(rt, parent, {
+    type: "warning",
+    message: tm("readOnlyMsg", { name: path.basename(documentPath) }),
+    detail: tm("readOnlyCopyDetail"),
+    buttons: [tm("btnSaveCopy"), tm("btnCancel")],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  });
+  return choice === 0 ? pickCopy(rt, parent, documentPath) : { kind: "canceled" };
+}
+
+/** The save dialog of a copy beside the document ("-edited"); the document itself counts as Cancel. */
+async function pickCopy(
+  rt: PdfServices<"platform" | "tm">,
+  parent: PlatformWindow | null,
+  documentPath: string,
+): Promise<SignedSaveChoice> {
   const p = rt.platform;
   const stem = path.basename(documentPath).replace(/\.[^.]*$/, "");
   const picked = await showSaveDialogWithMemory(
@@ -474,7 +500,7 @@ export async function askBeforeSignedSave(
     parent,
     {
       defaultPath: path.join(path.dirname(documentPath), `${stem}-edited.pdf`),
-      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+      filters: [{ name: rt.tm("filterPdf"), extensions: ["pdf"] }],
     },
     defaultSaveDialogDir(p.app),
   );

@@ -10,6 +10,8 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
     "btnSave",
     "btnDontSave",
     "btnCancel",
+    "readOnlyMsg",
+    "readOnlyCopyDetail",
     "recoverStaleTitle",
     "recoverStaleBody",
     "recoverStaleOpenRecovered",

@@ -11,6 +11,13 @@
 const RECOVERY_DELAY_MS = 300;
 const RIGHT_TO_LEFT = new Set(["ar", "he"]);
 
+/** A file name as the page shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  String(name).replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
 const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
 
 /** The page's elements, its bridge and the document's pending edits. */
@@ -238,7 +245,7 @@ async function open(page) {
     say(page, "noFile");
     return;
   }
-  page.title.textContent = baseName(page.documentPath);
+  page.title.textContent = shownName(baseName(page.documentPath));
   page.restored = (await bridge.invoke("pdf:recover-on-open", page.documentPath)) === true;
   page.body.dataset.restored = String(page.restored);
   const bytes = await bridge.invoke("pdf:read-file", page.documentPath);
@@ -285,7 +292,7 @@ function listen(page) {
   bridge.on("pdf:file-renamed", (names) => {
     if (names && names.oldPath === page.documentPath) {
       page.documentPath = names.newPath;
-      page.title.textContent = baseName(page.documentPath);
+      page.title.textContent = shownName(baseName(page.documentPath));
     }
   });
   bridge.on("pdf:print-request", () => say(page, "printing"));

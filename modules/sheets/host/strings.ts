@@ -34,6 +34,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
   [
     "autosaveOk",
     "btnCancel",
+    "readOnlySaveAsInstead",
     "filterAll",
     "menuFile",
     "menuSave",

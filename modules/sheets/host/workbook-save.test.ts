@@ -370,6 +370,44 @@ describe("a file changed on disk", () => {
   );
 });
 
+describe("a workbook marked read-only", () => {
+  const READ_ONLY = "Budget.xlsx is read-only, so nothing was saved over it — use Save As instead.";
+
+  it("is never saved over, before the engine writes or when marked while it writes; Save As saves", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const before = fs.readFileSync(chosen);
+    fs.chmodSync(chosen, 0o444);
+    await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+      READ_ONLY,
+    );
+    fs.chmodSync(chosen, 0o644);
+    const client = sessionFor(rig.rt, player.page).client;
+    const original = client.saveArchive.bind(client);
+    client.saveArchive = async (request) => {
+      const reply = await original(request);
+      fs.chmodSync(chosen, 0o444);
+      return reply;
+    };
+    try {
+      await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+        READ_ONLY,
+      );
+    } finally {
+      client.saveArchive = original;
+    }
+    expect(fs.readFileSync(chosen).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(chosen)).filter((n) => n.includes(".tmp."))).toEqual([]);
+    const other = path.join(tmp(), "files", "Copy.xlsx");
+    rig.platform.harness.dialogs.answerSave(other);
+    const answer = (await player.invoke(
+      "workbook:save",
+      cellRequest(file.sessionId, dataId, "save-as"),
+    )) as SaveAnswer;
+    expect([answer.file?.path, await cellText(other)]).toEqual([other, "typed"]);
+  });
+});
+
 describe("a save failing at its last check or its rename", () => {
   it.each([
     ["another program changes the file before the rename", "change"],

@@ -12,6 +12,7 @@ import {
   configuredDefaultSaveDir,
   type FsPort,
   inspectSaveTarget,
+  ReadOnlyTarget,
   removeRecoveryRecordSync,
   uniquePathIn,
   writeFileRecoveryRecord,
@@ -503,6 +504,9 @@ export async function saveWorkbook(
       guard.hook,
     ).catch(async (error: unknown) => {
       await guard.afterFailure();
+      // A file marked read-only is never saved over: the page says so and offers Save As.
+      if (error instanceof ReadOnlyTarget)
+        throw new Error(rt.tm("readOnlySaveAsInstead", { name: path.basename(target) }));
       return rethrowTooLarge(rt.tm, "save")(error);
     });
     const file = await reopenSaved(rt, entry, { subject, request, target }, carried, guard);

@@ -168,7 +168,7 @@ async function showSheetCells(page) {
 async function show(page, workbook) {
   page.state.workbook = workbook;
   page.el.body.dataset.sessionId = workbook.sessionId;
-  page.el.title.textContent = workbook.name;
+  page.el.title.textContent = shownName(workbook.name);
   page.el.sheets.replaceChildren(
     ...workbook.sheets.map((sheet) => {
       const item = document.createElement("li");
@@ -294,6 +294,13 @@ function flushRecovery(page) {
 
 // ---- exports ------------------------------------------------------------------------------------
 
+/** A file name as the page shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  String(name).replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
 const baseName = (page) =>
   page.state.workbook ? page.state.workbook.name.replace(/\.[^.]*$/, "") : "Workbook";
 
@@ -364,7 +371,7 @@ async function renameWorkbook(page) {
   const typed = role("rename-name").value;
   const answer = await page.bridge.invoke("workbook:rename", page.state.workbook.sessionId, typed);
   if (answer.ok) {
-    page.el.title.textContent = answer.name;
+    page.el.title.textContent = shownName(answer.name);
     page.el.status.textContent = page.t("renamedTo", { path: answer.path });
   } else page.el.status.textContent = page.t("renameRefused", { code: answer.code });
 }
@@ -568,7 +575,7 @@ function listen(page) {
   role("show-versions").addEventListener("click", () => void showVersions(page));
   role("rename").addEventListener("click", () => void renameWorkbook(page));
   bridge.on("workbook:renamed", (renamed) => {
-    el.title.textContent = typeof renamed === "string" ? renamed : renamed.name;
+    el.title.textContent = shownName(typeof renamed === "string" ? renamed : renamed.name);
   });
   bridge.on("menu:action", (action) => {
     if (action === "version-history") void showVersions(page);

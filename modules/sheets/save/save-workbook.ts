@@ -8,8 +8,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   type FsPort,
+  isReadOnlyFile,
   openZip,
   promoteWrittenFile,
+  ReadOnlyTarget,
   writeTarget,
   writeZip,
   type ZipWriteEntry,
@@ -433,6 +435,8 @@ export async function saveWorkbookViaSidecar(
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
   const { path: realTarget, stamp } = await writeTarget(targetPath, request.fs);
+  // Refused before the engine's work as well as at the rename (a mark set meanwhile).
+  if (stamp && isReadOnlyFile(stamp)) throw new ReadOnlyTarget(realTarget);
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   saves.running.add(temporary);
   try {

@@ -2,7 +2,7 @@
 // changes, let the page save (up to three rounds), clean up when a page goes away.
 
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
-import { safeExternalUrl } from "../../../shell/core/index.ts";
+import { openUserLinksOf } from "../../../shell/module-kit/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
 import { forgetPage, type SlidesServices } from "./runtime.ts";
@@ -171,10 +171,7 @@ export function trackSlidesWebContents(
   const p = rt.platform;
   rt.menu.activePage = page;
   page.on("unresponsive", () => void handleRendererFreeze(rt, page));
-  page.setWindowOpenHandler(({ url }) => {
-    const safe = safeExternalUrl(url);
-    if (safe) void p.shell.openExternal(safe).catch(() => {});
-  });
+  openUserLinksOf(page, p.shell);
   page.on("destroyed", () => {
     const session = rt.pages.session(page.id);
     // A clean deck's draft goes; a dirty one's stays on disk for the next start to offer.

@@ -24,6 +24,8 @@ export const SLIDES_FAILURE = {
   targetMoved: "target-moved",
   externalMissing: "external-missing",
   externalModified: "external-modified",
+  /** The file is marked read-only: nothing was saved over it. */
+  readOnly: "read-only",
   /** An argument is not of the kind the request takes. */
   badArguments: "bad-arguments",
   /** A folder or file the page's own pick request did not lead to. */

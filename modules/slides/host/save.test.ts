@@ -133,6 +133,31 @@ describe("saving roads", () => {
     expect(await view.invoke(channel)).toEqual(answer);
   });
 
+  describe("a deck marked read-only", () => {
+    const refused = { ok: false, code: "read-only", error: "Talk.pptx is read-only." };
+    it.each([
+      ["Cancel answers the refusal", false, false, [1], refused],
+      ["Save As writes the chosen file", false, false, [0], { ok: true }],
+      ["an automatic save asks nothing", true, false, [], refused],
+      ["a close-time save keeps the edits in the recovery copy", false, true, [], refused],
+    ])("is never written over: %s", async (_name, auto, closing, buttons, answer) => {
+      const { view, file } = await editedDeck();
+      const before = fs.readFileSync(file);
+      fs.chmodSync(file, 0o444);
+      for (const button of buttons) dialogs().answerMessageBox(button);
+      const copy = path.join(dir(), "Talk copy.pptx");
+      if (buttons[0] === 0) dialogs().answerSave(copy);
+      if (closing) rig.runtime.pages.record(view.id).closeAutoSaving = true;
+      expect(await view.invoke("slides:save", auto)).toMatchObject(answer);
+      expect(boxes()).toEqual(buttons.length > 0 ? ["Talk.pptx is read-only."] : []);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o444);
+      if (answer.ok) expect(await hiddenOnDisk(copy)).toBe(true);
+      else expect(await view.invoke("slides:is-dirty")).toBe(true);
+      if (closing) expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);
+    });
+  });
+
   it("a save clears the recovery copy and counts the deck saved", async () => {
     const { view, file } = await editedDeck();
     await runAutosaveTick(rig.runtime);

@@ -11,6 +11,7 @@ import {
   defaultSaveDialogDir,
   type FsPort,
   inspectSaveTarget,
+  ReadOnlyTarget,
   type SaveBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -41,7 +42,7 @@ type SaveServices = SlidesServices<
 /** The hash of a stamp for a target where no file was. */
 const NO_FILE = "";
 
-type GuardReason = "target-moved" | "external-missing" | "external-modified" | "save-as";
+type GuardReason = "target-moved" | "external-missing" | "external-modified" | "save-as" | "read-only";
 type GuardedSaveResult =
   { ok: true; written: DeckSaveResult | null } | { ok: false; reason: GuardReason; seen?: DiskStamp };
 
@@ -195,6 +196,10 @@ async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult
       return { ok: false, reason: "target-moved", ...(seen ? { seen } : {}) };
     }
     if (moved()) return { ok: false, reason: "target-moved" };
+    if (error instanceof ReadOnlyTarget) {
+      await keep();
+      return { ok: false, reason: "read-only" };
+    }
     throw error;
   }
 }
@@ -220,6 +225,35 @@ const done = (rt: SaveServices, session: SlidesSession): SlidesSaveResult => ({
 function messageParent(rt: SaveServices) {
   const parent = dialogParent(rt);
   return parent && !parent.isDestroyed() ? parent : null;
+}
+
+/**
+ * A save refused because its file is marked read-only: nothing was written, and the deck stays
+ * changed (a close-time save kept it in its recovery copy). A save the user asked for offers Save As.
+ */
+async function readOnlyRefusal(
+  rt: SaveServices,
+  page: Page,
+  session: SlidesSession,
+  target: string,
+  auto: boolean,
+): Promise<SlidesSaveResult> {
+  const { tm } = rt;
+  const name = path.basename(target);
+  const refused = slidesFailure(F.readOnly, tm("readOnlyMsg", { name }));
+  if (auto) return refused;
+  const { response } = await rt.platform.dialogs.showMessageBox(messageParent(rt), {
+    type: "warning",
+    message: refused.error,
+    detail: tm("readOnlyDetail"),
+    buttons: [tm("btnSaveAs"), tm("btnCancel")],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (response !== 0) return refused;
+  const viaDialog = await saveSessionViaDialog(rt, page, session, name);
+  return viaDialog.ok || viaDialog.error ? viaDialog : refused;
 }
 
 /** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
@@ -338,6 +372,7 @@ export async function saveSession(
         const viaDialog = await saveSessionViaDialog(rt, page, session, path.basename(target));
         return viaDialog.ok || viaDialog.error ? viaDialog : slidesFailure(F.externalMissing);
       }
+      if (result.reason === "read-only") return readOnlyRefusal(rt, page, session, target, auto);
       return slidesFailure(result.reason);
     }
     const landed = followRenames(target, session.renameLog, mark);
@@ -440,6 +475,8 @@ export async function saveSessionViaDialog(
     return done(rt, session);
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return modifiedText(rt.tm);
+    if (error instanceof ReadOnlyTarget)
+      return slidesFailure(F.readOnly, rt.tm("readOnlyMsg", { name: path.basename(error.path) }));
     return caughtFailure(error);
   }
 }

@@ -36,6 +36,8 @@ export const tMain = withHostSharedStrings(
     "btnDontSave",
     "btnOverwrite",
     "btnSaveAs",
+    "readOnlyMsg",
+    "readOnlyDetail",
     "filterAll",
     "filterSupported",
     "menuFile",

@@ -28,6 +28,13 @@ function createPageState() {
 }
 
 const FIT_WIDTH_PX = 960;
+/** A file name as the page shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  String(name).replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
 const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
 
 // The texts of a render node: its text lines, its table cells' and its children's.
@@ -83,7 +90,7 @@ function drawPreview(page) {
 
 function showTitle(page, file) {
   page.deckPath = file || "";
-  page.title.textContent = page.deckPath ? baseName(page.deckPath) : page.t("untitled");
+  page.title.textContent = page.deckPath ? shownName(baseName(page.deckPath)) : page.t("untitled");
 }
 
 /** Shows the page's texts (elements marked with data-text or data-label-text) in the language. */

@@ -252,12 +252,20 @@ function joinPath(dir, file) {
   return dir.endsWith(sep) ? dir + file : dir + sep + file;
 }
 
+/** An entry's name as a row shows it: each control written out (‹U+202E›), so it reads as stored. */
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const shownName = (name) =>
+  name.replace(
+    NAME_CONTROLS,
+    (c) => `\u2039U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, "0")}\u203a`,
+  );
+
 /** A file dialog's row for a folder entry, marked when it is chosen. */
 function entryRow(entry, selected) {
   const row = el(
     "div",
     { padding: "3px 8px", cursor: "default", background: selected ? "#dbeafe" : "" },
-    `${entry.kind === "dir" ? "▸ " : "  "}${entry.name}`,
+    `${entry.kind === "dir" ? "▸ " : "  "}${shownName(entry.name)}`,
   );
   row.dataset.entry = entry.name;
   row.dataset.kind = entry.kind;

@@ -205,10 +205,44 @@ function exposeBridge() {
   Object.defineProperty(window, "pageBridge", { value: bridge, enumerable: true });
 }
 
-/** A window the page opens, or a link it follows, goes to the main process, which decides. */
+// Whether the page is handling the user's own input now (its transient activation), read through
+// the browser's own getter taken before any script of the page runs, which none can replace.
+const activation = navigator.userActivation;
+const activeGetter = activation
+  ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive")?.get
+  : undefined;
+const userActive = () => (activeGetter ? activeGetter.call(activation) === true : false);
+// One window per input of the user, as a browser's own popup rule has it: a trusted press or key
+// arms it, the next window request takes it.
+let inputUnused = false;
+for (const type of ["pointerdown", "keydown", "click"])
+  window.addEventListener(
+    type,
+    (event) => {
+      if (event.isTrusted) inputUnused = true;
+    },
+    true,
+  );
+const takeUserInput = () => {
+  const taken = inputUnused && userActive();
+  inputUnused = false;
+  return taken;
+};
+
+/**
+ * A window the page opens, or a link it follows, goes to the main process, which decides; each
+ * says whether the user's input brought it (a click the browser itself dispatched, or the first
+ * window a script asks for after the user's press or key, while the page has the user's
+ * activation).
+ */
 function guardWindowsAndLinks() {
   window.open = (url) => {
-    post({ t: "window-open", url: new URL(String(url), location.href).href, disposition: "new-window" });
+    post({
+      t: "window-open",
+      url: new URL(String(url), location.href).href,
+      disposition: "new-window",
+      gesture: takeUserInput(),
+    });
     return null;
   };
 
@@ -221,7 +255,7 @@ function guardWindowsAndLinks() {
       const sameDocument = url.href.split("#")[0] === location.href.split("#")[0];
       if (link.target === "_blank" || event.ctrlKey || event.metaKey || event.shiftKey) {
         event.preventDefault();
-        post({ t: "window-open", url: url.href, disposition: "foreground-tab" });
+        post({ t: "window-open", url: url.href, disposition: "foreground-tab", gesture: event.isTrusted });
       } else if (!sameDocument) {
         event.preventDefault();
         post({ t: "navigate", url: url.href });

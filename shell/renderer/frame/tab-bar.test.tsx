@@ -122,6 +122,15 @@ describe("TabBar", () => {
     expect(screen.getAllByRole("tab")).toHaveLength(1);
   });
 
+  it("shows a name holding bidirectional controls in the order its characters are stored", async () => {
+    await renderStrip([homeTab(false), docTab("t1", "docs", "photo\u202Egnp.docx", true)]);
+    const tab = tabEl("t1");
+    expect([tab.querySelector(".tab-title")?.textContent, tab.getAttribute("title")]).toEqual([
+      "photo‹U+202E›gnp.docx",
+      "photo‹U+202E›gnp.docx",
+    ]);
+  });
+
   it("dragging the rightmost tab to the far left lands it right after Home", async () => {
     await renderStrip(threeDocs("t3"));
     press("t3", 700);

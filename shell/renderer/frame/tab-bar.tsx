@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { shownName } from "../../protocol/index.ts";
 import { lorvane, lorvaneTabs, type TabInfo, type Theme } from "../bridge/index.ts";
 import { useLocale } from "../i18n/index.ts";
 import { DRAG_THRESHOLD_PX, dragStep, moveTab, neighbourShift } from "./drag.ts";
@@ -276,7 +277,7 @@ function TabItem({ tab, index, drag, tabEls }: TabItemProps): JSX.Element {
       tabIndex={tab.active ? 0 : -1}
       aria-selected={tab.active}
       data-tab-id={tab.id}
-      title={tab.title}
+      title={shownName(tab.title)}
       style={transform ? { transform } : undefined}
       onPointerDown={(e) => drag.onPointerDown(e, tab, index)}
       onPointerMove={drag.onPointerMove}
@@ -285,7 +286,7 @@ function TabItem({ tab, index, drag, tabEls }: TabItemProps): JSX.Element {
       onLostPointerCapture={(e) => drag.finish(e.pointerId, false)}
     >
       <KindIcon kind={tab.kind} />
-      <span className="tab-title">{tab.title}</span>
+      <span className="tab-title">{shownName(tab.title)}</span>
       {tab.closable ? (
         <button
           type="button"

@@ -3,6 +3,7 @@
 // confirmation. Their state and the file actions are the row state's.
 import type { JSX, KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { shownName } from "../../protocol/index.ts";
 import { ConfirmDialog } from "./confirm-dialog.tsx";
 import { FileBadge, Glyph, SortCheck } from "./file-badge.tsx";
 import { fileName, formatModified, formatSize, parentDir } from "./format.ts";
@@ -130,13 +131,13 @@ function FileRow({ entry, context, state, locale, listHasSelection }: FileRowPro
           {isRenaming ? (
             <RenameField state={state} entry={entry} />
           ) : (
-            <span className="file-name" title={entry.name}>
-              {entry.name}
+            <span className="file-name" title={shownName(entry.name)}>
+              {shownName(entry.name)}
             </span>
           )}
         </span>
       </td>
-      <td className="col-location">{parentDir(entry.path)}</td>
+      <td className="col-location">{shownName(parentDir(entry.path))}</td>
       <td className="col-modified">{formatModified(entry.mtimeMs, locale)}</td>
       <td className="col-size">{formatSize(entry.sizeBytes)}</td>
       <td className="col-star" data-no-open="">
@@ -378,7 +379,7 @@ export function DeleteDialog({ paths, state }: { paths: string[]; state: RowStat
       {paths.length > 1 ? (
         <ul className="delete-list">
           {shown.map((path) => (
-            <li key={path}>{fileName(path)}</li>
+            <li key={path}>{shownName(fileName(path))}</li>
           ))}
           {paths.length > DELETE_LIST_MAX ? (
             <li className="delete-more">{t("deleteMoreCount", { n: paths.length })}</li>

@@ -3,6 +3,7 @@
 // shows after `onRefresh` has made it read the projects again.
 import type { JSX } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { shownName } from "../../protocol/index.ts";
 import { ConfirmDialog } from "./confirm-dialog.tsx";
 import { Glyph } from "./file-badge.tsx";
 import { useLocale } from "./page-deps.ts";
@@ -230,7 +231,9 @@ function ProjectRow(props: ProjectRowProps): JSX.Element {
           onClick={() => onSelect(selected ? null : project.id)}
         >
           <Glyph name="folder" />
-          <span className="project-name">{project.isDefault ? t("defaultProject") : project.name}</span>
+          <span className="project-name">
+            {project.isDefault ? t("defaultProject") : shownName(project.name)}
+          </span>
         </button>
       )}
       <span className="project-count">{project.fileCount}</span>
