@@ -22,7 +22,8 @@ interface OpenElement {
   wanted: boolean;
 }
 
-const TAG = /<(\/?)([A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?)((?:[^>"']|"[^"]*"|'[^']*')*)>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<[?!][^>]*>/g;
+const TAG =
+  /<(\/?)([A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?)((?:[^>"']|"[^"]*"|'[^']*')*)>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<[?!][^>]*>/g;
 const DECLARATION = /\sxmlns(?::([\w.-]+))?\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
 function declarationsOf(attributes: string): Map<string, string> | undefined {
@@ -45,7 +46,6 @@ function resolve(prefix: string, stack: readonly OpenElement[], own: Map<string,
   return prefix === "xml" ? "http://www.w3.org/XML/1998/namespace" : "";
 }
 
-
 /**
  * Every element of the namespace and local name, in document order of their start tags. A prefix
  * that nothing declares counts as the namespace's conventional one (c for charts, v and x for
@@ -55,7 +55,8 @@ export function elementsByNamespace(xml: string, namespace: string, localName: s
   const conventional = conventionalPrefix(namespace);
   // A part that never names the namespace or the local name holds no such element.
   if (!xml.includes(localName)) return [];
-  if (!xml.includes(namespace) && (conventional === undefined || !xml.includes(`<${conventional}:`))) return [];
+  if (!xml.includes(namespace) && (conventional === undefined || !xml.includes(`<${conventional}:`)))
+    return [];
   const found: ElementSpan[] = [];
   const stack: OpenElement[] = [];
   TAG.lastIndex = 0;

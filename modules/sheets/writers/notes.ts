@@ -96,7 +96,6 @@ const isNoteShape = (shape: string) => /ObjectType\s*=\s*["']Note["']/.test(shap
 /** Whether the VML text holds any shape (of any prefix). */
 const holdsShapes = (vml: string) => elementsByNamespace(vml, VML_NS, "shape").length > 0;
 
-
 /** The idmap block numbers a VML part declares (the data list of its office idmap). */
 function idmapBlocks(vml: string): number[] {
   const span = elementsByNamespace(vml, VML_OFFICE_NS, "idmap")[0];
