@@ -11,7 +11,12 @@ import { rewriteFormula } from "./formula-rewrite.ts";
 import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
 import { type Area, cellName, parseArea } from "./refs.ts";
 import { type CellData, cellKey } from "./sheet-read.ts";
-import { resolveStructuredReferences, TableIndex, type TableInfo } from "./structured-refs.ts";
+import {
+  intersectRangeNames,
+  resolveStructuredReferences,
+  TableIndex,
+  type TableInfo,
+} from "./structured-refs.ts";
 import { reachedUnevaluable, readingUnknown } from "./unevaluable-reach.ts";
 import { openWorkbook, type WorkbookModel } from "./workbook-read.ts";
 
@@ -199,11 +204,55 @@ function tableIndexOf(workbook: WorkbookModel): TableIndex {
 }
 
 /** The formula a cell hands the formula engine: its structured references resolved; none when they cannot be. */
-function engineFormula(workbook: WorkbookModel, tables: TableIndex, index: number, cell: CellData) {
-  const formula = cell.formula as string;
+function engineFormula(
+  workbook: WorkbookModel,
+  tables: TableIndex,
+  index: number,
+  cell: CellData,
+  rangeNames?: ReadonlyMap<string, { sheet: string; area: Area }>,
+) {
+  let formula = cell.formula as string;
+  if (rangeNames && rangeNames.size > 0 && cell.arrayRef === undefined)
+    formula = intersectRangeNames(formula, (word) => {
+      const named = rangeNames.get(word.toUpperCase());
+      return named && intersection(named, cell);
+    });
   if (!formula.includes("[")) return formula;
   const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
   return resolveStructuredReferences(formula, { sheet: name, row: cell.row, column: cell.column }, tables);
+}
+
+/**
+ * The one cell of a range a formula in `cell` reads it as (the range's cell in the formula's row,
+ * for a column; in its column, for a row), or #VALUE! when the formula lies beside neither.
+ */
+function intersection({ sheet, area }: { sheet: string; area: Area }, cell: CellData): string {
+  const at = (row: number, column: number) => `${quoteSheet(sheet)}!${absoluteCell(row, column)}`;
+  if (area.startColumn === area.endColumn && cell.row >= area.startRow && cell.row <= area.endRow)
+    return at(cell.row, area.startColumn);
+  if (area.startRow === area.endRow && cell.column >= area.startColumn && cell.column <= area.endColumn)
+    return at(area.startRow, cell.column);
+  return "#VALUE!";
+}
+
+const absoluteCell = (row: number, column: number) => cellName(row, column).replace(/^([A-Z]+)/, "$$$1$$");
+
+/** The names that stand for a range of more than one cell (upper-cased), with the range. */
+function rangeNamesOf(workbook: WorkbookModel): Map<string, { sheet: string; area: Area }> {
+  const out = new Map<string, { sheet: string; area: Area }>();
+  for (const { name, formula, sheetIndex } of workbook.definedNames) {
+    if (sheetIndex !== undefined) continue;
+    const m =
+      /^('(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!(\$?[A-Z]{1,3}\$?[0-9]+:\$?[A-Z]{1,3}\$?[0-9]+)$/.exec(
+        formula.trim(),
+      );
+    const area = m ? parseArea((m[2] as string).replace(/\$/g, "")) : null;
+    if (!m || !area || (area.endRow === area.startRow && area.endColumn === area.startColumn)) continue;
+    const qualifier = m[1] as string;
+    const sheet = qualifier.startsWith("'") ? qualifier.slice(1, -1).replace(/''/g, "'") : qualifier;
+    out.set(name.toUpperCase(), { sheet, area });
+  }
+  return out;
 }
 
 /** The cells an array formula fills beside its own (their stored values are its results), by key. */
@@ -251,6 +300,7 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
     const callsUnknown = functionCatalogue(engine, probeSheet);
     const rewrite = formulaRewriter(engine, workbook);
     const tables = tableIndexOf(workbook);
+    const rangeNames = rangeNamesOf(workbook);
     const followers = arrayFollowers(workbook);
     const cachedFormulas = new Set<string>();
     const keyOf = (index: number, cell: CellData) => `${index}:${cellKey(cell.row, cell.column)}`;
@@ -258,7 +308,7 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
       for (const [, cells] of sheet.data.cells.rowLists()) {
         for (const cell of cells) {
           if (cell.formula !== undefined) {
-            const resolved = engineFormula(workbook, tables, index, cell);
+            const resolved = engineFormula(workbook, tables, index, cell, rangeNames);
             const formula = resolved === undefined ? undefined : rewrite(resolved, index);
             if (
               formula === undefined ||

@@ -230,3 +230,53 @@ export function resolveStructuredReferences(
   }
   return out + formula.slice(copied);
 }
+
+/**
+ * The formula with each name of a range of several cells that stands as an operand outside any
+ * function call (Total*0+COUNT(A:A)) read as one value, by the implicit intersection of the range
+ * with the formula's row or column, as writers of files without dynamic arrays compute it:
+ * `intersect` answers the reference (or error) the name stands for in this cell, or none to leave
+ * the word. Names inside calls are left alone: a function's argument may take the whole range.
+ */
+export function intersectRangeNames(
+  formula: string,
+  intersect: (name: string) => string | undefined,
+): string {
+  let out = "";
+  let depth = 0;
+  for (let i = 0; i < formula.length; ) {
+    const ch = formula[i] as string;
+    if (ch === '"' || ch === "'") {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === ch && formula[j + 1] !== ch))
+        j += formula[j] === ch ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === "[") {
+      const end = bracketEnd(formula, i);
+      const stop = end < 0 ? formula.length : end;
+      out += formula.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (/[A-Za-z_\\]/.test(ch) && !NAME_CHAR.test(formula[i - 1] ?? "")) {
+      let end = i + 1;
+      while (end < formula.length && NAME_CHAR.test(formula[end] as string)) end += 1;
+      const word = formula.slice(i, end);
+      const next = formula[end];
+      const before = formula[i - 1];
+      const operand = next !== "(" && next !== "!" && next !== "[" && before !== "!" && before !== "@";
+      const single = depth === 0 && operand ? intersect(word) : undefined;
+      out += single ?? word;
+      i = end;
+      continue;
+    }
+    if (ch === "(" || ch === "{") depth += 1;
+    else if (ch === ")" || ch === "}") depth -= 1;
+    out += ch;
+    i += 1;
+  }
+  return out;
+}
