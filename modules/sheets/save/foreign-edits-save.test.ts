@@ -47,13 +47,23 @@ const CALC = [
   "SUM(Data!C2:C21)",
   "SUM(Tab!B2:B11)",
   "MAX(Data!C:C)",
+  "Nums*0+COUNT(Data!A:A)",
+  "SUM(Nums)",
+  "SUM(Data!A2:A4*10)",
+  "SUM(Sales[Total])",
 ];
+
+/** Calc!C1:C3, one array formula. */
+const ARRAY = { ref: "C1:C3", formula: "Data!A2:A4*10", results: [10, 20, 30] };
+/** The table's column of formulas over its own row. */
+const ROW_TOTAL = "Sales[[#This Row],[Amount]]*Sales[[#This Row],[Qty]]";
 
 const OPENPYXL = `
 import sys
 from openpyxl import Workbook
 from openpyxl.chart import BarChart, Reference
 from openpyxl.comments import Comment
+from openpyxl.workbook.defined_name import DefinedName
 from openpyxl.worksheet.table import Table
 calc_formulas = ${JSON.stringify(CALC)}
 wb = Workbook()
@@ -70,18 +80,23 @@ chart = BarChart()
 chart.add_data(Reference(data, min_col=3, min_row=2, max_row=21))
 data.add_chart(chart, "F2")
 tab = wb.create_sheet("Tab")
-tab.append(["Item", "Amount"])
+tab.append(["Item", "Amount", "Qty", "Total"])
 for i in range(1, 11):
-    tab.append(["I%d" % i, i * 10])
-tab.add_table(Table(displayName="Sales", ref="A1:B11"))
+    tab.append(["I%d" % i, i * 10, i, "=${ROW_TOTAL}"])
+tab.add_table(Table(displayName="Sales", ref="A1:D11"))
+wb.defined_names.append(DefinedName("Nums", attr_text="Data!$A$2:$A$11"))
 calc = wb.create_sheet("Calc")
 for i, f in enumerate(calc_formulas):
     calc.cell(row=i + 1, column=1, value="=" + f)
+calc["A12"] = "=" + calc_formulas[11]
+calc.formula_attributes["A12"] = {"t": "array", "ref": "A12"}
+calc["C1"] = "=${ARRAY.formula}"
+calc.formula_attributes["C1"] = {"t": "array", "ref": "${ARRAY.ref}"}
 wb.save(sys.argv[1])
 `;
 
 /** The values the formulas of Calc have in the workbook as written. */
-const CALC_VALUES = [10, 550, 55, 55, 75, 100, 630, 550, 60];
+const CALC_VALUES = [10, 550, 55, 55, 75, 100, 630, 550, 60, 10, 55, 60, 3850];
 
 async function writeWithExcelJs(file: string): Promise<void> {
   const book = new ExcelJS.Workbook();
@@ -96,12 +111,20 @@ async function writeWithExcelJs(file: string): Promise<void> {
     name: "Sales",
     ref: "A1",
     headerRow: true,
-    columns: [{ name: "Item" }, { name: "Amount" }],
-    rows: Array.from({ length: 10 }, (_, i) => [`I${i + 1}`, (i + 1) * 10]),
+    columns: [{ name: "Item" }, { name: "Amount" }, { name: "Qty" }, { name: "Total" }],
+    rows: Array.from({ length: 10 }, (_, i) => [
+      `I${i + 1}`,
+      (i + 1) * 10,
+      i + 1,
+      { formula: ROW_TOTAL, result: (i + 1) * (i + 1) * 10 },
+    ]),
   });
+  book.definedNames.add("Data!$A$2:$A$11", "Nums");
   const calc = book.addWorksheet("Calc");
   for (const [i, formula] of CALC.entries())
-    calc.getCell(i + 1, 1).value = { formula, result: CALC_VALUES[i] as number };
+    if (i !== 11) calc.getCell(i + 1, 1).value = { formula, result: CALC_VALUES[i] as number };
+  calc.fillFormula("A12", CALC[11] as string, [CALC_VALUES[11] as number], "array");
+  calc.fillFormula(ARRAY.ref, ARRAY.formula, ARRAY.results, "array");
   await book.xlsx.writeFile(file);
 }
 
@@ -370,6 +393,12 @@ describe("workbooks other programs wrote, saved after one edit", () => {
         }
       }
       expect(shown[0]).toEqual(shown[1]);
+      // And what they show is what LibreOffice computes: the engine computes the table's structured
+      // references, the name read as one value and the array formulas too.
+      const calc = computed?.get("Calc");
+      expect(shown[1]?.map(({ value }) => String(value))).toEqual(
+        shown[1]?.map(({ row }) => calc?.[row]?.[0] ?? ""),
+      );
     },
   );
 });
