@@ -123,8 +123,15 @@ async function writeWithExcelJs(file: string): Promise<void> {
   const calc = book.addWorksheet("Calc");
   for (const [i, formula] of CALC.entries())
     if (i !== 11) calc.getCell(i + 1, 1).value = { formula, result: CALC_VALUES[i] as number };
-  calc.fillFormula("A12", CALC[11] as string, [CALC_VALUES[11] as number], "array");
-  calc.fillFormula(ARRAY.ref, ARRAY.formula, ARRAY.results, "array");
+  // ExcelJS writes an array formula when asked for one (its typings do not list the kind).
+  const fill = calc.fillFormula.bind(calc) as (
+    ref: string,
+    f: string,
+    results: number[],
+    kind: "array",
+  ) => void;
+  fill("A12", CALC[11] as string, [CALC_VALUES[11] as number], "array");
+  fill(ARRAY.ref, ARRAY.formula, ARRAY.results, "array");
   await book.xlsx.writeFile(file);
 }
 
