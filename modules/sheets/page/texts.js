@@ -29,6 +29,7 @@
       saveCancelled: "已取消保存",
       savedName: "已保存 {name}",
       saveFailed: "保存失败：{error}",
+      notComputed: "未计算",
     },
     en: {
       versions: "Versions",
@@ -54,6 +55,7 @@
       saveCancelled: "Save cancelled",
       savedName: "Saved {name}",
       saveFailed: "Save failed: {error}",
+      notComputed: "Not computed",
     },
     ja: {
       versions: "バージョン",
@@ -79,6 +81,7 @@
       saveCancelled: "保存をキャンセルしました",
       savedName: "{name} を保存しました",
       saveFailed: "保存できませんでした: {error}",
+      notComputed: "未計算",
     },
     ko: {
       versions: "버전",
@@ -104,6 +107,7 @@
       saveCancelled: "저장을 취소했습니다",
       savedName: "{name}을(를) 저장했습니다",
       saveFailed: "저장하지 못했습니다: {error}",
+      notComputed: "계산되지 않음",
     },
     fr: {
       versions: "Versions",
@@ -129,6 +133,7 @@
       saveCancelled: "Enregistrement annulé",
       savedName: "{name} enregistré",
       saveFailed: "Échec de l’enregistrement : {error}",
+      notComputed: "Non calculé",
     },
     de: {
       versions: "Versionen",
@@ -154,6 +159,7 @@
       saveCancelled: "Speichern abgebrochen",
       savedName: "{name} gespeichert",
       saveFailed: "Speichern fehlgeschlagen: {error}",
+      notComputed: "Nicht berechnet",
     },
     es: {
       versions: "Versiones",
@@ -179,6 +185,7 @@
       saveCancelled: "Guardado cancelado",
       savedName: "{name} guardado",
       saveFailed: "Error al guardar: {error}",
+      notComputed: "No calculado",
     },
     th: {
       versions: "เวอร์ชัน",
@@ -204,6 +211,7 @@
       saveCancelled: "ยกเลิกการบันทึกแล้ว",
       savedName: "บันทึก {name} แล้ว",
       saveFailed: "บันทึกไม่สำเร็จ: {error}",
+      notComputed: "ยังไม่ได้คำนวณ",
     },
     id: {
       versions: "Versi",
@@ -229,6 +237,7 @@
       saveCancelled: "Penyimpanan dibatalkan",
       savedName: "{name} disimpan",
       saveFailed: "Gagal menyimpan: {error}",
+      notComputed: "Tidak dihitung",
     },
     ru: {
       versions: "Версии",
@@ -254,6 +263,7 @@
       saveCancelled: "Сохранение отменено",
       savedName: "Сохранено: {name}",
       saveFailed: "Не удалось сохранить: {error}",
+      notComputed: "Не вычислено",
     },
     ar: {
       versions: "الإصدارات",
@@ -279,6 +289,7 @@
       saveCancelled: "تم إلغاء الحفظ",
       savedName: "تم حفظ {name}",
       saveFailed: "فشل الحفظ: {error}",
+      notComputed: "لم يُحسب",
     },
     pt: {
       versions: "Versões",
@@ -304,6 +315,7 @@
       saveCancelled: "Gravação cancelada",
       savedName: "{name} guardado",
       saveFailed: "Falha ao guardar: {error}",
+      notComputed: "Não calculado",
     },
     it: {
       versions: "Versioni",
@@ -329,6 +341,7 @@
       saveCancelled: "Salvataggio annullato",
       savedName: "{name} salvato",
       saveFailed: "Salvataggio non riuscito: {error}",
+      notComputed: "Non calcolato",
     },
     pl: {
       versions: "Wersje",
@@ -354,6 +367,7 @@
       saveCancelled: "Zapisywanie anulowane",
       savedName: "Zapisano {name}",
       saveFailed: "Zapisywanie nie powiodło się: {error}",
+      notComputed: "Nie obliczono",
     },
     nl: {
       versions: "Versies",
@@ -379,6 +393,7 @@
       saveCancelled: "Opslaan geannuleerd",
       savedName: "{name} opgeslagen",
       saveFailed: "Opslaan mislukt: {error}",
+      notComputed: "Niet berekend",
     },
     ms: {
       versions: "Versi",
@@ -404,6 +419,7 @@
       saveCancelled: "Simpanan dibatalkan",
       savedName: "{name} disimpan",
       saveFailed: "Gagal menyimpan: {error}",
+      notComputed: "Tidak dikira",
     },
     he: {
       versions: "גרסאות",
@@ -429,6 +445,7 @@
       saveCancelled: "השמירה בוטלה",
       savedName: "{name} נשמר",
       saveFailed: "השמירה נכשלה: {error}",
+      notComputed: "לא חושב",
     },
     hi: {
       versions: "संस्करण",
@@ -454,6 +471,7 @@
       saveCancelled: "सहेजना रद्द किया गया",
       savedName: "{name} सहेजा गया",
       saveFailed: "सहेजना विफल: {error}",
+      notComputed: "गणना नहीं की गई",
     },
     "zh-TW": {
       versions: "版本",
@@ -479,6 +497,7 @@
       saveCancelled: "已取消儲存",
       savedName: "已儲存 {name}",
       saveFailed: "儲存失敗：{error}",
+      notComputed: "未計算",
     },
   };
   const text = (lang, key, params = {}) =>
