@@ -501,13 +501,21 @@ export function formulaCellsOf(xml: string): FormulaCell[] {
   return cells;
 }
 
-/** The sheet text with the cached values (and the result types that read them) of the cells dropped. */
+/**
+ * The sheet text with the cached values (and the result types that read them) of the cells
+ * dropped; an array formula's results in the other cells of its area go with its own.
+ */
 export function dropCachedResults(xml: string, addresses: ReadonlySet<string>): string {
   if (addresses.size === 0) return xml;
   const out: string[] = [];
+  const arrays: Area[] = [];
   let copied = 0;
   for (const element of formulaElements(xml)) {
     if (!element.value || !addresses.has(element.address) || element.cellStart < copied) continue;
+    if (attrOf(element.attrs, "t") === "array") {
+      const area = areaOf("", attrOf(element.attrs, "ref") ?? "");
+      if (area) arrays.push(area);
+    }
     const tag = xml.slice(element.cellStart, element.cellTagEnd + 1);
     out.push(xml.slice(copied, element.cellStart), tag.replace(CELL_RESULT_TYPE, ""));
     out.push(xml.slice(element.cellTagEnd + 1, element.value.start));
@@ -515,7 +523,27 @@ export function dropCachedResults(xml: string, addresses: ReadonlySet<string>): 
   }
   if (copied === 0) return xml;
   out.push(xml.slice(copied));
-  return out.join("");
+  const dropped = out.join("");
+  return arrays.length === 0 ? dropped : dropArrayResults(dropped, arrays);
+}
+
+/** The values of the cells (without formulas of their own) inside the array formulas' areas dropped. */
+function dropArrayResults(xml: string, areas: readonly Area[]): string {
+  return xml.replace(
+    /<c\b([^>]*?)(?<!\/)>((?:(?!<\/c>)[\s\S])*?)<\/c>/g,
+    (whole, attrs: string, body: string) => {
+      if (body.includes("<f")) return whole;
+      const m = /^([A-Z]{1,3})([0-9]+)$/.exec(attrOf(` ${attrs}`, "r") ?? "");
+      if (!m) return whole;
+      const row = Number(m[2]) - 1;
+      const column = lettersToColumn(m[1] as string);
+      const inside = areas.some(
+        (a) => row >= a.top && row <= a.bottom && column >= a.left && column <= a.right,
+      );
+      if (!inside) return whole;
+      return `<c${attrs.replace(/\st\s*=\s*(?:"[^"]*"|'[^']*')/, "")}>${body.replace(/<v>[^<]*<\/v>/, "")}</c>`;
+    },
+  );
 }
 
 /** The defined names of a workbook part. */
