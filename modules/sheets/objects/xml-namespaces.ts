@@ -124,7 +124,7 @@ export function replaceElementsByNamespace(
 }
 
 /** The DrawingML chart namespace, whose `f` elements hold a series' or a title's references. */
-export const CHART_NS = "http://schemas.openxmlformats.org/drawingml/2006/chart";
+const CHART_NS = "http://schemas.openxmlformats.org/drawingml/2006/chart";
 /** The VML namespace of note shapes. */
 export const VML_NS = "urn:schemas-microsoft-com:vml";
 /** The spreadsheet VML namespace of a note shape's client data (its row, column and anchor). */
