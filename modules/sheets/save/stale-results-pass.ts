@@ -8,6 +8,7 @@ import {
   dropCachedResults,
   type FormulaCell,
   formulaCellsOf,
+  mayChangeResults,
   namedFormulasOf,
   parseRelationships,
   parseSheetElements,
@@ -55,9 +56,7 @@ export async function dropStaleResults(
   const { pkg, touched } = at;
   const names = parseSheetElements(workbookXml).map((sheet) => sheet.name);
   const partOf = await createWorksheetPathResolver(pkg);
-  const sheets = new Map<string, readonly FormulaCell[]>();
   const sheetTexts = new Map<string, { part: string; text: string }>();
-  const tables: TableArea[] = [];
   for (const name of names) {
     const part = partOf(name);
     if (part === null) continue;
@@ -67,10 +66,24 @@ export async function dropStaleResults(
       text = await pkg.readText(part);
     }
     sheetTexts.set(name, { part, text });
+  }
+  const defined = namedFormulasOf(workbookXml, names);
+  // Most operations change no result: the texts tell so without reading every formula.
+  if (
+    !mayChangeResults(
+      [...sheetTexts.values()].map((sheet) => sheet.text),
+      shifted,
+      defined,
+    )
+  )
+    return;
+  const sheets = new Map<string, readonly FormulaCell[]>();
+  const tables: TableArea[] = [];
+  for (const [name, { part, text }] of sheetTexts) {
     sheets.set(name, formulaCellsOf(text));
     tables.push(...(await tablesOf(at, part, name, text)));
   }
-  const stale = staleFormulaCells({ sheets, tables, names: namedFormulasOf(workbookXml, names) }, shifted);
+  const stale = staleFormulaCells({ sheets, tables, names: defined }, shifted);
   for (const [name, addresses] of stale) {
     const sheet = sheetTexts.get(name);
     if (!sheet) continue;

@@ -72,6 +72,7 @@ export {
   dropCachedResults,
   type FormulaCell,
   formulaCellsOf,
+  mayChangeResults,
   namedFormulasOf,
   staleFormulaCells,
   type TableArea,

@@ -2,7 +2,13 @@
 
 import { describe, expect, it } from "vitest";
 import type { StructuralOp } from "./plan-inputs.ts";
-import { dropCachedResults, type FormulaCell, formulaCellsOf, staleFormulaCells } from "./stale-results.ts";
+import {
+  dropCachedResults,
+  type FormulaCell,
+  formulaCellsOf,
+  mayChangeResults,
+  staleFormulaCells,
+} from "./stale-results.ts";
 
 const cell = (address: string, formula: string): FormulaCell => {
   const m = /^([A-Z])([0-9]+)$/.exec(address) as RegExpExecArray;
@@ -64,6 +70,22 @@ describe("results a row or column operation can change", () => {
   ])("%s", (_name, extra, formulas, stale) => {
     expect(staleOf(formulas, insertAt(5), extra)).toEqual(stale);
   });
+
+  it.each([
+    [
+      "moved single cells and whole ranges, rows with spans",
+      '<row r="2" spans="1:4"><c r="B2"><f>SUM(A3:A9)+A2</f><v>1</v></c></row>',
+      false,
+    ],
+    ["a whole column", '<row r="2" spans="1:4"><c r="B2"><f>COUNT(A:A)</f><v>1</v></c></row>', true],
+    ["a structured reference", '<row r="2"><c r="B2"><f>SUM(Sales[Amount])</f><v>1</v></c></row>', true],
+    ["a computed address", '<row r="2"><c r="B2"><f>OFFSET(A1,1,0)</f><v>1</v></c></row>', true],
+  ])(
+    "tells from the texts alone whether rows inserted at the top can change a result: %s",
+    (_name, text, may) => {
+      expect(mayChangeResults([text], [{ sheetName: "Data", ops: insertAt(0) }], [])).toBe(may);
+    },
+  );
 
   it("drops the values and result types of the stale cells, an array formula's other results with its own", () => {
     const sheet =

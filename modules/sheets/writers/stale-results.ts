@@ -305,6 +305,38 @@ export interface WorkbookFormulas {
   names: readonly NamedFormula[];
 }
 
+// Never after a quote: attribute values (spans="1:4", sqref="A:A") hold such text outside formulas.
+const WHOLE_LINES =
+  /(?:^|[^A-Za-z0-9_.$'"])\$?(?:[A-Z]{1,3}:\$?[A-Z]{1,3}|[0-9]{1,7}:\$?[0-9]{1,7})(?![A-Za-z0-9_(])/;
+const POSITION_CALLS = ["INDIRECT(", "OFFSET(", "ROW(", "COLUMN(", "CELL("];
+
+/**
+ * Whether any of the sheet texts may hold a formula whose result the operations change, told from
+ * the texts as a whole without reading their formulas: a range where an operation cut, a whole
+ * column or row, a structured reference, a function of positions or addresses, a name over a cut
+ * range. False means no formula of the workbook needs its result dropped.
+ */
+export function mayChangeResults(
+  texts: Iterable<string>,
+  shifted: readonly ShiftedSheet[],
+  names: readonly NamedFormula[],
+): boolean {
+  const { zones, axes } = cutZones(shifted);
+  if (axes.size === 0) return false;
+  const cutNames = names.filter((n) => {
+    const reads = readsOf(n.formula, n.scope ?? "");
+    return reads.indirect || reads.tables.length > 0 || reads.areas.some((a) => cutBy(a, zones, axes));
+  });
+  for (const text of texts) {
+    if (!text.includes("<f")) continue;
+    if (zones.length > 0 && text.includes(":")) return true;
+    if (text.includes("[") || POSITION_CALLS.some((call) => text.includes(call))) return true;
+    if (text.includes(":") && WHOLE_LINES.test(text)) return true;
+    if (cutNames.some((n) => text.toUpperCase().includes(n.name.toUpperCase()))) return true;
+  }
+  return false;
+}
+
 /** How many rounds of "reads a changed result" are followed before every reader of a changed sheet counts. */
 const MAX_ROUNDS = 64;
 
@@ -414,11 +446,17 @@ const decode = (text: string) =>
       })
     : text;
 
-const attrOf = (tag: string, name: string) =>
-  new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)
-    .exec(tag)
-    ?.slice(1)
-    .find((v) => v !== undefined);
+const ATTRIBUTES = new Map(
+  ["r", "t", "si", "ref", "name", "displayName", "localSheetId"].map((name) => [
+    name,
+    new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`),
+  ]),
+);
+
+const attrOf = (tag: string, name: string) => {
+  const m = (ATTRIBUTES.get(name) as RegExp).exec(tag);
+  return m ? (m[1] ?? m[2]) : undefined;
+};
 
 /** One formula element of a cell: where the cell's start tag and the element stand, and the value after it. */
 interface FormulaAt {
