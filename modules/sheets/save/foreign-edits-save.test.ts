@@ -51,6 +51,7 @@ const CALC = [
   "SUM(Nums)",
   "SUM(Data!A2:A4*10)",
   "SUM(Sales[Total])",
+  'INDIRECT("Data!A3")*1',
 ];
 
 /** Calc!C1:C3, one array formula. */
@@ -96,7 +97,7 @@ wb.save(sys.argv[1])
 `;
 
 /** The values the formulas of Calc have in the workbook as written. */
-const CALC_VALUES = [10, 550, 55, 55, 75, 100, 630, 550, 60, 10, 55, 60, 3850];
+const CALC_VALUES = [10, 550, 55, 55, 75, 100, 630, 550, 60, 10, 55, 60, 3850, 2];
 
 async function writeWithExcelJs(file: string): Promise<void> {
   const book = new ExcelJS.Workbook();
@@ -402,9 +403,11 @@ describe("workbooks other programs wrote, saved after one edit", () => {
       expect(shown[0]).toEqual(shown[1]);
       // And what they show is what LibreOffice computes: the engine computes the table's structured
       // references, the name read as one value and the array formulas too.
+      // (Which error a reference to a sheet that is gone gives differs between programs.)
       const calc = computed?.get("Calc");
-      expect(shown[1]?.map(({ value }) => String(value))).toEqual(
-        shown[1]?.map(({ row }) => calc?.[row]?.[0] ?? ""),
+      const kind = (text: string) => (text.startsWith("#") ? "an error" : text);
+      expect(shown[1]?.map(({ value }) => kind(String(value)))).toEqual(
+        shown[1]?.map(({ row }) => kind(calc?.[row]?.[0] ?? "")),
       );
     },
   );

@@ -342,15 +342,17 @@ const MAX_ROUNDS = 64;
 
 /**
  * The formula cells (by sheet, as A1 addresses) whose results the operations can have changed and
- * that hold a cached value; empty when none.
+ * that hold a cached value; empty when none. `changedAnyway` names formulas whose results changed
+ * for another reason (a renamed sheet that a computed address may name), read by others as well.
  */
 export function staleFormulaCells(
   workbook: WorkbookFormulas,
   shifted: readonly ShiftedSheet[],
+  changedAnyway?: (formula: string) => boolean,
 ): Map<string, Set<string>> {
   const { zones, axes } = cutZones(shifted);
   const out = new Map<string, Set<string>>();
-  if (axes.size === 0) return out;
+  if (axes.size === 0 && !changedAnyway) return out;
   const tableAreas = new Map<string, Area>();
   for (const table of workbook.tables) {
     const area = tableAreaOf(table);
@@ -388,7 +390,7 @@ export function staleFormulaCells(
   for (const [sheet, cells] of workbook.sheets) {
     for (const cell of cells) {
       const reads = readsOf(cell.formula, sheet);
-      if (directly(reads, sheet)) changed.add(sheet, cell.row, cell.column);
+      if (directly(reads, sheet) || changedAnyway?.(cell.formula)) changed.add(sheet, cell.row, cell.column);
       else waiting.push({ sheet, cell, reads });
     }
   }
@@ -604,4 +606,15 @@ export function tableAreaIn(tableXml: string, sheet: string): TableArea | undefi
   const name = attrOf(tag, "displayName") ?? attrOf(tag, "name");
   const ref = attrOf(tag, "ref");
   return name === undefined || ref === undefined ? undefined : { name: decode(name), sheet, ref };
+}
+
+const READS_SHEET_NAMES = /(?:^|[^A-Za-z0-9_.])(?:_xlfn\.)?(?:INDIRECT|CELL|INFO|SHEET)\s*\(/i;
+
+/**
+ * The formula cells (by sheet) whose cached results renaming sheets can change: those that read
+ * cells by an address they compute or that tell a sheet's name (INDIRECT, CELL), which no rename
+ * of references rewrites, and every formula that reads their results.
+ */
+export function staleAfterRenames(workbook: WorkbookFormulas): Map<string, Set<string>> {
+  return staleFormulaCells(workbook, [], (formula) => READS_SHEET_NAMES.test(formula));
 }
