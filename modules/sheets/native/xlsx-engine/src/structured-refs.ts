@@ -88,13 +88,16 @@ interface Parsed {
 }
 
 /** The items of a reference's bracketed body ("[#This Row],[Qty]" or "@Qty" or "Amount"). */
-function parseBody(body: string): Parsed | undefined {
+function parseBody(body: string, afterAt = false): Parsed | undefined {
   const text = body.trim();
   if (text === "") return { specifiers: [] };
   if (text.startsWith("@")) {
     const rest = text.slice(1).trim();
+    if (afterAt) return undefined;
     if (rest === "") return { specifiers: ["#THIS ROW"] };
-    const inner = rest.startsWith("[") ? parseBody(rest.slice(1, bracketEnd(rest, 0) - 1)) : parseBody(rest);
+    const close = rest.startsWith("[") ? bracketEnd(rest, 0) : rest.length + 1;
+    if (close < 0) return undefined;
+    const inner = parseBody(rest.startsWith("[") ? rest.slice(1, close - 1) : rest, true);
     return inner
       ? { specifiers: ["#THIS ROW"], ...(inner.columns ? { columns: inner.columns } : {}) }
       : undefined;
