@@ -43,6 +43,8 @@ export const recalcCellFields = {
   error: formulaErrorCodeSchema.optional(),
   text: z.string().optional(),
   isFormula: z.boolean(),
+  /** A formula whose result the engine cannot compute (none of the four raw results then). */
+  notComputed: z.literal(true).optional(),
 };
 
 const SINGLE_RAW_RESULT_MESSAGE = "A cell can carry only one raw result.";

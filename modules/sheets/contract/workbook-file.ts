@@ -221,6 +221,8 @@ export const workbookCellRecordSchema = z.strictObject({
   arrayRef: z.string().max(64).optional(),
   styleIndex: z.int().min(0).optional(),
   rich: z.array(richRunSchema).optional(),
+  /** A formula whose result the engine cannot compute and the file does not hold: its value is null. */
+  notComputed: z.literal(true).optional(),
 });
 
 /** One data-validation rule as read. */

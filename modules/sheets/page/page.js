@@ -73,6 +73,15 @@ function fail(page, error) {
 
 // ---- showing the workbook ----------------------------------------------------------------------
 
+/**
+ * What a cell shows: its value; for a formula whose result the engine could not compute (and the
+ * file does not hold), that it is not computed, never an error the file does not have.
+ */
+function shownValue(page, cell) {
+  if (cell?.notComputed) return page.t("notComputed");
+  return cell && cell.value !== null && cell.value !== undefined ? String(cell.value) : "";
+}
+
 function showCells(page, cells) {
   const table = page.el.cells;
   table.replaceChildren();
@@ -82,7 +91,8 @@ function showCells(page, cells) {
       const td = document.createElement("td");
       const cell = cells.find((c) => c.row === row && c.column === column);
       td.dataset.cell = `${row}:${column}`;
-      td.textContent = cell && cell.value !== null && cell.value !== undefined ? String(cell.value) : "";
+      td.textContent = shownValue(page, cell);
+      if (cell?.notComputed) td.dataset.notComputed = "true";
       tr.append(td);
     }
     table.append(tr);
@@ -118,7 +128,7 @@ async function showPickedCell(page) {
   const cell = read.cells.find((c) => c.row === row && c.column === column);
   const value = cell?.value ?? null;
   const formula = cell?.formula ? `=${cell.formula}` : "";
-  el.cellValue.textContent = value === null ? "" : String(value);
+  el.cellValue.textContent = shownValue(page, cell);
   el.cellFormula.textContent = formula;
   const edit = state.edits.get(editKey(sheet.name, row, column));
   el.cellInput.value = edit ? edit.text : formula || (value === null ? "" : String(value));

@@ -30,6 +30,7 @@
       saveCancelled: "已取消保存",
       savedName: "已保存 {name}",
       saveFailed: "保存失败：{error}",
+      notComputed: "未计算",
     },
     en: {
       versions: "Versions",
@@ -56,6 +57,7 @@
       saveCancelled: "Save cancelled",
       savedName: "Saved {name}",
       saveFailed: "Save failed: {error}",
+      notComputed: "Not computed",
     },
     ja: {
       versions: "バージョン",
@@ -82,6 +84,7 @@
       saveCancelled: "保存をキャンセルしました",
       savedName: "{name} を保存しました",
       saveFailed: "保存できませんでした: {error}",
+      notComputed: "未計算",
     },
     ko: {
       versions: "버전",
@@ -108,6 +111,7 @@
       saveCancelled: "저장을 취소했습니다",
       savedName: "{name}을(를) 저장했습니다",
       saveFailed: "저장하지 못했습니다: {error}",
+      notComputed: "계산되지 않음",
     },
     fr: {
       versions: "Versions",
@@ -134,6 +138,7 @@
       saveCancelled: "Enregistrement annulé",
       savedName: "{name} enregistré",
       saveFailed: "Échec de l’enregistrement : {error}",
+      notComputed: "Non calculé",
     },
     de: {
       versions: "Versionen",
@@ -160,6 +165,7 @@
       saveCancelled: "Speichern abgebrochen",
       savedName: "{name} gespeichert",
       saveFailed: "Speichern fehlgeschlagen: {error}",
+      notComputed: "Nicht berechnet",
     },
     es: {
       versions: "Versiones",
@@ -186,6 +192,7 @@
       saveCancelled: "Guardado cancelado",
       savedName: "{name} guardado",
       saveFailed: "Error al guardar: {error}",
+      notComputed: "No calculado",
     },
     th: {
       versions: "เวอร์ชัน",
@@ -212,6 +219,7 @@
       saveCancelled: "ยกเลิกการบันทึกแล้ว",
       savedName: "บันทึก {name} แล้ว",
       saveFailed: "บันทึกไม่สำเร็จ: {error}",
+      notComputed: "ยังไม่ได้คำนวณ",
     },
     id: {
       versions: "Versi",
@@ -238,6 +246,7 @@
       saveCancelled: "Penyimpanan dibatalkan",
       savedName: "{name} disimpan",
       saveFailed: "Gagal menyimpan: {error}",
+      notComputed: "Tidak dihitung",
     },
     ru: {
       versions: "Версии",
@@ -264,6 +273,7 @@
       saveCancelled: "Сохранение отменено",
       savedName: "Сохранено: {name}",
       saveFailed: "Не удалось сохранить: {error}",
+      notComputed: "Не вычислено",
     },
     ar: {
       versions: "الإصدارات",
@@ -290,6 +300,7 @@
       saveCancelled: "تم إلغاء الحفظ",
       savedName: "تم حفظ {name}",
       saveFailed: "فشل الحفظ: {error}",
+      notComputed: "لم يُحسب",
     },
     pt: {
       versions: "Versões",
@@ -316,6 +327,7 @@
       saveCancelled: "Gravação cancelada",
       savedName: "{name} guardado",
       saveFailed: "Falha ao guardar: {error}",
+      notComputed: "Não calculado",
     },
     it: {
       versions: "Versioni",
@@ -342,6 +354,7 @@
       saveCancelled: "Salvataggio annullato",
       savedName: "{name} salvato",
       saveFailed: "Salvataggio non riuscito: {error}",
+      notComputed: "Non calcolato",
     },
     pl: {
       versions: "Wersje",
@@ -368,6 +381,7 @@
       saveCancelled: "Zapisywanie anulowane",
       savedName: "Zapisano {name}",
       saveFailed: "Zapisywanie nie powiodło się: {error}",
+      notComputed: "Nie obliczono",
     },
     nl: {
       versions: "Versies",
@@ -394,6 +408,7 @@
       saveCancelled: "Opslaan geannuleerd",
       savedName: "{name} opgeslagen",
       saveFailed: "Opslaan mislukt: {error}",
+      notComputed: "Niet berekend",
     },
     ms: {
       versions: "Versi",
@@ -420,6 +435,7 @@
       saveCancelled: "Simpanan dibatalkan",
       savedName: "{name} disimpan",
       saveFailed: "Gagal menyimpan: {error}",
+      notComputed: "Tidak dikira",
     },
     he: {
       versions: "גרסאות",
@@ -446,6 +462,7 @@
       saveCancelled: "השמירה בוטלה",
       savedName: "{name} נשמר",
       saveFailed: "השמירה נכשלה: {error}",
+      notComputed: "לא חושב",
     },
     hi: {
       versions: "संस्करण",
@@ -472,6 +489,7 @@
       saveCancelled: "सहेजना रद्द किया गया",
       savedName: "{name} सहेजा गया",
       saveFailed: "सहेजना विफल: {error}",
+      notComputed: "गणना नहीं की गई",
     },
     "zh-TW": {
       versions: "版本",
@@ -498,6 +516,7 @@
       saveCancelled: "已取消儲存",
       savedName: "已儲存 {name}",
       saveFailed: "儲存失敗：{error}",
+      notComputed: "未計算",
     },
   };
   const text = (lang, key, params = {}) =>

@@ -62,6 +62,7 @@ import {
 } from "./edit-kinds.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import { type AddedSheetPart, allocateAddedSheets, createAddedSheetParts } from "./sheet-plan.ts";
+import { dropStaleResults } from "./stale-results-pass.ts";
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
@@ -371,6 +372,8 @@ async function applyRowColumnOperations(
       touched.add(WORKBOOK);
     }
   }
+  // Results the operations can have changed although their formulas read as before.
+  await dropStaleResults(at, lists.structuralOps, texts, workbookXml);
   return { texts, workbookXml };
 }
 

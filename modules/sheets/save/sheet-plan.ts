@@ -44,6 +44,12 @@ import {
   renameSheetReferencesInWorksheet,
   worksheetReferencesSheet,
 } from "../writers/sheet-renames.ts";
+import {
+  dropCachedResults,
+  formulaCellsOf,
+  namedFormulasOf,
+  staleAfterRenames,
+} from "../writers/stale-results.ts";
 import { resolveWorksheetPath } from "./worksheet-paths.ts";
 
 export type AddedSheetPart = AddedSheet;
@@ -351,7 +357,42 @@ async function renameSheetReferences(
   for (const cache of pass.caches)
     await rewritePart(pass, cache, (text) => renameSheetInPivotCacheSource(text, renames));
   pass.workbook = renameSheetReferencesInDefinedNames(pass.workbook, renames);
+  await dropResultsRenamesChange(pass, renames);
 }
+
+/**
+ * The cached results a rename can change dropped: those of formulas that compute an address or
+ * tell a sheet's name (INDIRECT, CELL), which renaming references does not rewrite, and of every
+ * formula reading them.
+ */
+async function dropResultsRenamesChange(pass: SheetPlanPass, renames: ReadonlyMap<string, string>) {
+  const { pkg } = pass;
+  const sheets: { name: string; part: string; text: string }[] = [];
+  for (const sheet of pass.sheets) {
+    if (pass.plan.removals.includes(sheet.name)) continue;
+    const part = await resolveWorksheetPath(pkg, sheet.name).catch(() => null);
+    if (part === null || !(await pkg.has(part)) || !(await pkg.canPatch(part))) continue;
+    sheets.push({ name: renames.get(sheet.name) ?? sheet.name, part, text: await pkg.readText(part) });
+  }
+  if (!sheets.some((sheet) => READS_SHEET_NAMES.test(sheet.text))) return;
+  const names = sheets.map((sheet) => sheet.name);
+  const stale = staleAfterRenames({
+    sheets: new Map(sheets.map((sheet) => [sheet.name, formulaCellsOf(sheet.text)])),
+    tables: [],
+    names: namedFormulasOf(pass.workbook, names),
+  });
+  for (const sheet of sheets) {
+    const cells = stale.get(sheet.name);
+    if (!cells) continue;
+    const next = dropCachedResults(sheet.text, cells);
+    if (next === sheet.text) continue;
+    pkg.write(sheet.part, next);
+    pass.touched.add(sheet.part);
+  }
+}
+
+/** Text that may call a function that reads a sheet's name or computes an address. */
+const READS_SHEET_NAMES = /(?:INDIRECT|CELL|INFO|SHEET)\s*\(/i;
 
 /** The workbook's relationships without the removed sheets and with the added ones; answers the added sheets with their ids. */
 async function updateWorkbookRelationships(

@@ -68,4 +68,14 @@ export {
   worksheetReferencesSheet,
 } from "./sheet-renames.ts";
 export { applySparklineAdditions } from "./sparklines.ts";
+export {
+  dropCachedResults,
+  type FormulaCell,
+  formulaCellsOf,
+  mayChangeResults,
+  namedFormulasOf,
+  staleFormulaCells,
+  type TableArea,
+  tableAreaIn,
+} from "./stale-results.ts";
 export { applyStructuralOps, prepareRowWalk } from "./structural-ops.ts";

@@ -6,6 +6,7 @@ import { RELATIONSHIPS_NS as REL } from "../../../shell/core/index.ts";
 import type { PackageEditor } from "../objects/package-editor.ts";
 import { decodeEntities, parseRelationships, readAttribute } from "../objects/part-readers.ts";
 import { replaceElements } from "../objects/placement.ts";
+import { type ElementSpan, elementsByNamespace, VML_EXCEL_NS, VML_NS } from "../objects/xml-namespaces.ts";
 import {
   type AxisShift,
   axisOf,
@@ -65,27 +66,74 @@ function cutsThrough(ref: string, shift: AxisShift, axis: "row" | "column"): boo
 const setRef = (tag: string, name: string, value: string) =>
   tag.replace(new RegExp(`(\\s${name}\\s*=\\s*)(?:"[^"]*"|'[^']*')`), `$1"${value}"`);
 
-function moveVmlNote(shape: string, shift: AxisShift, axis: "row" | "column"): string | null {
-  const element = axis === "row" ? "Row" : "Column";
-  const at = new RegExp(`(<x:${element}>)\\s*([0-9]+)\\s*(</x:${element}>)`).exec(shape);
-  if (!at) return shape;
-  const moved = movePosition(Number(at[2]), shift);
-  if (moved === undefined) return null;
-  let out = `${shape.slice(0, at.index)}${at[1]}${moved}${at[3]}${shape.slice(at.index + at[0].length)}`;
-  out = out.replace(
-    /(<x:Anchor>)([^<]*)(<\/x:Anchor>)/,
-    (whole, open: string, list: string, close: string) => {
-      const parts = list.split(",").map((p) => p.trim());
-      if (parts.length !== 8 || parts.some((p) => !/^[0-9]+$/.test(p))) return whole;
+/** The edits of one note shape: [start, end) of the text and what replaces it. */
+type Splice = { start: number; end: number; text: string };
+
+/** A note's row (or column) and anchor moved; none when its cell is removed. */
+function noteSplices(
+  xml: string,
+  shape: ElementSpan,
+  inside: (name: string) => ElementSpan | undefined,
+  shift: AxisShift,
+  axis: "row" | "column",
+): Splice[] | undefined {
+  const position = inside(axis === "row" ? "Row" : "Column");
+  if (!position) return [];
+  const text = xml.slice(position.contentStart, position.contentEnd);
+  if (!/^\s*[0-9]+\s*$/.test(text)) return [];
+  const moved = movePosition(Number(text.trim()), shift);
+  if (moved === undefined) return undefined;
+  const splices: Splice[] = [];
+  if (moved !== Number(text.trim()))
+    splices.push({ start: position.contentStart, end: position.contentEnd, text: String(moved) });
+  const anchor = inside("Anchor");
+  if (anchor && anchor.start > shape.start && anchor.end < shape.end) {
+    const list = xml.slice(anchor.contentStart, anchor.contentEnd);
+    const parts = list.split(",").map((p) => p.trim());
+    if (parts.length === 8 && parts.every((p) => /^[0-9]+$/.test(p))) {
       const [i, j] = axis === "row" ? [2, 6] : [0, 4];
       const span = moveRange(Number(parts[i]), Number(parts[j]), shift);
-      if (!span) return whole;
-      parts[i] = String(span.start);
-      parts[j] = String(span.end);
-      return `${open}${parts.join(", ")}${close}`;
-    },
+      if (span && (span.start !== Number(parts[i]) || span.end !== Number(parts[j]))) {
+        parts[i] = String(span.start);
+        parts[j] = String(span.end);
+        splices.push({ start: anchor.contentStart, end: anchor.contentEnd, text: parts.join(", ") });
+      }
+    }
+  }
+  return splices;
+}
+
+/**
+ * The note shapes of a VML part moved for one shift: each note's row or column and its anchor, a
+ * note whose cell is removed dropped. Shapes and their client data are read by namespace, so the
+ * part may write them with any prefix, declared on the root or on each element.
+ */
+function moveVmlNotes(xml: string, shift: AxisShift, axis: "row" | "column"): string {
+  const shapes = elementsByNamespace(xml, VML_NS, "shape");
+  if (shapes.length === 0) return xml;
+  const data = new Map(
+    ["Row", "Column", "Anchor"].map((name) => [name, elementsByNamespace(xml, VML_EXCEL_NS, name)]),
   );
-  return out;
+  const splices: Splice[] = [];
+  for (const shape of shapes) {
+    if (!/ObjectType\s*=\s*["']Note["']/.test(xml.slice(shape.start, shape.end))) continue;
+    const inside = (name: string) =>
+      data.get(name)?.find((span) => span.start > shape.start && span.end < shape.end && !span.selfClosing);
+    const moved = noteSplices(xml, shape, inside, shift, axis);
+    if (moved === undefined) splices.push({ start: shape.start, end: shape.end, text: "" });
+    else splices.push(...moved);
+  }
+  if (splices.length === 0) return xml;
+  splices.sort((a, b) => a.start - b.start);
+  const out: string[] = [];
+  let copied = 0;
+  for (const splice of splices) {
+    if (splice.start < copied) continue;
+    out.push(xml.slice(copied, splice.start), splice.text);
+    copied = splice.end;
+  }
+  out.push(xml.slice(copied));
+  return out.join("");
 }
 
 export interface LinkedPartsOptions {
@@ -190,13 +238,6 @@ export async function shiftLinkedParts(
     );
   }
   for (const part of partsOf("vmlDrawing")) {
-    await edit(part, (text) =>
-      each(text, (xml, shift, axis) =>
-        replaceElements(xml, "v:shape", (shape) => {
-          if (!/ObjectType\s*=\s*["']Note["']/.test(shape)) return shape;
-          return moveVmlNote(shape, shift, axis) ?? "";
-        }),
-      ),
-    );
+    await edit(part, (text) => each(text, moveVmlNotes));
   }
 }

@@ -18,6 +18,13 @@ import {
   resolveRelTarget,
 } from "../objects/part-routines.ts";
 import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
+import {
+  elementsByNamespace,
+  replaceElementsByNamespace,
+  VML_EXCEL_NS,
+  VML_NS,
+  VML_OFFICE_NS,
+} from "../objects/xml-namespaces.ts";
 import { assertXmlText, encodeCellText } from "../objects/xml-sanitiser.ts";
 
 /** A refusal of a sheet's notes: a sentence for the user. */
@@ -79,16 +86,20 @@ export function noteShape(note: SheetNote, index: number, shapeNumber = 1025 + i
   return `<v:shape id="_x0000_s${shapeNumber}" type="#_x0000_t202" style="position:absolute;margin-left:80pt;margin-top:2pt;width:108pt;height:60pt;z-index:${index + 1};visibility:hidden" fillcolor="#ffffe1" o:insetmode="auto"><v:fill color2="#ffffe1"/><v:shadow on="t" color="black" obscured="t"/><v:path o:connecttype="none"/><v:textbox style="mso-direction-alt:auto"><div style="text-align:left"></div></v:textbox><x:ClientData ObjectType="Note"><x:MoveWithCells/><x:SizeWithCells/><x:Anchor>${anchor}</x:Anchor><x:AutoFill>False</x:AutoFill><x:Row>${row}</x:Row><x:Column>${column}</x:Column></x:ClientData></v:shape>`;
 }
 
-/** The VML text without its note shapes; every other byte kept. */
+/** The VML text without its note shapes, whatever prefix it writes VML with; every other byte kept. */
 export function stripNoteShapes(vml: string): string {
-  return vml.replace(/<v:shape(?=[\s>])[\s\S]*?<\/v:shape>/g, (shape) =>
-    shape.includes('ObjectType="Note"') ? "" : shape,
-  );
+  return replaceElementsByNamespace(vml, VML_NS, "shape", (shape) => (isNoteShape(shape) ? "" : shape));
 }
 
-/** The idmap block numbers a VML part declares (its o:idmap data list). */
+const isNoteShape = (shape: string) => /ObjectType\s*=\s*["']Note["']/.test(shape);
+
+/** Whether the VML text holds any shape (of any prefix). */
+const holdsShapes = (vml: string) => elementsByNamespace(vml, VML_NS, "shape").length > 0;
+
+/** The idmap block numbers a VML part declares (the data list of its office idmap). */
 function idmapBlocks(vml: string): number[] {
-  const tag = /<o:idmap(?=[\s/>])[^>]*>/.exec(vml)?.[0];
+  const span = elementsByNamespace(vml, VML_OFFICE_NS, "idmap")[0];
+  const tag = span ? /^<[^>]*>/.exec(vml.slice(span.start, span.end))?.[0] : undefined;
   const data = tag ? attributeOf(tag, "data") : undefined;
   if (data === undefined) return [];
   return data
@@ -99,7 +110,29 @@ function idmapBlocks(vml: string): number[] {
 
 /** The numbers of the _x0000_sN shape ids a VML text carries. */
 const shapeNumbers = (vml: string): number[] =>
-  [...vml.matchAll(/<v:shape(?=[\s>])[^>]*?\sid="_x0000_s([0-9]{1,9})"/g)].map((m) => Number(m[1]));
+  elementsByNamespace(vml, VML_NS, "shape").flatMap((span) => {
+    const tag = /^<[^>]*>/.exec(vml.slice(span.start, span.end))?.[0] ?? "";
+    const m = /\sid\s*=\s*["']_x0000_s([0-9]{1,9})["']/.exec(tag);
+    return m ? [Number(m[1])] : [];
+  });
+
+/**
+ * The VML text with the prefixes the new note shapes write (v, o and x) declared on its root, where
+ * the part (as some writers do) declares them on each element instead, or under other names.
+ */
+function declareShapePrefixes(vml: string): string {
+  const root = /<xml\b[^>]*>/.exec(vml);
+  if (!root) return vml;
+  const wanted = [
+    ["v", VML_NS],
+    ["o", VML_OFFICE_NS],
+    ["x", VML_EXCEL_NS],
+  ].filter(([prefix]) => !new RegExp(`\\sxmlns:${prefix}\\s*=`).test(root[0]));
+  if (wanted.length === 0) return vml;
+  const added = wanted.map(([prefix, uri]) => ` xmlns:${prefix}="${uri}"`).join("");
+  const at = root.index + 4;
+  return vml.slice(0, at) + added + vml.slice(at);
+}
 
 /** Places `<legacyDrawing r:id="…"/>` unless the worksheet has one; null when it has no closing tag. */
 export function ensureLegacyDrawingElement(worksheetXml: string, id: string): string | null {
@@ -184,7 +217,7 @@ export async function applySheetNotes(
     }
     if (vml?.present) {
       const stripped = stripNoteShapes(await pkg.readText(vml.path));
-      if (/<v:shape(?=[\s>])/.test(stripped)) {
+      if (holdsShapes(stripped)) {
         pkg.write(vml.path, stripped);
       } else {
         pkg.remove(vml.path);
@@ -223,7 +256,7 @@ export async function applySheetNotes(
 
   // Note shapes, in the VML part's own idmap block, above the shapes it keeps.
   if (vml?.present) {
-    const stripped = stripNoteShapes(await pkg.readText(vml.path));
+    const stripped = declareShapePrefixes(stripNoteShapes(await pkg.readText(vml.path)));
     const block = idmapBlocks(stripped)[0] ?? 1;
     const kept = shapeNumbers(stripped).filter((n) => Math.floor(n / SHAPE_ID_BLOCK) === block);
     const first = Math.max(block * SHAPE_ID_BLOCK, ...kept) + 1;

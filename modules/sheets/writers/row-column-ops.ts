@@ -9,6 +9,7 @@ import {
   replaceElementSpans,
   replaceElements,
 } from "../objects/placement.ts";
+import { replaceChartFormulas } from "../objects/xml-namespaces.ts";
 // The save engine's modules below its planner, which import nothing of the writers: going through
 // the save engine's face would make the two folders import each other.
 import { expandSharedFollowers, WorksheetIndex } from "./cell-patching.ts";
@@ -859,13 +860,24 @@ const RULE_FORMULA = /<(formula|formula1|formula2|xm:f)>([^<]*)<\/\1>/g;
 /** A cell formula with text (the cell's start tag before it, when it stands right there) and its cached value. */
 const CELL_FORMULA = /(<c\b[^>]*[^/>]>\s*)?(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g;
 
-/** A chart part's series formulas with their references to the edited sheet moved. */
+/**
+ * A chart part's series formulas with their references to the edited sheet moved, read by the
+ * chart namespace whatever prefix (or none) the part writes it with.
+ */
 export function shiftChartReferences(
   chartXml: string,
   sheetName: string,
   ops: readonly ShiftingOp[],
 ): string {
-  return shiftEach(chartXml, ops, /(<c:f>)([^<]*)(<\/c:f>)/g, sheetName);
+  let out = chartXml;
+  for (const op of rowColumnOps(ops)) {
+    const shift = toShift(op);
+    const axis = axisOf(op);
+    out = replaceChartFormulas(out, (body) =>
+      transformStoredFormula(body, (f) => shiftFormulaText(f, sheetName, shift, axis, true)),
+    );
+  }
+  return out;
 }
 
 /** The defined names with their references to the edited sheet moved (print areas and titles too). */

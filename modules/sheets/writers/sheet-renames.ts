@@ -4,6 +4,7 @@
 // each reference naming the sheet it named.
 
 import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "../objects/part-readers.ts";
+import { chartFormulaBodies, replaceChartFormulas } from "../objects/xml-namespaces.ts";
 import {
   mapFormulaReferences,
   qualifierMatches,
@@ -130,18 +131,18 @@ export function worksheetReferencesSheet(worksheetXml: string, sheetName: string
   );
 }
 
-const CHART_F = /(<c:f>)([^<]*)(<\/c:f>)/g;
-
+/** Chart formulas are read by the chart namespace, whatever prefix (or none) the part writes it with. */
 export function renameSheetReferencesInChart(
   chartXml: string,
   oldName: string | SheetRenames,
   newName?: string,
 ): string {
-  return renameBodies(chartXml, CHART_F, toMap(oldName, newName));
+  const renames = toMap(oldName, newName);
+  return replaceChartFormulas(chartXml, (body) => escapeXmlText(renameWith(decodeEntities(body), renames)));
 }
 
 export function chartReferencesSheet(chartXml: string, sheetName: string): boolean {
-  return bodiesReferenceSheet(chartXml, CHART_F, sheetName);
+  return chartFormulaBodies(chartXml).some((body) => formulaReferencesSheet(decodeEntities(body), sheetName));
 }
 
 const DEFINED_NAME = /(<definedName\b[^>]*>)([\s\S]*?)(<\/definedName>)/g;

@@ -91,10 +91,12 @@ describe("recalc_cells", () => {
       ],
     });
     expect(result.cached).toBe(true);
-    expect(result.cells.map((cell) => cell.formatted)).toEqual(["10", "20", "7", "14", "10.0"]);
+    // The unevaluable TEXT reads the edited cell: its stored result no longer holds.
+    expect(result.cells.map((cell) => cell.formatted)).toEqual(["10", "20", "7", "14", ""]);
+    expect(result.cells[4]).toMatchObject({ isFormula: true, notComputed: true });
   });
 
-  it("keeps the stored values of unevaluable cells and computes the rest", async () => {
+  it("keeps the stored values of unevaluable cells an edit does not reach, computes the rest, and answers the others as not computed", async () => {
     const file = await freshFile();
     const result = await recalcCommand({
       path: file,
@@ -109,14 +111,21 @@ describe("recalc_cells", () => {
       A1: { number: 7, isFormula: false },
       B1: { number: 14, isFormula: true },
       B2: { number: 27 },
-      C1: { text: "10.0", isFormula: true },
+      C1: { formatted: "", isFormula: true, notComputed: true },
       C2: { number: 5 },
-      C3: { text: "10.0!" },
+      C3: { formatted: "", notComputed: true },
       C4: { number: 25 },
-      D1: { number: 99 },
-      D2: { number: 106 },
+      D1: { formatted: "", notComputed: true },
+      D2: { formatted: "", notComputed: true },
       D3: { error: "#DIV/0!" },
     });
+    for (const cell of result.cells.filter((c) => c.notComputed))
+      expect([cell.number, cell.text, cell.error, cell.boolean]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
   });
 });
 

@@ -9,11 +9,25 @@ import { initSync, Model } from "@ironcalc/wasm";
 import { EngineError, tooLarge } from "./errors.ts";
 import { rewriteFormula } from "./formula-rewrite.ts";
 import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
-import { type Area, cellName } from "./refs.ts";
+import { type Area, cellName, parseArea } from "./refs.ts";
 import { type CellData, cellKey } from "./sheet-read.ts";
+import {
+  intersectRangeNames,
+  resolveStructuredReferences,
+  TableIndex,
+  type TableInfo,
+} from "./structured-refs.ts";
+import { reachedUnevaluable, readingUnknown } from "./unevaluable-reach.ts";
 import { openWorkbook, type WorkbookModel } from "./workbook-read.ts";
 
 const FORMULA_ERRORS = new Set(["#NULL!", "#DIV/0!", "#VALUE!", "#REF!", "#NAME?", "#NUM!", "#N/A"]);
+
+/**
+ * Whether an error the formula engine answers is its own way of saying it cannot compute the
+ * formula (a name or function it does not know, or an error no spreadsheet file holds) rather than
+ * the formula's result.
+ */
+const cannotCompute = (formatted: string) => !FORMULA_ERRORS.has(formatted) || formatted === "#NAME?";
 const TYPE_NUMBER = 1;
 const TYPE_TEXT = 2;
 const TYPE_BOOLEAN = 4;
@@ -168,6 +182,104 @@ function formulaRewriter(engine: Model, workbook: WorkbookModel) {
     expressions.size === 0 && !formula.includes('"') ? formula : rewriteFormula(formula, sheetIndex, lookup);
 }
 
+/** The workbook's tables as the open read them, for the structured references of its formulas. */
+function tableIndexOf(workbook: WorkbookModel): TableIndex {
+  const tables: TableInfo[] = [];
+  for (const [index, record] of workbook.opened.sheets.entries()) {
+    const sheet = workbook.sheets[index];
+    if (!sheet || !Array.isArray(record.tables)) continue;
+    for (const table of record.tables as Record<string, unknown>[]) {
+      if (typeof table.name !== "string" || !table.range) continue;
+      tables.push({
+        name: table.name,
+        sheet: sheet.name,
+        range: table.range as Area,
+        headerRowCount: typeof table.headerRowCount === "number" ? table.headerRowCount : 1,
+        totalsRowCount: typeof table.totalsRowCount === "number" ? table.totalsRowCount : 0,
+        columns: ((table.columns as { name?: string }[] | undefined) ?? []).map((c) => c.name ?? ""),
+      });
+    }
+  }
+  return new TableIndex(tables);
+}
+
+/** The formula a cell hands the formula engine: its structured references resolved; none when they cannot be. */
+function engineFormula(
+  workbook: WorkbookModel,
+  tables: TableIndex,
+  index: number,
+  cell: CellData,
+  rangeNames?: ReadonlyMap<string, { sheet: string; area: Area }>,
+) {
+  let formula = cell.formula as string;
+  if (rangeNames && rangeNames.size > 0 && cell.arrayRef === undefined)
+    formula = intersectRangeNames(formula, (word) => {
+      const named = rangeNames.get(word.toUpperCase());
+      return named && intersection(named, cell);
+    });
+  if (!formula.includes("[")) return formula;
+  const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
+  return resolveStructuredReferences(formula, { sheet: name, row: cell.row, column: cell.column }, tables);
+}
+
+/**
+ * The one cell of a range a formula in `cell` reads it as (the range's cell in the formula's row,
+ * for a column; in its column, for a row), or #VALUE! when the formula lies beside neither.
+ */
+function intersection({ sheet, area }: { sheet: string; area: Area }, cell: CellData): string {
+  const at = (row: number, column: number) => `${quoteSheet(sheet)}!${absoluteCell(row, column)}`;
+  if (area.startColumn === area.endColumn && cell.row >= area.startRow && cell.row <= area.endRow)
+    return at(cell.row, area.startColumn);
+  if (area.startRow === area.endRow && cell.column >= area.startColumn && cell.column <= area.endColumn)
+    return at(area.startRow, cell.column);
+  return "#VALUE!";
+}
+
+const absoluteCell = (row: number, column: number) => cellName(row, column).replace(/^([A-Z]+)/, "$$$1$$");
+
+/** The names that stand for a range of more than one cell (upper-cased), with the range. */
+function rangeNamesOf(workbook: WorkbookModel): Map<string, { sheet: string; area: Area }> {
+  const out = new Map<string, { sheet: string; area: Area }>();
+  for (const { name, formula, sheetIndex } of workbook.definedNames) {
+    if (sheetIndex !== undefined) continue;
+    const m =
+      /^('(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!(\$?[A-Z]{1,3}\$?[0-9]+:\$?[A-Z]{1,3}\$?[0-9]+)$/.exec(
+        formula.trim(),
+      );
+    const area = m ? parseArea((m[2] as string).replace(/\$/g, "")) : null;
+    if (!m || !area || (area.endRow === area.startRow && area.endColumn === area.startColumn)) continue;
+    const qualifier = m[1] as string;
+    const sheet = qualifier.startsWith("'") ? qualifier.slice(1, -1).replace(/''/g, "'") : qualifier;
+    out.set(name.toUpperCase(), { sheet, area });
+  }
+  return out;
+}
+
+/** The cells an array formula fills beside its own (their stored values are its results), by key. */
+function arrayFollowers(workbook: WorkbookModel): Set<string> {
+  const out = new Set<string>();
+  for (const [index, sheet] of workbook.sheets.entries()) {
+    for (const cell of sheet.data.formulaCells) {
+      const area = cell.arrayRef ? parseArea(cell.arrayRef) : null;
+      if (!area) continue;
+      for (let row = area.startRow; row <= area.endRow; row++)
+        for (let column = area.startColumn; column <= area.endColumn; column++)
+          if (row !== cell.row || column !== cell.column) out.add(`${index}:${cellKey(row, column)}`);
+    }
+  }
+  return out;
+}
+
+/** Puts a formula into the engine: an array formula over its stored area, any other in its cell. */
+function putFormula(engine: Model, index: number, cell: CellData, formula: string): void {
+  const area = cell.arrayRef ? parseArea(cell.arrayRef) : null;
+  if (area && area.startRow === cell.row && area.startColumn === cell.column) {
+    const width = area.endColumn - area.startColumn + 1;
+    const height = area.endRow - area.startRow + 1;
+    engine.setUserArrayFormula(index, cell.row + 1, cell.column + 1, width, height, `=${formula}`);
+  } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
+}
+
 /**
  * The workbook in a new formula engine, evaluation paused: its sheets, names, values and formulas.
  * A formula that calls a function the engine lacks, or whose cell is in `keepStored`, goes in as
@@ -187,19 +299,27 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
     engine.pauseEvaluation();
     const callsUnknown = functionCatalogue(engine, probeSheet);
     const rewrite = formulaRewriter(engine, workbook);
+    const tables = tableIndexOf(workbook);
+    const rangeNames = rangeNamesOf(workbook);
+    const followers = arrayFollowers(workbook);
     const cachedFormulas = new Set<string>();
     const keyOf = (index: number, cell: CellData) => `${index}:${cellKey(cell.row, cell.column)}`;
     for (const [index, sheet] of workbook.sheets.entries()) {
       for (const [, cells] of sheet.data.cells.rowLists()) {
         for (const cell of cells) {
           if (cell.formula !== undefined) {
-            const formula = rewrite(cell.formula, index);
-            if ((keepStored.size > 0 && keepStored.has(keyOf(index, cell))) || callsUnknown(formula)) {
+            const resolved = engineFormula(workbook, tables, index, cell, rangeNames);
+            const formula = resolved === undefined ? undefined : rewrite(resolved, index);
+            if (
+              formula === undefined ||
+              (keepStored.size > 0 && keepStored.has(keyOf(index, cell))) ||
+              callsUnknown(formula)
+            ) {
               const cached = inputOf(cell);
               if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
               cachedFormulas.add(keyOf(index, cell));
-            } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
-          } else {
+            } else putFormula(engine, index, cell, formula);
+          } else if (followers.size === 0 || !followers.has(keyOf(index, cell))) {
             const input = inputOf(cell);
             if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
           }
@@ -404,8 +524,11 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     total += sheet.data.cells.size;
     for (const cell of sheet.data.formulaCells) if (cell.value === null) missing.push({ index, cell });
   }
+  workbook.notComputed = undefined;
   if (missing.length === 0) return false;
   if (total > MAX_RECALC_CELLS) return true;
+  const notComputed = new Set<string>();
+  workbook.notComputed = notComputed;
   const { engine, probeSheet, cachedFormulas } = loadWorkbook(workbook, new Set());
   try {
     const probes = numberProbes(engine, probeSheet);
@@ -418,7 +541,10 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     engine.evaluate();
     for (const { index, cell } of missing) {
       const key = `${index}:${cellKey(cell.row, cell.column)}`;
-      if (cachedFormulas.has(key)) continue;
+      if (cachedFormulas.has(key)) {
+        notComputed.add(key);
+        continue;
+      }
       const type = engine.getCellType(index, cell.row + 1, cell.column + 1);
       const formatted = engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1);
       if (type === TYPE_NUMBER) {
@@ -427,13 +553,22 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
       } else if (type === TYPE_TEXT) Object.assign(cell, { value: formatted, kind: "str" });
       else if (type === TYPE_BOOLEAN)
         Object.assign(cell, { value: formatted.toUpperCase() === "TRUE", kind: "b" });
-      else if (type === TYPE_ERROR)
-        Object.assign(cell, { value: FORMULA_ERRORS.has(formatted) ? formatted : "#VALUE!", kind: "e" });
+      else if (type === TYPE_ERROR) {
+        // An error of the engine's own is no result: the cell stays without one.
+        if (cannotCompute(formatted)) notComputed.add(key);
+        else Object.assign(cell, { value: formatted, kind: "e" });
+      }
     }
   } finally {
     engine.free();
   }
   return true;
+}
+
+/** The sheet index, row and column of a `index:cell key` key. */
+function editedCellOf(key: string) {
+  const [index, at] = key.split(":").map(Number) as [number, number];
+  return { index, row: Math.floor(at / 16384), column: at % 16384 };
 }
 
 export async function recalcCommand(args: RecalcArgs) {
@@ -507,6 +642,38 @@ export async function recalcCommand(args: RecalcArgs) {
     engine.resumeEvaluation();
     engine.evaluate();
 
+    const unevaluable = new Set([...cachedFormulas].filter((key) => !edited.has(key)));
+    const tables = unevaluable.size > 0 ? tableIndexOf(workbook) : undefined;
+    const formulaOf = (index: number, cell: CellData) =>
+      (tables && engineFormula(workbook, tables, index, cell)) ?? (cell.formula as string);
+    const reached = reachedUnevaluable(
+      workbook,
+      engine,
+      unevaluable,
+      [...editedInputs.keys()].map((key) => editedCellOf(key)),
+      formulaOf,
+    );
+    const unknown = new Set(reached);
+    for (const key of unevaluable) {
+      const at = editedCellOf(key);
+      if (workbook.sheets[at.index]?.data.cells.get(at.row, at.column)?.value === null) unknown.add(key);
+    }
+    // What the engine computed from a result not known is not known either.
+    for (const key of readingUnknown(workbook, unknown, formulaOf)) if (!edited.has(key)) reached.add(key);
+    /**
+     * A formula cell whose result is not known: one the engine cannot evaluate that an edit reaches
+     * (or whose value the file lacks), or one it answers with an error of its own.
+     */
+    const notComputedNow = (
+      key: string,
+      at: { stored: CellData | undefined; type: number; formatted: string; edited: boolean },
+    ) => {
+      if (unevaluable.has(key) || reached.has(key)) return reached.has(key) || at.stored?.value === null;
+      if (at.type !== TYPE_ERROR || !cannotCompute(at.formatted)) return false;
+      // A typed formula keeps a known error; a stored one keeps the error the file holds for it.
+      if (at.edited) return !FORMULA_ERRORS.has(at.formatted);
+      return !(at.stored?.kind === "e" && at.stored.value === at.formatted);
+    };
     const cells = [];
     for (const { index, row, column } of wanted) {
       const key = `${index}:${cellKey(row, column)}`;
@@ -519,6 +686,12 @@ export async function recalcCommand(args: RecalcArgs) {
       if (input === "" || (!isFormula && stored?.value === null && input === undefined)) continue;
       const type = engine.getCellType(index, row + 1, column + 1);
       const cell: Record<string, unknown> = { sheet: sheet.name, row, column, formatted, isFormula };
+      if (isFormula && notComputedNow(key, { stored, type, formatted, edited: input !== undefined })) {
+        cell.formatted = "";
+        cell.notComputed = true;
+        cells.push(cell);
+        continue;
+      }
       if (type === TYPE_NUMBER) {
         const value =
           probes.exact(key) ??
@@ -526,7 +699,7 @@ export async function recalcCommand(args: RecalcArgs) {
         if (Number.isFinite(value)) cell.number = value;
       } else if (type === TYPE_TEXT) cell.text = formatted;
       else if (type === TYPE_BOOLEAN) cell.boolean = formatted.toUpperCase() === "TRUE";
-      else if (type === TYPE_ERROR) cell.error = FORMULA_ERRORS.has(formatted) ? formatted : "#VALUE!";
+      else if (type === TYPE_ERROR) cell.error = formatted;
       cells.push(cell);
     }
     return cachedFormulas.size > 0 ? { cells, cached: true } : { cells };

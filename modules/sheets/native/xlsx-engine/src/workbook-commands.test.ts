@@ -510,10 +510,10 @@ describe("recalculation", () => {
     ["1/3 exactly", [], "B5", { number: 1 / 3 }],
     ["#DIV/0!", [], "B6", { error: "#DIV/0!", formatted: "#DIV/0!" }],
     [
-      "a spill error as #VALUE! showing #SPILL!",
+      "a spill the engine answers, as not computed rather than an error the file would not hold",
       [{ sheet: "Calc", row: 7, column: 1, input: "x" }],
       "B7",
-      { error: "#VALUE!", formatted: "#SPILL!" },
+      { notComputed: true, formatted: "", isFormula: true },
     ],
     ["an unknown function keeping its cached value", [], "B8", { number: 99, isFormula: true }],
     ["a dependent of an unknown function computing from it", [], "B9", { number: 100 }],

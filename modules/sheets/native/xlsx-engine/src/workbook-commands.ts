@@ -11,7 +11,7 @@ import { openPackageDirectory } from "./package-file.ts";
 import { PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
 import type { Area } from "./refs.ts";
-import type { CellData } from "./sheet-read.ts";
+import { type CellData, cellKey } from "./sheet-read.ts";
 import { openWorkbook, type SheetModel, type WorkbookModel } from "./workbook-read.ts";
 
 const sessions = new Map<string, WorkbookModel>();
@@ -74,9 +74,18 @@ const overlaps = (a: Area, b: Area) =>
   a.startColumn <= b.endColumn &&
   b.startColumn <= a.endColumn;
 
-function cellRecord(cell: CellData) {
+/** Whether the open could not compute a formula cell the file holds no value for. */
+function notComputedIn(model: WorkbookModel, sheet: SheetModel) {
+  const keys = model.notComputed;
+  if (!keys || keys.size === 0) return () => false;
+  const index = model.sheets.indexOf(sheet);
+  return (cell: CellData) => cell.value === null && keys.has(`${index}:${cellKey(cell.row, cell.column)}`);
+}
+
+function cellRecord(cell: CellData, notComputed = false) {
   const out: Record<string, unknown> = { row: cell.row, column: cell.column, value: cell.value };
   if (cell.formula !== undefined) out.formula = cell.formula;
+  if (notComputed) out.notComputed = true;
   if (cell.arrayRef !== undefined) out.arrayRef = cell.arrayRef;
   if (cell.styleIndex !== undefined) out.styleIndex = cell.styleIndex;
   if (cell.rich) out.rich = cell.rich;
@@ -93,7 +102,9 @@ function checkRange(range: Area): void {
 }
 
 export async function readRangeCommand(args: { sessionId: string; sheetId: string; range: Area }) {
-  const sheet = sheetOf(sessionOf(args.sessionId), args.sheetId);
+  const model = sessionOf(args.sessionId);
+  const sheet = sheetOf(model, args.sheetId);
+  const notComputed = notComputedIn(model, sheet);
   const { range } = args;
   checkRange(range);
   const { data } = sheet;
@@ -104,7 +115,7 @@ export async function readRangeCommand(args: { sessionId: string; sheetId: strin
     if (props) rows.push(props);
     if (row > data.maxRow) continue;
     for (const cell of data.cells.inRow(row, range.startColumn, range.endColumn))
-      cells.push(cellRecord(cell));
+      cells.push(cellRecord(cell, notComputed(cell)));
   }
   const inRange = (area: Area) => overlaps(area, range);
   const cap = <T>(list: T[]) => list.slice(0, MAX_RANGE_CELLS);
@@ -127,10 +138,13 @@ export async function readRangeCommand(args: { sessionId: string; sheetId: strin
 }
 
 export async function readFormulaCellsCommand(args: { sessionId: string; sheetId: string }) {
-  const { data } = sheetOf(sessionOf(args.sessionId), args.sheetId);
+  const model = sessionOf(args.sessionId);
+  const sheet = sheetOf(model, args.sheetId);
+  const { data } = sheet;
+  const notComputed = notComputedIn(model, sheet);
   // A cell written twice in the part counts once, as it was last written.
   const formulas = data.formulaCells.filter((cell) => data.cells.get(cell.row, cell.column) === cell);
-  const cells = formulas.slice(0, MAX_FORMULA_CELLS).map(cellRecord);
+  const cells = formulas.slice(0, MAX_FORMULA_CELLS).map((cell) => cellRecord(cell, notComputed(cell)));
   return { cells, indexingComplete: true, truncated: formulas.length > MAX_FORMULA_CELLS };
 }
 

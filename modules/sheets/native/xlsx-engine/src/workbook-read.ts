@@ -55,6 +55,11 @@ export interface WorkbookModel {
   opened: OpenedWorkbook;
   /** Whether formula values the file lacked were computed at open. */
   valuesFilled?: boolean;
+  /**
+   * The formula cells (by `sheet index:cell key`) whose value the file lacked and the formula
+   * engine could not compute: their value stays null, and they are answered as not computed.
+   */
+  notComputed?: Set<string>;
 }
 
 const num = (value: string | undefined): number | undefined => {
