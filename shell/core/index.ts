@@ -113,6 +113,8 @@ export {
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
+  sha256OffThread,
+  unverifiedSaveBaseline,
 } from "./save-baseline.ts";
 export { createSuiteLists, type SuiteLists } from "./suite-lists.ts";
 export {

@@ -82,6 +82,14 @@ function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/**
+ * SHA-256 of the bytes, lower-case hex, computed on the thread pool: a large document's digest no
+ * longer holds the main thread while pages wait for their answers.
+ */
+export async function sha256OffThread(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await globalThis.crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)).toString("hex");
+}
+
 export function saveBytesBaseline(
   bytes: Uint8Array,
   fingerprint?: StatusLike | null,
@@ -113,7 +121,11 @@ export async function baselineForRead(
   } catch {
     // no second status: the digest alone
   }
-  return saveBytesBaseline(bytes, trusted ? before : null, trusted ? sampledAt : null);
+  const hash = await sha256OffThread(bytes);
+  return {
+    hash,
+    observation: trusted ? { fingerprint: fingerprintOf(before), sampledAt } : null,
+  };
 }
 
 function requireRegularFile(status: Pick<FsStats, "isFile">): void {

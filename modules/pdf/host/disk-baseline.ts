@@ -9,8 +9,9 @@ import {
   baselineForRead,
   confirmWrittenTarget,
   inspectSaveTarget,
-  saveBytesBaseline,
+  sha256OffThread,
   sweepWriteLeftovers,
+  unverifiedSaveBaseline,
 } from "../../../shell/core/index.ts";
 import { RequestError } from "../../../shell/protocol/requests/index.ts";
 import type { PdfServices } from "./runtime.ts";
@@ -40,8 +41,15 @@ export async function readDocument(
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  rt.pages.of(viewId).disk = await baselineForRead(file, bytes, before, sampledAt, port);
+  // The page has its bytes at once; the digest is made on the thread pool, and a save waits for it.
+  rt.pages.of(viewId).disk = settledLater(baselineForRead(file, bytes, before, sampledAt, port));
   return bytes;
+}
+
+/** The promise, kept from counting as unhandled while nobody waits for it yet. */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**
@@ -57,7 +65,8 @@ export async function documentSaveGuard(
   destination: string,
 ): Promise<SaveToPathOptions> {
   const port = rt.config.fs;
-  const expected = rt.pages.peek(viewId)?.disk;
+  const pending = rt.pages.peek(viewId)?.disk;
+  const expected = pending ? await pending : null;
   if (!expected) {
     if (!fs.existsSync(documentPath)) throw new OutsideChange(rt.tm, true);
     return { fs: port };
@@ -68,13 +77,19 @@ export async function documentSaveGuard(
   return {
     sourceHash: expected.hash,
     fs: port,
-    beforeCommit: async () =>
-      !(await inspectSaveTarget(documentPath, expected, { forceDigest: true, fs: port })).changed,
-    written: async (bytes) => {
-      const written = saveBytesBaseline(bytes);
-      // A file that differs from what was just written changed during the save: the next save then
-      // finds it changed.
-      rt.pages.of(viewId).disk = (await confirmWrittenTarget(documentPath, written, port)) ?? written;
+    // The file's status stands in for a digest where it can be believed (fine-grained timestamps,
+    // sampled well after the last change), as in the check above; otherwise the file is digested.
+    beforeCommit: async () => !(await inspectSaveTarget(documentPath, expected, { fs: port })).changed,
+    // The save's reply does not wait for the new version's digest and its check on disk; the view's
+    // next save does. A file that differs from what was just written changed during the save: that
+    // next save then finds it changed.
+    written: (bytes) => {
+      rt.pages.of(viewId).disk = settledLater(
+        sha256OffThread(bytes).then(async (hash) => {
+          const written = unverifiedSaveBaseline(hash);
+          return (await confirmWrittenTarget(documentPath, written, port)) ?? written;
+        }),
+      );
     },
   };
 }

@@ -25,8 +25,11 @@ export interface PdfPageRecord {
   starting: boolean;
   /** The target of the Save As the view's page is asked to write now. */
   saveAsTarget: string | null;
-  /** What the view's document held on disk when the view read it or last saved it. */
-  disk: SaveBaseline | null;
+  /**
+   * What the view's document held on disk when the view read it or last saved it: its digest is
+   * worked out while the page goes on, and the next save waits for it.
+   */
+  disk: Promise<SaveBaseline> | null;
   /** The settle function of each wait pending for the page's answer. */
   readonly waits: Map<PdfWaitKind, (answer: boolean) => void>;
   /** What the document held on disk when the restored session's copy was made, while one is shown. */

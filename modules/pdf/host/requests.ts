@@ -60,6 +60,7 @@ import {
   isEncryptedRefusal,
   type PdfSaveRequest,
   type PdfSaveSkips,
+  readSource,
   savePdfToPath,
 } from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
@@ -202,6 +203,7 @@ async function writeSave(
   documentPath: string,
   destination: string,
   request: PdfSaveRequest,
+  read?: Uint8Array,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
   const { tm } = rt;
   const source = viewSource(rt, sender, documentPath);
@@ -210,7 +212,8 @@ async function writeSave(
     source === documentPath
       ? await documentSaveGuard(rt, sender.id, documentPath, destination)
       : { fs: rt.config.fs };
-  const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, guard);
+  const options = read ? { ...guard, source: read } : guard;
+  const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, options);
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
   const { folder } = store;
@@ -244,8 +247,17 @@ async function saveRequest(
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
     const first = await withRecoveryLock(rt.recovery, documentPath, async () => {
-      if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
-      return writeSave(rt, sender, documentPath, target, request);
+      // The view source read for the signature test is the one the save edits (its digest is
+      // checked against what the page read all the same), so the file is read once.
+      const source = viewSource(rt, sender, documentPath);
+      let read: Uint8Array | undefined;
+      const keep = async (file: string) => {
+        const bytes = await readSource(file);
+        if (file === source) read = bytes;
+        return bytes;
+      };
+      if (guarded && (await savingBreaksSignature(rt, sender, documentPath, keep))) return null;
+      return writeSave(rt, sender, documentPath, target, request, read);
     });
     if (first)
       return {

@@ -108,7 +108,7 @@ function pdfContent(systemFonts: SystemFonts): PdfContent {
           import("../security/index.ts"),
           import("./engine-rehearsal.ts"),
         ]);
-        await rehearsal.rehearseFirstSave(started);
+        if (!process.env.NO_REHEARSAL) await rehearsal.rehearseFirstSave(started);
       })().catch(() => {});
       return warming;
     },
@@ -468,11 +468,12 @@ export async function savingBreaksSignature(
   rt: PdfServices<"pages" | "recovery">,
   sender: Page,
   documentPath: string,
+  read: (file: string) => Promise<Uint8Array> = (file) => fs.promises.readFile(file),
 ): Promise<boolean> {
   const { hasSignatureDictionary } = await import("../security/index.ts");
   const source = viewSource(rt, sender, documentPath);
-  if (hasSignatureDictionary(await fs.promises.readFile(source))) return true;
-  return source !== documentPath && hasSignatureDictionary(await fs.promises.readFile(documentPath));
+  if (hasSignatureDictionary(await read(source))) return true;
+  return source !== documentPath && hasSignatureDictionary(await read(documentPath));
 }
 
 /** Opens a generated PDF in a tab; reveals it in the file manager when no tab opens. */
