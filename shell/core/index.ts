@@ -108,13 +108,12 @@ export {
 } from "./recovery.ts";
 export {
   baselineForRead,
+  bytesMatchBaseline,
   confirmWrittenTarget,
   inspectSaveTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
-  sha256OffThread,
-  unverifiedSaveBaseline,
 } from "./save-baseline.ts";
 export { createSuiteLists, type SuiteLists } from "./suite-lists.ts";
 export {

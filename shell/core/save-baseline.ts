@@ -82,14 +82,6 @@ function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/**
- * SHA-256 of the bytes, lower-case hex, computed on the thread pool: a large document's digest no
- * longer holds the main thread while pages wait for their answers.
- */
-export async function sha256OffThread(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await globalThis.crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)).toString("hex");
-}
-
 export function saveBytesBaseline(
   bytes: Uint8Array,
   fingerprint?: StatusLike | null,
@@ -121,11 +113,27 @@ export async function baselineForRead(
   } catch {
     // no second status: the digest alone
   }
-  const hash = await sha256OffThread(bytes);
-  return {
-    hash,
-    observation: trusted ? { fingerprint: fingerprintOf(before), sampledAt } : null,
-  };
+  return saveBytesBaseline(bytes, trusted ? before : null, trusted ? sampledAt : null);
+}
+
+/**
+ * Whether bytes read from `path` are those of `expected`: the file's status after the read stands
+ * in for their digest where it can be believed (then no write can have come between the status
+ * that gave the baseline and this one), else the bytes are digested.
+ */
+export async function bytesMatchBaseline(
+  path: string,
+  bytes: Uint8Array,
+  expected: SaveBaseline,
+  fs: FsPort = nodeFsPort,
+): Promise<boolean> {
+  try {
+    const status = await fs.stat(path);
+    if (status.size === bytes.length && reliablyUnchanged(expected.observation, status)) return true;
+  } catch {
+    // no status: the digest decides
+  }
+  return sha256(bytes) === expected.hash;
 }
 
 function requireRegularFile(status: Pick<FsStats, "isFile">): void {

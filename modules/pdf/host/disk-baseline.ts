@@ -7,11 +7,11 @@ import fs from "node:fs";
 import {
   AtomicCommitConflict,
   baselineForRead,
+  bytesMatchBaseline,
   confirmWrittenTarget,
   inspectSaveTarget,
-  sha256OffThread,
+  saveBytesBaseline,
   sweepWriteLeftovers,
-  unverifiedSaveBaseline,
 } from "../../../shell/core/index.ts";
 import { RequestError } from "../../../shell/protocol/requests/index.ts";
 import type { PdfServices } from "./runtime.ts";
@@ -41,7 +41,7 @@ export async function readDocument(
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  // The page has its bytes at once; the digest is made on the thread pool, and a save waits for it.
+  // The page has its bytes before their digest is made; a save waits for it.
   rt.pages.of(viewId).disk = settledLater(baselineForRead(file, bytes, before, sampledAt, port));
   return bytes;
 }
@@ -73,9 +73,10 @@ export async function documentSaveGuard(
   }
   const check = await inspectSaveTarget(documentPath, expected, { fs: port });
   if (check.changed) throw new OutsideChange(rt.tm, check.current === null);
-  if (destination !== documentPath) return { sourceHash: expected.hash, fs: port };
+  const sourceCheck = (bytes: Uint8Array) => bytesMatchBaseline(documentPath, bytes, expected, port);
+  if (destination !== documentPath) return { sourceCheck, fs: port };
   return {
-    sourceHash: expected.hash,
+    sourceCheck,
     fs: port,
     // The file's status stands in for a digest where it can be believed (fine-grained timestamps,
     // sampled well after the last change), as in the check above; otherwise the file is digested.
@@ -85,8 +86,8 @@ export async function documentSaveGuard(
     // next save then finds it changed.
     written: (bytes) => {
       rt.pages.of(viewId).disk = settledLater(
-        sha256OffThread(bytes).then(async (hash) => {
-          const written = unverifiedSaveBaseline(hash);
+        new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+          const written = saveBytesBaseline(bytes);
           return (await confirmWrittenTarget(documentPath, written, port)) ?? written;
         }),
       );

@@ -6,7 +6,7 @@
 
 import { open } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
-import { atomicWriteFile, type FsPort, sha256OffThread } from "../../../shell/core/index.ts";
+import { atomicWriteFile, type FsPort } from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
 import {
   checkEditRecords,
@@ -431,8 +431,8 @@ export class PdfSourceChanged extends Error {
 }
 
 export interface SaveToPathOptions {
-  /** SHA-256 (lower-case hex) of the source the edits were made on; other bytes are refused. */
-  sourceHash?: string;
+  /** Whether the source's bytes are those the edits were made on; other bytes are refused. */
+  sourceCheck?: (bytes: Uint8Array) => Promise<boolean>;
   /** The source file's bytes, when the request has read them already (then not read again). */
   source?: Uint8Array;
   /** Asked right before the target is replaced; false leaves it as it was (the write conflicts). */
@@ -465,17 +465,9 @@ export async function savePdfToPath(
   await checkSaveRequest(request);
   const filtered = withoutRedactedPending(request);
   const source = options.source ?? (await readSource(sourcePath));
-  // The source's digest is made on the thread pool while the edits run; nothing is written before
-  // it has matched.
-  const sourceMatches =
-    options.sourceHash === undefined
-      ? Promise.resolve(true)
-      : sha256OffThread(source).then((hash) => hash === options.sourceHash);
-  sourceMatches.catch(() => {});
+  if (options.sourceCheck && !(await options.sourceCheck(source))) throw new PdfSourceChanged();
   let bytes: Uint8Array = source;
   let accepted: string | null = null;
-  // Password work is judged on the bytes the page read, so they are checked first there.
-  if (protection && !(await sourceMatches)) throw new PdfSourceChanged();
   if (protection && passphrase !== undefined) {
     const decrypted = await protection.decryptPdfBytes(source, passphrase);
     protection.assertNotSigned(decrypted.plain, source);
@@ -492,8 +484,6 @@ export async function savePdfToPath(
     // Skips are told by list positions, so verification reads the lists the edit steps were given.
     await verifyContentEdits(pdfEngine, filtered, applied);
   } catch (error) {
-    // Edits made on bytes other than the ones the page read fail as that, whatever else went wrong.
-    if (!(await sourceMatches)) throw new PdfSourceChanged();
     if (accepted === null && isEncryptedRefusal(error)) {
       throw new (await security()).PdfEncryptError("source-encrypted");
     }
@@ -505,7 +495,6 @@ export async function savePdfToPath(
   else if (protection && encryption !== undefined) {
     output = await protection.encryptPdfBytes(output, encryption as never);
   }
-  if (!(await sourceMatches)) throw new PdfSourceChanged();
   const { beforeCommit, fs: port } = options;
   await atomicWriteFile(
     targetPath,
