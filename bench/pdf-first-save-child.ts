@@ -21,7 +21,13 @@ function requestFor(kind: FirstSaveKind, file: string, edit: ReturnType<typeof f
   return request;
 }
 
-const [kind, file, root, edit, idle] = process.argv.slice(2) as [FirstSaveKind, string, string, string, string];
+const [kind, file, root, edit, idle] = process.argv.slice(2) as [
+  FirstSaveKind,
+  string,
+  string,
+  string,
+  string,
+];
 const booted = await bootShell({ root, withNeighbours: false });
 const page = tabPlayer(booted, await openTab(booted, "pdf", { path: file }));
 const opened = performance.now();
@@ -48,7 +54,8 @@ const answer = (await page.invoke("pdf:save", requestFor(kind, file, JSON.parse(
 const ms = performance.now() - started;
 const endUs = process.hrtime.bigint() / 1000n;
 if (process.env.PROF_WINDOW) console.error(`window ${startUs} ${endUs}`);
-if (answer?.ok !== true) throw new Error(`[bench] the save failed: ${answer?.error ?? JSON.stringify(answer)}`);
+if (answer?.ok !== true)
+  throw new Error(`[bench] the save failed: ${answer?.error ?? JSON.stringify(answer)}`);
 const skipped = answer.skippedTextEdits?.[0];
 if (skipped) throw new Error(`[bench] the text edit was skipped: ${skipped.reason}`);
 await fields;

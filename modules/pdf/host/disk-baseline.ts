@@ -42,7 +42,9 @@ export async function readDocument(
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
   // The page has its bytes before their digest is made; a save waits for it.
-  rt.pages.of(viewId).disk = settledLater(baselineForRead(file, bytes, before, sampledAt, port));
+  const record = rt.pages.of(viewId);
+  record.startDisk = null;
+  record.disk = settledLater(baselineForRead(file, bytes, before, sampledAt, port));
   return bytes;
 }
 
@@ -65,6 +67,7 @@ export async function documentSaveGuard(
   destination: string,
 ): Promise<SaveToPathOptions> {
   const port = rt.config.fs;
+  startDiskBaseline(rt, viewId);
   const pending = rt.pages.peek(viewId)?.disk;
   const expected = pending ? await pending : null;
   if (!expected) {
@@ -85,14 +88,29 @@ export async function documentSaveGuard(
     // next save does. A file that differs from what was just written changed during the save: that
     // next save then finds it changed.
     written: (bytes) => {
-      rt.pages.of(viewId).disk = settledLater(
-        new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const record = rt.pages.of(viewId);
+      let start = () => {};
+      const started = new Promise<void>((resolve) => {
+        start = resolve;
+      });
+      record.startDisk = start;
+      record.disk = settledLater(
+        started.then(async () => {
           const written = saveBytesBaseline(bytes);
           return (await confirmWrittenTarget(documentPath, written, port)) ?? written;
         }),
       );
     },
   };
+}
+
+/** Starts the digest of the version the view's last save wrote, when it waits to be started. */
+export function startDiskBaseline(rt: PdfServices<"pages">, viewId: number): void {
+  const record = rt.pages.peek(viewId);
+  const start = record?.startDisk;
+  if (!record || !start) return;
+  record.startDisk = null;
+  start();
 }
 
 /**

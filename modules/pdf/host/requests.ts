@@ -14,7 +14,7 @@ import {
   requestFailure,
   serveRequest,
 } from "../../../shell/protocol/requests/index.ts";
-import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
+import { documentSaveGuard, outsideChangeText, readDocument, startDiskBaseline } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
 import { savePdfAsFromPage } from "./menu.ts";
@@ -68,7 +68,16 @@ import type { PdfDialogKey } from "./strings.ts";
 
 /** The services the PDF requests use. */
 type PdfRequestServices = PdfServices<
-  "config" | "platform" | "hooks" | "pages" | "firstDocuments" | "recovery" | "engine" | "saveAs" | "tm"
+  | "config"
+  | "platform"
+  | "hooks"
+  | "pages"
+  | "firstDocuments"
+  | "recovery"
+  | "engine"
+  | "warmEngine"
+  | "saveAs"
+  | "tm"
 >;
 
 /** What every group of handlers registers with. */
@@ -107,7 +116,11 @@ function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
     if (!granted(rt, sender, file)) throw new Error(PATH_NOT_GRANTED);
     const source = viewSource(rt, sender, file);
     // The page places its edits on what it reads here; a save later holds to this version.
-    return source === file ? readDocument(rt, sender.id, file) : fs.promises.readFile(source);
+    const bytes =
+      source === file ? await readDocument(rt, sender.id, file) : await fs.promises.readFile(source);
+    // The rehearsal of a first save runs once the page has its bytes, never ahead of them.
+    setImmediate(() => void rt.warmEngine());
+    return bytes;
   });
   serveRequest(ipc, R.encryptionInfo, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(rt, sender, file);
@@ -293,7 +306,12 @@ async function saveRequest(
 }
 
 function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
-  serveRequest(ipc, R.save, (sender, args) => saveRequest(rt, sender, args));
+  serveRequest(ipc, R.save, async (sender, args) => {
+    const reply = await saveRequest(rt, sender, args);
+    // The reply goes out first; the digest of what the save wrote follows it.
+    setImmediate(() => startDiskBaseline(rt, sender.id));
+    return reply;
+  });
 }
 
 async function checkAtOpen(

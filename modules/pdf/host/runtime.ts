@@ -48,10 +48,15 @@ export type PdfModuleServices = Record<never, never>;
 interface PdfContent {
   readonly engine: () => Promise<PdfEngine>;
   /**
-   * Starts the content engine (its WebAssembly), loads the code of the edits and of redaction and
-   * rehearses a save with both on a document of its own, once for the process, so a tab's first save
-   * does not wait for them. Never fails: a failed start is kept by the engine and reported by the
-   * first use that needs it.
+   * Starts the content engine (its WebAssembly) and loads the code of the edits and of redaction,
+   * once for the process, so a tab's first save does not wait for them. Never fails: a failed start
+   * is kept by the engine and reported by the first use that needs it.
+   */
+  readonly startEngine: () => Promise<void>;
+  /**
+   * Once the engine has started, rehearses a save with both edits on a document of its own, once for
+   * the process, so a tab's first save finds their code compiled. Run after a page has read its
+   * document, so that the read never waits behind it. Never fails.
    */
   readonly warmEngine: () => Promise<void>;
 }
@@ -92,23 +97,35 @@ export type PdfServices<K extends keyof PdfRuntime> = Pick<PdfRuntime, K>;
 
 function pdfContent(systemFonts: SystemFonts): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
+  let starting: Promise<PdfEngine | null> | null = null;
   let warming: Promise<void> | null = null;
   const engineOnce = () => {
     engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine({ systemFonts }));
     return engine;
   };
+  const startOnce = () => {
+    starting ??= (async () => {
+      const started = await engineOnce();
+      await Promise.all([
+        started.chain(() => started.load()),
+        import("../engine/index.ts"),
+        import("../security/index.ts"),
+      ]);
+      return started;
+    })().catch(() => null);
+    return starting;
+  };
   return {
     engine: engineOnce,
+    startEngine: async () => {
+      await startOnce();
+    },
     warmEngine: () => {
       warming ??= (async () => {
-        const started = await engineOnce();
-        const [, , , rehearsal] = await Promise.all([
-          started.chain(() => started.load()),
-          import("../engine/index.ts"),
-          import("../security/index.ts"),
-          import("./engine-rehearsal.ts"),
-        ]);
-        if (!process.env.NO_REHEARSAL) await rehearsal.rehearseFirstSave(started);
+        const started = await startOnce();
+        if (!started) return;
+        const rehearsal = await import("./engine-rehearsal.ts");
+        await rehearsal.rehearseFirstSave(started);
       })().catch(() => {});
       return warming;
     },
@@ -211,7 +228,7 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
 }
 
 export function createPdfView(
-  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "warmEngine">,
+  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "startEngine">,
   filePath: string | null | undefined,
 ): PageView {
   const config = rt.config;
@@ -237,8 +254,9 @@ export function createPdfView(
     documents: rt.firstDocuments,
     document: shown === null ? null : { path: shown },
   });
-  // The engine starts while the page loads and the user reads the file, not inside the first save.
-  void rt.warmEngine();
+  // The engine starts while the page loads, not inside the first save; the rehearsal of a save
+  // follows the page's read of its document.
+  void rt.startEngine();
   return view;
 }
 
