@@ -8,16 +8,15 @@
 // over Flate) and as LibreOffice Writer exports it.
 // Baseline: Debian's qpdf rewriting the same file and flushing its output, itself a fresh process.
 // Targets: a first text edit at most 1.5x the baseline, a first redaction at most 2x.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { bundleOptions, WORKER_ENTRIES } from "../testing/main-bundle.ts";
+import { childRounds, runChild, withBundledChild } from "./bundled-child.ts";
 import type { FirstSaveKind } from "./pdf-first-save-child.ts";
 import { figureEditIn, inTempDir, libreOfficeReportPdf, reportlabReportPdf } from "./pdf-fixtures.ts";
-import { type PairedRounds, report, spreadOf, timeOnce } from "./rounds.ts";
+import { delay } from "./processes.ts";
+import { type PairedRounds, report, spreadOf } from "./rounds.ts";
 
 const PAGES = 200;
 const ROUNDS = 5;
@@ -29,19 +28,6 @@ const INPUTS: [string, (pages: number) => Promise<Uint8Array>][] = [
   ["reportlab's", reportlabReportPdf],
   ["LibreOffice's", libreOfficeReportPdf],
 ];
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-/** Bundles the child into `dir` (inside the tree, so it finds the npm packages it leaves external). */
-async function bundleChild(dir: string): Promise<string> {
-  await build({
-    ...bundleOptions(),
-    entryPoints: [{ in: path.join(HERE, "pdf-first-save-child.ts"), out: "child" }, ...WORKER_ENTRIES],
-    outdir: dir,
-    logLevel: "silent",
-  });
-  return path.join(dir, "child.mjs");
-}
 
 function flushed(file: string): void {
   const fd = openSync(file, "r");
@@ -73,41 +59,50 @@ interface Round {
   readMs: number;
 }
 
-/** One fresh process's first save of a fresh copy of the input (the copy is made untimed). */
-async function firstSave(line: Line, round: number): Promise<Round> {
-  const root = path.join(line.dir, `root-${round}`);
-  await mkdir(root, { recursive: true });
-  const file = path.join(root, "report.pdf");
-  await copyFile(line.input, file);
-  const args = [line.kind, file, root, JSON.stringify(line.edit), String(line.idleMs)];
-  const run = spawnSync(process.execPath, [line.child, ...args], { encoding: "utf8" });
-  await rm(root, { recursive: true, force: true });
-  if (run.status !== 0) throw new Error(`[bench] the ${line.kind} child failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as Round;
+/** One fresh process's first save of its own copy of the input. */
+function firstSave(line: Line, file: string): Round {
+  const args = [line.kind, file, path.dirname(file), JSON.stringify(line.edit), String(line.idleMs)];
+  return runChild<Round>(line.child, args, line.kind);
 }
 
-/** Alternating rounds of a fresh process's first save and of qpdf, the baseline first in even rounds. */
-async function measure(line: Line): Promise<{ measured: PairedRounds; reads: number[] }> {
-  const measured: PairedRounds = { ours: [], baseline: [], ratios: [] };
-  const reads: number[] = [];
+/**
+ * A copy of the input for each round, made before the rounds and at least 2 s before any of them
+ * reads it, as a user's document was written some time before it is opened (a file changed within
+ * the last two seconds is digested at each save's check, whose timestamps cannot vouch for it yet).
+ */
+async function roundCopies(line: Line): Promise<string[]> {
+  const files: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const baselineFirst = round % 2 === 0;
-    const before = baselineFirst ? await timeOnce(line.qpdf) : 0;
-    const ours = await firstSave(line, round);
-    const baseline = baselineFirst ? before : await timeOnce(line.qpdf);
-    measured.ours.push(ours.ms);
-    reads.push(ours.readMs);
-    measured.baseline.push(baseline);
-    measured.ratios.push(ours.ms / baseline);
+    const root = path.join(line.dir, `root-${round}`);
+    await mkdir(root, { recursive: true });
+    const file = path.join(root, "report.pdf");
+    await copyFile(line.input, file);
+    files.push(file);
   }
+  await delay(2100);
+  return files;
+}
+
+/** Alternating rounds of a fresh process's first save and of qpdf; the page's reads beside them. */
+async function measure(line: Line): Promise<{ measured: PairedRounds; reads: number[] }> {
+  const reads: number[] = [];
+  const files = await roundCopies(line);
+  let round = 0;
+  const measured = await childRounds(
+    async () => {
+      const file = files[round++] as string;
+      const ours = firstSave(line, file);
+      await rm(path.dirname(file), { recursive: true, force: true });
+      reads.push(ours.readMs);
+      return ours.ms;
+    },
+    line.qpdf,
+    ROUNDS,
+  );
   return { measured, reads };
 }
 
-const cache = path.join(HERE, "..", ".cache");
-await mkdir(cache, { recursive: true });
-const bundle = await mkdtemp(path.join(cache, "bench-pdf-first-save-"));
-try {
-  const child = await bundleChild(bundle);
+await withBundledChild("pdf-first-save-child.ts", async (child) => {
   await inTempDir("bench-pdf-first-save-", async (dir) => {
     for (const [writer, make] of INPUTS) {
       const bytes = await make(PAGES);
@@ -138,6 +133,4 @@ try {
       }
     }
   });
-} finally {
-  await rm(bundle, { recursive: true, force: true });
-}
+});
