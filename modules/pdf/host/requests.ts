@@ -76,6 +76,7 @@ type PdfRequestServices = PdfServices<
   | "recovery"
   | "engine"
   | "warmEngine"
+  | "endRehearsal"
   | "saveAs"
   | "tm"
 >;
@@ -307,6 +308,8 @@ async function saveRequest(
 
 function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
   serveRequest(ipc, R.save, async (sender, args) => {
+    // A save that comes while the tab's rehearsal runs waits only for the step it is in.
+    rt.endRehearsal();
     const reply = await saveRequest(rt, sender, args);
     // The reply goes out first; the digest of what the save wrote follows it.
     setImmediate(() => startDiskBaseline(rt, sender.id));

@@ -59,6 +59,8 @@ interface PdfContent {
    * document, so that the read never waits behind it. Never fails.
    */
   readonly warmEngine: () => Promise<void>;
+  /** Ends the rehearsal after the step it runs: a user's save has come. */
+  readonly endRehearsal: () => void;
 }
 
 /** The one Save As flow of the whole application: a second one waits for none, it does not start. */
@@ -99,6 +101,7 @@ function pdfContent(systemFonts: SystemFonts): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
   let starting: Promise<PdfEngine | null> | null = null;
   let warming: Promise<void> | null = null;
+  let rehearsing = true;
   const engineOnce = () => {
     engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine({ systemFonts }));
     return engine;
@@ -123,11 +126,14 @@ function pdfContent(systemFonts: SystemFonts): PdfContent {
     warmEngine: () => {
       warming ??= (async () => {
         const started = await startOnce();
-        if (!started) return;
+        if (!started || !rehearsing) return;
         const rehearsal = await import("./engine-rehearsal.ts");
-        await rehearsal.rehearseFirstSave(started);
+        await rehearsal.rehearseFirstSave(started, () => rehearsing);
       })().catch(() => {});
       return warming;
+    },
+    endRehearsal: () => {
+      rehearsing = false;
     },
   };
 }
