@@ -119,7 +119,8 @@ function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
     // The page places its edits on what it reads here; a save later holds to this version.
     const bytes =
       source === file ? await readDocument(rt, sender.id, file) : await fs.promises.readFile(source);
-    // The rehearsal of a first save runs once the page has its bytes, never ahead of them.
+    // The engine starts, and a first save is rehearsed, once the page has its bytes: not inside the
+    // first save, and never ahead of the page's read.
     setImmediate(() => void rt.warmEngine());
     return bytes;
   });

@@ -48,15 +48,11 @@ export type PdfModuleServices = Record<never, never>;
 interface PdfContent {
   readonly engine: () => Promise<PdfEngine>;
   /**
-   * Starts the content engine (its WebAssembly) and loads the code of the edits and of redaction,
-   * once for the process, so a tab's first save does not wait for them. Never fails: a failed start
-   * is kept by the engine and reported by the first use that needs it.
-   */
-  readonly startEngine: () => Promise<void>;
-  /**
-   * Once the engine has started, rehearses a save with both edits on a document of its own, once for
-   * the process, so a tab's first save finds their code compiled. Run after a page has read its
-   * document, so that the read never waits behind it. Never fails.
+   * Starts the content engine (its WebAssembly), loads the code of the edits and of redaction and
+   * rehearses a save with both on a document of its own, once for the process, so a tab's first save
+   * neither waits for them nor compiles their code. Run once a page has read its document, so that
+   * the read never waits behind any of it. Never fails: a failed start is kept by the engine and
+   * reported by the first use that needs it.
    */
   readonly warmEngine: () => Promise<void>;
   /** Ends the rehearsal after the step it runs: a user's save has come. */
@@ -120,9 +116,6 @@ function pdfContent(systemFonts: SystemFonts): PdfContent {
   };
   return {
     engine: engineOnce,
-    startEngine: async () => {
-      await startOnce();
-    },
     warmEngine: () => {
       warming ??= (async () => {
         const started = await startOnce();
@@ -234,7 +227,7 @@ function dropView(rt: PdfServices<"pages" | "recovery">, id: number): void {
 }
 
 export function createPdfView(
-  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "startEngine">,
+  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery">,
   filePath: string | null | undefined,
 ): PageView {
   const config = rt.config;
@@ -260,9 +253,6 @@ export function createPdfView(
     documents: rt.firstDocuments,
     document: shown === null ? null : { path: shown },
   });
-  // The engine starts while the page loads, not inside the first save; the rehearsal of a save
-  // follows the page's read of its document.
-  void rt.startEngine();
   return view;
 }
 
