@@ -45,15 +45,12 @@ if (Number(idle) > 0) {
   await delay(Number(idle));
 }
 const started = performance.now();
-const startUs = process.hrtime.bigint() / 1000n;
 const answer = (await page.invoke("pdf:save", requestFor(kind, file, JSON.parse(edit)))) as {
   ok?: boolean;
   error?: string;
   skippedTextEdits?: { reason: string }[];
 };
 const ms = performance.now() - started;
-const endUs = process.hrtime.bigint() / 1000n;
-if (process.env.PROF_WINDOW) console.error(`window ${startUs} ${endUs}`);
 if (answer?.ok !== true)
   throw new Error(`[bench] the save failed: ${answer?.error ?? JSON.stringify(answer)}`);
 const skipped = answer.skippedTextEdits?.[0];

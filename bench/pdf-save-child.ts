@@ -39,8 +39,6 @@ async function textEdit(): Promise<void> {
   await writeFile(output, result.bytes);
 }
 
-const startUs = process.hrtime.bigint() / 1000n;
 const ms = await timeOnce(mode === "save" ? save : textEdit);
-if (process.env.PROF_WINDOW) console.error(`window ${startUs} ${process.hrtime.bigint() / 1000n}`);
 console.log(JSON.stringify({ ms }));
 process.exit(0);
