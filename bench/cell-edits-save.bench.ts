@@ -5,15 +5,18 @@
 // (1) one number cell in the middle of a 50,000-row sheet, whole save through the stand-in engine's
 //     process, against copying the file (temporary file, fsync, rename) plus inflating that sheet's
 //     part with zlib and deflating it in the engine's blocks on as many threads as the engine's
-//     pool has (deflate-threads.ts): at most 2x; the resident peaks of the main process and the
-//     engine's during the save rise by at most 4 times the sheet part's inflated size together;
+//     pool has (deflate-threads.ts): at most 2x; the resident peaks of a fresh main process and
+//     its fresh engine during one such save (cell-edits-peak-child.ts) rise by at most 4 times the
+//     sheet part's inflated size together;
 // (2) 10,000 scattered edits applied to a sheet text (ours of 50 MB, and each writer's 50,000-row
 //     sheet) against one edit of that text: at most 2x.
+
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { inflateRawSync } from "node:zlib";
 import {
   expandWorksheetDimensionToCells,
@@ -35,14 +38,7 @@ import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
 
-/** A resident-set figure of a process in KiB, from /proc (VmRSS now, VmHWM its peak). */
-function residentKib(pid: number, field: "VmRSS" | "VmHWM"): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8")
-    .split("\n")
-    .find((l) => l.startsWith(`${field}:`));
-  if (!line) throw new Error(`no ${field} for process ${pid}`);
-  return Number(line.split(/\s+/)[1]);
-}
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 const ROWS = 50_000;
 const SHEET_PART = "xl/worksheets/sheet1.xml";
@@ -55,7 +51,7 @@ interface Input {
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-cell-save-"));
-const { client, children } = await startTestEngine();
+const { client } = await startTestEngine();
 const deflater = parallelDeflater();
 try {
   const inputs: Input[] = [
@@ -120,24 +116,30 @@ async function oneCell({ what, bytes, sheetName }: Input): Promise<void> {
       notes: [`sheet part ${(sheetSize / 1024 / 1024).toFixed(0)} MB`],
     }),
   );
-  // The resident peaks of this process (the save's planning and patching) and of the engine's
-  // (the archive write) over one more save, each from its resting size (peaks reset first).
-  const engine = children.at(-1)?.pid;
-  if (engine === undefined) throw new Error("the engine's process is not running");
-  collect();
-  const pids = [process.pid, engine];
-  const resting = pids.map((pid) => {
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
-    return residentKib(pid, "VmRSS");
-  });
-  await large();
-  const rises = pids.map((pid, i) => Math.max(0, residentKib(pid, "VmHWM") - (resting[i] as number)) * 1024);
-  const rise = rises.reduce((a, b) => a + b, 0);
+  // The resident peaks of a fresh main process (the save's planning and patching) and of its fresh
+  // engine (the archive write) over one save, each from its resting size.
+  const peak = spawnSync(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(HERE, "cell-edits-peak-child.ts"),
+      source,
+      target,
+      sheetName,
+      String(edit.row),
+      "1",
+    ],
+    { encoding: "utf8" },
+  );
+  if (peak.status !== 0) throw new Error(`[bench] the resident-peak child failed: ${peak.stderr}`);
+  const rises = JSON.parse(peak.stdout.trim().split("\n").pop() ?? "{}") as { main: number; engine: number };
+  const rise = rises.main + rises.engine;
   const times = rise / sheetSize;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
-    `[bench] cell edits save, one cell of a 50,000-row sheet, ${what}: resident peaks rose by ${mb(rise)} ` +
-      `(main process ${mb(rises[0] as number)}, engine ${mb(rises[1] as number)}), ${times.toFixed(2)}x the sheet part's ` +
+    `[bench] cell edits save, one cell of a 50,000-row sheet, ${what}: resident peaks of a fresh process and engine rose by ${mb(rise)} ` +
+      `(main process ${mb(rises.main)}, engine ${mb(rises.engine)}), ${times.toFixed(2)}x the sheet part's ` +
       `${mb(sheetSize)}; target at most 4x: ${times <= 4 ? "met" : "NOT met"}`,
   );
 }

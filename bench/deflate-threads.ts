@@ -11,18 +11,21 @@ const WINDOW_BYTES = 32 * 1024;
 const WORKER = `
 const { parentPort } = require("node:worker_threads");
 const { constants, deflateRawSync } = require("node:zlib");
-parentPort.on("message", ({ memory, size, blocks, level }) => {
+parentPort.on("message", ({ memory, size, blocks, level, keep }) => {
   const content = new Uint8Array(memory, 0, size);
   let bytes = 0;
+  const kept = [];
   for (const at of blocks) {
     const end = Math.min(size, at + ${BLOCK_BYTES});
-    bytes += deflateRawSync(content.subarray(at, end), {
+    const block = deflateRawSync(content.subarray(at, end), {
       level,
       finishFlush: end === size ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
       ...(at > 0 ? { dictionary: content.subarray(Math.max(0, at - ${WINDOW_BYTES}), at) } : {}),
-    }).byteLength;
+    });
+    bytes += block.byteLength;
+    if (keep) kept.push(block);
   }
-  parentPort.postMessage(bytes);
+  parentPort.postMessage(keep ? kept : bytes);
 });
 `;
 
@@ -35,39 +38,55 @@ export interface ParallelDeflater {
   threads: number;
   /** Deflates the content in blocks on every thread at once; answers the compressed size. */
   deflate(content: Uint8Array, level: number): Promise<number>;
+  /** The same, answering the raw deflate stream the blocks make in their order. */
+  deflateBytes(content: Uint8Array, level: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
 export function parallelDeflater(threads = engineThreads()): ParallelDeflater {
   const workers = Array.from({ length: threads }, () => new Worker(WORKER, { eval: true }));
   let memory = new SharedArrayBuffer(0);
+  const run = async (content: Uint8Array, level: number, keep: boolean) => {
+    // The content is handed over in shared memory (one copy, counted in the bound).
+    if (memory.byteLength < content.byteLength) memory = new SharedArrayBuffer(content.byteLength);
+    new Uint8Array(memory).set(content);
+    const starts: number[][] = workers.map(() => []);
+    for (let at = 0, i = 0; at < content.byteLength; at += BLOCK_BYTES, i++) starts[i % threads]?.push(at);
+    return Promise.all(
+      workers.map(
+        (worker, i) =>
+          new Promise<number | Uint8Array[]>((resolve, reject) => {
+            const done = (answer: number | Uint8Array[]) => {
+              worker.off("error", failed);
+              resolve(answer);
+            };
+            const failed = (error: Error) => {
+              worker.off("message", done);
+              reject(error);
+            };
+            worker.once("message", done);
+            worker.once("error", failed);
+            worker.postMessage({ memory, size: content.byteLength, blocks: starts[i], level, keep });
+          }),
+      ),
+    );
+  };
   return {
     threads,
     async deflate(content, level) {
-      // The content is handed over in shared memory (one copy, counted in the bound).
-      if (memory.byteLength < content.byteLength) memory = new SharedArrayBuffer(content.byteLength);
-      new Uint8Array(memory).set(content);
-      const starts: number[][] = workers.map(() => []);
-      for (let at = 0, i = 0; at < content.byteLength; at += BLOCK_BYTES, i++) starts[i % threads]?.push(at);
-      const sizes = await Promise.all(
-        workers.map(
-          (worker, i) =>
-            new Promise<number>((resolve, reject) => {
-              const done = (bytes: number) => {
-                worker.off("error", failed);
-                resolve(bytes);
-              };
-              const failed = (error: Error) => {
-                worker.off("message", done);
-                reject(error);
-              };
-              worker.once("message", done);
-              worker.once("error", failed);
-              worker.postMessage({ memory, size: content.byteLength, blocks: starts[i], level });
-            }),
-        ),
-      );
+      const sizes = (await run(content, level, false)) as number[];
       return sizes.reduce((a, b) => a + b, 0);
+    },
+    async deflateBytes(content, level) {
+      const kept = (await run(content, level, true)) as Uint8Array[][];
+      // Block i went to thread i mod threads, as its (i / threads)-th block.
+      const blocks: Uint8Array[] = [];
+      for (let i = 0; ; i++) {
+        const block = kept[i % threads]?.[Math.floor(i / threads)];
+        if (!block) break;
+        blocks.push(block);
+      }
+      return Buffer.concat(blocks);
     },
     async close() {
       await Promise.all(workers.map((worker) => worker.terminate()));

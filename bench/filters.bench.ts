@@ -1,13 +1,18 @@
 // A filter state hiding 100,000 rows of a generated 50 MB sheet, half of them without a row
 // element, whole save through the stand-in engine's process, against a one-cell save of the same
-// sheet in the same run: at most 2x.
+// sheet in the same run: at most 2x; beside it the same rounds against a durable copy of the file,
+// the floor of any save (at most 20x: the 2x times the 10x a one-cell save is held to).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildXlsx, startTestEngine } from "../testing/index.ts";
-import { collect, pairedRounds, report } from "./rounds.ts";
+import { againstCopy, durableCopy } from "./durable-copy.ts";
+import { collect, type PairedRounds, report, roundsAgainst } from "./rounds.ts";
+
+const ROUNDS = 5;
+const TARGET = 2;
 
 /** A workbook whose first sheet has a row element on every odd row number only. */
 function oddRowsWorkbook(rows: number): Uint8Array {
@@ -65,13 +70,24 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Data", row: 4, column: 1, writeValue: true, cell: { value: 42 } }],
     });
-  const measured = await pairedRounds(filter, oneCell, { rounds: 3, before: collect });
+  const copy = durableCopy(source, path.join(dir, "Filter copied.xlsx"));
+  const [measured, bound] = await roundsAgainst(filter, [oneCell, copy], { rounds: ROUNDS, before: collect });
+  const notes = [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`];
+  const name = "filters, 100,000 hidden rows (half without a row element)";
   console.log(
-    report(measured, {
-      name: "filters, 100,000 hidden rows (half without a row element)",
+    report(measured as PairedRounds, {
+      name,
       baseline: "a one-cell save of the same sheet",
-      target: 2,
-      notes: [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`],
+      target: TARGET,
+      notes,
+    }),
+  );
+  console.log(
+    report(bound as PairedRounds, {
+      name,
+      baseline: "copying the file durably",
+      target: againstCopy(TARGET),
+      notes,
     }),
   );
 } finally {

@@ -13,7 +13,7 @@ import { findChromium, QUIET_FLAGS } from "../platform/web/browser.ts";
 import { delay, stopProcess, waitForLine } from "./processes.ts";
 import { spreadOf } from "./rounds.ts";
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 /** How long both sides run idle before they are measured: the page's start-up work is over by then. */
 const SETTLE_MS = 3_000;

@@ -20,7 +20,7 @@ import { inTempDir } from "./pdf-fixtures.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const SIZE = 50 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_RATIO = 3;
 
 await inTempDir("bench-pdf-encrypt-", async (dir) => {

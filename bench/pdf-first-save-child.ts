@@ -1,59 +1,61 @@
 // The process of one round of bench/pdf-first-save.bench.ts, bundled the way the application's main
-// process is built and run by plain node: it makes a PDF tab's runtime (which starts the content
-// engine, as opening a tab does), waits for that start as a user reads and edits the file before
-// saving, then times one whole save and prints {"ms": …}.
-// Usage: pdf-first-save-child.mjs <"text edit" | "redaction"> <input> <target> <root> <edit as JSON>
+// process is built and run by plain node: it starts the shell, opens the file in a PDF tab (which
+// starts the content engine's warm-up, as opening a tab does), plays the stand-in page's own
+// requests as it opens the document (language, the pending file, the recovery check, the file's
+// bytes, the stored fills that precede its first page, then its form's fields), and sends the save
+// as the user does: at once when the first page is shown, or after some idle seconds. It prints
+// {"ms": …, "readMs": …}: the save from its request to the reply (the file renamed over the
+// document), and how long after the page's first request its read of the file was answered.
+// Usage: pdf-first-save-child.mjs <"text edit" | "redaction"> <document> <root> <edit as JSON> <idle ms>
 
-import { PDF_FACTS } from "../modules/pdf/host/record-facts.ts";
-import { createPdfRuntime } from "../modules/pdf/host/runtime.ts";
-import { type PdfSaveRequest, savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
-import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { createUiLanguage, nodeFsPort } from "../shell/core/index.ts";
-import type { ShellHooks } from "../shell/module-kit/index.ts";
-import { testFileTextReader } from "../testing/file-text-reader.ts";
-import { moduleRunServices } from "../testing/module-run.ts";
+import { bootShell, openTab, tabPlayer } from "../testing/shell-boot.ts";
 import type { figureEdit } from "./pdf-fixtures.ts";
-import { timeOnce } from "./rounds.ts";
+import { delay } from "./processes.ts";
 
 export type FirstSaveKind = "text edit" | "redaction";
 
-function requestFor(kind: FirstSaveKind, input: string, edit: ReturnType<typeof figureEdit>): PdfSaveRequest {
-  const request: PdfSaveRequest = { path: input, markups: [], formValues: [] };
+function requestFor(kind: FirstSaveKind, file: string, edit: ReturnType<typeof figureEdit>) {
+  const request: Record<string, unknown> = { path: file, markups: [], formValues: [] };
   if (kind === "text edit") request.textEdits = [edit];
-  else
-    request.redactions = [{ pageIndex: edit.pageIndex, rect: edit.rect as [number, number, number, number] }];
+  else request.redactions = [{ pageIndex: edit.pageIndex, rect: edit.rect }];
   return request;
 }
 
-const [kind, input, target, root, edit] = process.argv.slice(2) as [
+const [kind, file, root, edit, idle] = process.argv.slice(2) as [
   FirstSaveKind,
   string,
   string,
   string,
   string,
 ];
-const platform = createHeadlessPlatform({ root });
-const rt = createPdfRuntime(
-  {
-    platform,
-    ...PDF_FACTS.pageFiles,
-    rendererUrl: null,
-    env: {},
-    isPackaged: false,
-    readFileText: testFileTextReader,
-    ...moduleRunServices(platform.app),
-    fs: nodeFsPort,
-    language: createUiLanguage(),
-  },
-  {} as ShellHooks,
-  {},
-);
-await rt.warmEngine();
-const engine = await rt.engine();
-const ms = await timeOnce(async () => {
-  const skips = await savePdfToPath(engine, input, target, requestFor(kind, input, JSON.parse(edit)));
-  if (skips.skippedTextEdits.length > 0) throw new Error(`skipped: ${skips.skippedTextEdits[0]?.reason}`);
-});
-console.log(JSON.stringify({ ms }));
-await platform.harness.dispose();
+const booted = await bootShell({ root, withNeighbours: false });
+const page = tabPlayer(booted, await openTab(booted, "pdf", { path: file }));
+const opened = performance.now();
+await page.invoke("app:get-language");
+const pending = await page.invoke("pdf:consume-pending");
+if (pending !== file) throw new Error(`[bench] the tab's page was handed ${String(pending)}`);
+await page.invoke("pdf:recover-on-open", file);
+await page.invoke("pdf:read-file", file);
+const readMs = performance.now() - opened;
+await page.invoke("pdf:list-static-form-fills", file);
+// The page has shown the document; it lists the form's fields next, while the user acts.
+const fields = page.invoke("pdf:list-form-fields", file);
+if (Number(idle) > 0) {
+  await fields;
+  await delay(Number(idle));
+}
+const started = performance.now();
+const answer = (await page.invoke("pdf:save", requestFor(kind, file, JSON.parse(edit)))) as {
+  ok?: boolean;
+  error?: string;
+  skippedTextEdits?: { reason: string }[];
+};
+const ms = performance.now() - started;
+if (answer?.ok !== true)
+  throw new Error(`[bench] the save failed: ${answer?.error ?? JSON.stringify(answer)}`);
+const skipped = answer.skippedTextEdits?.[0];
+if (skipped) throw new Error(`[bench] the text edit was skipped: ${skipped.reason}`);
+await fields;
+console.log(JSON.stringify({ ms, readMs }));
+await booted.dispose();
 process.exit(0);

@@ -1,22 +1,22 @@
 // A user's first PDF save, cold: each round is a fresh process, run from a bundle built the way the
-// application's main process is (bench/pdf-first-save-child.ts), that opens a PDF tab's runtime
-// (which starts the content engine while the page loads) and then, as the user saves after
-// editing, runs one whole save through savePdfToPath (edit steps, the object-level save,
-// verification, the flushed atomic write): one text edit, or one redaction box over a line. The
+// application's main process is (bench/pdf-first-save-child.ts), that starts the shell, opens the
+// file in a PDF tab and plays the page's own requests as it opens the document, then sends the
+// save as the user does: at once when the page shows the document's first page, or after 3 s idle.
+// Timed from the save request to its reply, the file renamed over the document: whatever the tab's
+// warm-up still holds is the user's wait too. One text edit, or one redaction box over a line. The
 // inputs are a 200-page A4 report (a picture a page) as reportlab writes it (page content ASCII85
 // over Flate) and as LibreOffice Writer exports it.
 // Baseline: Debian's qpdf rewriting the same file and flushing its output, itself a fresh process.
 // Targets: a first text edit at most 1.5x the baseline, a first redaction at most 2x.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { bundleOptions, WORKER_ENTRIES } from "../testing/main-bundle.ts";
+import { childRounds, runChild, withBundledChild } from "./bundled-child.ts";
 import type { FirstSaveKind } from "./pdf-first-save-child.ts";
 import { figureEditIn, inTempDir, libreOfficeReportPdf, reportlabReportPdf } from "./pdf-fixtures.ts";
-import { type PairedRounds, report, timeOnce } from "./rounds.ts";
+import { delay } from "./processes.ts";
+import { type PairedRounds, report, spreadOf } from "./rounds.ts";
 
 const PAGES = 200;
 const ROUNDS = 5;
@@ -29,19 +29,6 @@ const INPUTS: [string, (pages: number) => Promise<Uint8Array>][] = [
   ["LibreOffice's", libreOfficeReportPdf],
 ];
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-/** Bundles the child into `dir` (inside the tree, so it finds the npm packages it leaves external). */
-async function bundleChild(dir: string): Promise<string> {
-  await build({
-    ...bundleOptions(),
-    entryPoints: [{ in: path.join(HERE, "pdf-first-save-child.ts"), out: "child" }, ...WORKER_ENTRIES],
-    outdir: dir,
-    logLevel: "silent",
-  });
-  return path.join(dir, "child.mjs");
-}
-
 function flushed(file: string): void {
   const fd = openSync(file, "r");
   try {
@@ -51,43 +38,71 @@ function flushed(file: string): void {
   }
 }
 
+/** When the save is sent after the page has shown the document: at once, or after 3 s idle. */
+const WHEN: [string, number][] = [
+  ["at once", 0],
+  ["after 3 s idle", 3000],
+];
+
 interface Line {
   child: string;
   kind: FirstSaveKind;
   input: string;
   dir: string;
   edit: Edit;
+  idleMs: number;
   qpdf: () => void;
 }
 
-function firstSave(line: Line, round: number): number {
-  const root = path.join(line.dir, `root-${round}`);
-  const args = [line.kind, line.input, path.join(line.dir, "saved.pdf"), root, JSON.stringify(line.edit)];
-  const run = spawnSync(process.execPath, [line.child, ...args], { encoding: "utf8" });
-  if (run.status !== 0) throw new Error(`[bench] the ${line.kind} child failed: ${run.stderr}`);
-  return (JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as { ms: number }).ms;
+interface Round {
+  ms: number;
+  readMs: number;
 }
 
-/** Alternating rounds of a fresh process's first save and of qpdf, the baseline first in even rounds. */
-async function measure(line: Line): Promise<PairedRounds> {
-  const measured: PairedRounds = { ours: [], baseline: [], ratios: [] };
+/** One fresh process's first save of its own copy of the input. */
+function firstSave(line: Line, file: string): Round {
+  const args = [line.kind, file, path.dirname(file), JSON.stringify(line.edit), String(line.idleMs)];
+  return runChild<Round>(line.child, args, line.kind);
+}
+
+/**
+ * A copy of the input for each round, made before the rounds and at least 2 s before any of them
+ * reads it, as a user's document was written some time before it is opened (a file changed within
+ * the last two seconds is digested at each save's check, whose timestamps cannot vouch for it yet).
+ */
+async function roundCopies(line: Line): Promise<string[]> {
+  const files: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const baselineFirst = round % 2 === 0;
-    const before = baselineFirst ? await timeOnce(line.qpdf) : 0;
-    const ours = firstSave(line, round);
-    const baseline = baselineFirst ? before : await timeOnce(line.qpdf);
-    measured.ours.push(ours);
-    measured.baseline.push(baseline);
-    measured.ratios.push(ours / baseline);
+    const root = path.join(line.dir, `root-${round}`);
+    await mkdir(root, { recursive: true });
+    const file = path.join(root, "report.pdf");
+    await copyFile(line.input, file);
+    files.push(file);
   }
-  return measured;
+  await delay(2100);
+  return files;
 }
 
-const cache = path.join(HERE, "..", ".cache");
-await mkdir(cache, { recursive: true });
-const bundle = await mkdtemp(path.join(cache, "bench-pdf-first-save-"));
-try {
-  const child = await bundleChild(bundle);
+/** Alternating rounds of a fresh process's first save and of qpdf; the page's reads beside them. */
+async function measure(line: Line): Promise<{ measured: PairedRounds; reads: number[] }> {
+  const reads: number[] = [];
+  const files = await roundCopies(line);
+  let round = 0;
+  const measured = await childRounds(
+    async () => {
+      const file = files[round++] as string;
+      const ours = firstSave(line, file);
+      await rm(path.dirname(file), { recursive: true, force: true });
+      reads.push(ours.readMs);
+      return ours.ms;
+    },
+    line.qpdf,
+    ROUNDS,
+  );
+  return { measured, reads };
+}
+
+await withBundledChild("pdf-first-save-child.ts", async (child) => {
   await inTempDir("bench-pdf-first-save-", async (dir) => {
     for (const [writer, make] of INPUTS) {
       const bytes = await make(PAGES);
@@ -101,16 +116,21 @@ try {
       const edit = figureEditIn(bytes, PAGES);
       const size = `${writer} ${PAGES} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
       for (const kind of ["text edit", "redaction"] as const) {
-        console.log(
-          report(await measure({ child, kind, input, dir, edit, qpdf }), {
-            name: `pdf first ${kind} after the tab opened, cold process, ${size}`,
-            baseline: "qpdf rewriting the file and flushing it",
-            target: TARGETS[kind],
-          }),
-        );
+        for (const [when, idleMs] of WHEN) {
+          const { measured, reads } = await measure({ child, kind, input, dir, edit, idleMs, qpdf });
+          const read = spreadOf(reads);
+          console.log(
+            report(measured, {
+              name: `pdf first ${kind}, sent ${when} after the tab showed the first page, cold process, ${size}`,
+              baseline: "qpdf rewriting the file and flushing it",
+              target: TARGETS[kind],
+              notes: [
+                `the page's read of the file answered ${read.median.toFixed(0)} ms (${read.min.toFixed(0)}–${read.max.toFixed(0)}) after its first request`,
+              ],
+            }),
+          );
+        }
       }
     }
   });
-} finally {
-  await rm(bundle, { recursive: true, force: true });
-}
+});

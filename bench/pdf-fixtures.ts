@@ -3,7 +3,7 @@
 // object library our save uses, by reportlab (whose page content is ASCII85 over Flate) or by
 // LibreOffice Writer, the one text edit they make, and a temporary folder removed when the benchmark
 // ends.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
@@ -84,10 +84,30 @@ c.save()
 `;
 
 /**
+ * The input `make` generates, made once a run of `npm run bench`: kept in the run's shared folder
+ * under `name` for the benchmarks after this one (made afresh when a benchmark runs alone).
+ */
+async function sharedInRun(name: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  const folder = process.env.BENCH_FIXTURES_DIR;
+  if (!folder) return make();
+  const file = path.join(folder, name);
+  const kept = await readFile(file).catch(() => null);
+  if (kept) return new Uint8Array(kept);
+  const bytes = await make();
+  await writeFile(`${file}.tmp`, bytes);
+  await rename(`${file}.tmp`, file);
+  return bytes;
+}
+
+/**
  * The same report as `reportPdf`, written by reportlab: its own page tree, fonts and content
  * filters; reportlab keeps one object per distinct picture, so each page gets a picture of its own.
  */
-export async function reportlabReportPdf(pages: number): Promise<Uint8Array> {
+export function reportlabReportPdf(pages: number): Promise<Uint8Array> {
+  return sharedInRun(`reportlab-report-${pages}.pdf`, () => reportlabPdf(pages));
+}
+
+function reportlabPdf(pages: number): Promise<Uint8Array> {
   return inTempDir("bench-reportlab-", async (dir) => {
     const pictures: string[] = [];
     for (let page = 0; page < pages; page++) {
@@ -102,7 +122,11 @@ export async function reportlabReportPdf(pages: number): Promise<Uint8Array> {
 }
 
 /** The same report as `reportPdf`, as LibreOffice Writer exports it from HTML, a picture a page. */
-export async function libreOfficeReportPdf(pages: number): Promise<Uint8Array> {
+export function libreOfficeReportPdf(pages: number): Promise<Uint8Array> {
+  return sharedInRun(`libreoffice-report-${pages}.pdf`, () => libreOfficePdf(pages));
+}
+
+async function libreOfficePdf(pages: number): Promise<Uint8Array> {
   const body = Array.from({ length: pages }, (_, i) => {
     const lines = Array.from(
       { length: LINES },

@@ -1,12 +1,15 @@
 // A whole save adding a pivot over a generated 100,000-row, 5-column source (1,000 row items, the
 // records built from the source indexed once), against a whole save of a one-cell edit on the same
-// source sheet, both through the stand-in engine's real process in the same run. Target: at most 3x.
+// source sheet, both through the stand-in engine's real process in the same run. Target: at most 3x;
+// beside it the same rounds against a durable copy of the file, the floor of any save (at most 30x:
+// the 3x times the 10x a one-cell save is held to).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar, type WorkbookMutationRequest } from "../modules/sheets/save/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
-import { collect, pairedRounds, report } from "./rounds.ts";
+import { againstCopy, durableCopy } from "./durable-copy.ts";
+import { collect, type PairedRounds, report, roundsAgainst } from "./rounds.ts";
 
 const ROWS = 100_000;
 const ROUNDS = 5;
@@ -44,13 +47,27 @@ try {
       targetPath: path.join(dir, "one-cell.xlsx"),
       edits: [{ sheetName: "Data1", row: 5, column: 1, writeValue: true, cell: { value: 42 } }],
     } as WorkbookMutationRequest);
-  const measured = await pairedRounds(withPivot, oneCell, { rounds: ROUNDS, warmup: 1, before: collect });
+  const copy = durableCopy(source, path.join(dir, "copied.xlsx"));
+  const [measured, bound] = await roundsAgainst(withPivot, [oneCell, copy], {
+    rounds: ROUNDS,
+    warmup: 1,
+    before: collect,
+  });
+  const notes = [`${ROWS} source rows, 5 columns, ${items.length} row items`];
   console.log(
-    report(measured, {
+    report(measured as PairedRounds, {
       name: "new pivot",
       baseline: "a one-cell save on its source sheet",
       target: TARGET_RATIO,
-      notes: [`${ROWS} source rows, 5 columns, ${items.length} row items`],
+      notes,
+    }),
+  );
+  console.log(
+    report(bound as PairedRounds, {
+      name: "new pivot",
+      baseline: "copying the file durably",
+      target: againstCopy(TARGET_RATIO),
+      notes,
     }),
   );
 } finally {

@@ -2,17 +2,18 @@
 // workbook (two 50,000-row sheets with shared strings, a 20-row sheet, an 8 MB picture) and on
 // 50,000-row workbooks that ExcelJS, openpyxl and LibreOffice wrote (testing/workbook-writers.ts),
 // against the bound of a save that rewrites every sheet: node's zlib (the native inflate and
-// deflate) unpacking the package and packing it again (every XML part inflated and deflated at
-// level 6, the picture stored), laid out by our ZIP writer and written to a file, in the same run.
+// deflate) unpacking the package and packing it again (every XML part inflated, and deflated at
+// level 6 in blocks on as many threads as the engine deflates on, the picture stored), laid out by
+// our ZIP writer, written to a file and flushed as the engine's save is, in the same run.
 // (Peers that read and write the whole workbook, ExcelJS and SheetJS, take 30 s and more a round.)
 // (1) overwriting a text cell whose string other cells still use (pruning reads every sheet and
 //     removes nothing; openpyxl's strings are inline, so there is nothing to prune): at most 0.5x;
 // (2) overwriting the only use of an early string (every sheet renumbered), on the workbooks with
 //     shared strings, each given a first string used only by one cell: at most 1x.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
+import { crc32, inflateRawSync } from "node:zlib";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { encodeZip, openZip, toDosDateTime, writeZip } from "../shell/core/index.ts";
 import {
@@ -21,6 +22,7 @@ import {
   startTestEngine,
   WORKBOOK_WRITERS,
 } from "../testing/index.ts";
+import { parallelDeflater } from "./deflate-threads.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 /**
@@ -65,8 +67,11 @@ interface PruneCase {
   target: number;
 }
 
+/** Whether a repacked package was read back already. */
+let repackChecked = false;
 const dir = await mkdtemp(path.join(tmpdir(), "bench-prune-"));
 const { client } = await startTestEngine();
+const deflater = parallelDeflater();
 try {
   // Our workbook's small sheet holds the edits, among a first string used only by its A1.
   const generated = withEarlyString(
@@ -91,30 +96,49 @@ try {
   }
 } finally {
   client.stop();
+  await deflater.close();
   await rm(dir, { recursive: true, force: true });
 }
 
-/** Node's zlib unpacking the package and packing it again, laid out by our ZIP writer, written to a file. */
+/**
+ * Node's zlib unpacking the package and packing it again, each XML part deflated in blocks on as
+ * many threads as the engine deflates on, laid out by our ZIP writer, written to a file and flushed
+ * (the engine's save flushes its own).
+ */
 async function repack(source: string): Promise<void> {
   const zip = openZip(await readFile(source));
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
-  const entries = zip.entries.map((entry) => {
+  const entries = [];
+  for (const entry of zip.entries) {
     const raw = zip.readRaw(entry.name).data;
     const content = entry.method === 8 ? inflateRawSync(raw) : raw;
     const deflate = entry.name.endsWith(".xml") || entry.name.endsWith(".rels");
-    return {
+    entries.push({
       name: Buffer.from(entry.name),
       utf8: false,
       method: deflate ? 8 : 0,
-      data: deflate ? deflateRawSync(content, { level: 6 }) : content,
+      data: deflate ? await deflater.deflateBytes(content, 6) : content,
       crc32: crc32(content) >>> 0,
       uncompressedSize: content.byteLength,
       dosTime,
       dosDate,
       directory: false,
-    };
-  });
-  await writeFile(path.join(dir, "Budget repacked.xlsx"), encodeZip(entries));
+    });
+  }
+  const packed = encodeZip(entries);
+  // The blocks must make whole deflate streams: the first package is read back once.
+  if (!repackChecked) {
+    const back = openZip(packed);
+    for (const entry of back.entries) back.readBytes(entry.name);
+    repackChecked = true;
+  }
+  const handle = await open(path.join(dir, "Budget repacked.xlsx"), "w");
+  try {
+    await handle.writeFile(packed);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Each case's save of its workbook against the repack bound of the same file. */
@@ -135,7 +159,7 @@ async function pruneSaves(what: string, cases: PruneCase[]): Promise<void> {
     console.log(
       report(measured, {
         name: `prune, ${which}, ${what}`,
-        baseline: "node's zlib unpacking and packing the package",
+        baseline: "node's zlib unpacking and packing the package on the engine's threads, flushed",
         target: most,
         notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],
       }),

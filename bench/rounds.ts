@@ -79,6 +79,44 @@ export async function pairedRounds(ours: Work, baseline: Work, options: RoundOpt
   return out;
 }
 
+/**
+ * Rounds of our side against several baselines at once: each round runs every side once, in an
+ * order that turns by one each round, so no side always runs right after the same other. Answers
+ * one set of paired rounds per baseline, all sharing our side's times.
+ */
+export async function roundsAgainst(
+  ours: Work,
+  baselines: readonly Work[],
+  options: RoundOptions,
+): Promise<PairedRounds[]> {
+  const sides: Work[] = [ours, ...baselines];
+  const timeSide = async (i: number) => {
+    if (i === 0) await options.beforeOurs?.();
+    return timeOnce(sides[i] as Work, options.before);
+  };
+  for (let i = 0; i < (options.warmup ?? 1); i++) {
+    for (const baseline of baselines) await baseline();
+    await options.beforeOurs?.();
+    await ours();
+  }
+  const out = baselines.map((): PairedRounds => ({ ours: [], baseline: [], ratios: [] }));
+  for (let round = 0; round < options.rounds; round++) {
+    const times: number[] = new Array(sides.length).fill(0);
+    for (let k = 0; k < sides.length; k++) {
+      const i = (round + k) % sides.length;
+      times[i] = await timeSide(i);
+    }
+    const a = times[0] as number;
+    out.forEach((paired, j) => {
+      const b = times[j + 1] as number;
+      paired.ours.push(a);
+      paired.baseline.push(b);
+      paired.ratios.push(a / b);
+    });
+  }
+  return out;
+}
+
 function ms(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 }

@@ -1,12 +1,18 @@
 // One insert-rows at the top of a generated 50 MB sheet with formulas, whole save through the
-// stand-in engine's process, against a one-cell save of the same sheet in the same run: at most 3x.
+// stand-in engine's process, against a one-cell save of the same sheet in the same run: at most 3x;
+// beside it the same rounds against a durable copy of the file, the floor of any save (at most 30x:
+// the 3x times the 10x a one-cell save is held to).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildXlsx, startTestEngine } from "../testing/index.ts";
-import { collect, pairedRounds, report } from "./rounds.ts";
+import { againstCopy, durableCopy } from "./durable-copy.ts";
+import { collect, type PairedRounds, report, roundsAgainst } from "./rounds.ts";
+
+const ROUNDS = 7;
+const TARGET = 3;
 
 /** A workbook whose first sheet holds `rows` rows of numbers with a formula reading the row above. */
 function formulaWorkbook(rows: number): Uint8Array {
@@ -59,13 +65,24 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Data", row: 4, column: 1, writeValue: true, cell: { value: 42 } }],
     });
-  const measured = await pairedRounds(insert, oneCell, { rounds: 7, before: collect });
+  const copy = durableCopy(source, path.join(dir, "Rows copied.xlsx"));
+  const [measured, bound] = await roundsAgainst(insert, [oneCell, copy], { rounds: ROUNDS, before: collect });
+  const notes = [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`];
+  const name = "rows, one insert-rows at the top of a sheet with formulas";
   console.log(
-    report(measured, {
-      name: "rows, one insert-rows at the top of a sheet with formulas",
+    report(measured as PairedRounds, {
+      name,
       baseline: "a one-cell save of the same sheet",
-      target: 3,
-      notes: [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`],
+      target: TARGET,
+      notes,
+    }),
+  );
+  console.log(
+    report(bound as PairedRounds, {
+      name,
+      baseline: "copying the file durably",
+      target: againstCopy(TARGET),
+      notes,
     }),
   );
 } finally {

@@ -17,7 +17,7 @@ import { sheetsRig } from "../testing/sheets-rig.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROWS = 200_000;
-const FIRST_ROUNDS = 3;
+const FIRST_ROUNDS = 5;
 const LATER_ROUNDS = 5;
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-sheets-save-"));

@@ -5,7 +5,7 @@
 // a benchmark whose event loop is busy) and within a time limit, so one stuck benchmark cannot
 // hold up the run; scripts/supervise.sh, the supervisor of every run, starts it and holds it to both.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,11 @@ const STOP_WAIT_S = 5;
 const FORWARDED_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"];
 /** The supervisor of the benchmark that runs now. */
 let current = null;
+/**
+ * A folder the benchmarks of this run share their generated inputs through (the same report
+ * LibreOffice exports is made once a run, not once a benchmark); removed when the run ends.
+ */
+const fixtures = mkdtempSync(path.join(os.tmpdir(), "bench-fixtures-"));
 
 /**
  * Runs one benchmark under the supervisor and resolves with its exit code (128 plus the signal's
@@ -45,6 +50,7 @@ function runBench(file) {
   const child = spawn("sh", [path.join(root, "scripts", "supervise.sh"), ...args, "--", ...command], {
     cwd: root,
     stdio: "inherit",
+    env: { ...process.env, BENCH_FIXTURES_DIR: fixtures },
   });
   current = child;
   return new Promise((resolve) => {
@@ -83,6 +89,7 @@ for (const file of files) {
   console.log(`[bench] ${file} took ${((Date.now() - benchStarted) / 1000).toFixed(0)} s`);
   if (stopped) break;
 }
+rmSync(fixtures, { recursive: true, force: true });
 console.log(
   `[bench] ${files.length} benchmarks in ${((Date.now() - started) / 60_000).toFixed(1)} min` +
     (failed ? `, ${failed} failed` : ""),

@@ -110,6 +110,7 @@ export {
 } from "./recovery.ts";
 export {
   baselineForRead,
+  bytesMatchBaseline,
   confirmWrittenTarget,
   inspectSaveTarget,
   SAVE_COMMIT_PASSES,

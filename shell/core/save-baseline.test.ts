@@ -6,6 +6,7 @@ import { swappableFsPort, useTempDir as tempDirPerTest } from "../../testing/ind
 import { type FsStats, nodeFsPort } from "./fs-port.ts";
 import {
   baselineForRead as baselineOfRead,
+  bytesMatchBaseline,
   confirmWrittenTarget as confirmWritten,
   type InspectOptions,
   inspectSaveTarget as inspectTarget,
@@ -308,6 +309,43 @@ describe("baselineForRead", () => {
     const before = withFields(await stat(dir()), {});
     const baseline = await baselineForRead(path.join(dir(), "gone"), new Uint8Array(0), before, 5);
     expect(baseline.observation).toBeNull();
+  });
+});
+
+describe("bytesMatchBaseline", () => {
+  const bytes = new TextEncoder().encode("0123456789");
+  const other = new TextEncoder().encode("9876543210");
+  it.each<[string, number, Uint8Array, Partial<FsStats> | null, boolean]>([
+    ["a believed status unchanged since vouches for the bytes read", CHANGED + 2001, bytes, null, true],
+    ["it vouches even where the bytes were not digested", CHANGED + 2001, other, null, true],
+    [
+      "a status that cannot be believed leaves it to the digest: same bytes",
+      CHANGED + 2000,
+      bytes,
+      null,
+      true,
+    ],
+    [
+      "a status that cannot be believed leaves it to the digest: other bytes",
+      CHANGED + 2000,
+      other,
+      null,
+      false,
+    ],
+    [
+      "a status changed since leaves it to the digest",
+      CHANGED + 2001,
+      other,
+      { mtimeMs: CHANGED + 9 },
+      false,
+    ],
+  ])("%s", async (_label, sampledAt, read, changed, matches) => {
+    const file = path.join(dir(), "a.pdf");
+    await writeFile(file, bytes);
+    // Path reads 1 and 2 give the baseline (before and after the read), 3 the check's own.
+    useDisk({ over: (_by, n) => (n >= 3 ? (changed ?? {}) : {}) });
+    const expected = await baselineForRead(file, bytes, await files.port.stat(file), sampledAt);
+    expect(await bytesMatchBaseline(file, read, expected, files.port)).toBe(matches);
   });
 });
 

@@ -116,6 +116,26 @@ export async function baselineForRead(
   return saveBytesBaseline(bytes, trusted ? before : null, trusted ? sampledAt : null);
 }
 
+/**
+ * Whether bytes read from `path` are those of `expected`: the file's status after the read stands
+ * in for their digest where it can be believed (then no write can have come between the status
+ * that gave the baseline and this one), else the bytes are digested.
+ */
+export async function bytesMatchBaseline(
+  path: string,
+  bytes: Uint8Array,
+  expected: SaveBaseline,
+  fs: FsPort = nodeFsPort,
+): Promise<boolean> {
+  try {
+    const status = await fs.stat(path);
+    if (status.size === bytes.length && reliablyUnchanged(expected.observation, status)) return true;
+  } catch {
+    // no status: the digest decides
+  }
+  return sha256(bytes) === expected.hash;
+}
+
 function requireRegularFile(status: Pick<FsStats, "isFile">): void {
   if (!status.isFile()) throw new SaveTargetError(NOT_REGULAR);
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import {
   AtomicCommitConflict,
   baselineForRead,
+  bytesMatchBaseline,
   confirmWrittenTarget,
   inspectSaveTarget,
   saveBytesBaseline,
@@ -40,8 +41,17 @@ export async function readDocument(
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  rt.pages.of(viewId).disk = await baselineForRead(file, bytes, before, sampledAt, port);
+  // The page has its bytes before their digest is made; a save waits for it.
+  const record = rt.pages.of(viewId);
+  record.startDisk = null;
+  record.disk = settledLater(baselineForRead(file, bytes, before, sampledAt, port));
   return bytes;
+}
+
+/** The promise, kept from counting as unhandled while nobody waits for it yet. */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**
@@ -57,26 +67,50 @@ export async function documentSaveGuard(
   destination: string,
 ): Promise<SaveToPathOptions> {
   const port = rt.config.fs;
-  const expected = rt.pages.peek(viewId)?.disk;
+  startDiskBaseline(rt, viewId);
+  const pending = rt.pages.peek(viewId)?.disk;
+  const expected = pending ? await pending : null;
   if (!expected) {
     if (!fs.existsSync(documentPath)) throw new OutsideChange(rt.tm, true);
     return { fs: port };
   }
   const check = await inspectSaveTarget(documentPath, expected, { fs: port });
   if (check.changed) throw new OutsideChange(rt.tm, check.current === null);
-  if (destination !== documentPath) return { sourceHash: expected.hash, fs: port };
+  const sourceCheck = (bytes: Uint8Array) => bytesMatchBaseline(documentPath, bytes, expected, port);
+  if (destination !== documentPath) return { sourceCheck, fs: port };
   return {
-    sourceHash: expected.hash,
+    sourceCheck,
     fs: port,
-    beforeCommit: async () =>
-      !(await inspectSaveTarget(documentPath, expected, { forceDigest: true, fs: port })).changed,
-    written: async (bytes) => {
-      const written = saveBytesBaseline(bytes);
-      // A file that differs from what was just written changed during the save: the next save then
-      // finds it changed.
-      rt.pages.of(viewId).disk = (await confirmWrittenTarget(documentPath, written, port)) ?? written;
+    // The file's status stands in for a digest where it can be believed (fine-grained timestamps,
+    // sampled well after the last change), as in the check above; otherwise the file is digested.
+    beforeCommit: async () => !(await inspectSaveTarget(documentPath, expected, { fs: port })).changed,
+    // The save's reply does not wait for the new version's digest and its check on disk; the view's
+    // next save does. A file that differs from what was just written changed during the save: that
+    // next save then finds it changed.
+    written: (bytes) => {
+      const record = rt.pages.of(viewId);
+      let start = () => {};
+      const started = new Promise<void>((resolve) => {
+        start = resolve;
+      });
+      record.startDisk = start;
+      record.disk = settledLater(
+        started.then(async () => {
+          const written = saveBytesBaseline(bytes);
+          return (await confirmWrittenTarget(documentPath, written, port)) ?? written;
+        }),
+      );
     },
   };
+}
+
+/** Starts the digest of the version the view's last save wrote, when it waits to be started. */
+export function startDiskBaseline(rt: PdfServices<"pages">, viewId: number): void {
+  const record = rt.pages.peek(viewId);
+  const start = record?.startDisk;
+  if (!record || !start) return;
+  record.startDisk = null;
+  start();
 }
 
 /**

@@ -58,16 +58,27 @@ async function rehearsalPdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
-/** Runs the rehearsal; any failure is the caller's to ignore (a real save reports its own). */
-export async function rehearseFirstSave(engine: PdfEngine): Promise<void> {
+/**
+ * Runs the rehearsal; any failure is the caller's to ignore (a real save reports its own). Between
+ * its steps it asks `wanted` whether to go on: a user's save that has come meanwhile goes first,
+ * waiting only for the step that runs.
+ */
+export async function rehearseFirstSave(
+  engine: PdfEngine,
+  wanted: () => boolean = () => true,
+): Promise<void> {
   const bytes = await rehearsalPdf();
   const base: PdfSaveRequest = { path: "", markups: [], formValues: [] };
   const edit = { pageIndex: 0, rect: BOX, oldText: LINE, newText: `${LINE}0`, fontSize: 10 };
   const request = { ...base, textEdits: [edit] };
+  if (!wanted()) return;
   const edited = await applySaveRequest(engine, bytes, request);
   const skipped = edited.skippedTextEdits[0];
   if (skipped) throw new Error(`the rehearsal's text edit was skipped: ${skipped.reason}`);
+  if (!wanted()) return;
   await verifyContentEdits(engine, request, edited);
+  if (!wanted()) return;
   await applySaveRequest(engine, bytes, { ...base, redactions: [{ pageIndex: 0, rect: BOX }] });
+  if (!wanted()) return;
   await engine.chain(async () => readyWorkingMemory(await engine.load(), WORKING_MEMORY));
 }

@@ -25,8 +25,16 @@ export interface PdfPageRecord {
   starting: boolean;
   /** The target of the Save As the view's page is asked to write now. */
   saveAsTarget: string | null;
-  /** What the view's document held on disk when the view read it or last saved it. */
-  disk: SaveBaseline | null;
+  /**
+   * What the view's document held on disk when the view read it or last saved it: its digest is
+   * worked out while the page goes on, and the next save waits for it.
+   */
+  disk: Promise<SaveBaseline> | null;
+  /**
+   * Starts the digest of the version a save just wrote (`disk` waits for it): the save's request
+   * runs it once its reply is out, a later save at once should it come first.
+   */
+  startDisk: (() => void) | null;
   /** The settle function of each wait pending for the page's answer. */
   readonly waits: Map<PdfWaitKind, (answer: boolean) => void>;
   /** What the document held on disk when the restored session's copy was made, while one is shown. */
@@ -44,6 +52,7 @@ function emptyRecord(): PdfPageRecord {
     starting: false,
     saveAsTarget: null,
     disk: null,
+    startDisk: null,
     waits: new Map(),
     sessionStamp: null,
     recognition: null,

@@ -15,7 +15,7 @@ import {
   requestFailure,
   serveRequest,
 } from "../../../shell/protocol/requests/index.ts";
-import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
+import { documentSaveGuard, outsideChangeText, readDocument, startDiskBaseline } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { listFormFields } from "./form-list.ts";
 import { savePdfAsFromPage } from "./menu.ts";
@@ -62,6 +62,7 @@ import {
   isEncryptedRefusal,
   type PdfSaveRequest,
   type PdfSaveSkips,
+  readSource,
   savePdfToPath,
 } from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
@@ -69,7 +70,17 @@ import type { PdfDialogKey } from "./strings.ts";
 
 /** The services the PDF requests use. */
 type PdfRequestServices = PdfServices<
-  "config" | "platform" | "hooks" | "pages" | "firstDocuments" | "recovery" | "engine" | "saveAs" | "tm"
+  | "config"
+  | "platform"
+  | "hooks"
+  | "pages"
+  | "firstDocuments"
+  | "recovery"
+  | "engine"
+  | "warmEngine"
+  | "endRehearsal"
+  | "saveAs"
+  | "tm"
 >;
 
 /** What every group of handlers registers with. */
@@ -108,7 +119,12 @@ function registerReadingRequests({ rt, ipc }: PdfRequestContext): void {
     if (!granted(rt, sender, file)) throw new Error(PATH_NOT_GRANTED);
     const source = viewSource(rt, sender, file);
     // The page places its edits on what it reads here; a save later holds to this version.
-    return source === file ? readDocument(rt, sender.id, file) : fs.promises.readFile(source);
+    const bytes =
+      source === file ? await readDocument(rt, sender.id, file) : await fs.promises.readFile(source);
+    // The engine starts, and a first save is rehearsed, once the page has its bytes: not inside the
+    // first save, and never ahead of the page's read.
+    setImmediate(() => void rt.warmEngine());
+    return bytes;
   });
   serveRequest(ipc, R.encryptionInfo, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(rt, sender, file);
@@ -204,6 +220,7 @@ async function writeSave(
   documentPath: string,
   destination: string,
   request: PdfSaveRequest,
+  read?: Uint8Array,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
   const { tm } = rt;
   const source = viewSource(rt, sender, documentPath);
@@ -212,7 +229,8 @@ async function writeSave(
     source === documentPath
       ? await documentSaveGuard(rt, sender.id, documentPath, destination)
       : { fs: rt.config.fs };
-  const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, guard);
+  const options = read ? { ...guard, source: read } : guard;
+  const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, options);
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
   const { folder } = store;
@@ -248,8 +266,17 @@ async function saveRequest(
     let first: Awaited<ReturnType<typeof writeSave>> | null;
     try {
       first = await withRecoveryLock(rt.recovery, documentPath, async () => {
-        if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
-        return writeSave(rt, sender, documentPath, target, request);
+        // The view source read for the signature test is the one the save edits (its digest is
+        // checked against what the page read all the same), so the file is read once.
+        const source = viewSource(rt, sender, documentPath);
+        let read: Uint8Array | undefined;
+        const keep = async (file: string) => {
+          const bytes = await readSource(file);
+          if (file === source) read = bytes;
+          return bytes;
+        };
+        if (guarded && (await savingBreaksSignature(rt, sender, documentPath, keep))) return null;
+        return writeSave(rt, sender, documentPath, target, request, read);
       });
     } catch (error) {
       if (!(error instanceof ReadOnlyTarget) || !overwrites) throw error;
@@ -318,7 +345,14 @@ async function readOnlySave(
 }
 
 function registerSaveRequest({ rt, ipc }: PdfRequestContext): void {
-  serveRequest(ipc, R.save, (sender, args) => saveRequest(rt, sender, args));
+  serveRequest(ipc, R.save, async (sender, args) => {
+    // A save that comes while the tab's rehearsal runs waits only for the step it is in.
+    rt.endRehearsal();
+    const reply = await saveRequest(rt, sender, args);
+    // The reply goes out first; the digest of what the save wrote follows it.
+    setImmediate(() => startDiskBaseline(rt, sender.id));
+    return reply;
+  });
 }
 
 async function checkAtOpen(

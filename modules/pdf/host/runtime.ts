@@ -51,10 +51,13 @@ interface PdfContent {
   /**
    * Starts the content engine (its WebAssembly), loads the code of the edits and of redaction and
    * rehearses a save with both on a document of its own, once for the process, so a tab's first save
-   * does not wait for them. Never fails: a failed start is kept by the engine and reported by the
-   * first use that needs it.
+   * neither waits for them nor compiles their code. Run once a page has read its document, so that
+   * the read never waits behind any of it. Never fails: a failed start is kept by the engine and
+   * reported by the first use that needs it.
    */
   readonly warmEngine: () => Promise<void>;
+  /** Ends the rehearsal after the step it runs: a user's save has come. */
+  readonly endRehearsal: () => void;
 }
 
 /** The one Save As flow of the whole application: a second one waits for none, it does not start. */
@@ -93,25 +96,38 @@ export type PdfServices<K extends keyof PdfRuntime> = Pick<PdfRuntime, K>;
 
 function pdfContent(systemFonts: SystemFonts): PdfContent {
   let engine: Promise<PdfEngine> | null = null;
+  let starting: Promise<PdfEngine | null> | null = null;
   let warming: Promise<void> | null = null;
+  let rehearsing = true;
   const engineOnce = () => {
     engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine({ systemFonts }));
     return engine;
+  };
+  const startOnce = () => {
+    starting ??= (async () => {
+      const started = await engineOnce();
+      await Promise.all([
+        started.chain(() => started.load()),
+        import("../engine/index.ts"),
+        import("../security/index.ts"),
+      ]);
+      return started;
+    })().catch(() => null);
+    return starting;
   };
   return {
     engine: engineOnce,
     warmEngine: () => {
       warming ??= (async () => {
-        const started = await engineOnce();
-        const [, , , rehearsal] = await Promise.all([
-          started.chain(() => started.load()),
-          import("../engine/index.ts"),
-          import("../security/index.ts"),
-          import("./engine-rehearsal.ts"),
-        ]);
-        await rehearsal.rehearseFirstSave(started);
+        const started = await startOnce();
+        if (!started || !rehearsing) return;
+        const rehearsal = await import("./engine-rehearsal.ts");
+        await rehearsal.rehearseFirstSave(started, () => rehearsing);
       })().catch(() => {});
       return warming;
+    },
+    endRehearsal: () => {
+      rehearsing = false;
     },
   };
 }
@@ -223,14 +239,14 @@ async function recordGivenDocument(
   try {
     const { current } = await inspectSaveTarget(file, null, { fs: rt.config.fs });
     const record = rt.pages.peek(viewId);
-    if (current && record && record.disk === null) record.disk = current;
+    if (current && record && record.disk === null) record.disk = Promise.resolve(current);
   } catch (error) {
     console.warn("[pdf] the document's disk state could not be recorded at open:", error);
   }
 }
 
 export function createPdfView(
-  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery" | "warmEngine">,
+  rt: PdfServices<"config" | "firstDocuments" | "pages" | "recovery">,
   filePath: string | null | undefined,
 ): PageView {
   const config = rt.config;
@@ -254,8 +270,6 @@ export function createPdfView(
     documents: rt.firstDocuments,
     document: shown === null ? null : { path: shown },
   });
-  // The engine starts while the page loads and the user reads the file, not inside the first save.
-  void rt.warmEngine();
   return view;
 }
 
@@ -514,11 +528,12 @@ export async function savingBreaksSignature(
   rt: PdfServices<"pages" | "recovery">,
   sender: Page,
   documentPath: string,
+  read: (file: string) => Promise<Uint8Array> = (file) => fs.promises.readFile(file),
 ): Promise<boolean> {
   const { hasSignatureDictionary } = await import("../security/index.ts");
   const source = viewSource(rt, sender, documentPath);
-  if (hasSignatureDictionary(await fs.promises.readFile(source))) return true;
-  return source !== documentPath && hasSignatureDictionary(await fs.promises.readFile(documentPath));
+  if (hasSignatureDictionary(await read(source))) return true;
+  return source !== documentPath && hasSignatureDictionary(await read(documentPath));
 }
 
 /** Opens a generated PDF in a tab; reveals it in the file manager when no tab opens. */

@@ -4,7 +4,6 @@
 // fills) and one whole save; the result is re-read to check every applied content edit, protection
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
-import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile, type FsPort } from "../../../shell/core/index.ts";
@@ -398,7 +397,7 @@ const READ_CHUNK = 8 * 1024 * 1024;
  * The whole file, read in large blocks into one buffer sized from its status (grown should the file
  * be longer by then): a long document in far fewer reads than the stock whole-file read makes.
  */
-async function readSource(file: string): Promise<Uint8Array> {
+export async function readSource(file: string): Promise<Uint8Array> {
   const handle = await open(file, "r");
   try {
     let buffer = Buffer.allocUnsafe((await handle.stat()).size + 1);
@@ -432,8 +431,10 @@ export class PdfSourceChanged extends Error {
 }
 
 export interface SaveToPathOptions {
-  /** SHA-256 (lower-case hex) of the source the edits were made on; other bytes are refused. */
-  sourceHash?: string;
+  /** Whether the source's bytes are those the edits were made on; other bytes are refused. */
+  sourceCheck?: (bytes: Uint8Array) => Promise<boolean>;
+  /** The source file's bytes, when the request has read them already (then not read again). */
+  source?: Uint8Array;
   /** Asked right before the target is replaced; false leaves it as it was (the write conflicts). */
   beforeCommit?: () => Promise<boolean>;
   /** Told the bytes that replaced the target; the save ends when this has. */
@@ -463,12 +464,8 @@ export async function savePdfToPath(
   }
   await checkSaveRequest(request);
   const filtered = withoutRedactedPending(request);
-  const source = await readSource(sourcePath);
-  if (
-    options.sourceHash !== undefined &&
-    createHash("sha256").update(source).digest("hex") !== options.sourceHash
-  )
-    throw new PdfSourceChanged();
+  const source = options.source ?? (await readSource(sourcePath));
+  if (options.sourceCheck && !(await options.sourceCheck(source))) throw new PdfSourceChanged();
   let bytes: Uint8Array = source;
   let accepted: string | null = null;
   if (protection && passphrase !== undefined) {
@@ -484,14 +481,14 @@ export async function savePdfToPath(
   let applied: AppliedSave;
   try {
     applied = await applySaveRequest(pdfEngine, bytes, edits as PdfSaveRequest, budget);
+    // Skips are told by list positions, so verification reads the lists the edit steps were given.
+    await verifyContentEdits(pdfEngine, filtered, applied);
   } catch (error) {
     if (accepted === null && isEncryptedRefusal(error)) {
       throw new (await security()).PdfEncryptError("source-encrypted");
     }
     throw error;
   }
-  // Skips are told by list positions, so verification reads the lists the edit steps were given.
-  await verifyContentEdits(pdfEngine, filtered, applied);
   let output = applied.bytes;
   if (protection && accepted !== null)
     output = await protection.copyEncryptionPdfBytes(output, source, accepted, {}, budget);

@@ -157,7 +157,6 @@ export {
   unsealIdentity,
 } from "./signing-identity.ts";
 export {
-  CHUNK,
   containsPdfName,
   ENCRYPT_MEMORY_FACTOR,
   ENCRYPT_REFUSE_BYTES,

@@ -97,6 +97,8 @@ describe("size verdicts and the signature test", () => {
     ["the n escaped as #6E", "<< /ByteRa#6Ege [] >>", true],
     ["a longer name", "<< /ByteRanges [] >>", true],
     ["the word without its slash", "ByteRange", false],
+    ["near misses only", "/Bytes /ByteRang /#42yteRang /#4 /B", false],
+    ["the name after near misses, at the very end", "/Bytes /ByteRang /#42yteRang/B#79te#52ange", true],
     ["empty data", "", false],
   ])("finds %s: %s", (_name, text, signed) => {
     expect(hasSignatureDictionary(Buffer.from(text, "latin1"))).toBe(signed);

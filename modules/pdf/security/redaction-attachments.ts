@@ -13,6 +13,7 @@ import {
 } from "pdf-lib";
 import { forEachAnnotFromEnd } from "./redaction-document.ts";
 import {
+  type ContainerWalk,
   directStrings,
   dropObjects,
   label,
@@ -70,6 +71,7 @@ export function dropAttachments(
   terms: readonly string[],
   list: SanitisedList,
   room: CleanupRoom = new CleanupRoom(),
+  walk?: ContainerWalk,
 ): void {
   const candidates = new Set<PDFRef>();
   for (const [ref, object] of doc.context.enumerateIndirectObjects()) {
@@ -109,5 +111,5 @@ export function dropAttachments(
     dropSet.add(ref);
     label(list, "Attachment");
   }
-  dropObjects(doc, dropSet);
+  dropObjects(doc, dropSet, walk);
 }

@@ -14,6 +14,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import {
+  type ContainerWalk,
   directStrings,
   dropObjects,
   forEachContainer,
@@ -67,6 +68,8 @@ export interface CleanupCall {
   brokenLinks: Set<PDFDict>;
   /** Each action's verdict, judged once per call. */
   judged: Map<PDFDict, boolean>;
+  /** The walk over the document's containers the call's passes share, once the call has one. */
+  walk?: ContainerWalk;
 }
 
 export const newCleanupCall = (): CleanupCall => ({
@@ -246,21 +249,25 @@ export function renameDestinations(
       olderDict.set(name(rename(text)), value);
     }
   }
-  forEachContainer(doc, (dict) => {
-    if (!(dict instanceof PDFDict)) return;
-    const key = isName(dict.get(name("S")), "GoTo") ? "D" : dict.has(name("Dest")) ? "Dest" : null;
-    if (key === null) return;
-    const found = destinationText(doc, dict.get(name(key)));
-    if (!found) return;
-    const fresh = renamed.get(found.text);
-    if (fresh !== undefined) {
-      dict.set(name(key), found.isName ? name(fresh) : PDFString.of(fresh));
-    } else if (key === "Dest" && mentionsRedacted(found.text, terms)) {
-      dict.delete(name("Dest"));
-      if (isName(dict.get(name("Subtype")), "Link")) call.brokenLinks.add(dict);
-      label(list, "Destination");
-    }
-  });
+  forEachContainer(
+    doc,
+    (dict) => {
+      if (!(dict instanceof PDFDict)) return;
+      const key = isName(dict.get(name("S")), "GoTo") ? "D" : dict.has(name("Dest")) ? "Dest" : null;
+      if (key === null) return;
+      const found = destinationText(doc, dict.get(name(key)));
+      if (!found) return;
+      const fresh = renamed.get(found.text);
+      if (fresh !== undefined) {
+        dict.set(name(key), found.isName ? name(fresh) : PDFString.of(fresh));
+      } else if (key === "Dest" && mentionsRedacted(found.text, terms)) {
+        dict.delete(name("Dest"));
+        if (isName(dict.get(name("Subtype")), "Link")) call.brokenLinks.add(dict);
+        label(list, "Destination");
+      }
+    },
+    call.walk,
+  );
 }
 
 // ---- Actions ----
@@ -354,32 +361,36 @@ export function dropActions(
     }
     if (kept.length < tree.entries.length) writeNameTree(doc, root, kept, tree.nodes);
   }
-  forEachContainer(doc, (dict) => {
-    if (!(dict instanceof PDFDict)) return;
-    for (const [key, value] of dict.entries()) {
-      if (key === name("Parent") || key === name("P")) continue;
-      const action = actionOf(doc, value);
-      if (!action || !mentions(action)) continue;
-      dict.delete(key);
-      if (value instanceof PDFRef) dropSet.add(value);
-      if (key === name("A") && isName(dict.get(name("Subtype")), "Link")) call.brokenLinks.add(dict);
-    }
-    const chain = dict.lookup(name("Next"));
-    if (chain instanceof PDFArray) {
-      for (let i = chain.size() - 1; i >= 0; i--) {
-        const value = chain.get(i);
+  forEachContainer(
+    doc,
+    (dict) => {
+      if (!(dict instanceof PDFDict)) return;
+      for (const [key, value] of dict.entries()) {
+        if (key === name("Parent") || key === name("P")) continue;
         const action = actionOf(doc, value);
         if (!action || !mentions(action)) continue;
-        chain.remove(i);
+        dict.delete(key);
         if (value instanceof PDFRef) dropSet.add(value);
+        if (key === name("A") && isName(dict.get(name("Subtype")), "Link")) call.brokenLinks.add(dict);
       }
-    }
-  });
+      const chain = dict.lookup(name("Next"));
+      if (chain instanceof PDFArray) {
+        for (let i = chain.size() - 1; i >= 0; i--) {
+          const value = chain.get(i);
+          const action = actionOf(doc, value);
+          if (!action || !mentions(action)) continue;
+          chain.remove(i);
+          if (value instanceof PDFRef) dropSet.add(value);
+        }
+      }
+    },
+    call.walk,
+  );
   forEachAnnotFromEnd(doc, (annots, index, entry, annot) => {
     if (!call.brokenLinks.has(annot) || annot.has(name("A")) || annot.has(name("Dest"))) return;
     annots.remove(index);
     if (entry instanceof PDFRef) dropSet.add(entry);
     label(list, "Link");
   });
-  dropObjects(doc, dropSet);
+  dropObjects(doc, dropSet, call.walk);
 }

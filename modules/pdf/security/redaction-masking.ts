@@ -18,6 +18,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import {
+  type ContainerWalk,
   forEachContainer,
   hexText,
   isText,
@@ -171,51 +172,61 @@ export function maskText(
   terms: readonly string[],
   list: SanitisedList,
   room: CleanupRoom = new CleanupRoom(),
+  walk?: ContainerWalk,
 ): void {
   const info = resolved(doc, doc.context.trailerInfo.Info);
   const mkUsers = new Map<PDFDict, PDFDict[]>();
-  forEachContainer(doc, (dict) => {
-    if (!(dict instanceof PDFDict)) return;
-    const mk = dict.lookup(key("MK"));
-    if (mk instanceof PDFDict) mkUsers.set(mk, [...(mkUsers.get(mk) ?? []), dict]);
-  });
+  forEachContainer(
+    doc,
+    (dict) => {
+      if (!(dict instanceof PDFDict)) return;
+      const mk = dict.lookup(key("MK"));
+      if (mk instanceof PDFDict) mkUsers.set(mk, [...(mkUsers.get(mk) ?? []), dict]);
+    },
+    walk,
+  );
   const stale = new Set<PDFDict>();
   const redraw = new Set<PDFDict>();
-  forEachContainer(doc, (dict) => {
-    if (!(dict instanceof PDFDict) || dict === info || isSignature(dict)) return;
-    const users = mkUsers.get(dict);
-    if (users) {
-      let changed = false;
-      for (const k of CAPTION_KEYS) {
+  forEachContainer(
+    doc,
+    (dict) => {
+      if (!(dict instanceof PDFDict) || dict === info || isSignature(dict)) return;
+      const users = mkUsers.get(dict);
+      if (users) {
+        let changed = false;
+        for (const k of CAPTION_KEYS) {
+          const next = masked(doc, dict.get(key(k)), terms);
+          if (next === undefined) continue;
+          dict.set(key(k), next);
+          changed = true;
+        }
+        if (changed) {
+          label(list, textKind(users[0] as PDFDict));
+          for (const user of users) stale.add(user);
+        }
+        return;
+      }
+      const changedKeys: string[] = [];
+      for (const k of TEXT_KEYS) {
         const next = masked(doc, dict.get(key(k)), terms);
         if (next === undefined) continue;
         dict.set(key(k), next);
-        changed = true;
+        changedKeys.push(k);
       }
-      if (changed) {
-        label(list, textKind(users[0] as PDFDict));
-        for (const user of users) stale.add(user);
+      for (const k of RICH_TEXT_KEYS) {
+        if (!dict.has(key(k)) || !richMentions(doc, dict.get(key(k)), terms, room)) continue;
+        dict.delete(key(k));
+        changedKeys.push(k);
       }
-      return;
-    }
-    const changedKeys: string[] = [];
-    for (const k of TEXT_KEYS) {
-      const next = masked(doc, dict.get(key(k)), terms);
-      if (next === undefined) continue;
-      dict.set(key(k), next);
-      changedKeys.push(k);
-    }
-    for (const k of RICH_TEXT_KEYS) {
-      if (!dict.has(key(k)) || !richMentions(doc, dict.get(key(k)), terms, room)) continue;
-      dict.delete(key(k));
-      changedKeys.push(k);
-    }
-    if (changedKeys.length === 0) return;
-    const kind = textKind(dict);
-    label(list, kind);
-    if (kind === "Form field" && changedKeys.some((k) => FIELD_VALUE_TEXT_KEYS.has(k))) stale.add(dict);
-    if (dict.get(key("Subtype")) === key("FreeText") && changedKeys.some((k) => k !== "T")) redraw.add(dict);
-  });
+      if (changedKeys.length === 0) return;
+      const kind = textKind(dict);
+      label(list, kind);
+      if (kind === "Form field" && changedKeys.some((k) => FIELD_VALUE_TEXT_KEYS.has(k))) stale.add(dict);
+      if (dict.get(key("Subtype")) === key("FreeText") && changedKeys.some((k) => k !== "T"))
+        redraw.add(dict);
+    },
+    walk,
+  );
   const staleChain = (annot: PDFDict) => {
     let level: PDFDict | undefined = annot;
     for (let i = 0; level && i < MAX_PARENT_LEVELS; i++) {

@@ -79,10 +79,9 @@ export function directStrings(obj: PDFObject | undefined, out: string[]): void {
 /**
  * Every dictionary and array of the document, each once, by identity: from each indirect object in
  * ascending number, a container before its children, a stream as its dictionary. References are not
- * followed; unreachable objects are visited too. The list is taken before the function runs, so the
- * function may change what it is given.
+ * followed; unreachable objects are visited too.
  */
-export function forEachContainer(doc: PDFDocument, fn: (container: PDFDict | PDFArray) => void): void {
+function containersOf(doc: PDFDocument): (PDFDict | PDFArray)[] {
   const seen = new Set<PDFDict | PDFArray>();
   const order: (PDFDict | PDFArray)[] = [];
   for (const [, object] of doc.context.enumerateIndirectObjects()) {
@@ -98,24 +97,65 @@ export function forEachContainer(doc: PDFDocument, fn: (container: PDFDict | PDF
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as PDFObject);
     }
   }
-  for (const container of order) fn(container);
+  return order;
+}
+
+/**
+ * One walk over the document's containers shared by the passes of a clean-up call: it is taken again
+ * only after a pass changed something, which every change records in the sanitised list, so a pass
+ * sees every container the passes before it left, and a document with nothing to clean is walked once.
+ */
+export class ContainerWalk {
+  private order: (PDFDict | PDFArray)[] | null = null;
+  private takenAt = -1;
+
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly list: SanitisedList,
+  ) {}
+
+  /** The containers as the document holds them now. */
+  containers(): readonly (PDFDict | PDFArray)[] {
+    if (this.order === null || this.takenAt !== this.list.length) {
+      this.order = containersOf(this.doc);
+      this.takenAt = this.list.length;
+    }
+    return this.order;
+  }
+}
+
+/**
+ * Calls the function on every dictionary and array of the document (see `containersOf`), through the
+ * call's shared walk when there is one. The list is taken before the function runs, so the function
+ * may change what it is given.
+ */
+export function forEachContainer(
+  doc: PDFDocument,
+  fn: (container: PDFDict | PDFArray) => void,
+  walk?: ContainerWalk,
+): void {
+  for (const container of walk ? walk.containers() : containersOf(doc)) fn(container);
 }
 
 /** Removes every dictionary entry and array element that is one of the references. */
-export function dropObjects(doc: PDFDocument, refs: ReadonlySet<PDFRef>): void {
+export function dropObjects(doc: PDFDocument, refs: ReadonlySet<PDFRef>, walk?: ContainerWalk): void {
   if (refs.size === 0) return;
-  forEachContainer(doc, (container) => {
-    if (container instanceof PDFDict) {
-      for (const [key, value] of container.entries()) {
-        if (value instanceof PDFRef && refs.has(value)) container.delete(key);
+  forEachContainer(
+    doc,
+    (container) => {
+      if (container instanceof PDFDict) {
+        for (const [key, value] of container.entries()) {
+          if (value instanceof PDFRef && refs.has(value)) container.delete(key);
+        }
+      } else {
+        for (let i = container.size() - 1; i >= 0; i--) {
+          const value = container.get(i);
+          if (value instanceof PDFRef && refs.has(value)) container.remove(i);
+        }
       }
-    } else {
-      for (let i = container.size() - 1; i >= 0; i--) {
-        const value = container.get(i);
-        if (value instanceof PDFRef && refs.has(value)) container.remove(i);
-      }
-    }
-  });
+    },
+    walk,
+  );
 }
 
 export interface NameTreeEntry {

@@ -23,7 +23,7 @@ import {
   sanitiseXmp,
 } from "./redaction-document.ts";
 import { maskMarkedContent, maskText } from "./redaction-masking.ts";
-import { SanitisedList } from "./redaction-objects.ts";
+import { ContainerWalk, SanitisedList } from "./redaction-objects.ts";
 import {
   clearFieldsUnder,
   dropRemovedAnnotLinks,
@@ -74,12 +74,13 @@ export async function sanitiseMetadata(
   const doc = options.doc ?? (await loadPdfBounded(bytes, budget, { updateMetadata: false }));
   let repaired = options.redactedPages ? dropRemovedAnnotLinks(doc, options.redactedPages) : false;
   const list = new SanitisedList();
-  const call = newCleanupCall();
+  const walk = new ContainerWalk(doc, list);
+  const call = { ...newCleanupCall(), walk };
   if (terms.length > 0) {
-    dropAttachments(doc, terms, list, call.room);
+    dropAttachments(doc, terms, list, call.room, walk);
     renameDestinations(doc, terms, list, call);
     dropActions(doc, terms, list, call);
-    maskText(doc, terms, list, call.room);
+    maskText(doc, terms, list, call.room, walk);
     maskMarkedContent(doc, terms, list, call.room);
     if (list.length > 0) dropUnreachable(doc);
   }

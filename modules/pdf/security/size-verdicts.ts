@@ -5,8 +5,6 @@ const MIB = 1024 * 1024;
 export const ENCRYPT_REFUSE_BYTES = 256 * MIB;
 export const ENCRYPT_WARN_BYTES = 64 * MIB;
 export const ENCRYPT_MEMORY_FACTOR = 20;
-/** Window size of the raw-bytes name search. */
-export const CHUNK = 4 * MIB;
 
 export type SizeVerdict = "ok" | "warn" | "refuse";
 
@@ -29,14 +27,20 @@ export function patternFor(name: string): RegExp {
   return new RegExp(`/${parts.join("")}`);
 }
 
-/** Whether the raw bytes hold the PDF name, searched window by window so a match never falls between two. */
+/**
+ * Whether the raw bytes hold the PDF name. Every spelling begins with "/" and the name's first
+ * character, literal or #-escaped, so only the places where one of those two starts are tried
+ * against the whole pattern: a long file is scanned at the speed of a byte search.
+ */
 export function containsPdfName(bytes: Uint8Array, name: string): boolean {
-  const pattern = patternFor(name);
+  const pattern = new RegExp(patternFor(name).source, "y");
   const reach = 1 + 3 * name.length;
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(bytes.length, start + CHUNK + reach);
-    if (pattern.test(Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString("latin1")))
-      return true;
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const start of [`/${name[0]}`, "/#"]) {
+    for (let at = buffer.indexOf(start, 0, "latin1"); at >= 0; at = buffer.indexOf(start, at + 1, "latin1")) {
+      pattern.lastIndex = 0;
+      if (pattern.test(buffer.toString("latin1", at, Math.min(buffer.length, at + reach)))) return true;
+    }
   }
   return false;
 }
