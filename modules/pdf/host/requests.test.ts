@@ -489,7 +489,7 @@ describe("saving a signed file", () => {
 });
 
 describe("saving a file marked read-only", () => {
-  const refused = { ok: false, code: "read-only", error: "doc.pdf is read-only." };
+  const refused = { ok: false, error: "doc.pdf is read-only." };
   it.each<[string, Record<string, unknown>, number | null, string | null, object]>([
     ["unattended writes nothing and says why", { unattended: true }, null, null, refused],
     ["Cancel writes nothing and says why", {}, 1, null, refused],
@@ -498,7 +498,7 @@ describe("saving a file marked read-only", () => {
       {},
       0,
       "doc-edited.pdf",
-      { ok: false, code: "copy", error: "doc.pdf is read-only." },
+      { ok: false, notWritten: "copy", notice: "doc.pdf is read-only." },
     ],
   ])("%s", async (_name, extra, button, savePath, reply) => {
     const { b, page, file } = await openPdf("doc.pdf");
@@ -512,7 +512,7 @@ describe("saving a file marked read-only", () => {
     expect(await fs.readFile(file)).toEqual(before);
     expect((await fs.stat(file)).mode & 0o777).toBe(0o444);
     if (copy) {
-      expect(answer.data).toEqual({ copyPath: copy });
+      expect(answer.copyPath).toBe(copy);
       expect(await annots(await fs.readFile(copy))).toBe(1);
       expect(b.ctx.tabManager?.list().some((t) => t.title === "doc-edited.pdf")).toBe(true);
     }
