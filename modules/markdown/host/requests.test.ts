@@ -185,7 +185,7 @@ describe("saving to the view's file", () => {
     const answer = await save(view, { text: "mine", auto });
     if (buttons[0] === 0)
       expect([answer, await readFile(copy, "utf8")]).toEqual([{ ok: true, path: copy }, "mine"]);
-    else expect(answer).toEqual({ ok: false, code: "read-only", error: "notes.md is read-only." });
+    else expect(answer).toEqual({ ok: false, error: "notes.md is read-only." });
     expect(boxes()).toEqual(Array(asked).fill("notes.md is read-only."));
     expect([await readFile(file, "utf8"), (await stat(file)).mode & 0o777]).toEqual(["disk", 0o444]);
     expect(rig.runtime.views.get(view.id)?.dirty === true).toBe(buttons[0] !== 0);

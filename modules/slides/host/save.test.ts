@@ -134,7 +134,7 @@ describe("saving roads", () => {
   });
 
   describe("a deck marked read-only", () => {
-    const refused = { ok: false, code: "read-only", error: "Talk.pptx is read-only." };
+    const refused = { ok: false, error: "Talk.pptx is read-only." };
     it.each([
       ["Cancel answers the refusal", false, false, [1], refused],
       ["Save As writes the chosen file", false, false, [0], { ok: true }],
