@@ -17,9 +17,9 @@ import {
   THEMES,
 } from "../protocol/index.ts";
 import {
+  type defineNotice,
   defineRequest,
   HOME_REQUESTS,
-  type NoticeSpec,
   PROJECT_REQUESTS,
   type RequestSpec,
   TABS_NOTICES,
@@ -30,6 +30,7 @@ import { type BridgeTransport, createBridgeObjects } from "./bridge.ts";
 type Reached = { how: "invoke" | "send" | "on"; channel: string };
 type Objects = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 type MakeObjects = (t: BridgeTransport) => Objects;
+type NoticeSpec = ReturnType<typeof defineNotice>;
 
 /** What each bridge object is served: its requests, and the notices its page sends. */
 interface Served {

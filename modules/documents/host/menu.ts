@@ -18,7 +18,7 @@ export const AI_SIDEBAR_ITEM_ID = "docs-menu-ai-sidebar";
 export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
 /** The notice that carries a command to the page, and the page's view-menu state notice. */
 const MENU_COMMAND_NOTICE = "menu:command";
-export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
+const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
 /** The page's view-menu flags: each counts only when exactly true; a value that is no record sets none. */
 const VIEW_MENU_FLAGS = z
   .object({ aiSidebar: TRUE_ONLY, darkCanvas: TRUE_ONLY })

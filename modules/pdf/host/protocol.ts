@@ -9,7 +9,6 @@ import {
   EDITOR_SHELL_NOTICES,
   FAIL_REQUEST,
   type FailureReply,
-  NO_VALUES,
   requestFailure,
   TRUE_ONLY,
 } from "../../../shell/protocol/requests/index.ts";

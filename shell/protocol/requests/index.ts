@@ -33,8 +33,6 @@ export {
   ANY_VALUE,
   defineNotice,
   NO_VALUES,
-  type NoticeRegistrar,
-  type NoticeSpec,
   onNotice,
   TRUE_ONLY,
 } from "./notice.ts";

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { ANY_VALUE, defineNotice, NO_VALUES, type NoticeRegistrar, onNotice, TRUE_ONLY } from "./index.ts";
+import { ANY_VALUE, defineNotice, NO_VALUES, onNotice, TRUE_ONLY } from "./index.ts";
+
+type Registrar = Parameters<typeof onNotice<string, z.ZodTuple<[], null>>>[0];
 
 /** A registrar that keeps the one listener of each channel, with the access it was given. */
 function registrar() {
@@ -9,7 +11,7 @@ function registrar() {
     { kinds: readonly string[]; listener: (s: string, ...raw: unknown[]) => void }
   >();
   const off = vi.fn();
-  const on: NoticeRegistrar<string>["on"] = (channel, { kinds }, listener) => {
+  const on: Registrar["on"] = (channel, { kinds }, listener) => {
     listeners.set(channel, { kinds, listener });
     return off;
   };

@@ -7,7 +7,7 @@ import { z } from "zod";
 import type { PageKindName } from "../index.ts";
 import type { ArgsOf, ArgsSchema } from "./check.ts";
 
-export interface NoticeSpec<T extends ArgsSchema = ArgsSchema> {
+interface NoticeSpec<T extends ArgsSchema = ArgsSchema> {
   readonly channel: string;
   readonly kinds: readonly PageKindName[];
   /** The values the notice carries, in order; values left out count as undefined, further ones are ignored. */
@@ -20,7 +20,7 @@ export function defineNotice<T extends ArgsSchema>(spec: NoticeSpec<T>): NoticeS
 }
 
 /** A notice's values as the page sent them, parsed; null when they fail their schemas. */
-export function parseNoticeArgs<T extends ArgsSchema>(
+function parseNoticeArgs<T extends ArgsSchema>(
   spec: NoticeSpec<T>,
   raw: readonly unknown[],
 ): ArgsOf<T> | null {
@@ -31,7 +31,7 @@ export function parseNoticeArgs<T extends ArgsSchema>(
 }
 
 /** Where notice listeners are registered: the platform's one-way channels, as this side sees them. */
-export interface NoticeRegistrar<S> {
+interface NoticeRegistrar<S> {
   on(
     channel: string,
     access: { kinds: readonly PageKindName[] },
