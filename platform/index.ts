@@ -39,7 +39,7 @@ export type { Drops } from "./drops.ts";
 
 export type { Rect } from "./geometry.ts";
 export type { PlatformImage } from "./image.ts";
-export type { ChannelAccess, Ipc } from "./ipc.ts";
+export type { Ipc } from "./ipc.ts";
 export { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "./ipc.ts";
 export type { Keychain } from "./keychain.ts";
 export type {

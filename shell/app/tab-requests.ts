@@ -3,7 +3,7 @@
 
 import type { MenuItemSpec, Page } from "../../platform/index.ts";
 import { CHANNEL_KINDS, shownName, TABS_CHANNELS } from "../protocol/index.ts";
-import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
+import { checkedHandler, onNotice, TABS_REQUESTS as R, TABS_NOTICES } from "../protocol/requests/index.ts";
 import { newDocumentModules, recordTextKey } from "./modules.ts";
 import { newDocumentTab } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
@@ -98,7 +98,7 @@ export function registerTabsIpc(ctx: ShellContext): void {
       void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
     }),
   );
-  ipc.on(TABS_CHANNELS.chromePressed, SHELL_ONLY, (sender) => {
+  onNotice(ipc, TABS_NOTICES.chromePressed, (sender) => {
     if (isShellPage(ctx, sender)) broadcastChromePressed(ctx);
   });
 }

@@ -2,7 +2,8 @@
 // module's services, listening to the pages' close answers and view-menu reports from the start.
 
 import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
-import { buildDocsMenu, onViewMenuState, VIEW_MENU_STATE_NOTICE } from "./menu.ts";
+import { onNotice } from "../../../shell/protocol/requests/index.ts";
+import { buildDocsMenu, onViewMenuState, VIEW_MENU_STATE } from "./menu.ts";
 import {
   type DocsModuleServices,
   type DocsRuntime,
@@ -29,8 +30,6 @@ export function configureDocsRuntime(
   // The docs menu rebuilds its recent submenu after each change of the list (while a docs tab is active).
   rt.suite.onRecentChanged(() => buildDocsMenu(rt));
   installCloseListeners(rt);
-  rt.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, (sender, reported) =>
-    onViewMenuState(rt, sender, reported),
-  );
+  onNotice(rt.platform.ipc, VIEW_MENU_STATE, (sender, flags) => onViewMenuState(rt, sender, flags));
   return rt;
 }

@@ -9,7 +9,7 @@ import {
   buildDocsMenu,
   DARK_MODE_ITEM_ID,
   docsAiSwitched,
-  VIEW_MENU_STATE_NOTICE,
+  VIEW_MENU_STATE,
 } from "./menu.ts";
 
 const tmp = tempDirPerTest("vqo-menu-");
@@ -86,16 +86,16 @@ describe("the docs menu", () => {
     const background = run.newPage();
     run.rt.menu.activeDocs = { page: active.page };
     buildDocsMenu(run.rt);
-    background.player.send(VIEW_MENU_STATE_NOTICE, { aiSidebar: false, darkCanvas: true });
+    background.player.send(VIEW_MENU_STATE.channel, { aiSidebar: false, darkCanvas: true });
     await background.player.flush();
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(false);
-    active.player.send(VIEW_MENU_STATE_NOTICE, { aiSidebar: false, darkCanvas: true });
+    active.player.send(VIEW_MENU_STATE.channel, { aiSidebar: false, darkCanvas: true });
     await active.player.flush();
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
     expect(installed().getItemById(AI_SIDEBAR_ITEM_ID)?.checked).toBe(false);
     // The background page's state shows once its tab is active.
     run.rt.menu.activeDocs = { page: background.page };
-    active.player.send(VIEW_MENU_STATE_NOTICE, { darkCanvas: "yes" });
+    active.player.send(VIEW_MENU_STATE.channel, { darkCanvas: "yes" });
     buildDocsMenu(run.rt);
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
   });

@@ -3,8 +3,10 @@
 // the active docs page to do something, a few act here or are the system's standard actions.
 
 import path from "node:path";
+import { z } from "zod";
 import type { MenuItemSpec, Page } from "../../../platform/index.ts";
 import { appMenuLabels, toggleDevToolsItem, windowMenuTemplate } from "../../../shell/core/index.ts";
+import { defineNotice, TRUE_ONLY } from "../../../shell/protocol/requests/index.ts";
 import type { DocsViewMenuState } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
 import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
@@ -16,7 +18,16 @@ export const AI_SIDEBAR_ITEM_ID = "docs-menu-ai-sidebar";
 export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
 /** The notice that carries a command to the page, and the page's view-menu state notice. */
 const MENU_COMMAND_NOTICE = "menu:command";
-export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
+const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
+/** The page's view-menu flags: each counts only when exactly true; a value that is no record sets none. */
+const VIEW_MENU_FLAGS = z
+  .object({ aiSidebar: TRUE_ONLY, darkCanvas: TRUE_ONLY })
+  .catch(() => ({ aiSidebar: false, darkCanvas: false }));
+export const VIEW_MENU_STATE = defineNotice({
+  channel: VIEW_MENU_STATE_NOTICE,
+  kinds: ["docs"],
+  args: z.tuple([VIEW_MENU_FLAGS]),
+});
 
 /** What building the docs menu uses: its items reach the tabs, the files and the suite's lists. */
 type MenuServices = DocsServices<
@@ -74,11 +85,8 @@ function activeViewMenuState(
 export function onViewMenuState(
   rt: DocsServices<"menu" | "pages" | "platform" | "standalone">,
   sender: Page,
-  reported: unknown,
+  flags: DocsViewMenuState,
 ): void {
-  const record =
-    typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
-  const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
   // The flags go with the page's record when the page is destroyed.
   rt.pages.of(sender.id).viewMenu = flags;
   if (activeDocsPage(rt)?.id !== sender.id) return;

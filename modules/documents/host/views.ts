@@ -5,8 +5,10 @@
 // ignored.
 
 import fs from "node:fs";
+import { z } from "zod";
 import type { Page, PageView, PlatformWindow, WindowOptions } from "../../../platform/index.ts";
 import { loadModulePage, openUserLinksOf } from "../../../shell/module-kit/index.ts";
+import { defineNotice, NO_VALUES, onNotice, TRUE_ONLY } from "../../../shell/protocol/requests/index.ts";
 import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
@@ -63,18 +65,29 @@ function readCloseState(answer: unknown): DocsCloseState {
   };
 }
 
+const DOCS_PAGES = ["docs"] as const;
+/** The page's answers in the close protocol: its close state (read as `readCloseState` reads it), whether it saved, a flush done. */
+const CLOSE_NOTICES = {
+  checkAnswer: defineNotice({
+    channel: CLOSE_CHECK_ANSWER,
+    kinds: DOCS_PAGES,
+    args: z.tuple([z.unknown().transform(readCloseState)]),
+  }),
+  saveAnswer: defineNotice({ channel: CLOSE_SAVE_ANSWER, kinds: DOCS_PAGES, args: z.tuple([TRUE_ONLY]) }),
+  flushAnswer: defineNotice({ channel: RECOVERY_FLUSH_ANSWER, kinds: DOCS_PAGES, args: NO_VALUES }),
+} as const;
+
 /** Listens to the page's close answers; called once per run, when the module is configured. */
 export function installCloseListeners(rt: DocsServices<"pages" | "platform">): void {
   const { ipc } = rt.platform;
   const pages = rt.pages;
-  const docs = { kinds: ["docs"] as const };
-  ipc.on(CLOSE_CHECK_ANSWER, docs, (sender, answer) =>
-    pages.peek(sender.id)?.close.checkWaiter?.(readCloseState(answer)),
+  onNotice(ipc, CLOSE_NOTICES.checkAnswer, (sender, state) =>
+    pages.peek(sender.id)?.close.checkWaiter?.(state),
   );
-  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) =>
-    pages.peek(sender.id)?.close.saveWaiter?.(saved === true),
+  onNotice(ipc, CLOSE_NOTICES.saveAnswer, (sender, saved) =>
+    pages.peek(sender.id)?.close.saveWaiter?.(saved),
   );
-  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => pages.peek(sender.id)?.close.flushWaiter?.());
+  onNotice(ipc, CLOSE_NOTICES.flushAnswer, (sender) => pages.peek(sender.id)?.close.flushWaiter?.());
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */

@@ -4,10 +4,13 @@
 import { z } from "zod";
 import { OWN_REFUSAL } from "../../../shell/protocol/requests/check.ts";
 import {
+  defineNotice,
   defineRequest,
   errorReply,
+  NO_VALUES,
   type RequestFailure,
   reasonOrErrorReply,
+  TRUE_ONLY,
 } from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the markdown page and the host, by key. */
@@ -123,4 +126,12 @@ export const MARKDOWN_REQUESTS = {
   readImage: loose(C.readImage),
   exportDocx: exporting(C.exportDocx),
   exportPdf: exporting(C.exportPdf),
+} as const;
+
+/** The markdown page's notices: its dirty flag and its answers to the host's questions. */
+export const MARKDOWN_NOTICES = {
+  dirtyChanged: defineNotice({ channel: C.dirtyChanged, kinds, args: z.tuple([TRUE_ONLY]) }),
+  closeSaveResult: defineNotice({ channel: C.closeSaveResult, kinds, args: z.tuple([TRUE_ONLY]) }),
+  recoveryFlushResult: defineNotice({ channel: C.recoveryFlushResult, kinds, args: NO_VALUES }),
+  saveRequestAck: defineNotice({ channel: C.saveRequestAck, kinds, args: z.tuple([TRUE_ONLY]) }),
 } as const;

@@ -18,16 +18,21 @@ import {
   saveBytesBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { caughtFailure, requestFailure, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import {
+  caughtFailure,
+  onNotice,
+  requestFailure,
+  serveRequest,
+} from "../../../shell/protocol/requests/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
 import { exportDocx, exportPdf } from "./exports.ts";
 import { utf8Bytes } from "./fs-io.ts";
 import { pickImage, readImage, registerImageProtocol, saveImage } from "./images.ts";
 import { cleanFileName, freeNameIn } from "./names.ts";
 import {
-  MARKDOWN_CHANNELS as C,
   type MarkdownSaveRequest,
   type MarkdownSaveResult,
+  MARKDOWN_NOTICES as N,
   MARKDOWN_REQUESTS as R,
   SAVE_FAILURE,
   saveSucceeded,
@@ -82,14 +87,13 @@ export function registerMarkdownIpc(s: MarkdownServices): void {
 /** The page's notices: its dirty flag, and its answers to the questions the host asked it. */
 function listenToPageAnswers(platform: MarkdownServices["platform"], views: MarkdownServices["views"]): void {
   const { ipc } = platform;
-  const md = { kinds: ["markdown"] as const };
-  ipc.on(C.dirtyChanged, md, (sender, dirty) => {
+  onNotice(ipc, N.dirtyChanged, (sender, dirty) => {
     const view = views.get(sender.id);
-    if (view) view.dirty = dirty === true;
+    if (view) view.dirty = dirty;
   });
-  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(views, sender.id, "closeSave")?.(ok === true));
-  ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(views, sender.id, "flush")?.(true));
-  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(views, sender.id, "save")?.(ok === true));
+  onNotice(ipc, N.closeSaveResult, (sender, ok) => takeWaiter(views, sender.id, "closeSave")?.(ok));
+  onNotice(ipc, N.recoveryFlushResult, (sender) => takeWaiter(views, sender.id, "flush")?.(true));
+  onNotice(ipc, N.saveRequestAck, (sender, ok) => takeWaiter(views, sender.id, "save")?.(ok));
 }
 
 /** What a save uses: the views, the copies it gives up, the prompts, the shell's hooks. */

@@ -4,10 +4,13 @@
 import { z } from "zod";
 import {
   type ArgsSchema,
+  defineNotice,
   defineRequest,
+  EDITOR_SHELL_NOTICES,
   FAIL_REQUEST,
   type FailureReply,
   requestFailure,
+  TRUE_ONLY,
 } from "../../../shell/protocol/requests/index.ts";
 
 /** Every channel between the PDF page and the main process, by its key. */
@@ -220,3 +223,15 @@ export function pdfCheckedRequest<T extends ArgsSchema, const R>(
 ) {
   return defineRequest({ channel, kinds: PDF_PAGES, args, refusal, ...(failure ? { failure } : {}) });
 }
+
+const answerNotice = (channel: string) =>
+  defineNotice({ channel, kinds: PDF_PAGES, args: z.tuple([TRUE_ONLY]) });
+
+/** The PDF page's notices: its dirty flag, its answers to the host's questions and its ask for Save As. */
+export const PDF_NOTICES = {
+  dirtyChanged: answerNotice(PDF_CHANNELS.dirtyChanged),
+  recoveryFlushResult: answerNotice(PDF_CHANNELS.recoveryFlushResult),
+  closeSaveResult: answerNotice(PDF_CHANNELS.closeSaveResult),
+  saveAsResult: answerNotice(PDF_CHANNELS.saveAsResult),
+  requestSaveAs: EDITOR_SHELL_NOTICES.pdfSaveAs,
+} as const;

@@ -7,10 +7,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { z } from "zod";
-import type { ChannelAccess, Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
+import type { Ipc, MessageBoxOptions, Page } from "../../../platform/index.ts";
 import { ReadOnlyTarget } from "../../../shell/core/index.ts";
 import {
   caughtFailure,
+  onNotice,
   type RequestFailure,
   requestFailure,
   serveRequest,
@@ -21,7 +22,7 @@ import { listFormFields } from "./form-list.ts";
 import { savePdfAsFromPage } from "./menu.ts";
 import { registerPageOperationRequests } from "./page-requests.ts";
 import {
-  PDF_CHANNELS as C,
+  PDF_NOTICES as N,
   PATH_NOT_GRANTED,
   PdfPageImageArgsSchema,
   PdfPreviewRedactionArgsSchema,
@@ -87,8 +88,6 @@ type PdfRequestServices = PdfServices<
 interface PdfRequestContext {
   rt: PdfRequestServices;
   ipc: Ipc;
-  /** The access of every `pdf:` notice: PDF pages only. */
-  pdf: ChannelAccess;
 }
 
 /** The content engine and PDF security, loaded on first use. */
@@ -426,15 +425,15 @@ function registerRecoveryRequests({ rt, ipc }: PdfRequestContext): void {
   serveRequest(ipc, R.recoverOnOpen, (sender, file) => checkAtOpen(rt, sender, file));
 }
 
-function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {
-  ipc.on(C.dirtyChanged, pdf, (sender, value) => {
-    const record = value === true ? rt.pages.of(sender.id) : rt.pages.peek(sender.id);
-    if (record) record.dirty = value === true;
+function registerPageNotices({ rt, ipc }: PdfRequestContext): void {
+  onNotice(ipc, N.dirtyChanged, (sender, dirty) => {
+    const record = dirty ? rt.pages.of(sender.id) : rt.pages.peek(sender.id);
+    if (record) record.dirty = dirty;
   });
-  ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait(rt, "recoveryFlush", sender.id, value));
-  ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait(rt, "closeSave", sender.id, value));
-  ipc.on(C.saveAsResult, pdf, (sender, value) => settleWait(rt, "saveAs", sender.id, value));
-  ipc.on(C.requestSaveAs, pdf, (sender) => savePdfAsFromPage(rt, sender));
+  onNotice(ipc, N.recoveryFlushResult, (sender, ok) => settleWait(rt, "recoveryFlush", sender.id, ok));
+  onNotice(ipc, N.closeSaveResult, (sender, ok) => settleWait(rt, "closeSave", sender.id, ok));
+  onNotice(ipc, N.saveAsResult, (sender, ok) => settleWait(rt, "saveAs", sender.id, ok));
+  onNotice(ipc, N.requestSaveAs, (sender) => savePdfAsFromPage(rt, sender));
 }
 
 /** The page operations on whole pages and files (extract, insert, split, merge, compress, OCR …). */
@@ -483,6 +482,6 @@ const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
 /** Registers every PDF request and notice once per runtime. */
 export function registerPdfIpc(rt: PdfRequestServices & PdfServices<"registration">): void {
   if (!rt.registration.claim()) return;
-  const context: PdfRequestContext = { rt, ipc: rt.platform.ipc, pdf: { kinds: ["pdf"] } };
+  const context: PdfRequestContext = { rt, ipc: rt.platform.ipc };
   for (const register of PDF_REQUEST_GROUPS) register(context);
 }

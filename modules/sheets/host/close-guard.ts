@@ -45,20 +45,19 @@ export async function keepSheetsWorkForQuit(rt: SheetsServices<"registry">): Pro
   await Promise.all(entries.map((entry) => flushPageRecovery(entry)));
 }
 
-/** The notice "workbook:pending-edits": a finite count of 0 or more, stored rounded down. */
-export function notePendingEdits(rt: SheetsServices<"registry">, page: Page, count: unknown): void {
-  if (typeof count !== "number" || !Number.isFinite(count) || count < 0) return;
+/** The notice "workbook:pending-edits": a count of 0 or more (its schema drops any other), stored rounded down. */
+export function notePendingEdits(rt: SheetsServices<"registry">, page: Page, count: number): void {
   const entry = rt.registry.entry(page.id);
   if (entry?.page === page) entry.close.pendingEdits = Math.floor(count);
 }
 
 /** The notice "workbook:close-save-result": true only for exactly true. */
-export function noteCloseSaveResult(rt: SheetsServices<"registry">, page: Page, ok: unknown): void {
+export function noteCloseSaveResult(rt: SheetsServices<"registry">, page: Page, ok: boolean): void {
   const close = rt.registry.entry(page.id)?.close;
   const waiter = close?.saveWaiter;
   if (!close || !waiter) return;
   close.saveWaiter = null;
-  waiter(ok === true);
+  waiter(ok);
 }
 
 export function sheetsPendingEditCount(rt: SheetsServices<"registry">, pageId: number): number {

@@ -4,6 +4,7 @@
 // pages are served only to registered sheets pages, each working on that page's sessions alone;
 // the notices are listened to from sheets pages.
 
+import { z } from "zod";
 import type { Page } from "../../../platform/index.ts";
 import {
   type AttachmentFileOps,
@@ -14,7 +15,14 @@ import {
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
-import { type RequestRegistrar, serveRequest } from "../../../shell/protocol/requests/index.ts";
+import {
+  defineNotice,
+  NO_VALUES,
+  onNotice,
+  type RequestRegistrar,
+  serveRequest,
+  TRUE_ONLY,
+} from "../../../shell/protocol/requests/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
 import {
   noteCloseSaveResult,
@@ -70,6 +78,26 @@ export type SheetsRequestServices = SheetsServices<
 >;
 
 const SHEETS_ONLY = { kinds: ["sheets"] as const };
+
+/** The page's notices: the edits it holds unsent, its close-save answer and a recovery flush done. */
+const SHEETS_NOTICES = {
+  /** A count that is not a finite number of at least 0 is dropped. */
+  pendingEditsChanged: defineNotice({
+    channel: IPC_CHANNELS.pendingEditsChanged,
+    kinds: SHEETS_ONLY.kinds,
+    args: z.tuple([z.number().min(0)]),
+  }),
+  closeSaveResult: defineNotice({
+    channel: IPC_CHANNELS.closeSaveResult,
+    kinds: SHEETS_ONLY.kinds,
+    args: z.tuple([TRUE_ONLY]),
+  }),
+  recoveryFlushResult: defineNotice({
+    channel: RECOVERY_FLUSH_RESULT,
+    kinds: SHEETS_ONLY.kinds,
+    args: NO_VALUES,
+  }),
+} as const;
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
@@ -234,15 +262,11 @@ export function registerSheetsIpc(rt: SheetsRequestServices): void {
   if (rt.requests.registered) return;
   rt.requests.registered = true;
   const ipc = rt.platform.ipc;
-  for (const [channel, listener] of [
-    [IPC_CHANNELS.pendingEditsChanged, notePendingEdits],
-    [IPC_CHANNELS.closeSaveResult, noteCloseSaveResult],
-    [RECOVERY_FLUSH_RESULT, noteRecoveryFlushed],
-  ] as const) {
-    rt.requests.noticeListeners.push(
-      ipc.on(channel, SHEETS_ONLY, (sender, value) => listener(rt, sender, value)),
-    );
-  }
+  rt.requests.noticeListeners.push(
+    onNotice(ipc, SHEETS_NOTICES.pendingEditsChanged, (sender, count) => notePendingEdits(rt, sender, count)),
+    onNotice(ipc, SHEETS_NOTICES.closeSaveResult, (sender, ok) => noteCloseSaveResult(rt, sender, ok)),
+    onNotice(ipc, SHEETS_NOTICES.recoveryFlushResult, (sender) => noteRecoveryFlushed(rt, sender)),
+  );
   const replacing = (channel: string) => {
     if (ipc.hasHandler(channel)) ipc.removeHandler(channel);
   };

@@ -20,24 +20,23 @@ const JUST_FLUSHED_MS = 1000;
 const QUIT_FLUSH_WAIT_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
-export function onFlushResult(rt: SlidesServices<"close">, page: Page, id: unknown, ok: unknown): void {
-  if (typeof id !== "number") return;
+export function onFlushResult(rt: SlidesServices<"close">, page: Page, id: number, ok: boolean): void {
   const waiter = rt.close.flushWaiters.get(id);
   if (!waiter || waiter.pageId !== page.id) return;
   rt.close.flushWaiters.delete(id);
-  waiter.finish(ok === true);
+  waiter.finish(ok);
 }
 
-export function onCloseSaveResult(rt: SlidesServices<"pages">, page: Page, ok: unknown): void {
+export function onCloseSaveResult(rt: SlidesServices<"pages">, page: Page, ok: boolean): void {
   const record = rt.pages.get(page.id);
   const waiter = record?.closeSaveWaiter;
   if (!record || !waiter) return;
   record.closeSaveWaiter = undefined;
-  waiter(ok === true);
+  waiter(ok);
 }
 
-export function onAutosavePref(rt: SlidesServices<"pages">, page: Page, on: unknown): void {
-  rt.pages.record(page.id).autoSavePref = on === true;
+export function onAutosavePref(rt: SlidesServices<"pages">, page: Page, on: boolean): void {
+  rt.pages.record(page.id).autoSavePref = on;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { Page } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
-import { defineRequest } from "../../../shell/protocol/requests/index.ts";
+import { defineNotice, defineRequest, onNotice, TRUE_ONLY } from "../../../shell/protocol/requests/index.ts";
 import { templateStem } from "../model/index.ts";
 import { onAutosavePref, onCloseSaveResult, onFlushResult } from "./close.ts";
 import { serveExactRequest, serveSlidesRequest } from "./edit-pattern.ts";
@@ -64,12 +64,31 @@ function pathGrantedTo(rt: OpenSaveServices, page: Page, filePath: string): bool
   }
 }
 
+/** The page's notices of the close protocol: its autosave choice, its close-save answer, a flush's answer by its number. */
+const CLOSE_NOTICES = {
+  autosavePref: defineNotice({
+    channel: "slides:autosave-pref",
+    kinds: PAGES.kinds,
+    args: z.tuple([TRUE_ONLY]),
+  }),
+  closeSaveResult: defineNotice({
+    channel: "slides:close-save-result",
+    kinds: PAGES.kinds,
+    args: z.tuple([TRUE_ONLY]),
+  }),
+  flushResult: defineNotice({
+    channel: "slides:flush-result",
+    kinds: PAGES.kinds,
+    args: z.tuple([z.number(), TRUE_ONLY]),
+  }),
+} as const;
+
 /** Notices of the close protocol, listened for from the module's configuration on. */
 export function listenForCloseNotices(rt: OpenSaveServices): void {
   const { platform } = rt;
-  platform.ipc.on("slides:autosave-pref", PAGES, (sender, on) => onAutosavePref(rt, sender, on));
-  platform.ipc.on("slides:close-save-result", PAGES, (sender, ok) => onCloseSaveResult(rt, sender, ok));
-  platform.ipc.on("slides:flush-result", PAGES, (sender, id, ok) => onFlushResult(rt, sender, id, ok));
+  onNotice(platform.ipc, CLOSE_NOTICES.autosavePref, (sender, on) => onAutosavePref(rt, sender, on));
+  onNotice(platform.ipc, CLOSE_NOTICES.closeSaveResult, (sender, ok) => onCloseSaveResult(rt, sender, ok));
+  onNotice(platform.ipc, CLOSE_NOTICES.flushResult, (sender, id, ok) => onFlushResult(rt, sender, id, ok));
 }
 
 export function registerOpenSaveRequests(rt: OpenSaveServices): void {

@@ -7,8 +7,10 @@
 // but it is served the read channels only: its edits, saves and exports are refused by kind, and
 // a fit width it sends shapes its own answers without replacing the presenter's.
 
+import { z } from "zod";
 import type { Display, Page, Platform, PlatformWindow, Rect } from "../../../platform/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import { ANY_VALUE, defineNotice, onNotice } from "../../../shell/protocol/requests/index.ts";
 import { serveSlidesRequest } from "./edit-pattern.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
 import type { SlidesServices } from "./runtime.ts";
@@ -19,6 +21,25 @@ type PresenterServices = SlidesServices<"platform" | "hooks" | "page" | "pages" 
 
 const PRESENTER = { kinds: ["slides"] as const };
 const AUDIENCE = { kinds: ["audience"] as const };
+
+/** The show's notices: the presenter's state and ink, the audience's steps; each passed on as it came. */
+const SHOW_NOTICES = {
+  presenterSync: defineNotice({
+    channel: "slides:presenter-sync",
+    kinds: PRESENTER.kinds,
+    args: z.tuple([ANY_VALUE]),
+  }),
+  presenterInk: defineNotice({
+    channel: "slides:presenter-ink",
+    kinds: PRESENTER.kinds,
+    args: z.tuple([ANY_VALUE]),
+  }),
+  audienceNav: defineNotice({
+    channel: "slides:audience-nav",
+    kinds: AUDIENCE.kinds,
+    args: z.tuple([ANY_VALUE]),
+  }),
+} as const;
 
 const areaOf = (a: Rect, b: Rect) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
@@ -136,14 +157,14 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     openAudienceWindow(rt, show, target);
     return { audience: show.audienceWin !== null };
   });
-  ipc.on("slides:presenter-sync", PRESENTER, (sender, state) => {
+  onNotice(ipc, SHOW_NOTICES.presenterSync, (sender, state) => {
     const show = rt.pages.get(sender.id)?.show;
     if (!show) return;
     show.lastSync = state;
     show.hasSync = true;
     sendTo(show.audienceWin?.page, "slides:show-sync", state);
   });
-  ipc.on("slides:presenter-ink", PRESENTER, (sender, ink) => {
+  onNotice(ipc, SHOW_NOTICES.presenterInk, (sender, ink) => {
     sendTo(rt.pages.get(sender.id)?.show?.audienceWin?.page, "slides:show-ink", ink);
   });
   serveSlidesRequest(ipc, "slides:presenter-swap", PRESENTER, 0, (sender) => {
@@ -178,7 +199,7 @@ export function registerPresenterIpc(rt: PresenterServices): void {
     const show = rt.pages.showWatchedBy(sender.id);
     return show?.hasSync ? show.lastSync : null;
   });
-  ipc.on("slides:audience-nav", AUDIENCE, (sender, action) => {
+  onNotice(ipc, SHOW_NOTICES.audienceNav, (sender, action) => {
     const show = rt.pages.showWatchedBy(sender.id);
     sendTo(show?.presenterWc, "slides:audience-nav", action);
   });

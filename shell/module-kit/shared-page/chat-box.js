@@ -139,7 +139,23 @@
   };
   const RIGHT_TO_LEFT = new Set(["ar", "he"]);
 
-  /** Each page kind's attachment requests. */
+  /**
+   * The shell's channels the box uses, under the names the shell's channel tables give them (a test
+   * holds each against those tables); the box names no other of the shell's channels.
+   */
+  const CHANNELS = {
+    getLanguage: "app:get-language",
+    languageChanged: "app:language-changed",
+    getSettings: "ai:get-settings",
+    stream: "ai:stream",
+    streamCancel: "ai:stream-cancel",
+    streamChunk: "ai:stream-chunk",
+    resolveChat: "project:resolveChat",
+    loadChat: "project:loadChat",
+    appendChat: "project:appendChat",
+    rebindChat: "project:rebindChat",
+  };
+  /** Each page kind's attachment requests, the editor modules' own channels. */
   const ATTACHMENT_CHANNELS = {
     docs: { pick: "files:pick", read: "files:read", readImage: "files:read-image" },
     sheets: { pick: "sheets:files-pick", read: "sheets:files-read", readImage: "sheets:files-read-image" },
@@ -234,12 +250,12 @@
     if (!shown.following.has(bridge)) {
       shown.following.add(bridge);
       shown.switchedTo = null;
-      bridge.on("app:language-changed", (lang) => {
+      bridge.on(CHANNELS.languageChanged, (lang) => {
         shown.switchedTo = lang;
         if (shown.ui) applyLabels(shown.ui, lang);
       });
     }
-    const lang = await bridge.invoke("app:get-language").catch(() => "en");
+    const lang = await bridge.invoke(CHANNELS.getLanguage).catch(() => "en");
     // A switch heard before this answer came is newer than it.
     applyLabels(ui, shown.switchedTo ?? lang);
   };
@@ -311,7 +327,7 @@
 
   const resolveChat = async (chat) => {
     const where = chat.place() ?? {};
-    const answer = await chat.bridge.invoke("project:resolveChat", {
+    const answer = await chat.bridge.invoke(CHANNELS.resolveChat, {
       filePath: where.filePath || undefined,
       sessionId: where.sessionId || undefined,
     });
@@ -323,7 +339,7 @@
     if (!ref) return Promise.resolve();
     chat.stored.push(record);
     return chat.bridge
-      .invoke("project:appendChat", { projectId: ref.projectId, chatId: ref.chatId, ...record })
+      .invoke(CHANNELS.appendChat, { projectId: ref.projectId, chatId: ref.chatId, ...record })
       .catch((error) => console.warn("[chat] a message was not stored:", messageOf(error)));
   };
 
@@ -334,7 +350,7 @@
   const followSavedAs = async (chat) => {
     const where = chat.place() ?? {};
     if (chat.gone || !chat.ref || (!where.filePath && !where.sessionId)) return;
-    const now = await chat.bridge.invoke("project:resolveChat", {
+    const now = await chat.bridge.invoke(CHANNELS.resolveChat, {
       filePath: where.filePath || undefined,
       sessionId: where.sessionId || undefined,
     });
@@ -356,7 +372,7 @@
     if (!isTempChat(ref)) return followSavedAs(chat);
     const where = chat.place() ?? {};
     if (chat.gone || (!where.filePath && !where.sessionId)) return;
-    const answer = await chat.bridge.invoke("project:rebindChat", {
+    const answer = await chat.bridge.invoke(CHANNELS.rebindChat, {
       projectId: ref.projectId,
       tempChatId: ref.chatId,
       newFilePath: where.filePath || undefined,
@@ -390,7 +406,7 @@
 
   /** One chat request over the conversation; answers its reply, tool calls and final event. */
   const turn = async (chat) => {
-    const settings = await chat.bridge.invoke("ai:get-settings");
+    const settings = await chat.bridge.invoke(CHANNELS.getSettings);
     const item = draw(chat, "assistant", "", { streaming: "true" });
     const current = {
       requestId: nextRequestId(),
@@ -405,7 +421,7 @@
     };
     chat.running = current;
     try {
-      await chat.bridge.invoke("ai:stream", {
+      await chat.bridge.invoke(CHANNELS.stream, {
         requestId: current.requestId,
         settings,
         system: SYSTEM,
@@ -530,7 +546,7 @@
     const { running } = chat;
     if (!running) return;
     running.stopped = true;
-    chat.bridge.invoke("ai:stream-cancel", running.requestId).catch(() => {});
+    chat.bridge.invoke(CHANNELS.streamCancel, running.requestId).catch(() => {});
   };
 
   /** Adds the files the user picks to the next message's attachments, each once. */
@@ -564,7 +580,7 @@
   const loadHistory = async (chat) => {
     try {
       await resolveChat(chat);
-      const records = chat.ref ? await chat.bridge.invoke("project:loadChat", chat.ref) : [];
+      const records = chat.ref ? await chat.bridge.invoke(CHANNELS.loadChat, chat.ref) : [];
       for (const record of records ?? []) {
         if ((record.role !== "user" && record.role !== "assistant") || record.text === "") continue;
         draw(chat, record.role, record.text, { stored: "true" });
@@ -609,7 +625,7 @@
     const chat = createChat(bridge, channels, place, ui);
     current = chat;
     await labelBox(bridge, ui);
-    const off = bridge.on("ai:stream-chunk", (chunk) => takeChunk(chat, chunk));
+    const off = bridge.on(CHANNELS.streamChunk, (chunk) => takeChunk(chat, chunk));
     if (typeof off === "function") chat.stopListening = off;
     wireControls(chat);
     await loadHistory(chat);

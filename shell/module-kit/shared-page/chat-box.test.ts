@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
+import { AI_CHANNELS, APP_CHANNELS, PROJECT_CHANNELS } from "../../protocol/index.ts";
 
 type Listener = (value: unknown) => void;
 type Handler = (...args: unknown[]) => unknown;
@@ -104,6 +105,27 @@ beforeAll(() => {
 beforeEach(() => {
   document.body.replaceChildren();
   document.head.replaceChildren();
+});
+
+describe("the channels the box names", () => {
+  const source = readFileSync(path.join(import.meta.dirname, "chat-box.js"), "utf8");
+  /** The text of the table `const name = {…};` in the script. */
+  const table = (name: string) => source.match(new RegExp(`const ${name} = \\{[^]*?\\n  \\};`))?.[0] ?? "";
+  const shell: Record<string, string> = { ...APP_CHANNELS, ...AI_CHANNELS, ...PROJECT_CHANNELS };
+
+  it("names each of the shell's channels as the shell's tables do", () => {
+    const named = [...table("CHANNELS").matchAll(/(\w+): "([^"]*)"/g)].map(([, name, channel]) => [
+      name,
+      channel,
+    ]);
+    expect(named.length).toBeGreaterThan(0);
+    for (const [name, channel] of named) expect([name, channel]).toEqual([name, shell[name ?? ""]]);
+  });
+
+  it("names no channel outside its tables", () => {
+    const rest = source.replace(table("CHANNELS"), "").replace(table("ATTACHMENT_CHANNELS"), "");
+    expect(rest.match(/["'`][a-z]+:[\w-]+["'`]/g) ?? []).toEqual([]);
+  });
 });
 
 it("labels itself from a complete table of the 19 languages, right to left for Arabic and Hebrew", async () => {

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { APP_CHANNELS, CHANNEL_KINDS, EDITOR_SHELL_CHANNELS as E } from "../index.ts";
 import { defineRequest, OWN_REFUSAL } from "./check.ts";
+import { defineNotice, NO_VALUES } from "./notice.ts";
 
 /** Longest word, in UTF-16 code units after trimming, that may be added to the dictionary. */
 const MAX_DICTIONARY_WORD = 99;
@@ -52,17 +53,15 @@ export const EDITOR_SHELL_REQUESTS = {
     args: z.tuple([z.string()]),
     refusal: OWN_REFUSAL,
   }),
-  /** A one-way notice without a value. */
-  pdfSaveAs: defineRequest({
-    channel: E.pdfSaveAs,
-    kinds: CHANNEL_KINDS.pdfSaveAs,
-    args: NO_ARGS,
-    refusal: undefined,
-  }),
   addWord: defineRequest({
     channel: E.addWord,
     kinds: CHANNEL_KINDS.addWord,
     args: z.tuple([DICTIONARY_WORD]),
     refusal: false,
   }),
+} as const;
+
+export const EDITOR_SHELL_NOTICES = {
+  /** The PDF page asks for Save As; the notice carries no value. */
+  pdfSaveAs: defineNotice({ channel: E.pdfSaveAs, kinds: CHANNEL_KINDS.pdfSaveAs, args: NO_VALUES }),
 } as const;

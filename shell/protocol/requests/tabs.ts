@@ -5,6 +5,7 @@ import { z } from "zod";
 import { CHANNEL_KINDS, TABS_CHANNELS } from "../index.ts";
 import { POPUP_COORDINATE } from "./args.ts";
 import { defineRequest } from "./check.ts";
+import { defineNotice, NO_VALUES } from "./notice.ts";
 
 const T = TABS_CHANNELS;
 const kinds = CHANNEL_KINDS.tabs;
@@ -25,4 +26,9 @@ export const TABS_REQUESTS = {
   }),
   showMenu: defineRequest({ channel: T.showMenu, kinds, args: POPUP_AT, refusal: undefined }),
   showNewMenu: defineRequest({ channel: T.showNewMenu, kinds, args: POPUP_AT, refusal: undefined }),
+} as const;
+
+export const TABS_NOTICES = {
+  /** A press on the tab strip's empty chrome; the notice carries no value. */
+  chromePressed: defineNotice({ channel: T.chromePressed, kinds, args: NO_VALUES }),
 } as const;
