@@ -17,6 +17,8 @@ import { type BrowserMode, type BrowserOptions, createBrowserDriver } from "./br
 import type { LaunchedChromium } from "./cdp.ts";
 import { defaultMode, profileDirOf } from "./chromium.ts";
 import { createDialogs } from "./dialogs.ts";
+import { DecodeTurns } from "./inbox.ts";
+import { LogLimiter } from "./log-limit.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
 import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, type RootHint, stablePort } from "./server.ts";
@@ -82,6 +84,11 @@ export interface WebPlatformOptions extends WebAppOptions {
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
   log?: (line: string) => void;
+  /**
+   * How long after a line about a refused request, connection or page message the same kind from
+   * the same peer is only counted (default `LOG_INTERVAL_MS`); 0 says every one.
+   */
+  refusalLogMs?: number;
 }
 
 export interface WebControl {
@@ -159,7 +166,7 @@ async function listenOnLoopback(
   log: (line: string) => void,
   mode: BrowserMode,
 ): Promise<LoopbackServer | null> {
-  const made = new LoopbackServer();
+  const made = new LoopbackServer(options.refusalLogMs);
   try {
     if (options.port === 0) await made.listen(0, 0);
     else await made.listen(options.port ?? stablePort(app.getPath("userData")));
@@ -260,6 +267,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     quitting: false,
     listenerErrors,
     server: null,
+    decodeTurns: new DecodeTurns(),
+    pageLog: new LogLimiter(undefined, options.refusalLogMs),
     browser: createBrowserDriver(
       browserOptionsOf(options, log, {
         quitting: () => world.quitting,
@@ -327,6 +336,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     await app.releaseSingleInstanceLock().catch(() => {});
     await world.browser.stop();
     await server?.close();
+    world.pageLog.dispose();
   };
   appParts.setShutdown(async (code) => {
     await dispose();

@@ -100,6 +100,8 @@ beforeAll(async () => {
     paths: { userData: path.join(dir, "user-data") },
     onExit: () => {},
     log: () => {},
+    // Every refusal says its line here: how the lines of a flood are held back is tested apart.
+    refusalLogMs: 0,
   });
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
@@ -488,6 +490,8 @@ describe("hostile messages from a page", () => {
   it("refuses a message whose parts pass its limit, drops the rest of it, and keeps the connection", async () => {
     const client = connectPage({ url: docs.getURL() });
     await client.opened;
+    // One long string: read as it comes, it is refused at the part that passes the limit.
+    client.postFrame(`+{"t":"send","channel":"docs:note","args":["`);
     const part = `+${"x".repeat(MESSAGE_PART_CHARS)}`;
     const parts = Math.ceil(MAX_MESSAGE_BYTES / MESSAGE_PART_CHARS) + 2;
     for (let i = 0; i < parts; i++) client.postFrame(part);
@@ -512,12 +516,12 @@ describe("what a message holds, counted before it is parsed", () => {
     ],
     [
       "keys at the bound, in records",
-      `[${Array.from({ length: 10 }, () => keys(MAX_MESSAGE_KEYS / 10 - 1)).join(",")}]`,
+      `[${Array.from({ length: 20 }, () => keys(MAX_MESSAGE_KEYS / 20 - 1)).join(",")}]`,
       null,
     ],
     [
       "keys past the bound, in records",
-      `[${Array.from({ length: 11 }, () => keys(MAX_MESSAGE_KEYS / 10)).join(",")}]`,
+      `[${Array.from({ length: 21 }, () => keys(MAX_MESSAGE_KEYS / 20)).join(",")}]`,
       `of more than ${MAX_MESSAGE_KEYS} keys`,
     ],
     ["elements at the bound", `[[${"0,".repeat(MAX_MESSAGE_ELEMENTS - 2)}0]]`, null],

@@ -34,22 +34,29 @@ export function messageFrames(text: string): string[] {
   return frames;
 }
 
-/** Most keys of records, all told, one message from a page may hold. */
-export const MAX_MESSAGE_KEYS = 1_000_000;
 /**
- * Most keys one record of a message may hold: the largest maps requests carry are keyed by an
- * index of at most five digits. A record's keys cost far more to build than a list's elements.
+ * Most keys of records, all told, one message from a page may hold. The largest messages pages
+ * send are a workbook's saves: 10,000 cell edits of six keys and 60,000 formula values of four
+ * or five, some 360,000 keys; every other request holds a few thousand at most.
  */
-export const MAX_RECORD_KEYS = 100_000;
-/** Most elements of lists, all told, one message from a page may hold. */
-export const MAX_MESSAGE_ELEMENTS = 2_000_000;
+export const MAX_MESSAGE_KEYS = 500_000;
+/**
+ * Most keys one record of a message may hold. The requests' records have a few dozen keys; the
+ * largest maps they carry are a chart's colours keyed by its points' index (32,000 points at most).
+ */
+export const MAX_RECORD_KEYS = 32_768;
+/**
+ * Most elements of lists, all told, one message from a page may hold: a chart's values (128,000
+ * points at most) and a workbook save's 70,000 entries are the largest lists requests carry.
+ */
+export const MAX_MESSAGE_ELEMENTS = 1_000_000;
 /** Deepest nesting of arrays and records accepted from a page. */
-const MAX_DEPTH = 64;
+export const MAX_DEPTH = 64;
 /**
  * Deepest nesting of the message's text: tagged values (maps, sets) take more levels in the text
  * than in the value they stand for.
  */
-const MAX_TEXT_DEPTH = 2 * MAX_DEPTH + 8;
+export const MAX_TEXT_DEPTH = 2 * MAX_DEPTH + 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -200,7 +207,9 @@ export class MessageAssembler {
   }
 }
 
-const TAG = "$w";
+/** The key that marks a record standing for a value JSON cannot carry. */
+export const WIRE_TAG = "$w";
+const TAG = WIRE_TAG;
 
 class WireError extends Error {}
 
@@ -245,50 +254,65 @@ function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
   const record = value as Record<string, unknown>;
-  if (TAG in record) {
-    const v = record.v;
-    switch (record[TAG]) {
-      case "u":
-        return undefined;
-      case "n":
-        if (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0") return Number(v);
-        throw new WireError("malformed number");
-      case "i":
-        if (typeof v !== "string" || !/^-?\d{1,4096}$/.test(v)) throw new WireError("malformed big integer");
-        return BigInt(v);
-      case "b":
-        if (typeof v !== "string") throw new WireError("malformed bytes");
-        return new Uint8Array(Buffer.from(v, "base64"));
-      case "a": {
-        if (typeof v !== "string") throw new WireError("malformed bytes");
-        const bytes = Buffer.from(v, "base64");
-        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-      }
-      case "d":
-        if (typeof v !== "number") throw new WireError("malformed date");
-        return new Date(v);
-      case "e":
-        if (typeof v !== "string") throw new WireError("malformed error");
-        return new Error(v);
-      case "m":
-        if (!Array.isArray(v)) throw new WireError("malformed map");
-        return new Map(
-          v.map((pair) => {
-            if (!Array.isArray(pair) || pair.length !== 2) throw new WireError("malformed map entry");
-            return [fromWire(pair[0], depth + 1), fromWire(pair[1], depth + 1)];
-          }),
-        );
-      case "s":
-        if (!Array.isArray(v)) throw new WireError("malformed set");
-        return new Set(v.map((x) => fromWire(x, depth + 1)));
-      case "o":
-        if (typeof v !== "object" || v === null || Array.isArray(v)) throw new WireError("malformed record");
-        return decodeRecord(v as Record<string, unknown>, depth);
-      default:
-        throw new WireError("unknown tagged value");
-    }
+  if (!(TAG in record)) return decodeRecord(record, depth);
+  const tag = record[TAG];
+  const v = record.v;
+  if ((tag === "m" || tag === "s") && Array.isArray(v)) {
+    const entry = (x: unknown) =>
+      tag === "m" && Array.isArray(x) ? x.map((y) => fromWire(y, depth + 1)) : fromWire(x, depth + 1);
+    return taggedValue(tag, v.map(entry));
   }
-  return decodeRecord(record, depth);
+  if (tag === "o" && typeof v === "object" && v !== null && !Array.isArray(v)) {
+    return decodeRecord(v as Record<string, unknown>, depth);
+  }
+  return taggedValue(tag, v);
+}
+
+/**
+ * The value a tagged record stands for, its tag and its value `v` given (what `v` holds already
+ * decoded); throws a `WireError` on anything malformed.
+ */
+export function taggedValue(tag: unknown, v: unknown): unknown {
+  switch (tag) {
+    case "u":
+      return undefined;
+    case "n":
+      if (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0") return Number(v);
+      throw new WireError("malformed number");
+    case "i":
+      if (typeof v !== "string" || !/^-?\d{1,4096}$/.test(v)) throw new WireError("malformed big integer");
+      return BigInt(v);
+    case "b":
+      if (typeof v !== "string") throw new WireError("malformed bytes");
+      return new Uint8Array(Buffer.from(v, "base64"));
+    case "a": {
+      if (typeof v !== "string") throw new WireError("malformed bytes");
+      const bytes = Buffer.from(v, "base64");
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    }
+    case "d":
+      if (typeof v !== "number") throw new WireError("malformed date");
+      return new Date(v);
+    case "e":
+      if (typeof v !== "string") throw new WireError("malformed error");
+      return new Error(v);
+    case "m":
+      if (!Array.isArray(v)) throw new WireError("malformed map");
+      return new Map(
+        v.map((pair) => {
+          if (!Array.isArray(pair) || pair.length !== 2) throw new WireError("malformed map entry");
+          return [pair[0], pair[1]] as const;
+        }),
+      );
+    case "s":
+      if (!Array.isArray(v)) throw new WireError("malformed set");
+      return new Set(v);
+    case "o":
+      if (typeof v !== "object" || v === null || Array.isArray(v)) throw new WireError("malformed record");
+      return v;
+    default:
+      throw new WireError("unknown tagged value");
+  }
 }
 
 function decodeRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
