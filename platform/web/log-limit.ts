@@ -26,7 +26,10 @@ export class LogLimiter {
 
   /** Says `line`, unless a line of this kind from this peer was said less than an interval ago. */
   say(peer: string, kind: string, line: string): void {
-    if (this.intervalMs <= 0) return this.write(line);
+    if (this.intervalMs <= 0) {
+      this.write(line);
+      return;
+    }
     let key = `${peer}\u0000${kind}`;
     if (!this.held.has(key) && this.held.size >= MAX_KEYS) key = OTHERS;
     const held = this.held.get(key);
