@@ -5,11 +5,11 @@
 // longer than one slice; the counts of what it builds are checked as it builds them.
 
 import {
+  MAX_CARRIED_BYTES,
   MAX_DEPTH,
   MAX_MESSAGE_ELEMENTS,
   MAX_MESSAGE_KEYS,
   MAX_RECORD_KEYS,
-  MAX_TEXT_DEPTH,
   taggedValue,
   WIRE_TAG,
 } from "./wire.ts";
@@ -44,24 +44,31 @@ export class DecodeRefusal extends Error {
   }
 }
 
-/** Bytes of a tagged value whose Base64 text is decoded as it comes. */
+/**
+ * Bytes of a tagged value, decoded from their Base64 as it comes straight into their place: the
+ * tagged value names their length (`n`) before their text.
+ */
 class StreamedBytes {
-  private readonly chunks: Uint8Array[] = [];
-  private length = 0;
+  readonly bytes: Uint8Array;
+  private readonly view: Buffer;
+  private written = 0;
 
-  add(chunk: Uint8Array): void {
-    this.chunks.push(chunk);
-    this.length += chunk.length;
+  constructor(length: number) {
+    this.bytes = new Uint8Array(length);
+    this.view = Buffer.from(this.bytes.buffer, 0, length);
   }
 
-  bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const chunk of this.chunks.splice(0)) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+  /** Decodes Base64 text (whole groups of four characters, or the last of it). */
+  add(text: string): void {
+    const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+    const most = Math.floor((text.length * 3) / 4) - padding;
+    if (this.written + most > this.bytes.length) throw new DecodeRefusal("malformed bytes");
+    this.written += this.view.write(text, this.written, "base64");
+  }
+
+  /** All of the bytes named came. */
+  whole(): boolean {
+    return this.written === this.bytes.length;
   }
 }
 
@@ -76,6 +83,8 @@ interface RecordFrame {
   /** The key whose value is being read. */
   key: string | null;
   tag: string | null;
+  /** The length a tagged bytes value names for its bytes. */
+  n: number | null;
   v: unknown;
   /** Its tag key is a key like any other (the record a tagged "o" value wraps). */
   raw: boolean;
@@ -109,7 +118,10 @@ export class SlicedDecoder {
   /** What the next token is: a value, a key, the colon after a key, or what follows a value. */
   private expect: "value" | "key" | "colon" | "next" = "value";
   private readonly stack: Frame[] = [];
-  /** Open lists and records, the records that stand for tagged values left out. */
+  /**
+   * Open lists and records, the records that stand for tagged values left out (each of those sits
+   * in a level of its own, so the text's nesting is bounded too).
+   */
   private valueDepth = 0;
   private root: unknown;
   private done = false;
@@ -220,7 +232,9 @@ export class SlicedDecoder {
     if (char === '"') {
       this.at++;
       const bytes = !isList(frame) && frame?.key === "v" && (frame.tag === "b" || frame.tag === "a");
-      this.string = { role: "value", pieces: [], bytes: bytes ? new StreamedBytes() : null, rest: "" };
+      if (bytes && frame.n === null) throw new DecodeRefusal("bytes without their length");
+      const length = bytes ? (frame.n as number) : 0;
+      this.string = { role: "value", pieces: [], bytes: bytes ? new StreamedBytes(length) : null, rest: "" };
       return true;
     }
     const text = this.text;
@@ -232,7 +246,7 @@ export class SlicedDecoder {
       const number = NUMBER.exec(text)?.[0];
       if (number === undefined || this.at + number.length !== end)
         throw new DecodeRefusal("a malformed number");
-      if (number.length > MAX_TOKEN_CHARS) throw new DecodeRefusal("a number too long");
+      if (number.length > MAX_TOKEN_CHARS) throw new DecodeRefusal("a value too long");
       this.at = end;
       this.put(Number(number));
       return true;
@@ -249,14 +263,11 @@ export class SlicedDecoder {
 
   /** A token cut by the end of a part: false, unless what is left is already too long for one. */
   private cut(): boolean {
-    if (this.text.length - this.at > MAX_TOKEN_CHARS) throw new DecodeRefusal("a token too long");
+    if (this.text.length - this.at > MAX_TOKEN_CHARS) throw new DecodeRefusal("a value too long");
     return false;
   }
 
   private open(char: string, parent: Frame | undefined): void {
-    if (this.stack.length >= MAX_TEXT_DEPTH) {
-      throw new DecodeRefusal(`nested deeper than ${MAX_TEXT_DEPTH} levels`, true);
-    }
     if (++this.valueDepth > MAX_DEPTH) throw new DecodeRefusal("nested too deeply", true);
     if (char === "[") {
       this.stack.push({ list: [] });
@@ -264,7 +275,7 @@ export class SlicedDecoder {
       return;
     }
     const raw = !isList(parent) && parent?.tag === "o" && parent.key === "v";
-    this.stack.push({ record: {}, keys: 0, key: null, tag: null, v: undefined, raw });
+    this.stack.push({ record: {}, keys: 0, key: null, tag: null, n: null, v: undefined, raw });
     this.expect = "key";
   }
 
@@ -286,8 +297,8 @@ export class SlicedDecoder {
   }
 
   private tagged(frame: RecordFrame): unknown {
-    const v = frame.v instanceof StreamedBytes ? frame.v.bytes() : frame.v;
-    if (v instanceof Uint8Array) return frame.tag === "a" ? v.buffer : v;
+    const v = frame.v;
+    if (v instanceof StreamedBytes) return frame.tag === "a" ? v.bytes.buffer : v.bytes;
     try {
       return taggedValue(frame.tag, v);
     } catch (error) {
@@ -318,6 +329,12 @@ export class SlicedDecoder {
         if (typeof value !== "string") throw new DecodeRefusal("unknown tagged value");
         frame.tag = value;
       } else if (key === "v") frame.v = value;
+      else if (key === "n" && (frame.tag === "b" || frame.tag === "a")) {
+        if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > MAX_CARRIED_BYTES) {
+          throw new DecodeRefusal("malformed bytes");
+        }
+        frame.n = value as number;
+      }
       return;
     }
     // Own data properties only: a "__proto__" key must not change the record's prototype.
@@ -413,8 +430,7 @@ export class SlicedDecoder {
     const text = string.rest + piece;
     const whole = text.length - (text.length % 4);
     for (let at = 0; at < whole; at += STRING_CHUNK_CHARS) {
-      const chunk = text.slice(at, Math.min(whole, at + STRING_CHUNK_CHARS));
-      bytes.add(Buffer.from(chunk, "base64"));
+      bytes.add(text.slice(at, Math.min(whole, at + STRING_CHUNK_CHARS)));
     }
     string.rest = text.slice(whole);
   }
@@ -422,7 +438,8 @@ export class SlicedDecoder {
   private endString(string: OpenString): void {
     this.string = null;
     if (string.bytes) {
-      if (string.rest !== "") string.bytes.add(Buffer.from(string.rest, "base64"));
+      if (string.rest !== "") string.bytes.add(string.rest);
+      if (!string.bytes.whole()) throw new DecodeRefusal("malformed bytes");
       this.put(string.bytes);
       return;
     }

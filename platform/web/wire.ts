@@ -8,7 +8,7 @@
  * 20 MiB at most) are well below it. The main process holds such a message about three times over
  * while it reads it (its parts, its text, its bytes), which keeps it well under 1 GiB.
  */
-const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
+export const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
 /**
  * Largest message accepted from a page, in bytes of its text: the carried bytes as Base64 (four
  * characters for three bytes) and 1 MiB for the rest of the request. The page bridge refuses to
@@ -226,11 +226,15 @@ function toWire(value: unknown, depth = 0): unknown {
   if (typeof value === "function" || typeof value === "symbol") {
     throw new WireError(`a ${typeof value} cannot be sent`);
   }
-  if (value instanceof Uint8Array) return { [TAG]: "b", v: Buffer.from(value).toString("base64") };
-  if (value instanceof ArrayBuffer) return { [TAG]: "a", v: Buffer.from(value).toString("base64") };
+  // Bytes name their length before their text: the reader puts them in place as their text comes.
+  if (value instanceof Uint8Array)
+    return { [TAG]: "b", n: value.length, v: Buffer.from(value).toString("base64") };
+  if (value instanceof ArrayBuffer) {
+    return { [TAG]: "a", n: value.byteLength, v: Buffer.from(value).toString("base64") };
+  }
   if (ArrayBuffer.isView(value)) {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return { [TAG]: "b", v: Buffer.from(bytes).toString("base64") };
+    return { [TAG]: "b", n: bytes.length, v: Buffer.from(bytes).toString("base64") };
   }
   if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
   if (value instanceof Error) return { [TAG]: "e", v: value.message };
