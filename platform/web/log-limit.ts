@@ -10,7 +10,7 @@ const MAX_KEYS = 256;
 const OTHERS = "\u0000others";
 
 interface Held {
-  /** The last line held back, told with the count. */
+  /** The line said, told again with the count of those held back after it. */
   line: string;
   count: number;
   timer: ReturnType<typeof setTimeout>;
@@ -24,10 +24,13 @@ export class LogLimiter {
     private readonly intervalMs = LOG_INTERVAL_MS,
   ) {}
 
-  /** Says `line`, unless a line of this kind from this peer was said less than an interval ago. */
-  say(peer: string, kind: string, line: string): void {
+  /**
+   * Says `line`, unless a line of this kind from this peer was said less than an interval ago; a
+   * line given as a function is made only when it is said.
+   */
+  say(peer: string, kind: string, line: string | (() => string)): void {
     if (this.intervalMs <= 0) {
-      this.write(line);
+      this.write(typeof line === "string" ? line : line());
       return;
     }
     let key = `${peer}\u0000${kind}`;
@@ -35,11 +38,11 @@ export class LogLimiter {
     const held = this.held.get(key);
     if (held) {
       held.count++;
-      held.line = line;
       return;
     }
-    this.write(line);
-    this.hold(key, line);
+    const text = typeof line === "string" ? line : line();
+    this.write(text);
+    this.hold(key, text);
   }
 
   /** Forgets what is held and says nothing more (the platform is closing). */

@@ -548,8 +548,8 @@ export class WebPage extends PageBase implements Page {
       },
       refused: ({ refused, tooLarge, requestId }) => {
         if (this.socket !== socket) return;
-        if (tooLarge) this.complain("too-large", `sent a message ${refused}`);
-        else this.complain("malformed", `sent a malformed message (${refused})`);
+        if (tooLarge) this.complain("too-large", () => `sent a message ${refused}`);
+        else this.complain("malformed", () => `sent a malformed message (${refused})`);
         this.answerError(socket, requestId, tooLarge ? "message too large" : "malformed message");
       },
       reading: (on) => (on ? socket.resume() : socket.pause()),
@@ -570,8 +570,8 @@ export class WebPage extends PageBase implements Page {
   }
 
   /** A line about what the page sent, said once an interval for each kind, with a count of the rest. */
-  private complain(kind: string, text: string): void {
-    this.world.pageLog.say(`page ${this.id}`, kind, `[platform] page ${this.id} ${text}`);
+  private complain(kind: string, text: () => string): void {
+    this.world.pageLog.say(`page ${this.id}`, kind, () => `[platform] page ${this.id} ${text()}`);
   }
 
   /**
@@ -581,14 +581,17 @@ export class WebPage extends PageBase implements Page {
    */
   private receive(socket: WebSocket, raw: Record<string, unknown> | null): void {
     if (!raw) {
-      this.complain("malformed", "sent a malformed message");
+      this.complain("malformed", () => "sent a malformed message");
       this.answerError(socket, null, "malformed message");
       return;
     }
     const checked = pageMessage.safeParse(raw);
     if (!checked.success) {
       const claimed = claimedOf(raw);
-      this.complain("malformed", `sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`);
+      this.complain(
+        "malformed",
+        () => `sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
+      );
       this.answerError(
         socket,
         claimed.kind === "invoke" ? claimed.id : null,

@@ -26,18 +26,24 @@ export const PORT_ATTEMPTS = 16;
 /** Refused requests remembered for tests and diagnostics; older ones are forgotten. */
 const MAX_REFUSAL_NOTES = 1000;
 /**
- * Connections that have not yet sent a request naming a token of ours, at most: past it the oldest
- * of them is dropped. Above twice the listening backlog (511), so that a connection accepted
- * during a flood is read at least once before the flood can push it out.
+ * Connections waiting to be accepted, at most: a burst of connections larger than this has the
+ * system drop some, and their senders (the root address's asker, a page) try again only a second
+ * later.
  */
-export const MAX_UNNAMED_CONNECTIONS = 1024;
+const LISTEN_BACKLOG = 1024;
+/**
+ * Connections that have not yet sent a request naming a token of ours, at most: past it the oldest
+ * of them is dropped. Twice the listening backlog, so that a connection accepted during a flood
+ * is read at least once before the flood can push it out.
+ */
+export const MAX_UNNAMED_CONNECTIONS = 2 * LISTEN_BACKLOG;
 /** How long a connection may take to send a whole request naming a token of ours. */
 export const FIRST_REQUEST_MS = 5000;
 /**
  * Connections of the pages (their requests named a token of ours), at most: a browser opens six a
- * page at most, and a window holds far fewer pages than this.
+ * page at most and one more for its messages, and a window holds far fewer pages than this.
  */
-export const MAX_PAGE_CONNECTIONS = 4096;
+export const MAX_PAGE_CONNECTIONS = 2048;
 /** How often connections past their first request's time are looked for. */
 const SWEEP_MS = 1000;
 /** Bytes of randomness in a capability token. */
@@ -262,7 +268,7 @@ export class LoopbackServer {
       };
       this.http.once("error", onError);
       this.http.once("listening", onListening);
-      this.http.listen(port, LOOPBACK_ADDRESS);
+      this.http.listen(port, LOOPBACK_ADDRESS, LISTEN_BACKLOG);
     });
   }
 
@@ -328,7 +334,7 @@ export class LoopbackServer {
     this.refusals.push({ reason, url });
     if (this.refusals.length > MAX_REFUSAL_NOTES) this.refusals.shift();
     // Any local process or web page can send refused requests as fast as it likes.
-    const line = `[platform] refused a ${request.method} request (${reason})`;
+    const line = () => `[platform] refused a ${request.method} request (${reason})`;
     this.log.say(request.socket.remoteAddress ?? "", reason, line);
   }
 
@@ -339,7 +345,9 @@ export class LoopbackServer {
   private webSockets(): WebSocketServer {
     if (!this.wss) {
       const { WebSocketServer: Server } = requireHere("ws") as typeof import("ws");
-      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      // One message of a connection at a time, each in a turn of the event loop of its own: a
+      // page's flood of small messages cannot hold the loop for the length of a whole read.
+      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES, allowSynchronousEvents: false });
     }
     return this.wss;
   }
