@@ -456,6 +456,7 @@ describe("hostile messages from a page", () => {
     const failed = expect(client.invoke("docs:whoami", 1)).resolves.toBe(docs.id);
     client.post({ t: "invoke", id: 99, channel: { toString: 1 }, args: [] });
     await failed;
+    await client.barrier();
     client.close();
     expect(taken()).toHaveLength(1);
   });
