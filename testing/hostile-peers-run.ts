@@ -1,6 +1,6 @@
 // Child-process runner of hostile peers against the loopback platform as the main process runs
 // it: the web platform with a docs page, the root address's hint and the single-instance lock;
-// the hostile side (`hostile-peer.ts`) and a prober of the root address (`root-probe.ts`) in
+// the hostile side (`hostile-peer-child.ts`) and a prober of the root address (`root-probe.ts`) in
 // processes of their own. Prints one JSON line: what the hostile side saw, how the root address
 // answered throughout, the hand-overs the instance took, its log and what the attack added to its
 // resident size. Run through `runCappedChild` as `hostile-peers-run.ts <case>`.
@@ -10,13 +10,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createWebPlatform } from "../platform/web/index.ts";
-import { FIRST_REQUEST_MS } from "../platform/web/server.ts";
 import { reportCase } from "./capped-child.ts";
 import type { RootProbeReport } from "./root-probe.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The interval of the log's held-back lines in this run (shorter than the product's, to see them told). */
-export const PEERS_LOG_MS = 2000;
+const PEERS_LOG_MS = 2000;
 
 const logged: string[] = [];
 for (const level of ["log", "info", "warn", "error"] as const) {
@@ -61,14 +60,14 @@ function child(script: string, args: readonly string[]) {
 
 /** The hostile side of a case, in processes of its own. */
 async function attack(name: string, page: string, userData: string, file: string): Promise<unknown> {
-  const peer = (which: string) => child("testing/hostile-peer.ts", [which, page, userData, file]);
+  const peer = (which: string) => child("testing/hostile-peer-child.ts", [which, page, userData, file]);
   if (name !== "idle-connections") return peer(name).report;
   // 20,000 connections held at once, from two processes; then a second start hands a file over.
   const holders = [peer(name), peer(name)];
   await Promise.all(holders.map((holder) => holder.said()));
   const handOver = await peer("hand-over").report;
-  // The connections still open are closed once their time for a first request is up.
-  await new Promise((resolve) => setTimeout(resolve, FIRST_REQUEST_MS + 1500));
+  // The connections still open are closed once their time for a first request (5 s) is up.
+  await new Promise((resolve) => setTimeout(resolve, 6500));
   for (const holder of holders) holder.proc.stdin.end();
   return { holders: await Promise.all(holders.map((holder) => holder.report)), handOver };
 }

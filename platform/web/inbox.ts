@@ -7,7 +7,7 @@
 import { MAX_MESSAGE_BYTES } from "./wire.ts";
 
 /** A message refused while it was read: why, whether for its size, and the id of its request. */
-export interface InboxRefusal {
+interface InboxRefusal {
   refused: string;
   tooLarge: boolean;
   requestId: number | null;
@@ -18,7 +18,7 @@ import { DecodeRefusal, SlicedDecoder } from "./wire-decode.ts";
 /** Longest a turn of one connection's decoding runs before the event loop is served. */
 const SLICE_MS = 8;
 /** Most time one message's decoding may take, all its turns told; past it the message is refused. */
-export const MAX_DECODE_MS = 10_000;
+const MAX_DECODE_MS = 10_000;
 /** Characters of frames waiting in an inbox above which its connection is no longer read. */
 const PAUSE_CHARS = 16 * 1024 * 1024;
 

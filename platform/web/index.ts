@@ -86,7 +86,7 @@ export interface WebPlatformOptions extends WebAppOptions {
   log?: (line: string) => void;
   /**
    * How long after a line about a refused request, connection or page message the same kind from
-   * the same peer is only counted (default `LOG_INTERVAL_MS`); 0 says every one.
+   * the same peer is only counted (default 10 s); 0 says every one.
    */
   refusalLogMs?: number;
 }
@@ -241,6 +241,20 @@ function webControlOf(
   };
 }
 
+/** What a frame host tells of its screen and colour scheme, taken in. */
+function hostReporter(
+  screen: ReturnType<typeof createScreen>,
+  theme: ReturnType<typeof createTheme>,
+): WebWorld["hostReport"] {
+  return (report) => {
+    if (report.screenWidth > 0 && report.screenHeight > 0) {
+      screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
+    }
+    // While a scheme is chosen, the browser shows that one: its answer is not the system's.
+    if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
+  };
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const log = options.log ?? ((line: string) => console.log(line));
   const listenerErrors: unknown[] = [];
@@ -288,13 +302,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       const win = (page?.window ?? world.focusedWindow ?? world.windows[0] ?? null) as WebWindow | null;
       if (accelerator === MENU_KEY && menu && win) void menus?.popup(menu, { window: win, x: 0, y: 0 });
     },
-    hostReport: (report) => {
-      if (report.screenWidth > 0 && report.screenHeight > 0) {
-        screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
-      }
-      // While a scheme is chosen, the browser shows that one: its answer is not the system's.
-      if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
-    },
+    hostReport: hostReporter(screen, theme),
     schemeHandler: (scheme) => protocol.handlerOf(scheme),
     hostConnected: (win) => {
       const waiting = hostWaiters.get(win) ?? [];

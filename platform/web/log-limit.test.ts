@@ -2,7 +2,7 @@
 // of the rest; and the page's own text in them made harmless for a terminal.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LogLimiter } from "./log-limit.ts";
-import { claimedOf, issuesOf, pageMessage, printable } from "./messages.ts";
+import { claimedOf, issuesOf, pageMessage } from "./messages.ts";
 
 describe("the log limiter", () => {
   beforeEach(() => {
@@ -52,8 +52,8 @@ describe("a page's text in a log line", () => {
     ["a carriage return, DEL and a C1 control", "a\rb\u007f\u009b", "a\\x0db\\x7f\\x9b"],
     ["line separators and bidirectional controls", "\u2028\u202etxt.exe", "\\u2028\\u202etxt.exe"],
     ["plain text of any script", "Grüße, 日本語", "Grüße, 日本語"],
-  ])("writes %s as escapes", (_name, text, written) => {
-    expect(printable(text)).toBe(written);
+  ])("writes %s in a kind a message claims as escapes", (_name, text, written) => {
+    expect(claimedOf({ t: text }).kind).toBe(written);
   });
 
   it("escapes the kind and the key names a malformed message claims", () => {

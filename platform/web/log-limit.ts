@@ -4,7 +4,7 @@
 // request.
 
 /** How long after a line the same kind from the same peer is only counted. */
-export const LOG_INTERVAL_MS = 10_000;
+const LOG_INTERVAL_MS = 10_000;
 /** Peers and kinds kept apart at most; past it, the rest are counted together. */
 const MAX_KEYS = 256;
 const OTHERS = "\u0000others";

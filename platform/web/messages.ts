@@ -130,7 +130,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u20
  * (`\n` as "\x0a", the terminal's escape as "\x1b"), so that the text can neither begin a line
  * of its own nor move or clear the terminal.
  */
-export function printable(text: string): string {
+function printable(text: string): string {
   return text.replace(CONTROL, (c) => {
     const code = c.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;

@@ -36,14 +36,14 @@ const LISTEN_BACKLOG = 1024;
  * of them is dropped. Twice the listening backlog, so that a connection accepted during a flood
  * is read at least once before the flood can push it out.
  */
-export const MAX_UNNAMED_CONNECTIONS = 2 * LISTEN_BACKLOG;
+const MAX_UNNAMED_CONNECTIONS = 2 * LISTEN_BACKLOG;
 /** How long a connection may take to send a whole request naming a token of ours. */
-export const FIRST_REQUEST_MS = 5000;
+const FIRST_REQUEST_MS = 5000;
 /**
  * Connections of the pages (their requests named a token of ours), at most: a browser opens six a
  * page at most and one more for its messages, and a window holds far fewer pages than this.
  */
-export const MAX_PAGE_CONNECTIONS = 2048;
+const MAX_PAGE_CONNECTIONS = 2048;
 /** How often connections past their first request's time are looked for. */
 const SWEEP_MS = 1000;
 /** Bytes of randomness in a capability token. */

@@ -21,9 +21,7 @@ import {
   MAX_MESSAGE_KEYS,
   MAX_RECORD_KEYS,
   MESSAGE_PART_CHARS,
-  MessageAssembler,
   MessageScan,
-  messageFrames,
   scanMessage,
 } from "./wire.ts";
 
@@ -506,7 +504,7 @@ describe("hostile messages from a page", () => {
   });
 });
 
-describe("what a message holds, counted before it is parsed", () => {
+describe("what a message holds, counted before the one-piece decoder parses it", () => {
   const keys = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
   it.each<[string, string, string | null]>([
     ["a record's keys at their bound", `[${keys(MAX_RECORD_KEYS)}]`, null],
@@ -540,10 +538,6 @@ describe("what a message holds, counted before it is parsed", () => {
   ])("%s", (_name, args, refused) => {
     const text = `{"t":"invoke","id":4,"channel":"docs:whoami","args":${args}}`;
     expect(scanMessage(text)).toBe(refused);
-    // In parts, the bound is found in the part that passes it, and the request is named.
-    const assembler = new MessageAssembler();
-    const taken = messageFrames(text).map((frame) => assembler.take(frame));
-    expect(taken.find((t) => t !== null)).toEqual(refused === null ? text : { refused, requestId: 4 });
   });
 
   it("finds a string's end across parts, an escape at a part's end included", () => {
@@ -583,19 +577,6 @@ describe("messages to a page that is not connected", () => {
     await expect(page.whenFlushed()).resolves.toBe(true);
     client.close();
     page.close();
-  });
-});
-
-describe("messages in parts", () => {
-  const long = "y".repeat(MESSAGE_PART_CHARS * 2 + 5);
-  it.each<[string, string[], (string | null)[]]>([
-    ["a message in one frame", ["{}"], ["{}"]],
-    ["a message in parts", messageFrames(long), [null, null, long]],
-    ["a whole message after an unfinished one", ["+abc", "{}"], [null, "{}"]],
-    ["a last part with nothing before it", [".{}"], ["{}"]],
-  ])("puts back %s", (_label, frames, want) => {
-    const assembler = new MessageAssembler();
-    expect(frames.map((f) => assembler.take(f))).toEqual(want);
   });
 });
 

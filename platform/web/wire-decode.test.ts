@@ -2,7 +2,7 @@
 // at all for each slice, is what the one-piece decoder builds; what it refuses, and why; and the
 // inboxes' turns, order and back-pressure.
 import { describe, expect, it } from "vitest";
-import { DecodeTurns, type InboxRefusal, PageInbox } from "./inbox.ts";
+import { DecodeTurns, PageInbox } from "./inbox.ts";
 import {
   decodeMessage,
   encodeMessage,
@@ -145,7 +145,7 @@ function recordedInbox(turns: DecodeTurns) {
   const heard: unknown[] = [];
   const inbox = new PageInbox(turns, {
     message: (value) => heard.push(value.args),
-    refused: (refusal: InboxRefusal) => heard.push(refusal),
+    refused: (refusal) => heard.push(refusal),
     reading: (on) => heard.push(on ? "resume" : "pause"),
   });
   return { inbox, heard };
@@ -214,5 +214,17 @@ describe("inboxes", () => {
       { refused: `with a record of more than ${MAX_RECORD_KEYS} keys`, tooLarge: true, requestId: 4 },
       ["after"],
     ]);
+  });
+});
+
+describe("an inbox's parts", () => {
+  it.each<[string, string[], unknown[]]>([
+    ["a message in parts", ['+{"t":"send","args"', "+:[1", ".]}"], [[1]]],
+    ["a whole message after an unfinished one", ['+{"t":"send","args":[1', '{"t":"send","args":[2]}'], [[2]]],
+    ["a last part with nothing before it", ['.{"t":"send","args":[3]}'], [[3]]],
+  ])("puts back %s", (_name, frames, heardWant) => {
+    const { inbox, heard } = recordedInbox(new DecodeTurns());
+    for (const frame of frames) inbox.take(frame);
+    expect(heard).toEqual(heardWant);
   });
 });

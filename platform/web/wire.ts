@@ -56,7 +56,7 @@ export const MAX_DEPTH = 64;
  * Deepest nesting of the message's text: tagged values (maps, sets) take more levels in the text
  * than in the value they stand for.
  */
-export const MAX_TEXT_DEPTH = 2 * MAX_DEPTH + 8;
+const MAX_TEXT_DEPTH = 2 * MAX_DEPTH + 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -140,71 +140,6 @@ export class MessageScan {
 export function scanMessage(text: string): string | null {
   if (text.length > MAX_MESSAGE_BYTES) return `larger than ${MAX_MESSAGE_BYTES} bytes`;
   return new MessageScan().feed(text);
-}
-
-/** A message refused before it was parsed: why, and the id of the request it began as, if any. */
-export interface Refusal {
-  refused: string;
-  requestId: number | null;
-}
-
-/** The id of a request whose message begins with `head`, as the page bridge writes requests. */
-function requestIdOf(head: string): number | null {
-  const match = /^\{"t":"invoke","id":(\d{1,15}),/.exec(head.slice(0, 64));
-  return match ? Number(match[1]) : null;
-}
-
-/**
- * Puts a page's messages back together from their frames, one connection's worth, counting what
- * each part would build as it arrives (`MessageScan`). `take` answers a whole message's text, null
- * while parts are still coming (or being dropped), or a `Refusal` once a message's parts pass
- * `MAX_MESSAGE_BYTES` in all or its counts pass their bounds: its parts are dropped, those still
- * to come too.
- */
-export class MessageAssembler {
-  private parts: string[] = [];
-  private length = 0;
-  private dropping = false;
-  private scan = new MessageScan();
-  private requestId: number | null = null;
-
-  take(frame: string): string | Refusal | null {
-    const mark = frame[0];
-    if (mark !== "+" && mark !== ".") {
-      // A whole message in one frame; any parts before it were of a message never finished.
-      this.reset();
-      const refused = scanMessage(frame);
-      return refused ? { refused, requestId: requestIdOf(frame) } : frame;
-    }
-    if (this.dropping) {
-      if (mark === ".") this.reset();
-      return null;
-    }
-    const part = frame.slice(1);
-    if (this.parts.length === 0) this.requestId = requestIdOf(part);
-    this.length += part.length;
-    const refused =
-      this.length > MAX_MESSAGE_BYTES ? `larger than ${MAX_MESSAGE_BYTES} bytes` : this.scan.feed(part);
-    if (refused) {
-      const requestId = this.requestId;
-      this.reset();
-      this.dropping = mark === "+";
-      return { refused, requestId };
-    }
-    this.parts.push(part);
-    if (mark === "+") return null;
-    const text = this.parts.join("");
-    this.reset();
-    return text;
-  }
-
-  private reset(): void {
-    this.parts = [];
-    this.length = 0;
-    this.dropping = false;
-    this.scan = new MessageScan();
-    this.requestId = null;
-  }
 }
 
 /** The key that marks a record standing for a value JSON cannot carry. */

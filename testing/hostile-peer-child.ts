@@ -2,7 +2,7 @@
 // messages in a row, a local process that opens thousands of connections and sends nothing, or
 // one that floods the server with refused requests and the page connection with malformed
 // messages, or a second start that hands a file over. Prints one JSON line with what it saw. Run as
-// `hostile-peer.ts <case> <page address> <user-data folder> <file>`.
+// `hostile-peer-child.ts <case> <page address> <user-data folder> <file>`.
 import http from "node:http";
 import net from "node:net";
 import { WebSocket } from "ws";
