@@ -61,6 +61,17 @@ async function messagesInARow(count: number, keys: number) {
   return { answers, ms, next, messageChars: args.length };
 }
 
+/** One message whose arguments are `args`, within the bounds and slow to read in one piece. */
+async function oneMessage(args: string) {
+  const client = await pageSocket();
+  const started = performance.now();
+  const answer = await client.request(args);
+  const ms = performance.now() - started;
+  const next = await client.request("[]");
+  client.socket.close();
+  return { answers: [answer], ms, next, messageChars: args.length };
+}
+
 /**
  * Opens `count` connections that send nothing, a few hundred at a time, says so in a first line,
  * and holds them until its standard input ends.
@@ -133,6 +144,11 @@ async function logFlood() {
 const CASES: Record<string, () => Promise<object>> = {
   "records-99999": () => messagesInARow(10, 99_999),
   "records-at-bound": () => messagesInARow(15, 32_768),
+  /** 41,000 big integers of 4,096 digits (about 170 MB of text). */
+  "big-integers": () =>
+    oneMessage(`[${Array.from({ length: 41_000 }, () => `{"$w":"i","v":"${"7".repeat(4096)}"}`).join(",")}]`),
+  /** One string of 85 million escaped quotation marks (170 MB of text). */
+  "escaped-quotes": () => oneMessage(`["${'\\"'.repeat(85_000_000)}"]`),
   /** Half of the connections: a process's open files are limited, so two processes share them. */
   "idle-connections": () => idleConnections(10_000),
   "hand-over": handOver,

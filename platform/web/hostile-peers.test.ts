@@ -1,6 +1,6 @@
 // Hostile pages and local processes against the loopback platform, each case in a capped child
 // with the hostile side and a prober of the root address in processes of their own: large
-// messages in a row, past the bounds and within them; 20,000 connections that send nothing, then
+// messages in a row, past the bounds and within them, and messages slow to read in one piece; 20,000 connections that send nothing, then
 // a second start's hand-over; a flood of refused requests and malformed messages. Throughout, the
 // root address is answered within 250 ms and the process stays under 1 GiB.
 import { describe, expect, it } from "vitest";
@@ -25,6 +25,11 @@ const answeredAll = (answer: string) => (report: PeersReport) => {
   expect(report.addedMiB).toBeLessThan(ADDED_MIB);
 };
 
+const answeredOne = (report: PeersReport) => {
+  expect(report.peer).toMatchObject({ answers: ["answered"], next: "answered" });
+  expect(report.addedMiB).toBeLessThan(ADDED_MIB);
+};
+
 describe("hostile peers of the loopback platform in a capped child", () => {
   it.each<[string, (report: PeersReport) => void]>([
     [
@@ -38,6 +43,8 @@ describe("hostile peers of the loopback platform in a capped child", () => {
       },
     ],
     ["records-at-bound", answeredAll("answered")],
+    ["big-integers", answeredOne],
+    ["escaped-quotes", answeredOne],
     [
       "idle-connections",
       (report) => {
