@@ -1,12 +1,14 @@
 // The wire form of structured values between the main process and pages: JSON with tagged
 // entries for what JSON cannot carry (bytes, undefined, non-finite numbers, dates, big integers).
-// Decoding works under named limits, since the other end is a page and pages are not trusted.
+// Decoding works under named limits, since the other end is a page and pages are not trusted: the
+// pages' messages are read in slices as their parts arrive (`wire-decode.ts`, `inbox.ts`); the
+// one-piece decoder here reads the frame host's messages and the test pages'.
 
 /**
  * Most bytes one message from a page carries: a page's save of a whole document (the document's
  * bytes in one request) is the largest request pages make; pasted and picked pictures (5 and
- * 20 MiB at most) are well below it. The main process holds such a message about three times over
- * while it reads it (its parts, its text, its bytes), which keeps it well under 1 GiB.
+ * 20 MiB at most) are well below it. The main process holds such a message's bytes once, and
+ * of its text a part or two at a time, as it reads it.
  */
 export const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
 /**
@@ -271,12 +273,9 @@ export function encodeMessage(message: Record<string, unknown>): string {
   return JSON.stringify(toWire(message));
 }
 
-/**
- * A message from a page, or null when it is not a well-formed record within the limits. A text
- * that `scanMessage` (or the assembler) already passed need not be counted again (`counted`).
- */
-export function decodeMessage(text: string, counted = false): Record<string, unknown> | null {
-  if (!counted && scanMessage(text) !== null) return null;
+/** A message, or null when it is not a well-formed record within the limits. */
+export function decodeMessage(text: string): Record<string, unknown> | null {
+  if (scanMessage(text) !== null) return null;
   try {
     const value = fromWire(JSON.parse(text));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
