@@ -45,7 +45,9 @@ const FIRST_REQUEST_MS = 5000;
  */
 const MAX_PAGE_CONNECTIONS = 2048;
 /** How often connections past their first request's time are looked for. */
-const SWEEP_MS = 1000;
+const SWEEP_MS = 100;
+/** Connections closed at most in one look, so that closing a flood's rest holds nothing up. */
+const SWEEP_BATCH = 128;
 /** Bytes of randomness in a capability token. */
 const TOKEN_BYTES = 24;
 
@@ -211,8 +213,9 @@ export class LoopbackServer {
   /** Closes the unnamed connections past their first request's time. */
   private sweep(): void {
     const due = performance.now() - FIRST_REQUEST_MS;
+    let closed = 0;
     for (const [socket, since] of this.unnamed) {
-      if (since > due) break;
+      if (since > due || ++closed > SWEEP_BATCH) break;
       this.drop(socket, `connections that sent no request within ${FIRST_REQUEST_MS / 1000} s are closed`);
     }
     if (this.unnamed.size === 0 && this.sweeper) {
@@ -223,7 +226,8 @@ export class LoopbackServer {
 
   private drop(socket: Socket, why: string): void {
     this.unnamed.delete(socket);
-    this.log.say(socket.remoteAddress ?? "", why, `[platform] ${why}`);
+    // Every peer of the loopback server is this machine: the kind alone says enough.
+    this.log.say("", why, `[platform] ${why}`);
     socket.destroy();
   }
 

@@ -443,7 +443,9 @@ export class SlicedDecoder {
       this.put(string.bytes);
       return;
     }
-    const value = string.pieces.length === 1 ? (string.pieces[0] as string) : string.pieces.join("");
+    // Pieces are joined without a copy (the engine copies a joined string once it is read whole).
+    let value = string.pieces[0] ?? "";
+    for (let at = 1; at < string.pieces.length; at++) value += string.pieces[at];
     if (string.role === "key") this.putKey(value);
     else this.put(value);
   }
