@@ -17,6 +17,8 @@ import { type BrowserMode, type BrowserOptions, createBrowserDriver } from "./br
 import type { LaunchedChromium } from "./cdp.ts";
 import { defaultMode, profileDirOf } from "./chromium.ts";
 import { createDialogs } from "./dialogs.ts";
+import { DecodeTurns } from "./inbox.ts";
+import { LogLimiter } from "./log-limit.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
 import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, type RootHint, stablePort } from "./server.ts";
@@ -82,6 +84,11 @@ export interface WebPlatformOptions extends WebAppOptions {
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
   log?: (line: string) => void;
+  /**
+   * How long after a line about a refused request, connection or page message the same kind from
+   * the same peer is only counted (default 10 s); 0 says every one.
+   */
+  refusalLogMs?: number;
 }
 
 export interface WebControl {
@@ -159,7 +166,7 @@ async function listenOnLoopback(
   log: (line: string) => void,
   mode: BrowserMode,
 ): Promise<LoopbackServer | null> {
-  const made = new LoopbackServer();
+  const made = new LoopbackServer(options.refusalLogMs);
   try {
     if (options.port === 0) await made.listen(0, 0);
     else await made.listen(options.port ?? stablePort(app.getPath("userData")));
@@ -234,6 +241,20 @@ function webControlOf(
   };
 }
 
+/** What a frame host tells of its screen and colour scheme, taken in. */
+function hostReporter(
+  screen: ReturnType<typeof createScreen>,
+  theme: ReturnType<typeof createTheme>,
+): WebWorld["hostReport"] {
+  return (report) => {
+    if (report.screenWidth > 0 && report.screenHeight > 0) {
+      screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
+    }
+    // While a scheme is chosen, the browser shows that one: its answer is not the system's.
+    if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
+  };
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const log = options.log ?? ((line: string) => console.log(line));
   const listenerErrors: unknown[] = [];
@@ -260,6 +281,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     quitting: false,
     listenerErrors,
     server: null,
+    decodeTurns: new DecodeTurns(),
+    pageLog: new LogLimiter(undefined, options.refusalLogMs),
     browser: createBrowserDriver(
       browserOptionsOf(options, log, {
         quitting: () => world.quitting,
@@ -279,13 +302,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       const win = (page?.window ?? world.focusedWindow ?? world.windows[0] ?? null) as WebWindow | null;
       if (accelerator === MENU_KEY && menu && win) void menus?.popup(menu, { window: win, x: 0, y: 0 });
     },
-    hostReport: (report) => {
-      if (report.screenWidth > 0 && report.screenHeight > 0) {
-        screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
-      }
-      // While a scheme is chosen, the browser shows that one: its answer is not the system's.
-      if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
-    },
+    hostReport: hostReporter(screen, theme),
     schemeHandler: (scheme) => protocol.handlerOf(scheme),
     hostConnected: (win) => {
       const waiting = hostWaiters.get(win) ?? [];
@@ -327,6 +344,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     await app.releaseSingleInstanceLock().catch(() => {});
     await world.browser.stop();
     await server?.close();
+    world.pageLog.dispose();
   };
   appParts.setShutdown(async (code) => {
     await dispose();

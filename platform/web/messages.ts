@@ -127,17 +127,34 @@ export type HostMessage = z.infer<typeof hostMessage>;
 /** Longest account of a refused message in the log. */
 const MAX_ISSUE_TEXT = 300;
 
+/** Control characters (C0, DEL, C1), the line and paragraph separators and the bidirectional controls. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/**
+ * Text a page chose, made safe for a log line: every control character written as an escape
+ * (`\n` as "\x0a", the terminal's escape as "\x1b"), so that the text can neither begin a line
+ * of its own nor move or clear the terminal.
+ */
+function printable(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
+}
+
 /** What was wrong with a refused message, for the log: field paths and expectations, no values. */
 export function issuesOf(error: z.ZodError): string {
   const text = error.issues
     .map((issue) => `${issue.path.map(String).join(".") || "message"}: ${issue.message}`)
     .join("; ");
-  return text.length > MAX_ISSUE_TEXT ? `${text.slice(0, MAX_ISSUE_TEXT)}…` : text;
+  const cut = text.length > MAX_ISSUE_TEXT ? `${text.slice(0, MAX_ISSUE_TEXT)}…` : text;
+  // Key names the page chose are part of the paths and of zod's texts.
+  return printable(cut);
 }
 
 /** The message kind and request id a refused message claims, when they are plain values. */
 export function claimedOf(raw: Record<string, unknown>): { kind: string; id: number | null } {
-  const kind = typeof raw.t === "string" ? raw.t.slice(0, 32) : "unknown";
+  const kind = typeof raw.t === "string" ? printable(raw.t.slice(0, 32)) : "unknown";
   const claimed = typeof raw.id === "number" && Number.isSafeInteger(raw.id) && raw.id >= 0 ? raw.id : null;
   return { kind, id: claimed };
 }

@@ -26,16 +26,11 @@ import type {
 import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
+import { PageInbox } from "./inbox.ts";
 import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
-import {
-  decodeMessage,
-  encodeMessage,
-  MAX_MESSAGE_BYTES,
-  MESSAGE_PART_CHARS,
-  MessageAssembler,
-} from "./wire.ts";
+import { encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_PART_CHARS } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
 /** Messages kept for a page that is not connected yet; older ones are dropped past this. */
@@ -568,20 +563,25 @@ export class WebPage extends PageBase implements Page {
     this.connectionLost = false;
     // The old connection is cut at once, with whatever it was still sending.
     previous?.terminate();
-    const assembler = new MessageAssembler();
+    const inbox = new PageInbox(this.world.decodeTurns, {
+      message: (raw) => {
+        if (this.socket === socket) this.receive(socket, raw);
+      },
+      refused: ({ refused, tooLarge, requestId }) => {
+        if (this.socket !== socket) return;
+        if (tooLarge) this.complain("too-large", () => `sent a message ${refused}`);
+        else this.complain("malformed", () => `sent a malformed message (${refused})`);
+        this.answerError(socket, requestId, tooLarge ? "message too large" : "malformed message");
+      },
+      reading: (on) => (on ? socket.resume() : socket.pause()),
+    });
     socket.on("message", (data, isBinary) => {
       if (this.socket !== socket) return;
       if (isBinary) return this.receive(socket, null);
-      const text = assembler.take(data.toString());
-      if (text === null) return;
-      if (typeof text !== "string") {
-        console.warn(`[platform] page ${this.id} sent a message ${text.refused}`);
-        this.answerError(socket, text.requestId, "message too large");
-        return;
-      }
-      this.receive(socket, text);
+      inbox.take(data.toString());
     });
     socket.on("close", () => {
+      inbox.close();
       if (this.socket === socket) {
         this.disconnected();
         this.connectionLost = true;
@@ -590,23 +590,28 @@ export class WebPage extends PageBase implements Page {
     socket.on("error", () => socket.terminate());
   }
 
+  /** A line about what the page sent, said once an interval for each kind, with a count of the rest. */
+  private complain(kind: string, text: () => string): void {
+    this.world.pageLog.say(`page ${this.id}`, kind, () => `[platform] page ${this.id} ${text()}`);
+  }
+
   /**
-   * One message from the page's connection: decoded and checked against its schema, then handled.
+   * One message from the page's connection, decoded, checked against its schema and handled.
    * Nothing of it reaches the event loop: a refused message, and a failure of its handling, are
    * logged and answered to the page.
    */
-  private receive(socket: WebSocket, text: string | null): void {
-    const raw = text === null ? null : decodeMessage(text, true);
+  private receive(socket: WebSocket, raw: Record<string, unknown> | null): void {
     if (!raw) {
-      console.warn(`[platform] page ${this.id} sent a malformed message`);
+      this.complain("malformed", () => "sent a malformed message");
       this.answerError(socket, null, "malformed message");
       return;
     }
     const checked = pageMessage.safeParse(raw);
     if (!checked.success) {
       const claimed = claimedOf(raw);
-      console.warn(
-        `[platform] page ${this.id} sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
+      this.complain(
+        "malformed",
+        () => `sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
       );
       this.answerError(
         socket,

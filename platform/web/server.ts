@@ -12,6 +12,7 @@ import { createRequire } from "node:module";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
+import { LogLimiter } from "./log-limit.ts";
 import { MAX_FRAME_BYTES } from "./wire.ts";
 
 const requireHere = createRequire(import.meta.url);
@@ -24,6 +25,29 @@ export const PORT_RANGE_SIZE = 40000;
 export const PORT_ATTEMPTS = 16;
 /** Refused requests remembered for tests and diagnostics; older ones are forgotten. */
 const MAX_REFUSAL_NOTES = 1000;
+/**
+ * Connections waiting to be accepted, at most: a burst of connections larger than this has the
+ * system drop some, and their senders (the root address's asker, a page) try again only a second
+ * later.
+ */
+const LISTEN_BACKLOG = 1024;
+/**
+ * Connections that have not yet sent a request naming a token of ours, at most: past it the oldest
+ * of them is dropped. Twice the listening backlog, so that a connection accepted during a flood
+ * is read at least once before the flood can push it out.
+ */
+const MAX_UNNAMED_CONNECTIONS = 2 * LISTEN_BACKLOG;
+/** How long a connection may take to send a whole request naming a token of ours. */
+const FIRST_REQUEST_MS = 5000;
+/**
+ * Connections of the pages (their requests named a token of ours), at most: a browser opens six a
+ * page at most and one more for its messages, and a window holds far fewer pages than this.
+ */
+const MAX_PAGE_CONNECTIONS = 2048;
+/** How often connections past their first request's time are looked for. */
+const SWEEP_MS = 100;
+/** Connections closed at most in one look, so that closing a flood's rest holds nothing up. */
+const SWEEP_BATCH = 128;
 /** Bytes of randomness in a capability token. */
 const TOKEN_BYTES = 24;
 
@@ -125,6 +149,8 @@ const ROOT_HINT_HEADERS: Record<string, string> = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
   "x-frame-options": "DENY",
+  // Whoever asks is answered once: only the pages' connections stay open.
+  connection: "close",
 };
 
 export interface RefusalNote {
@@ -143,20 +169,83 @@ export class LoopbackServer {
   private closed = false;
   private readonly targets = new Map<string, TokenTarget>();
   private readonly sockets = new Set<Socket>();
+  /** Connections with no request naming a token yet, oldest first, with the time each was accepted. */
+  private readonly unnamed = new Map<Socket, number>();
+  /** The pages' connections. */
+  private readonly named = new Set<Socket>();
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  private readonly log: LogLimiter;
   readonly refusals: RefusalNote[] = [];
   port = 0;
   /** The texts the root address answers with; without them it answers nothing, as any unknown token. */
   rootHint: (() => RootHint) | null = null;
 
-  constructor() {
+  constructor(refusalLogMs?: number) {
+    this.log = new LogLimiter(undefined, refusalLogMs);
     this.http = http.createServer((request, response) => {
       void this.onRequest(request, response);
     });
     this.http.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
-    this.http.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
+    this.http.on("connection", (socket: Socket) => this.onConnection(socket));
+  }
+
+  /**
+   * A new connection counts as unnamed until a request of it names a token: the unnamed ones are
+   * held to their number and their time, so that connections that send nothing cannot use up the
+   * process's files (and the pages' own connections are not counted with them).
+   */
+  private onConnection(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      this.unnamed.delete(socket);
+      this.named.delete(socket);
     });
+    if (this.unnamed.size >= MAX_UNNAMED_CONNECTIONS) {
+      const [oldest] = this.unnamed.keys();
+      if (oldest) this.drop(oldest, "too many connections that sent no request: the oldest are closed");
+    }
+    this.unnamed.set(socket, performance.now());
+    this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref?.();
+  }
+
+  /** Closes the unnamed connections past their first request's time. */
+  private sweep(): void {
+    const due = performance.now() - FIRST_REQUEST_MS;
+    let closed = 0;
+    for (const [socket, since] of this.unnamed) {
+      if (since > due || ++closed > SWEEP_BATCH) break;
+      this.drop(socket, `connections that sent no request within ${FIRST_REQUEST_MS / 1000} s are closed`);
+    }
+    if (this.unnamed.size === 0 && this.sweeper) {
+      clearInterval(this.sweeper);
+      this.sweeper = null;
+    }
+  }
+
+  private drop(socket: Socket, why: string): void {
+    this.unnamed.delete(socket);
+    // Every peer of the loopback server is this machine: the kind alone says enough.
+    this.log.say("", why, `[platform] ${why}`);
+    socket.destroy();
+  }
+
+  /** A request of `socket` named a page's token: it is one of the pages' connections now. */
+  private nameConnection(socket: Socket): boolean {
+    if (this.named.has(socket)) return true;
+    this.unnamed.delete(socket);
+    if (this.named.size >= MAX_PAGE_CONNECTIONS) {
+      this.log.say(
+        "",
+        "pages",
+        `[platform] more than ${MAX_PAGE_CONNECTIONS} connections of pages: new ones are closed`,
+      );
+      socket.destroy();
+      return false;
+    }
+    this.named.add(socket);
+    return true;
   }
 
   /** Listens on the first free port from `first` on; the chosen port is in `port`. */
@@ -183,7 +272,7 @@ export class LoopbackServer {
       };
       this.http.once("error", onError);
       this.http.once("listening", onListening);
-      this.http.listen(port, LOOPBACK_ADDRESS);
+      this.http.listen(port, LOOPBACK_ADDRESS, LISTEN_BACKLOG);
     });
   }
 
@@ -201,6 +290,9 @@ export class LoopbackServer {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    this.log.dispose();
     const wss = this.wss;
     for (const client of wss?.clients ?? []) client.terminate();
     for (const socket of this.sockets) socket.destroy();
@@ -245,7 +337,9 @@ export class LoopbackServer {
     const url = (request.url ?? "").replace(/^\/[^/?]*/, "/…");
     this.refusals.push({ reason, url });
     if (this.refusals.length > MAX_REFUSAL_NOTES) this.refusals.shift();
-    console.warn(`[platform] refused a ${request.method} request (${reason})`);
+    // Any local process or web page can send refused requests as fast as it likes.
+    const line = () => `[platform] refused a ${request.method} request (${reason})`;
+    this.log.say(request.socket.remoteAddress ?? "", reason, line);
   }
 
   /**
@@ -255,7 +349,9 @@ export class LoopbackServer {
   private webSockets(): WebSocketServer {
     if (!this.wss) {
       const { WebSocketServer: Server } = requireHere("ws") as typeof import("ws");
-      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      // One message of a connection at a time, each in a turn of the event loop of its own: a
+      // page's flood of small messages cannot hold the loop for the length of a whole read.
+      this.wss = new Server({ noServer: true, maxPayload: MAX_FRAME_BYTES, allowSynchronousEvents: false });
     }
     return this.wss;
   }
@@ -294,6 +390,7 @@ export class LoopbackServer {
       response.writeHead(200, ROOT_HINT_HEADERS).end(request.method === "HEAD" ? undefined : page);
       return;
     }
+    if (!this.nameConnection(request.socket)) return;
     try {
       await checked.target.serve(checked.rest, request, response);
     } catch (error) {
@@ -315,6 +412,7 @@ export class LoopbackServer {
       return;
     }
     const { target } = checked;
+    if (!this.nameConnection(socket)) return;
     let wss: WebSocketServer;
     try {
       wss = this.webSockets();

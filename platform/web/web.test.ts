@@ -21,9 +21,7 @@ import {
   MAX_MESSAGE_KEYS,
   MAX_RECORD_KEYS,
   MESSAGE_PART_CHARS,
-  MessageAssembler,
   MessageScan,
-  messageFrames,
   scanMessage,
 } from "./wire.ts";
 
@@ -100,6 +98,8 @@ beforeAll(async () => {
     paths: { userData: path.join(dir, "user-data") },
     onExit: () => {},
     log: () => {},
+    // Every refusal says its line here: how the lines of a flood are held back is tested apart.
+    refusalLogMs: 0,
   });
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
@@ -454,6 +454,7 @@ describe("hostile messages from a page", () => {
     const failed = expect(client.invoke("docs:whoami", 1)).resolves.toBe(docs.id);
     client.post({ t: "invoke", id: 99, channel: { toString: 1 }, args: [] });
     await failed;
+    await client.barrier();
     client.close();
     expect(taken()).toHaveLength(1);
   });
@@ -488,6 +489,8 @@ describe("hostile messages from a page", () => {
   it("refuses a message whose parts pass its limit, drops the rest of it, and keeps the connection", async () => {
     const client = connectPage({ url: docs.getURL() });
     await client.opened;
+    // One long string: read as it comes, it is refused at the part that passes the limit.
+    client.postFrame(`+{"t":"send","channel":"docs:note","args":["`);
     const part = `+${"x".repeat(MESSAGE_PART_CHARS)}`;
     const parts = Math.ceil(MAX_MESSAGE_BYTES / MESSAGE_PART_CHARS) + 2;
     for (let i = 0; i < parts; i++) client.postFrame(part);
@@ -501,7 +504,7 @@ describe("hostile messages from a page", () => {
   });
 });
 
-describe("what a message holds, counted before it is parsed", () => {
+describe("what a message holds, counted before the one-piece decoder parses it", () => {
   const keys = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
   it.each<[string, string, string | null]>([
     ["a record's keys at their bound", `[${keys(MAX_RECORD_KEYS)}]`, null],
@@ -512,12 +515,12 @@ describe("what a message holds, counted before it is parsed", () => {
     ],
     [
       "keys at the bound, in records",
-      `[${Array.from({ length: 10 }, () => keys(MAX_MESSAGE_KEYS / 10 - 1)).join(",")}]`,
+      `[${Array.from({ length: 20 }, () => keys(MAX_MESSAGE_KEYS / 20 - 1)).join(",")}]`,
       null,
     ],
     [
       "keys past the bound, in records",
-      `[${Array.from({ length: 11 }, () => keys(MAX_MESSAGE_KEYS / 10)).join(",")}]`,
+      `[${Array.from({ length: 21 }, () => keys(MAX_MESSAGE_KEYS / 20)).join(",")}]`,
       `of more than ${MAX_MESSAGE_KEYS} keys`,
     ],
     ["elements at the bound", `[[${"0,".repeat(MAX_MESSAGE_ELEMENTS - 2)}0]]`, null],
@@ -535,10 +538,6 @@ describe("what a message holds, counted before it is parsed", () => {
   ])("%s", (_name, args, refused) => {
     const text = `{"t":"invoke","id":4,"channel":"docs:whoami","args":${args}}`;
     expect(scanMessage(text)).toBe(refused);
-    // In parts, the bound is found in the part that passes it, and the request is named.
-    const assembler = new MessageAssembler();
-    const taken = messageFrames(text).map((frame) => assembler.take(frame));
-    expect(taken.find((t) => t !== null)).toEqual(refused === null ? text : { refused, requestId: 4 });
   });
 
   it("finds a string's end across parts, an escape at a part's end included", () => {
@@ -578,19 +577,6 @@ describe("messages to a page that is not connected", () => {
     await expect(page.whenFlushed()).resolves.toBe(true);
     client.close();
     page.close();
-  });
-});
-
-describe("messages in parts", () => {
-  const long = "y".repeat(MESSAGE_PART_CHARS * 2 + 5);
-  it.each<[string, string[], (string | null)[]]>([
-    ["a message in one frame", ["{}"], ["{}"]],
-    ["a message in parts", messageFrames(long), [null, null, long]],
-    ["a whole message after an unfinished one", ["+abc", "{}"], [null, "{}"]],
-    ["a last part with nothing before it", [".{}"], ["{}"]],
-  ])("puts back %s", (_label, frames, want) => {
-    const assembler = new MessageAssembler();
-    expect(frames.map((f) => assembler.take(f))).toEqual(want);
   });
 });
 

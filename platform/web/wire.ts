@@ -1,14 +1,16 @@
 // The wire form of structured values between the main process and pages: JSON with tagged
 // entries for what JSON cannot carry (bytes, undefined, non-finite numbers, dates, big integers).
-// Decoding works under named limits, since the other end is a page and pages are not trusted.
+// Decoding works under named limits, since the other end is a page and pages are not trusted: the
+// pages' messages are read in slices as their parts arrive (`wire-decode.ts`, `inbox.ts`); the
+// one-piece decoder here reads the frame host's messages and the test pages'.
 
 /**
  * Most bytes one message from a page carries: a page's save of a whole document (the document's
  * bytes in one request) is the largest request pages make; pasted and picked pictures (5 and
- * 20 MiB at most) are well below it. The main process holds such a message about three times over
- * while it reads it (its parts, its text, its bytes), which keeps it well under 1 GiB.
+ * 20 MiB at most) are well below it. The main process holds such a message's bytes once, and
+ * of its text a part or two at a time, as it reads it.
  */
-const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
+export const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
 /**
  * Largest message accepted from a page, in bytes of its text: the carried bytes as Base64 (four
  * characters for three bytes) and 1 MiB for the rest of the request. The page bridge refuses to
@@ -34,17 +36,24 @@ export function messageFrames(text: string): string[] {
   return frames;
 }
 
-/** Most keys of records, all told, one message from a page may hold. */
-export const MAX_MESSAGE_KEYS = 1_000_000;
 /**
- * Most keys one record of a message may hold: the largest maps requests carry are keyed by an
- * index of at most five digits. A record's keys cost far more to build than a list's elements.
+ * Most keys of records, all told, one message from a page may hold. The largest messages pages
+ * send are a workbook's saves: 10,000 cell edits of six keys and 60,000 formula values of four
+ * or five, some 360,000 keys; every other request holds a few thousand at most.
  */
-export const MAX_RECORD_KEYS = 100_000;
-/** Most elements of lists, all told, one message from a page may hold. */
-export const MAX_MESSAGE_ELEMENTS = 2_000_000;
+export const MAX_MESSAGE_KEYS = 500_000;
+/**
+ * Most keys one record of a message may hold. The requests' records have a few dozen keys; the
+ * largest maps they carry are a chart's colours keyed by its points' index (32,000 points at most).
+ */
+export const MAX_RECORD_KEYS = 32_768;
+/**
+ * Most elements of lists, all told, one message from a page may hold: a chart's values (128,000
+ * points at most) and a workbook save's 70,000 entries are the largest lists requests carry.
+ */
+export const MAX_MESSAGE_ELEMENTS = 1_000_000;
 /** Deepest nesting of arrays and records accepted from a page. */
-const MAX_DEPTH = 64;
+export const MAX_DEPTH = 64;
 /**
  * Deepest nesting of the message's text: tagged values (maps, sets) take more levels in the text
  * than in the value they stand for.
@@ -135,72 +144,9 @@ export function scanMessage(text: string): string | null {
   return new MessageScan().feed(text);
 }
 
-/** A message refused before it was parsed: why, and the id of the request it began as, if any. */
-export interface Refusal {
-  refused: string;
-  requestId: number | null;
-}
-
-/** The id of a request whose message begins with `head`, as the page bridge writes requests. */
-function requestIdOf(head: string): number | null {
-  const match = /^\{"t":"invoke","id":(\d{1,15}),/.exec(head.slice(0, 64));
-  return match ? Number(match[1]) : null;
-}
-
-/**
- * Puts a page's messages back together from their frames, one connection's worth, counting what
- * each part would build as it arrives (`MessageScan`). `take` answers a whole message's text, null
- * while parts are still coming (or being dropped), or a `Refusal` once a message's parts pass
- * `MAX_MESSAGE_BYTES` in all or its counts pass their bounds: its parts are dropped, those still
- * to come too.
- */
-export class MessageAssembler {
-  private parts: string[] = [];
-  private length = 0;
-  private dropping = false;
-  private scan = new MessageScan();
-  private requestId: number | null = null;
-
-  take(frame: string): string | Refusal | null {
-    const mark = frame[0];
-    if (mark !== "+" && mark !== ".") {
-      // A whole message in one frame; any parts before it were of a message never finished.
-      this.reset();
-      const refused = scanMessage(frame);
-      return refused ? { refused, requestId: requestIdOf(frame) } : frame;
-    }
-    if (this.dropping) {
-      if (mark === ".") this.reset();
-      return null;
-    }
-    const part = frame.slice(1);
-    if (this.parts.length === 0) this.requestId = requestIdOf(part);
-    this.length += part.length;
-    const refused =
-      this.length > MAX_MESSAGE_BYTES ? `larger than ${MAX_MESSAGE_BYTES} bytes` : this.scan.feed(part);
-    if (refused) {
-      const requestId = this.requestId;
-      this.reset();
-      this.dropping = mark === "+";
-      return { refused, requestId };
-    }
-    this.parts.push(part);
-    if (mark === "+") return null;
-    const text = this.parts.join("");
-    this.reset();
-    return text;
-  }
-
-  private reset(): void {
-    this.parts = [];
-    this.length = 0;
-    this.dropping = false;
-    this.scan = new MessageScan();
-    this.requestId = null;
-  }
-}
-
-const TAG = "$w";
+/** The key that marks a record standing for a value JSON cannot carry. */
+export const WIRE_TAG = "$w";
+const TAG = WIRE_TAG;
 
 class WireError extends Error {}
 
@@ -217,11 +163,15 @@ function toWire(value: unknown, depth = 0): unknown {
   if (typeof value === "function" || typeof value === "symbol") {
     throw new WireError(`a ${typeof value} cannot be sent`);
   }
-  if (value instanceof Uint8Array) return { [TAG]: "b", v: Buffer.from(value).toString("base64") };
-  if (value instanceof ArrayBuffer) return { [TAG]: "a", v: Buffer.from(value).toString("base64") };
+  // Bytes name their length before their text: the reader puts them in place as their text comes.
+  if (value instanceof Uint8Array)
+    return { [TAG]: "b", n: value.length, v: Buffer.from(value).toString("base64") };
+  if (value instanceof ArrayBuffer) {
+    return { [TAG]: "a", n: value.byteLength, v: Buffer.from(value).toString("base64") };
+  }
   if (ArrayBuffer.isView(value)) {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return { [TAG]: "b", v: Buffer.from(bytes).toString("base64") };
+    return { [TAG]: "b", n: bytes.length, v: Buffer.from(bytes).toString("base64") };
   }
   if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
   if (value instanceof Error) return { [TAG]: "e", v: value.message };
@@ -245,50 +195,65 @@ function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
   const record = value as Record<string, unknown>;
-  if (TAG in record) {
-    const v = record.v;
-    switch (record[TAG]) {
-      case "u":
-        return undefined;
-      case "n":
-        if (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0") return Number(v);
-        throw new WireError("malformed number");
-      case "i":
-        if (typeof v !== "string" || !/^-?\d{1,4096}$/.test(v)) throw new WireError("malformed big integer");
-        return BigInt(v);
-      case "b":
-        if (typeof v !== "string") throw new WireError("malformed bytes");
-        return new Uint8Array(Buffer.from(v, "base64"));
-      case "a": {
-        if (typeof v !== "string") throw new WireError("malformed bytes");
-        const bytes = Buffer.from(v, "base64");
-        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-      }
-      case "d":
-        if (typeof v !== "number") throw new WireError("malformed date");
-        return new Date(v);
-      case "e":
-        if (typeof v !== "string") throw new WireError("malformed error");
-        return new Error(v);
-      case "m":
-        if (!Array.isArray(v)) throw new WireError("malformed map");
-        return new Map(
-          v.map((pair) => {
-            if (!Array.isArray(pair) || pair.length !== 2) throw new WireError("malformed map entry");
-            return [fromWire(pair[0], depth + 1), fromWire(pair[1], depth + 1)];
-          }),
-        );
-      case "s":
-        if (!Array.isArray(v)) throw new WireError("malformed set");
-        return new Set(v.map((x) => fromWire(x, depth + 1)));
-      case "o":
-        if (typeof v !== "object" || v === null || Array.isArray(v)) throw new WireError("malformed record");
-        return decodeRecord(v as Record<string, unknown>, depth);
-      default:
-        throw new WireError("unknown tagged value");
-    }
+  if (!(TAG in record)) return decodeRecord(record, depth);
+  const tag = record[TAG];
+  const v = record.v;
+  if ((tag === "m" || tag === "s") && Array.isArray(v)) {
+    const entry = (x: unknown) =>
+      tag === "m" && Array.isArray(x) ? x.map((y) => fromWire(y, depth + 1)) : fromWire(x, depth + 1);
+    return taggedValue(tag, v.map(entry));
   }
-  return decodeRecord(record, depth);
+  if (tag === "o" && typeof v === "object" && v !== null && !Array.isArray(v)) {
+    return decodeRecord(v as Record<string, unknown>, depth);
+  }
+  return taggedValue(tag, v);
+}
+
+/**
+ * The value a tagged record stands for, its tag and its value `v` given (what `v` holds already
+ * decoded); throws a `WireError` on anything malformed.
+ */
+export function taggedValue(tag: unknown, v: unknown): unknown {
+  switch (tag) {
+    case "u":
+      return undefined;
+    case "n":
+      if (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0") return Number(v);
+      throw new WireError("malformed number");
+    case "i":
+      if (typeof v !== "string" || !/^-?\d{1,4096}$/.test(v)) throw new WireError("malformed big integer");
+      return BigInt(v);
+    case "b":
+      if (typeof v !== "string") throw new WireError("malformed bytes");
+      return new Uint8Array(Buffer.from(v, "base64"));
+    case "a": {
+      if (typeof v !== "string") throw new WireError("malformed bytes");
+      const bytes = Buffer.from(v, "base64");
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    }
+    case "d":
+      if (typeof v !== "number") throw new WireError("malformed date");
+      return new Date(v);
+    case "e":
+      if (typeof v !== "string") throw new WireError("malformed error");
+      return new Error(v);
+    case "m":
+      if (!Array.isArray(v)) throw new WireError("malformed map");
+      return new Map(
+        v.map((pair) => {
+          if (!Array.isArray(pair) || pair.length !== 2) throw new WireError("malformed map entry");
+          return [pair[0], pair[1]] as const;
+        }),
+      );
+    case "s":
+      if (!Array.isArray(v)) throw new WireError("malformed set");
+      return new Set(v);
+    case "o":
+      if (typeof v !== "object" || v === null || Array.isArray(v)) throw new WireError("malformed record");
+      return v;
+    default:
+      throw new WireError("unknown tagged value");
+  }
 }
 
 function decodeRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
@@ -308,12 +273,9 @@ export function encodeMessage(message: Record<string, unknown>): string {
   return JSON.stringify(toWire(message));
 }
 
-/**
- * A message from a page, or null when it is not a well-formed record within the limits. A text
- * that `scanMessage` (or the assembler) already passed need not be counted again (`counted`).
- */
-export function decodeMessage(text: string, counted = false): Record<string, unknown> | null {
-  if (!counted && scanMessage(text) !== null) return null;
+/** A message, or null when it is not a well-formed record within the limits. */
+export function decodeMessage(text: string): Record<string, unknown> | null {
+  if (scanMessage(text) !== null) return null;
   try {
     const value = fromWire(JSON.parse(text));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;

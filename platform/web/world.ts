@@ -9,6 +9,8 @@ import type { FocusedPage, Page } from "../pages.ts";
 import type { SchemeHandler } from "../protocol.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { BrowserDriver } from "./browser.ts";
+import type { DecodeTurns } from "./inbox.ts";
+import type { LogLimiter } from "./log-limit.ts";
 import type { WebPage } from "./pages.ts";
 import type { LoopbackServer } from "./server.ts";
 import type { WebWindow } from "./windows.ts";
@@ -27,6 +29,10 @@ export interface WebWorld {
   listenerErrors: unknown[];
   /** Listening from ready on. */
   server: LoopbackServer | null;
+  /** The pages' connections take turns at decoding what they sent. */
+  decodeTurns: DecodeTurns;
+  /** What the pages' refused messages make the platform say, said once an interval each. */
+  pageLog: LogLimiter;
   browser: BrowserDriver;
   requestQuit(): void;
   primaryBounds(): Rect;

@@ -49,13 +49,15 @@ const platformWire = (() => {
     if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() };
     if (typeof value === "function" || typeof value === "symbol")
       throw new Error(`a ${typeof value} cannot be sent`);
-    if (value instanceof Uint8Array) return { [TAG]: "b", v: bytesToBase64(value) };
-    if (value instanceof ArrayBuffer) return { [TAG]: "a", v: bytesToBase64(new Uint8Array(value)) };
+    // Bytes name their length before their text: the main process puts them in place as their
+    // text comes.
+    if (value instanceof Uint8Array) return { [TAG]: "b", n: value.length, v: bytesToBase64(value) };
+    if (value instanceof ArrayBuffer) {
+      return { [TAG]: "a", n: value.byteLength, v: bytesToBase64(new Uint8Array(value)) };
+    }
     if (ArrayBuffer.isView(value)) {
-      return {
-        [TAG]: "b",
-        v: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
-      };
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      return { [TAG]: "b", n: bytes.length, v: bytesToBase64(bytes) };
     }
     if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
     if (value instanceof Error) return { [TAG]: "e", v: value.message };
