@@ -107,6 +107,14 @@ export {
   writeFileRecoveryRecord,
 } from "./recovery.ts";
 export {
+  askRestoreRecovered,
+  RECOVERY_FOUND_BODY_TEXT,
+  RECOVERY_PROMPT_TEXTS,
+  type RecoveryCopyFacts,
+  type RecoveryPromptDeps,
+  resolveNewerOnDiskAsking,
+} from "./recovery-prompt.ts";
+export {
   baselineForRead,
   confirmWrittenTarget,
   inspectSaveTarget,

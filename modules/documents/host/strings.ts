@@ -4,6 +4,8 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
+  RECOVERY_FOUND_BODY_TEXT,
+  RECOVERY_PROMPT_TEXTS,
   type TranslateParams,
   type Translator,
   type UiLang,
@@ -52,6 +54,7 @@ export const tMain = withHostSharedStrings(
     ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
+  { ...RECOVERY_PROMPT_TEXTS, ...RECOVERY_FOUND_BODY_TEXT },
 );
 
 export type DocsKey = keyof (typeof tMain)["en"];

@@ -4,6 +4,7 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
+  RECOVERY_PROMPT_TEXTS,
   type TranslateParams,
   type Translator,
   type UiLang,
@@ -44,6 +45,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
     ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
+  RECOVERY_PROMPT_TEXTS,
 );
 
 export type SheetsMainKey = keyof (typeof SHEETS_MAIN_STRINGS)["en"];

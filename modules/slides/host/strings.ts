@@ -5,6 +5,8 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
+  RECOVERY_FOUND_BODY_TEXT,
+  RECOVERY_PROMPT_TEXTS,
   type TranslateParams,
   type UiLang,
   withHostSharedStrings,
@@ -54,7 +56,7 @@ export const tMain = withHostSharedStrings(
     ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
-  { legacyPptOk: "autosaveOk", autosaveRestore: "btnRestore" },
+  { legacyPptOk: "autosaveOk", ...RECOVERY_PROMPT_TEXTS, ...RECOVERY_FOUND_BODY_TEXT },
 );
 
 export type SlidesTextKey = keyof (typeof tMain)["en"];
