@@ -1,10 +1,10 @@
 // Texts that two or more editor hosts show alike, the same in every language: the detail and
-// buttons of the question before a tab with unsaved changes closes, the questions about a
-// recovered copy older than the file on disk, the plain buttons, file filters and menu labels, and
-// the chat attachment kit's messages (why a file was not attached or cannot be read). A host
-// names the shared keys it shows (under the shared name or its own) and joins them to its own
-// table; a text that reads differently in any language in some host stays in that host's own
-// table.
+// buttons of the question before a tab with unsaved changes closes, the recovery questions (a
+// recovered version found, a recovered copy older than the file on disk, a copy that could not be
+// kept beside the file), the plain buttons, file filters and menu labels, and the chat attachment
+// kit's messages (why a file was not attached or cannot be read). A host names the shared keys it
+// shows (under the shared name or its own) and joins them to its own table; its own table may not
+// repeat a shared key, except one it lists as worded differently in some language.
 
 import { defineStrings, LANGS, type StringTable, type UiLang } from "./i18n.ts";
 
@@ -932,7 +932,9 @@ export const ATTACHMENT_MESSAGE_KEYS = [
 /**
  * A host's table: the shared texts it names first, then the shared texts it shows under a name of
  * its own (`renamed`: own name → shared key), then the host's own keys, in every language. The
- * type refuses an own key that would stand in for a named or renamed shared one.
+ * type refuses an own key that would stand in for a named or renamed shared one; the build
+ * refuses an own key that repeats any shared key, unless the host lists it in `ownWording` (a
+ * shared text it words differently in some language and keeps under the shared name).
  */
 export function withHostSharedStrings<
   const S extends HostSharedKey,
@@ -944,8 +946,12 @@ export function withHostSharedStrings<
     readonly [L in UiLang]: Readonly<Record<K, string>> & { readonly [P in S | NoInfer<R>]?: never };
   },
   renamed?: { readonly [A in R]: HostSharedKey },
+  ownWording: readonly HostSharedKey[] = [],
 ): StringTable<K | S | R> {
   const aliases: [string, HostSharedKey][] = Object.entries(renamed ?? {});
+  const taken = [...shared, ...aliases.map(([name]) => name)];
+  const repeats = sharedKeyRepeats(own, ownWording, taken);
+  if (repeats.length > 0) throw new Error(`a host table repeats shared host keys: ${repeats.join(", ")}`);
   const joined = Object.fromEntries(
     LANGS.map((lang) => {
       const texts: Record<string, string> = HOST_SHARED_STRINGS[lang];
@@ -955,4 +961,21 @@ export function withHostSharedStrings<
     }),
   );
   return joined as unknown as StringTable<K | S | R>;
+}
+
+const SHARED_KEYS: ReadonlySet<string> = new Set(Object.keys(HOST_SHARED_STRINGS.en));
+
+/**
+ * The keys of a host's own texts, in any language, that repeat a shared text: a shared key it does
+ * not word itself, or a key it already takes from the shared table (`taken`: named or renamed).
+ */
+function sharedKeyRepeats(
+  own: { readonly [L in UiLang]: Readonly<Record<string, string>> },
+  ownWording: readonly string[],
+  taken: readonly string[],
+): string[] {
+  const allowed = new Set(ownWording);
+  const borrowed = new Set(taken);
+  const keys = new Set(LANGS.flatMap((lang) => Object.keys(own[lang] ?? {})));
+  return [...keys].filter((key) => borrowed.has(key) || (SHARED_KEYS.has(key) && !allowed.has(key)));
 }

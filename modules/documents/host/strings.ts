@@ -55,6 +55,8 @@ export const tMain = withHostSharedStrings(
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
   { ...RECOVERY_PROMPT_TEXTS, ...RECOVERY_FOUND_BODY_TEXT },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["closeUnsavedDetail", "btnDontSave", "btnOverwrite", "menuRedo"],
 );
 
 export type DocsKey = keyof (typeof tMain)["en"];

@@ -663,6 +663,8 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
     },
   },
   { btnOk: "autosaveOk" },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["menuSave", "menuSaveAs", "menuPrint"],
 );
 
 export type MarkdownDialogKey = keyof (typeof MARKDOWN_DIALOG_STRINGS)["en"];

@@ -906,6 +906,8 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
     },
   },
   { recoverOk: "autosaveOk" },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["menuSave", "menuSaveAs", "menuPrint"],
 );
 
 const translate = createI18n(PDF_DIALOG_STRINGS);

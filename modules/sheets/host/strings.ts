@@ -46,6 +46,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
   RECOVERY_PROMPT_TEXTS,
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["filterSupported", "menuEdit", "closeUnsavedDetail", "btnDontSave"],
 );
 
 export type SheetsMainKey = keyof (typeof SHEETS_MAIN_STRINGS)["en"];

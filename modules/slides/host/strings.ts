@@ -57,6 +57,8 @@ export const tMain = withHostSharedStrings(
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
   { legacyPptOk: "autosaveOk", ...RECOVERY_PROMPT_TEXTS, ...RECOVERY_FOUND_BODY_TEXT },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["closeUnsavedDetail"],
 );
 
 export type SlidesTextKey = keyof (typeof tMain)["en"];
