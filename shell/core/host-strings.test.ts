@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { expectCompleteStringTable } from "../../testing/index.ts";
+import { LANGS } from "../protocol/index.ts";
 import { HOST_SHARED_STRINGS, withHostSharedStrings } from "./host-strings.ts";
-import { LANGS } from "./i18n.ts";
 import { RECOVERY_PROMPT_TEXTS } from "./recovery-prompt.ts";
 
 describe("the texts the hosts share", () => {

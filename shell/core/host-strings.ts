@@ -6,7 +6,7 @@
 // shows (under the shared name or its own) and joins them to its own table; its own table may not
 // repeat a shared key, except one it lists as worded differently in some language.
 
-import { defineStrings, LANGS, type StringTable, type UiLang } from "./i18n.ts";
+import { defineStrings, LANGS, type StringTable, type UiLang } from "../protocol/index.ts";
 
 export const HOST_SHARED_STRINGS = defineStrings({
   zh: {

@@ -51,18 +51,7 @@ export {
   nodeFsPort,
 } from "./fs-port.ts";
 export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
-export {
-  createI18n,
-  createUiLanguage,
-  defineStrings,
-  LANGS,
-  normalizeLang,
-  type StringTable,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-  type UiLanguage,
-} from "./i18n.ts";
+export { createI18n, createUiLanguage, normalizeLang, type UiLanguage } from "./i18n.ts";
 export {
   replaceFileSync,
   syncFolder,
@@ -111,7 +100,6 @@ export {
   RECOVERY_FOUND_BODY_TEXT,
   RECOVERY_PROMPT_TEXTS,
   type RecoveryCopyFacts,
-  type RecoveryPromptDeps,
   resolveNewerOnDiskAsking,
 } from "./recovery-prompt.ts";
 export {

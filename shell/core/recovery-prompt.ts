@@ -4,9 +4,9 @@
 // buttons; its texts come from its own table, which joins these keys to the shared host texts.
 
 import type { Dialogs, PlatformWindow } from "../../platform/index.ts";
+import type { TranslateParams } from "../protocol/index.ts";
 import type { FsPort } from "./fs-port.ts";
 import type { HostSharedKey } from "./host-strings.ts";
-import type { TranslateParams } from "./i18n.ts";
 import { formatRecoveryTime, type NewerOnDiskResult, resolveNewerOnDisk } from "./recovery.ts";
 
 /**
@@ -30,7 +30,7 @@ export const RECOVERY_FOUND_BODY_TEXT = {
   autosaveFoundBody: "autosaveFoundFileBody",
 } as const satisfies Record<string, HostSharedKey>;
 
-export type RecoveryPromptKey = keyof typeof RECOVERY_PROMPT_TEXTS | "autosaveFoundBody" | "autosaveOk";
+type RecoveryPromptKey = keyof typeof RECOVERY_PROMPT_TEXTS | "autosaveFoundBody" | "autosaveOk";
 
 export interface RecoveryPromptDeps {
   dialogs: Pick<Dialogs, "showMessageBox">;

@@ -11,8 +11,8 @@ import {
   askRestoreRecovered,
   removeRecoveryRecordSync,
   resolveNewerOnDiskAsking,
-  type UiLang,
 } from "../../../shell/core/index.ts";
+import type { UiLang } from "../../../shell/protocol/index.ts";
 import {
   checkRecord,
   type SidecarOpenResult,

@@ -5,11 +5,9 @@ import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
   RECOVERY_PROMPT_TEXTS,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
+import type { TranslateParams, Translator, UiLang } from "../../../shell/protocol/index.ts";
 import { ar } from "./strings/ar.ts";
 import { de } from "./strings/de.ts";
 import { en } from "./strings/en.ts";

@@ -7,10 +7,9 @@ import {
   createI18n,
   RECOVERY_FOUND_BODY_TEXT,
   RECOVERY_PROMPT_TEXTS,
-  type TranslateParams,
-  type UiLang,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
+import type { TranslateParams, UiLang } from "../../../shell/protocol/index.ts";
 import { ar } from "./strings/ar.ts";
 import { de } from "./strings/de.ts";
 import { en } from "./strings/en.ts";
