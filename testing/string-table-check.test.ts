@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LANGS } from "../shell/core/index.ts";
+import { LANGS } from "../shell/protocol/index.ts";
 import { stringTableProblems } from "./string-table-check.ts";
 
 type Table = Record<string, Record<string, string>>;

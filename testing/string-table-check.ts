@@ -1,7 +1,7 @@
 // Checks that a string table is complete: all 19 languages, the same keys, the same placeholders.
 
 import { expect } from "vitest";
-import { LANGS, type StringTable } from "../shell/core/index.ts";
+import { LANGS, type StringTable } from "../shell/protocol/index.ts";
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 

@@ -13,8 +13,7 @@ import {
   startFakeOllama,
 } from "../../testing/fake-ollama.ts";
 import { waitFor } from "../../testing/wait.ts";
-import type { UiLang } from "../core/index.ts";
-import { AI_CHANNELS } from "../protocol/index.ts";
+import { AI_CHANNELS, type UiLang } from "../protocol/index.ts";
 import {
   AiStreams,
   type ContextTokens,

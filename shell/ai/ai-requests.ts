@@ -6,8 +6,13 @@
 import fs from "node:fs";
 import { z } from "zod";
 import type { Page, Platform } from "../../platform/index.ts";
-import type { UiLang } from "../core/index.ts";
-import { AI_CHANNELS, DOCUMENT_KINDS, type DocumentKind, type PageKindName } from "../protocol/index.ts";
+import {
+  AI_CHANNELS,
+  DOCUMENT_KINDS,
+  type DocumentKind,
+  type PageKindName,
+  type UiLang,
+} from "../protocol/index.ts";
 import {
   defineRequest,
   FAIL_REQUEST,

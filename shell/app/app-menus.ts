@@ -15,10 +15,10 @@ import {
   type MenuIconKind,
   menuIconPath,
   showOpenDialogWithMemory,
-  type UiLang,
   windowMenuTemplate,
   writeMenuIcons,
 } from "../core/index.ts";
+import type { UiLang } from "../protocol/index.ts";
 import type { ShellTexts } from "./messages.ts";
 import { newDocumentModules, openDialogExtensions, recordTextKey } from "./modules.ts";
 import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";

@@ -14,7 +14,6 @@ import {
   readAppSettings,
   sameFileOnDisk,
   showOpenDialogWithMemory,
-  type UiLang,
   writeAppSetting,
 } from "../core/index.ts";
 import {
@@ -25,6 +24,7 @@ import {
   type RecentEntry,
   type RecentPage,
   type ThemeSetting,
+  type UiLang,
 } from "../protocol/index.ts";
 import {
   APP_REQUESTS,

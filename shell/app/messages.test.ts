@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { expectCompleteStringTable } from "../../testing/index.ts";
-import { createUiLanguage, fileNameProblem, LANGS } from "../core/index.ts";
+import { createUiLanguage, fileNameProblem } from "../core/index.ts";
+import { LANGS } from "../protocol/index.ts";
 import { createShellTexts, MAIN_STRINGS, tMain } from "./messages.ts";
 
 describe("the shell's message table", () => {

@@ -1,13 +1,8 @@
 // The app shell's own texts: menus, dialogs, message boxes, tab titles, new file names and the
 // errors answered to the Home page.
 
-import {
-  createI18n,
-  defineStrings,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-} from "../core/index.ts";
+import { createI18n } from "../core/index.ts";
+import { defineStrings, type TranslateParams, type Translator, type UiLang } from "../protocol/index.ts";
 import { ar } from "./strings/ar.ts";
 import { de } from "./strings/de.ts";
 import { en } from "./strings/en.ts";

@@ -1,7 +1,8 @@
 // The page the loopback server's root address answers: whoever opens it learns where the window's
 // own address is (that address carries the window's token; this one opens nothing).
 
-import { createI18n, defineStrings, type UiLang } from "../core/index.ts";
+import { createI18n } from "../core/index.ts";
+import { defineStrings, type UiLang } from "../protocol/index.ts";
 
 const ROOT_HINT_STRINGS = defineStrings({
   zh: {

@@ -24,12 +24,11 @@ import {
   runSystemFonts,
   type SystemFonts,
   type ThemeSetting,
-  type UiLang,
   type UiLanguage,
   type UpdateRecord,
 } from "../core/index.ts";
 import { AttachmentRunState, type FileTextReader } from "../module-kit/index.ts";
-import type { TabKind } from "../protocol/index.ts";
+import type { TabKind, UiLang } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import { createShellTexts, type ShellTexts } from "./messages.ts";
 import type { EditorModules } from "./modules.ts";

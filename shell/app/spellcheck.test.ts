@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, SpellSession } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
-import type { UiLang } from "../core/index.ts";
+import type { UiLang } from "../protocol/index.ts";
 import {
   addWordToDictionary,
   bdicLanguage,

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Ipc, OsName, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
-import type { UiLang } from "../core/index.ts";
+import type { UiLang } from "../protocol/index.ts";
 import { DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, serveRequest } from "../protocol/requests/index.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 

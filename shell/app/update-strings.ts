@@ -1,7 +1,8 @@
 // Texts of the updater's consent box, shown before a file that no checksum list vouched for is
 // installed.
 
-import { createI18n, defineStrings, type Translator } from "../core/index.ts";
+import { createI18n } from "../core/index.ts";
+import { defineStrings, type Translator } from "../protocol/index.ts";
 
 export const UPDATE_STRINGS = defineStrings({
   zh: {

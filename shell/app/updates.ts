@@ -11,12 +11,11 @@ import {
   APP_SETTINGS_PATH,
   readAppSettings,
   showOpenDialogWithMemory,
-  type UiLang,
   type UpdateRecord,
   updateRecordOf,
   writeAppSetting,
 } from "../core/index.ts";
-import { HOME_CHANNELS } from "../protocol/index.ts";
+import { HOME_CHANNELS, type UiLang } from "../protocol/index.ts";
 import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import type { ShellTexts } from "./messages.ts";

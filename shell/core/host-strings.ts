@@ -1,12 +1,12 @@
 // Texts that two or more editor hosts show alike, the same in every language: the detail and
-// buttons of the question before a tab with unsaved changes closes, the questions about a
-// recovered copy older than the file on disk, the plain buttons, file filters and menu labels, and
-// the chat attachment kit's messages (why a file was not attached or cannot be read). A host
-// names the shared keys it shows (under the shared name or its own) and joins them to its own
-// table; a text that reads differently in any language in some host stays in that host's own
-// table.
+// buttons of the question before a tab with unsaved changes closes, the recovery questions (a
+// recovered version found, a recovered copy older than the file on disk, a copy that could not be
+// kept beside the file), the plain buttons, file filters and menu labels, and the chat attachment
+// kit's messages (why a file was not attached or cannot be read). A host names the shared keys it
+// shows (under the shared name or its own) and joins them to its own table; its own table may not
+// repeat a shared key, except one it lists as worded differently in some language.
 
-import { defineStrings, LANGS, type StringTable, type UiLang } from "./i18n.ts";
+import { defineStrings, LANGS, type StringTable, type UiLang } from "../protocol/index.ts";
 
 export const HOST_SHARED_STRINGS = defineStrings({
   zh: {
@@ -15,6 +15,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "不保存",
     btnCancel: "取消",
     btnRestore: "恢复",
+    autosaveFoundTitle: "找到恢复的版本",
+    autosaveFoundFileBody:
+      '找到了上次会话中 "{name}" 的未保存更改（恢复副本写入于 {time}）。要恢复这些更改吗？放弃将永久删除恢复副本。',
+    autosaveDiscard: "放弃",
     recoverStaleTitle: "存在恢复的版本，但磁盘上的文件更新",
     recoverStaleBody:
       '"{name}" 在恢复副本写入（{time}）之后在磁盘上被更改。要打开恢复的版本，还是打开磁盘上的文件并将恢复副本保留在其旁边？',
@@ -62,6 +66,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Don't Save",
     btnCancel: "Cancel",
     btnRestore: "Restore",
+    autosaveFoundTitle: "Recovered version found",
+    autosaveFoundFileBody:
+      'Unsaved changes from your last session were found for "{name}" (recovered copy written {time}). Restore them? Discarding deletes the recovered copy permanently.',
+    autosaveDiscard: "Discard",
     recoverStaleTitle: "A recovered version exists, but the file on disk is newer",
     recoverStaleBody:
       '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
@@ -109,6 +117,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "保存しない",
     btnCancel: "キャンセル",
     btnRestore: "復元",
+    autosaveFoundTitle: "復元されたバージョンが見つかりました",
+    autosaveFoundFileBody:
+      '前回のセッションで "{name}" の未保存の変更が見つかりました（回復コピーの書き込み日時 {time}）。復元しますか？破棄すると回復コピーは完全に削除されます。',
+    autosaveDiscard: "破棄",
     recoverStaleTitle: "復元されたバージョンがありますが、ディスク上のファイルの方が新しくなっています",
     recoverStaleBody:
       '"{name}" は復元コピーの書き込み後（{time}）にディスク上で変更されました。復元されたバージョンを開きますか？それともディスク上のファイルを開き、復元コピーをその横に残しますか？',
@@ -159,6 +171,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "저장 안 함",
     btnCancel: "취소",
     btnRestore: "복원",
+    autosaveFoundTitle: "복구된 버전을 찾았습니다",
+    autosaveFoundFileBody:
+      '"{name}"에 대해 지난 세션에서 저장되지 않은 변경 내용을 찾았습니다(복구 사본 작성 시각: {time}). 복원하시겠습니까? 삭제하면 복구 사본이 영구적으로 지워집니다.',
+    autosaveDiscard: "삭제",
     recoverStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
     recoverStaleBody:
       '"{name}"이(가) 복구 사본이 작성된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 여시겠습니까, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관하시겠습니까?',
@@ -208,9 +224,13 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Ne pas enregistrer",
     btnCancel: "Annuler",
     btnRestore: "Restaurer",
+    autosaveFoundTitle: "Version récupérée trouvée",
+    autosaveFoundFileBody:
+      'Des modifications non enregistrées de votre dernière session ont été trouvées pour "{name}" (copie récupérée écrite le {time}). Les restaurer ? Ignorer supprime définitivement la copie récupérée.',
+    autosaveDiscard: "Ignorer",
     recoverStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
     recoverStaleBody:
-      '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et garder la copie récupérée à côté ?',
+      '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et conserver la copie récupérée à côté ?',
     recoverStaleOpenRecovered: "Ouvrir la version récupérée",
     recoverStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
     recoverKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
@@ -258,6 +278,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Nicht speichern",
     btnCancel: "Abbrechen",
     btnRestore: "Wiederherstellen",
+    autosaveFoundTitle: "Wiederhergestellte Version gefunden",
+    autosaveFoundFileBody:
+      'Für "{name}" wurden nicht gespeicherte Änderungen aus Ihrer letzten Sitzung gefunden (Wiederherstellungskopie geschrieben am {time}). Wiederherstellen? Verwerfen löscht die Wiederherstellungskopie endgültig.',
+    autosaveDiscard: "Verwerfen",
     recoverStaleTitle:
       "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
     recoverStaleBody:
@@ -309,6 +333,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "No guardar",
     btnCancel: "Cancelar",
     btnRestore: "Restaurar",
+    autosaveFoundTitle: "Se encontró una versión recuperada",
+    autosaveFoundFileBody:
+      'Se encontraron cambios sin guardar de su última sesión para "{name}" (copia recuperada escrita el {time}). ¿Restaurarlos? Descartar elimina la copia recuperada de forma permanente.',
+    autosaveDiscard: "Descartar",
     recoverStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
     recoverStaleBody:
       '"{name}" se modificó en el disco después de escribirse la copia recuperada ({time}). ¿Abrir la versión recuperada, o abrir el archivo del disco y conservar la copia recuperada junto a él?',
@@ -359,12 +387,16 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "ไม่บันทึก",
     btnCancel: "ยกเลิก",
     btnRestore: "กู้คืน",
+    autosaveFoundTitle: "พบเวอร์ชันที่กู้คืน",
+    autosaveFoundFileBody:
+      'พบการเปลี่ยนแปลงที่ยังไม่ได้บันทึกจากเซสชันล่าสุดของ "{name}" (สำเนากู้คืนเขียนเมื่อ {time}) ต้องการกู้คืนหรือไม่ การละทิ้งจะลบสำเนากู้คืนอย่างถาวร',
+    autosaveDiscard: "ละทิ้ง",
     recoverStaleTitle: "มีเวอร์ชันที่กู้คืน แต่ไฟล์บนดิสก์ใหม่กว่า",
     recoverStaleBody:
-      '"{name}" ถูกเปลี่ยนแปลงบนดิสก์หลังจากเขียนสำเนากู้คืน ({time}) เปิดเวอร์ชันที่กู้คืน หรือเปิดไฟล์บนดิสก์และเก็บสำเนากู้คืนไว้ข้างกัน',
+      '"{name}" ถูกเปลี่ยนแปลงบนดิสก์หลังจากเขียนสำเนากู้คืน ({time}) จะเปิดเวอร์ชันที่กู้คืน หรือเปิดไฟล์บนดิสก์และเก็บสำเนากู้คืนไว้ข้างกัน',
     recoverStaleOpenRecovered: "เปิดเวอร์ชันที่กู้คืน",
     recoverStaleKeepBeside: "เปิดไฟล์ เก็บสำเนาไว้ข้างกัน",
-    recoverKeepFailedTitle: "ไม่สามารถบันทึกสำเนากู้คืนไว้ข้างไฟล์ได้",
+    recoverKeepFailedTitle: "ไม่สามารถบันทึกสำเนาที่กู้คืนไว้ข้างไฟล์ได้",
     recoverKeepFailedBody:
       "การเขียนไว้ข้างต้นฉบับล้มเหลว ({error}) สำเนายังถูกเก็บไว้อย่างปลอดภัยที่: {path} จะเปิดไฟล์บนดิสก์แทน",
     autosaveOk: "ตกลง",
@@ -406,12 +438,16 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
     btnRestore: "Pulihkan",
+    autosaveFoundTitle: "Versi yang dipulihkan ditemukan",
+    autosaveFoundFileBody:
+      'Perubahan yang belum disimpan dari sesi terakhir Anda ditemukan untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan menghapus salinan pemulihan secara permanen.',
+    autosaveDiscard: "Buang",
     recoverStaleTitle: "Ada versi yang dipulihkan, tetapi file di disk lebih baru",
     recoverStaleBody:
       '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
     recoverStaleOpenRecovered: "Buka versi yang dipulihkan",
     recoverStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
-    recoverKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah file",
+    recoverKeepFailedTitle: "Salinan yang dipulihkan tidak dapat disimpan di sebelah file",
     recoverKeepFailedBody:
       "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk dibuka sebagai gantinya.",
     autosaveOk: "OK",
@@ -455,6 +491,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Не сохранять",
     btnCancel: "Отмена",
     btnRestore: "Восстановить",
+    autosaveFoundTitle: "Найдена восстановленная версия",
+    autosaveFoundFileBody:
+      'Найдены несохранённые изменения файла "{name}" из прошлого сеанса (копия восстановления записана {time}). Восстановить их? При отказе копия восстановления будет удалена навсегда.',
+    autosaveDiscard: "Отказаться",
     recoverStaleTitle: "Есть восстановленная версия, но файл на диске новее",
     recoverStaleBody:
       '"{name}" был изменён на диске после записи восстановленной копии ({time}). Открыть восстановленную версию или открыть файл с диска и сохранить восстановленную копию рядом с ним?',
@@ -504,7 +544,11 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "عدم الحفظ",
     btnCancel: "إلغاء",
     btnRestore: "استعادة",
-    recoverStaleTitle: "توجد نسخة مستردة، لكن الملف الموجود على القرص أحدث",
+    autosaveFoundTitle: "تم العثور على نسخة مستردة",
+    autosaveFoundFileBody:
+      'تم العثور على تغييرات غير محفوظة من جلستك الأخيرة للملف "{name}" (كُتبت النسخة المستردة في {time}). هل تريد استعادتها؟ يؤدي التجاهل إلى حذف النسخة المستردة نهائيًا.',
+    autosaveDiscard: "تجاهل",
+    recoverStaleTitle: "توجد نسخة مستردة، لكن الملف على القرص أحدث",
     recoverStaleBody:
       'تم تغيير "{name}" على القرص بعد كتابة النسخة المستردة ({time}). هل تريد فتح النسخة المستردة، أم فتح الملف من القرص والاحتفاظ بالنسخة المستردة بجانبه؟',
     recoverStaleOpenRecovered: "فتح النسخة المستردة",
@@ -551,6 +595,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Não salvar",
     btnCancel: "Cancelar",
     btnRestore: "Restaurar",
+    autosaveFoundTitle: "Versão recuperada encontrada",
+    autosaveFoundFileBody:
+      'Foram encontradas alterações não salvas da sua última sessão para "{name}" (cópia recuperada gravada em {time}). Restaurá-las? Descartar exclui a cópia recuperada permanentemente.',
+    autosaveDiscard: "Descartar",
     recoverStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
     recoverStaleBody:
       '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada ou abrir o arquivo do disco e manter a cópia recuperada ao lado dele?',
@@ -598,6 +646,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Non salvare",
     btnCancel: "Annulla",
     btnRestore: "Ripristina",
+    autosaveFoundTitle: "Trovata una versione recuperata",
+    autosaveFoundFileBody:
+      'Sono state trovate modifiche non salvate dell’ultima sessione per "{name}" (copia recuperata scritta il {time}). Ripristinarle? Scartando la copia recuperata viene eliminata definitivamente.',
+    autosaveDiscard: "Scarta",
     recoverStaleTitle: "Esiste una versione recuperata, ma il file sul disco è più recente",
     recoverStaleBody:
       '"{name}" è stato modificato sul disco dopo la scrittura della copia recuperata ({time}). Aprire la versione recuperata o aprire il file sul disco e conservare la copia recuperata accanto?',
@@ -648,9 +700,13 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Nie zapisuj",
     btnCancel: "Anuluj",
     btnRestore: "Przywróć",
+    autosaveFoundTitle: "Znaleziono odzyskaną wersję",
+    autosaveFoundFileBody:
+      'Znaleziono niezapisane zmiany z ostatniej sesji dla "{name}" (kopia odzyskiwania zapisana {time}). Przywrócić je? Odrzucenie trwale usuwa kopię odzyskiwania.',
+    autosaveDiscard: "Odrzuć",
     recoverStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
     recoverStaleBody:
-      '"{name}" zmieniono na dysku po zapisaniu odzyskanej kopii ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować odzyskaną kopię obok niego?',
+      '"{name}" został zmieniony na dysku po zapisaniu odzyskanej kopii ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować odzyskaną kopię obok niego?',
     recoverStaleOpenRecovered: "Otwórz odzyskaną wersję",
     recoverStaleKeepBeside: "Otwórz plik, zachowaj kopię obok",
     recoverKeepFailedTitle: "Nie udało się zapisać odzyskanej kopii obok pliku",
@@ -698,6 +754,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Niet opslaan",
     btnCancel: "Annuleren",
     btnRestore: "Herstellen",
+    autosaveFoundTitle: "Herstelde versie gevonden",
+    autosaveFoundFileBody:
+      "Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie gevonden voor ‘{name}’ (herstelkopie geschreven op {time}). Herstellen? Bij verwerpen wordt de herstelkopie definitief verwijderd.",
+    autosaveDiscard: "Verwerpen",
     recoverStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
     recoverStaleBody:
       '"{name}" is op schijf gewijzigd nadat de herstelde kopie werd geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelde kopie ernaast bewaren?',
@@ -748,12 +808,16 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
     btnRestore: "Pulihkan",
+    autosaveFoundTitle: "Versi yang dipulihkan ditemui",
+    autosaveFoundFileBody:
+      'Perubahan yang belum disimpan daripada sesi terakhir anda ditemui untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan memadam salinan pemulihan secara kekal.',
+    autosaveDiscard: "Buang",
     recoverStaleTitle: "Versi yang dipulihkan wujud, tetapi fail pada cakera lebih baharu",
     recoverStaleBody:
       '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
     recoverStaleOpenRecovered: "Buka versi yang dipulihkan",
     recoverStaleKeepBeside: "Buka fail, simpan salinan di sebelahnya",
-    recoverKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah fail",
+    recoverKeepFailedTitle: "Salinan yang dipulihkan tidak dapat disimpan di sebelah fail",
     recoverKeepFailedBody:
       "Gagal menulisnya di sebelah fail asal ({error}). Ia masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai gantinya.",
     autosaveOk: "OK",
@@ -797,14 +861,18 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "אל תשמור",
     btnCancel: "ביטול",
     btnRestore: "שחזור",
-    recoverStaleTitle: "קיימת גרסה משוחזרת, אך הקובץ שבדיסק חדש יותר",
+    autosaveFoundTitle: "נמצאה גרסה משוחזרת",
+    autosaveFoundFileBody:
+      'נמצאו שינויים שלא נשמרו מההפעלה הקודמת עבור "{name}" (העותק המשוחזר נכתב ב-{time}). לשחזר אותם? מחיקה תסיר את העותק המשוחזר לצמיתות.',
+    autosaveDiscard: "מחיקה",
+    recoverStaleTitle: "קיימת גרסה משוחזרת, אבל הקובץ בדיסק חדש יותר",
     recoverStaleBody:
       '"{name}" שונה בדיסק לאחר שהעותק המשוחזר נכתב ({time}). לפתוח את הגרסה המשוחזרת, או לפתוח את הקובץ שבדיסק ולשמור את העותק המשוחזר לצדו?',
     recoverStaleOpenRecovered: "פתיחת הגרסה המשוחזרת",
     recoverStaleKeepBeside: "פתיחת הקובץ, שמירת העותק לצדו",
     recoverKeepFailedTitle: "לא ניתן היה לשמור את העותק המשוחזר לצד הקובץ",
     recoverKeepFailedBody:
-      "הכתיבה לצד הקובץ המקורי נכשלה ({error}). העותק עדיין שמור בבטחה ב: {path}. במקום זאת נפתח הקובץ שבדיסק.",
+      "הכתיבה לצד המקור נכשלה ({error}). העותק עדיין שמור בבטחה ב: {path}. במקום זאת נפתח הקובץ מהדיסק.",
     autosaveOk: "אישור",
     btnOverwrite: "דריסה",
     btnSaveAs: "שמירה בשם…",
@@ -844,12 +912,16 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "न सहेजें",
     btnCancel: "रद्द करें",
     btnRestore: "पुनर्स्थापित करें",
+    autosaveFoundTitle: "पुनर्प्राप्त संस्करण मिला",
+    autosaveFoundFileBody:
+      '"{name}" के लिए आपके पिछले सत्र के असहेजे परिवर्तन मिले (पुनर्प्राप्त प्रति {time} को लिखी गई)। क्या उन्हें पुनर्स्थापित करें? त्यागने से पुनर्प्राप्त प्रति स्थायी रूप से हट जाती है।',
+    autosaveDiscard: "त्यागें",
     recoverStaleTitle: "एक पुनर्प्राप्त संस्करण मौजूद है, लेकिन डिस्क पर फ़ाइल नई है",
     recoverStaleBody:
-      '"{name}" को पुनर्प्राप्त प्रति लिखे जाने ({time}) के बाद डिस्क पर बदला गया। पुनर्प्राप्त संस्करण खोलें, या डिस्क पर फ़ाइल खोलें और पुनर्प्राप्त प्रति उसके पास रखें?',
+      '"{name}" पुनर्प्राप्त प्रति लिखे जाने ({time}) के बाद डिस्क पर बदली गई थी। पुनर्प्राप्त संस्करण खोलें, या डिस्क की फ़ाइल खोलें और पुनर्प्राप्त प्रति उसके बगल में रखें?',
     recoverStaleOpenRecovered: "पुनर्प्राप्त संस्करण खोलें",
-    recoverStaleKeepBeside: "फ़ाइल खोलें, प्रति पास में रखें",
-    recoverKeepFailedTitle: "पुनर्प्राप्त प्रति को फ़ाइल के पास सहेजा नहीं जा सका",
+    recoverStaleKeepBeside: "फ़ाइल खोलें, प्रति बगल में रखें",
+    recoverKeepFailedTitle: "पुनर्प्राप्त प्रति फ़ाइल के बगल में सहेजी नहीं जा सकी",
     recoverKeepFailedBody:
       "इसे मूल फ़ाइल के पास लिखना विफल रहा ({error})। यह अब भी यहाँ सुरक्षित रखी है: {path}। इसके बजाय डिस्क पर मौजूद फ़ाइल खोली जा रही है।",
     autosaveOk: "ठीक है",
@@ -892,6 +964,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnDontSave: "不儲存",
     btnCancel: "取消",
     btnRestore: "還原",
+    autosaveFoundTitle: "找到復原的版本",
+    autosaveFoundFileBody:
+      '找到了上次工作階段中 "{name}" 的未儲存變更（復原副本寫入於 {time}）。要還原這些變更嗎？捨棄將永久刪除復原副本。',
+    autosaveDiscard: "捨棄",
     recoverStaleTitle: "有復原的版本，但磁碟上的檔案較新",
     recoverStaleBody:
       '"{name}" 在復原副本寫入（{time}）之後於磁碟上被變更。要開啟復原的版本，還是開啟磁碟上的檔案並將復原副本保留在旁邊？',
@@ -899,7 +975,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     recoverStaleKeepBeside: "開啟檔案，在旁邊保留副本",
     recoverKeepFailedTitle: "無法將復原副本儲存在檔案旁邊",
     recoverKeepFailedBody:
-      "寫入原始檔案旁邊失敗（{error}）。副本仍安全地保存在：{path}。將改為開啟磁碟上的檔案。",
+      "將其寫入原始檔案旁邊失敗（{error}）。它仍安全地保存在：{path}。現在將改為開啟磁碟上的檔案。",
     autosaveOk: "確定",
     btnOverwrite: "覆寫",
     btnSaveAs: "另存新檔…",
@@ -954,7 +1030,9 @@ export const ATTACHMENT_MESSAGE_KEYS = [
 /**
  * A host's table: the shared texts it names first, then the shared texts it shows under a name of
  * its own (`renamed`: own name → shared key), then the host's own keys, in every language. The
- * type refuses an own key that would stand in for a named or renamed shared one.
+ * type refuses an own key that would stand in for a named or renamed shared one; the build
+ * refuses an own key that repeats any shared key, unless the host lists it in `ownWording` (a
+ * shared text it words differently in some language and keeps under the shared name).
  */
 export function withHostSharedStrings<
   const S extends HostSharedKey,
@@ -966,8 +1044,12 @@ export function withHostSharedStrings<
     readonly [L in UiLang]: Readonly<Record<K, string>> & { readonly [P in S | NoInfer<R>]?: never };
   },
   renamed?: { readonly [A in R]: HostSharedKey },
+  ownWording: readonly HostSharedKey[] = [],
 ): StringTable<K | S | R> {
   const aliases: [string, HostSharedKey][] = Object.entries(renamed ?? {});
+  const taken = [...shared, ...aliases.map(([name]) => name)];
+  const repeats = sharedKeyRepeats(own, ownWording, taken);
+  if (repeats.length > 0) throw new Error(`a host table repeats shared host keys: ${repeats.join(", ")}`);
   const joined = Object.fromEntries(
     LANGS.map((lang) => {
       const texts: Record<string, string> = HOST_SHARED_STRINGS[lang];
@@ -977,4 +1059,21 @@ export function withHostSharedStrings<
     }),
   );
   return joined as unknown as StringTable<K | S | R>;
+}
+
+const SHARED_KEYS: ReadonlySet<string> = new Set(Object.keys(HOST_SHARED_STRINGS.en));
+
+/**
+ * The keys of a host's own texts, in any language, that repeat a shared text: a shared key it does
+ * not word itself, or a key it already takes from the shared table (`taken`: named or renamed).
+ */
+function sharedKeyRepeats(
+  own: { readonly [L in UiLang]: Readonly<Record<string, string>> },
+  ownWording: readonly string[],
+  taken: readonly string[],
+): string[] {
+  const allowed = new Set(ownWording);
+  const borrowed = new Set(taken);
+  const keys = new Set(LANGS.flatMap((lang) => Object.keys(own[lang] ?? {})));
+  return [...keys].filter((key) => borrowed.has(key) || (SHARED_KEYS.has(key) && !allowed.has(key)));
 }

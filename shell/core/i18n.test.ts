@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  createI18n,
-  createUiLanguage,
-  defineStrings,
-  format,
-  isLang,
-  LANGS,
-  macShortcutsToWin,
-  normalizeLang,
-  type UiLang,
-} from "./i18n.ts";
+import { defineStrings, format, isLang, LANGS, macShortcutsToWin, type UiLang } from "../protocol/index.ts";
+import { createI18n, createUiLanguage, normalizeLang } from "./i18n.ts";
 
 describe("normalizeLang", () => {
   it.each([

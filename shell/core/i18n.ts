@@ -1,29 +1,8 @@
-// UI languages of the main process, the current language, and translators over string tables. The
-// translator core itself is shared with the Home page (`shell/protocol`); this side adds the
-// operating system's answer to whether texts are shown on macOS, the mapping of system locales
-// onto the UI languages and the holder of a run's one current language.
+// The main process's side of the translator core, which lives in `shell/protocol` and is shared
+// with the Home page: the operating system's answer to whether texts are shown on macOS, the
+// mapping of system locales onto the UI languages and the holder of a run's one current language.
 
-import {
-  createTranslator,
-  type I18nOptions,
-  LANGS,
-  type StringTable,
-  type Translator,
-  type UiLang,
-} from "../protocol/index.ts";
-
-export {
-  defineStrings,
-  format,
-  type I18nOptions,
-  isLang,
-  LANGS,
-  macShortcutsToWin,
-  type StringTable,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-} from "../protocol/index.ts";
+import { i18nFactory, LANGS, type UiLang } from "../protocol/index.ts";
 
 /** Decided once at load. */
 const IS_MAC: boolean = process.platform === "darwin";
@@ -48,12 +27,7 @@ export function normalizeLang(raw: unknown): UiLang {
 }
 
 /** The translator over a table: fill the template, then (off macOS) rewrite shortcut glyphs. */
-export function createI18n<K extends string>(
-  table: StringTable<K>,
-  options: I18nOptions = {},
-): Translator<K> {
-  return createTranslator(table, options.isMac ?? IS_MAC);
-}
+export const createI18n = i18nFactory(IS_MAC);
 
 /** The one UI language of a run, made by the composition root and handed to every area and module. */
 export interface UiLanguage {

@@ -53,18 +53,7 @@ export {
   nodeFsPort,
 } from "./fs-port.ts";
 export { ATTACHMENT_MESSAGE_KEYS, withHostSharedStrings } from "./host-strings.ts";
-export {
-  createI18n,
-  createUiLanguage,
-  defineStrings,
-  LANGS,
-  normalizeLang,
-  type StringTable,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-  type UiLanguage,
-} from "./i18n.ts";
+export { createI18n, createUiLanguage, normalizeLang, type UiLanguage } from "./i18n.ts";
 export {
   replaceFileSync,
   syncFolder,
@@ -108,6 +97,13 @@ export {
   writeDraftRecoveryRecord,
   writeFileRecoveryRecord,
 } from "./recovery.ts";
+export {
+  askRestoreRecovered,
+  RECOVERY_FOUND_BODY_TEXT,
+  RECOVERY_PROMPT_TEXTS,
+  type RecoveryCopyFacts,
+  resolveNewerOnDiskAsking,
+} from "./recovery-prompt.ts";
 export {
   baselineForRead,
   bytesMatchBaseline,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expectCompleteStringTable } from "../../testing/index.ts";
-import { LANGS } from "./i18n.ts";
+import { LANGS } from "../protocol/index.ts";
 import {
   appMenuLabels,
   CONTEXT_MENU_STRINGS,

@@ -1,6 +1,6 @@
 // Labels of the context menu and of the shared Window, Edit and View menu templates.
 
-import { defineStrings, type UiLang } from "./i18n.ts";
+import { defineStrings, type UiLang } from "../protocol/index.ts";
 
 /** The four context-menu labels, per UI language. */
 export const CONTEXT_MENU_STRINGS = defineStrings({

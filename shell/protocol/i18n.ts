@@ -109,7 +109,7 @@ export function macShortcutsToWin(text: string): string {
     .replace(KEY_GLYPH, (glyph) => MAC_KEY_NAMES[glyph] ?? glyph);
 }
 
-export interface I18nOptions {
+interface I18nOptions {
   /** Whether texts are shown on macOS, where shortcut glyphs stay as written. */
   isMac?: boolean;
 }
@@ -122,4 +122,13 @@ export function createTranslator<K extends string>(table: StringTable<K>, isMac:
   return isMac
     ? (lang, key, params) => format(table[lang][key], params)
     : (lang, key, params) => macShortcutsToWin(format(table[lang][key], params));
+}
+
+/**
+ * A side's `createI18n`: the translator over a table, on macOS when `isMacByDefault` says so and
+ * the caller does not say otherwise (`options.isMac`).
+ */
+export function i18nFactory(isMacByDefault: boolean) {
+  return <K extends string>(table: StringTable<K>, options: I18nOptions = {}): Translator<K> =>
+    createTranslator(table, options.isMac ?? isMacByDefault);
 }

@@ -16,7 +16,7 @@ export {
   createTranslator,
   defineStrings,
   format,
-  type I18nOptions,
+  i18nFactory,
   isLang,
   LANGS,
   macShortcutsToWin,

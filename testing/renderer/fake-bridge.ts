@@ -3,6 +3,7 @@
 // would (a stored theme or AI switch is sent back as a notice, tab requests send a new list),
 // records every call in order, and lets a test replace any member.
 
+import type { UiLang } from "../../shell/protocol/index.ts";
 import type {
   HomeFileAnswer,
   LorvaneApi,
@@ -22,7 +23,6 @@ import type {
   PageBridge,
   TimelineEntry,
 } from "../../shell/renderer/bridge/types.ts";
-import type { UiLang } from "../../shell/renderer/i18n/index.ts";
 
 interface FakeCall {
   object: "lorvane" | "lorvaneProject" | "lorvaneTabs";

@@ -11,14 +11,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import {
+  askRestoreRecovered,
   baselineForRead,
   errorCode,
   findForeignLocks,
-  formatRecoveryTime,
   lockDisplayText,
   looksLikeZip,
   removeRecoveryRecordSync,
-  resolveNewerOnDisk,
+  resolveNewerOnDiskAsking,
   sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
 import { isDocxTemplatePath, templateAsUntitled } from "../importer/index.ts";
@@ -206,7 +206,6 @@ async function maybeRecoverDocBytes(
   filePath: string,
   bytesRead: Uint8Array,
 ): Promise<Uint8Array> {
-  const { tm } = rt;
   const copy = recoveryPathFor(rt, filePath);
   releaseRecoveryHold(rt, filePath);
   let copyTime: number;
@@ -217,51 +216,21 @@ async function maybeRecoverDocBytes(
   } catch {
     return bytesRead;
   }
-  const dialogs = rt.platform.dialogs;
-  const name = path.basename(filePath);
-  const time = formatRecoveryTime(copyTime);
+  const prompt = { dialogs: rt.platform.dialogs, parent: () => promptParent(rt), texts: rt.tm };
   if (copyTime <= documentTime && looksLikeZip(bytesRead)) {
-    const outcome = await resolveNewerOnDisk(filePath, copy, {
-      ask: async () => {
-        const { response } = await dialogs.showMessageBox(promptParent(rt), {
-          type: "question",
-          message: tm("autosaveStaleTitle"),
-          detail: tm("autosaveStaleBody", { name, time }),
-          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        });
-        return response === 0 ? "recovered" : "original";
-      },
-      reportKeepFailed: async ({ copyPath, error }) => {
-        await dialogs.showMessageBox(promptParent(rt), {
-          type: "warning",
-          message: tm("autosaveKeepFailedTitle"),
-          detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
-          buttons: [tm("autosaveOk")],
-          defaultId: 0,
-          cancelId: 0,
-          noLink: true,
-        });
-      },
-      fs: rt.env.fs,
-    });
+    const outcome = await resolveNewerOnDiskAsking({ ...prompt, fs: rt.env.fs }, filePath, copy);
     if (outcome.open === "recovered") return readOr(copy, bytesRead);
     if (outcome.keptAt !== undefined) removeRecoveryRecordSync(copy, rt.env.fs);
     else if (await isFile(rt, copy)) holdRecoveryCopy(rt, filePath);
     return bytesRead;
   }
-  const { response } = await dialogs.showMessageBox(promptParent(rt), {
-    type: "question",
-    message: tm("autosaveFoundTitle"),
-    detail: tm("autosaveFoundBody", { name, time }),
-    buttons: [tm("autosaveRestore"), tm("autosaveDiscard")],
-    defaultId: 0,
-    cancelId: 1,
-    noLink: true,
-  });
-  if (response === 0) return readOr(copy, bytesRead);
+  // Closing the box without a choice discards the copy, as Discard does.
+  const answer = await askRestoreRecovered(
+    prompt,
+    { fileName: path.basename(filePath), writtenAt: copyTime },
+    "discard",
+  );
+  if (answer === "restore") return readOr(copy, bytesRead);
   clearRecoveryCopy(rt, filePath);
   return bytesRead;
 }

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promi
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
-import type { TranslateParams } from "../../../shell/core/index.ts";
+import type { TranslateParams } from "../../../shell/protocol/index.ts";
 import {
   type FsTap,
   swappableFsPort,

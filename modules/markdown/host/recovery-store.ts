@@ -14,8 +14,8 @@ import {
   moveFileRecoveryRecordSync,
   resolveNewerOnDisk,
   type SaveBaseline,
-  type TranslateParams,
 } from "../../../shell/core/index.ts";
+import type { TranslateParams } from "../../../shell/protocol/index.ts";
 import {
   exists,
   failureMessage,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fileNameProblem, LANGS, type UiLang } from "../../../shell/core/index.ts";
+import { fileNameProblem } from "../../../shell/core/index.ts";
+import { LANGS, type UiLang } from "../../../shell/protocol/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { createMarkdownTexts, MARKDOWN_DIALOG_STRINGS } from "./strings.ts";
 

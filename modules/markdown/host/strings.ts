@@ -1,13 +1,8 @@
 // Every text the markdown host shows the user: dialog titles, filter names, message boxes, button
 // labels, the items of its File menu, save errors and the default file name, in the 19 UI languages.
 
-import {
-  createI18n,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-  withHostSharedStrings,
-} from "../../../shell/core/index.ts";
+import { createI18n, withHostSharedStrings } from "../../../shell/core/index.ts";
+import type { TranslateParams, Translator, UiLang } from "../../../shell/protocol/index.ts";
 
 export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -665,6 +660,8 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
     },
   },
   { btnOk: "autosaveOk" },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["menuSave", "menuSaveAs", "menuPrint"],
 );
 
 export type MarkdownDialogKey = keyof (typeof MARKDOWN_DIALOG_STRINGS)["en"];

@@ -2,7 +2,8 @@
 // the close and signed-file questions, save notices and refusals, the recovery questions, an
 // operation message, and the items of its File menu with their notices, in the 19 UI languages.
 
-import { createI18n, type UiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
+import { createI18n, withHostSharedStrings } from "../../../shell/core/index.ts";
+import type { UiLang } from "../../../shell/protocol/index.ts";
 
 export const PDF_DIALOG_STRINGS = withHostSharedStrings(
   [
@@ -908,6 +909,8 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
     },
   },
   { recoverOk: "autosaveOk" },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["menuSave", "menuSaveAs", "menuPrint"],
 );
 
 const translate = createI18n(PDF_DIALOG_STRINGS);

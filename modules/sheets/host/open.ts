@@ -6,13 +6,13 @@
 import { createHash } from "node:crypto";
 import { open, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { MessageBoxOptions, PlatformWindow } from "../../../platform/index.ts";
+import type { PlatformWindow } from "../../../platform/index.ts";
 import {
-  formatRecoveryTime,
+  askRestoreRecovered,
   removeRecoveryRecordSync,
-  resolveNewerOnDisk,
-  type UiLang,
+  resolveNewerOnDiskAsking,
 } from "../../../shell/core/index.ts";
+import type { UiLang } from "../../../shell/protocol/index.ts";
 import {
   checkRecord,
   type SidecarOpenResult,
@@ -165,15 +165,6 @@ async function templateAsUntitled(
 
 // ---- preparing ------------------------------------------------------------------------------
 
-async function messageBox(
-  rt: SheetsServices<"platform">,
-  parent: PlatformWindow | null,
-  options: MessageBoxOptions,
-): Promise<number> {
-  const live = parent && !parent.isDestroyed() ? parent : null;
-  return (await rt.platform.dialogs.showMessageBox(live, options)).response;
-}
-
 /** The file the engine opens for the chosen path, and the first save's rules. */
 export async function prepareWorkbookForOpen(
   rt: SheetsServices<"env" | "folders" | "platform" | "recovery" | "tm">,
@@ -215,36 +206,17 @@ async function prepareXlsx(
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
-  const { tm } = rt;
   releaseHeldRecovery(rt, chosen);
   const pending = await pendingRecoveryFor(rt, chosen);
   if (!pending) return { openPath: chosen };
+  const live = () => (parent && !parent.isDestroyed() ? parent : null);
+  const prompt = { dialogs: rt.platform.dialogs, parent: live, texts: rt.tm };
   if (pending.newerOnDisk) {
-    const outcome = await resolveNewerOnDisk(chosen, pending.copyPath, {
-      ask: async ({ fileName, writtenAt }) =>
-        (await messageBox(rt, parent, {
-          type: "question",
-          message: tm("autosaveStaleTitle"),
-          detail: tm("autosaveStaleBody", { name: fileName, time: formatRecoveryTime(writtenAt) }),
-          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        })) === 0
-          ? "recovered"
-          : "beside",
-      reportKeepFailed: async ({ copyPath, error }) => {
-        await messageBox(rt, parent, {
-          type: "warning",
-          message: tm("autosaveKeepFailedTitle"),
-          detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
-          buttons: [tm("autosaveOk")],
-          defaultId: 0,
-          noLink: true,
-        });
-      },
-      fs: rt.env.config.fs,
-    });
+    const outcome = await resolveNewerOnDiskAsking(
+      { ...prompt, fs: rt.env.config.fs },
+      chosen,
+      pending.copyPath,
+    );
     if (outcome.open === "recovered") return { openPath: pending.copyPath, suggestSaveAs: chosen };
     if (outcome.keptAt) removeRecoveryRecordSync(pending.copyPath, rt.env.config.fs);
     else if (await exists(pending.copyPath)) holdWorkbookRecovery(rt, chosen);
@@ -252,18 +224,10 @@ async function prepareXlsx(
   }
   // Closing the box without a choice keeps the copy (held, so nothing deletes it) and opens the
   // file: the next open asks again. Only "Discard" deletes the copy.
-  const DISMISSED = 2;
-  const answer = await messageBox(rt, parent, {
-    type: "question",
-    message: tm("autosaveFoundTitle"),
-    detail: tm("autosaveFoundBody"),
-    buttons: [tm("autosaveRestore"), tm("autosaveDiscard")],
-    defaultId: 0,
-    cancelId: DISMISSED,
-    noLink: true,
-  });
-  if (answer === 0) return { openPath: pending.copyPath, suggestSaveAs: chosen };
-  if (answer === 1) await clearWorkbookRecovery(rt, chosen);
+  const copy = { fileName: path.basename(chosen), writtenAt: pending.writtenAt };
+  const answer = await askRestoreRecovered(prompt, copy, "dismissed");
+  if (answer === "restore") return { openPath: pending.copyPath, suggestSaveAs: chosen };
+  if (answer === "discard") await clearWorkbookRecovery(rt, chosen);
   else holdWorkbookRecovery(rt, chosen);
   return { openPath: chosen };
 }

@@ -43,6 +43,8 @@ export function diskChangedMessage(rt: SheetsServices<"platform" | "tm">, sessio
 export interface PendingRecovery {
   copyPath: string;
   newerOnDisk: boolean;
+  /** When the copy was written (its modification time). */
+  writtenAt: number;
 }
 
 /** The recovery copy waiting for a file, and whether the file on disk is at least as new. */
@@ -54,7 +56,7 @@ export async function pendingRecoveryFor(
   try {
     const [copy, file] = await Promise.all([stat(copyPath), stat(filePath)]);
     if (!copy.isFile()) return null;
-    return { copyPath, newerOnDisk: copy.mtimeMs <= file.mtimeMs };
+    return { copyPath, newerOnDisk: copy.mtimeMs <= file.mtimeMs, writtenAt: copy.mtimeMs };
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createUiLanguage, LANGS } from "../../../shell/core/index.ts";
+import { createUiLanguage } from "../../../shell/core/index.ts";
+import { LANGS } from "../../../shell/protocol/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { createSheetsTexts, SHEETS_MAIN_STRINGS, tMain } from "./strings.ts";
 

@@ -4,11 +4,10 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
+  RECOVERY_PROMPT_TEXTS,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
+import type { TranslateParams, Translator, UiLang } from "../../../shell/protocol/index.ts";
 import { ar } from "./strings/ar.ts";
 import { de } from "./strings/de.ts";
 import { en } from "./strings/en.ts";
@@ -45,6 +44,9 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
     ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
+  RECOVERY_PROMPT_TEXTS,
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["filterSupported", "menuEdit", "closeUnsavedDetail", "btnDontSave"],
 );
 
 export type SheetsMainKey = keyof (typeof SHEETS_MAIN_STRINGS)["en"];

@@ -7,11 +7,12 @@ import { open as openFile, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import {
+  askRestoreRecovered,
   baselineForRead,
   type FsPort,
-  formatRecoveryTime,
+  type RecoveryCopyFacts,
   recoveryRecordPathFor,
-  resolveNewerOnDisk,
+  resolveNewerOnDiskAsking,
   sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
 import { createBlankPptx, isPptxTemplatePath, templateAsUntitled } from "../edit/index.ts";
@@ -119,15 +120,15 @@ async function stampBeforeRead(
   return { bytes, stamp: { path: filePath, hash: baseline.hash, observation: baseline.observation } };
 }
 
-/** The name and copy time a recovery prompt shows. */
-async function foundBodyArgs(deckPath: string, copyPath: string): Promise<{ name: string; time: string }> {
+/** The name and copy time the found prompt shows. */
+async function foundBodyArgs(deckPath: string, copyPath: string): Promise<RecoveryCopyFacts> {
   let written = Date.now();
   try {
     written = (await stat(copyPath)).mtimeMs;
   } catch {
     // The present time stands in.
   }
-  return { name: path.basename(deckPath), time: formatRecoveryTime(written) };
+  return { fileName: path.basename(deckPath), writtenAt: written };
 }
 
 const corruptNameOf = (copyPath: string): string =>
@@ -145,7 +146,6 @@ async function recoverOnOpen(
   bytes: Uint8Array,
   copyPath: string,
 ): Promise<{ bytes: Uint8Array; recovered: boolean }> {
-  const { tm } = rt;
   releaseRecoveryHold(rt, copyPath);
   const original = { bytes, recovered: false };
   let copyStat: Awaited<ReturnType<typeof stat>>;
@@ -169,50 +169,18 @@ async function recoverOnOpen(
     }
     return original;
   }
-  const p = rt.platform;
   const parent = dialogParent(rt);
+  const prompt = { dialogs: rt.platform.dialogs, parent: () => parent, texts: rt.tm };
   if (copyStat.mtimeMs <= deckStat.mtimeMs) {
-    const outcome = await resolveNewerOnDisk(deckPath, copyPath, {
-      ask: async ({ fileName, writtenAt }) => {
-        const { response } = await p.dialogs.showMessageBox(parent, {
-          type: "question",
-          message: tm("autosaveStaleTitle"),
-          detail: tm("autosaveStaleBody", { name: fileName, time: formatRecoveryTime(writtenAt) }),
-          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        });
-        return response === 0 ? "recovered" : "beside";
-      },
-      reportKeepFailed: async ({ copyPath: kept, error }) => {
-        await p.dialogs.showMessageBox(parent, {
-          type: "warning",
-          message: tm("autosaveKeepFailedTitle"),
-          detail: tm("autosaveKeepFailedBody", { error, path: kept }),
-          buttons: [tm("autosaveOk")],
-        });
-      },
-      fs: rt.fs,
-    });
+    const outcome = await resolveNewerOnDiskAsking({ ...prompt, fs: rt.fs }, deckPath, copyPath);
     if (outcome.open === "recovered") return { bytes: copyBytes, recovered: true };
     if (outcome.keptAt) await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
     else holdRecovery(rt, copyPath);
     return original;
   }
-  const buttons = [tm("autosaveRestore"), tm("autosaveDiscard")];
-  const { response } = await p.dialogs.showMessageBox(parent, {
-    type: "question",
-    message: tm("autosaveFoundTitle"),
-    detail: tm("autosaveFoundBody", await foundBodyArgs(deckPath, copyPath)),
-    buttons,
-    defaultId: 0,
-    // Closing the prompt is neither answer: it has its own number.
-    cancelId: buttons.length,
-    noLink: true,
-  });
-  if (response === 0) return { bytes: copyBytes, recovered: true };
-  if (response !== 1) {
+  const answer = await askRestoreRecovered(prompt, await foundBodyArgs(deckPath, copyPath), "dismissed");
+  if (answer === "restore") return { bytes: copyBytes, recovered: true };
+  if (answer === "dismissed") {
     holdRecovery(rt, copyPath);
     return original;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createUiLanguage, fileNameProblem, LANGS } from "../../../shell/core/index.ts";
+import { createUiLanguage, fileNameProblem } from "../../../shell/core/index.ts";
+import { LANGS } from "../../../shell/protocol/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { createSlidesTexts, tMain } from "./strings.ts";
 

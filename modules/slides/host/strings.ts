@@ -5,10 +5,11 @@
 import {
   ATTACHMENT_MESSAGE_KEYS,
   createI18n,
-  type TranslateParams,
-  type UiLang,
+  RECOVERY_FOUND_BODY_TEXT,
+  RECOVERY_PROMPT_TEXTS,
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
+import type { TranslateParams, UiLang } from "../../../shell/protocol/index.ts";
 import { ar } from "./strings/ar.ts";
 import { de } from "./strings/de.ts";
 import { en } from "./strings/en.ts";
@@ -56,7 +57,9 @@ export const tMain = withHostSharedStrings(
     ...ATTACHMENT_MESSAGE_KEYS,
   ],
   { zh, en, ja, ko, fr, de, es, th, id, ru, ar, pt, it, pl, nl, ms, he, hi, "zh-TW": zhTW },
-  { legacyPptOk: "autosaveOk", autosaveRestore: "btnRestore" },
+  { legacyPptOk: "autosaveOk", ...RECOVERY_PROMPT_TEXTS, ...RECOVERY_FOUND_BODY_TEXT },
+  // Shared keys this host words differently in some language, kept under the shared name.
+  ["closeUnsavedDetail"],
 );
 
 export type SlidesTextKey = keyof (typeof tMain)["en"];

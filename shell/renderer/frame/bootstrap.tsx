@@ -8,16 +8,15 @@
 
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { isLang, type UiLang } from "../../protocol/index.ts";
 import { lorvane, lorvaneMember, type Theme } from "../bridge/index.ts";
 import { installScreenTips } from "../feedback/index.ts";
 import {
   applyDocumentLang,
-  isLang,
   isMacPlatform,
   LocaleProvider,
   loadLanguage,
   pagePlatform,
-  type UiLang,
 } from "../i18n/index.ts";
 import { AppFrame } from "./app-frame.tsx";
 import { applyTheme } from "./theme.ts";

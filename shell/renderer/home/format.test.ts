@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadEveryLanguage } from "../../../testing/renderer/index.ts";
-import { LANGS } from "../i18n/core.ts";
+import { LANGS } from "../../protocol/index.ts";
 import { DATE_LOCALES } from "../i18n/tags.ts";
 import { translate } from "../i18n/translate.ts";
 import {

@@ -2,24 +2,7 @@
 // core as it is, plus the page's own answer to whether it runs on macOS, read from the platform
 // name the page reports.
 
-import {
-  createTranslator,
-  type I18nOptions,
-  type StringTable,
-  type Translator,
-} from "../../protocol/index.ts";
-
-export {
-  defineStrings,
-  type I18nOptions,
-  isLang,
-  LANGS,
-  macShortcutsToWin,
-  type StringTable,
-  type TranslateParams,
-  type Translator,
-  type UiLang,
-} from "../../protocol/index.ts";
+import { i18nFactory } from "../../protocol/index.ts";
 
 /** Whether a platform name is a macOS one ("MacIntel", "macOS" …), in any letter case. */
 export function isMacPlatform(name: unknown): boolean {
@@ -36,9 +19,4 @@ export function pagePlatform(): string {
 const IS_MAC: boolean = isMacPlatform(pagePlatform());
 
 /** The translator over a table: fill the template, then (off macOS) rewrite shortcut glyphs. */
-export function createI18n<K extends string>(
-  table: StringTable<K>,
-  options: I18nOptions = {},
-): Translator<K> {
-  return createTranslator(table, options.isMac ?? IS_MAC);
-}
+export const createI18n = i18nFactory(IS_MAC);

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../../testing/renderer/index.ts";
-import { createI18n, defineStrings, LANGS, macShortcutsToWin, type UiLang } from "./core.ts";
+import { defineStrings, LANGS, macShortcutsToWin, type UiLang } from "../../protocol/index.ts";
+import { createI18n } from "./core.ts";
 import { LocaleProvider, useLocale } from "./locale.tsx";
 import { QuendleExpansion } from "./quendle.tsx";
 import { loadedStrings, loadLanguage } from "./strings.ts";

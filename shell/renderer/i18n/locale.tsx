@@ -11,8 +11,8 @@ import {
   useRef,
   useState,
 } from "react";
+import type { TranslateParams, UiLang } from "../../protocol/index.ts";
 import { lorvaneMember } from "../bridge/index.ts";
-import type { TranslateParams, UiLang } from "./core.ts";
 import { loadedStrings, loadLanguage, type StringKey } from "./strings.ts";
 import { DATE_LOCALES, htmlLang } from "./tags.ts";
 import { translate } from "./translate.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LANGS } from "./core.ts";
+import { LANGS } from "../../protocol/index.ts";
 import { QUENDLE_EXPANSION, QUENDLE_WORDS } from "./quendle.tsx";
 import { loadedStrings, loadLanguage, type StringBlock } from "./strings.ts";
 import { translate } from "./translate.ts";

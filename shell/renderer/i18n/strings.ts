@@ -3,7 +3,7 @@
 // is a script chunk of its own, loaded the first time the page shows that language: the page's
 // first script carries none of them, and only the shown language's texts are fetched at start.
 
-import type { UiLang } from "./core.ts";
+import type { UiLang } from "../../protocol/index.ts";
 import type { StringBlock, StringKey } from "./strings/en.ts";
 
 export type { StringBlock, StringKey };

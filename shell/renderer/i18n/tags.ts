@@ -1,6 +1,6 @@
 // Language tags per UI language: the page document's tag and the locale for dates and times.
 
-import type { UiLang } from "./core.ts";
+import type { UiLang } from "../../protocol/index.ts";
 
 const HTML_LANGS: Readonly<Record<UiLang, string>> = {
   zh: "zh-CN",

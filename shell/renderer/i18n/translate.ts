@@ -1,6 +1,7 @@
 // The page's translator over its string table.
 
-import { createI18n, type StringTable, type TranslateParams, type UiLang } from "./core.ts";
+import type { StringTable, TranslateParams, UiLang } from "../../protocol/index.ts";
+import { createI18n } from "./core.ts";
 import { loadedStrings, type StringKey } from "./strings.ts";
 
 // The translator reads a language's block only once the check below has seen it loaded.

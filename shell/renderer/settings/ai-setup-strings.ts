@@ -1,6 +1,7 @@
 // The AI setup assistant's own string table, in the 19 UI languages, and its translator.
 
-import { createI18n, defineStrings, type TranslateParams, type UiLang } from "../i18n/index.ts";
+import { defineStrings, type TranslateParams, type UiLang } from "../../protocol/index.ts";
+import { createI18n } from "../i18n/index.ts";
 import { ar } from "./ai-setup-strings/ar.ts";
 import { de } from "./ai-setup-strings/de.ts";
 import { type AiSetupKey, en } from "./ai-setup-strings/en.ts";

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,9 +11,9 @@ import {
   loadEveryLanguage,
 } from "../../../testing/renderer/index.ts";
 import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
+import { LANGS } from "../../protocol/index.ts";
 import type { AiModelInfo, OllamaStatus } from "../bridge/index.ts";
 import type { AiModelList } from "../bridge/types.ts";
-import { LANGS } from "../i18n/core.ts";
 import { LocaleProvider } from "../i18n/index.ts";
 import { aiSetupStrings } from "./ai-setup-strings.ts";
 import {

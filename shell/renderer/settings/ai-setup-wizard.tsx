@@ -5,6 +5,7 @@
 // of the model it is pulling count.
 
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import type { TranslateParams } from "../../protocol/index.ts";
 import {
   type AiModelConfig,
   type AiModelInfo,
@@ -13,7 +14,7 @@ import {
   type OllamaStatus,
 } from "../bridge/index.ts";
 import { trapTab } from "../feedback/index.ts";
-import { pagePlatform, type TranslateParams, useLocale } from "../i18n/index.ts";
+import { pagePlatform, useLocale } from "../i18n/index.ts";
 import { type AiSetupKey, translateAiSetup } from "./ai-setup-strings.ts";
 import {
   aiSetupLabel,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadEveryLanguage } from "../../../testing/renderer/index.ts";
-import type { TranslateParams } from "../i18n/index.ts";
+import type { TranslateParams } from "../../protocol/index.ts";
 import { translate } from "../i18n/translate.ts";
 import {
   aiSetupLabel,

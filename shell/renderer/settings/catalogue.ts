@@ -11,7 +11,8 @@ import {
   type Verdict,
 } from "../../ai/fit/index.ts";
 import { messages } from "../../ai/messages/index.ts";
-import { createI18n, type TranslateParams, type UiLang } from "../i18n/index.ts";
+import type { TranslateParams, UiLang } from "../../protocol/index.ts";
+import { createI18n } from "../i18n/index.ts";
 
 export {
   assess,

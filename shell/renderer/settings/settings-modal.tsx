@@ -4,8 +4,9 @@
 // closed, or that a later request overtook, change nothing.
 
 import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { UiLang } from "../../protocol/index.ts";
 import { type AiModelInfo, lorvane, type Theme } from "../bridge/index.ts";
-import { type StringKey, type UiLang, useLocale } from "../i18n/index.ts";
+import { type StringKey, useLocale } from "../i18n/index.ts";
 import { QuendleExpansion } from "../i18n/quendle.tsx";
 import { aiSetupLabel } from "./catalogue.ts";
 import { ChangelogSection } from "./changelog.tsx";

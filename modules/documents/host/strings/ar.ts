@@ -12,19 +12,6 @@ export const ar: DocsOwnTexts = {
   closeNoReplyMsg: "المستند لا يستجيب وقد يحتوي على تغييرات غير محفوظة.",
   closeNoReplyDetail: "هل تريد الإغلاق على أي حال؟ ستُفقد التغييرات غير المحفوظة.",
   btnCloseAnyway: "إغلاق على أي حال",
-  autosaveFoundTitle: "تم العثور على نسخة مستردة",
-  autosaveFoundBody:
-    'تم العثور على تغييرات غير محفوظة من جلستك الأخيرة للملف "{name}" (كُتبت نسخة الاسترداد في {time}). هل تريد استعادتها؟ التجاهل يحذف نسخة الاسترداد نهائيًا.',
-  autosaveRestore: "استعادة",
-  autosaveDiscard: "تجاهل",
-  autosaveStaleTitle: "توجد نسخة مستردة، لكن الملف على القرص أحدث",
-  autosaveStaleBody:
-    'تم تغيير "{name}" على القرص بعد كتابة نسخة الاسترداد ({time}). هل تريد فتح النسخة المستردة، أم فتح الملف الموجود على القرص والاحتفاظ بنسخة الاسترداد بجانبه؟',
-  autosaveStaleOpenRecovered: "فتح النسخة المستردة",
-  autosaveStaleKeepBeside: "فتح الملف والاحتفاظ بالنسخة بجانبه",
-  autosaveKeepFailedTitle: "تعذّر حفظ النسخة المستردة بجانب الملف",
-  autosaveKeepFailedBody:
-    "فشلت كتابتها بجانب الملف الأصلي ({error}). لا تزال محفوظة بأمان في: {path}. سيُفتح الملف الموجود على القرص بدلًا منها.",
   btnDontSave: "عدم الحفظ",
   extModifiedMsg: "تم تعديل الملف بواسطة برنامج آخر.",
   saveTargetOpen: "{name} مفتوح في علامة تبويب أخرى. لم يُحفظ أي شيء.",

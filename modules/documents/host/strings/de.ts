@@ -12,19 +12,6 @@ export const de: DocsOwnTexts = {
   closeNoReplyMsg: "Das Dokument reagiert nicht und enthält möglicherweise ungespeicherte Änderungen.",
   closeNoReplyDetail: "Trotzdem schließen? Ungespeicherte Änderungen gehen verloren.",
   btnCloseAnyway: "Trotzdem schließen",
-  autosaveFoundTitle: "Wiederhergestellte Version gefunden",
-  autosaveFoundBody:
-    "Für „{name}“ wurden ungespeicherte Änderungen aus Ihrer letzten Sitzung gefunden (Wiederherstellungskopie geschrieben am {time}). Wiederherstellen? Beim Verwerfen wird die Wiederherstellungskopie endgültig gelöscht.",
-  autosaveRestore: "Wiederherstellen",
-  autosaveDiscard: "Verwerfen",
-  autosaveStaleTitle: "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
-  autosaveStaleBody:
-    "„{name}“ wurde auf dem Datenträger geändert, nachdem die Wiederherstellungskopie geschrieben wurde ({time}). Die wiederhergestellte Version öffnen, oder die Datei vom Datenträger öffnen und die Wiederherstellungskopie daneben behalten?",
-  autosaveStaleOpenRecovered: "Wiederhergestellte Version öffnen",
-  autosaveStaleKeepBeside: "Datei öffnen, Kopie daneben behalten",
-  autosaveKeepFailedTitle: "Die wiederhergestellte Kopie konnte nicht neben der Datei gespeichert werden",
-  autosaveKeepFailedBody:
-    "Das Schreiben neben dem Original ist fehlgeschlagen ({error}). Sie ist weiterhin sicher aufbewahrt unter: {path}. Stattdessen wird die Datei vom Datenträger geöffnet.",
   btnDontSave: "Nicht speichern",
   extModifiedMsg: "Die Datei wurde von einem anderen Programm geändert.",
   saveTargetOpen: "{name} ist in einem anderen Tab geöffnet. Es wurde nichts gespeichert.",

@@ -11,19 +11,6 @@ export const en = {
   closeNoReplyMsg: "The document is not responding and may have unsaved changes.",
   closeNoReplyDetail: "Close anyway? Unsaved changes will be lost.",
   btnCloseAnyway: "Close Anyway",
-  autosaveFoundTitle: "Recovered version found",
-  autosaveFoundBody:
-    'Unsaved changes from your last session were found for "{name}" (recovered copy written {time}). Restore them? Discarding deletes the recovered copy permanently.',
-  autosaveRestore: "Restore",
-  autosaveDiscard: "Discard",
-  autosaveStaleTitle: "A recovered version exists, but the file on disk is newer",
-  autosaveStaleBody:
-    '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
-  autosaveStaleOpenRecovered: "Open recovered version",
-  autosaveStaleKeepBeside: "Open file, keep copy beside it",
-  autosaveKeepFailedTitle: "The recovered copy could not be saved beside the file",
-  autosaveKeepFailedBody:
-    "Writing it next to the original failed ({error}). It is still kept safely at: {path}. The file on disk is opening instead.",
   btnDontSave: "Don't Save",
   extModifiedMsg: "The file has been modified by another program.",
   saveTargetOpen: "{name} is open in another tab. Nothing was saved.",

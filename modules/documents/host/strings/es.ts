@@ -12,19 +12,6 @@ export const es: DocsOwnTexts = {
   closeNoReplyMsg: "El documento no responde y puede tener cambios sin guardar.",
   closeNoReplyDetail: "¿Cerrar de todos modos? Los cambios sin guardar se perderán.",
   btnCloseAnyway: "Cerrar de todos modos",
-  autosaveFoundTitle: "Se encontró una versión recuperada",
-  autosaveFoundBody:
-    "Se encontraron cambios sin guardar de su última sesión para «{name}» (copia de recuperación escrita el {time}). ¿Restaurarlos? Al descartarlos, la copia de recuperación se elimina para siempre.",
-  autosaveRestore: "Restaurar",
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
-  autosaveStaleBody:
-    "«{name}» se modificó en el disco después de escribirse la copia de recuperación ({time}). ¿Abrir la versión recuperada, o abrir el archivo del disco y conservar la copia de recuperación junto a él?",
-  autosaveStaleOpenRecovered: "Abrir la versión recuperada",
-  autosaveStaleKeepBeside: "Abrir el archivo y conservar la copia al lado",
-  autosaveKeepFailedTitle: "No se pudo guardar la copia recuperada junto al archivo",
-  autosaveKeepFailedBody:
-    "No se pudo escribir junto al original ({error}). Sigue guardada de forma segura en: {path}. En su lugar se abre el archivo del disco.",
   btnDontSave: "No guardar",
   extModifiedMsg: "Otro programa ha modificado el archivo.",
   saveTargetOpen: "{name} está abierto en otra pestaña. No se guardó nada.",

@@ -12,19 +12,6 @@ export const fr: DocsOwnTexts = {
   closeNoReplyMsg: "Le document ne répond pas et contient peut-être des modifications non enregistrées.",
   closeNoReplyDetail: "Fermer quand même ? Les modifications non enregistrées seront perdues.",
   btnCloseAnyway: "Fermer quand même",
-  autosaveFoundTitle: "Version récupérée trouvée",
-  autosaveFoundBody:
-    "Des modifications non enregistrées de votre dernière session ont été trouvées pour « {name} » (copie de récupération écrite le {time}). Voulez-vous les restaurer ? Ignorer supprime définitivement la copie de récupération.",
-  autosaveRestore: "Restaurer",
-  autosaveDiscard: "Ignorer",
-  autosaveStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
-  autosaveStaleBody:
-    "« {name} » a été modifié sur le disque après l’écriture de la copie de récupération ({time}). Ouvrir la version récupérée, ou ouvrir le fichier du disque et conserver la copie de récupération à côté ?",
-  autosaveStaleOpenRecovered: "Ouvrir la version récupérée",
-  autosaveStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
-  autosaveKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
-  autosaveKeepFailedBody:
-    "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier du disque s’ouvre à la place.",
   btnDontSave: "Ne pas enregistrer",
   extModifiedMsg: "Le fichier a été modifié par un autre programme.",
   saveTargetOpen: "{name} est ouvert dans un autre onglet. Rien n’a été enregistré.",

@@ -12,19 +12,6 @@ export const he: DocsOwnTexts = {
   closeNoReplyMsg: "המסמך אינו מגיב וייתכן שיש בו שינויים שלא נשמרו.",
   closeNoReplyDetail: "לסגור בכל זאת? שינויים שלא נשמרו יאבדו.",
   btnCloseAnyway: "סגירה בכל זאת",
-  autosaveFoundTitle: "נמצאה גרסה משוחזרת",
-  autosaveFoundBody:
-    'נמצאו שינויים שלא נשמרו מההפעלה האחרונה עבור "{name}" (עותק השחזור נכתב ב-{time}). לשחזר אותם? ביטול ימחק את עותק השחזור לצמיתות.',
-  autosaveRestore: "שחזור",
-  autosaveDiscard: "ביטול",
-  autosaveStaleTitle: "קיימת גרסה משוחזרת, אך הקובץ בדיסק חדש יותר",
-  autosaveStaleBody:
-    '"{name}" שונה בדיסק לאחר שנכתב עותק השחזור ({time}). לפתוח את הגרסה המשוחזרת, או לפתוח את הקובץ מהדיסק ולשמור את עותק השחזור לצדו?',
-  autosaveStaleOpenRecovered: "פתיחת הגרסה המשוחזרת",
-  autosaveStaleKeepBeside: "פתיחת הקובץ ושמירת העותק לצדו",
-  autosaveKeepFailedTitle: "לא ניתן היה לשמור את העותק המשוחזר לצד הקובץ",
-  autosaveKeepFailedBody:
-    "הכתיבה לצד המקור נכשלה ({error}). העותק עדיין שמור בבטחה ב: {path}. במקום זאת נפתח הקובץ מהדיסק.",
   btnDontSave: "לא לשמור",
   extModifiedMsg: "הקובץ שונה על ידי תוכנה אחרת.",
   saveTargetOpen: "{name} פתוח בכרטיסייה אחרת. לא נשמר דבר.",

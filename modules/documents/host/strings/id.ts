@@ -12,19 +12,6 @@ export const id: DocsOwnTexts = {
   closeNoReplyMsg: "Dokumen tidak merespons dan mungkin memiliki perubahan yang belum disimpan.",
   closeNoReplyDetail: "Tetap tutup? Perubahan yang belum disimpan akan hilang.",
   btnCloseAnyway: "Tetap Tutup",
-  autosaveFoundTitle: "Versi pemulihan ditemukan",
-  autosaveFoundBody:
-    'Perubahan yang belum disimpan dari sesi terakhir Anda ditemukan untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan menghapus salinan pemulihan secara permanen.',
-  autosaveRestore: "Pulihkan",
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Ada versi pemulihan, tetapi file di disk lebih baru",
-  autosaveStaleBody:
-    '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi pemulihan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi pemulihan",
-  autosaveStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah file",
-  autosaveKeepFailedBody:
-    "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk dibuka sebagai gantinya.",
   btnDontSave: "Jangan Simpan",
   extModifiedMsg: "File telah diubah oleh program lain.",
   saveTargetOpen: "{name} terbuka di tab lain. Tidak ada yang disimpan.",

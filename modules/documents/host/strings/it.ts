@@ -12,19 +12,6 @@ export const it: DocsOwnTexts = {
   closeNoReplyMsg: "Il documento non risponde e potrebbe contenere modifiche non salvate.",
   closeNoReplyDetail: "Chiudere comunque? Le modifiche non salvate andranno perse.",
   btnCloseAnyway: "Chiudi comunque",
-  autosaveFoundTitle: "Trovata una versione recuperata",
-  autosaveFoundBody:
-    "Sono state trovate modifiche non salvate dall'ultima sessione per «{name}» (copia di recupero scritta il {time}). Ripristinarle? Scartandole la copia di recupero viene eliminata definitivamente.",
-  autosaveRestore: "Ripristina",
-  autosaveDiscard: "Scarta",
-  autosaveStaleTitle: "Esiste una versione recuperata, ma il file su disco è più recente",
-  autosaveStaleBody:
-    "«{name}» è stato modificato su disco dopo la scrittura della copia di recupero ({time}). Aprire la versione recuperata, oppure aprire il file su disco e conservare la copia di recupero accanto?",
-  autosaveStaleOpenRecovered: "Apri versione recuperata",
-  autosaveStaleKeepBeside: "Apri il file, conserva la copia accanto",
-  autosaveKeepFailedTitle: "Impossibile salvare la copia recuperata accanto al file",
-  autosaveKeepFailedBody:
-    "La scrittura accanto all'originale non è riuscita ({error}). È ancora conservata al sicuro in: {path}. Viene invece aperto il file su disco.",
   btnDontSave: "Non salvare",
   extModifiedMsg: "Il file è stato modificato da un altro programma.",
   saveTargetOpen: "{name} è aperto in un'altra scheda. Non è stato salvato nulla.",

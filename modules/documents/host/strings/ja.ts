@@ -12,19 +12,6 @@ export const ja: DocsOwnTexts = {
   closeNoReplyMsg: "文書が応答していません。保存されていない変更がある可能性があります。",
   closeNoReplyDetail: "それでも閉じますか？保存されていない変更は失われます。",
   btnCloseAnyway: "それでも閉じる",
-  autosaveFoundTitle: "復元されたバージョンが見つかりました",
-  autosaveFoundBody:
-    "「{name}」について前回のセッションで保存されていない変更が見つかりました（復元用コピーの書き込み: {time}）。復元しますか？破棄すると復元用コピーは完全に削除されます。",
-  autosaveRestore: "復元",
-  autosaveDiscard: "破棄",
-  autosaveStaleTitle: "復元されたバージョンがありますが、ディスク上のファイルの方が新しいです",
-  autosaveStaleBody:
-    "「{name}」は復元用コピーの書き込み後（{time}）にディスク上で変更されました。復元されたバージョンを開きますか？それともディスク上のファイルを開き、復元用コピーをその横に保存しますか？",
-  autosaveStaleOpenRecovered: "復元されたバージョンを開く",
-  autosaveStaleKeepBeside: "ファイルを開き、コピーを横に保存",
-  autosaveKeepFailedTitle: "復元用コピーをファイルの横に保存できませんでした",
-  autosaveKeepFailedBody:
-    "元のファイルの横への書き込みに失敗しました（{error}）。コピーは引き続き次の場所に安全に保管されています: {path}。代わりにディスク上のファイルを開きます。",
   btnDontSave: "保存しない",
   extModifiedMsg: "ファイルが別のプログラムによって変更されました。",
   saveTargetOpen: "{name} は別のタブで開かれています。何も保存されませんでした。",

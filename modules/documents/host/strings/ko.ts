@@ -12,19 +12,6 @@ export const ko: DocsOwnTexts = {
   closeNoReplyMsg: "문서가 응답하지 않으며 저장되지 않은 변경 내용이 있을 수 있습니다.",
   closeNoReplyDetail: "그래도 닫으시겠습니까? 저장되지 않은 변경 내용은 사라집니다.",
   btnCloseAnyway: "그래도 닫기",
-  autosaveFoundTitle: "복구된 버전을 찾았습니다",
-  autosaveFoundBody:
-    '"{name}"에 대해 지난 세션에서 저장되지 않은 변경 내용을 찾았습니다(복구 사본 작성 시각: {time}). 복원하시겠습니까? 삭제하면 복구 사본이 영구적으로 지워집니다.',
-  autosaveRestore: "복원",
-  autosaveDiscard: "삭제",
-  autosaveStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
-  autosaveStaleBody:
-    '"{name}"이(가) 복구 사본이 작성된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 여시겠습니까, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관하시겠습니까?',
-  autosaveStaleOpenRecovered: "복구된 버전 열기",
-  autosaveStaleKeepBeside: "파일을 열고 사본은 옆에 보관",
-  autosaveKeepFailedTitle: "복구 사본을 파일 옆에 저장할 수 없습니다",
-  autosaveKeepFailedBody:
-    "원본 옆에 쓰지 못했습니다({error}). 사본은 여전히 다음 위치에 안전하게 보관되어 있습니다: {path}. 대신 디스크의 파일을 엽니다.",
   btnDontSave: "저장 안 함",
   extModifiedMsg: "다른 프로그램이 파일을 수정했습니다.",
   saveTargetOpen: "{name}이(가) 다른 탭에 열려 있습니다. 아무것도 저장되지 않았습니다.",

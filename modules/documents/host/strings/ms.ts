@@ -12,19 +12,6 @@ export const ms: DocsOwnTexts = {
   closeNoReplyMsg: "Dokumen tidak bertindak balas dan mungkin mempunyai perubahan yang belum disimpan.",
   closeNoReplyDetail: "Tutup juga? Perubahan yang belum disimpan akan hilang.",
   btnCloseAnyway: "Tutup Juga",
-  autosaveFoundTitle: "Versi pemulihan ditemui",
-  autosaveFoundBody:
-    'Perubahan yang belum disimpan daripada sesi terakhir anda ditemui untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan memadam salinan pemulihan secara kekal.',
-  autosaveRestore: "Pulihkan",
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Versi pemulihan wujud, tetapi fail pada cakera lebih baharu",
-  autosaveStaleBody:
-    '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi pemulihan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi pemulihan",
-  autosaveStaleKeepBeside: "Buka fail, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah fail",
-  autosaveKeepFailedBody:
-    "Gagal menulisnya di sebelah fail asal ({error}). Salinan masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai ganti.",
   btnDontSave: "Jangan Simpan",
   extModifiedMsg: "Fail telah diubah oleh program lain.",
   saveTargetOpen: "{name} dibuka dalam tab lain. Tiada apa-apa disimpan.",

@@ -12,19 +12,6 @@ export const nl: DocsOwnTexts = {
   closeNoReplyMsg: "Het document reageert niet en bevat mogelijk niet-opgeslagen wijzigingen.",
   closeNoReplyDetail: "Toch sluiten? Niet-opgeslagen wijzigingen gaan verloren.",
   btnCloseAnyway: "Toch sluiten",
-  autosaveFoundTitle: "Herstelde versie gevonden",
-  autosaveFoundBody:
-    "Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie gevonden voor ‘{name}’ (herstelkopie geschreven op {time}). Herstellen? Bij verwerpen wordt de herstelkopie definitief verwijderd.",
-  autosaveRestore: "Herstellen",
-  autosaveDiscard: "Verwerpen",
-  autosaveStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
-  autosaveStaleBody:
-    "‘{name}’ is op schijf gewijzigd nadat de herstelkopie werd geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelkopie ernaast bewaren?",
-  autosaveStaleOpenRecovered: "Herstelde versie openen",
-  autosaveStaleKeepBeside: "Bestand openen, kopie ernaast bewaren",
-  autosaveKeepFailedTitle: "De herstelde kopie kon niet naast het bestand worden opgeslagen",
-  autosaveKeepFailedBody:
-    "Schrijven naast het origineel is mislukt ({error}). De kopie staat nog veilig op: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
   btnDontSave: "Niet opslaan",
   extModifiedMsg: "Het bestand is door een ander programma gewijzigd.",
   saveTargetOpen: "{name} is geopend in een ander tabblad. Er is niets opgeslagen.",

@@ -12,19 +12,6 @@ export const pl: DocsOwnTexts = {
   closeNoReplyMsg: "Dokument nie odpowiada i może zawierać niezapisane zmiany.",
   closeNoReplyDetail: "Zamknąć mimo to? Niezapisane zmiany zostaną utracone.",
   btnCloseAnyway: "Zamknij mimo to",
-  autosaveFoundTitle: "Znaleziono odzyskaną wersję",
-  autosaveFoundBody:
-    "Znaleziono niezapisane zmiany z ostatniej sesji dla „{name}” (kopia odzyskiwania zapisana {time}). Przywrócić je? Odrzucenie trwale usuwa kopię odzyskiwania.",
-  autosaveRestore: "Przywróć",
-  autosaveDiscard: "Odrzuć",
-  autosaveStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
-  autosaveStaleBody:
-    "Plik „{name}” został zmieniony na dysku po zapisaniu kopii odzyskiwania ({time}). Otworzyć odzyskaną wersję, czy otworzyć plik z dysku i zachować kopię odzyskiwania obok niego?",
-  autosaveStaleOpenRecovered: "Otwórz odzyskaną wersję",
-  autosaveStaleKeepBeside: "Otwórz plik, zachowaj kopię obok",
-  autosaveKeepFailedTitle: "Nie można zapisać odzyskanej kopii obok pliku",
-  autosaveKeepFailedBody:
-    "Zapis obok oryginału nie powiódł się ({error}). Kopia jest nadal bezpiecznie przechowywana w: {path}. Zamiast niej otwierany jest plik z dysku.",
   btnDontSave: "Nie zapisuj",
   extModifiedMsg: "Plik został zmodyfikowany przez inny program.",
   saveTargetOpen: "{name} jest otwarty w innej karcie. Nic nie zostało zapisane.",

@@ -12,19 +12,6 @@ export const pt: DocsOwnTexts = {
   closeNoReplyMsg: "O documento não está respondendo e pode ter alterações não salvas.",
   closeNoReplyDetail: "Fechar mesmo assim? As alterações não salvas serão perdidas.",
   btnCloseAnyway: "Fechar mesmo assim",
-  autosaveFoundTitle: "Versão recuperada encontrada",
-  autosaveFoundBody:
-    'Foram encontradas alterações não salvas da sua última sessão para "{name}" (cópia de recuperação gravada em {time}). Restaurá-las? Descartar exclui a cópia de recuperação permanentemente.',
-  autosaveRestore: "Restaurar",
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
-  autosaveStaleBody:
-    '"{name}" foi alterado no disco depois que a cópia de recuperação foi gravada ({time}). Abrir a versão recuperada, ou abrir o arquivo do disco e manter a cópia de recuperação ao lado dele?',
-  autosaveStaleOpenRecovered: "Abrir versão recuperada",
-  autosaveStaleKeepBeside: "Abrir o arquivo e manter a cópia ao lado",
-  autosaveKeepFailedTitle: "Não foi possível salvar a cópia recuperada ao lado do arquivo",
-  autosaveKeepFailedBody:
-    "A gravação ao lado do original falhou ({error}). Ela continua guardada com segurança em: {path}. O arquivo do disco será aberto em vez disso.",
   btnDontSave: "Não salvar",
   extModifiedMsg: "O arquivo foi modificado por outro programa.",
   saveTargetOpen: "{name} está aberto em outra guia. Nada foi salvo.",

@@ -12,19 +12,6 @@ export const zhTW: DocsOwnTexts = {
   closeNoReplyMsg: "文件沒有回應，可能有尚未儲存的變更。",
   closeNoReplyDetail: "仍要關閉嗎？尚未儲存的變更將會遺失。",
   btnCloseAnyway: "仍然關閉",
-  autosaveFoundTitle: "找到復原的版本",
-  autosaveFoundBody:
-    "找到「{name}」在上次工作階段中尚未儲存的變更（復原副本寫入於 {time}）。要復原這些變更嗎？捨棄會永久刪除復原副本。",
-  autosaveRestore: "復原",
-  autosaveDiscard: "捨棄",
-  autosaveStaleTitle: "有復原的版本，但磁碟上的檔案較新",
-  autosaveStaleBody:
-    "「{name}」在寫入復原副本（{time}）之後已在磁碟上變更。要開啟復原的版本，還是開啟磁碟上的檔案並將復原副本保留在旁邊？",
-  autosaveStaleOpenRecovered: "開啟復原的版本",
-  autosaveStaleKeepBeside: "開啟檔案，並在旁邊保留副本",
-  autosaveKeepFailedTitle: "無法將復原副本儲存在檔案旁邊",
-  autosaveKeepFailedBody:
-    "寫入原始檔案旁邊失敗（{error}）。副本仍安全保存在：{path}。現在將開啟磁碟上的檔案。",
   btnDontSave: "不要儲存",
   extModifiedMsg: "此檔案已被其他程式修改。",
   saveTargetOpen: "{name} 已在另一個分頁中開啟。未儲存任何內容。",

@@ -12,19 +12,6 @@ export const zh: DocsOwnTexts = {
   closeNoReplyMsg: "文档没有响应，可能有未保存的更改。",
   closeNoReplyDetail: "仍要关闭吗？未保存的更改将会丢失。",
   btnCloseAnyway: "仍然关闭",
-  autosaveFoundTitle: "找到恢复的版本",
-  autosaveFoundBody:
-    "找到了“{name}”在上次会话中未保存的更改（恢复副本写入于 {time}）。要恢复这些更改吗？放弃将永久删除恢复副本。",
-  autosaveRestore: "恢复",
-  autosaveDiscard: "放弃",
-  autosaveStaleTitle: "存在恢复的版本，但磁盘上的文件更新",
-  autosaveStaleBody:
-    "“{name}”在写入恢复副本（{time}）之后已在磁盘上被更改。要打开恢复的版本，还是打开磁盘上的文件并将恢复副本保存在其旁边？",
-  autosaveStaleOpenRecovered: "打开恢复的版本",
-  autosaveStaleKeepBeside: "打开文件，并在旁边保留副本",
-  autosaveKeepFailedTitle: "无法将恢复副本保存到文件旁边",
-  autosaveKeepFailedBody:
-    "写入到原文件旁边失败（{error}）。副本仍安全保存在：{path}。现在将打开磁盘上的文件。",
   btnDontSave: "不保存",
   extModifiedMsg: "该文件已被其他程序修改。",
   saveTargetOpen: "{name} 已在另一个标签页中打开。未保存任何内容。",

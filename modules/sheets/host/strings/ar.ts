@@ -21,18 +21,7 @@ export const ar: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "هذا المصنف كبير جدًا بحيث لا يمكن حفظه هنا. لم يُحفظ أي شيء، ولم يتغير الملف على القرص.",
   errImageTooLargeToShow: "هذه الصورة كبيرة جدًا بحيث لا يمكن عرضها.",
-  autosaveFoundTitle: "تم العثور على نسخة مستردة",
   autosaveFoundBody: "توجد تغييرات غير محفوظة من جلستك الأخيرة. هل تريد استعادة النسخة المحفوظة تلقائيًا؟",
-  autosaveRestore: "استعادة",
-  autosaveDiscard: "تجاهل",
-  autosaveStaleTitle: "توجد نسخة مستردة، لكن الملف على القرص أحدث",
-  autosaveStaleBody:
-    'تم تغيير "{name}" على القرص بعد كتابة النسخة المستردة ({time}). هل تريد فتح النسخة المستردة، أم فتح الملف من القرص والاحتفاظ بالنسخة المستردة بجانبه؟',
-  autosaveStaleOpenRecovered: "فتح النسخة المستردة",
-  autosaveStaleKeepBeside: "فتح الملف والاحتفاظ بالنسخة بجانبه",
-  autosaveKeepFailedTitle: "تعذر حفظ النسخة المستردة بجانب الملف",
-  autosaveKeepFailedBody:
-    "فشلت كتابتها بجانب الأصل ({error}). لا تزال محفوظة بأمان في: {path}. سيُفتح الملف الموجود على القرص بدلًا منها.",
   menuOpenWorkbook: "فتح مصنف…",
   menuVersionHistory: "سجل الإصدارات…",
   menuExportPdf: "تصدير PDF…",

@@ -23,19 +23,8 @@ export const de: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Diese Arbeitsmappe ist zu groß, um sie hier zu speichern. Es wurde nichts gespeichert, und die Datei auf dem Datenträger ist unverändert.",
   errImageTooLargeToShow: "Dieses Bild ist zu groß für die Anzeige.",
-  autosaveFoundTitle: "Wiederhergestellte Version gefunden",
   autosaveFoundBody:
     "Es gibt nicht gespeicherte Änderungen aus Ihrer letzten Sitzung. Die automatisch gespeicherte Version wiederherstellen?",
-  autosaveRestore: "Wiederherstellen",
-  autosaveDiscard: "Verwerfen",
-  autosaveStaleTitle: "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
-  autosaveStaleBody:
-    '"{name}" wurde auf dem Datenträger geändert, nachdem die Wiederherstellungskopie geschrieben wurde ({time}). Die wiederhergestellte Version öffnen oder die Datei auf dem Datenträger öffnen und die Wiederherstellungskopie daneben behalten?',
-  autosaveStaleOpenRecovered: "Wiederhergestellte Version öffnen",
-  autosaveStaleKeepBeside: "Datei öffnen, Kopie daneben behalten",
-  autosaveKeepFailedTitle: "Die wiederhergestellte Kopie konnte nicht neben der Datei gespeichert werden",
-  autosaveKeepFailedBody:
-    "Das Schreiben neben das Original ist fehlgeschlagen ({error}). Sie ist weiterhin sicher gespeichert unter: {path}. Stattdessen wird die Datei auf dem Datenträger geöffnet.",
   menuOpenWorkbook: "Arbeitsmappe öffnen…",
   menuVersionHistory: "Versionsverlauf…",
   menuExportPdf: "Als PDF exportieren…",

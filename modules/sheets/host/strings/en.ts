@@ -20,18 +20,7 @@ export const en = {
   errWorkbookTooLargeSave:
     "This workbook is too large to save here. Nothing was saved, and the file on disk is unchanged.",
   errImageTooLargeToShow: "This image is too large to show.",
-  autosaveFoundTitle: "Recovered version found",
   autosaveFoundBody: "There are unsaved changes from your last session. Restore the autosaved version?",
-  autosaveRestore: "Restore",
-  autosaveDiscard: "Discard",
-  autosaveStaleTitle: "A recovered version exists, but the file on disk is newer",
-  autosaveStaleBody:
-    '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
-  autosaveStaleOpenRecovered: "Open recovered version",
-  autosaveStaleKeepBeside: "Open file, keep copy beside it",
-  autosaveKeepFailedTitle: "The recovered copy could not be saved beside the file",
-  autosaveKeepFailedBody:
-    "Writing it next to the original failed ({error}). It is still kept safely at: {path}. The file on disk is opening instead.",
   menuOpenWorkbook: "Open Workbook…",
   menuVersionHistory: "Version History…",
   menuExportPdf: "Export PDF…",

@@ -22,19 +22,8 @@ export const es: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Este libro es demasiado grande para guardarlo aquí. No se guardó nada y el archivo del disco no ha cambiado.",
   errImageTooLargeToShow: "Esta imagen es demasiado grande para mostrarla.",
-  autosaveFoundTitle: "Se encontró una versión recuperada",
   autosaveFoundBody:
     "Hay cambios sin guardar de su última sesión. ¿Restaurar la versión guardada automáticamente?",
-  autosaveRestore: "Restaurar",
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
-  autosaveStaleBody:
-    '"{name}" cambió en el disco después de escribirse la copia recuperada ({time}). ¿Abrir la versión recuperada, o abrir el archivo del disco y conservar la copia recuperada a su lado?',
-  autosaveStaleOpenRecovered: "Abrir la versión recuperada",
-  autosaveStaleKeepBeside: "Abrir el archivo y conservar la copia al lado",
-  autosaveKeepFailedTitle: "No se pudo guardar la copia recuperada junto al archivo",
-  autosaveKeepFailedBody:
-    "No se pudo escribir junto al original ({error}). Sigue guardada de forma segura en: {path}. Se abrirá el archivo del disco en su lugar.",
   menuOpenWorkbook: "Abrir libro…",
   menuVersionHistory: "Historial de versiones…",
   menuExportPdf: "Exportar PDF…",

@@ -23,19 +23,8 @@ export const fr: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Ce classeur est trop volumineux pour être enregistré ici. Rien n’a été enregistré et le fichier sur le disque n’a pas changé.",
   errImageTooLargeToShow: "Cette image est trop volumineuse pour être affichée.",
-  autosaveFoundTitle: "Version récupérée trouvée",
   autosaveFoundBody:
     "Des modifications de votre dernière session n’ont pas été enregistrées. Restaurer la version enregistrée automatiquement ?",
-  autosaveRestore: "Restaurer",
-  autosaveDiscard: "Supprimer",
-  autosaveStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
-  autosaveStaleBody:
-    '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et conserver la copie récupérée à côté ?',
-  autosaveStaleOpenRecovered: "Ouvrir la version récupérée",
-  autosaveStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
-  autosaveKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
-  autosaveKeepFailedBody:
-    "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier sur le disque s’ouvre à la place.",
   menuOpenWorkbook: "Ouvrir un classeur…",
   menuVersionHistory: "Historique des versions…",
   menuExportPdf: "Exporter en PDF…",

@@ -20,18 +20,7 @@ export const he: SheetsOwnTexts = {
   errCsvFieldTooLong: "בקובץ ה-CSV יש שדה ארוך מ-{max} תווים; ייתכן שמירכאות לא נסגרו.",
   errWorkbookTooLargeSave: "חוברת העבודה הזו גדולה מכדי לשמור אותה כאן. דבר לא נשמר, והקובץ בדיסק לא השתנה.",
   errImageTooLargeToShow: "התמונה הזו גדולה מכדי להציג אותה.",
-  autosaveFoundTitle: "נמצאה גרסה משוחזרת",
   autosaveFoundBody: "יש שינויים שלא נשמרו מההפעלה הקודמת. לשחזר את הגרסה שנשמרה אוטומטית?",
-  autosaveRestore: "שחזור",
-  autosaveDiscard: "מחיקה",
-  autosaveStaleTitle: "קיימת גרסה משוחזרת, אבל הקובץ בדיסק חדש יותר",
-  autosaveStaleBody:
-    '"{name}" השתנה בדיסק לאחר שהעותק המשוחזר נכתב ({time}). לפתוח את הגרסה המשוחזרת, או לפתוח את הקובץ מהדיסק ולשמור את העותק המשוחזר לצידו?',
-  autosaveStaleOpenRecovered: "פתיחת הגרסה המשוחזרת",
-  autosaveStaleKeepBeside: "פתיחת הקובץ ושמירת העותק לצידו",
-  autosaveKeepFailedTitle: "לא ניתן היה לשמור את העותק המשוחזר לצד הקובץ",
-  autosaveKeepFailedBody:
-    "הכתיבה לצד המקור נכשלה ({error}). העותק עדיין שמור בבטחה כאן: {path}. במקום זאת נפתח הקובץ מהדיסק.",
   menuOpenWorkbook: "פתיחת חוברת עבודה…",
   menuVersionHistory: "היסטוריית גרסאות…",
   menuExportPdf: "ייצוא ל-PDF…",

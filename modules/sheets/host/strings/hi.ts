@@ -21,18 +21,7 @@ export const hi: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "यह वर्कबुक यहाँ सहेजने के लिए बहुत बड़ी है। कुछ भी सहेजा नहीं गया, और डिस्क पर फ़ाइल अपरिवर्तित है।",
   errImageTooLargeToShow: "यह छवि दिखाने के लिए बहुत बड़ी है।",
-  autosaveFoundTitle: "पुनर्प्राप्त संस्करण मिला",
   autosaveFoundBody: "आपके पिछले सत्र के कुछ बदलाव सहेजे नहीं गए हैं। क्या स्वतः सहेजा गया संस्करण पुनर्स्थापित करें?",
-  autosaveRestore: "पुनर्स्थापित करें",
-  autosaveDiscard: "त्यागें",
-  autosaveStaleTitle: "एक पुनर्प्राप्त संस्करण मौजूद है, लेकिन डिस्क पर फ़ाइल नई है",
-  autosaveStaleBody:
-    '"{name}" पुनर्प्राप्त प्रति लिखे जाने ({time}) के बाद डिस्क पर बदली गई थी। पुनर्प्राप्त संस्करण खोलें, या डिस्क की फ़ाइल खोलें और पुनर्प्राप्त प्रति उसके बगल में रखें?',
-  autosaveStaleOpenRecovered: "पुनर्प्राप्त संस्करण खोलें",
-  autosaveStaleKeepBeside: "फ़ाइल खोलें, प्रति बगल में रखें",
-  autosaveKeepFailedTitle: "पुनर्प्राप्त प्रति फ़ाइल के बगल में सहेजी नहीं जा सकी",
-  autosaveKeepFailedBody:
-    "मूल फ़ाइल के बगल में लिखना विफल रहा ({error})। यह अब भी सुरक्षित रूप से यहाँ रखी है: {path}। इसके बजाय डिस्क की फ़ाइल खोली जा रही है।",
   menuOpenWorkbook: "वर्कबुक खोलें…",
   menuVersionHistory: "संस्करण इतिहास…",
   menuExportPdf: "PDF निर्यात करें…",

@@ -22,19 +22,8 @@ export const id: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Buku kerja ini terlalu besar untuk disimpan di sini. Tidak ada yang disimpan, dan file di disk tidak berubah.",
   errImageTooLargeToShow: "Gambar ini terlalu besar untuk ditampilkan.",
-  autosaveFoundTitle: "Versi yang dipulihkan ditemukan",
   autosaveFoundBody:
     "Ada perubahan yang belum disimpan dari sesi terakhir Anda. Pulihkan versi yang disimpan otomatis?",
-  autosaveRestore: "Pulihkan",
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Ada versi yang dipulihkan, tetapi file di disk lebih baru",
-  autosaveStaleBody:
-    '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi yang dipulihkan",
-  autosaveStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan yang dipulihkan tidak dapat disimpan di sebelah file",
-  autosaveKeepFailedBody:
-    "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk akan dibuka sebagai gantinya.",
   menuOpenWorkbook: "Buka Buku Kerja…",
   menuVersionHistory: "Riwayat Versi…",
   menuExportPdf: "Ekspor PDF…",

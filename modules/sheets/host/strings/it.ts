@@ -22,19 +22,8 @@ export const it: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Questa cartella di lavoro è troppo grande per essere salvata qui. Non è stato salvato nulla e il file sul disco non è cambiato.",
   errImageTooLargeToShow: "Questa immagine è troppo grande per essere mostrata.",
-  autosaveFoundTitle: "Trovata una versione recuperata",
   autosaveFoundBody:
     "Ci sono modifiche non salvate dall’ultima sessione. Ripristinare la versione salvata automaticamente?",
-  autosaveRestore: "Ripristina",
-  autosaveDiscard: "Scarta",
-  autosaveStaleTitle: "Esiste una versione recuperata, ma il file sul disco è più recente",
-  autosaveStaleBody:
-    '"{name}" è stato modificato sul disco dopo la scrittura della copia recuperata ({time}). Aprire la versione recuperata, oppure aprire il file sul disco e conservare la copia recuperata accanto?',
-  autosaveStaleOpenRecovered: "Apri la versione recuperata",
-  autosaveStaleKeepBeside: "Apri il file, conserva la copia accanto",
-  autosaveKeepFailedTitle: "Impossibile salvare la copia recuperata accanto al file",
-  autosaveKeepFailedBody:
-    "La scrittura accanto all’originale non è riuscita ({error}). È ancora conservata al sicuro in: {path}. Viene invece aperto il file sul disco.",
   menuOpenWorkbook: "Apri cartella di lavoro…",
   menuVersionHistory: "Cronologia versioni…",
   menuExportPdf: "Esporta PDF…",

@@ -23,19 +23,8 @@ export const ja: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "このブックは大きすぎるため、ここでは保存できません。何も保存されておらず、ディスク上のファイルは変更されていません。",
   errImageTooLargeToShow: "この画像は大きすぎるため表示できません。",
-  autosaveFoundTitle: "回復されたバージョンが見つかりました",
   autosaveFoundBody:
     "前回のセッションで保存されていない変更があります。自動保存されたバージョンを復元しますか?",
-  autosaveRestore: "復元",
-  autosaveDiscard: "破棄",
-  autosaveStaleTitle: "回復されたバージョンがありますが、ディスク上のファイルの方が新しくなっています",
-  autosaveStaleBody:
-    '"{name}" は回復用コピーが書き込まれた後 ({time}) にディスク上で変更されました。回復されたバージョンを開きますか? それともディスク上のファイルを開き、回復用コピーをその横に保存しますか?',
-  autosaveStaleOpenRecovered: "回復されたバージョンを開く",
-  autosaveStaleKeepBeside: "ファイルを開き、コピーを横に保存",
-  autosaveKeepFailedTitle: "回復用コピーをファイルの横に保存できませんでした",
-  autosaveKeepFailedBody:
-    "元のファイルの横への書き込みに失敗しました ({error})。コピーは引き続き次の場所に安全に保管されています: {path}。代わりにディスク上のファイルを開きます。",
   menuOpenWorkbook: "ブックを開く…",
   menuVersionHistory: "バージョン履歴…",
   menuExportPdf: "PDF を書き出す…",

@@ -21,18 +21,7 @@ export const ko: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "이 통합 문서는 너무 커서 여기에서 저장할 수 없습니다. 아무것도 저장되지 않았으며 디스크의 파일은 변경되지 않았습니다.",
   errImageTooLargeToShow: "이 이미지는 너무 커서 표시할 수 없습니다.",
-  autosaveFoundTitle: "복구된 버전을 찾았습니다",
   autosaveFoundBody: "지난 세션에서 저장하지 않은 변경 내용이 있습니다. 자동 저장된 버전을 복원할까요?",
-  autosaveRestore: "복원",
-  autosaveDiscard: "삭제",
-  autosaveStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
-  autosaveStaleBody:
-    '"{name}"이(가) 복구 사본이 기록된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 열까요, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관할까요?',
-  autosaveStaleOpenRecovered: "복구된 버전 열기",
-  autosaveStaleKeepBeside: "파일 열기, 사본은 옆에 보관",
-  autosaveKeepFailedTitle: "복구 사본을 파일 옆에 저장할 수 없습니다",
-  autosaveKeepFailedBody:
-    "원본 옆에 기록하지 못했습니다({error}). 사본은 여전히 다음 위치에 안전하게 보관되어 있습니다: {path}. 대신 디스크의 파일을 엽니다.",
   menuOpenWorkbook: "통합 문서 열기…",
   menuVersionHistory: "버전 기록…",
   menuExportPdf: "PDF 내보내기…",

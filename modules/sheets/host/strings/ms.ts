@@ -22,19 +22,8 @@ export const ms: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Buku kerja ini terlalu besar untuk disimpan di sini. Tiada apa-apa disimpan, dan fail pada cakera tidak berubah.",
   errImageTooLargeToShow: "Imej ini terlalu besar untuk dipaparkan.",
-  autosaveFoundTitle: "Versi yang dipulihkan ditemui",
   autosaveFoundBody:
     "Terdapat perubahan yang belum disimpan daripada sesi terakhir anda. Pulihkan versi yang disimpan secara automatik?",
-  autosaveRestore: "Pulihkan",
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Versi yang dipulihkan wujud, tetapi fail pada cakera lebih baharu",
-  autosaveStaleBody:
-    '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi yang dipulihkan",
-  autosaveStaleKeepBeside: "Buka fail, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan yang dipulihkan tidak dapat disimpan di sebelah fail",
-  autosaveKeepFailedBody:
-    "Gagal menulisnya di sebelah fail asal ({error}). Ia masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai ganti.",
   menuOpenWorkbook: "Buka Buku Kerja…",
   menuVersionHistory: "Sejarah Versi…",
   menuExportPdf: "Eksport PDF…",

@@ -22,19 +22,8 @@ export const nl: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Deze werkmap is te groot om hier op te slaan. Er is niets opgeslagen en het bestand op schijf is ongewijzigd.",
   errImageTooLargeToShow: "Deze afbeelding is te groot om weer te geven.",
-  autosaveFoundTitle: "Herstelde versie gevonden",
   autosaveFoundBody:
     "Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie. De automatisch opgeslagen versie herstellen?",
-  autosaveRestore: "Herstellen",
-  autosaveDiscard: "Verwerpen",
-  autosaveStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
-  autosaveStaleBody:
-    '"{name}" is op schijf gewijzigd nadat de herstelde kopie was geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelde kopie ernaast bewaren?',
-  autosaveStaleOpenRecovered: "Herstelde versie openen",
-  autosaveStaleKeepBeside: "Bestand openen, kopie ernaast bewaren",
-  autosaveKeepFailedTitle: "De herstelde kopie kon niet naast het bestand worden opgeslagen",
-  autosaveKeepFailedBody:
-    "Schrijven naast het origineel is mislukt ({error}). De kopie blijft veilig bewaard in: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
   menuOpenWorkbook: "Werkmap openen…",
   menuVersionHistory: "Versiegeschiedenis…",
   menuExportPdf: "PDF exporteren…",

@@ -22,19 +22,8 @@ export const pl: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Ten skoroszyt jest zbyt duży, aby go tu zapisać. Nic nie zostało zapisane, a plik na dysku pozostał bez zmian.",
   errImageTooLargeToShow: "Ten obraz jest zbyt duży, aby go wyświetlić.",
-  autosaveFoundTitle: "Znaleziono odzyskaną wersję",
   autosaveFoundBody:
     "Istnieją niezapisane zmiany z ostatniej sesji. Przywrócić automatycznie zapisaną wersję?",
-  autosaveRestore: "Przywróć",
-  autosaveDiscard: "Odrzuć",
-  autosaveStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
-  autosaveStaleBody:
-    '"{name}" został zmieniony na dysku po zapisaniu odzyskanej kopii ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować odzyskaną kopię obok niego?',
-  autosaveStaleOpenRecovered: "Otwórz odzyskaną wersję",
-  autosaveStaleKeepBeside: "Otwórz plik, zachowaj kopię obok",
-  autosaveKeepFailedTitle: "Nie udało się zapisać odzyskanej kopii obok pliku",
-  autosaveKeepFailedBody:
-    "Zapis obok oryginału nie powiódł się ({error}). Kopia jest nadal bezpiecznie przechowywana tutaj: {path}. Zamiast niej otwierany jest plik z dysku.",
   menuOpenWorkbook: "Otwórz skoroszyt…",
   menuVersionHistory: "Historia wersji…",
   menuExportPdf: "Eksportuj PDF…",

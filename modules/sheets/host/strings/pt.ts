@@ -22,19 +22,8 @@ export const pt: SheetsOwnTexts = {
   errWorkbookTooLargeSave:
     "Esta pasta de trabalho é grande demais para ser salva aqui. Nada foi salvo, e o arquivo no disco não foi alterado.",
   errImageTooLargeToShow: "Esta imagem é grande demais para ser exibida.",
-  autosaveFoundTitle: "Versão recuperada encontrada",
   autosaveFoundBody:
     "Há alterações não salvas da sua última sessão. Restaurar a versão salva automaticamente?",
-  autosaveRestore: "Restaurar",
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
-  autosaveStaleBody:
-    '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada, ou abrir o arquivo do disco e manter a cópia recuperada ao lado dele?',
-  autosaveStaleOpenRecovered: "Abrir versão recuperada",
-  autosaveStaleKeepBeside: "Abrir o arquivo e manter a cópia ao lado",
-  autosaveKeepFailedTitle: "Não foi possível salvar a cópia recuperada ao lado do arquivo",
-  autosaveKeepFailedBody:
-    "Falha ao gravá-la ao lado do original ({error}). Ela continua guardada com segurança em: {path}. O arquivo do disco será aberto em vez dela.",
   menuOpenWorkbook: "Abrir pasta de trabalho…",
   menuVersionHistory: "Histórico de versões…",
   menuExportPdf: "Exportar PDF…",

@@ -20,18 +20,7 @@ export const th: SheetsOwnTexts = {
   errCsvFieldTooLong: "ไฟล์ CSV มีฟิลด์ที่ยาวเกิน {max} อักขระ อาจมีเครื่องหมายคำพูดที่ไม่ได้ปิด",
   errWorkbookTooLargeSave: "เวิร์กบุ๊กนี้ใหญ่เกินกว่าจะบันทึกที่นี่ได้ ไม่มีสิ่งใดถูกบันทึก และไฟล์บนดิสก์ไม่เปลี่ยนแปลง",
   errImageTooLargeToShow: "รูปภาพนี้ใหญ่เกินกว่าจะแสดงได้",
-  autosaveFoundTitle: "พบเวอร์ชันที่กู้คืน",
   autosaveFoundBody: "มีการเปลี่ยนแปลงที่ยังไม่ได้บันทึกจากเซสชันที่แล้ว ต้องการคืนค่าเวอร์ชันที่บันทึกอัตโนมัติหรือไม่",
-  autosaveRestore: "คืนค่า",
-  autosaveDiscard: "ละทิ้ง",
-  autosaveStaleTitle: "มีเวอร์ชันที่กู้คืน แต่ไฟล์บนดิสก์ใหม่กว่า",
-  autosaveStaleBody:
-    '"{name}" ถูกเปลี่ยนแปลงบนดิสก์หลังจากเขียนสำเนากู้คืน ({time}) จะเปิดเวอร์ชันที่กู้คืน หรือเปิดไฟล์บนดิสก์และเก็บสำเนากู้คืนไว้ข้างกัน',
-  autosaveStaleOpenRecovered: "เปิดเวอร์ชันที่กู้คืน",
-  autosaveStaleKeepBeside: "เปิดไฟล์ และเก็บสำเนาไว้ข้างกัน",
-  autosaveKeepFailedTitle: "ไม่สามารถบันทึกสำเนาที่กู้คืนไว้ข้างไฟล์ได้",
-  autosaveKeepFailedBody:
-    "การเขียนไว้ข้างต้นฉบับล้มเหลว ({error}) สำเนายังคงถูกเก็บไว้อย่างปลอดภัยที่: {path} ระบบจะเปิดไฟล์บนดิสก์แทน",
   menuOpenWorkbook: "เปิดเวิร์กบุ๊ก…",
   menuVersionHistory: "ประวัติเวอร์ชัน…",
   menuExportPdf: "ส่งออก PDF…",

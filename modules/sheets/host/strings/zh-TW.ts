@@ -20,18 +20,7 @@ export const zhTW: SheetsOwnTexts = {
   errCsvFieldTooLong: "CSV 檔案中有一個超過 {max} 個字元的欄位，可能有引號未關閉。",
   errWorkbookTooLargeSave: "此活頁簿太大，無法在此儲存。未儲存任何內容，磁碟上的檔案保持不變。",
   errImageTooLargeToShow: "此圖片太大，無法顯示。",
-  autosaveFoundTitle: "找到已復原的版本",
   autosaveFoundBody: "有上次工作階段中未儲存的變更。要還原自動儲存的版本嗎？",
-  autosaveRestore: "還原",
-  autosaveDiscard: "捨棄",
-  autosaveStaleTitle: "有已復原的版本，但磁碟上的檔案較新",
-  autosaveStaleBody:
-    '"{name}" 在寫入復原副本（{time}）之後已在磁碟上變更。要開啟已復原的版本，還是開啟磁碟上的檔案並將復原副本保留在旁邊？',
-  autosaveStaleOpenRecovered: "開啟已復原的版本",
-  autosaveStaleKeepBeside: "開啟檔案，並在旁邊保留副本",
-  autosaveKeepFailedTitle: "無法將復原副本儲存在檔案旁邊",
-  autosaveKeepFailedBody:
-    "寫入原始檔案旁邊失敗（{error}）。它仍安全地保存在：{path}。現在將改為開啟磁碟上的檔案。",
   menuOpenWorkbook: "開啟活頁簿…",
   menuVersionHistory: "版本記錄…",
   menuExportPdf: "匯出 PDF…",

@@ -20,18 +20,7 @@ export const zh: SheetsOwnTexts = {
   errCsvFieldTooLong: "CSV 文件中有一个超过 {max} 个字符的字段，可能有引号未闭合。",
   errWorkbookTooLargeSave: "此工作簿太大，无法在此保存。未保存任何内容，磁盘上的文件保持不变。",
   errImageTooLargeToShow: "此图片太大，无法显示。",
-  autosaveFoundTitle: "找到已恢复的版本",
   autosaveFoundBody: "有上次会话中未保存的更改。要恢复自动保存的版本吗？",
-  autosaveRestore: "恢复",
-  autosaveDiscard: "放弃",
-  autosaveStaleTitle: "存在已恢复的版本，但磁盘上的文件更新",
-  autosaveStaleBody:
-    '"{name}" 在写入恢复副本（{time}）之后已在磁盘上被更改。要打开已恢复的版本，还是打开磁盘上的文件并将恢复副本保留在其旁边？',
-  autosaveStaleOpenRecovered: "打开已恢复的版本",
-  autosaveStaleKeepBeside: "打开文件，并在旁边保留副本",
-  autosaveKeepFailedTitle: "无法将恢复副本保存在文件旁边",
-  autosaveKeepFailedBody:
-    "写入到原文件旁边失败（{error}）。它仍安全地保存在：{path}。现在将改为打开磁盘上的文件。",
   menuOpenWorkbook: "打开工作簿…",
   menuVersionHistory: "版本历史…",
   menuExportPdf: "导出 PDF…",

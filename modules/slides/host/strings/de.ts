@@ -23,18 +23,6 @@ export const de: SlidesOwnTexts = {
     "Die Präsentationsseite reagiert nicht mehr. Sie können weiter warten oder ein Neuladen erzwingen (Wiederherstellung aus der aktuellen Sitzung; höchstens die Änderungen der letzten 30 Sekunden gehen verloren). Diagnosedaten wurden aufgezeichnet.",
   freezeWait: "Warten",
   freezeReload: "Neuladen erzwingen",
-  autosaveFoundTitle: "Wiederhergestellte Version gefunden",
-  autosaveFoundBody:
-    'Für "{name}" wurden nicht gespeicherte Änderungen aus Ihrer letzten Sitzung gefunden (Wiederherstellungskopie geschrieben am {time}). Wiederherstellen? Verwerfen löscht die Wiederherstellungskopie endgültig.',
-  autosaveDiscard: "Verwerfen",
-  autosaveStaleTitle: "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
-  autosaveStaleBody:
-    '"{name}" wurde auf dem Datenträger geändert, nachdem die Wiederherstellungskopie geschrieben wurde ({time}). Die wiederhergestellte Version öffnen oder die Datei auf dem Datenträger öffnen und die Kopie daneben behalten?',
-  autosaveStaleOpenRecovered: "Wiederhergestellte Version öffnen",
-  autosaveStaleKeepBeside: "Datei öffnen, Kopie daneben behalten",
-  autosaveKeepFailedTitle: "Die Wiederherstellungskopie konnte nicht neben der Datei gespeichert werden",
-  autosaveKeepFailedBody:
-    "Das Schreiben neben das Original ist fehlgeschlagen ({error}). Sie liegt weiterhin sicher unter: {path}. Stattdessen wird die Datei auf dem Datenträger geöffnet.",
   closeUnsavedMsg: "Diese Präsentation enthält nicht gespeicherte Änderungen.",
   closeUnsavedDetail: "Möchten Sie sie vor dem Schließen speichern?",
   extModifiedMsg: "Die Datei wurde von einem anderen Programm geändert.",

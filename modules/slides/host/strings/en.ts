@@ -22,18 +22,6 @@ export const en = {
     "The presentation page has stopped responding. You can keep waiting, or force a reload (restores from the current session; at most the last 30 seconds of changes are lost). Diagnostics have been recorded.",
   freezeWait: "Wait",
   freezeReload: "Force Reload",
-  autosaveFoundTitle: "Recovered version found",
-  autosaveFoundBody:
-    'Unsaved changes from your last session were found for "{name}" (recovered copy written {time}). Restore them? Discarding deletes the recovered copy permanently.',
-  autosaveDiscard: "Discard",
-  autosaveStaleTitle: "A recovered version exists, but the file on disk is newer",
-  autosaveStaleBody:
-    '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
-  autosaveStaleOpenRecovered: "Open recovered version",
-  autosaveStaleKeepBeside: "Open file, keep copy beside it",
-  autosaveKeepFailedTitle: "The recovered copy could not be saved beside the file",
-  autosaveKeepFailedBody:
-    "Writing it next to the original failed ({error}). It is still kept safely at: {path}. The file on disk is opening instead.",
   closeUnsavedMsg: "This presentation has unsaved changes.",
   closeUnsavedDetail: "Do you want to save them before closing?",
   extModifiedMsg: "The file has been modified by another program.",

@@ -23,18 +23,6 @@ export const es: SlidesOwnTexts = {
     "La página de la presentación ha dejado de responder. Puede seguir esperando o forzar la recarga (se restaura desde la sesión actual; como máximo se pierden los últimos 30 segundos de cambios). Se han registrado datos de diagnóstico.",
   freezeWait: "Esperar",
   freezeReload: "Forzar recarga",
-  autosaveFoundTitle: "Se encontró una versión recuperada",
-  autosaveFoundBody:
-    'Se encontraron cambios sin guardar de su última sesión para "{name}" (copia recuperada escrita el {time}). ¿Restaurarlos? Descartar elimina la copia recuperada de forma permanente.',
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
-  autosaveStaleBody:
-    '"{name}" se modificó en el disco después de escribir la copia recuperada ({time}). ¿Abrir la versión recuperada o abrir el archivo del disco y conservar la copia recuperada junto a él?',
-  autosaveStaleOpenRecovered: "Abrir versión recuperada",
-  autosaveStaleKeepBeside: "Abrir archivo, conservar copia al lado",
-  autosaveKeepFailedTitle: "No se pudo guardar la copia recuperada junto al archivo",
-  autosaveKeepFailedBody:
-    "No se pudo escribir junto al original ({error}). Sigue guardada de forma segura en: {path}. En su lugar se abre el archivo del disco.",
   closeUnsavedMsg: "Esta presentación tiene cambios sin guardar.",
   closeUnsavedDetail: "¿Desea guardarlos antes de cerrar?",
   extModifiedMsg: "Otro programa ha modificado el archivo.",

@@ -23,18 +23,6 @@ export const fr: SlidesOwnTexts = {
     "La page de la présentation ne répond plus. Vous pouvez continuer à attendre ou forcer le rechargement (restauration depuis la session en cours ; au plus les 30 dernières secondes de modifications sont perdues). Des diagnostics ont été enregistrés.",
   freezeWait: "Attendre",
   freezeReload: "Forcer le rechargement",
-  autosaveFoundTitle: "Version récupérée trouvée",
-  autosaveFoundBody:
-    'Des modifications non enregistrées de votre dernière session ont été trouvées pour "{name}" (copie récupérée écrite le {time}). Les restaurer ? Ignorer supprime définitivement la copie récupérée.',
-  autosaveDiscard: "Ignorer",
-  autosaveStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
-  autosaveStaleBody:
-    '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et conserver la copie récupérée à côté ?',
-  autosaveStaleOpenRecovered: "Ouvrir la version récupérée",
-  autosaveStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
-  autosaveKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
-  autosaveKeepFailedBody:
-    "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier sur le disque s’ouvre à la place.",
   closeUnsavedMsg: "Cette présentation contient des modifications non enregistrées.",
   closeUnsavedDetail: "Voulez-vous les enregistrer avant de fermer ?",
   extModifiedMsg: "Le fichier a été modifié par un autre programme.",

@@ -23,18 +23,6 @@ export const id: SlidesOwnTexts = {
     "Halaman presentasi berhenti merespons. Anda dapat terus menunggu, atau memaksa muat ulang (dipulihkan dari sesi saat ini; paling banyak perubahan 30 detik terakhir yang hilang). Data diagnostik telah dicatat.",
   freezeWait: "Tunggu",
   freezeReload: "Paksa Muat Ulang",
-  autosaveFoundTitle: "Versi pulihan ditemukan",
-  autosaveFoundBody:
-    'Perubahan yang belum disimpan dari sesi terakhir Anda ditemukan untuk "{name}" (salinan pulihan ditulis {time}). Pulihkan? Membuang akan menghapus salinan pulihan secara permanen.',
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Ada versi pulihan, tetapi file di disk lebih baru",
-  autosaveStaleBody:
-    '"{name}" diubah di disk setelah salinan pulihan ditulis ({time}). Buka versi pulihan, atau buka file di disk dan simpan salinan pulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi pulihan",
-  autosaveStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan pulihan tidak dapat disimpan di sebelah file",
-  autosaveKeepFailedBody:
-    "Menulisnya di sebelah file asli gagal ({error}). Salinan masih tersimpan aman di: {path}. File di disk dibuka sebagai gantinya.",
   closeUnsavedMsg: "Presentasi ini memiliki perubahan yang belum disimpan.",
   closeUnsavedDetail: "Apakah Anda ingin menyimpannya sebelum menutup?",
   extModifiedMsg: "File telah diubah oleh program lain.",

@@ -23,18 +23,6 @@ export const it: SlidesOwnTexts = {
     "La pagina della presentazione ha smesso di rispondere. Puoi continuare ad attendere o forzare il ricaricamento (ripristina dalla sessione corrente; vanno persi al massimo gli ultimi 30 secondi di modifiche). I dati diagnostici sono stati registrati.",
   freezeWait: "Attendi",
   freezeReload: "Forza ricaricamento",
-  autosaveFoundTitle: "Trovata una versione recuperata",
-  autosaveFoundBody:
-    'Sono state trovate modifiche non salvate dell’ultima sessione per "{name}" (copia recuperata scritta il {time}). Ripristinarle? Scartando la copia recuperata viene eliminata definitivamente.',
-  autosaveDiscard: "Scarta",
-  autosaveStaleTitle: "Esiste una versione recuperata, ma il file sul disco è più recente",
-  autosaveStaleBody:
-    '"{name}" è stato modificato sul disco dopo la scrittura della copia recuperata ({time}). Aprire la versione recuperata o aprire il file sul disco e conservare la copia recuperata accanto?',
-  autosaveStaleOpenRecovered: "Apri versione recuperata",
-  autosaveStaleKeepBeside: "Apri il file, conserva la copia accanto",
-  autosaveKeepFailedTitle: "Impossibile salvare la copia recuperata accanto al file",
-  autosaveKeepFailedBody:
-    "La scrittura accanto all’originale non è riuscita ({error}). È ancora conservata al sicuro in: {path}. Viene invece aperto il file sul disco.",
   closeUnsavedMsg: "Questa presentazione contiene modifiche non salvate.",
   closeUnsavedDetail: "Vuoi salvarle prima di chiudere?",
   extModifiedMsg: "Il file è stato modificato da un altro programma.",

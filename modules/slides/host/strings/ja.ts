@@ -23,18 +23,6 @@ export const ja: SlidesOwnTexts = {
     "プレゼンテーションのページが応答を停止しました。待機を続けるか、強制的に再読み込みできます（現在のセッションから復元されます。失われる変更は最大で直近 30 秒分です）。診断情報は記録されました。",
   freezeWait: "待機",
   freezeReload: "強制再読み込み",
-  autosaveFoundTitle: "回復されたバージョンが見つかりました",
-  autosaveFoundBody:
-    '前回のセッションで "{name}" の未保存の変更が見つかりました（回復コピーの書き込み日時 {time}）。復元しますか？破棄すると回復コピーは完全に削除されます。',
-  autosaveDiscard: "破棄",
-  autosaveStaleTitle: "回復されたバージョンがありますが、ディスク上のファイルの方が新しいです",
-  autosaveStaleBody:
-    '"{name}" は回復コピーの書き込み後（{time}）にディスク上で変更されました。回復されたバージョンを開きますか？それともディスク上のファイルを開き、回復コピーをその横に保存しますか？',
-  autosaveStaleOpenRecovered: "回復されたバージョンを開く",
-  autosaveStaleKeepBeside: "ファイルを開き、コピーを横に保存",
-  autosaveKeepFailedTitle: "回復コピーをファイルの横に保存できませんでした",
-  autosaveKeepFailedBody:
-    "元のファイルの横への書き込みに失敗しました（{error}）。コピーは引き続き安全に保存されています: {path}。代わりにディスク上のファイルを開きます。",
   closeUnsavedMsg: "このプレゼンテーションには未保存の変更があります。",
   closeUnsavedDetail: "閉じる前に保存しますか？",
   extModifiedMsg: "ファイルは別のプログラムによって変更されました。",

@@ -23,18 +23,6 @@ export const ko: SlidesOwnTexts = {
     "프레젠테이션 페이지가 응답하지 않습니다. 계속 기다리거나 강제로 다시 로드할 수 있습니다(현재 세션에서 복원되며, 최대 최근 30초 동안의 변경 사항이 손실됩니다). 진단 정보가 기록되었습니다.",
   freezeWait: "기다리기",
   freezeReload: "강제 다시 로드",
-  autosaveFoundTitle: "복구된 버전을 찾았습니다",
-  autosaveFoundBody:
-    '지난 세션에서 "{name}"의 저장되지 않은 변경 사항을 찾았습니다(복구 사본 작성 시각 {time}). 복원하시겠습니까? 삭제하면 복구 사본이 영구적으로 삭제됩니다.',
-  autosaveDiscard: "삭제",
-  autosaveStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
-  autosaveStaleBody:
-    '"{name}"이(가) 복구 사본이 작성된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 여시겠습니까, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관하시겠습니까?',
-  autosaveStaleOpenRecovered: "복구된 버전 열기",
-  autosaveStaleKeepBeside: "파일 열기, 사본은 옆에 보관",
-  autosaveKeepFailedTitle: "복구 사본을 파일 옆에 저장할 수 없습니다",
-  autosaveKeepFailedBody:
-    "원본 옆에 쓰지 못했습니다({error}). 사본은 여전히 다음 위치에 안전하게 보관되어 있습니다: {path}. 대신 디스크의 파일을 엽니다.",
   closeUnsavedMsg: "이 프레젠테이션에 저장되지 않은 변경 사항이 있습니다.",
   closeUnsavedDetail: "닫기 전에 저장하시겠습니까?",
   extModifiedMsg: "다른 프로그램이 파일을 수정했습니다.",

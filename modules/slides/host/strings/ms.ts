@@ -23,18 +23,6 @@ export const ms: SlidesOwnTexts = {
     "Halaman persembahan telah berhenti bertindak balas. Anda boleh terus menunggu, atau memaksa muat semula (dipulihkan daripada sesi semasa; paling banyak perubahan 30 saat terakhir hilang). Data diagnostik telah direkodkan.",
   freezeWait: "Tunggu",
   freezeReload: "Paksa Muat Semula",
-  autosaveFoundTitle: "Versi yang dipulihkan ditemui",
-  autosaveFoundBody:
-    'Perubahan yang belum disimpan daripada sesi lepas anda ditemui untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan memadamkan salinan pemulihan secara kekal.',
-  autosaveDiscard: "Buang",
-  autosaveStaleTitle: "Versi yang dipulihkan wujud, tetapi fail pada cakera lebih baharu",
-  autosaveStaleBody:
-    '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
-  autosaveStaleOpenRecovered: "Buka versi yang dipulihkan",
-  autosaveStaleKeepBeside: "Buka fail, simpan salinan di sebelahnya",
-  autosaveKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah fail",
-  autosaveKeepFailedBody:
-    "Penulisan di sebelah fail asal gagal ({error}). Salinan masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai gantinya.",
   closeUnsavedMsg: "Persembahan ini mempunyai perubahan yang belum disimpan.",
   closeUnsavedDetail: "Adakah anda mahu menyimpannya sebelum menutup?",
   extModifiedMsg: "Fail telah diubah suai oleh program lain.",

@@ -23,18 +23,6 @@ export const nl: SlidesOwnTexts = {
     "De presentatiepagina reageert niet meer. U kunt blijven wachten of opnieuw laden afdwingen (herstelt uit de huidige sessie; hoogstens de wijzigingen van de laatste 30 seconden gaan verloren). Er zijn diagnostische gegevens vastgelegd.",
   freezeWait: "Wachten",
   freezeReload: "Opnieuw laden afdwingen",
-  autosaveFoundTitle: "Herstelde versie gevonden",
-  autosaveFoundBody:
-    'Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie gevonden voor "{name}" (herstelkopie geschreven op {time}). Herstellen? Verwijderen wist de herstelkopie definitief.',
-  autosaveDiscard: "Verwijderen",
-  autosaveStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
-  autosaveStaleBody:
-    '"{name}" is op schijf gewijzigd nadat de herstelkopie werd geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelkopie ernaast bewaren?',
-  autosaveStaleOpenRecovered: "Herstelde versie openen",
-  autosaveStaleKeepBeside: "Bestand openen, kopie ernaast bewaren",
-  autosaveKeepFailedTitle: "De herstelkopie kon niet naast het bestand worden opgeslagen",
-  autosaveKeepFailedBody:
-    "Schrijven naast het origineel is mislukt ({error}). De kopie wordt nog steeds veilig bewaard op: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
   closeUnsavedMsg: "Deze presentatie bevat niet-opgeslagen wijzigingen.",
   closeUnsavedDetail: "Wilt u ze opslaan voordat u sluit?",
   extModifiedMsg: "Het bestand is door een ander programma gewijzigd.",

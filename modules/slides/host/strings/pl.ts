@@ -23,18 +23,6 @@ export const pl: SlidesOwnTexts = {
     "Strona prezentacji przestała odpowiadać. Możesz nadal czekać lub wymusić ponowne załadowanie (przywrócenie z bieżącej sesji; tracone są co najwyżej zmiany z ostatnich 30 sekund). Zapisano dane diagnostyczne.",
   freezeWait: "Czekaj",
   freezeReload: "Wymuś ponowne załadowanie",
-  autosaveFoundTitle: "Znaleziono odzyskaną wersję",
-  autosaveFoundBody:
-    'Znaleziono niezapisane zmiany z ostatniej sesji dla "{name}" (kopia odzyskiwania zapisana {time}). Przywrócić je? Odrzucenie trwale usuwa kopię odzyskiwania.',
-  autosaveDiscard: "Odrzuć",
-  autosaveStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
-  autosaveStaleBody:
-    '"{name}" został zmieniony na dysku po zapisaniu kopii odzyskiwania ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować kopię odzyskiwania obok niego?',
-  autosaveStaleOpenRecovered: "Otwórz odzyskaną wersję",
-  autosaveStaleKeepBeside: "Otwórz plik, zachowaj kopię obok",
-  autosaveKeepFailedTitle: "Nie można zapisać kopii odzyskiwania obok pliku",
-  autosaveKeepFailedBody:
-    "Zapis obok oryginału nie powiódł się ({error}). Kopia jest nadal bezpiecznie przechowywana w: {path}. Zamiast niej otwierany jest plik z dysku.",
   closeUnsavedMsg: "Ta prezentacja zawiera niezapisane zmiany.",
   closeUnsavedDetail: "Czy chcesz je zapisać przed zamknięciem?",
   extModifiedMsg: "Plik został zmodyfikowany przez inny program.",

@@ -23,18 +23,6 @@ export const pt: SlidesOwnTexts = {
     "A página da apresentação parou de responder. Você pode continuar aguardando ou forçar o recarregamento (restaura a partir da sessão atual; no máximo os últimos 30 segundos de alterações são perdidos). Os dados de diagnóstico foram registrados.",
   freezeWait: "Aguardar",
   freezeReload: "Forçar recarregamento",
-  autosaveFoundTitle: "Versão recuperada encontrada",
-  autosaveFoundBody:
-    'Foram encontradas alterações não salvas da sua última sessão para "{name}" (cópia recuperada gravada em {time}). Restaurá-las? Descartar exclui a cópia recuperada permanentemente.',
-  autosaveDiscard: "Descartar",
-  autosaveStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
-  autosaveStaleBody:
-    '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada ou abrir o arquivo no disco e manter a cópia recuperada ao lado dele?',
-  autosaveStaleOpenRecovered: "Abrir versão recuperada",
-  autosaveStaleKeepBeside: "Abrir arquivo, manter cópia ao lado",
-  autosaveKeepFailedTitle: "Não foi possível salvar a cópia recuperada ao lado do arquivo",
-  autosaveKeepFailedBody:
-    "A gravação ao lado do original falhou ({error}). Ela continua guardada com segurança em: {path}. O arquivo no disco será aberto em seu lugar.",
   closeUnsavedMsg: "Esta apresentação tem alterações não salvas.",
   closeUnsavedDetail: "Deseja salvá-las antes de fechar?",
   extModifiedMsg: "O arquivo foi modificado por outro programa.",

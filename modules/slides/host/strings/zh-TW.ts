@@ -23,18 +23,6 @@ export const zhTW: SlidesOwnTexts = {
     "簡報頁面已停止回應。您可以繼續等待，或強制重新載入（從目前工作階段還原；最多遺失最近 30 秒的變更）。診斷資訊已記錄。",
   freezeWait: "等待",
   freezeReload: "強制重新載入",
-  autosaveFoundTitle: "找到復原的版本",
-  autosaveFoundBody:
-    '找到了上次工作階段中 "{name}" 的未儲存變更（復原副本寫入於 {time}）。要還原這些變更嗎？捨棄將永久刪除復原副本。',
-  autosaveDiscard: "捨棄",
-  autosaveStaleTitle: "存在復原的版本，但磁碟上的檔案較新",
-  autosaveStaleBody:
-    '"{name}" 在復原副本寫入（{time}）之後在磁碟上被變更。要開啟復原的版本，還是開啟磁碟上的檔案並將復原副本保留在其旁邊？',
-  autosaveStaleOpenRecovered: "開啟復原的版本",
-  autosaveStaleKeepBeside: "開啟檔案，在旁邊保留副本",
-  autosaveKeepFailedTitle: "無法將復原副本儲存到檔案旁邊",
-  autosaveKeepFailedBody:
-    "將其寫入原始檔案旁邊失敗（{error}）。它仍安全地保存在：{path}。現在將改為開啟磁碟上的檔案。",
   closeUnsavedMsg: "此簡報有未儲存的變更。",
   closeUnsavedDetail: "是否要在關閉前儲存這些變更？",
   extModifiedMsg: "該檔案已被其他程式修改。",

@@ -23,18 +23,6 @@ export const zh: SlidesOwnTexts = {
     "演示文稿页面已停止响应。您可以继续等待，或强制重新加载（从当前会话恢复；最多丢失最近 30 秒的更改）。诊断信息已记录。",
   freezeWait: "等待",
   freezeReload: "强制重新加载",
-  autosaveFoundTitle: "找到恢复的版本",
-  autosaveFoundBody:
-    '找到了上次会话中 "{name}" 的未保存更改（恢复副本写入于 {time}）。要恢复这些更改吗？放弃将永久删除恢复副本。',
-  autosaveDiscard: "放弃",
-  autosaveStaleTitle: "存在恢复的版本，但磁盘上的文件更新",
-  autosaveStaleBody:
-    '"{name}" 在恢复副本写入（{time}）之后在磁盘上被更改。要打开恢复的版本，还是打开磁盘上的文件并将恢复副本保留在其旁边？',
-  autosaveStaleOpenRecovered: "打开恢复的版本",
-  autosaveStaleKeepBeside: "打开文件，在旁边保留副本",
-  autosaveKeepFailedTitle: "无法将恢复副本保存到文件旁边",
-  autosaveKeepFailedBody:
-    "将其写入原文件旁边失败（{error}）。它仍安全地保存在：{path}。现在将改为打开磁盘上的文件。",
   closeUnsavedMsg: "此演示文稿有未保存的更改。",
   closeUnsavedDetail: "是否要在关闭前保存这些更改？",
   extModifiedMsg: "该文件已被其他程序修改。",
