@@ -41,6 +41,8 @@ const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
 const FLUSHED_CHARS = 4 * 1024 * 1024;
 /** Requests a page may have waiting for an answer at once. */
 const MAX_PENDING_REQUESTS = 4096;
+/** How long a snapshot of a loading page waits for its bridge to connect. */
+const SNAPSHOT_CONNECT_MS = 10_000;
 /** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
 const STARTED_ADDRESSES_KEPT = 8;
 /** The relative address at which a page file reaches its load's shared folder. */
@@ -129,6 +131,8 @@ export class WebPage extends PageBase implements Page {
   /** Characters handed to the current connection that have not gone out yet. */
   private unsent = 0;
   private flushWaiters: ((flushed: boolean) => void)[] = [];
+  /** What waits for the page's bridge to connect (a snapshot asked while its document loads). */
+  private connectWaiters: (() => void)[] = [];
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private loading = false;
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -188,6 +192,7 @@ export class WebPage extends PageBase implements Page {
     this.world.ipc.forgetPage(this.id);
     this.view?.host?.removeView(this.view);
     this.settleLoad();
+    this.settleConnectWaiters();
     this.clear();
   }
 
@@ -272,9 +277,12 @@ export class WebPage extends PageBase implements Page {
    * The page's document as it stands now, as HTML without its scripts (its bridge serializes it,
    * so a page whose policy forbids scripts from strings answers too).
    */
-  documentSnapshot(): Promise<string> {
+  async documentSnapshot(): Promise<string> {
     this.assertLive();
-    if (!this.connected) return Promise.reject(new Error(`page ${this.id} is not loaded in any browser`));
+    // A page that loads has its document reported loaded by its frame, which may come before its
+    // bridge's connection has been read: the snapshot waits a moment for it.
+    if (!this.connected && !this.connectionLost) await this.whenConnected(SNAPSHOT_CONNECT_MS);
+    if (!this.connected) throw new Error(`page ${this.id} is not loaded in any browser`);
     const id = this.nextEvalId++;
     return new Promise<unknown>((resolve, reject) => {
       this.evals.set(id, { resolve, reject });
@@ -283,6 +291,24 @@ export class WebPage extends PageBase implements Page {
       if (typeof value !== "string") throw new Error(`page ${this.id} did not give its document`);
       return value;
     });
+  }
+
+  /** Settles once the page's bridge has connected, it is destroyed, or `ms` have passed. */
+  private whenConnected(ms: number): Promise<void> {
+    if (this.connected || this.destroyedFlag) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.connectWaiters = this.connectWaiters.filter((waiter) => waiter !== done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.connectWaiters.push(done);
+    });
+  }
+
+  private settleConnectWaiters(): void {
+    for (const done of this.connectWaiters.splice(0)) done();
   }
 
   async printToPDF(options: PrintToPdfOptions): Promise<Uint8Array> {
@@ -646,6 +672,7 @@ export class WebPage extends PageBase implements Page {
         // finishes with the document's load event, which the frame host (or the hidden page's
         // browser) reports, so work that waits for it does not hold up the page's start.
         this.connected = true;
+        this.settleConnectWaiters();
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         if (this.zoomLevel !== 0) socket.send(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
         for (const text of this.outbox.splice(0)) this.transmit(socket, text);

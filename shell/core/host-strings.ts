@@ -7,8 +7,9 @@
 // repeat a shared key, except one it lists as worded differently in some language.
 
 import { defineStrings, LANGS, type StringTable, type UiLang } from "../protocol/index.ts";
+import { ATTACHMENT_STRINGS } from "./attachment-strings.ts";
 
-export const HOST_SHARED_STRINGS = defineStrings({
+const HOST_OWN_STRINGS = defineStrings({
   zh: {
     closeUnsavedDetail: "是否要在关闭前保存这些更改？",
     btnSave: "保存",
@@ -49,16 +50,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "剪切",
     menuCopy: "复制",
     menuPaste: "粘贴",
-    errUnsupportedExt: "不支持 .{ext} 文件",
-    errNotFile: "不是文件",
-    errTooLarge: "超过 {mb}MB 的限制",
-    errImageTooLarge: "图片超过 5MB 的限制",
-    errUnreadable: "无法读取",
-    errNotImage: "不是受支持的图片类型",
-    errFileTooLarge: "文件超过大小限制",
-    errParseFailed: "无法解析文件",
-    errImageNoText: "图片附件没有文字；图片会随用户消息一起发送",
-    errAttachmentNotGranted: "该文件不是在此标签页中选择的",
   },
   en: {
     closeUnsavedDetail: "Do you want to save them before closing?",
@@ -100,16 +91,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Cut",
     menuCopy: "Copy",
     menuPaste: "Paste",
-    errUnsupportedExt: ".{ext} files are not supported",
-    errNotFile: "not a file",
-    errTooLarge: "exceeds the {mb}MB limit",
-    errImageTooLarge: "image exceeds the 5MB limit",
-    errUnreadable: "cannot be read",
-    errNotImage: "not a supported image type",
-    errFileTooLarge: "File exceeds the size limit",
-    errParseFailed: "Failed to parse file",
-    errImageNoText: "Image attachments have no text; the image is sent along with the user message",
-    errAttachmentNotGranted: "That file was not chosen in this tab",
   },
   ja: {
     closeUnsavedDetail: "閉じる前に変更を保存しますか？",
@@ -153,17 +134,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "切り取り",
     menuCopy: "コピー",
     menuPaste: "貼り付け",
-    errUnsupportedExt: ".{ext} ファイルはサポートされていません",
-    errNotFile: "ファイルではありません",
-    errTooLarge: "{mb}MB の上限を超えています",
-    errImageTooLarge: "画像が 5MB の上限を超えています",
-    errUnreadable: "読み取れません",
-    errNotImage: "サポートされている画像形式ではありません",
-    errFileTooLarge: "ファイルがサイズの上限を超えています",
-    errParseFailed: "ファイルを解析できませんでした",
-    errImageNoText:
-      "画像の添付ファイルにはテキストがありません。画像はユーザーのメッセージと一緒に送信されます",
-    errAttachmentNotGranted: "そのファイルはこのタブで選択されたものではありません",
   },
   ko: {
     closeUnsavedDetail: "닫기 전에 변경 사항을 저장하시겠습니까?",
@@ -207,16 +177,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "잘라내기",
     menuCopy: "복사",
     menuPaste: "붙여넣기",
-    errUnsupportedExt: ".{ext} 파일은 지원되지 않습니다",
-    errNotFile: "파일이 아닙니다",
-    errTooLarge: "{mb}MB 제한을 초과합니다",
-    errImageTooLarge: "이미지가 5MB 제한을 초과합니다",
-    errUnreadable: "읽을 수 없습니다",
-    errNotImage: "지원되는 이미지 형식이 아닙니다",
-    errFileTooLarge: "파일이 크기 제한을 초과합니다",
-    errParseFailed: "파일을 분석하지 못했습니다",
-    errImageNoText: "이미지 첨부 파일에는 텍스트가 없으며, 이미지는 사용자 메시지와 함께 전송됩니다",
-    errAttachmentNotGranted: "이 탭에서 선택한 파일이 아닙니다",
   },
   fr: {
     closeUnsavedDetail: "Voulez-vous les enregistrer avant de fermer ?",
@@ -260,17 +220,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Couper",
     menuCopy: "Copier",
     menuPaste: "Coller",
-    errUnsupportedExt: "Les fichiers .{ext} ne sont pas pris en charge",
-    errNotFile: "n’est pas un fichier",
-    errTooLarge: "dépasse la limite de {mb} Mo",
-    errImageTooLarge: "l’image dépasse la limite de 5 Mo",
-    errUnreadable: "illisible",
-    errNotImage: "type d’image non pris en charge",
-    errFileTooLarge: "Le fichier dépasse la taille maximale",
-    errParseFailed: "Impossible d’analyser le fichier",
-    errImageNoText:
-      "Les pièces jointes image n’ont pas de texte ; l’image est envoyée avec le message de l’utilisateur",
-    errAttachmentNotGranted: "Ce fichier n’a pas été choisi dans cet onglet",
   },
   de: {
     closeUnsavedDetail: "Möchten Sie sie vor dem Schließen speichern?",
@@ -315,17 +264,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Ausschneiden",
     menuCopy: "Kopieren",
     menuPaste: "Einfügen",
-    errUnsupportedExt: ".{ext}-Dateien werden nicht unterstützt",
-    errNotFile: "keine Datei",
-    errTooLarge: "überschreitet die Grenze von {mb} MB",
-    errImageTooLarge: "Bild überschreitet die Grenze von 5 MB",
-    errUnreadable: "kann nicht gelesen werden",
-    errNotImage: "kein unterstütztes Bildformat",
-    errFileTooLarge: "Die Datei überschreitet die Größenbeschränkung",
-    errParseFailed: "Die Datei konnte nicht analysiert werden",
-    errImageNoText:
-      "Bildanhänge enthalten keinen Text; das Bild wird mit der Nachricht des Benutzers gesendet",
-    errAttachmentNotGranted: "Diese Datei wurde nicht in diesem Tab ausgewählt",
   },
   es: {
     closeUnsavedDetail: "¿Quiere guardarlos antes de cerrar?",
@@ -369,17 +307,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Cortar",
     menuCopy: "Copiar",
     menuPaste: "Pegar",
-    errUnsupportedExt: "Los archivos .{ext} no son compatibles",
-    errNotFile: "no es un archivo",
-    errTooLarge: "supera el límite de {mb} MB",
-    errImageTooLarge: "la imagen supera el límite de 5 MB",
-    errUnreadable: "no se puede leer",
-    errNotImage: "no es un tipo de imagen compatible",
-    errFileTooLarge: "El archivo supera el tamaño máximo",
-    errParseFailed: "No se pudo analizar el archivo",
-    errImageNoText:
-      "Los adjuntos de imagen no tienen texto; la imagen se envía junto con el mensaje del usuario",
-    errAttachmentNotGranted: "Ese archivo no se eligió en esta pestaña",
   },
   th: {
     closeUnsavedDetail: "คุณต้องการบันทึกก่อนปิดหรือไม่",
@@ -421,16 +348,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "ตัด",
     menuCopy: "คัดลอก",
     menuPaste: "วาง",
-    errUnsupportedExt: "ไม่รองรับไฟล์ .{ext}",
-    errNotFile: "ไม่ใช่ไฟล์",
-    errTooLarge: "เกินขีดจำกัด {mb}MB",
-    errImageTooLarge: "รูปภาพเกินขีดจำกัด 5MB",
-    errUnreadable: "อ่านไม่ได้",
-    errNotImage: "ไม่ใช่ประเภทรูปภาพที่รองรับ",
-    errFileTooLarge: "ไฟล์เกินขีดจำกัดขนาด",
-    errParseFailed: "ไม่สามารถแยกวิเคราะห์ไฟล์",
-    errImageNoText: "ไฟล์แนบรูปภาพไม่มีข้อความ รูปภาพจะถูกส่งไปพร้อมข้อความของผู้ใช้",
-    errAttachmentNotGranted: "ไฟล์นั้นไม่ได้ถูกเลือกในแท็บนี้",
   },
   id: {
     closeUnsavedDetail: "Apakah Anda ingin menyimpannya sebelum menutup?",
@@ -474,16 +391,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Potong",
     menuCopy: "Salin",
     menuPaste: "Tempel",
-    errUnsupportedExt: "File .{ext} tidak didukung",
-    errNotFile: "bukan file",
-    errTooLarge: "melebihi batas {mb}MB",
-    errImageTooLarge: "gambar melebihi batas 5MB",
-    errUnreadable: "tidak dapat dibaca",
-    errNotImage: "bukan jenis gambar yang didukung",
-    errFileTooLarge: "File melebihi batas ukuran",
-    errParseFailed: "Gagal mengurai file",
-    errImageNoText: "Lampiran gambar tidak memiliki teks; gambar dikirim bersama pesan pengguna",
-    errAttachmentNotGranted: "File itu tidak dipilih di tab ini",
   },
   ru: {
     closeUnsavedDetail: "Сохранить их перед закрытием?",
@@ -526,17 +433,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Вырезать",
     menuCopy: "Копировать",
     menuPaste: "Вставить",
-    errUnsupportedExt: "Файлы .{ext} не поддерживаются",
-    errNotFile: "не файл",
-    errTooLarge: "превышает предел {mb} МБ",
-    errImageTooLarge: "изображение превышает предел 5 МБ",
-    errUnreadable: "не удаётся прочитать",
-    errNotImage: "неподдерживаемый тип изображения",
-    errFileTooLarge: "Файл превышает допустимый размер",
-    errParseFailed: "Не удалось разобрать файл",
-    errImageNoText:
-      "У вложенных изображений нет текста; изображение отправляется вместе с сообщением пользователя",
-    errAttachmentNotGranted: "Этот файл не был выбран в этой вкладке",
   },
   ar: {
     closeUnsavedDetail: "هل تريد حفظها قبل الإغلاق؟",
@@ -578,16 +474,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "قص",
     menuCopy: "نسخ",
     menuPaste: "لصق",
-    errUnsupportedExt: "ملفات .{ext} غير مدعومة",
-    errNotFile: "ليس ملفًا",
-    errTooLarge: "يتجاوز حد {mb} ميغابايت",
-    errImageTooLarge: "الصورة تتجاوز حد 5 ميغابايت",
-    errUnreadable: "لا يمكن قراءته",
-    errNotImage: "ليس نوع صورة مدعومًا",
-    errFileTooLarge: "يتجاوز الملف الحد المسموح للحجم",
-    errParseFailed: "تعذّر تحليل الملف",
-    errImageNoText: "لا تحتوي مرفقات الصور على نص؛ تُرسل الصورة مع رسالة المستخدم",
-    errAttachmentNotGranted: "لم يتم اختيار هذا الملف في علامة التبويب هذه",
   },
   pt: {
     closeUnsavedDetail: "Deseja salvá-las antes de fechar?",
@@ -629,16 +515,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Recortar",
     menuCopy: "Copiar",
     menuPaste: "Colar",
-    errUnsupportedExt: "Arquivos .{ext} não são compatíveis",
-    errNotFile: "não é um arquivo",
-    errTooLarge: "excede o limite de {mb} MB",
-    errImageTooLarge: "a imagem excede o limite de 5 MB",
-    errUnreadable: "não pode ser lido",
-    errNotImage: "não é um tipo de imagem compatível",
-    errFileTooLarge: "O arquivo excede o limite de tamanho",
-    errParseFailed: "Falha ao analisar o arquivo",
-    errImageNoText: "Anexos de imagem não têm texto; a imagem é enviada junto com a mensagem do usuário",
-    errAttachmentNotGranted: "Esse arquivo não foi escolhido nesta guia",
   },
   it: {
     closeUnsavedDetail: "Vuoi salvarle prima di chiudere?",
@@ -682,17 +558,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Taglia",
     menuCopy: "Copia",
     menuPaste: "Incolla",
-    errUnsupportedExt: "I file .{ext} non sono supportati",
-    errNotFile: "non è un file",
-    errTooLarge: "supera il limite di {mb} MB",
-    errImageTooLarge: "l'immagine supera il limite di 5 MB",
-    errUnreadable: "non leggibile",
-    errNotImage: "tipo di immagine non supportato",
-    errFileTooLarge: "Il file supera il limite di dimensione",
-    errParseFailed: "Impossibile analizzare il file",
-    errImageNoText:
-      "Gli allegati immagine non hanno testo; l'immagine viene inviata insieme al messaggio dell'utente",
-    errAttachmentNotGranted: "Quel file non è stato scelto in questa scheda",
   },
   pl: {
     closeUnsavedDetail: "Czy chcesz je zapisać przed zamknięciem?",
@@ -736,17 +601,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Wytnij",
     menuCopy: "Kopiuj",
     menuPaste: "Wklej",
-    errUnsupportedExt: "Pliki .{ext} nie są obsługiwane",
-    errNotFile: "to nie jest plik",
-    errTooLarge: "przekracza limit {mb} MB",
-    errImageTooLarge: "obraz przekracza limit 5 MB",
-    errUnreadable: "nie można odczytać",
-    errNotImage: "nieobsługiwany typ obrazu",
-    errFileTooLarge: "Plik przekracza limit rozmiaru",
-    errParseFailed: "Nie udało się przeanalizować pliku",
-    errImageNoText:
-      "Załączniki graficzne nie zawierają tekstu; obraz jest wysyłany razem z wiadomością użytkownika",
-    errAttachmentNotGranted: "Ten plik nie został wybrany w tej karcie",
   },
   nl: {
     closeUnsavedDetail: "Wilt u ze opslaan voordat u sluit?",
@@ -790,17 +644,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Knippen",
     menuCopy: "Kopiëren",
     menuPaste: "Plakken",
-    errUnsupportedExt: ".{ext}-bestanden worden niet ondersteund",
-    errNotFile: "geen bestand",
-    errTooLarge: "overschrijdt de limiet van {mb} MB",
-    errImageTooLarge: "afbeelding overschrijdt de limiet van 5 MB",
-    errUnreadable: "kan niet worden gelezen",
-    errNotImage: "geen ondersteund afbeeldingstype",
-    errFileTooLarge: "Bestand overschrijdt de maximale grootte",
-    errParseFailed: "Bestand kon niet worden verwerkt",
-    errImageNoText:
-      "Afbeeldingsbijlagen bevatten geen tekst; de afbeelding wordt met het bericht van de gebruiker meegestuurd",
-    errAttachmentNotGranted: "Dat bestand is niet in dit tabblad gekozen",
   },
   ms: {
     closeUnsavedDetail: "Adakah anda mahu menyimpannya sebelum menutup?",
@@ -844,16 +687,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "Potong",
     menuCopy: "Salin",
     menuPaste: "Tampal",
-    errUnsupportedExt: "Fail .{ext} tidak disokong",
-    errNotFile: "bukan fail",
-    errTooLarge: "melebihi had {mb}MB",
-    errImageTooLarge: "imej melebihi had 5MB",
-    errUnreadable: "tidak dapat dibaca",
-    errNotImage: "bukan jenis imej yang disokong",
-    errFileTooLarge: "Fail melebihi had saiz",
-    errParseFailed: "Gagal menghurai fail",
-    errImageNoText: "Lampiran imej tiada teks; imej dihantar bersama mesej pengguna",
-    errAttachmentNotGranted: "Fail itu tidak dipilih dalam tab ini",
   },
   he: {
     closeUnsavedDetail: "לשמור אותם לפני הסגירה?",
@@ -895,16 +728,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "גזירה",
     menuCopy: "העתקה",
     menuPaste: "הדבקה",
-    errUnsupportedExt: "קבצי .{ext} אינם נתמכים",
-    errNotFile: "אינו קובץ",
-    errTooLarge: "חורג מהמגבלה של {mb}MB",
-    errImageTooLarge: "התמונה חורגת מהמגבלה של 5MB",
-    errUnreadable: "לא ניתן לקרוא",
-    errNotImage: "אינו סוג תמונה נתמך",
-    errFileTooLarge: "הקובץ חורג ממגבלת הגודל",
-    errParseFailed: "ניתוח הקובץ נכשל",
-    errImageNoText: "לקבצים מצורפים של תמונות אין טקסט; התמונה נשלחת יחד עם הודעת המשתמש",
-    errAttachmentNotGranted: "הקובץ הזה לא נבחר בכרטיסייה זו",
   },
   hi: {
     closeUnsavedDetail: "क्या आप बंद करने से पहले उन्हें सहेजना चाहते हैं?",
@@ -947,16 +770,6 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "काटें",
     menuCopy: "कॉपी करें",
     menuPaste: "चिपकाएँ",
-    errUnsupportedExt: ".{ext} फ़ाइलें समर्थित नहीं हैं",
-    errNotFile: "फ़ाइल नहीं है",
-    errTooLarge: "{mb}MB की सीमा से अधिक है",
-    errImageTooLarge: "चित्र 5MB की सीमा से अधिक है",
-    errUnreadable: "पढ़ी नहीं जा सकती",
-    errNotImage: "समर्थित चित्र प्रकार नहीं है",
-    errFileTooLarge: "फ़ाइल आकार सीमा से अधिक है",
-    errParseFailed: "फ़ाइल पार्स नहीं हो सकी",
-    errImageNoText: "चित्र अनुलग्नकों में कोई पाठ नहीं होता; चित्र उपयोगकर्ता संदेश के साथ भेजा जाता है",
-    errAttachmentNotGranted: "वह फ़ाइल इस टैब में नहीं चुनी गई थी",
   },
   "zh-TW": {
     closeUnsavedDetail: "要在關閉前儲存這些變更嗎？",
@@ -998,18 +811,10 @@ export const HOST_SHARED_STRINGS = defineStrings({
     menuCut: "剪下",
     menuCopy: "複製",
     menuPaste: "貼上",
-    errUnsupportedExt: "不支援 .{ext} 檔案",
-    errNotFile: "不是檔案",
-    errTooLarge: "超過 {mb}MB 的限制",
-    errImageTooLarge: "圖片超過 5MB 的限制",
-    errUnreadable: "無法讀取",
-    errNotImage: "不是支援的圖片類型",
-    errFileTooLarge: "檔案超過大小限制",
-    errParseFailed: "無法剖析檔案",
-    errImageNoText: "圖片附件沒有文字；圖片會隨使用者訊息一起傳送",
-    errAttachmentNotGranted: "該檔案不是在此分頁中選擇的",
   },
 });
+
+export const HOST_SHARED_STRINGS = joinStringTables(HOST_OWN_STRINGS, ATTACHMENT_STRINGS);
 
 export type HostSharedKey = keyof (typeof HOST_SHARED_STRINGS)["en"];
 
@@ -1076,4 +881,12 @@ function sharedKeyRepeats(
   const borrowed = new Set(taken);
   const keys = new Set(LANGS.flatMap((lang) => Object.keys(own[lang] ?? {})));
   return [...keys].filter((key) => borrowed.has(key) || (SHARED_KEYS.has(key) && !allowed.has(key)));
+}
+
+/** Two tables of different keys as one, language by language. */
+function joinStringTables<A extends string, B extends string>(
+  a: StringTable<A>,
+  b: StringTable<B>,
+): StringTable<A | B> {
+  return Object.fromEntries(LANGS.map((lang) => [lang, { ...a[lang], ...b[lang] }])) as StringTable<A | B>;
 }
