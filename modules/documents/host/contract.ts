@@ -41,7 +41,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath } from "./state.ts";
+import { openDialog } from "./state.ts";
 import {
   deleteVersionsRequest,
   listVersionsRequest,
@@ -140,7 +140,7 @@ function newWindowRequest(
   if (
     filePath !== undefined &&
     filePath !== null &&
-    (typeof filePath !== "string" || filePath !== shownDocPath(rt, page.id))
+    (typeof filePath !== "string" || filePath !== rt.pages.shownPath(page.id))
   ) {
     return;
   }
@@ -151,7 +151,7 @@ function newWindowRequest(
     return;
   }
   const window = createDocsWindow(rt, openPath);
-  if (!openPath) markDocsNewBlank(rt, window.page.id);
+  if (!openPath) rt.pages.markNewBlank(window.page.id);
 }
 
 function listWindowsRequest(rt: DocsServices<"env">, platform: Platform) {
@@ -206,7 +206,7 @@ function startingPages(rt: DocsServices<"pages" | "platform">): RequestRegistrar
   return {
     handle: (channel, access, handler) =>
       ipc.handle(channel, access, (sender, ...raw) => {
-        markDocsPageStarted(rt, sender.id);
+        rt.pages.markStarted(sender.id);
         return handler(sender, ...raw);
       }),
   };

@@ -7,7 +7,7 @@ import type { MenuItemSpec, Page } from "../../../platform/index.ts";
 import { appMenuLabels, toggleDevToolsItem, windowMenuTemplate } from "../../../shell/core/index.ts";
 import type { DocsViewMenuState } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
-import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
+import { liveWindow } from "./state.ts";
 import type { DocsKey } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
 
@@ -47,7 +47,7 @@ function activeDocsPage(rt: DocsServices<"menu" | "platform" | "standalone">): P
   const fromShell = rt.menu.activeDocs;
   const page = fromShell
     ? fromShell.page
-    : (liveWindow(rt.platform.windows.focused())?.page ?? mainWindow(rt)?.page ?? null);
+    : (liveWindow(rt.platform.windows.focused())?.page ?? rt.standalone.main()?.page ?? null);
   return page && !page.isDestroyed() ? page : null;
 }
 
@@ -67,7 +67,7 @@ function activeViewMenuState(
   rt: DocsServices<"menu" | "pages" | "platform" | "standalone">,
 ): DocsViewMenuState {
   const page = activeDocsPage(rt);
-  return (page && rt.pages.peek(page.id)?.viewMenu) || { ...DEFAULT_VIEW_STATE };
+  return (page && rt.pages.viewMenu(page.id)) || { ...DEFAULT_VIEW_STATE };
 }
 
 /** The page reports its view flags; the check marks follow only for the active page. */
@@ -80,7 +80,7 @@ export function onViewMenuState(
     typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
   const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
   // The flags go with the page's record when the page is destroyed.
-  rt.pages.of(sender.id).viewMenu = flags;
+  rt.pages.reportViewMenu(sender.id, flags);
   if (activeDocsPage(rt)?.id !== sender.id) return;
   const installed = rt.platform.menus.getApplicationMenu();
   const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);
@@ -100,7 +100,7 @@ function newWindow(
     hooks.openTab({ newBlank: true });
     return;
   }
-  markDocsNewBlank(rt, createDocsWindow(rt).page.id);
+  rt.pages.markNewBlank(createDocsWindow(rt).page.id);
 }
 
 /** The maker of the items that only send the active page a command. */

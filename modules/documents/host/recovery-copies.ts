@@ -15,7 +15,7 @@ import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requ
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
 import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
-import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
+import { userDataPath } from "./state.ts";
 
 const RECOVERY_FOLDER = "docs-autosave";
 
@@ -98,8 +98,8 @@ export async function writeDocRecoveryCopy(
 ): Promise<{ ok: true } | RequestFailure> {
   const pageId = page.id;
   if (
-    isTornDown(rt, pageId) ||
-    !canDocWrite(rt, pageId, documentPath) ||
+    rt.pages.isTornDown(pageId) ||
+    !rt.pages.canDocWrite(pageId, documentPath) ||
     isRecoveryCopyHeld(rt, documentPath)
   ) {
     return docsFailure(F.notOpened);
@@ -113,8 +113,8 @@ export async function writeDocRecoveryCopy(
   }
   const epoch = recoveryClearEpoch(rt, documentPath);
   const lost = () =>
-    isTornDown(rt, pageId) ||
-    !canDocWrite(rt, pageId, documentPath) ||
+    rt.pages.isTornDown(pageId) ||
+    !rt.pages.canDocWrite(pageId, documentPath) ||
     recoveryClearEpoch(rt, documentPath) !== epoch;
   try {
     rt.env.fs.mkdirSync(recoveryDir(rt));

@@ -2,7 +2,7 @@
 // from the run's configuration, the shell's hooks and the services the composition root hands the
 // module. What is known about each page lives in that page's record (pages.ts).
 
-import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
+import type { MenuItemSpec, Page, Platform } from "../../../platform/index.ts";
 import type { FsPort, SuiteLists, SystemFonts, UiLanguage } from "../../../shell/core/index.ts";
 import {
   type AttachmentFileOps,
@@ -13,6 +13,7 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { DocsPages, type QueuedOpen } from "./pages.ts";
+import { DocsStandalone } from "./standalone.ts";
 import { createDocsTexts, type DocsTexts } from "./strings.ts";
 
 /** Where the docs page and its bridge script lie. */
@@ -72,13 +73,6 @@ interface DocsEnvironment {
   systemFonts: SystemFonts;
 }
 
-/** The standalone mode's main window and the document handed over before a page could take it. */
-interface DocsStandalone {
-  mainWindow: PlatformWindow | null;
-  rendererReady: boolean;
-  pendingOpenPath: string | null;
-}
-
 /** What the host knows about documents across pages: who reserves which save target, and how folders name files. */
 interface DocsFiles {
   /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
@@ -134,6 +128,7 @@ export interface DocsRuntime {
   readonly tm: DocsTexts;
   /** The suite's recent and starred lists and default save folder. */
   readonly suite: SuiteLists;
+  /** Standalone mode's main window, and whether a page is ready for a document handed over from outside. */
   readonly standalone: DocsStandalone;
   /** One record per live docs page. */
   readonly pages: DocsPages;
@@ -182,7 +177,7 @@ export function newDocsRuntime(
     // Reads the language of the current configuration: a new configuration of the run may hand another.
     tm: createDocsTexts(() => env.language.get()),
     suite: services.suite,
-    standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
+    standalone: new DocsStandalone(),
     pages: new DocsPages(),
     firstDocuments: new FirstDocuments(),
     files: {
@@ -203,12 +198,11 @@ export function newDocsRuntime(
 
 /** The same run configured again: the new configuration and hooks, the tables kept. */
 export function reconfigureDocsRuntime(
-  rt: DocsServices<"env" | "standalone">,
+  rt: DocsServices<"env">,
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
   Object.assign(rt.env, environment(config, hooks));
-  rt.standalone.pendingOpenPath = null;
 }
 
 /** The services of the runtime a function takes, named in its signature. */
