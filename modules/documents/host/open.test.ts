@@ -17,7 +17,7 @@ import {
   teardownDocsRenderer,
 } from "./open.ts";
 import { isRecoveryCopyHeld, recoveryPathFor } from "./recovery-copies.ts";
-import { markProtectedOpen, sha256Hex, showDocPath } from "./state.ts";
+import { sha256Hex, showDocPath } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-open-");
 let run: DocsHostRun;
@@ -170,7 +170,7 @@ describe("loadDocx", () => {
 
   it("opens a version's view copy as a read-only open: no path and no grant", async () => {
     const { page } = run.newPage();
-    markProtectedOpen(run.rt, target);
+    run.rt.files.markProtectedOpen(target);
     const result = await loadDocx(run.rt, target, page.id, { protectedOpen: true });
     expect(result).toMatchObject({ path: null, name: "Report.docx" });
     expect([run.rt.pages.canDocWrite(page.id, target), run.rt.suite.storedRecentFiles(), messages()]).toEqual(

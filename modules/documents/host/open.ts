@@ -36,14 +36,11 @@ import {
   focusOtherViewOf,
   liveWindow,
   nameDocPathByMain,
-  namedByMainEver,
   notifyFileSaved,
   openDialog,
   promptParent,
-  settleDocsSaveTargets,
   sha256Hex,
   showDocPath,
-  takeProtectedMark,
   userDataPath,
   waitForDocsSaveTarget,
 } from "./state.ts";
@@ -135,7 +132,7 @@ export async function loadDocx(
   if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath)) return null;
   if (
     options.namedByPage &&
-    !namedByMainEver(rt, filePath) &&
+    !rt.files.namedByMainEver(filePath) &&
     !rt.suite.storedRecentFiles().includes(filePath)
   )
     return null;
@@ -483,7 +480,7 @@ export async function openExternalDocx(
   }
   try {
     const result = await loadDocx(rt, filePath, window.page.id, {
-      protectedOpen: takeProtectedMark(rt, filePath),
+      protectedOpen: rt.files.takeProtectedMark(filePath),
     });
     if (!result || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
@@ -506,7 +503,7 @@ export function teardownDocsRenderer(
 ): void {
   const pageId = page.id;
   rt.pages.markTornDown(pageId);
-  settleDocsSaveTargets(rt, pageId);
+  rt.files.settle(pageId);
   for (const granted of rt.pages.docWritePaths(pageId)) {
     // A grant can outlive a Save As, and the old file may be open in another page meanwhile.
     if (!isRecoveryCopyHeld(rt, granted) && docsViewShowing(rt, granted, pageId) === null)

@@ -1,5 +1,6 @@
-// The docs services own their state: the page records, the close protocol's waiters and the
-// standalone window are changed only through the methods of their services. The writes below are
+// The docs services own their state: the page records, the close protocol's waiters, the
+// documents across pages and the standalone window are changed only through the methods of their
+// services. The writes below are
 // planted where the type-check reads them; each must fail it, or its `@ts-expect-error` fails.
 
 import { describe, expect, it } from "vitest";
@@ -25,6 +26,10 @@ function plantedWrites(rt: DocsRuntime): void {
   close.checkWaiter = null;
   // @ts-expect-error: the close decision in flight is kept through `holdRequest`
   close.closeRequest = null;
+  // @ts-expect-error: save targets are reserved through `reserve`
+  rt.files.saveTargets.clear();
+  // @ts-expect-error: the reservation counter is the files service's own
+  rt.files.nextReservation = 0;
   // @ts-expect-error: the main window changes as windows open and close
   rt.standalone.mainWindow = null;
   // @ts-expect-error: readiness is marked by a page's ask

@@ -6,7 +6,7 @@ import { RECENT_LIMIT } from "../../../shell/core/suite-lists.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { docsFileRenamed } from "./recent-files.ts";
-import { nameDocPathByMain, namedByMainEver, showDocPath } from "./state.ts";
+import { nameDocPathByMain, showDocPath } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-recent-");
 let run: DocsHostRun;
@@ -173,7 +173,7 @@ describe("docsFileRenamed", () => {
     expect(run.rt.pages.diskStateOf(page.id, newPath)).toEqual(baseline);
     expect(run.rt.pages.diskStateOf(page.id, oldPath)).toBeNull();
     expect(run.rt.pages.mainNamedShownPath(page.id)).toBe(newPath);
-    expect(namedByMainEver(run.rt, newPath)).toBe(true);
+    expect(run.rt.files.namedByMainEver(newPath)).toBe(true);
     expect(player.last("docs:renamed")).toEqual([{ oldPath, newPath }]);
   });
 });

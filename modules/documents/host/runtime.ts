@@ -12,6 +12,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { DocsFiles } from "./files.ts";
 import { DocsPages, type QueuedOpen } from "./pages.ts";
 import { DocsStandalone } from "./standalone.ts";
 import { createDocsTexts, type DocsTexts } from "./strings.ts";
@@ -21,14 +22,6 @@ interface DocsPageLocation {
   preloadPath: string;
   rendererUrl?: string | null;
   rendererFile: string;
-}
-
-/** A save target being written now, and the signal that fires when its writer is done. */
-interface SaveReservation {
-  pageId: number;
-  path: string;
-  settled: Promise<void>;
-  settle: () => void;
 }
 
 /** The timers of the close protocol; tests may put their own clock in. */
@@ -71,19 +64,6 @@ interface DocsEnvironment {
   attachments: AttachmentRunState;
   /** The run's installed fonts, whose metrics the pages ask for. */
   systemFonts: SystemFonts;
-}
-
-/** What the host knows about documents across pages: who reserves which save target, and how folders name files. */
-interface DocsFiles {
-  /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
-  readonly protectedOpens: Set<string>;
-  /** Every path the main process named for a docs page in this run. */
-  readonly mainNamedEver: Set<string>;
-  /** The save targets being written now, by reservation. */
-  readonly saveTargets: Map<number, SaveReservation>;
-  nextReservation: number;
-  /** Whether each folder (by its identity) treats names differing only in letter case as one file. */
-  readonly directoryCaseRules: Map<string, boolean>;
 }
 
 interface DocsMenuState {
@@ -134,6 +114,7 @@ export interface DocsRuntime {
   readonly pages: DocsPages;
   /** The document each docs tab opens first, handed over with its page's load. */
   readonly firstDocuments: FirstDocuments<QueuedOpen>;
+  /** Protected opens, paths named by the main process, save targets being written, folders' case rules. */
   readonly files: DocsFiles;
   readonly close: DocsClose;
   readonly menu: DocsMenuState;
@@ -180,13 +161,7 @@ export function newDocsRuntime(
     standalone: new DocsStandalone(),
     pages: new DocsPages(),
     firstDocuments: new FirstDocuments(),
-    files: {
-      protectedOpens: new Set(),
-      mainNamedEver: new Set(),
-      saveTargets: new Map(),
-      nextReservation: 1,
-      directoryCaseRules: new Map(),
-    },
+    files: new DocsFiles(),
     close: { timers: services.closeTimers ?? REAL_CLOSE_TIMERS },
     menu: { extraFileMenuItems: [], aiEnabled: true, activeDocs: null },
     saves: { queues: new Map() },

@@ -12,7 +12,6 @@ import {
   rememberDocDirectoryCase,
   reserveDocSaveTarget,
   sameDocFile,
-  settleDocsSaveTargets,
   showDocPath,
   uniquePathIn,
   waitForDocsSaveTarget,
@@ -197,7 +196,7 @@ describe("waitForDocsSaveTarget", () => {
       "settled at teardown",
       (id: number) => {
         run.rt.pages.markTornDown(id);
-        settleDocsSaveTargets(run.rt, id);
+        run.rt.files.settle(id);
       },
     ],
     ["dropped with its destroyed page", (id: number) => dropDocsPage(run.rt, id)],

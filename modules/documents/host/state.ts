@@ -1,8 +1,9 @@
 // What the docs host knows about the live docs pages: where the docs page lies, how the shell
 // shows docs pages (tabs of its window, or windows of their own), which file each page shows,
 // which paths it may write, the disk state of each of them, the save targets being written now,
-// and the one-view-per-file rule over all of it. The tables live in the module's runtime; every
-// other part of the host reads and changes them only through the operations here.
+// and the one-view-per-file rule over all of it. The tables are the services' own (the page
+// records in pages.ts, the documents across pages in files.ts, the standalone window in
+// standalone.ts); here are the operations that join them with the disk and the shell.
 
 import { createHash } from "node:crypto";
 import path from "node:path";
@@ -51,16 +52,6 @@ export function liveWindow(window: PlatformWindow | null | undefined): PlatformW
 
 // ---- standalone mode and page start-up ----
 
-/** Marks the next queued open of this path as protected. */
-export function markProtectedOpen(rt: DocsServices<"files">, filePath: string): void {
-  rt.files.protectedOpens.add(filePath);
-}
-
-/** Takes the protected mark of a path, if it has one. */
-export function takeProtectedMark(rt: DocsServices<"files">, filePath: string): boolean {
-  return rt.files.protectedOpens.delete(filePath);
-}
-
 /**
  * The first document of a new page, handed over with the page's load (none for no path); a
  * protected mark of the path passes to this open.
@@ -69,7 +60,7 @@ export function firstDocumentOf(
   rt: DocsServices<"files" | "firstDocuments">,
   filePath: string | null | undefined,
 ): FirstDocumentHandOver<QueuedOpen> {
-  const document = filePath ? { path: filePath, protected: rt.files.protectedOpens.delete(filePath) } : null;
+  const document = filePath ? { path: filePath, protected: rt.files.takeProtectedMark(filePath) } : null;
   return { documents: rt.firstDocuments, document };
 }
 
@@ -142,12 +133,7 @@ export function nameDocPathByMain(
   filePath: string,
 ): void {
   rt.pages.nameByMain(pageId, filePath);
-  rt.files.mainNamedEver.add(filePath);
-}
-
-/** Whether the main process named this exact path for any docs page in this run. */
-export function namedByMainEver(rt: DocsServices<"files">, filePath: string): boolean {
-  return rt.files.mainNamedEver.has(filePath);
+  rt.files.namedByMain(filePath);
 }
 
 /**
@@ -156,7 +142,7 @@ export function namedByMainEver(rt: DocsServices<"files">, filePath: string): bo
  */
 export function dropDocsPage(rt: DocsServices<"files" | "pages">, pageId: number): DocsPageClose | null {
   const close = rt.pages.drop(pageId);
-  settleDocsSaveTargets(rt, pageId);
+  rt.files.settle(pageId);
   return close;
 }
 
@@ -188,7 +174,7 @@ export function sameDocFile(rt: DocsServices<"env" | "files">, a: string, b: str
     const nameA = path.basename(a);
     const nameB = path.basename(b);
     if (nameA === nameB) return true;
-    return rt.files.directoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
+    return rt.files.foldsCase(folder) && nameA.toLowerCase() === nameB.toLowerCase();
   } catch {
     return false;
   }
@@ -237,7 +223,7 @@ export function rememberDocDirectoryCase(rt: DocsServices<"env" | "files">, file
   } catch {
     folds = false;
   }
-  rt.files.directoryCaseRules.set(key, folds);
+  rt.files.learnCaseRule(key, folds);
 }
 
 // ---- one view per file ----
@@ -251,7 +237,7 @@ export function docsViewShowing(
   for (const [pageId, shown] of rt.pages.shownPaths(skip)) {
     if (sameDocFile(rt, shown, filePath)) return pageId;
   }
-  for (const reservation of rt.files.saveTargets.values()) {
+  for (const reservation of rt.files.reservations()) {
     if (reservation.pageId === skip || rt.pages.isTornDown(reservation.pageId)) continue;
     if (sameDocFile(rt, reservation.path, filePath)) return reservation.pageId;
   }
@@ -300,25 +286,8 @@ export function reserveDocSaveTarget(
 ): () => void {
   const holder = docsViewShowing(rt, filePath, pageId);
   if (holder !== null) throw new DocsTargetOpen(holder);
-  let settle!: () => void;
-  const settled = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
   rememberDocDirectoryCase(rt, filePath);
-  const targets = rt.files.saveTargets;
-  const token = rt.files.nextReservation++;
-  targets.set(token, { pageId, path: filePath, settled, settle });
-  return () => {
-    targets.delete(token);
-    settle();
-  };
-}
-
-/** Fires the page's reservation signals (they stay until released), so nobody waits on a dead page. */
-export function settleDocsSaveTargets(rt: DocsServices<"files">, pageId: number): void {
-  for (const reservation of rt.files.saveTargets.values()) {
-    if (reservation.pageId === pageId) reservation.settle();
-  }
+  return rt.files.reserve(pageId, filePath);
 }
 
 /**
@@ -330,9 +299,9 @@ export function waitForDocsSaveTarget(
   filePath: string,
   skip: number | null = null,
 ): Promise<void> | null {
-  const pending = [...rt.files.saveTargets.values()].filter(
-    (r) => r.pageId !== skip && !rt.pages.isTornDown(r.pageId) && sameDocFile(rt, r.path, filePath),
-  );
+  const pending = rt.files
+    .reservations()
+    .filter((r) => r.pageId !== skip && !rt.pages.isTornDown(r.pageId) && sameDocFile(rt, r.path, filePath));
   if (pending.length === 0) return null;
   return Promise.all(pending.map((r) => r.settled)).then(async () => {
     await waitForDocsSaveTarget(rt, filePath, skip);

@@ -13,7 +13,7 @@ import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import { historyOptions } from "./save.ts";
-import { markProtectedOpen, uniquePathIn, userDataPath } from "./state.ts";
+import { uniquePathIn, userDataPath } from "./state.ts";
 import { deleteHistory, listVersions, readVersion, restoreVersion, VIEW_COPY_FOLDER } from "./versions.ts";
 
 export interface VersionListItem {
@@ -104,7 +104,7 @@ function openViewCopy(
   >,
   copy: string,
 ): void {
-  markProtectedOpen(rt, copy);
+  rt.files.markProtectedOpen(copy);
   const hooks = rt.env.hooks;
   if (hooks) hooks.openTab({ path: copy });
   else void openExternalDocx(rt, copy);
