@@ -102,14 +102,15 @@ function docsAttachmentOps(
   rt: DocsServices<"archive" | "env" | "platform" | "requests" | "tm">,
 ): AttachmentFileOps {
   const { tm } = rt;
-  rt.requests.attachmentOps ??= attachmentFileOps({
-    platform: rt.platform,
-    t: tm as AttachmentFileOps["t"],
-    parseText: (filePath) => rt.env.readFileText(filePath),
-    run: rt.env.attachments,
-    beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
-  });
-  return rt.requests.attachmentOps;
+  return rt.requests.attachmentOps(() =>
+    attachmentFileOps({
+      platform: rt.platform,
+      t: tm as AttachmentFileOps["t"],
+      parseText: (filePath) => rt.env.readFileText(filePath),
+      run: rt.env.attachments,
+      beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
+    }),
+  );
 }
 
 async function pickAttachments(
@@ -325,8 +326,7 @@ function serveWindowRequests(
 
 /** Registers the docs requests once per run; the notices are listened to from configuration on. */
 export function registerDocsIpc(rt: RequestServices): void {
-  if (rt.requests.registered) return;
-  rt.requests.registered = true;
+  if (!rt.requests.takeRegistration()) return;
   const ipc = startingPages(rt);
   serveDocumentRequests(ipc, rt);
   servePickerRequests(ipc, rt);

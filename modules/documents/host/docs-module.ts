@@ -38,7 +38,7 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       return view;
     },
     setActive(page) {
-      rt().menu.activeDocs = { page };
+      rt().menu.setActive(page);
     },
     isDirty: (page: Page) => docsQueryDirty(rt(), page),
     requestClose: (page, window) => requestDocsClose(rt(), page, window),
@@ -48,7 +48,7 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
     shownPath: (pageId) => rt().pages.mainNamedShownPath(pageId),
     installMenu: () => buildDocsMenu(rt()),
     setExtraFileMenuItems(items) {
-      rt().menu.extraFileMenuItems = [...items];
+      rt().menu.setExtraFileMenuItems(items);
     },
     setAiEnabled: (enabled) => docsAiSwitched(rt(), enabled),
     keepWorkForQuit: () => keepDocsWorkForQuit(rt()),

@@ -37,14 +37,13 @@ const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSideba
 
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
 export function docsAiSwitched(rt: MenuServices, enabled: boolean): void {
-  if (rt.menu.aiEnabled === enabled) return;
-  rt.menu.aiEnabled = enabled;
+  if (!rt.menu.switchAi(enabled)) return;
   if (rt.platform.menus.getApplicationMenu()) buildDocsMenu(rt);
 }
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
 function activeDocsPage(rt: DocsServices<"menu" | "platform" | "standalone">): Page | null {
-  const fromShell = rt.menu.activeDocs;
+  const fromShell = rt.menu.activeDocs();
   const page = fromShell
     ? fromShell.page
     : (liveWindow(rt.platform.windows.focused())?.page ?? rt.standalone.main()?.page ?? null);
@@ -139,7 +138,7 @@ export function buildDocsMenu(rt: MenuServices): void {
   const mac = os === "darwin";
   const labels = appMenuLabels(rt.env.language.get());
   const view = activeViewMenuState(rt);
-  const extras = rt.menu.extraFileMenuItems;
+  const extras = rt.menu.extraFileMenuItems();
   const page = pageItems(rt);
   const file: MenuItemSpec[] = [
     page("menuNewDoc", "new-document", "CmdOrCtrl+N"),
@@ -179,7 +178,7 @@ export function buildDocsMenu(rt: MenuServices): void {
     page("menuPageWidth", "zoom-page-width"),
     page("menuWholePage", "zoom-whole-page"),
     separator,
-    ...(rt.menu.aiEnabled
+    ...(rt.menu.aiEnabled()
       ? [
           {
             id: AI_SIDEBAR_ITEM_ID,

@@ -300,8 +300,7 @@ export function pruneOriginals(
   folder: string,
   maxBytes = ORIGINALS_MAX_BYTES,
 ): Promise<void> {
-  if (rt.archive.originalsPrune) return rt.archive.originalsPrune;
-  const run = async () => {
+  return rt.archive.pruneOriginalsOnce(async () => {
     const names = await fs.readdir(folder).catch(() => [] as string[]);
     const files: { file: string; size: number; mtimeMs: number }[] = [];
     for (const name of names) {
@@ -324,13 +323,7 @@ export function pruneOriginals(
         // stays, and still counts
       }
     }
-  };
-  rt.archive.originalsPrune = run()
-    .catch(() => {})
-    .finally(() => {
-      rt.archive.originalsPrune = null;
-    });
-  return rt.archive.originalsPrune;
+  });
 }
 
 /**
@@ -343,8 +336,7 @@ export async function prunePastedImages(
   folder: string,
   now = Date.now(),
 ): Promise<void> {
-  if (rt.archive.pastedImagesPruned) return;
-  rt.archive.pastedImagesPruned = true;
+  if (!rt.archive.takePastedImagesTurn()) return;
   const names = await fs.readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;

@@ -1,6 +1,6 @@
 // The docs services own their state: the page records, the close protocol's waiters, the
-// documents across pages and the standalone window are changed only through the methods of their
-// services. The writes below are
+// documents across pages, the standalone window, the menu's inputs and the recovery bookkeeping
+// are changed only through the methods of their services. The writes below are
 // planted where the type-check reads them; each must fail it, or its `@ts-expect-error` fails.
 
 import { describe, expect, it } from "vitest";
@@ -30,6 +30,12 @@ function plantedWrites(rt: DocsRuntime): void {
   rt.files.saveTargets.clear();
   // @ts-expect-error: the reservation counter is the files service's own
   rt.files.nextReservation = 0;
+  // @ts-expect-error: AI is switched through `switchAi`, which says whether the menu must follow
+  rt.menu.aiOn = false;
+  // @ts-expect-error: a clear of a recovery copy moves its count through `cleared`
+  rt.recovery.clearEpochs.clear();
+  // @ts-expect-error: a new configuration of the run replaces the environment as a whole
+  rt.env.hooks = null;
   // @ts-expect-error: the main window changes as windows open and close
   rt.standalone.mainWindow = null;
   // @ts-expect-error: readiness is marked by a page's ask

@@ -30,19 +30,19 @@ export function recoveryPathFor(rt: DocsServices<"platform">, documentPath: stri
 }
 
 export function holdRecoveryCopy(rt: DocsServices<"recovery">, documentPath: string): void {
-  rt.recovery.held.add(documentPath);
+  rt.recovery.hold(documentPath);
 }
 
 export function releaseRecoveryHold(rt: DocsServices<"recovery">, documentPath: string): void {
-  rt.recovery.held.delete(documentPath);
+  rt.recovery.release(documentPath);
 }
 
 export function isRecoveryCopyHeld(rt: DocsServices<"recovery">, documentPath: string): boolean {
-  return rt.recovery.held.has(documentPath);
+  return rt.recovery.isHeld(documentPath);
 }
 
 function recoveryClearEpoch(rt: DocsServices<"recovery">, documentPath: string): number {
-  return rt.recovery.clearEpochs.get(documentPath) ?? 0;
+  return rt.recovery.clearEpoch(documentPath);
 }
 
 function deleteCopy(rt: DocsServices<"env" | "platform">, documentPath: string): void {
@@ -60,8 +60,7 @@ export function clearRecoveryCopy(
   rt: DocsServices<"env" | "platform" | "recovery">,
   documentPath: string,
 ): void {
-  rt.recovery.held.delete(documentPath);
-  rt.recovery.clearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
+  rt.recovery.cleared(documentPath);
   try {
     deleteCopy(rt, documentPath);
   } catch {

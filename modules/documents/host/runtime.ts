@@ -1,11 +1,12 @@
 // The docs module's runtime for a run: a set of small services, each owning its own state, made
 // from the run's configuration, the shell's hooks and the services the composition root hands the
-// module. What is known about each page lives in that page's record (pages.ts).
+// module. Each service is a read-only field whose state is its own, written only through its
+// methods: the page records (pages.ts), the documents across pages (files.ts), the standalone
+// window (standalone.ts) and the smaller services (run-services.ts).
 
-import type { MenuItemSpec, Page, Platform } from "../../../platform/index.ts";
+import type { Platform } from "../../../platform/index.ts";
 import type { FsPort, SuiteLists, SystemFonts, UiLanguage } from "../../../shell/core/index.ts";
 import {
-  type AttachmentFileOps,
   type AttachmentRunState,
   type FileTextReader,
   FirstDocuments,
@@ -14,6 +15,7 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { DocsFiles } from "./files.ts";
 import { DocsPages, type QueuedOpen } from "./pages.ts";
+import { DocsArchive, DocsMenu, DocsRecovery, DocsRequests, DocsSaves } from "./run-services.ts";
 import { DocsStandalone } from "./standalone.ts";
 import { createDocsTexts, type DocsTexts } from "./strings.ts";
 
@@ -48,56 +50,25 @@ interface DocsClose {
   readonly timers: CloseTimers;
 }
 
-/** What the run's configuration and the shell's hooks say; a new configuration of the run replaces it. */
+/**
+ * What the run's configuration and the shell's hooks say; a new configuration of the run replaces
+ * it as a whole (`reconfigureDocsRuntime`), nothing else writes it.
+ */
 interface DocsEnvironment {
   /** The file-system port the host reads and writes users' files through. */
-  fs: FsPort;
-  location: DocsPageLocation;
-  isDev: boolean;
+  readonly fs: FsPort;
+  readonly location: DocsPageLocation;
+  readonly isDev: boolean;
   /** Set by the shell: tab mode. Null: standalone mode. */
-  hooks: ShellHooks | null;
+  readonly hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
-  readFileText: FileTextReader;
+  readonly readFileText: FileTextReader;
   /** The run's UI language. */
-  language: UiLanguage;
+  readonly language: UiLanguage;
   /** What the chat attachment kit keeps for the run. */
-  attachments: AttachmentRunState;
+  readonly attachments: AttachmentRunState;
   /** The run's installed fonts, whose metrics the pages ask for. */
-  systemFonts: SystemFonts;
-}
-
-interface DocsMenuState {
-  extraFileMenuItems: MenuItemSpec[];
-  aiEnabled: boolean;
-  /** The shell's answer to "which docs page is active" (set on every tab activation). */
-  activeDocs: { page: Page | null } | null;
-}
-
-interface DocsSaves {
-  /** The tail of the saves of each page and path, so they land in the order they arrived. */
-  readonly queues: Map<string, Promise<unknown>>;
-}
-
-interface DocsRecovery {
-  /** How often each document's recovery copy was cleared; a write that saw another count is lost. */
-  readonly clearEpochs: Map<string, number>;
-  /** Documents whose recovery copy must survive this run untouched. */
-  readonly held: Set<string>;
-}
-
-/** The trims of the originals archive and the pasted images. */
-interface DocsArchive {
-  /** The trim of the originals archive running now. */
-  originalsPrune: Promise<void> | null;
-  /** Whether this run trimmed the old pasted images already. */
-  pastedImagesPruned: boolean;
-}
-
-interface DocsRequests {
-  /** The one attachment record of all docs pages, made at the first use. */
-  attachmentOps: AttachmentFileOps | null;
-  /** Whether the request channels are registered. */
-  registered: boolean;
+  readonly systemFonts: SystemFonts;
 }
 
 /** The docs host's services for a run; each owns its own state. */
@@ -117,10 +88,15 @@ export interface DocsRuntime {
   /** Protected opens, paths named by the main process, save targets being written, folders' case rules. */
   readonly files: DocsFiles;
   readonly close: DocsClose;
-  readonly menu: DocsMenuState;
+  /** The menu's inputs from the shell: its own File items, whether AI is on, the active docs page. */
+  readonly menu: DocsMenu;
+  /** The saves of each page and path, in the order they arrived. */
   readonly saves: DocsSaves;
+  /** The recovery copies held for this run, and how often each was cleared. */
   readonly recovery: DocsRecovery;
+  /** The trims of the originals archive and the pasted images. */
   readonly archive: DocsArchive;
+  /** The requests' one-time registration and the one attachment record of all docs pages. */
   readonly requests: DocsRequests;
 }
 
@@ -163,11 +139,11 @@ export function newDocsRuntime(
     firstDocuments: new FirstDocuments(),
     files: new DocsFiles(),
     close: { timers: services.closeTimers ?? REAL_CLOSE_TIMERS },
-    menu: { extraFileMenuItems: [], aiEnabled: true, activeDocs: null },
-    saves: { queues: new Map() },
-    recovery: { clearEpochs: new Map(), held: new Set() },
-    archive: { originalsPrune: null, pastedImagesPruned: false },
-    requests: { attachmentOps: null, registered: false },
+    menu: new DocsMenu(),
+    saves: new DocsSaves(),
+    recovery: new DocsRecovery(),
+    archive: new DocsArchive(),
+    requests: new DocsRequests(),
   };
 }
 

@@ -91,17 +91,7 @@ async function missingOnDisk(rt: DocsServices<"env">, filePath: string): Promise
 // Saves of one page to one path run one after another, in the order they arrived: a save held by
 // a question must not land after a later one and put older bytes over newer.
 function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promise<T>): Promise<T> {
-  const before = rt.saves.queues.get(key) ?? Promise.resolve();
-  const mine = before.then(run, run);
-  const tail = mine.then(
-    () => {},
-    () => {},
-  );
-  rt.saves.queues.set(key, tail);
-  void tail.then(() => {
-    if (rt.saves.queues.get(key) === tail) rt.saves.queues.delete(key);
-  });
-  return mine;
+  return rt.saves.inOrder(key, run);
 }
 
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */

@@ -35,7 +35,7 @@ function file(folder: string, name: string): string {
 function foldingFolder(): string {
   const folder = path.join(tmp(), "folding");
   fs.mkdirSync(folder);
-  run.rt.env.fs = caseFoldingPort(folder);
+  run.fs.use(caseFoldingPort(folder));
   return folder;
 }
 
