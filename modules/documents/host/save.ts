@@ -88,12 +88,6 @@ async function missingOnDisk(rt: DocsServices<"env">, filePath: string): Promise
   }
 }
 
-// Saves of one page to one path run one after another, in the order they arrived: a save held by
-// a question must not land after a later one and put older bytes over newer.
-function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promise<T>): Promise<T> {
-  return rt.saves.inOrder(key, run);
-}
-
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
   rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite" | "tm">,
@@ -106,7 +100,9 @@ export function saveDocx(
     return Promise.resolve(docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT));
   if (!(bytes instanceof Uint8Array)) return Promise.resolve(docsFailure(F.badArguments, NOT_A_BYTE_ARRAY));
   const auto = autoFlag === true;
-  return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
+  // Saves of one page to one path run one after another, in the order they arrived: a save held
+  // by a question must not land after a later one and put older bytes over newer.
+  return rt.saves.inOrder(`${page.id}\u0000${filePath}`, () =>
     saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => caughtFailure(error, F.failed)),
   );
 }
