@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
-import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import {
   atomicWriteFile,
@@ -61,8 +60,8 @@ try {
   const payloads = [largeDocx("first"), largeDocx("second")];
   await writeFile(document, payloads[1] as Uint8Array);
   await writeFile(plain, payloads[1] as Uint8Array);
-  allowDocWrite(rt, page.id, document);
-  rememberDiskState(rt, page.id, document, saveBytesBaseline(await readFile(document)));
+  rt.pages.allowDocWrite(page.id, document);
+  rt.pages.rememberDiskState(page.id, document, saveBytesBaseline(await readFile(document)));
   // Each save writes the other payload, so every round replaces the file's bytes.
   let saves = 0;
   const ours = async () => {

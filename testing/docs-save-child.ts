@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
-import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
+
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createSuiteLists, createUiLanguage, nodeFsPort, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "./docx.ts";
@@ -45,8 +45,8 @@ async function main(root: string, document: string, size: number): Promise<void>
     { suite: createSuiteLists(() => platform.app) },
   );
   const page = platform.pages.createView({ kind: "docs" }).page;
-  allowDocWrite(rt, page.id, document);
-  rememberDiskState(rt, page.id, document, saveBytesBaseline(fs.readFileSync(document)));
+  rt.pages.allowDocWrite(page.id, document);
+  rt.pages.rememberDiskState(page.id, document, saveBytesBaseline(fs.readFileSync(document)));
   const payloads = [docsCrashPayload("b", size), docsCrashPayload("a", size)];
   process.stdout.write(`ready ${process.pid}\n`);
   for (let i = 0; i < SAVES; i++) {

@@ -7,7 +7,7 @@ import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
 import { NOT_AUTHORIZED } from "./pdf-export.ts";
 import { DOCS_REQUESTS } from "./protocol.ts";
-import { docsPageStarted, showDocPath } from "./state.ts";
+import { showDocPath } from "./state.ts";
 import { createDocsView } from "./views.ts";
 
 const tmp = tempDirPerTest("vqo-contract-");
@@ -120,9 +120,9 @@ describe("arguments", () => {
 
   it("counts a page whose request was refused as started", async () => {
     const page = pageOfKind("docs");
-    expect(docsPageStarted(run.rt, page.id)).toBe(false);
+    expect(run.rt.pages.started(page.id)).toBe(false);
     await page.invoke(DOCS_REQUESTS.fontMetrics.channel, 12);
-    expect(docsPageStarted(run.rt, page.id)).toBe(true);
+    expect(run.rt.pages.started(page.id)).toBe(true);
   });
 
   it("fails dropped attachments that are no list of paths", async () => {

@@ -41,7 +41,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath } from "./state.ts";
+import { openDialog } from "./state.ts";
 import {
   deleteVersionsRequest,
   listVersionsRequest,
@@ -102,14 +102,15 @@ function docsAttachmentOps(
   rt: DocsServices<"archive" | "env" | "platform" | "requests" | "tm">,
 ): AttachmentFileOps {
   const { tm } = rt;
-  rt.requests.attachmentOps ??= attachmentFileOps({
-    platform: rt.platform,
-    t: tm as AttachmentFileOps["t"],
-    parseText: (filePath) => rt.env.readFileText(filePath),
-    run: rt.env.attachments,
-    beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
-  });
-  return rt.requests.attachmentOps;
+  return rt.requests.attachmentOps(() =>
+    attachmentFileOps({
+      platform: rt.platform,
+      t: tm as AttachmentFileOps["t"],
+      parseText: (filePath) => rt.env.readFileText(filePath),
+      run: rt.env.attachments,
+      beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
+    }),
+  );
 }
 
 async function pickAttachments(
@@ -140,7 +141,7 @@ function newWindowRequest(
   if (
     filePath !== undefined &&
     filePath !== null &&
-    (typeof filePath !== "string" || filePath !== shownDocPath(rt, page.id))
+    (typeof filePath !== "string" || filePath !== rt.pages.shownPath(page.id))
   ) {
     return;
   }
@@ -151,7 +152,7 @@ function newWindowRequest(
     return;
   }
   const window = createDocsWindow(rt, openPath);
-  if (!openPath) markDocsNewBlank(rt, window.page.id);
+  if (!openPath) rt.pages.markNewBlank(window.page.id);
 }
 
 function listWindowsRequest(rt: DocsServices<"env">, platform: Platform) {
@@ -206,7 +207,7 @@ function startingPages(rt: DocsServices<"pages" | "platform">): RequestRegistrar
   return {
     handle: (channel, access, handler) =>
       ipc.handle(channel, access, (sender, ...raw) => {
-        markDocsPageStarted(rt, sender.id);
+        rt.pages.markStarted(sender.id);
         return handler(sender, ...raw);
       }),
   };
@@ -325,8 +326,7 @@ function serveWindowRequests(
 
 /** Registers the docs requests once per run; the notices are listened to from configuration on. */
 export function registerDocsIpc(rt: RequestServices): void {
-  if (rt.requests.registered) return;
-  rt.requests.registered = true;
+  if (!rt.requests.takeRegistration()) return;
   const ipc = startingPages(rt);
   serveDocumentRequests(ipc, rt);
   servePickerRequests(ipc, rt);

@@ -10,7 +10,7 @@ import { teardownDocsRenderer } from "./open.ts";
 import { docsFileRenamed } from "./recent-files.ts";
 import { DOCS_FACTS } from "./record-facts.ts";
 import type { DocsModuleServices, DocsRuntime } from "./runtime.ts";
-import { docsShownPath, docsViewShowing, markDocsNewBlank, waitForDocsSaveTarget } from "./state.ts";
+import { docsViewShowing, waitForDocsSaveTarget } from "./state.ts";
 import { createDocsView, docsQueryDirty, keepDocsWorkForQuit, requestDocsClose } from "./views.ts";
 
 /** The docs module, with the services the composition root hands it. */
@@ -34,21 +34,21 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
     register: () => registerDocsIpc(rt()),
     createView(options) {
       const view = createDocsView(rt(), options.path ?? undefined);
-      if (options.newBlank) markDocsNewBlank(rt(), view.page.id);
+      if (options.newBlank) rt().pages.markNewBlank(view.page.id);
       return view;
     },
     setActive(page) {
-      rt().menu.activeDocs = { page };
+      rt().menu.setActive(page);
     },
     isDirty: (page: Page) => docsQueryDirty(rt(), page),
     requestClose: (page, window) => requestDocsClose(rt(), page, window),
     // A docs page is torn down, not closed: the page lets its work go first.
     removed: (page) => teardownDocsRenderer(rt(), page),
     fileRenamed: (page, oldPath, newPath) => docsFileRenamed(rt(), page, oldPath, newPath),
-    shownPath: (pageId) => docsShownPath(rt(), pageId),
+    shownPath: (pageId) => rt().pages.mainNamedShownPath(pageId),
     installMenu: () => buildDocsMenu(rt()),
     setExtraFileMenuItems(items) {
-      rt().menu.extraFileMenuItems = [...items];
+      rt().menu.setExtraFileMenuItems(items);
     },
     setAiEnabled: (enabled) => docsAiSwitched(rt(), enabled),
     keepWorkForQuit: () => keepDocsWorkForQuit(rt()),

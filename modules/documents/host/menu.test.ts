@@ -84,7 +84,7 @@ describe("the docs menu", () => {
   it("checks Dark Mode only after the active page reports it; a background page's report changes nothing", async () => {
     const active = run.newPage();
     const background = run.newPage();
-    run.rt.menu.activeDocs = { page: active.page };
+    run.rt.menu.setActive(active.page);
     buildDocsMenu(run.rt);
     background.player.send(VIEW_MENU_STATE.channel, { aiSidebar: false, darkCanvas: true });
     await background.player.flush();
@@ -94,7 +94,7 @@ describe("the docs menu", () => {
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
     expect(installed().getItemById(AI_SIDEBAR_ITEM_ID)?.checked).toBe(false);
     // The background page's state shows once its tab is active.
-    run.rt.menu.activeDocs = { page: background.page };
+    run.rt.menu.setActive(background.page);
     active.player.send(VIEW_MENU_STATE.channel, { darkCanvas: "yes" });
     buildDocsMenu(run.rt);
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
@@ -117,7 +117,7 @@ describe("the docs menu", () => {
 
   it("sends a recent file's path to the active page with the open-recent command", () => {
     const { page, player } = run.newPage();
-    run.rt.menu.activeDocs = { page: page };
+    run.rt.menu.setActive(page);
     const file = path.join(tmp(), "Plan.docx");
     fs.writeFileSync(file, "x");
     run.rt.suite.recordRecentFile(file);
@@ -140,7 +140,7 @@ describe("the docs menu", () => {
   });
 
   it("opens a new blank docs tab for New Window, closes the active tab, and appends the shell's items", () => {
-    run.rt.menu.extraFileMenuItems = [{ label: "Back to Home" }];
+    run.rt.menu.setExtraFileMenuItems([{ label: "Back to Home" }]);
     buildDocsMenu(run.rt);
     expect(labels(["File"]).slice(4, 7)).toEqual(["", "Back to Home", ""]);
     run.platform.harness.menus.click(["File", "New Window"]);

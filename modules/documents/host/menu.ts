@@ -9,7 +9,7 @@ import { appMenuLabels, toggleDevToolsItem, windowMenuTemplate } from "../../../
 import { defineNotice, TRUE_ONLY } from "../../../shell/protocol/requests/index.ts";
 import type { DocsViewMenuState } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
-import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
+import { liveWindow } from "./state.ts";
 import type { DocsKey } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
 
@@ -48,17 +48,16 @@ const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSideba
 
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
 export function docsAiSwitched(rt: MenuServices, enabled: boolean): void {
-  if (rt.menu.aiEnabled === enabled) return;
-  rt.menu.aiEnabled = enabled;
+  if (!rt.menu.switchAi(enabled)) return;
   if (rt.platform.menus.getApplicationMenu()) buildDocsMenu(rt);
 }
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
 function activeDocsPage(rt: DocsServices<"menu" | "platform" | "standalone">): Page | null {
-  const fromShell = rt.menu.activeDocs;
+  const fromShell = rt.menu.activeDocs();
   const page = fromShell
     ? fromShell.page
-    : (liveWindow(rt.platform.windows.focused())?.page ?? mainWindow(rt)?.page ?? null);
+    : (liveWindow(rt.platform.windows.focused())?.page ?? rt.standalone.main()?.page ?? null);
   return page && !page.isDestroyed() ? page : null;
 }
 
@@ -78,7 +77,7 @@ function activeViewMenuState(
   rt: DocsServices<"menu" | "pages" | "platform" | "standalone">,
 ): DocsViewMenuState {
   const page = activeDocsPage(rt);
-  return (page && rt.pages.peek(page.id)?.viewMenu) || { ...DEFAULT_VIEW_STATE };
+  return (page && rt.pages.viewMenu(page.id)) || { ...DEFAULT_VIEW_STATE };
 }
 
 /** The page reports its view flags; the check marks follow only for the active page. */
@@ -88,7 +87,7 @@ export function onViewMenuState(
   flags: DocsViewMenuState,
 ): void {
   // The flags go with the page's record when the page is destroyed.
-  rt.pages.of(sender.id).viewMenu = flags;
+  rt.pages.reportViewMenu(sender.id, flags);
   if (activeDocsPage(rt)?.id !== sender.id) return;
   const installed = rt.platform.menus.getApplicationMenu();
   const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);
@@ -108,7 +107,7 @@ function newWindow(
     hooks.openTab({ newBlank: true });
     return;
   }
-  markDocsNewBlank(rt, createDocsWindow(rt).page.id);
+  rt.pages.markNewBlank(createDocsWindow(rt).page.id);
 }
 
 /** The maker of the items that only send the active page a command. */
@@ -147,7 +146,7 @@ export function buildDocsMenu(rt: MenuServices): void {
   const mac = os === "darwin";
   const labels = appMenuLabels(rt.env.language.get());
   const view = activeViewMenuState(rt);
-  const extras = rt.menu.extraFileMenuItems;
+  const extras = rt.menu.extraFileMenuItems();
   const page = pageItems(rt);
   const file: MenuItemSpec[] = [
     page("menuNewDoc", "new-document", "CmdOrCtrl+N"),
@@ -187,7 +186,7 @@ export function buildDocsMenu(rt: MenuServices): void {
     page("menuPageWidth", "zoom-page-width"),
     page("menuWholePage", "zoom-whole-page"),
     separator,
-    ...(rt.menu.aiEnabled
+    ...(rt.menu.aiEnabled()
       ? [
           {
             id: AI_SIDEBAR_ITEM_ID,

@@ -17,14 +17,7 @@ import {
   teardownDocsRenderer,
 } from "./open.ts";
 import { isRecoveryCopyHeld, recoveryPathFor } from "./recovery-copies.ts";
-import {
-  canDocWrite,
-  diskStateOf,
-  docsShownPath,
-  markProtectedOpen,
-  sha256Hex,
-  showDocPath,
-} from "./state.ts";
+import { sha256Hex, showDocPath } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-open-");
 let run: DocsHostRun;
@@ -73,8 +66,11 @@ describe("loadDocx", () => {
       data: doc("on disk"),
       hash: sha256Hex(doc("on disk")),
     });
-    expect([canDocWrite(run.rt, page.id, target), docsShownPath(run.rt, page.id)]).toEqual([true, target]);
-    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(sha256Hex(doc("on disk")));
+    expect([run.rt.pages.canDocWrite(page.id, target), run.rt.pages.mainNamedShownPath(page.id)]).toEqual([
+      true,
+      target,
+    ]);
+    expect(run.rt.pages.diskStateOf(page.id, target)?.hash).toBe(sha256Hex(doc("on disk")));
     expect(run.rt.suite.storedRecentFiles()).toEqual([target]);
   });
 
@@ -85,7 +81,7 @@ describe("loadDocx", () => {
   ])("answers null and changes nothing for %s", async (_label, asked) => {
     const { page } = run.newPage();
     expect(await loadDocx(run.rt, asked(), page.id)).toBeNull();
-    expect([docsShownPath(run.rt, page.id), run.rt.suite.storedRecentFiles()]).toEqual([null, []]);
+    expect([run.rt.pages.mainNamedShownPath(page.id), run.rt.suite.storedRecentFiles()]).toEqual([null, []]);
   });
 
   it("lets a page name a path only once the main process named it in this run", async () => {
@@ -122,7 +118,7 @@ describe("loadDocx", () => {
     const { page } = run.newPage();
     expect(await loadDocx(run.rt, target, page.id)).toBeNull();
     expect(run.calls.focusTabOf).toEqual([holder.page.id]);
-    expect(canDocWrite(run.rt, page.id, target)).toBe(false);
+    expect(run.rt.pages.canDocWrite(page.id, target)).toBe(false);
   });
 
   it("opens a template as an untitled document, without a grant, a lock question or a recent entry", async () => {
@@ -138,11 +134,11 @@ describe("loadDocx", () => {
       hash: sha256Hex(doc("form", true)),
     });
     expect(new TextDecoder().decode(result?.data)).not.toContain("template.main+xml");
-    expect([canDocWrite(run.rt, page.id, template), run.rt.suite.storedRecentFiles(), messages()]).toEqual([
-      false,
-      [],
-      [],
-    ]);
+    expect([
+      run.rt.pages.canDocWrite(page.id, template),
+      run.rt.suite.storedRecentFiles(),
+      messages(),
+    ]).toEqual([false, [], []]);
   });
 
   it.each([
@@ -158,7 +154,7 @@ describe("loadDocx", () => {
     const result = await loadDocx(run.rt, target, page.id);
     if (opened === undefined) expect(result).toBeNull();
     else expect(result?.path).toBe(opened === "target" ? target : null);
-    expect(canDocWrite(run.rt, page.id, target)).toBe(opened === "target");
+    expect(run.rt.pages.canDocWrite(page.id, target)).toBe(opened === "target");
     const [box] = messages();
     expect(box).toMatchObject({
       message: "File may be open in another editor",
@@ -174,14 +170,12 @@ describe("loadDocx", () => {
 
   it("opens a version's view copy as a read-only open: no path and no grant", async () => {
     const { page } = run.newPage();
-    markProtectedOpen(run.rt, target);
+    run.rt.files.markProtectedOpen(target);
     const result = await loadDocx(run.rt, target, page.id, { protectedOpen: true });
     expect(result).toMatchObject({ path: null, name: "Report.docx" });
-    expect([canDocWrite(run.rt, page.id, target), run.rt.suite.storedRecentFiles(), messages()]).toEqual([
-      false,
-      [],
-      [],
-    ]);
+    expect([run.rt.pages.canDocWrite(page.id, target), run.rt.suite.storedRecentFiles(), messages()]).toEqual(
+      [false, [], []],
+    );
   });
 });
 
@@ -343,7 +337,7 @@ describe("the compare read and teardown", () => {
       hash: sha256Hex(doc("on disk")),
     });
     expect([
-      canDocWrite(run.rt, page.id, target),
+      run.rt.pages.canDocWrite(page.id, target),
       run.rt.suite.storedRecentFiles(),
       fs.existsSync(originalsDir(run.rt)),
     ]).toEqual([false, [], false]);
@@ -358,6 +352,6 @@ describe("the compare read and teardown", () => {
     teardownDocsRenderer(run.rt, page);
     expect(fs.existsSync(copy)).toBe(false);
     expect(player.received("docs:teardown")).toHaveLength(1);
-    expect(canDocWrite(run.rt, page.id, target)).toBe(false);
+    expect(run.rt.pages.canDocWrite(page.id, target)).toBe(false);
   });
 });

@@ -31,32 +31,20 @@ import {
 } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
-  allowDocWrite,
-  clearMainNamedPath,
   docsViewShowing,
-  docWritePaths,
+  firstDocumentOf,
   focusOtherViewOf,
-  forgetPageFiles,
-  isTornDown,
   liveWindow,
-  mainWindow,
-  markTornDown,
   nameDocPathByMain,
-  namedByMainEver,
   notifyFileSaved,
   openDialog,
   promptParent,
-  rememberDiskState,
-  revokeDocWrite,
-  settleDocsSaveTargets,
   sha256Hex,
   showDocPath,
-  takeNewBlank,
-  takePendingOpenPath,
-  takeProtectedMark,
   userDataPath,
   waitForDocsSaveTarget,
 } from "./state.ts";
+import { createDocsWindow } from "./views.ts";
 
 /** What a page gets for its document. */
 export interface DocsOpenResult {
@@ -144,12 +132,12 @@ export async function loadDocx(
   if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath)) return null;
   if (
     options.namedByPage &&
-    !namedByMainEver(rt, filePath) &&
+    !rt.files.namedByMainEver(filePath) &&
     !rt.suite.storedRecentFiles().includes(filePath)
   )
     return null;
   await waitForDocsSaveTarget(rt, filePath, pageId);
-  if (!(await isFile(rt, filePath)) || isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId))
+  if (!(await isFile(rt, filePath)) || rt.pages.isTornDown(pageId) || focusOtherViewOf(rt, filePath, pageId))
     return null;
   // What an interrupted save of the document left beside it goes before it is read.
   const port = rt.env.fs;
@@ -171,24 +159,24 @@ export async function loadDocx(
 
   if (template) {
     showDocPath(rt, pageId, null);
-    clearMainNamedPath(rt, pageId);
+    rt.pages.clearMainNamedPath(pageId);
     return templateAsUntitled(filePath, bytes, hash);
   }
   if (protectedOpen) {
-    revokeDocWrite(rt, pageId, filePath);
+    rt.pages.revokeDocWrite(pageId, filePath);
     showDocPath(rt, pageId, null);
-    clearMainNamedPath(rt, pageId);
+    rt.pages.clearMainNamedPath(pageId);
     return { path: null, name, data: bytes, hash };
   }
   const data = await maybeRecoverDocBytes(rt, filePath, bytes);
   // A prompt may have stayed open long: look again at who writes or shows the document.
   await waitForDocsSaveTarget(rt, filePath, pageId);
-  if (isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId)) return null;
+  if (rt.pages.isTornDown(pageId) || focusOtherViewOf(rt, filePath, pageId)) return null;
   rt.suite.recordRecentFile(filePath);
-  allowDocWrite(rt, pageId, filePath);
+  rt.pages.allowDocWrite(pageId, filePath);
   showDocPath(rt, pageId, filePath);
   nameDocPathByMain(rt, pageId, filePath);
-  rememberDiskState(rt, pageId, filePath, baseline);
+  rt.pages.rememberDiskState(pageId, filePath, baseline);
   return { path: filePath, name, data, hash };
 }
 
@@ -281,8 +269,7 @@ export function pruneOriginals(
   folder: string,
   maxBytes = ORIGINALS_MAX_BYTES,
 ): Promise<void> {
-  if (rt.archive.originalsPrune) return rt.archive.originalsPrune;
-  const run = async () => {
+  return rt.archive.pruneOriginalsOnce(async () => {
     const names = await fs.readdir(folder).catch(() => [] as string[]);
     const files: { file: string; size: number; mtimeMs: number }[] = [];
     for (const name of names) {
@@ -305,13 +292,7 @@ export function pruneOriginals(
         // stays, and still counts
       }
     }
-  };
-  rt.archive.originalsPrune = run()
-    .catch(() => {})
-    .finally(() => {
-      rt.archive.originalsPrune = null;
-    });
-  return rt.archive.originalsPrune;
+  });
 }
 
 /**
@@ -324,8 +305,7 @@ export async function prunePastedImages(
   folder: string,
   now = Date.now(),
 ): Promise<void> {
-  if (rt.archive.pastedImagesPruned) return;
-  rt.archive.pastedImagesPruned = true;
+  if (!rt.archive.takePastedImagesTurn()) return;
   const names = await fs.readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;
@@ -397,7 +377,7 @@ function tellShellOpened(
   return opened;
 }
 
-/** The pending-open request: the page's first document, else the standalone pending one, else null. */
+/** The pending-open request: the page's first document, else null. */
 export async function pendingOpenRequest(
   rt: DocsServices<
     | "archive"
@@ -413,38 +393,55 @@ export async function pendingOpenRequest(
   >,
   page: Page,
 ): Promise<DocsOpenResult | null> {
-  rt.standalone.rendererReady = true;
+  rt.standalone.markReady();
   const queued = rt.firstDocuments.take(page.id);
-  if (queued) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
-  const pending = takePendingOpenPath(rt);
-  if (pending === null) return null;
-  return loadDocx(rt, pending, page.id, { protectedOpen: takeProtectedMark(rt, pending) });
+  if (queued === null) return null;
+  return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
 }
 
 /** The new-blank request: true once for a page created to start with a new blank document. */
 export function newBlankRequest(rt: DocsServices<"pages" | "standalone">, page: Page): boolean {
-  rt.standalone.rendererReady = true;
-  return takeNewBlank(rt, page.id);
+  rt.standalone.markReady();
+  return rt.pages.takeNewBlank(page.id);
 }
 
-/** Standalone mode's open of a file handed over from outside (or a version's view copy). */
+/**
+ * Standalone mode's open of a file handed over from outside (or a version's view copy). Before
+ * any page is ready, the file becomes the first document of the window's page, replacing one
+ * handed over earlier; with no window at all, a window of its own opens with it.
+ */
 export async function openExternalDocx(
   rt: DocsServices<
-    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+    | "archive"
+    | "close"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
+    | "tm"
   >,
   filePath: string,
 ): Promise<void> {
   const { tm } = rt;
   if (!/\.docx$/i.test(filePath)) return;
   const platform = rt.platform;
-  const window = liveWindow(platform.windows.focused()) ?? mainWindow(rt);
-  if (!rt.standalone.rendererReady || !window) {
-    rt.standalone.pendingOpenPath = filePath;
+  const window = liveWindow(platform.windows.focused()) ?? rt.standalone.main();
+  if (!window) {
+    createDocsWindow(rt, filePath);
+    return;
+  }
+  if (!rt.standalone.ready()) {
+    const handed = firstDocumentOf(rt, filePath);
+    if (handed.document) rt.firstDocuments.hand(window.page, handed.document);
     return;
   }
   try {
     const result = await loadDocx(rt, filePath, window.page.id, {
-      protectedOpen: takeProtectedMark(rt, filePath),
+      protectedOpen: rt.files.takeProtectedMark(filePath),
     });
     if (!result || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
@@ -466,13 +463,13 @@ export function teardownDocsRenderer(
   page: Page,
 ): void {
   const pageId = page.id;
-  markTornDown(rt, pageId);
-  settleDocsSaveTargets(rt, pageId);
-  for (const granted of docWritePaths(rt, pageId)) {
+  rt.pages.markTornDown(pageId);
+  rt.files.settle(pageId);
+  for (const granted of rt.pages.docWritePaths(pageId)) {
     // A grant can outlive a Save As, and the old file may be open in another page meanwhile.
     if (!isRecoveryCopyHeld(rt, granted) && docsViewShowing(rt, granted, pageId) === null)
       clearRecoveryCopy(rt, granted);
   }
-  forgetPageFiles(rt, pageId);
+  rt.pages.forgetFiles(pageId);
   if (!page.isDestroyed()) page.send(TEARDOWN_NOTICE);
 }

@@ -9,7 +9,7 @@ import { atomicWriteFile } from "../../../shell/core/index.ts";
 import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { docsError, docsFailure, DOCS_FAILURE as F, failureText } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
-import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
+import { saveDialog } from "./state.ts";
 
 const TWIPS_PER_INCH = 1440;
 /** The most parts one merged export joins. */
@@ -57,7 +57,7 @@ async function chooseTarget(
 ): Promise<string> {
   const { tm } = rt;
   if (target !== undefined && target !== null) {
-    if (canPdfWrite(rt, page.id, target)) return target;
+    if (rt.pages.canPdfWrite(page.id, target)) return target;
     throw docsError(F.notAuthorized, NOT_AUTHORIZED);
   }
   const picked = await saveDialog(rt, page, {
@@ -66,7 +66,7 @@ async function chooseTarget(
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
   if (picked.canceled || !picked.filePath) throw docsError(F.cancelled);
-  allowPdfWrite(rt, page.id, picked.filePath);
+  rt.pages.allowPdfWrite(page.id, picked.filePath);
   return picked.filePath;
 }
 
@@ -159,7 +159,7 @@ export async function printDocsPage(
   rt: DocsServices<"pages">,
   page: Page,
 ): Promise<{ ok: true } | RequestFailure> {
-  if (isTornDown(rt, page.id)) return docsFailure(F.cancelled);
+  if (rt.pages.isTornDown(page.id)) return docsFailure(F.cancelled);
   try {
     const outcome = await page.print({ printBackground: true, margins: { marginType: "none" } });
     if (outcome.success) return { ok: true };

@@ -6,16 +6,7 @@ import { RECENT_LIMIT } from "../../../shell/core/suite-lists.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { docsFileRenamed } from "./recent-files.ts";
-import {
-  allowDocWrite,
-  canDocWrite,
-  diskStateOf,
-  docsShownPath,
-  nameDocPathByMain,
-  namedByMainEver,
-  rememberDiskState,
-  showDocPath,
-} from "./state.ts";
+import { nameDocPathByMain, showDocPath } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-recent-");
 let run: DocsHostRun;
@@ -170,19 +161,19 @@ describe("docsFileRenamed", () => {
     const newPath = path.join(tmp(), "Final.docx");
     fs.writeFileSync(newPath, "x");
     const baseline = saveBytesBaseline(new Uint8Array([1, 2, 3]));
-    allowDocWrite(run.rt, page.id, oldPath);
+    run.rt.pages.allowDocWrite(page.id, oldPath);
     showDocPath(run.rt, page.id, oldPath);
     nameDocPathByMain(run.rt, page.id, oldPath);
-    rememberDiskState(run.rt, page.id, oldPath, baseline);
+    run.rt.pages.rememberDiskState(page.id, oldPath, baseline);
     docsFileRenamed(run.rt, page, oldPath, newPath);
-    expect([canDocWrite(run.rt, page.id, oldPath), canDocWrite(run.rt, page.id, newPath)]).toEqual([
+    expect([run.rt.pages.canDocWrite(page.id, oldPath), run.rt.pages.canDocWrite(page.id, newPath)]).toEqual([
       false,
       true,
     ]);
-    expect(diskStateOf(run.rt, page.id, newPath)).toEqual(baseline);
-    expect(diskStateOf(run.rt, page.id, oldPath)).toBeNull();
-    expect(docsShownPath(run.rt, page.id)).toBe(newPath);
-    expect(namedByMainEver(run.rt, newPath)).toBe(true);
+    expect(run.rt.pages.diskStateOf(page.id, newPath)).toEqual(baseline);
+    expect(run.rt.pages.diskStateOf(page.id, oldPath)).toBeNull();
+    expect(run.rt.pages.mainNamedShownPath(page.id)).toBe(newPath);
+    expect(run.rt.files.namedByMainEver(newPath)).toBe(true);
     expect(player.last("docs:renamed")).toEqual([{ oldPath, newPath }]);
   });
 });

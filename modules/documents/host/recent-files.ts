@@ -2,17 +2,7 @@
 
 import type { Page } from "../../../platform/index.ts";
 import type { DocsServices } from "./runtime.ts";
-import {
-  allowDocWrite,
-  diskStateOf,
-  forgetDiskState,
-  mainNamedPath,
-  nameDocPathByMain,
-  rememberDiskState,
-  revokeDocWrite,
-  showDocPath,
-  shownDocPath,
-} from "./state.ts";
+import { nameDocPathByMain, showDocPath } from "./state.ts";
 
 /** The notice a docs page gets when its file was renamed. */
 const RENAMED_NOTICE = "docs:renamed";
@@ -29,14 +19,14 @@ export function docsFileRenamed(
   newPath: string,
 ): void {
   const pageId = page.id;
-  revokeDocWrite(rt, pageId, oldPath);
-  allowDocWrite(rt, pageId, newPath);
-  if (shownDocPath(rt, pageId) === oldPath) showDocPath(rt, pageId, newPath);
-  if (mainNamedPath(rt, pageId) === oldPath) nameDocPathByMain(rt, pageId, newPath);
-  const baseline = diskStateOf(rt, pageId, oldPath);
+  rt.pages.revokeDocWrite(pageId, oldPath);
+  rt.pages.allowDocWrite(pageId, newPath);
+  if (rt.pages.shownPath(pageId) === oldPath) showDocPath(rt, pageId, newPath);
+  if (rt.pages.mainNamedPath(pageId) === oldPath) nameDocPathByMain(rt, pageId, newPath);
+  const baseline = rt.pages.diskStateOf(pageId, oldPath);
   if (baseline) {
-    forgetDiskState(rt, pageId, oldPath);
-    rememberDiskState(rt, pageId, newPath, baseline);
+    rt.pages.forgetDiskState(pageId, oldPath);
+    rt.pages.rememberDiskState(pageId, newPath, baseline);
   }
   page.send(RENAMED_NOTICE, { oldPath, newPath });
 }

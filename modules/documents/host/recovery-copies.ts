@@ -15,7 +15,7 @@ import { caughtFailure, type RequestFailure } from "../../../shell/protocol/requ
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
 import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import type { DocsServices } from "./runtime.ts";
-import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
+import { userDataPath } from "./state.ts";
 
 const RECOVERY_FOLDER = "docs-autosave";
 
@@ -30,19 +30,19 @@ export function recoveryPathFor(rt: DocsServices<"platform">, documentPath: stri
 }
 
 export function holdRecoveryCopy(rt: DocsServices<"recovery">, documentPath: string): void {
-  rt.recovery.held.add(documentPath);
+  rt.recovery.hold(documentPath);
 }
 
 export function releaseRecoveryHold(rt: DocsServices<"recovery">, documentPath: string): void {
-  rt.recovery.held.delete(documentPath);
+  rt.recovery.release(documentPath);
 }
 
 export function isRecoveryCopyHeld(rt: DocsServices<"recovery">, documentPath: string): boolean {
-  return rt.recovery.held.has(documentPath);
+  return rt.recovery.isHeld(documentPath);
 }
 
 function recoveryClearEpoch(rt: DocsServices<"recovery">, documentPath: string): number {
-  return rt.recovery.clearEpochs.get(documentPath) ?? 0;
+  return rt.recovery.clearEpoch(documentPath);
 }
 
 function deleteCopy(rt: DocsServices<"env" | "platform">, documentPath: string): void {
@@ -60,8 +60,7 @@ export function clearRecoveryCopy(
   rt: DocsServices<"env" | "platform" | "recovery">,
   documentPath: string,
 ): void {
-  rt.recovery.held.delete(documentPath);
-  rt.recovery.clearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
+  rt.recovery.cleared(documentPath);
   try {
     deleteCopy(rt, documentPath);
   } catch {
@@ -98,8 +97,8 @@ export async function writeDocRecoveryCopy(
 ): Promise<{ ok: true } | RequestFailure> {
   const pageId = page.id;
   if (
-    isTornDown(rt, pageId) ||
-    !canDocWrite(rt, pageId, documentPath) ||
+    rt.pages.isTornDown(pageId) ||
+    !rt.pages.canDocWrite(pageId, documentPath) ||
     isRecoveryCopyHeld(rt, documentPath)
   ) {
     return docsFailure(F.notOpened);
@@ -113,8 +112,8 @@ export async function writeDocRecoveryCopy(
   }
   const epoch = recoveryClearEpoch(rt, documentPath);
   const lost = () =>
-    isTornDown(rt, pageId) ||
-    !canDocWrite(rt, pageId, documentPath) ||
+    rt.pages.isTornDown(pageId) ||
+    !rt.pages.canDocWrite(pageId, documentPath) ||
     recoveryClearEpoch(rt, documentPath) !== epoch;
   try {
     rt.env.fs.mkdirSync(recoveryDir(rt));

@@ -1,18 +1,22 @@
 // The docs module's runtime for a run: a set of small services, each owning its own state, made
 // from the run's configuration, the shell's hooks and the services the composition root hands the
-// module. What is known about each page lives in that page's record (pages.ts).
+// module. Each service is a read-only field whose state is its own, written only through its
+// methods: the page records (pages.ts), the documents across pages (files.ts), the standalone
+// window (standalone.ts) and the smaller services (run-services.ts).
 
-import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
+import type { Platform } from "../../../platform/index.ts";
 import type { FsPort, SuiteLists, SystemFonts, UiLanguage } from "../../../shell/core/index.ts";
 import {
-  type AttachmentFileOps,
   type AttachmentRunState,
   type FileTextReader,
   FirstDocuments,
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { DocsFiles } from "./files.ts";
 import { DocsPages, type QueuedOpen } from "./pages.ts";
+import { DocsArchive, DocsMenu, DocsRecovery, DocsRequests, DocsSaves } from "./run-services.ts";
+import { DocsStandalone } from "./standalone.ts";
 import { createDocsTexts, type DocsTexts } from "./strings.ts";
 
 /** Where the docs page and its bridge script lie. */
@@ -20,14 +24,6 @@ interface DocsPageLocation {
   preloadPath: string;
   rendererUrl?: string | null;
   rendererFile: string;
-}
-
-/** A save target being written now, and the signal that fires when its writer is done. */
-interface SaveReservation {
-  pageId: number;
-  path: string;
-  settled: Promise<void>;
-  settle: () => void;
 }
 
 /** The timers of the close protocol; tests may put their own clock in. */
@@ -54,76 +50,25 @@ interface DocsClose {
   readonly timers: CloseTimers;
 }
 
-/** What the run's configuration and the shell's hooks say; a new configuration of the run replaces it. */
+/**
+ * What the run's configuration and the shell's hooks say; a new configuration of the run replaces
+ * it as a whole (`reconfigureDocsRuntime`), nothing else writes it.
+ */
 interface DocsEnvironment {
   /** The file-system port the host reads and writes users' files through. */
-  fs: FsPort;
-  location: DocsPageLocation;
-  isDev: boolean;
+  readonly fs: FsPort;
+  readonly location: DocsPageLocation;
+  readonly isDev: boolean;
   /** Set by the shell: tab mode. Null: standalone mode. */
-  hooks: ShellHooks | null;
+  readonly hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
-  readFileText: FileTextReader;
+  readonly readFileText: FileTextReader;
   /** The run's UI language. */
-  language: UiLanguage;
+  readonly language: UiLanguage;
   /** What the chat attachment kit keeps for the run. */
-  attachments: AttachmentRunState;
+  readonly attachments: AttachmentRunState;
   /** The run's installed fonts, whose metrics the pages ask for. */
-  systemFonts: SystemFonts;
-}
-
-/** The standalone mode's main window and the document handed over before a page could take it. */
-interface DocsStandalone {
-  mainWindow: PlatformWindow | null;
-  rendererReady: boolean;
-  pendingOpenPath: string | null;
-}
-
-/** What the host knows about documents across pages: who reserves which save target, and how folders name files. */
-interface DocsFiles {
-  /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
-  readonly protectedOpens: Set<string>;
-  /** Every path the main process named for a docs page in this run. */
-  readonly mainNamedEver: Set<string>;
-  /** The save targets being written now, by reservation. */
-  readonly saveTargets: Map<number, SaveReservation>;
-  nextReservation: number;
-  /** Whether each folder (by its identity) treats names differing only in letter case as one file. */
-  readonly directoryCaseRules: Map<string, boolean>;
-}
-
-interface DocsMenuState {
-  extraFileMenuItems: MenuItemSpec[];
-  aiEnabled: boolean;
-  /** The shell's answer to "which docs page is active" (set on every tab activation). */
-  activeDocs: { page: Page | null } | null;
-}
-
-interface DocsSaves {
-  /** The tail of the saves of each page and path, so they land in the order they arrived. */
-  readonly queues: Map<string, Promise<unknown>>;
-}
-
-interface DocsRecovery {
-  /** How often each document's recovery copy was cleared; a write that saw another count is lost. */
-  readonly clearEpochs: Map<string, number>;
-  /** Documents whose recovery copy must survive this run untouched. */
-  readonly held: Set<string>;
-}
-
-/** The trims of the originals archive and the pasted images. */
-interface DocsArchive {
-  /** The trim of the originals archive running now. */
-  originalsPrune: Promise<void> | null;
-  /** Whether this run trimmed the old pasted images already. */
-  pastedImagesPruned: boolean;
-}
-
-interface DocsRequests {
-  /** The one attachment record of all docs pages, made at the first use. */
-  attachmentOps: AttachmentFileOps | null;
-  /** Whether the request channels are registered. */
-  registered: boolean;
+  readonly systemFonts: SystemFonts;
 }
 
 /** The docs host's services for a run; each owns its own state. */
@@ -134,17 +79,24 @@ export interface DocsRuntime {
   readonly tm: DocsTexts;
   /** The suite's recent and starred lists and default save folder. */
   readonly suite: SuiteLists;
+  /** Standalone mode's main window, and whether a page is ready for a document handed over from outside. */
   readonly standalone: DocsStandalone;
   /** One record per live docs page. */
   readonly pages: DocsPages;
   /** The document each docs tab opens first, handed over with its page's load. */
   readonly firstDocuments: FirstDocuments<QueuedOpen>;
+  /** Protected opens, paths named by the main process, save targets being written, folders' case rules. */
   readonly files: DocsFiles;
   readonly close: DocsClose;
-  readonly menu: DocsMenuState;
+  /** The menu's inputs from the shell: its own File items, whether AI is on, the active docs page. */
+  readonly menu: DocsMenu;
+  /** The saves of each page and path, in the order they arrived. */
   readonly saves: DocsSaves;
+  /** The recovery copies held for this run, and how often each was cleared. */
   readonly recovery: DocsRecovery;
+  /** The trims of the originals archive and the pasted images. */
   readonly archive: DocsArchive;
+  /** The requests' one-time registration and the one attachment record of all docs pages. */
   readonly requests: DocsRequests;
 }
 
@@ -182,33 +134,26 @@ export function newDocsRuntime(
     // Reads the language of the current configuration: a new configuration of the run may hand another.
     tm: createDocsTexts(() => env.language.get()),
     suite: services.suite,
-    standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
+    standalone: new DocsStandalone(),
     pages: new DocsPages(),
     firstDocuments: new FirstDocuments(),
-    files: {
-      protectedOpens: new Set(),
-      mainNamedEver: new Set(),
-      saveTargets: new Map(),
-      nextReservation: 1,
-      directoryCaseRules: new Map(),
-    },
+    files: new DocsFiles(),
     close: { timers: services.closeTimers ?? REAL_CLOSE_TIMERS },
-    menu: { extraFileMenuItems: [], aiEnabled: true, activeDocs: null },
-    saves: { queues: new Map() },
-    recovery: { clearEpochs: new Map(), held: new Set() },
-    archive: { originalsPrune: null, pastedImagesPruned: false },
-    requests: { attachmentOps: null, registered: false },
+    menu: new DocsMenu(),
+    saves: new DocsSaves(),
+    recovery: new DocsRecovery(),
+    archive: new DocsArchive(),
+    requests: new DocsRequests(),
   };
 }
 
 /** The same run configured again: the new configuration and hooks, the tables kept. */
 export function reconfigureDocsRuntime(
-  rt: DocsServices<"env" | "standalone">,
+  rt: DocsServices<"env">,
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
   Object.assign(rt.env, environment(config, hooks));
-  rt.standalone.pendingOpenPath = null;
 }
 
 /** The services of the runtime a function takes, named in its signature. */

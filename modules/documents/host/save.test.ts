@@ -17,16 +17,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import {
-  allowDocWrite,
-  canDocWrite,
-  defaultSaveDir,
-  diskStateOf,
-  docsShownPath,
-  nameDocPathByMain,
-  rememberDiskState,
-  showDocPath,
-} from "./state.ts";
+import { defaultSaveDir, nameDocPathByMain, showDocPath } from "./state.ts";
 import { listVersions } from "./versions.ts";
 
 const tmp = tempDirPerTest("vqo-save-");
@@ -47,10 +38,10 @@ const messages = () =>
 
 /** What a page's open records: the grant, the shown and main-named path, the disk baseline. */
 function openFor(page: Page, file: string): void {
-  allowDocWrite(run.rt, page.id, file);
+  run.rt.pages.allowDocWrite(page.id, file);
   showDocPath(run.rt, page.id, file);
   nameDocPathByMain(run.rt, page.id, file);
-  rememberDiskState(run.rt, page.id, file, saveBytesBaseline(fs.readFileSync(file)));
+  run.rt.pages.rememberDiskState(page.id, file, saveBytesBaseline(fs.readFileSync(file)));
 }
 
 /** Runs `act` each time the atomic writer opens its temporary file beside a file of `dir`. */
@@ -95,7 +86,7 @@ describe("the save request", () => {
     const next = doc("edited");
     expect(await saveDocx(run.rt, page, target, next, false)).toEqual({ ok: true });
     expect(holds(next)).toBe(true);
-    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(next).hash);
+    expect(run.rt.pages.diskStateOf(page.id, target)?.hash).toBe(saveBytesBaseline(next).hash);
     expect(fs.existsSync(recoveryPathFor(run.rt, target))).toBe(false);
     expect(run.rt.suite.storedRecentFiles()).toEqual([target]);
     const versions = await listVersions(target, historyOptions(run.rt));
@@ -127,8 +118,8 @@ describe("the save request", () => {
     ],
   ])("refuses %s", async (_label, grant, baseline, asked, expected) => {
     const { page } = run.newPage();
-    if (grant) allowDocWrite(run.rt, page.id, target);
-    if (baseline) rememberDiskState(run.rt, page.id, target, saveBytesBaseline(onDisk()));
+    if (grant) run.rt.pages.allowDocWrite(page.id, target);
+    if (baseline) run.rt.pages.rememberDiskState(page.id, target, saveBytesBaseline(onDisk()));
     expect(await saveDocx(run.rt, page, asked === "target" ? target : asked, doc("x"), false)).toEqual(
       expected,
     );
@@ -261,7 +252,7 @@ describe("the save request", () => {
       expect(fs.readdirSync(folder).filter((n) => n.startsWith("."))).toEqual([]);
       if (expected.ok) expect(fs.existsSync(copy)).toBe(true);
       // A refused save leaves the baseline, and so the recovery copy the page keeps writing.
-      expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(doc("on disk")).hash);
+      expect(run.rt.pages.diskStateOf(page.id, target)?.hash).toBe(saveBytesBaseline(doc("on disk")).hash);
     });
 
     it("refuses Save As onto a read-only file the dialog chose", async () => {
@@ -324,7 +315,10 @@ describe("Save As and the first save", () => {
     expect(answer).toEqual({ ok: true, path: chosen });
     const types = openZip(fs.readFileSync(chosen)).readText("[Content_Types].xml");
     expect(types).toContain(`wordprocessingml.${kind}.main+xml`);
-    expect([canDocWrite(run.rt, page.id, chosen), docsShownPath(run.rt, page.id)]).toEqual([true, chosen]);
+    expect([run.rt.pages.canDocWrite(page.id, chosen), run.rt.pages.mainNamedShownPath(page.id)]).toEqual([
+      true,
+      chosen,
+    ]);
     expect(run.calls.fileOpened).toEqual([{ pageId: page.id, path: chosen }]);
     expect(run.rt.suite.storedRecentFiles()[0]).toBe(chosen);
     const dialog = run.platform.harness.dialogs.shown[0];

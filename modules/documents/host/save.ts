@@ -25,17 +25,11 @@ import { docsFailure, DOCS_FAILURE as F } from "./failures.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import {
-  allowDocWrite,
-  canDocWrite,
   DocsTargetOpen,
   defaultSaveDir,
   dialogParent,
-  diskStateOf,
-  isTornDown,
-  mainNamedPath,
   nameDocPathByMain,
   notifyFileSaved,
-  rememberDiskState,
   reportDocTargetOpen,
   reserveDocSaveTarget,
   saveDialog,
@@ -61,7 +55,7 @@ export function historyOptions(rt: DocsServices<"env" | "platform">): VersionOpt
 }
 
 function pageGone(rt: DocsServices<"pages">, page: Page): boolean {
-  return page.isDestroyed() || isTornDown(rt, page.id);
+  return page.isDestroyed() || rt.pages.isTornDown(page.id);
 }
 
 /** The message boxes of a save, parented like the page's other dialogs. */
@@ -94,22 +88,6 @@ async function missingOnDisk(rt: DocsServices<"env">, filePath: string): Promise
   }
 }
 
-// Saves of one page to one path run one after another, in the order they arrived: a save held by
-// a question must not land after a later one and put older bytes over newer.
-function inSaveOrder<T>(rt: DocsServices<"saves">, key: string, run: () => Promise<T>): Promise<T> {
-  const before = rt.saves.queues.get(key) ?? Promise.resolve();
-  const mine = before.then(run, run);
-  const tail = mine.then(
-    () => {},
-    () => {},
-  );
-  rt.saves.queues.set(key, tail);
-  void tail.then(() => {
-    if (rt.saves.queues.get(key) === tail) rt.saves.queues.delete(key);
-  });
-  return mine;
-}
-
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
   rt: DocsServices<"env" | "files" | "pages" | "platform" | "recovery" | "saves" | "suite" | "tm">,
@@ -118,11 +96,13 @@ export function saveDocx(
   bytes: unknown,
   autoFlag: unknown,
 ): Promise<DocsSaveResult> {
-  if (!canDocWrite(rt, page.id, filePath))
+  if (!rt.pages.canDocWrite(page.id, filePath))
     return Promise.resolve(docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT));
   if (!(bytes instanceof Uint8Array)) return Promise.resolve(docsFailure(F.badArguments, NOT_A_BYTE_ARRAY));
   const auto = autoFlag === true;
-  return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
+  // Saves of one page to one path run one after another, in the order they arrived: a save held
+  // by a question must not land after a later one and put older bytes over newer.
+  return rt.saves.inOrder(`${page.id}\u0000${filePath}`, () =>
     saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => caughtFailure(error, F.failed)),
   );
 }
@@ -136,10 +116,10 @@ async function saveGranted(
 ): Promise<DocsSaveResult> {
   const { tm } = rt;
   const pageId = page.id;
-  if (!canDocWrite(rt, pageId, target)) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
-  const baseline = diskStateOf(rt, pageId, target);
+  if (!rt.pages.canDocWrite(pageId, target)) return docsFailure(F.notOpened, NOT_AN_OPENED_DOCUMENT);
+  const baseline = rt.pages.diskStateOf(pageId, target);
   if (!baseline) return docsFailure(F.reopen, REOPEN_BEFORE_SAVING);
-  const granted = () => !pageGone(rt, page) && canDocWrite(rt, pageId, target);
+  const granted = () => !pageGone(rt, page) && rt.pages.canDocWrite(pageId, target);
   let consentedHash: string | null = null;
   let missingConsent = false;
   let packaged: Uint8Array | null = null;
@@ -224,11 +204,11 @@ async function saveGranted(
     confirmWrittenTarget(target, saveBytesBaseline(packaged), rt.env.fs),
     replaced ? snapshotReplaced(target, replaced, { ...historyOptions(rt), auto }) : null,
   ]);
-  if (!canDocWrite(rt, pageId, target)) return docsFailure(F.cancelled);
+  if (!rt.pages.canDocWrite(pageId, target)) return docsFailure(F.cancelled);
   if (!confirmed) return docsFailure(F.externalModified, auto ? "" : tm("extModifiedMsg"));
-  rememberDiskState(rt, pageId, target, confirmed);
+  rt.pages.rememberDiskState(pageId, target, confirmed);
   clearRecoveryCopy(rt, target);
-  if (mainNamedPath(rt, pageId) === target) rt.suite.recordRecentFile(target);
+  if (rt.pages.mainNamedPath(pageId) === target) rt.suite.recordRecentFile(target);
   return { ok: true };
 }
 
@@ -297,10 +277,10 @@ async function writeNewTarget(
     if (pageGone(rt, page)) return docsFailure(F.cancelled);
     if (!confirmed) return docsFailure(F.externalModified, tm("extModifiedMsg"));
     const pageId = page.id;
-    allowDocWrite(rt, pageId, target);
+    rt.pages.allowDocWrite(pageId, target);
     showDocPath(rt, pageId, target);
     nameDocPathByMain(rt, pageId, target);
-    rememberDiskState(rt, pageId, target, confirmed);
+    rt.pages.rememberDiskState(pageId, target, confirmed);
     rt.suite.recordRecentFile(target);
     notifyFileSaved(rt, page, target);
     return { ok: true, path: target };

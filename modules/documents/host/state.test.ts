@@ -5,21 +5,13 @@ import { saveBytesBaseline } from "../../../shell/core/index.ts";
 import { caseFoldingPort, type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
-  allowDocWrite,
-  canDocWrite,
   DocsTargetOpen,
-  diskStateOf,
-  docsPageStarted,
   docsViewShowing,
   dropDocsPage,
   findDocxPath,
-  markDocsPageStarted,
-  markTornDown,
-  rememberDiskState,
   rememberDocDirectoryCase,
   reserveDocSaveTarget,
   sameDocFile,
-  settleDocsSaveTargets,
   showDocPath,
   uniquePathIn,
   waitForDocsSaveTarget,
@@ -43,7 +35,7 @@ function file(folder: string, name: string): string {
 function foldingFolder(): string {
   const folder = path.join(tmp(), "folding");
   fs.mkdirSync(folder);
-  run.rt.env.fs = caseFoldingPort(folder);
+  run.fs.use(caseFoldingPort(folder));
   return folder;
 }
 
@@ -147,7 +139,7 @@ describe("one view per file", () => {
       docsViewShowing(run.rt, shown, 1),
     ]).toEqual([1, 2, null]);
     expect(() => reserveDocSaveTarget(run.rt, shown, 3)).toThrow(DocsTargetOpen);
-    markTornDown(run.rt, 1);
+    run.rt.pages.markTornDown(1);
     expect(docsViewShowing(run.rt, shown)).toBeNull();
     expect(reserveDocSaveTarget(run.rt, shown, 3)).toBeTypeOf("function");
   });
@@ -203,8 +195,8 @@ describe("waitForDocsSaveTarget", () => {
     [
       "settled at teardown",
       (id: number) => {
-        markTornDown(run.rt, id);
-        settleDocsSaveTargets(run.rt, id);
+        run.rt.pages.markTornDown(id);
+        run.rt.files.settle(id);
       },
     ],
     ["dropped with its destroyed page", (id: number) => dropDocsPage(run.rt, id)],
@@ -222,24 +214,24 @@ describe("the page record", () => {
     const shown = file(path.join(tmp(), "docs"), "Shown.docx");
     const baseline = saveBytesBaseline(new Uint8Array([1]));
     const fill = () => {
-      markDocsPageStarted(run.rt, 6);
-      allowDocWrite(run.rt, 6, shown);
-      rememberDiskState(run.rt, 6, shown, baseline);
+      run.rt.pages.markStarted(6);
+      run.rt.pages.allowDocWrite(6, shown);
+      run.rt.pages.rememberDiskState(6, shown, baseline);
       showDocPath(run.rt, 6, shown);
     };
     const seen = () => [
-      docsPageStarted(run.rt, 6),
-      canDocWrite(run.rt, 6, shown),
-      diskStateOf(run.rt, 6, shown) !== null,
+      run.rt.pages.started(6),
+      run.rt.pages.canDocWrite(6, shown),
+      run.rt.pages.diskStateOf(6, shown) !== null,
       docsViewShowing(run.rt, shown),
     ];
     fill();
     expect(seen()).toEqual([true, true, true, 6]);
     dropDocsPage(run.rt, 6);
-    expect(run.rt.pages.peek(6)).toBeNull();
+    expect(run.rt.pages.has(6)).toBe(false);
     fill();
     expect(seen()).toEqual([false, false, false, null]);
-    expect(run.rt.pages.peek(6)).toBeNull();
+    expect(run.rt.pages.has(6)).toBe(false);
   });
 });
 

@@ -1,8 +1,9 @@
 // What the docs host knows about the live docs pages: where the docs page lies, how the shell
 // shows docs pages (tabs of its window, or windows of their own), which file each page shows,
 // which paths it may write, the disk state of each of them, the save targets being written now,
-// and the one-view-per-file rule over all of it. The tables live in the module's runtime; every
-// other part of the host reads and changes them only through the operations here.
+// and the one-view-per-file rule over all of it. The tables are the services' own (the page
+// records in pages.ts, the documents across pages in files.ts, the standalone window in
+// standalone.ts); here are the operations that join them with the disk and the shell.
 
 import { createHash } from "node:crypto";
 import path from "node:path";
@@ -17,14 +18,13 @@ import type {
 import {
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
-  type SaveBaseline,
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import type { FirstDocumentHandOver } from "../../../shell/module-kit/index.ts";
 import type { RequestFailure } from "../../../shell/protocol/requests/index.ts";
 import { DOCS_FAILURE, docsFailure } from "./failures.ts";
-import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
+import type { DocsPageClose, QueuedOpen } from "./pages.ts";
 import type { DocsServices } from "./runtime.ts";
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
@@ -52,31 +52,6 @@ export function liveWindow(window: PlatformWindow | null | undefined): PlatformW
 
 // ---- standalone mode and page start-up ----
 
-export function mainWindow(rt: DocsServices<"standalone">): PlatformWindow | null {
-  return liveWindow(rt.standalone.mainWindow);
-}
-
-export function isMainWindow(rt: DocsServices<"standalone">, window: PlatformWindow): boolean {
-  return rt.standalone.mainWindow === window;
-}
-
-/** Takes the standalone pending document, leaving the slot empty. */
-export function takePendingOpenPath(rt: DocsServices<"standalone">): string | null {
-  const pending = rt.standalone.pendingOpenPath;
-  rt.standalone.pendingOpenPath = null;
-  return pending;
-}
-
-/** Marks the next queued open of this path as protected. */
-export function markProtectedOpen(rt: DocsServices<"files">, filePath: string): void {
-  rt.files.protectedOpens.add(filePath);
-}
-
-/** Takes the protected mark of a path, if it has one. */
-export function takeProtectedMark(rt: DocsServices<"files">, filePath: string): boolean {
-  return rt.files.protectedOpens.delete(filePath);
-}
-
 /**
  * The first document of a new page, handed over with the page's load (none for no path); a
  * protected mark of the path passes to this open.
@@ -85,33 +60,8 @@ export function firstDocumentOf(
   rt: DocsServices<"files" | "firstDocuments">,
   filePath: string | null | undefined,
 ): FirstDocumentHandOver<QueuedOpen> {
-  const document = filePath ? { path: filePath, protected: rt.files.protectedOpens.delete(filePath) } : null;
+  const document = filePath ? { path: filePath, protected: rt.files.takeProtectedMark(filePath) } : null;
   return { documents: rt.firstDocuments, document };
-}
-
-export function markDocsNewBlank(rt: DocsServices<"pages">, pageId: number): void {
-  rt.pages.of(pageId).newBlank = true;
-}
-
-/** True once for a page created to start with a new blank document. */
-export function takeNewBlank(rt: DocsServices<"pages">, pageId: number): boolean {
-  const record = rt.pages.peek(pageId);
-  if (!record?.newBlank) return false;
-  record.newBlank = false;
-  return true;
-}
-
-/** The page has made a request: its script runs. */
-export function markDocsPageStarted(rt: DocsServices<"pages">, pageId: number): void {
-  rt.pages.of(pageId).started = true;
-}
-
-/**
- * Whether the page has made any request. A page that never did has not loaded its script (its
- * window is not shown yet, say), has not asked for its document and so holds no edits.
- */
-export function docsPageStarted(rt: DocsServices<"pages">, pageId: number): boolean {
-  return rt.pages.peek(pageId)?.started === true;
 }
 
 /** Tells the shell that a page saved its document under a new path. */
@@ -128,7 +78,7 @@ export function dialogParent(rt: DocsServices<"env" | "platform">, request: Page
 
 /** The parent of the prompts raised while opening a document: the focused window, else the main docs window. */
 export function promptParent(rt: DocsServices<"platform" | "standalone">): PlatformWindow | null {
-  return liveWindow(rt.platform.windows.focused()) ?? mainWindow(rt);
+  return liveWindow(rt.platform.windows.focused()) ?? rt.standalone.main();
 }
 
 export function openDialog(
@@ -167,86 +117,14 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 // ---- per-page tables ----
 
-export function isTornDown(rt: DocsServices<"pages">, pageId: number): boolean {
-  return rt.pages.isTornDown(pageId);
-}
-
-export function markTornDown(rt: DocsServices<"pages">, pageId: number): void {
-  rt.pages.of(pageId).tornDown = true;
-}
-
-export function allowDocWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
-  rt.pages.of(pageId).docWrites.add(filePath);
-}
-
-export function canDocWrite(
-  rt: DocsServices<"pages">,
-  pageId: number,
-  filePath: unknown,
-): filePath is string {
-  return typeof filePath === "string" && rt.pages.peek(pageId)?.docWrites.has(filePath) === true;
-}
-
-export function revokeDocWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
-  rt.pages.peek(pageId)?.docWrites.delete(filePath);
-}
-
-/** The page's write grants, in the order they were given. */
-export function docWritePaths(rt: DocsServices<"pages">, pageId: number): string[] {
-  return [...(rt.pages.peek(pageId)?.docWrites ?? [])];
-}
-
-export function allowPdfWrite(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
-  rt.pages.of(pageId).pdfWrites.add(filePath);
-}
-
-export function canPdfWrite(
-  rt: DocsServices<"pages">,
-  pageId: number,
-  filePath: unknown,
-): filePath is string {
-  return typeof filePath === "string" && rt.pages.peek(pageId)?.pdfWrites.has(filePath) === true;
-}
-
-export function rememberDiskState(
-  rt: DocsServices<"pages">,
-  pageId: number,
-  filePath: string,
-  baseline: SaveBaseline,
-): void {
-  if (isTornDown(rt, pageId)) return;
-  rt.pages.of(pageId).diskStates.set(filePath, baseline);
-}
-
-export function diskStateOf(
-  rt: DocsServices<"pages">,
-  pageId: number,
-  filePath: string,
-): SaveBaseline | null {
-  return rt.pages.peek(pageId)?.diskStates.get(filePath) ?? null;
-}
-
-export function forgetDiskState(rt: DocsServices<"pages">, pageId: number, filePath: string): void {
-  rt.pages.peek(pageId)?.diskStates.delete(filePath);
-}
-
 /** Records the file a page shows (learning its folder's case rule); null or a torn-down page clears it. */
 export function showDocPath(
   rt: DocsServices<"env" | "files" | "pages">,
   pageId: number,
   filePath: string | null,
 ): void {
-  if (filePath === null || isTornDown(rt, pageId)) {
-    const record = rt.pages.peek(pageId);
-    if (record) record.shownPath = null;
-    return;
-  }
-  rememberDocDirectoryCase(rt, filePath);
-  rt.pages.of(pageId).shownPath = filePath;
-}
-
-export function shownDocPath(rt: DocsServices<"pages">, pageId: number): string | null {
-  return rt.pages.peek(pageId)?.shownPath ?? null;
+  if (filePath !== null && !rt.pages.isTornDown(pageId)) rememberDocDirectoryCase(rt, filePath);
+  rt.pages.show(pageId, filePath);
 }
 
 export function nameDocPathByMain(
@@ -254,47 +132,18 @@ export function nameDocPathByMain(
   pageId: number,
   filePath: string,
 ): void {
-  rt.pages.of(pageId).mainNamedPath = filePath;
-  rt.files.mainNamedEver.add(filePath);
+  rt.pages.nameByMain(pageId, filePath);
+  rt.files.namedByMain(filePath);
 }
 
-export function clearMainNamedPath(rt: DocsServices<"pages">, pageId: number): void {
-  const record = rt.pages.peek(pageId);
-  if (record) record.mainNamedPath = null;
-}
-
-export function mainNamedPath(rt: DocsServices<"pages">, pageId: number): string | null {
-  return rt.pages.peek(pageId)?.mainNamedPath ?? null;
-}
-
-/** Whether the main process named this exact path for any docs page in this run. */
-export function namedByMainEver(rt: DocsServices<"files">, filePath: string): boolean {
-  return rt.files.mainNamedEver.has(filePath);
-}
-
-/** The page's file, for a rename of it: only while the page lives and the main process named it. */
-export function docsShownPath(rt: DocsServices<"pages">, pageId: number): string | null {
-  if (isTornDown(rt, pageId)) return null;
-  const shown = shownDocPath(rt, pageId);
-  return shown !== null && shown === mainNamedPath(rt, pageId) ? shown : null;
-}
-
-/** Everything the host holds for a page, dropped when the page is gone; its recovery copies stay. */
-export function forgetPageFiles(rt: DocsServices<"pages">, pageId: number): void {
-  const record = rt.pages.peek(pageId);
-  if (!record) return;
-  record.docWrites.clear();
-  record.pdfWrites.clear();
-  record.diskStates.clear();
-  record.shownPath = null;
-  record.mainNamedPath = null;
-}
-
-/** When a docs page is destroyed: its record goes and its reservations settle; answers the record. */
-export function dropDocsPage(rt: DocsServices<"files" | "pages">, pageId: number): DocsPageRecord | null {
-  const record = rt.pages.drop(pageId);
-  settleDocsSaveTargets(rt, pageId);
-  return record;
+/**
+ * When a docs page is destroyed: its record goes and its reservations settle; answers the close
+ * protocol's part of the record, for those still waiting on the page.
+ */
+export function dropDocsPage(rt: DocsServices<"files" | "pages">, pageId: number): DocsPageClose | null {
+  const close = rt.pages.drop(pageId);
+  rt.files.settle(pageId);
+  return close;
 }
 
 // ---- same document ----
@@ -325,7 +174,7 @@ export function sameDocFile(rt: DocsServices<"env" | "files">, a: string, b: str
     const nameA = path.basename(a);
     const nameB = path.basename(b);
     if (nameA === nameB) return true;
-    return rt.files.directoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
+    return rt.files.foldsCase(folder) && nameA.toLowerCase() === nameB.toLowerCase();
   } catch {
     return false;
   }
@@ -374,7 +223,7 @@ export function rememberDocDirectoryCase(rt: DocsServices<"env" | "files">, file
   } catch {
     folds = false;
   }
-  rt.files.directoryCaseRules.set(key, folds);
+  rt.files.learnCaseRule(key, folds);
 }
 
 // ---- one view per file ----
@@ -385,13 +234,11 @@ export function docsViewShowing(
   filePath: string,
   skip: number | null = null,
 ): number | null {
-  for (const [pageId, record] of rt.pages.entries()) {
-    const shown = record.shownPath;
-    if (shown === null || pageId === skip || record.tornDown) continue;
+  for (const [pageId, shown] of rt.pages.shownPaths(skip)) {
     if (sameDocFile(rt, shown, filePath)) return pageId;
   }
-  for (const reservation of rt.files.saveTargets.values()) {
-    if (reservation.pageId === skip || isTornDown(rt, reservation.pageId)) continue;
+  for (const reservation of rt.files.reservations()) {
+    if (reservation.pageId === skip || rt.pages.isTornDown(reservation.pageId)) continue;
     if (sameDocFile(rt, reservation.path, filePath)) return reservation.pageId;
   }
   return null;
@@ -439,25 +286,8 @@ export function reserveDocSaveTarget(
 ): () => void {
   const holder = docsViewShowing(rt, filePath, pageId);
   if (holder !== null) throw new DocsTargetOpen(holder);
-  let settle!: () => void;
-  const settled = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
   rememberDocDirectoryCase(rt, filePath);
-  const targets = rt.files.saveTargets;
-  const token = rt.files.nextReservation++;
-  targets.set(token, { pageId, path: filePath, settled, settle });
-  return () => {
-    targets.delete(token);
-    settle();
-  };
-}
-
-/** Fires the page's reservation signals (they stay until released), so nobody waits on a dead page. */
-export function settleDocsSaveTargets(rt: DocsServices<"files">, pageId: number): void {
-  for (const reservation of rt.files.saveTargets.values()) {
-    if (reservation.pageId === pageId) reservation.settle();
-  }
+  return rt.files.reserve(pageId, filePath);
 }
 
 /**
@@ -469,9 +299,9 @@ export function waitForDocsSaveTarget(
   filePath: string,
   skip: number | null = null,
 ): Promise<void> | null {
-  const pending = [...rt.files.saveTargets.values()].filter(
-    (r) => r.pageId !== skip && !isTornDown(rt, r.pageId) && sameDocFile(rt, r.path, filePath),
-  );
+  const pending = rt.files
+    .reservations()
+    .filter((r) => r.pageId !== skip && !rt.pages.isTornDown(r.pageId) && sameDocFile(rt, r.path, filePath));
   if (pending.length === 0) return null;
   return Promise.all(pending.map((r) => r.settled)).then(async () => {
     await waitForDocsSaveTarget(rt, filePath, skip);

@@ -8,7 +8,7 @@ import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.
 import { registerDocsIpc } from "./contract.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
 import { historyOptions, saveDocx } from "./save.ts";
-import { allowDocWrite, canDocWrite, diskStateOf, rememberDiskState, showDocPath } from "./state.ts";
+import { showDocPath } from "./state.ts";
 import {
   deleteVersionsRequest,
   listVersionsRequest,
@@ -25,9 +25,9 @@ const doc = (text: string, template = false) =>
   buildDocx({ body: `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`, template });
 
 function openFor(page: Page, file: string): void {
-  allowDocWrite(run.rt, page.id, file);
+  run.rt.pages.allowDocWrite(page.id, file);
   showDocPath(run.rt, page.id, file);
-  rememberDiskState(run.rt, page.id, file, saveBytesBaseline(fs.readFileSync(file)));
+  run.rt.pages.rememberDiskState(page.id, file, saveBytesBaseline(fs.readFileSync(file)));
 }
 
 async function oneVersion(text: string): Promise<string> {
@@ -114,7 +114,7 @@ describe("the version requests", () => {
     fs.writeFileSync(recoveryPathFor(run.rt, target), "copy");
     expect(await restoreVersionRequest(run.rt, page, target, id, doc("unsaved"))).toEqual({ ok: true });
     expect(fs.readFileSync(target).equals(doc("old"))).toBe(true);
-    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(doc("old")).hash);
+    expect(run.rt.pages.diskStateOf(page.id, target)?.hash).toBe(saveBytesBaseline(doc("old")).hash);
     expect(fs.existsSync(recoveryPathFor(run.rt, target))).toBe(false);
     expect((await listVersions(target, historyOptions(run.rt))).map((v) => v.auto)).toEqual([
       false,
@@ -152,6 +152,6 @@ describe("the version requests", () => {
     const viewer = run.platform.harness.pages("docs").at(-2);
     const answer = (await viewer?.invoke("docs:pending-open")) as { path: unknown };
     expect(answer.path).toBeNull();
-    expect(canDocWrite(run.rt, viewer?.id as number, copy)).toBe(false);
+    expect(run.rt.pages.canDocWrite(viewer?.id as number, copy)).toBe(false);
   });
 });

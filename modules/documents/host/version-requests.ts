@@ -13,7 +13,7 @@ import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
 import { historyOptions } from "./save.ts";
-import { canDocWrite, markProtectedOpen, rememberDiskState, uniquePathIn, userDataPath } from "./state.ts";
+import { uniquePathIn, userDataPath } from "./state.ts";
 import { deleteHistory, listVersions, readVersion, restoreVersion, VIEW_COPY_FOLDER } from "./versions.ts";
 
 export interface VersionListItem {
@@ -35,7 +35,7 @@ export async function listVersionsRequest(
   page: Page,
   documentPath: unknown,
 ): Promise<VersionListItem[]> {
-  if (!canDocWrite(rt, page.id, documentPath)) return [];
+  if (!rt.pages.canDocWrite(page.id, documentPath)) return [];
   return (await listVersions(documentPath, historyOptions(rt))).map(({ id, savedAt, size, auto }) => ({
     id,
     savedAt,
@@ -52,14 +52,14 @@ export async function restoreVersionRequest(
   id: unknown,
   unsaved: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, RESTORE_NOT_OPENED);
+  if (!rt.pages.canDocWrite(page.id, documentPath)) return docsFailure(F.notOpened, RESTORE_NOT_OPENED);
   if (unsaved !== undefined && unsaved !== null && !(unsaved instanceof Uint8Array)) {
     return docsFailure(F.badArguments, UNSAVED_NOT_BYTES);
   }
   try {
     const restored = await restoreVersion(documentPath, id, historyOptions(rt), unsaved ?? null);
     if (restored === null) return docsFailure(F.notFound, VERSION_NOT_FOUND);
-    rememberDiskState(rt, page.id, documentPath, saveBytesBaseline(restored));
+    rt.pages.rememberDiskState(page.id, documentPath, saveBytesBaseline(restored));
     clearRecoveryCopy(rt, documentPath);
     return { ok: true };
   } catch (error) {
@@ -72,7 +72,7 @@ export async function deleteVersionsRequest(
   page: Page,
   documentPath: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
+  if (!rt.pages.canDocWrite(page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
   try {
     await deleteHistory(documentPath, historyOptions(rt));
     return { ok: true };
@@ -90,11 +90,21 @@ function viewCopyName(documentPath: string, id: string): string {
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
 function openViewCopy(
   rt: DocsServices<
-    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+    | "archive"
+    | "close"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
+    | "tm"
   >,
   copy: string,
 ): void {
-  markProtectedOpen(rt, copy);
+  rt.files.markProtectedOpen(copy);
   const hooks = rt.env.hooks;
   if (hooks) hooks.openTab({ path: copy });
   else void openExternalDocx(rt, copy);
@@ -102,13 +112,23 @@ function openViewCopy(
 
 export async function openVersionRequest(
   rt: DocsServices<
-    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
+    | "archive"
+    | "close"
+    | "env"
+    | "files"
+    | "firstDocuments"
+    | "pages"
+    | "platform"
+    | "recovery"
+    | "standalone"
+    | "suite"
+    | "tm"
   >,
   page: Page,
   documentPath: unknown,
   id: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(rt, page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
+  if (!rt.pages.canDocWrite(page.id, documentPath)) return docsFailure(F.notOpened, VERSIONS_NOT_OPENED);
   try {
     const bytes = await readVersion(documentPath, id, historyOptions(rt));
     if (bytes === null) return docsFailure(F.notFound, VERSION_NOT_FOUND);

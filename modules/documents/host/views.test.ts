@@ -4,11 +4,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
 import type { Page } from "../../../platform/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
-import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
+import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
+import { openExternalDocx } from "./open.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
 import type { CloseTimers } from "./runtime.ts";
-import { allowDocWrite, canDocWrite, mainWindow, markDocsPageStarted } from "./state.ts";
+
 import {
   createDocsView,
   createDocsWindow,
@@ -65,7 +66,7 @@ beforeEach(() => {
 function tabPage(state: unknown, saves?: boolean): { page: Page; player: PagePlayer } {
   const view = createDocsView(run.rt);
   const player = run.platform.harness.page(view.page);
-  markDocsPageStarted(run.rt, view.page.id);
+  run.rt.pages.markStarted(view.page.id);
   if (state !== undefined)
     player.respond("docs:close-check", () => player.send("docs:close-check-result", state));
   if (saves !== undefined)
@@ -187,7 +188,7 @@ describe("the close protocol", () => {
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, "copy");
     const { page } = tabPage({ dirty: true, filePath: file });
-    if (granted) allowDocWrite(run.rt, page.id, file);
+    if (granted) run.rt.pages.allowDocWrite(page.id, file);
     run.platform.harness.dialogs.answerMessageBox(1);
     expect(await requestDocsClose(run.rt, page, null)).toBe(true);
     expect(fs.existsSync(copy)).toBe(kept);
@@ -235,18 +236,18 @@ describe("docs tab views and standalone windows", () => {
     expect(run.platform.harness.system.externalUrls).toEqual(["https://example.com/help"]);
     expect(run.platform.windows.all()).toEqual([]);
     player.destroy();
-    expect(canDocWrite(run.rt, view.page.id, path.join(tmp(), "Report.docx"))).toBe(false);
+    expect(run.rt.pages.canDocWrite(view.page.id, path.join(tmp(), "Report.docx"))).toBe(false);
   });
 
   it("opens a standalone window of 1360 × 900, at least 980 × 600, that closes only once the page agrees", async () => {
     run = docsHostRun(tmp(), { tabs: false });
     const window = createDocsWindow(run.rt);
     const player = run.platform.harness.page(window.page);
-    markDocsPageStarted(run.rt, window.page.id);
+    run.rt.pages.markStarted(window.page.id);
     expect(window.getBounds()).toMatchObject({ width: 1360, height: 900 });
     expect(window.getMinimumSize()).toEqual({ width: 980, height: 600 });
     expect(new URL(window.page.getURL()).searchParams.has("mode")).toBe(false);
-    expect(mainWindow(run.rt)).toBe(window);
+    expect(run.rt.standalone.main()).toBe(window);
     let dirty = true;
     player.respond("docs:close-check", () => player.send("docs:close-check-result", dirty));
     run.platform.harness.dialogs.answerMessageBox(2);
@@ -257,6 +258,40 @@ describe("docs tab views and standalone windows", () => {
     window.close();
     await settle();
     expect(window.isDestroyed()).toBe(true);
-    expect(mainWindow(run.rt)).toBeNull();
+    expect(run.rt.standalone.main()).toBeNull();
+  });
+
+  it("hands a file from outside to the first window's page until a page is ready, then opens it in the window", async () => {
+    run = docsHostRun(tmp(), { tabs: false });
+    registerDocsIpc(run.rt);
+    const [first, second, third] = ["First.docx", "Second.docx", "Third.docx"].map((name) => {
+      const file = path.join(tmp(), name);
+      fs.writeFileSync(file, buildDocx({ body: `<w:p><w:r><w:t>${name}</w:t></w:r></w:p>` }));
+      return file;
+    });
+    const window = createDocsWindow(run.rt);
+    const player = run.platform.harness.page(window.page);
+    // Before the page asked, a later file replaces an earlier one.
+    await openExternalDocx(run.rt, first as string);
+    await openExternalDocx(run.rt, second as string);
+    expect(((await player.invoke("docs:pending-open")) as { path: unknown }).path).toBe(second);
+    expect(await player.invoke("docs:pending-open")).toBeNull();
+    expect(player.received("docs:opened")).toEqual([]);
+    // Once a page is ready, the file opens in the window and the page is told.
+    await openExternalDocx(run.rt, third as string);
+    expect(player.last("docs:opened")).toEqual([expect.objectContaining({ path: third })]);
+    expect(run.platform.windows.all()).toEqual([window]);
+  });
+
+  it("opens a window of its own for a file from outside when no docs window is open", async () => {
+    run = docsHostRun(tmp(), { tabs: false });
+    registerDocsIpc(run.rt);
+    const file = path.join(tmp(), "Alone.docx");
+    fs.writeFileSync(file, buildDocx({ body: "<w:p/>" }));
+    await openExternalDocx(run.rt, file);
+    const [window] = run.platform.windows.all();
+    expect(run.rt.standalone.main()).toBe(window);
+    const player = run.platform.harness.page(window?.page as Page);
+    expect(((await player.invoke("docs:pending-open")) as { path: unknown }).path).toBe(file);
   });
 });

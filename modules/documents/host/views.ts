@@ -12,16 +12,7 @@ import { defineNotice, NO_VALUES, onNotice, TRUE_ONLY } from "../../../shell/pro
 import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsServices } from "./runtime.ts";
-import {
-  canDocWrite,
-  devIconPng,
-  docsPageStarted,
-  dropDocsPage,
-  firstDocumentOf,
-  isMainWindow,
-  liveWindow,
-  mainWindow,
-} from "./state.ts";
+import { devIconPng, dropDocsPage, firstDocumentOf, liveWindow } from "./state.ts";
 
 const DOCS_CLOSE_CHECK_MS = 2000;
 const DOCS_CLOSE_SAVE_MS = 120_000;
@@ -82,20 +73,18 @@ export function installCloseListeners(rt: DocsServices<"pages" | "platform">): v
   const { ipc } = rt.platform;
   const pages = rt.pages;
   onNotice(ipc, CLOSE_NOTICES.checkAnswer, (sender, state) =>
-    pages.peek(sender.id)?.close.checkWaiter?.(state),
+    pages.closeIfAny(sender.id)?.answerCheck(state),
   );
-  onNotice(ipc, CLOSE_NOTICES.saveAnswer, (sender, saved) =>
-    pages.peek(sender.id)?.close.saveWaiter?.(saved),
-  );
-  onNotice(ipc, CLOSE_NOTICES.flushAnswer, (sender) => pages.peek(sender.id)?.close.flushWaiter?.());
+  onNotice(ipc, CLOSE_NOTICES.saveAnswer, (sender, saved) => pages.closeIfAny(sender.id)?.answerSave(saved));
+  onNotice(ipc, CLOSE_NOTICES.flushAnswer, (sender) => pages.closeIfAny(sender.id)?.answerFlush());
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
 function cleanUpPage(rt: DocsServices<"files" | "pages">, pageId: number): void {
-  const close = dropDocsPage(rt, pageId)?.close;
-  close?.checkWaiter?.({ ...CLEAN });
-  close?.saveWaiter?.(false);
-  close?.flushWaiter?.();
+  const close = dropDocsPage(rt, pageId);
+  close?.answerCheck({ ...CLEAN });
+  close?.answerSave(false);
+  close?.answerFlush();
 }
 
 function refuseNewWindows(rt: DocsServices<"platform">, page: Page): void {
@@ -146,10 +135,7 @@ export function createDocsWindow(
   const window = platform.windows.create(options);
   const page = window.page;
   const pageId = page.id;
-  if (!mainWindow(rt)) {
-    rt.standalone.mainWindow = window;
-    rt.standalone.rendererReady = false;
-  }
+  rt.standalone.windowOpened(window);
   const first = firstDocumentOf(rt, openPath);
   refuseNewWindows(rt, page);
   loadModulePage(page, location, {}, "docs", first);
@@ -165,11 +151,10 @@ export function createDocsWindow(
   });
   window.on("closed", () => {
     cleanUpPage(rt, pageId);
-    if (isMainWindow(rt, window)) {
-      const next = platform.windows.all().find((w) => w !== window && !w.isDestroyed()) ?? null;
-      rt.standalone.mainWindow = next;
-      if (!next) rt.standalone.rendererReady = false;
-    }
+    rt.standalone.windowClosed(
+      window,
+      () => platform.windows.all().find((w) => w !== window && !w.isDestroyed()) ?? null,
+    );
   });
   return window;
 }
@@ -180,42 +165,42 @@ export function createDocsWindow(
  * window may never have been shown, and nobody would answer the question about it).
  */
 export function queryCloseState(rt: DocsServices<"close" | "pages">, page: Page): Promise<DocsCloseState> {
-  if (page.isDestroyed() || !docsPageStarted(rt, page.id)) return Promise.resolve({ ...CLEAN });
-  const close = rt.pages.of(page.id).close;
-  const running = close.stateQuery;
+  if (page.isDestroyed() || !rt.pages.started(page.id)) return Promise.resolve({ ...CLEAN });
+  const close = rt.pages.closeOf(page.id);
+  const running = close.checkInFlight();
   if (running) return running;
   const timers = rt.close.timers;
   const check = new Promise<DocsCloseState>((resolve) => {
     const timer = timers.set(() => {
-      close.checkWaiter = null;
+      close.awaitCheck(null);
       resolve({ ...SILENT });
     }, DOCS_CLOSE_CHECK_MS);
-    close.checkWaiter = (state) => {
+    close.awaitCheck((state) => {
       timers.clear(timer);
-      close.checkWaiter = null;
+      close.awaitCheck(null);
       resolve(state);
-    };
+    });
     page.send(CLOSE_CHECK_NOTICE);
   }).finally(() => {
-    close.stateQuery = null;
+    close.holdCheck(null);
   });
-  close.stateQuery = check;
+  close.holdCheck(check);
   return check;
 }
 
 /** Asks the page to write its recovery copy now; settles when it has, or after the bound. */
 function flushPageRecovery(rt: DocsServices<"close" | "pages">, page: Page): Promise<void> {
-  const close = rt.pages.of(page.id).close;
+  const close = rt.pages.closeOf(page.id);
   const timers = rt.close.timers;
   return new Promise<void>((resolve) => {
     const done = () => {
       timers.clear(timer);
-      if (close.flushWaiter === done) close.flushWaiter = null;
+      if (close.awaitsFlush(done)) close.awaitFlush(null);
       resolve();
     };
     const timer = timers.set(done, DOCS_RECOVERY_FLUSH_MS);
-    close.flushWaiter?.();
-    close.flushWaiter = done;
+    close.answerFlush();
+    close.awaitFlush(done);
     page.send(RECOVERY_FLUSH_NOTICE);
   });
 }
@@ -227,7 +212,7 @@ function flushPageRecovery(rt: DocsServices<"close" | "pages">, page: Page): Pro
 export async function keepDocsWorkForQuit(rt: DocsServices<"close" | "pages" | "platform">): Promise<void> {
   const pages = rt.platform.pages
     .all()
-    .filter((p) => p.kind === "docs" && !p.isDestroyed() && p.isReachable() && docsPageStarted(rt, p.id));
+    .filter((p) => p.kind === "docs" && !p.isDestroyed() && p.isReachable() && rt.pages.started(p.id));
   await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
 }
 
@@ -238,18 +223,18 @@ export async function docsQueryDirty(rt: DocsServices<"close" | "pages">, page: 
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
 function requestRendererSave(rt: DocsServices<"close" | "pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
-  const close = rt.pages.of(page.id).close;
+  const close = rt.pages.closeOf(page.id);
   const timers = rt.close.timers;
   return new Promise<boolean>((resolve) => {
     const timer = timers.set(() => {
-      close.saveWaiter = null;
+      close.awaitSave(null);
       resolve(false);
     }, DOCS_CLOSE_SAVE_MS);
-    close.saveWaiter = (saved) => {
+    close.awaitSave((saved) => {
       timers.clear(timer);
-      close.saveWaiter = null;
+      close.awaitSave(null);
       resolve(saved);
-    };
+    });
     page.send(CLOSE_SAVE_NOTICE);
   });
 }
@@ -307,7 +292,7 @@ async function performDocsClose(
     2,
   );
   if (choice === 1) {
-    if (state.filePath !== null && canDocWrite(rt, page.id, state.filePath))
+    if (state.filePath !== null && rt.pages.canDocWrite(page.id, state.filePath))
       clearRecoveryCopy(rt, state.filePath);
     return true;
   }
@@ -321,12 +306,12 @@ export function requestDocsClose(
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
-  const close = rt.pages.of(page.id).close;
-  const running = close.closeRequest;
+  const close = rt.pages.closeOf(page.id);
+  const running = close.requestInFlight();
   if (running) return running;
   const decision = performDocsClose(rt, page, parent).finally(() => {
-    close.closeRequest = null;
+    close.holdRequest(null);
   });
-  close.closeRequest = decision;
+  close.holdRequest(decision);
   return decision;
 }

@@ -1,0 +1,47 @@
+// Standalone mode (no shell connected): the main docs window, which the prompts of an open fall
+// back to, and whether a docs page has asked for its first document since the first window opened.
+
+import type { PlatformWindow } from "../../../platform/index.ts";
+
+function live(window: PlatformWindow | null): PlatformWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** The standalone mode's main window and whether a page is ready for a document. */
+export class DocsStandalone {
+  private mainWindow: PlatformWindow | null = null;
+  private rendererReady = false;
+
+  /** The main window while it is open. */
+  main(): PlatformWindow | null {
+    return live(this.mainWindow);
+  }
+
+  isMain(window: PlatformWindow): boolean {
+    return this.mainWindow === window;
+  }
+
+  /** Whether a docs page has asked for its document or its new-blank flag since the first window opened. */
+  ready(): boolean {
+    return this.rendererReady;
+  }
+
+  /** A page asked for its document or its new-blank flag. */
+  markReady(): void {
+    this.rendererReady = true;
+  }
+
+  /** A new window: without a main window it becomes the main one, whose page is not ready yet. */
+  windowOpened(window: PlatformWindow): void {
+    if (this.main()) return;
+    this.mainWindow = window;
+    this.rendererReady = false;
+  }
+
+  /** A window closed: the main window's place goes to `next`; with none left, no page is ready. */
+  windowClosed(window: PlatformWindow, next: () => PlatformWindow | null): void {
+    if (!this.isMain(window)) return;
+    this.mainWindow = next();
+    if (!this.mainWindow) this.rendererReady = false;
+  }
+}
