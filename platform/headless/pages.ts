@@ -5,22 +5,22 @@ import { preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
+import type { Pages } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
+import { solidImage } from "../shared/rgba-image.ts";
+import type { SpellSession } from "../spellcheck.ts";
 import type {
   ContextMenuParams,
   EditCommand,
   LoadOptions,
   Page,
   PagePreferences,
-  Pages,
+  PlatformWindow,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
   WindowOpenDetails,
-} from "../pages.ts";
-import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
-import { solidImage } from "../shared/rgba-image.ts";
-import type { SpellSession } from "../spellcheck.ts";
-import type { PlatformWindow } from "../windows.ts";
+} from "../types.ts";
 import { renderPdf } from "./pdf.ts";
 import { clonePayload, type World } from "./world.ts";
 

@@ -1,10 +1,10 @@
 // Headless top-level windows: state, preventable close, views and full screen.
 
 import type { Rect, Size } from "../geometry.ts";
-import type { Page } from "../pages.ts";
 import { WindowBase } from "../shared/window-base.ts";
+import type { Page, PlatformWindow } from "../types.ts";
 import { applyBounds, dropFocus, removeClosedWindow, setMinimum, takeFocus } from "../window-state.ts";
-import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
+import type { WindowOptions, Windows } from "../windows.ts";
 import { createPage, type HeadlessPage, HeadlessPageView } from "./pages.ts";
 import type { World } from "./world.ts";
 

@@ -9,8 +9,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
-import type { PrintToPdfOptions } from "../pages.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
+import type { PrintToPdfOptions } from "../types.ts";
 import { type LaunchedChromium, launchChromium } from "./cdp.ts";
 import {
   type BrowserMode,

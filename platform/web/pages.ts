@@ -12,20 +12,20 @@ import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { errorText } from "../ipc-router.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
+import type { Pages } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
+import type { SpellSession } from "../spellcheck.ts";
 import type {
   EditCommand,
   LoadOptions,
   Page,
   PageKind,
   PagePreferences,
-  Pages,
+  PlatformWindow,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
-} from "../pages.ts";
-import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
-import type { SpellSession } from "../spellcheck.ts";
-import type { PlatformWindow } from "../windows.ts";
+} from "../types.ts";
 import { PageInbox } from "./inbox.ts";
 import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
 import { bundlePreload } from "./preload.ts";

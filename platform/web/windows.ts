@@ -7,8 +7,8 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import type { Rect, Size } from "../geometry.ts";
 import { errorText } from "../ipc-router.ts";
-import type { Page } from "../pages.ts";
 import { WindowBase } from "../shared/window-base.ts";
+import type { Page, PlatformWindow } from "../types.ts";
 import {
   applyBounds,
   dropFocus,
@@ -17,7 +17,7 @@ import {
   setMinimum,
   takeFocus,
 } from "../window-state.ts";
-import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
+import type { WindowOptions, Windows } from "../windows.ts";
 import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
