@@ -96,7 +96,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const spell = createSpellSession();
   const players = new Map<number, PagePlayer>();
 
-  const world: World = {
+  const world: World<HeadlessPage, HeadlessWindow> = {
     nextPageId: 1,
     nextWindowId: 1,
     pages: new Map(),

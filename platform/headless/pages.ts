@@ -50,7 +50,7 @@ export class HeadlessPage extends PageBase implements Page {
   view: HeadlessPageView | null = null;
 
   constructor(
-    private readonly world: World,
+    private readonly world: World<HeadlessPage>,
     id: number,
     preferences: PagePreferences,
     session: SpellSession,
@@ -216,14 +216,18 @@ export class HeadlessPageView extends PageViewBase {
 }
 
 /** A new page, announced with page-created once it knows the window it is the own page of. */
-export function createPage(world: World, preferences: PagePreferences, owner?: PlatformWindow): HeadlessPage {
+export function createPage(
+  world: World<HeadlessPage>,
+  preferences: PagePreferences,
+  owner?: PlatformWindow,
+): HeadlessPage {
   const page = new HeadlessPage(world, world.nextPageId++, preferences, world.defaultSession);
   if (owner) page.ownerWindow = owner;
   registerPage(world, page);
   return page;
 }
 
-export function createPagesService(world: World): Pages {
+export function createPagesService(world: World<HeadlessPage>): Pages {
   return {
     createView(preferences) {
       const page = createPage(world, preferences);
@@ -253,7 +257,7 @@ function contextMenuParams(partial: Partial<ContextMenuParams>): ContextMenuPara
 export class PagePlayer {
   constructor(
     readonly page: HeadlessPage,
-    private readonly world: World,
+    private readonly world: World<HeadlessPage>,
   ) {}
 
   get id(): number {

@@ -13,7 +13,7 @@ export class HeadlessWindow extends WindowBase<HeadlessPageView> implements Plat
   private boundsBeforeFullScreen: Rect | null = null;
 
   constructor(
-    private readonly world: World,
+    private readonly world: World<HeadlessPage, HeadlessWindow>,
     id: number,
     options: WindowOptions,
   ) {
@@ -130,7 +130,7 @@ export class HeadlessWindow extends WindowBase<HeadlessPageView> implements Plat
   }
 }
 
-export function createWindowsService(world: World): Windows {
+export function createWindowsService(world: World<HeadlessPage, HeadlessWindow>): Windows {
   return {
     create(options) {
       const win = new HeadlessWindow(world, world.nextWindowId++, options);
