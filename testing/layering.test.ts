@@ -215,7 +215,7 @@ function breaks(edges: readonly ImportEdge[], files: readonly string[]): string[
  * The circles that close only through type imports, today. The count may only go down: a new
  * one fails here; mending one lowers the figure.
  */
-const TYPE_ONLY_CIRCLE_CEILING = 2;
+const TYPE_ONLY_CIRCLE_CEILING = 1;
 
 describe("layering", () => {
   const files = sourceFiles(root);

@@ -5,7 +5,6 @@ import type { DocBodyElement } from "./body-scan.ts";
 import { type ChartDisplay, extractChart, stripInkRuns } from "./charts.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { type DocFieldDisplay, fieldParagraphBlock, hasFieldMarks } from "./fields.ts";
-import type { DocListKind } from "./numbering.ts";
 import { ommlFragmentsOf, ommlToLatex, ommlToMathML } from "./omml.ts";
 import { listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat, intOf } from "./paragraph-format.ts";
@@ -40,6 +39,7 @@ import {
   stripTextboxes,
   topLevelDrawings,
 } from "./textboxes.ts";
+import type { DocListKind } from "./types.ts";
 import {
   attrOf,
   decodeXmlEntities,

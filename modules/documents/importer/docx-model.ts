@@ -11,13 +11,13 @@ import type {
   DocNoteNumbering,
 } from "./headers-footers.ts";
 import type { DocNote } from "./notes.ts";
-import type { DocListKind, DocNumbering } from "./numbering.ts";
 import type { DocxZip } from "./picture-store.ts";
 import type { DocProtection } from "./protection.ts";
 import type { DocRelationship } from "./relationships.ts";
 import type { DocSource } from "./sources.ts";
 import type { DocDefaults, DocStyle } from "./styles.ts";
 import type { DocThemeColors, DocThemeFonts } from "./theme.ts";
+import type { DocListKind, DocNumbering } from "./types.ts";
 
 interface DocxInternal {
   /** The bytes given to parseDocx, untouched. */

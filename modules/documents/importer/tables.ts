@@ -3,11 +3,11 @@
 // row and cell property XML a writer needs.
 
 import type { DocBuildContext } from "./docx-model.ts";
-import type { DocListKind } from "./numbering.ts";
 import { colorFrom, listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat } from "./paragraph-format.ts";
 import { type DocRun, extractRuns } from "./runs.ts";
 import type { DocTableStyleRegion } from "./styles.ts";
+import type { DocListKind } from "./types.ts";
 import {
   attrOf,
   boolProp,
