@@ -3,7 +3,6 @@
 // comment markers), and the content controls that wrap blocks.
 import type { DocBodyElement } from "./body-scan.ts";
 import { type ChartDisplay, extractChart, stripInkRuns } from "./charts.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import { type DocFieldDisplay, fieldParagraphBlock, hasFieldMarks } from "./fields.ts";
 import { ommlFragmentsOf, ommlToLatex, ommlToMathML } from "./omml.ts";
 import { listKindOf, listRefOf } from "./para-readers.ts";
@@ -39,7 +38,7 @@ import {
   stripTextboxes,
   topLevelDrawings,
 } from "./textboxes.ts";
-import type { DocListKind } from "./types.ts";
+import type { DocBuildContext, DocListKind } from "./types.ts";
 import {
   attrOf,
   decodeXmlEntities,
