@@ -3,9 +3,8 @@
 
 import type { EventSource, PreventableEvent } from "./events.ts";
 import type { PlatformImage } from "./image.ts";
-import type { Page } from "./pages.ts";
 import type { HandOverData, SecondInstanceNotice } from "./single-instance.ts";
-import type { PlatformWindow } from "./windows.ts";
+import type { Page, PlatformWindow } from "./types.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 

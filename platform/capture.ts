@@ -2,7 +2,7 @@
 
 import type { Size } from "./geometry.ts";
 import type { PlatformImage } from "./image.ts";
-import type { Page } from "./pages.ts";
+import type { Page } from "./types.ts";
 
 type CaptureKind = "screen" | "window";
 

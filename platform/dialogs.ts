@@ -1,6 +1,6 @@
 // Native dialogs: open, save, message boxes and the error box.
 
-import type { PlatformWindow } from "./windows.ts";
+import type { PlatformWindow } from "./types.ts";
 
 export interface FileFilter {
   name: string;

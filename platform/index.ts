@@ -48,15 +48,7 @@ export type {
   Menus,
 } from "./menus.ts";
 
-export type {
-  ContextMenuParams,
-  Page,
-  PageKind,
-  Pages,
-  PageView,
-  PrintToPdfOptions,
-  WindowOpenDetails,
-} from "./pages.ts";
+export type { Pages } from "./pages.ts";
 export { PAGE_KINDS } from "./pages.ts";
 
 export type { Display } from "./screen.ts";
@@ -66,11 +58,21 @@ export type { Spellcheck, SpellSession } from "./spellcheck.ts";
 export type { SystemShell } from "./system.ts";
 
 export type {
+  ContextMenuParams,
+  Page,
+  PageKind,
+  PageView,
+  PlatformWindow,
+  PrintToPdfOptions,
+  WindowOpenDetails,
+} from "./types.ts";
+
+export type {
   Utility,
   UtilityEvents,
   UtilityProcess,
 } from "./utility.ts";
-export type { PlatformWindow, WindowOptions } from "./windows.ts";
+export type { WindowOptions } from "./windows.ts";
 
 /** Everything the application asks of the desktop shell. */
 export interface Platform {

@@ -6,7 +6,7 @@
 import type { Unsubscribe } from "./events.ts";
 import type { ChannelAccess, Ipc, MessageListener, RequestHandler } from "./ipc.ts";
 import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "./ipc.ts";
-import type { Page } from "./pages.ts";
+import type { Page } from "./types.ts";
 
 interface HandlerEntry {
   access: ChannelAccess;

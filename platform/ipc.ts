@@ -3,7 +3,7 @@
 // handler runs.
 
 import type { Unsubscribe } from "./events.ts";
-import type { Page, PageKind } from "./pages.ts";
+import type { Page, PageKind } from "./types.ts";
 
 /** The page kinds a channel serves. */
 export interface ChannelAccess {

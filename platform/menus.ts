@@ -1,8 +1,7 @@
 // Menus as data: the application menu, popup (context) menus and the macOS dock menu.
 
 import type { PlatformImage } from "./image.ts";
-import type { Page } from "./pages.ts";
-import type { PlatformWindow } from "./windows.ts";
+import type { Page, PlatformWindow } from "./types.ts";
 
 /** Standard actions the platform carries out itself on the focused window or page. */
 export type MenuRole =

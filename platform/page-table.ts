@@ -3,7 +3,8 @@
 
 import type { AppEvents } from "./app.ts";
 import type { Emitter } from "./emitter.ts";
-import type { FocusedPage, Page, Pages } from "./pages.ts";
+import type { FocusedPage, Pages } from "./pages.ts";
+import type { Page } from "./types.ts";
 
 export interface PageTable<P extends Page> {
   /** Live pages by id (a destroyed page leaves right after its destroyed event). */

@@ -1,7 +1,7 @@
 // Custom URL schemes served by the main process to pages, such as the image scheme of the
 // markdown pages.
 
-import type { Page } from "./pages.ts";
+import type { Page } from "./types.ts";
 
 export interface SchemePrivileges {
   /** Treated like https: (secure context). */

@@ -7,7 +7,8 @@ import type { AppEvents } from "./app.ts";
 import { type Emitter, preventableEvent } from "./emitter.ts";
 import type { Rect, Size } from "./geometry.ts";
 import type { FocusedPage } from "./pages.ts";
-import type { PlatformWindow, WindowEvents, WindowOptions } from "./windows.ts";
+import type { PlatformWindow, WindowEvents } from "./types.ts";
+import type { WindowOptions } from "./windows.ts";
 
 export interface WindowState {
   destroyed: boolean;

@@ -1,9 +1,8 @@
-// Top-level windows: each shows one page of its own and may hold page views above it.
+// Top-level windows: each shows one page of its own and may hold page views above it (the
+// window's own record and its events are in `types.ts`).
 
-import type { EventSource, PreventableEvent } from "./events.ts";
-import type { Rect, Size } from "./geometry.ts";
 import type { PlatformImage } from "./image.ts";
-import type { Page, PagePreferences, PageView } from "./pages.ts";
+import type { Page, PagePreferences, PlatformWindow } from "./types.ts";
 
 export interface WindowOptions {
   width: number;
@@ -31,79 +30,6 @@ export interface WindowOptions {
   fullscreenable?: boolean;
   /** The window's own page. */
   page: PagePreferences;
-}
-
-export interface WindowEvents {
-  /** The window is asked to close; preventing keeps it open (and withdraws a quit in progress). */
-  close: (event: PreventableEvent) => void;
-  /** The window has closed; its page and the pages of its views are destroyed just before. */
-  closed: () => void;
-  /** Once, when the window's page has rendered its first frame. */
-  "ready-to-show": () => void;
-  resize: () => void;
-  /** The user starts dragging the window. */
-  "will-move": () => void;
-  move: () => void;
-  focus: () => void;
-  blur: () => void;
-  show: () => void;
-  hide: () => void;
-  minimize: () => void;
-  restore: () => void;
-  "enter-full-screen": () => void;
-  "leave-full-screen": () => void;
-}
-
-export interface PlatformWindow extends EventSource<WindowEvents> {
-  /** Numeric id, unique for the run and never reused. */
-  readonly id: number;
-  /** The window's own page. */
-  readonly page: Page;
-  /** The id by which screen and window capture knows this window. */
-  readonly captureSourceId: string;
-
-  isDestroyed(): boolean;
-  /** Asks to close: emits the preventable close event, then closes unless prevented. */
-  close(): void;
-  /** Closes without the close event. */
-  destroy(): void;
-
-  show(): void;
-  /** Shows the window without giving it the focus. */
-  showInactive(): void;
-  hide(): void;
-  isVisible(): boolean;
-  focus(): void;
-  isFocused(): boolean;
-  minimize(): void;
-  restore(): void;
-  isMinimized(): boolean;
-
-  setTitle(title: string): void;
-  getTitle(): string;
-  setBackgroundColor(color: string): void;
-
-  /** Outer bounds on the desktop. */
-  getBounds(): Rect;
-  setBounds(bounds: Partial<Rect>): void;
-  /** Bounds of the content area on the desktop. */
-  getContentBounds(): Rect;
-  getContentSize(): Size;
-  setMinimumSize(width: number, height: number): void;
-  getMinimumSize(): Size;
-
-  setFullScreen(on: boolean): void;
-  isFullScreen(): boolean;
-  /** macOS full screen that stays in the current desktop space; plain full screen elsewhere. */
-  setSimpleFullScreen(on: boolean): void;
-  isSimpleFullScreen(): boolean;
-  setFullScreenable(on: boolean): void;
-  isFullScreenable(): boolean;
-
-  /** Places a view above the window's page (last added on top); a view lives in one window at a time. */
-  addView(view: PageView): void;
-  removeView(view: PageView): void;
-  views(): PageView[];
 }
 
 export interface Windows {

@@ -1,8 +1,9 @@
 // Builds small DOCX and DOTX packages for tests from strings: the content types, the package and
 // document relationships, "word/document.xml" and any other part. Deterministic: the same input
 // always gives the same bytes. Also rewrites the sizes an archive declares, for hostile packages.
-import type { DocBuildContext } from "../modules/documents/importer/docx-model.ts";
+
 import { type DocxZip, newDocPictures } from "../modules/documents/importer/picture-store.ts";
+import type { DocBuildContext } from "../modules/documents/importer/types.ts";
 import type { CanvasPort } from "../modules/documents/metafile/index.ts";
 import type { ZipArchive } from "../shell/core/zip/index.ts";
 import {

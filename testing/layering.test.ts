@@ -211,12 +211,6 @@ function breaks(edges: readonly ImportEdge[], files: readonly string[]): string[
   return out;
 }
 
-/**
- * The circles that close only through type imports, today. The count may only go down: a new
- * one fails here; mending one lowers the figure.
- */
-const TYPE_ONLY_CIRCLE_CEILING = 5;
-
 describe("layering", () => {
   const files = sourceFiles(root);
   const { edges, computed } = scanImports(root);
@@ -243,8 +237,9 @@ describe("layering", () => {
     expect(valueCycles(edges)).toEqual([]);
   });
 
-  it("has no more circles through type imports than it had", () => {
-    expect(typeOnlyCycles(edges).length).toBeLessThanOrEqual(TYPE_ONLY_CIRCLE_CEILING);
+  it("has no import circle through type imports", () => {
+    // Records that files name of each other stand in their folder's types file.
+    expect(typeOnlyCycles(edges)).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ import { type Emitter, preventableEvent } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { quitInOrder } from "../quit.ts";
 import type { SecondInstanceNotice } from "../single-instance.ts";
+import type { Page } from "../types.ts";
+import type { HeadlessWindow } from "./windows.ts";
 import type { World } from "./world.ts";
 
 export interface HeadlessAppOptions {
@@ -48,7 +50,7 @@ export interface HeadlessAppControl {
 }
 
 export function createApp(
-  world: World,
+  world: World<Page, HeadlessWindow>,
   events: Emitter<AppEvents>,
   options: HeadlessAppOptions,
 ): { app: PlatformApp; control: HeadlessAppControl } {

@@ -10,9 +10,9 @@ import type {
 } from "../capture.ts";
 import type { Size } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
-import type { Page } from "../pages.ts";
 import type { Screen } from "../screen.ts";
 import { emptyImage, fitWithin, solidImage } from "../shared/rgba-image.ts";
+import type { Page } from "../types.ts";
 import type { Windows } from "../windows.ts";
 
 interface ForeignWindow {

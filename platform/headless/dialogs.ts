@@ -9,7 +9,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../dialogs.ts";
-import type { PlatformWindow } from "../windows.ts";
+import type { PlatformWindow } from "../types.ts";
 
 type DialogAnswer =
   | { type: "open"; answer: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult) }

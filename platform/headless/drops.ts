@@ -2,7 +2,7 @@
 // the page object does.
 
 import type { Drops } from "../drops.ts";
-import type { Page } from "../pages.ts";
+import type { Page } from "../types.ts";
 
 export interface HeadlessDropsControl {
   /** The user drops these files onto the page. */

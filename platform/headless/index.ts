@@ -7,9 +7,9 @@ import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
 import { IpcRouter, type RefusalRecord } from "../ipc-router.ts";
-import type { Page, PageKind } from "../pages.ts";
 import type { Display } from "../screen.ts";
 import { createImages, type HeadlessImagesControl } from "../shared/rgba-image.ts";
+import type { Page, PageKind } from "../types.ts";
 import { createApp, type HeadlessAppControl, type HeadlessAppOptions } from "./app.ts";
 import { createCapture, type HeadlessCaptureControl } from "./capture.ts";
 import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
@@ -96,7 +96,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const spell = createSpellSession();
   const players = new Map<number, PagePlayer>();
 
-  const world: World = {
+  const world: World<HeadlessPage, HeadlessWindow> = {
     nextPageId: 1,
     nextWindowId: 1,
     pages: new Map(),

@@ -6,7 +6,8 @@ import { MenuModel, type MenuModelItem } from "../menu-model.ts";
 import { runRole } from "../menu-roles.ts";
 import type { Menu, MenuClickContext, Menus, PopupOptions } from "../menus.ts";
 import type { Pages } from "../pages.ts";
-import type { PlatformWindow, Windows } from "../windows.ts";
+import type { PlatformWindow } from "../types.ts";
+import type { Windows } from "../windows.ts";
 
 /** Marks the menus this platform built. */
 const HEADLESS_MENU = Symbol("headless menu");

@@ -5,22 +5,22 @@ import { preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
+import type { Pages } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
+import { solidImage } from "../shared/rgba-image.ts";
+import type { SpellSession } from "../spellcheck.ts";
 import type {
   ContextMenuParams,
   EditCommand,
   LoadOptions,
   Page,
   PagePreferences,
-  Pages,
+  PlatformWindow,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
   WindowOpenDetails,
-} from "../pages.ts";
-import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
-import { solidImage } from "../shared/rgba-image.ts";
-import type { SpellSession } from "../spellcheck.ts";
-import type { PlatformWindow } from "../windows.ts";
+} from "../types.ts";
 import { renderPdf } from "./pdf.ts";
 import { clonePayload, type World } from "./world.ts";
 
@@ -50,7 +50,7 @@ export class HeadlessPage extends PageBase implements Page {
   view: HeadlessPageView | null = null;
 
   constructor(
-    private readonly world: World,
+    private readonly world: World<HeadlessPage>,
     id: number,
     preferences: PagePreferences,
     session: SpellSession,
@@ -216,14 +216,18 @@ export class HeadlessPageView extends PageViewBase {
 }
 
 /** A new page, announced with page-created once it knows the window it is the own page of. */
-export function createPage(world: World, preferences: PagePreferences, owner?: PlatformWindow): HeadlessPage {
+export function createPage(
+  world: World<HeadlessPage>,
+  preferences: PagePreferences,
+  owner?: PlatformWindow,
+): HeadlessPage {
   const page = new HeadlessPage(world, world.nextPageId++, preferences, world.defaultSession);
   if (owner) page.ownerWindow = owner;
   registerPage(world, page);
   return page;
 }
 
-export function createPagesService(world: World): Pages {
+export function createPagesService(world: World<HeadlessPage>): Pages {
   return {
     createView(preferences) {
       const page = createPage(world, preferences);
@@ -253,7 +257,7 @@ function contextMenuParams(partial: Partial<ContextMenuParams>): ContextMenuPara
 export class PagePlayer {
   constructor(
     readonly page: HeadlessPage,
-    private readonly world: World,
+    private readonly world: World<HeadlessPage>,
   ) {}
 
   get id(): number {

@@ -1,8 +1,8 @@
 // Print-to-PDF for headless pages: a real PDF with the requested paper size and orientation.
 
 import { PDFDocument } from "pdf-lib";
-import type { PrintToPdfOptions } from "../pages.ts";
 import { paperSizeOf } from "../shared/paper.ts";
+import type { PrintToPdfOptions } from "../types.ts";
 
 const POINTS_PER_INCH = 72;
 

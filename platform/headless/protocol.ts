@@ -1,9 +1,9 @@
 // Custom schemes: handlers registered by the application, requests made by the test.
 
 import path from "node:path";
-import type { Page } from "../pages.ts";
 import type { Protocol, SchemePrivileges } from "../protocol.ts";
 import { createSchemeRegistry } from "../shared/scheme-registry.ts";
+import type { Page } from "../types.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",

@@ -1,10 +1,10 @@
 // Headless top-level windows: state, preventable close, views and full screen.
 
 import type { Rect, Size } from "../geometry.ts";
-import type { Page } from "../pages.ts";
 import { WindowBase } from "../shared/window-base.ts";
+import type { Page, PlatformWindow } from "../types.ts";
 import { applyBounds, dropFocus, removeClosedWindow, setMinimum, takeFocus } from "../window-state.ts";
-import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
+import type { WindowOptions, Windows } from "../windows.ts";
 import { createPage, type HeadlessPage, HeadlessPageView } from "./pages.ts";
 import type { World } from "./world.ts";
 
@@ -13,7 +13,7 @@ export class HeadlessWindow extends WindowBase<HeadlessPageView> implements Plat
   private boundsBeforeFullScreen: Rect | null = null;
 
   constructor(
-    private readonly world: World,
+    private readonly world: World<HeadlessPage, HeadlessWindow>,
     id: number,
     options: WindowOptions,
   ) {
@@ -130,7 +130,7 @@ export class HeadlessWindow extends WindowBase<HeadlessPageView> implements Plat
   }
 }
 
-export function createWindowsService(world: World): Windows {
+export function createWindowsService(world: World<HeadlessPage, HeadlessWindow>): Windows {
   return {
     create(options) {
       const win = new HeadlessWindow(world, world.nextWindowId++, options);

@@ -1,5 +1,7 @@
 // The shared state of one headless platform: the page and window tables, focus, and the hooks
-// that tie the services together.
+// that tie the services together. The world names its pages and windows by what they are to the
+// platform; each file that makes them names its own class (`World<HeadlessPage, HeadlessWindow>`),
+// so the page and window files can name the world without the world naming them.
 
 import type { AppEvents } from "../app.ts";
 import type { Emitter } from "../emitter.ts";
@@ -7,17 +9,16 @@ import type { Rect } from "../geometry.ts";
 import type { IpcRouter } from "../ipc-router.ts";
 import type { FocusedPage } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
-import type { HeadlessPage } from "./pages.ts";
-import type { HeadlessWindow } from "./windows.ts";
+import type { Page, PlatformWindow } from "../types.ts";
 
-export interface World {
+export interface World<P extends Page = Page, W extends PlatformWindow = PlatformWindow> {
   nextPageId: number;
   nextWindowId: number;
   /** Live pages by id (a destroyed page leaves right after its destroyed event). */
-  pages: Map<number, HeadlessPage>;
+  pages: Map<number, P>;
   /** Open windows in creation order. */
-  windows: HeadlessWindow[];
-  focusedWindow: HeadlessWindow | null;
+  windows: W[];
+  focusedWindow: W | null;
   focused: FocusedPage | null;
   appEvents: Emitter<AppEvents>;
   ipc: IpcRouter;

@@ -5,17 +5,17 @@
 
 import { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
+import type { FocusedPage } from "../pages.ts";
+import type { SpellSession } from "../spellcheck.ts";
 import type {
-  FocusedPage,
   LoadOptions,
   PageEvents,
   PageKind,
   PagePreferences,
   PageView,
+  PlatformWindow,
   WindowOpenDetails,
-} from "../pages.ts";
-import type { SpellSession } from "../spellcheck.ts";
-import type { PlatformWindow } from "../windows.ts";
+} from "../types.ts";
 
 /** How much one zoom level enlarges a page. */
 export const ZOOM_BASE = 1.2;

@@ -1,6 +1,6 @@
 // Paper sizes of print-to-PDF requests, as both platform implementations read them.
 
-import type { PageSizeName, PrintToPdfOptions } from "../pages.ts";
+import type { PageSizeName, PrintToPdfOptions } from "../types.ts";
 
 /** Paper sizes in inches (ISO sizes from their millimetres). */
 const PAPER_SIZES: Record<PageSizeName, { width: number; height: number }> = {

@@ -4,9 +4,9 @@
 
 import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
-import type { Page, PageView } from "../pages.ts";
+import type { Page, PageView, PlatformWindow, WindowEvents } from "../types.ts";
 import { initialWindowState, requestWindowClose, type WindowState } from "../window-state.ts";
-import type { PlatformWindow, WindowEvents, WindowOptions } from "../windows.ts";
+import type { WindowOptions } from "../windows.ts";
 import type { PageViewBase } from "./page-base.ts";
 
 /** The part of a platform's shared state that a window reads. */

@@ -9,6 +9,8 @@ import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { quitInOrder } from "../quit.ts";
 import { appDataDir } from "../shared/app-data.ts";
+import type { DrivenPage } from "./types.ts";
+import type { WebWindow } from "./windows.ts";
 import type { WebWorld } from "./world.ts";
 
 export interface WebAppOptions {
@@ -41,7 +43,11 @@ export interface WebAppParts {
   setShutdown(shutdown: (code: number) => Promise<void>): void;
 }
 
-export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: WebAppOptions): WebAppParts {
+export function createApp(
+  world: WebWorld<DrivenPage, WebWindow>,
+  events: Emitter<AppEvents>,
+  options: WebAppOptions,
+): WebAppParts {
   const name0 = options.name ?? "Ventry Quendle Office";
   const appData = appDataDir();
   const folders: Record<AppPathName, string> = {

@@ -9,8 +9,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
-import type { PrintToPdfOptions } from "../pages.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
+import type { PrintToPdfOptions } from "../types.ts";
 import { type LaunchedChromium, launchChromium } from "./cdp.ts";
 import {
   type BrowserMode,
@@ -20,9 +20,8 @@ import {
   windowBrowserArgs,
 } from "./chromium.ts";
 import { DrivenBrowser, type NavigationRequest } from "./driven-browser.ts";
-import type { WebPage } from "./pages.ts";
 import { decodePng, PrintBrowser, sameDocument } from "./print-browser.ts";
-import type { WebWindow } from "./windows.ts";
+import type { DrivenPage, DrivenWindow } from "./types.ts";
 
 export type { BrowserMode } from "./chromium.ts";
 export { findChromium, QUIET_FLAGS } from "./chromium.ts";
@@ -51,7 +50,7 @@ export interface BrowserOptions {
   /** True once the application quits: no window opens any more. */
   quitting: () => boolean;
   /** The page of a frame of a window's frame host, by the page id the frame is marked with. */
-  pageById: (id: number) => WebPage | null;
+  pageById: (id: number) => DrivenPage | null;
   /** The screen as the window browser measured it before showing a window (window mode). */
   onScreen: (report: { width: number; height: number; workArea: Rect; scale: number }) => void;
   /** Prints window addresses in serve-only mode (they carry the windows' tokens). */
@@ -74,19 +73,19 @@ export interface BrowserDriver {
   start(): void;
   /** The DevTools address of the window browser, once launched with `devtools`. */
   devtoolsAddress(): string | null;
-  openWindow(win: WebWindow): Promise<void>;
-  closeWindow(win: WebWindow): Promise<void>;
-  bringToFront(win: WebWindow): Promise<void>;
-  setWindowState(win: WebWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void>;
-  setWindowBounds(win: WebWindow, bounds: Rect): Promise<void>;
+  openWindow(win: DrivenWindow): Promise<void>;
+  closeWindow(win: DrivenWindow): Promise<void>;
+  bringToFront(win: DrivenWindow): Promise<void>;
+  setWindowState(win: DrivenWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void>;
+  setWindowBounds(win: DrivenWindow, bounds: Rect): Promise<void>;
   /** The colour scheme pages see (null: the system's). */
   setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
   /** Loads the page of a hidden window as a top-level page of the headless browser. */
-  loadHidden(page: WebPage): Promise<void>;
+  loadHidden(page: DrivenPage): Promise<void>;
   /** Runs a script in the page's frame in a driven browser; null when no driven browser shows it. */
-  evaluate(page: WebPage, code: string): Promise<{ value: unknown } | null>;
-  printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array>;
-  capture(page: WebPage, rect?: Rect): Promise<PlatformImage>;
+  evaluate(page: DrivenPage, code: string): Promise<{ value: unknown } | null>;
+  printToPdf(page: DrivenPage, options: PrintToPdfOptions): Promise<Uint8Array>;
+  capture(page: DrivenPage, rect?: Rect): Promise<PlatformImage>;
   stop(): Promise<void>;
 }
 
@@ -108,11 +107,11 @@ const FIRST_PAGE_MS = 10_000;
 const FRAMES_LOADED_MS = 15_000;
 
 /** Settles once the window's page and its views have no load under way (or after the bound). */
-async function framesLoaded(win: WebWindow): Promise<void> {
+async function framesLoaded(win: DrivenWindow): Promise<void> {
   const until = Date.now() + FRAMES_LOADED_MS;
   const loading = () =>
     !win.isDestroyed() &&
-    [win.page, ...win.views().map((view) => view.page)].some((page) => (page as WebPage).isLoadingFrame());
+    [win.page, ...win.views().map((view) => view.page)].some((page) => (page as DrivenPage).isLoadingFrame());
   while (loading() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
@@ -129,13 +128,13 @@ class WindowBrowserDriver implements BrowserDriver {
   /** Settles once the DevTools address has been named (or found missing). */
   private announced: Promise<void> = Promise.resolve();
   private stopped = false;
-  private readonly windowPages = new Map<WebWindow, string>();
+  private readonly windowPages = new Map<DrivenWindow, string>();
   /** Windows whose page is being opened, with that open. */
-  private readonly opening = new Map<WebWindow, Promise<void>>();
+  private readonly opening = new Map<DrivenWindow, Promise<void>>();
   private readonly closingOurselves = new Set<string>();
   private colorScheme: "light" | "dark" | null = null;
   /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
-  private readonly told = new WeakSet<WebWindow>();
+  private readonly told = new WeakSet<DrivenWindow>();
   private readonly env: Record<string, string>;
   /** The window browser the application's entry started ahead, until taken over. */
   private ahead: Promise<LaunchedChromium> | null;
@@ -154,7 +153,7 @@ class WindowBrowserDriver implements BrowserDriver {
     return found;
   }
 
-  private windowOf(targetId: string): WebWindow | null {
+  private windowOf(targetId: string): DrivenWindow | null {
     for (const [win, id] of this.windowPages) if (id === targetId) return win;
     return null;
   }
@@ -258,7 +257,7 @@ class WindowBrowserDriver implements BrowserDriver {
    * Fits a window into the screen's work area as the browser measures it on the blank page the
    * window starts on, before the window shows anything.
    */
-  private async placeWindow(win: WebWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
+  private async placeWindow(win: DrivenWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
     if (this.mode !== "window") return;
     const measured = (await browser.evaluate(targetId, MEASURE_SCREEN).catch(() => null)) as {
       width: number;
@@ -272,7 +271,7 @@ class WindowBrowserDriver implements BrowserDriver {
   }
 
   /** Shows the window's frame host in a browser page that starts blank. */
-  private async show(win: WebWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
+  private async show(win: DrivenWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
     this.windowPages.set(win, targetId);
     // From here the window has its page: a later open (after that page is gone) opens it anew.
     this.opening.delete(win);
@@ -282,7 +281,7 @@ class WindowBrowserDriver implements BrowserDriver {
   }
 
   /** Shows the first window in the page the browser started with. */
-  private async launch(win: WebWindow): Promise<void> {
+  private async launch(win: DrivenWindow): Promise<void> {
     const browser = this.failedAhead ? null : await this.startBrowser(win.getBounds());
     this.failedAhead = false;
     if (!browser) {
@@ -312,7 +311,7 @@ class WindowBrowserDriver implements BrowserDriver {
   }
 
   /** Names a window's address where it may be printed; otherwise says how to have it named. */
-  private tellAddress(win: WebWindow, how: string): void {
+  private tellAddress(win: DrivenWindow, how: string): void {
     if (this.told.has(win)) return;
     this.told.add(win);
     if (this.options.printAddresses) {
@@ -338,7 +337,7 @@ class WindowBrowserDriver implements BrowserDriver {
    * given the window its page (a second launch's hand-over shows the window while it is still
    * being shown) waits for that one rather than opening the window in a page of its own.
    */
-  openWindow(win: WebWindow): Promise<void> {
+  openWindow(win: DrivenWindow): Promise<void> {
     const pending = this.opening.get(win);
     if (pending) return pending;
     const opened: Promise<void> = this.showWindowPage(win).finally(() => {
@@ -348,7 +347,7 @@ class WindowBrowserDriver implements BrowserDriver {
     return opened;
   }
 
-  private async showWindowPage(win: WebWindow): Promise<void> {
+  private async showWindowPage(win: DrivenWindow): Promise<void> {
     if (this.stopped || this.options.quitting() || win.isDestroyed()) return;
     try {
       await this.print.dropHidden(win.page);
@@ -376,7 +375,7 @@ class WindowBrowserDriver implements BrowserDriver {
     }
   }
 
-  async closeWindow(win: WebWindow): Promise<void> {
+  async closeWindow(win: DrivenWindow): Promise<void> {
     const targetId = this.windowPages.get(win);
     this.windowPages.delete(win);
     await this.print.dropHidden(win.page);
@@ -390,13 +389,13 @@ class WindowBrowserDriver implements BrowserDriver {
     await this.browser?.setColorScheme(scheme);
   }
 
-  async bringToFront(win: WebWindow): Promise<void> {
+  async bringToFront(win: DrivenWindow): Promise<void> {
     const targetId = this.windowPages.get(win);
     if (targetId) await this.browser?.call(targetId, "Page.bringToFront").catch(() => {});
   }
 
   /** Sets the bounds of the browser window that shows `win`, state first. */
-  private async windowBounds(win: WebWindow, steps: Record<string, unknown>[]): Promise<void> {
+  private async windowBounds(win: DrivenWindow, steps: Record<string, unknown>[]): Promise<void> {
     const targetId = this.windowPages.get(win);
     const browser = this.browser;
     if (!targetId || !browser) return;
@@ -411,12 +410,12 @@ class WindowBrowserDriver implements BrowserDriver {
     }
   }
 
-  async setWindowState(win: WebWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void> {
+  async setWindowState(win: DrivenWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void> {
     if (this.mode !== "window") return;
     await this.windowBounds(win, [{ windowState: state }]);
   }
 
-  async setWindowBounds(win: WebWindow, bounds: Rect): Promise<void> {
+  async setWindowBounds(win: DrivenWindow, bounds: Rect): Promise<void> {
     if (this.mode === "headless") {
       const targetId = this.windowPages.get(win);
       if (targetId) await this.browser?.setViewport(targetId, bounds).catch(() => {});
@@ -428,7 +427,7 @@ class WindowBrowserDriver implements BrowserDriver {
     ]);
   }
 
-  async loadHidden(page: WebPage): Promise<void> {
+  async loadHidden(page: DrivenPage): Promise<void> {
     if (this.stopped) return;
     try {
       await this.print.loadHidden(page);
@@ -439,9 +438,9 @@ class WindowBrowserDriver implements BrowserDriver {
     }
   }
 
-  async evaluate(page: WebPage, code: string): Promise<{ value: unknown } | null> {
+  async evaluate(page: DrivenPage, code: string): Promise<{ value: unknown } | null> {
     if (this.print.hasHidden(page)) return this.print.evaluate(page, code);
-    const win = page.window as WebWindow | null;
+    const win = page.window as DrivenWindow | null;
     const host = win ? this.windowPages.get(win) : undefined;
     const browser = this.browser;
     if (!host || !browser) return null;
@@ -450,19 +449,19 @@ class WindowBrowserDriver implements BrowserDriver {
     return { value: await browser.evaluateInFrame(frameId, code) };
   }
 
-  printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array> {
+  printToPdf(page: DrivenPage, options: PrintToPdfOptions): Promise<Uint8Array> {
     return this.print.printToPdf(page, options);
   }
 
-  private frameRect(page: WebPage): Rect | null {
+  private frameRect(page: DrivenPage): Rect | null {
     if (page.view) return page.view.getBounds();
     const win = page.window;
     return win ? { x: 0, y: 0, ...win.getContentSize() } : null;
   }
 
-  async capture(page: WebPage, rect?: Rect): Promise<PlatformImage> {
+  async capture(page: DrivenPage, rect?: Rect): Promise<PlatformImage> {
     const frame = this.frameRect(page);
-    const win = page.window as WebWindow | null;
+    const win = page.window as DrivenWindow | null;
     const host = win ? this.windowPages.get(win) : undefined;
     const browser = this.browser;
     if (!this.print.hasHidden(page) && host && browser && frame) {

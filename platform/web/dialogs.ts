@@ -11,7 +11,7 @@ import type {
   OpenDialogResult,
   SaveDialogResult,
 } from "../dialogs.ts";
-import type { PlatformWindow } from "../windows.ts";
+import type { PlatformWindow } from "../types.ts";
 import type { WebWindow } from "./windows.ts";
 
 /** Most entries one folder listing shows. */

@@ -185,7 +185,7 @@ async function listenOnLoopback(
 }
 
 /** The dialogs, drawn by the frame host of their window once it is connected. */
-function dialogsOf(world: WebWorld, hostWaiters: Map<WebWindow, (() => void)[]>) {
+function dialogsOf(world: WebWorld<WebPage, WebWindow>, hostWaiters: Map<WebWindow, (() => void)[]>) {
   return createDialogs({
     fallbackWindow: () =>
       (world.focusedWindow ??
@@ -210,7 +210,7 @@ function dialogsOf(world: WebWorld, hostWaiters: Map<WebWindow, (() => void)[]>)
  * Opens a web address in serve-only mode: the focused window's frame host opens it in a tab of
  * the browser it runs in; false when no window is connected.
  */
-function openInWindowBrowser(world: WebWorld, url: string): boolean {
+function openInWindowBrowser(world: WebWorld<WebPage, WebWindow>, url: string): boolean {
   const win = (world.focusedWindow ??
     world.windows.find((w) => w.isHostConnected()) ??
     null) as WebWindow | null;
@@ -220,7 +220,7 @@ function openInWindowBrowser(world: WebWorld, url: string): boolean {
 }
 
 function webControlOf(
-  world: WebWorld,
+  world: WebWorld<WebPage, WebWindow>,
   parts: {
     server: () => LoopbackServer | null;
     setRootHint: (hint: () => RootHint) => void;
@@ -268,7 +268,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   let menus: ReturnType<typeof createMenus>["menus"] | null = null;
   let userDataDir = () => "";
 
-  const world: WebWorld = {
+  const world: WebWorld<WebPage, WebWindow> = {
     nextPageId: 1,
     nextWindowId: 1,
     pages: new Map<number, WebPage>(),

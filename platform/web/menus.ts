@@ -5,7 +5,8 @@ import type { PlatformApp } from "../app.ts";
 import { MenuModel, type MenuModelItem } from "../menu-model.ts";
 import { ROLE_ACCELERATORS, runRole } from "../menu-roles.ts";
 import type { Menu, MenuClickContext, Menus, PopupOptions } from "../menus.ts";
-import type { Page, Pages } from "../pages.ts";
+import type { Pages } from "../pages.ts";
+import type { Page } from "../types.ts";
 import type { Windows } from "../windows.ts";
 import type { WebWindow } from "./windows.ts";
 

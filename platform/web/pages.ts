@@ -12,24 +12,24 @@ import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { errorText } from "../ipc-router.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
+import type { Pages } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
+import type { SpellSession } from "../spellcheck.ts";
 import type {
   EditCommand,
   LoadOptions,
-  Page,
   PageKind,
   PagePreferences,
-  Pages,
+  PlatformWindow,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
-} from "../pages.ts";
-import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
-import type { SpellSession } from "../spellcheck.ts";
-import type { PlatformWindow } from "../windows.ts";
+} from "../types.ts";
 import { PageInbox } from "./inbox.ts";
 import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
+import type { DrivenPage } from "./types.ts";
 import { encodeMessage, MAX_MESSAGE_BYTES, MESSAGE_PART_CHARS } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
@@ -69,7 +69,7 @@ type Content =
   | { type: "external"; url: string };
 
 /** The smallest slot number of a kind no live page uses, so that origins repeat from run to run. */
-function freeSlot(world: WebWorld, kind: PageKind): number {
+function freeSlot(world: WebWorld<WebPage>, kind: PageKind): number {
   const taken = new Set([...world.pages.values()].filter((p) => p.kind === kind).map((p) => p.slot));
   let n = 1;
   while (taken.has(n)) n++;
@@ -115,7 +115,7 @@ export function preloadHints(html: string, scripts: readonly string[] = []): Rec
   return hints.length > 0 ? { link: hints.join(", ") } : {};
 }
 
-export class WebPage extends PageBase implements Page {
+export class WebPage extends PageBase implements DrivenPage {
   readonly slot: number;
   readonly hostname: string;
   readonly token = newToken();
@@ -145,7 +145,7 @@ export class WebPage extends PageBase implements Page {
   view: WebPageView | null = null;
 
   constructor(
-    private readonly world: WebWorld,
+    private readonly world: WebWorld<WebPage>,
     id: number,
     preferences: PagePreferences,
     session: SpellSession,
@@ -800,14 +800,18 @@ export class WebPageView extends PageViewBase {
   }
 }
 
-export function createPage(world: WebWorld, preferences: PagePreferences, owner?: PlatformWindow): WebPage {
+export function createPage(
+  world: WebWorld<WebPage>,
+  preferences: PagePreferences,
+  owner?: PlatformWindow,
+): WebPage {
   const page = new WebPage(world, world.nextPageId++, preferences, world.defaultSession);
   if (owner) page.ownerWindow = owner;
   registerPage(world, page);
   return page;
 }
 
-export function createPagesService(world: WebWorld): Pages {
+export function createPagesService(world: WebWorld<WebPage>): Pages {
   return {
     createView(preferences) {
       const page = createPage(world, preferences);

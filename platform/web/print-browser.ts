@@ -9,13 +9,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
-import type { PrintToPdfOptions } from "../pages.ts";
 import { paperSizeOf } from "../shared/paper.ts";
 import { pngClass } from "../shared/png.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
+import type { PrintToPdfOptions } from "../types.ts";
 import { DRIVEN_FLAGS, HEADLESS_FLAGS, launchChromium } from "./cdp.ts";
 import { DrivenBrowser, type NavigationRequest, type Viewport } from "./driven-browser.ts";
-import type { WebPage } from "./pages.ts";
+import type { DrivenPage } from "./types.ts";
 
 /** Default margin of printed pages, in inches. */
 const DEFAULT_MARGIN_INCHES = 0.4;
@@ -58,7 +58,7 @@ interface PrintBrowserOptions {
 export class PrintBrowser {
   private started: Promise<{ browser: DrivenBrowser; profile: string }> | null = null;
   /** Hidden windows' pages shown as top-level pages here. */
-  private readonly hidden = new Map<WebPage, Job>();
+  private readonly hidden = new Map<DrivenPage, Job>();
   /** Top-level pages showing a bare copy of a page, with the address they show. */
   private readonly copies = new Map<string, string>();
 
@@ -147,7 +147,7 @@ export class PrintBrowser {
 
   /** Runs `use` on a headless page showing the page's address alone, without its bridge. */
   private async withBareCopy<T>(
-    page: WebPage,
+    page: DrivenPage,
     size: Viewport,
     use: (browser: DrivenBrowser, targetId: string) => Promise<T>,
     { scripts = true }: { scripts?: boolean } = {},
@@ -166,12 +166,12 @@ export class PrintBrowser {
     }
   }
 
-  hasHidden(page: WebPage): boolean {
+  hasHidden(page: DrivenPage): boolean {
     return this.hidden.has(page);
   }
 
   /** Loads a hidden window's page as a top-level page here. */
-  async loadHidden(page: WebPage): Promise<void> {
+  async loadHidden(page: DrivenPage): Promise<void> {
     let job = this.hidden.get(page);
     if (!job) {
       const win = page.window;
@@ -183,7 +183,7 @@ export class PrintBrowser {
   }
 
   /** Closes the hidden page of `page`, if it has one. */
-  async dropHidden(page: WebPage): Promise<void> {
+  async dropHidden(page: DrivenPage): Promise<void> {
     const job = this.hidden.get(page);
     if (!job) return;
     this.hidden.delete(page);
@@ -192,7 +192,7 @@ export class PrintBrowser {
   }
 
   /** Evaluates in a hidden page; null when the page is not shown here. */
-  async evaluate(page: WebPage, code: string): Promise<{ value: unknown } | null> {
+  async evaluate(page: DrivenPage, code: string): Promise<{ value: unknown } | null> {
     const job = this.hidden.get(page);
     if (!job) return null;
     return { value: await (await this.browser()).evaluate(job.targetId, code) };
@@ -203,7 +203,7 @@ export class PrintBrowser {
    * browser that shows it: put into a bare copy of its address that runs no script, so what the
    * page drew (and its print styles) is what comes out, not the page as it loads anew.
    */
-  async printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array> {
+  async printToPdf(page: DrivenPage, options: PrintToPdfOptions): Promise<Uint8Array> {
     const params = pdfParams(options);
     const job = this.hidden.get(page);
     if (job) return (await this.browser()).printToPdf(job.targetId, params);
@@ -220,7 +220,7 @@ export class PrintBrowser {
   }
 
   /** A capture of a hidden page, or of a bare copy of `size`. */
-  async capture(page: WebPage, size: Viewport | null, rect?: Rect): Promise<PlatformImage> {
+  async capture(page: DrivenPage, size: Viewport | null, rect?: Rect): Promise<PlatformImage> {
     const job = this.hidden.get(page);
     if (job) return decodePng(await (await this.browser()).screenshot(job.targetId, rect));
     return this.withBareCopy(page, size ?? DEFAULT_SIZE, async (browser, targetId) =>

@@ -7,8 +7,8 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import type { Rect, Size } from "../geometry.ts";
 import { errorText } from "../ipc-router.ts";
-import type { Page } from "../pages.ts";
 import { WindowBase } from "../shared/window-base.ts";
+import type { Page } from "../types.ts";
 import {
   applyBounds,
   dropFocus,
@@ -17,10 +17,11 @@ import {
   setMinimum,
   takeFocus,
 } from "../window-state.ts";
-import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
+import type { WindowOptions, Windows } from "../windows.ts";
 import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
+import type { DrivenWindow } from "./types.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
@@ -35,7 +36,7 @@ interface HostCall {
 /** Answers the frame host asks of the main process (folder listings for the file dialogs). */
 export type HostQuery = (message: Extract<HostMessage, { t: "query" }>) => Promise<Record<string, unknown>>;
 
-export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow {
+export class WebWindow extends WindowBase<WebPageView> implements DrivenWindow {
   readonly page: WebPage;
   readonly token = newToken();
   private socket: WebSocket | null = null;
@@ -46,7 +47,7 @@ export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow
   hostQuery: HostQuery | null = null;
 
   constructor(
-    private readonly world: WebWorld,
+    private readonly world: WebWorld<WebPage, WebWindow>,
     id: number,
     options: WindowOptions,
   ) {
@@ -452,7 +453,7 @@ function hostDocument(title: string, frames: readonly LayoutFrame[]): string {
   );
 }
 
-export function createWindowsService(world: WebWorld): Windows {
+export function createWindowsService(world: WebWorld<WebPage, WebWindow>): Windows {
   return {
     create(options) {
       if (!world.server) throw new Error("windows can only be created once the platform is ready");

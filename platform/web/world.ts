@@ -1,26 +1,29 @@
 // The shared state of one web platform: the page and window tables, focus, the server, the
-// browser and the hooks that tie the services together.
+// browser and the hooks that tie the services together. The world names its pages and windows by
+// what the browser driver asks of them; each file that makes them names its own class
+// (`WebWorld<WebPage, WebWindow>`), so the page and window files can name the world without the
+// world naming them.
 
 import type { AppEvents } from "../app.ts";
 import type { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { IpcRouter } from "../ipc-router.ts";
-import type { FocusedPage, Page } from "../pages.ts";
+import type { FocusedPage } from "../pages.ts";
 import type { SchemeHandler } from "../protocol.ts";
 import type { SpellSession } from "../spellcheck.ts";
+import type { Page } from "../types.ts";
 import type { BrowserDriver } from "./browser.ts";
 import type { DecodeTurns } from "./inbox.ts";
 import type { LogLimiter } from "./log-limit.ts";
-import type { WebPage } from "./pages.ts";
 import type { LoopbackServer } from "./server.ts";
-import type { WebWindow } from "./windows.ts";
+import type { DrivenPage, DrivenWindow } from "./types.ts";
 
-export interface WebWorld {
+export interface WebWorld<P extends DrivenPage = DrivenPage, W extends DrivenWindow = DrivenWindow> {
   nextPageId: number;
   nextWindowId: number;
-  pages: Map<number, WebPage>;
-  windows: WebWindow[];
-  focusedWindow: WebWindow | null;
+  pages: Map<number, P>;
+  windows: W[];
+  focusedWindow: W | null;
   focused: FocusedPage | null;
   appEvents: Emitter<AppEvents>;
   ipc: IpcRouter;
@@ -51,7 +54,7 @@ export interface WebWorld {
     dark: boolean | null;
   }): void;
   /** The frame host of a window connected (dialogs waiting for one may show now). */
-  hostConnected(window: WebWindow): void;
+  hostConnected(window: W): void;
   /** The handler the application installed for a custom scheme, or null. */
   schemeHandler(scheme: string): SchemeHandler | null;
 }

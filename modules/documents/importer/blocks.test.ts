@@ -14,8 +14,7 @@ import {
   sdtMeta,
   sdtTableXml,
 } from "./blocks.ts";
-import type { DocBuildContext } from "./docx-model.ts";
-import type { DocStyle } from "./styles.ts";
+import type { DocBuildContext, DocStyle } from "./types.ts";
 import { xmlParser } from "./xnode.ts";
 
 // The picture, chart, diagram and text-box readers answer from markers in the

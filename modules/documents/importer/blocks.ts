@@ -3,9 +3,7 @@
 // comment markers), and the content controls that wrap blocks.
 import type { DocBodyElement } from "./body-scan.ts";
 import { type ChartDisplay, extractChart, stripInkRuns } from "./charts.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import { type DocFieldDisplay, fieldParagraphBlock, hasFieldMarks } from "./fields.ts";
-import type { DocListKind } from "./numbering.ts";
 import { ommlFragmentsOf, ommlToLatex, ommlToMathML } from "./omml.ts";
 import { listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat, intOf } from "./paragraph-format.ts";
@@ -40,6 +38,7 @@ import {
   stripTextboxes,
   topLevelDrawings,
 } from "./textboxes.ts";
+import type { DocBuildContext, DocListKind } from "./types.ts";
 import {
   attrOf,
   decodeXmlEntities,

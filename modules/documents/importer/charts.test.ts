@@ -11,8 +11,8 @@ import {
   serialDateText,
   stripInkRuns,
 } from "./charts.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import type { DocRelationship } from "./relationships.ts";
+import type { DocBuildContext } from "./types.ts";
 import { rootOf, xmlParser } from "./xnode.ts";
 
 const numCache = (count: number | null, pts: readonly [number, string][], tag = "c:numCache", extra = "") =>

@@ -1,9 +1,10 @@
 // Chart summaries from the cached values of classic and extended chart parts,
 // and the editor's own ink drawings (anchored drawing runs named
 // "lorvdocs-ink…") found in paragraph XML.
-import type { DocBuildContext } from "./docx-model.ts";
+
 import { EMU_PER_PX } from "./pictures.ts";
 import { relPartPath } from "./relationships.ts";
+import type { DocBuildContext } from "./types.ts";
 import {
   attrOf,
   childrenOf,

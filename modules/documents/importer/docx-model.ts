@@ -1,4 +1,4 @@
-// The document model a parse returns, and the context handed to every block builder.
+// The document model a parse returns (the context handed to every block builder is in types.ts).
 import type { DocBlock } from "./blocks.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocInk } from "./charts.ts";
@@ -11,13 +11,11 @@ import type {
   DocNoteNumbering,
 } from "./headers-footers.ts";
 import type { DocNote } from "./notes.ts";
-import type { DocListKind, DocNumbering } from "./numbering.ts";
-import type { DocxZip } from "./picture-store.ts";
 import type { DocProtection } from "./protection.ts";
-import type { DocRelationship } from "./relationships.ts";
 import type { DocSource } from "./sources.ts";
-import type { DocDefaults, DocStyle } from "./styles.ts";
+import type { DocDefaults } from "./styles.ts";
 import type { DocThemeColors, DocThemeFonts } from "./theme.ts";
+import type { DocNumbering, DocStyle } from "./types.ts";
 
 interface DocxInternal {
   /** The bytes given to parseDocx, untouched. */
@@ -69,20 +67,4 @@ export interface DocxModel {
   numbering: Map<string, DocNumbering>;
   internal: DocxInternal;
   extras: DocxExtras;
-}
-
-export interface DocBuildContext {
-  zip: DocxZip;
-  styles: Map<string, DocStyle>;
-  rels: Map<string, DocRelationship>;
-  numFormats: Map<string, DocListKind>;
-  numbering: Map<string, DocNumbering>;
-  /** The same map object as the model's extras.chartParts. */
-  chartParts: Map<string, string>;
-  /** "footnote:" or "endnote:" and the note id, to the note's 1-based number. */
-  noteNumbers: Map<string, number>;
-  themeColors: DocThemeColors | null;
-  themeFonts: DocThemeFonts | null;
-  /** Relationship id to picture data URL or external target. */
-  mediaByRid: Map<string, string>;
 }

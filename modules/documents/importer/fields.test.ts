@@ -9,7 +9,7 @@ import {
   onlyXeFields,
   type TocNumberingBlock,
 } from "./fields.ts";
-import type { DocNumbering } from "./numbering.ts";
+import type { DocNumbering } from "./types.ts";
 
 const r = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
 const fld = (type: string) => `<w:r><w:fldChar w:fldCharType="${type}"/></w:r>`;

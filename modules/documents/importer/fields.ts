@@ -3,8 +3,8 @@
 
 import type { ListMarkerItem } from "./list-numbering.ts";
 import { computeListMarkers } from "./list-numbering.ts";
-import type { DocNumbering } from "./numbering.ts";
 import { convertibleHyperlink, SIMPLE_INLINE_FIELD_RE } from "./runs.ts";
+import type { DocNumbering } from "./types.ts";
 import { decodeXmlEntities, plainText } from "./xnode.ts";
 
 export type DocFieldDisplay =

@@ -18,7 +18,7 @@ import {
   xmlLiteralRanges,
 } from "./headers-footers.ts";
 import type { DocRelationship } from "./relationships.ts";
-import type { DocStyle } from "./styles.ts";
+import type { DocStyle } from "./types.ts";
 
 const hdr = (inner: string) => `<w:hdr xmlns:w="w" xmlns:r="r">${inner}</w:hdr>`;
 const ftr = (inner: string) => `<w:ftr xmlns:w="w">${inner}</w:ftr>`;

@@ -11,7 +11,6 @@ import { SETTINGS_PART_PATH } from "./protection.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels } from "./relationships.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
-import type { DocStyle } from "./styles.ts";
 import {
   type DocThemeColors,
   type DocThemeFonts,
@@ -19,6 +18,7 @@ import {
   readThemeFonts,
   THEME_PART_PATH,
 } from "./theme.ts";
+import type { DocStyle } from "./types.ts";
 import { readWatermarkText } from "./watermark.ts";
 import {
   attrOf,

@@ -7,7 +7,7 @@ import {
   type ListMarkerItem,
   MAX_LIST_START,
 } from "./list-numbering.ts";
-import type { DocNumbering, DocNumberingLevel } from "./numbering.ts";
+import type { DocNumbering, DocNumberingLevel } from "./types.ts";
 
 function lvl(numFmt: string, lvlText: string, start = 1, font?: string): DocNumberingLevel {
   return font === undefined ? { numFmt, lvlText, start } : { numFmt, lvlText, start, font };

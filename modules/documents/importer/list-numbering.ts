@@ -1,8 +1,8 @@
 // List marks computed in document order from the numbering definitions, the
 // number formats the importer knows, and the limits on start values.
 
-import type { DocNumbering, DocNumberingLevel } from "./numbering.ts";
 import { decodeSymbolText, isSymbolFont, toSymbolPua } from "./symbol-fonts.ts";
+import type { DocNumbering, DocNumberingLevel } from "./types.ts";
 
 /** Largest list start value and start override; the smallest is 0. */
 export const MAX_LIST_START = 32767;

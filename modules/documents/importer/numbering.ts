@@ -1,6 +1,7 @@
 // Numbering definitions: abstract lists, concrete lists and their level overrides.
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import { clampListStart } from "./list-numbering.ts";
+import type { DocListKind, DocNumbering, DocNumberingLevel } from "./types.ts";
 import {
   attrOf,
   decodeNumericCharRefs,
@@ -12,29 +13,6 @@ import {
 } from "./xnode.ts";
 
 const NUMBERING_PART_PATH = "word/numbering.xml";
-
-export interface DocNumberingLevel {
-  numFmt: string;
-  lvlText: string;
-  start: number;
-  /** Twips. */
-  indentLeft?: number;
-  /** Twips. */
-  hanging?: number;
-  /** Marker size. */
-  szHalfPoints?: number;
-  /** Marker font. */
-  font?: string;
-}
-
-export interface DocNumbering {
-  numId: string;
-  abstractNumId: string;
-  levels: Map<number, DocNumberingLevel>;
-  startOverrides: Map<number, number>;
-}
-
-export type DocListKind = "bullet" | "ordered";
 
 export interface DocNumberingResult {
   /** numId to the kind of the list by its level 0. */

@@ -2,11 +2,11 @@
 // colour of a property container and the list a paragraph belongs to. A leaf
 // of the importer: it imports only the node utilities, the theme and the
 // model's types, so every reader can use it without an import circle.
-import type { DocBuildContext } from "./docx-model.ts";
-import type { DocListKind } from "./numbering.ts";
+
 import { intOf } from "./paragraph-format.ts";
 import type { DocThemeColors } from "./theme.ts";
 import { resolveThemeColor } from "./theme.ts";
+import type { DocBuildContext, DocListKind } from "./types.ts";
 import { attrOf, findChild, type XNode } from "./xnode.ts";
 
 function valOf(parent: XNode | undefined, name: string): string | undefined {

@@ -4,7 +4,7 @@ import { buildBlock, type DocBlock, sdtMeta, splitSdtParts } from "./blocks.ts";
 import { type DocBodyElement, scanBody } from "./body-scan.ts";
 import { type DocInk, findInkRuns } from "./charts.ts";
 import { parseComments } from "./comments.ts";
-import type { DocBuildContext, DocxModel } from "./docx-model.ts";
+import type { DocxModel } from "./docx-model.ts";
 import { applyTocEntryNumbers, type TocNumberingBlock } from "./fields.ts";
 import {
   type DocHeaderFooter,
@@ -26,6 +26,7 @@ import { parseProtection } from "./protection.ts";
 import { parseRels } from "./relationships.ts";
 import { parseSources } from "./sources.ts";
 import { parseStyles } from "./styles.ts";
+import type { DocBuildContext } from "./types.ts";
 
 const DOCUMENT_PART_PATH = "word/document.xml";
 const DOCUMENT_RELS_PATH = "word/_rels/document.xml.rels";

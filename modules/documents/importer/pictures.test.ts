@@ -11,7 +11,6 @@ import {
 } from "../../../testing/index.ts";
 import type { CanvasPort } from "../metafile/canvas.ts";
 import type { DocBodyElement } from "./body-scan.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import {
   extractImage,
   imageMeta,
@@ -22,6 +21,7 @@ import {
   vmlImageMeta,
 } from "./pictures.ts";
 import type { DocRelationship } from "./relationships.ts";
+import type { DocBuildContext } from "./types.ts";
 
 /** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
 let canvasPort: CanvasPort | null = null;

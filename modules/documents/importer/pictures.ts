@@ -9,7 +9,6 @@ import {
   tiffToDataUrl,
 } from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import {
   type DocPictures,
   type DocxZip,
@@ -19,6 +18,7 @@ import {
 } from "./picture-store.ts";
 import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, relTargetPath } from "./relationships.ts";
+import type { DocBuildContext } from "./types.ts";
 
 export const EMU_PER_PX = 9525;
 const EMU_PER_PT = 12700;

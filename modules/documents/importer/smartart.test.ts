@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../../shell/core/zip/index.ts";
 import { buildDocx, buildEmf, docBuildContext, emf, writeTiff } from "../../../testing/index.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import type { DocRelationship } from "./relationships.ts";
 import {
   type DocDiagramShape,
@@ -13,6 +12,7 @@ import {
   oleDisplay,
   restackCanvasShapes,
 } from "./smartart.ts";
+import type { DocBuildContext } from "./types.ts";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const PNG_URL = `data:image/png;base64,${Buffer.from(PNG).toString("base64")}`;

@@ -1,7 +1,7 @@
 // SmartArt diagrams (their text and pre-drawn shapes), locked drawing
 // canvases (shapes, pictures and text, with narrow text columns restacked) and
 // embedded OLE objects (program id, preview, size and alignment).
-import type { DocBuildContext } from "./docx-model.ts";
+
 import { partRelsPath } from "./headers-footers.ts";
 import type { DocxZip } from "./picture-store.ts";
 import { type DocFracRect, EMU_PER_PX, partPictureText, rectFrac } from "./pictures.ts";
@@ -9,6 +9,7 @@ import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels, relPartPath } from "./relationships.ts";
 import { collectNodes, colorNodeHex, gradFillApproxHex } from "./textboxes.ts";
 import { type DocThemeColors, THEME_SLOTS, type ThemeColorSlot } from "./theme.ts";
+import type { DocBuildContext } from "./types.ts";
 import {
   attrOf,
   childrenOf,

@@ -2,10 +2,18 @@
 // lending each other run formatting, table styles and the document defaults.
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import { colorFrom } from "./para-readers.ts";
-import { autoSpaceOf, type DocTabStop, intOf, onOffOf, tabStopsOf } from "./paragraph-format.ts";
+import { autoSpaceOf, intOf, onOffOf, tabStopsOf } from "./paragraph-format.ts";
 import { themedRFonts } from "./runs.ts";
-import { cellMarginsOf, type DocBorders, type DocMargins, mergedBorderLinesOf } from "./tables.ts";
+import { cellMarginsOf, mergedBorderLinesOf } from "./tables.ts";
 import type { DocThemeColors, DocThemeFonts } from "./theme.ts";
+import type {
+  DocStyle,
+  DocStyleDisplay,
+  DocStyleType,
+  DocTableParaSpacing,
+  DocTableStyleDisplay,
+  DocTableStyleRegion,
+} from "./types.ts";
 import {
   attrOf,
   attrsOf,
@@ -31,80 +39,6 @@ const EA_LANG_DEFAULT_FONT: Readonly<Record<string, string>> = Object.freeze({
   "zh-tw": "PMingLiU",
   "zh-hk": "PMingLiU",
 });
-
-type DocStyleType = "paragraph" | "character" | "table";
-
-interface DocStyleDisplay {
-  sizeHalfPoints?: number;
-  color?: string;
-  bold?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  strike?: boolean;
-  fontAscii?: string;
-  csFont?: string;
-  font?: string;
-  eaSlotEmpty?: true;
-  charSpacingTwips?: number;
-  caps?: "all" | "small";
-  lineRule?: string;
-  lineRawTwips?: number;
-  lineSpacing?: number;
-  spaceBeforeTwips?: number;
-  spaceAfterTwips?: number;
-  keepNext?: true;
-  keepLines?: true;
-  pageBreakBefore?: true;
-  contextualSpacing?: true;
-  autoSpace?: boolean;
-  align?: "left" | "center" | "right" | "justify";
-  tabStops?: DocTabStop[];
-  indentLeftTwips?: number;
-  indentRightTwips?: number;
-  indentFirstLineTwips?: number;
-}
-
-export interface DocTableStyleRegion {
-  fill?: string;
-  bold?: boolean;
-  color?: string;
-}
-
-interface DocTableParaSpacing {
-  beforeTwips?: number;
-  afterTwips?: number;
-  lineRawTwips?: number;
-  lineRule?: string;
-  lineSpacing?: number;
-}
-
-export interface DocTableStyleDisplay {
-  fill?: string;
-  wholeTable?: { color?: string; bold?: boolean };
-  firstRow?: DocTableStyleRegion;
-  lastRow?: DocTableStyleRegion;
-  firstCol?: DocTableStyleRegion;
-  lastCol?: DocTableStyleRegion;
-  band1Fill?: string;
-  band2Fill?: string;
-  borders?: DocBorders;
-  cellMarTwips?: DocMargins;
-  paraSpacing?: DocTableParaSpacing;
-}
-
-export interface DocStyle {
-  styleId: string;
-  name: string;
-  type: DocStyleType;
-  headingLevel?: number;
-  semiHidden?: true;
-  qFormat?: true;
-  display?: DocStyleDisplay;
-  tableDisplay?: DocTableStyleDisplay;
-  numPr?: { numId: string; ilvl: number };
-  isDefault?: true;
-  linkedCharShell?: true;
-}
 
 export interface DocDefaults {
   sizeHalfPoints?: number;

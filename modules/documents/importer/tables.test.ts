@@ -7,9 +7,7 @@ import {
   mutations,
   wordNamespaces,
 } from "../../../testing/index.ts";
-import type { DocBuildContext } from "./docx-model.ts";
 import { parseDocx } from "./parse-docx.ts";
-import type { DocStyle, DocTableStyleDisplay } from "./styles.ts";
 import {
   DocTableError,
   type DocTableModel,
@@ -17,6 +15,7 @@ import {
   MAX_TABLE_NESTING,
   tableSummary,
 } from "./tables.ts";
+import type { DocBuildContext, DocStyle, DocTableStyleDisplay } from "./types.ts";
 
 const STYLE_DISPLAY: DocTableStyleDisplay = {
   fill: "FFFFFF",

@@ -2,12 +2,17 @@
 // margins, paragraphs and nested tables, plus the table-style look and the raw
 // row and cell property XML a writer needs.
 
-import type { DocBuildContext } from "./docx-model.ts";
-import type { DocListKind } from "./numbering.ts";
 import { colorFrom, listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat } from "./paragraph-format.ts";
 import { type DocRun, extractRuns } from "./runs.ts";
-import type { DocTableStyleRegion } from "./styles.ts";
+import type {
+  DocBorderSpec,
+  DocBorders,
+  DocBuildContext,
+  DocListKind,
+  DocMargins,
+  DocTableStyleRegion,
+} from "./types.ts";
 import {
   attrOf,
   boolProp,
@@ -35,30 +40,6 @@ const TABLE_PREVIEW_CHARS = 120;
 /** The table reader's refusal of hostile input. */
 export class DocTableError extends Error {
   override name = "DocTableError";
-}
-
-interface DocBorderSpec {
-  /** The w:val as written ("single", "double", "nil", "none" ...). */
-  style: string;
-  szEighths?: number;
-  color?: string;
-}
-
-export interface DocBorders {
-  top?: DocBorderSpec;
-  left?: DocBorderSpec;
-  bottom?: DocBorderSpec;
-  right?: DocBorderSpec;
-  insideH?: DocBorderSpec;
-  insideV?: DocBorderSpec;
-}
-
-/** Margins in twips, each at least 0. */
-export interface DocMargins {
-  top?: number;
-  left?: number;
-  bottom?: number;
-  right?: number;
 }
 
 interface DocTableRevision {

@@ -2,12 +2,13 @@
 // with text, lines and connectors, plain pictures as boxes, VML text boxes and
 // canvas text, plus the tests block building uses to classify a drawing
 // paragraph (invisible shapes, thin rules, the text outside text boxes).
-import type { DocBuildContext } from "./docx-model.ts";
+
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
 import { EMU_PER_PX } from "./pictures.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
 import { channelsHex, type DocThemeColors, type ThemeColorSlot } from "./theme.ts";
+import type { DocBuildContext } from "./types.ts";
 import {
   attrOf,
   childrenOf,
