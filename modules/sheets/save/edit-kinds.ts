@@ -55,13 +55,13 @@ export interface SaveWriting {
   partOf(name: string): Promise<string>;
 }
 
-/** What a per-sheet writer reaches beside that: the loaded sheets' parts, the styles, the scenarios. */
 /** A sheet writer's new text, with the stretches of the text it was given that it changed. */
 interface SheetWritten {
   readonly text: string;
   readonly stretches?: readonly TextStretch[];
 }
 
+/** What a per-sheet writer reaches beside that: the loaded sheets' parts, the styles, the scenarios. */
 export interface SheetWriting extends SaveWriting {
   readonly parts: ReadonlyMap<string, string>;
   readonly styles: StylesheetEditor | null;
@@ -114,7 +114,7 @@ interface EditKind<V> {
 }
 
 /** An edit kind as the planner walks them: its writers, each reading the kind's own list of a save. */
-export interface WalkedKind {
+interface WalkedKind {
   /** The sheets it loads before the rows are written, in its entries' order. */
   loads(lists: PlanLists): readonly string[];
   readonly early?: (at: SaveWriting, lists: PlanLists) => Promise<void>;
@@ -135,6 +135,7 @@ const perEntry =
   <E extends { sheetName: string }>(write: (text: string, entry: E, at: SheetWriting) => SheetWriterResult) =>
   (list: readonly E[]): SheetEntryWriter[] =>
     list.map((entry) => ({ sheetName: entry.sheetName, write: (text, at) => write(text, entry, at) }));
+
 /** The name a sheet has once the sheet plan's renames are done. */
 const renamedBy = (sheetPlan: SheetPlan | undefined, sheetName: string) =>
   sheetPlan?.renames.filter((r) => r.sheetName === sheetName).at(-1)?.newName ?? sheetName;

@@ -279,6 +279,7 @@ export type ListName = keyof typeof PLANNED_LISTS;
 /** The planner's lists, each as its kind's planning makes it. */
 type PlannedLists = { [L in ListName]: ReturnType<(typeof PLANNED_LISTS)[L]["toPlan"]> };
 
+/** The same entries, each read by its list's name as the planning of that list. */
 const PLANNING: { readonly [L in ListName]: Planning<PlannedLists[L]> } = PLANNED_LISTS;
 
 /** The keys of a record, in its order. */
@@ -300,6 +301,7 @@ export type PlanInputs = Pick<PlannedLists, "edits"> & Partial<Omit<PlannedLists
 /** One list of the planner's inputs, its kind's none when they leave it out. */
 export type PlanList<L extends ListName> = PlannedLists[L];
 
+/** Enters one list's planning of the request in the inputs (no sheet plan without sheet operations). */
 function planInto<L extends ListName>(
   inputs: Partial<PlannedLists>,
   list: L,
