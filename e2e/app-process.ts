@@ -8,6 +8,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { workbookSaveRequestSchema } from "../modules/sheets/contract/index.ts";
 import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 
 export const root = path.resolve(import.meta.dirname, "..");
@@ -423,30 +424,12 @@ export function membersOf(groups: ReadonlySet<number>): number[] {
 }
 
 /**
- * The lists a workbook save request carries: a test's request spreads them empty, then sets the
- * ones it uses after them.
+ * The lists a workbook save request requires, as its schema gives them: a test's request spreads
+ * them empty, then sets the ones it uses after them.
  */
-export const SAVE_REQUEST_LISTS: readonly string[] = [
-  "edits",
-  "structuralOps",
-  "filterStates",
-  "chartEdits",
-  "visualEdits",
-  "visualAdditions",
-  "tableAdditions",
-  "pivotAdditions",
-  "sheetOps",
-  "sheetOrder",
-  "hyperlinkEdits",
-  "cfStates",
-  "dvStates",
-  "pageSetupStates",
-  "noteStates",
-  "formulaValues",
-  "pivotCacheRefreshPaths",
-  "pivotRefreshUpdates",
-  "sheetProtections",
-];
+export const SAVE_REQUEST_LISTS: readonly string[] = Object.entries(workbookSaveRequestSchema.shape)
+  .filter(([, schema]) => !schema.safeParse(undefined).success && schema.safeParse([]).success)
+  .map(([field]) => field);
 /** Goes to a cell of the sheets stand-in page by its reference (`Data!C7`), once the page has taken it. */
 export async function pickSheetsCell(sheets: Frame, reference: string, timeout = 30_000): Promise<void> {
   const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);

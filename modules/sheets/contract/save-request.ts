@@ -280,14 +280,12 @@ export const workbookCfStateSchema = z.strictObject({
     .array(z.strictObject({ ranges: ruleRanges, stopIfTrue: z.boolean(), rule: openRuleSchema }))
     .max(500),
 });
-export type WorkbookCfState = z.output<typeof workbookCfStateSchema>;
 
 /** The complete set of data validations of one sheet. */
 export const workbookDvStateSchema = z.strictObject({
   sheetId: nonEmptyText,
   rules: z.array(z.strictObject({ ranges: ruleRanges, rule: openRuleSchema })).max(500),
 });
-export type WorkbookDvState = z.output<typeof workbookDvStateSchema>;
 
 /** The three sections of a printed header or footer. */
 export const headerFooterPartsSchema = z.strictObject({
@@ -411,11 +409,16 @@ export const formulaValueSchema = z.strictObject({
   value: formulaCacheValueSchema,
 });
 
-/** One edit kind of the save request: the schema of its field, and whether it is something to save. */
+/**
+ * One edit kind of the save request: the schema of its field, whether it is something to save, and
+ * the save planner's list its entries become, when that list has another name than the field.
+ */
 interface SaveRequestKind<S extends z.ZodType = z.ZodType> {
   readonly schema: S;
   /** Whether an entry of it (a value other than null) is something to save ("A save needs at least one edit."). */
   readonly counts: boolean;
+  /** The planner's list of the kind; absent, the list has the field's name. */
+  readonly list?: string;
 }
 
 const listOf = <T extends z.ZodType>(item: T, max: number) => ({
@@ -428,8 +431,10 @@ const optionalListOf = <T extends z.ZodType>(item: T, max: number) => ({
 });
 
 /**
- * The edit kinds of a save, each named by its field of the request, in the request's order. The
- * save engine's table of kinds (their sheet-name mapping and their writers) is keyed by these names.
+ * The edit kinds of a save, each named by its field of the request, in the request's order: the
+ * request's schema is made of theirs, and the save planner's lists are keyed by their list names
+ * (the planner's table of how each kind's entries are named by the file's sheet names has exactly
+ * one entry per kind).
  */
 const SAVE_REQUEST_KINDS = {
   edits: listOf(workbookCellEditSchema, MAX_SAVE_EDITS),
@@ -440,7 +445,8 @@ const SAVE_REQUEST_KINDS = {
   tableAdditions: listOf(workbookTableAddSchema, 50),
   tableTotalsEdits: optionalListOf(workbookTableTotalsEditSchema, 50),
   pivotAdditions: listOf(workbookPivotAddSchema, 20),
-  sheetOps: listOf(workbookSheetOpSchema, 100),
+  // The planner gets the sheet operations, with the final order, as one sheet plan.
+  sheetOps: { ...listOf(workbookSheetOpSchema, 100), list: "sheetPlan" },
   filterStates: listOf(workbookFilterStateSchema, 1000),
   hyperlinkEdits: listOf(workbookHyperlinkEditSchema, 1000),
   cfStates: listOf(workbookCfStateSchema, 1000),
@@ -462,6 +468,13 @@ const SAVE_REQUEST_KINDS = {
 } as const satisfies Record<string, SaveRequestKind>;
 
 export type SaveRequestKindName = keyof typeof SAVE_REQUEST_KINDS;
+
+/** The name of the save planner's list a kind's entries become. */
+export type SaveListOf<K extends SaveRequestKindName> = (typeof SAVE_REQUEST_KINDS)[K] extends {
+  readonly list: infer L extends string;
+}
+  ? L
+  : K;
 
 type KindFields = { [K in SaveRequestKindName]: (typeof SAVE_REQUEST_KINDS)[K]["schema"] };
 

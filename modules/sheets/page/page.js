@@ -476,7 +476,10 @@ async function recalculatedValues(page, edits) {
   return values.size > SAVE_FORMULA_VALUES ? [] : [...values.values()];
 }
 
-/** The lists of a save request this page never fills. */
+/**
+ * The lists of a save request this page never fills: with the ones it fills, every list the
+ * request requires (the page's test holds them to the request's edit kinds).
+ */
 const EMPTY_SAVE_LISTS = [
   "structuralOps",
   "chartEdits",

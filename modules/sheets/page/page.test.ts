@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 // The sheets stand-in page in a DOM against a scripted bridge: when its edits reach the host's
-// recovery request, and which edits a save takes with it.
+// recovery request, which edits a save takes with it, and that the lists its save request carries
+// are the request's.
 
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, expect, it, vi } from "vitest";
+import { checkRecord, workbookSaveRequestSchema } from "../contract/index.ts";
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -24,8 +27,11 @@ const SAVED = {
   sheets: WORKBOOK.sheets.map((s) => ({ ...s, id: `${s.id}-2` })),
 };
 
-/** Starts the page on a bridge answered by `handlers` (over defaults); answers what it sent and asked. */
-function startPage(handlers: Record<string, Handler> = {}) {
+/**
+ * Starts the page (its script as `script` leaves it) on a bridge answered by `handlers` (over
+ * defaults); answers what it sent and asked.
+ */
+function startPage(handlers: Record<string, Handler> = {}, script = (text: string) => text) {
   const sent: [string, unknown][] = [];
   const listeners = new Map<string, (value: unknown) => void>();
   const asked: [string, unknown][] = [];
@@ -50,7 +56,7 @@ function startPage(handlers: Record<string, Handler> = {}) {
     on: (channel: string, listener: (value: unknown) => void) => listeners.set(channel, listener),
   };
   new Function(readFileSync(path.join(here, "texts.js"), "utf8"))();
-  new Function(readFileSync(path.join(here, "page.js"), "utf8"))();
+  new Function(script(readFileSync(path.join(here, "page.js"), "utf8")))();
   const recoveries = () =>
     asked
       .filter(([channel]) => channel === "workbook:write-recovery")
@@ -158,4 +164,71 @@ it.each([
   expect(await standIn().save?.("save")).toBe(true);
   expect(document.body.dataset.pendingEdits).toBe("0");
   expect(shown(role("unsaved"))).toBe(false);
+});
+
+/** The request's fields as its schema (made of the edit kinds' schemas) gives them, the required ones apart. */
+const SHAPE = workbookSaveRequestSchema.shape;
+const REQUEST_FIELDS = {
+  all: Object.keys(SHAPE),
+  required: Object.entries(SHAPE)
+    .filter(([, schema]) => !schema.safeParse(undefined).success)
+    .map(([field]) => field),
+};
+
+/** Where a save request's fields and the request's own disagree: the required ones it lacks, and those it has that are none. */
+function fieldsDisagreeing(request: object, fields = REQUEST_FIELDS) {
+  const sent = Object.keys(request);
+  return {
+    lacking: fields.required.filter((field) => !sent.includes(field)),
+    unknown: sent.filter((field) => !fields.all.includes(field)),
+  };
+}
+
+/** The save request the page sends for one typed cell, its script as `script` leaves it. */
+async function pageSaveRequest(script?: (text: string) => string): Promise<object> {
+  const saves: object[] = [];
+  startPage(
+    {
+      "workbook:save": (request) => {
+        saves.push(request as object);
+        return { canceled: false, file: SAVED, touchedEntries: [] };
+      },
+    },
+    script,
+  );
+  await ready();
+  await type("Data!C7", "42");
+  await standIn().save?.("save");
+  const [request] = saves;
+  if (!request) throw new Error("the page sent no save request");
+  return request;
+}
+
+it("sends every list of the save request, and only the request's, as its kinds stand", async () => {
+  const request = await pageSaveRequest();
+  expect(fieldsDisagreeing(request)).toEqual({ lacking: [], unknown: [] });
+  // This page's sessions are not the engine's: a real one's id passes with the rest.
+  const checked = checkRecord(workbookSaveRequestSchema, { ...request, sessionId: randomUUID() });
+  expect(checked.edits).toHaveLength(1);
+});
+
+it.each([
+  ["a list the page leaves out", (text: string) => text.replace(/^ {2}"sheetOps",\n/m, ""), ["sheetOps"], []],
+  [
+    "a list no kind has",
+    (text: string) => text.replace(/^ {2}"sheetOps",$/m, '  "sheetPlan",'),
+    ["sheetOps"],
+    ["sheetPlan"],
+  ],
+])("tells the page's lists from the request's: %s", async (_case, script, lacking, unknown) => {
+  expect(fieldsDisagreeing(await pageSaveRequest(script))).toEqual({ lacking, unknown });
+});
+
+it("tells the page's lists from the request's: a kind the page does not know", async () => {
+  const request = await pageSaveRequest();
+  const planted = {
+    all: [...REQUEST_FIELDS.all, "chartRemovals"],
+    required: [...REQUEST_FIELDS.required, "chartRemovals"],
+  };
+  expect(fieldsDisagreeing(request, planted)).toEqual({ lacking: ["chartRemovals"], unknown: [] });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptySaveRequest, sampleSaveRequest } from "../../../testing/index.ts";
 import { checkRecord, workbookSaveRequestSchema } from "../contract/index.ts";
+import { LIST_NAMES } from "../writers/plan-inputs.ts";
 import { planInputsOf, sheetNamesOf } from "./index.ts";
 
 /** The request's fields that are not edit kinds. */
@@ -21,16 +22,15 @@ function keysIn(value: unknown, found = new Set<string>()): Set<string> {
 describe("the edit kinds of a save", () => {
   it("carries every kind of a full request to the planner, its sheets named by the file's names", () => {
     const request = checkRecord(workbookSaveRequestSchema, sampleSaveRequest());
-    const inputs = planInputsOf(request, names()) as unknown as Record<string, unknown>;
-    // Each kind the request fills reaches the planner, the sheet operations as the sheet plan.
+    const inputs = planInputsOf(request, names());
+    // The request fills every kind, and each reaches the planner's list of it (the sheet
+    // operations the sheet plan).
     const kinds = Object.keys(request).filter((field) => !NOT_KINDS.includes(field));
-    expect(kinds).toEqual(
-      expect.arrayContaining(["edits", "sheetOps", "formulaValues", "definedNamesState"]),
-    );
-    for (const kind of kinds) {
-      const planned = inputs[kind === "sheetOps" ? "sheetPlan" : kind];
-      expect(planned, kind).toBeTruthy();
-      if (Array.isArray(planned)) expect(planned.length, kind).toBeGreaterThan(0);
+    expect(kinds).toHaveLength(LIST_NAMES.length);
+    for (const list of LIST_NAMES) {
+      const planned = inputs[list];
+      expect(planned, list).toBeTruthy();
+      if (Array.isArray(planned)) expect(planned.length, list).toBeGreaterThan(0);
     }
     const keys = keysIn(inputs);
     expect(keys.has("sheetId") || keys.has("sourceSheetId")).toBe(false);
@@ -44,8 +44,8 @@ describe("the edit kinds of a save", () => {
 
   it("carries an empty request as empty lists, without a sheet plan", () => {
     const request = checkRecord(workbookSaveRequestSchema, emptySaveRequest("save-as"));
-    const inputs = planInputsOf(request, names()) as unknown as Record<string, unknown>;
-    expect(inputs.sheetPlan).toBeUndefined();
+    const inputs = planInputsOf(request, names());
+    expect("sheetPlan" in inputs).toBe(false);
     expect(inputs.definedNamesState).toBeNull();
     const lists = Object.entries(inputs).filter(([name]) => name !== "definedNamesState");
     expect(lists.every(([, list]) => Array.isArray(list) && list.length === 0)).toBe(true);

@@ -31,7 +31,14 @@ export {
   WorksheetIndex,
 } from "../writers/cell-patching.ts";
 
-export type { PlanInputs, SheetCellEdit, SheetPlan, StructuralOp } from "../writers/plan-inputs.ts";
+export {
+  type PlanInputs,
+  planInputsOf,
+  type SheetCellEdit,
+  type SheetPlan,
+  type StructuralOp,
+  sheetNamesOf,
+} from "../writers/plan-inputs.ts";
 
 export {
   blankXlsxBuffer,
@@ -50,7 +57,6 @@ export {
   sniffDelimiter,
 } from "./csv.ts";
 
-export { planInputsOf, sheetNamesOf } from "./edit-kinds.ts";
 export {
   ensureFullCalcOnLoad,
   planCellEditsToXlsx,

@@ -43,7 +43,13 @@ import {
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
-import type { PlanInputs, SheetCellEdit, StructuralOp } from "../writers/plan-inputs.ts";
+import {
+  type PlanInputs,
+  type PlanLists,
+  planListsOf,
+  type SheetCellEdit,
+  type StructuralOp,
+} from "../writers/plan-inputs.ts";
 import {
   anchorBlockedSpills,
   clearArrayFollowers,
@@ -53,8 +59,6 @@ import {
 } from "./dynamic-arrays.ts";
 import {
   kindsWriting,
-  type PlanLists,
-  planListsOf,
   type SaveWriting,
   SHEET_LOADING_KINDS,
   type SheetWriting,
@@ -199,7 +203,11 @@ interface PatchedSheets {
 
 /** The combinations a save refuses, before anything is read. */
 function refuseUnsafeCombinations(lists: PlanLists): void {
-  const { structuralOps, pivotAdditions, sheetPlan, tableAdditions, definedNamesState } = lists;
+  const structuralOps = lists.of("structuralOps");
+  const pivotAdditions = lists.of("pivotAdditions");
+  const sheetPlan = lists.of("sheetPlan");
+  const tableAdditions = lists.of("tableAdditions");
+  const definedNamesState = lists.of("definedNamesState");
   const structuralSheets = new Set(structuralOps.filter(isStructural).map((e) => e.sheetName));
   if (pivotAdditions.length > 0 && sheetPlan) {
     throw new PackageEditError(
@@ -227,7 +235,7 @@ function refuseUnsafeCombinations(lists: PlanLists): void {
 
 /** The parts of the sheets the save adds, made in the editor. */
 async function addSheets(pkg: PackageEditor, touched: Set<string>, lists: PlanLists): Promise<AddedSheets> {
-  const { sheetPlan } = lists;
+  const sheetPlan = lists.of("sheetPlan");
   if (!sheetPlan) return { slots: [], relationshipFloor: 0 };
   const relationshipFloor = (await pkg.has(WORKBOOK_RELS))
     ? highestRelId(await pkg.readText(WORKBOOK_RELS))
@@ -253,20 +261,19 @@ function writingOver(pkg: PackageEditor, touched: Set<string>, added: AddedSheet
 async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedSheets> {
   const needed: string[] = [];
   for (const kind of SHEET_LOADING_KINDS) {
-    for (const entry of lists[kind.list] as readonly { sheetName: string }[])
-      if (!needed.includes(entry.sheetName)) needed.push(entry.sheetName);
+    for (const name of kind.loads(lists)) if (!needed.includes(name)) needed.push(name);
   }
   const parts = new Map<string, string>();
   const texts = new Map<string, string>();
   for (const name of needed) {
     const part = await at.partOf(name);
     parts.set(name, part);
-    if (lists.structuralOps.some((entry) => entry.sheetName === name && entry.ops.length > 0))
+    if (lists.of("structuralOps").some((entry) => entry.sheetName === name && entry.ops.length > 0))
       prepareRowWalk(at.pkg.sizeOf(part) ?? 0);
     texts.set(name, await at.pkg.readText(part));
   }
   const cachedOnly = new Map<string, string>();
-  for (const entry of lists.formulaValues) {
+  for (const entry of lists.of("formulaValues")) {
     if (entry.cells.length === 0 || texts.has(entry.sheetName)) continue;
     let part: string;
     try {
@@ -290,8 +297,8 @@ async function loadSheets(at: SaveWriting, lists: PlanLists): Promise<LoadedShee
 function takeMovingScenarioBlocks(lists: PlanLists, loaded: ReadonlyMap<string, string>) {
   const texts = new Map(loaded);
   const baselines = new Map<string, WorkbookScenarioSet>();
-  for (const state of lists.scenarioStates) {
-    const ops = lists.structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
+  for (const state of lists.of("scenarioStates")) {
+    const ops = lists.of("structuralOps").find((e) => e.sheetName === state.sheetName)?.ops ?? [];
     const text = texts.get(state.sheetName);
     if (text === undefined || !ops.some(isShiftingOp)) continue;
     const taken = takeScenarioBlock(text);
@@ -354,7 +361,7 @@ async function applyRowColumnOperations(
   const { pkg, touched } = at;
   const texts = new Map(loaded);
   let workbookXml = firstWorkbookXml;
-  for (const entry of lists.structuralOps) {
+  for (const entry of lists.of("structuralOps")) {
     if (entry.ops.length === 0) continue;
     const part = parts.get(entry.sheetName) as string;
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
@@ -362,7 +369,7 @@ async function applyRowColumnOperations(
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
     // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
     await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
-      moveNotes: !lists.noteStates.some((state) => state.sheetName === entry.sheetName),
+      moveNotes: !lists.of("noteStates").some((state) => state.sheetName === entry.sheetName),
     });
     await shiftReferencesElsewhere(at, parts, texts, { part, sheetName: entry.sheetName, ops: entry.ops });
     const names = shiftDefinedNames(workbookXml, entry.sheetName, entry.ops);
@@ -373,15 +380,15 @@ async function applyRowColumnOperations(
     }
   }
   // Results the operations can have changed although their formulas read as before.
-  await dropStaleResults(at, lists.structuralOps, texts, workbookXml);
+  await dropStaleResults(at, lists.of("structuralOps"), texts, workbookXml);
   return { texts, workbookXml };
 }
 
 /** The stylesheet editor when a cell edit or a conditional format needs one. */
 async function openStylesheet(at: SaveWriting, lists: PlanLists): Promise<StylesheetEditor | null> {
   const { pkg } = at;
-  const styleEdits = lists.edits.some((e) => e.style !== undefined);
-  if (!styleEdits && lists.cfStates.length === 0) return null;
+  const styleEdits = lists.of("edits").some((e) => e.style !== undefined);
+  if (!styleEdits && lists.of("cfStates").length === 0) return null;
   if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, at.touched);
   try {
     return new StylesheetEditor(await pkg.readText("xl/styles.xml"));
@@ -554,7 +561,8 @@ async function patchCells(
   styles: StylesheetEditor | null,
   sheets: { parts: ReadonlyMap<string, string>; texts: ReadonlyMap<string, string> },
 ): Promise<PatchedSheets> {
-  const { edits, formulaValues } = lists;
+  const edits = lists.of("edits");
+  const formulaValues = lists.of("formulaValues");
   const texts = new Map(sheets.texts);
   const changes = new Map<string, TextChange>();
   const bySheet = new Map<string, SheetCellEdit[]>();
@@ -593,11 +601,11 @@ async function applySheetWriters(
   /** The sheets no writer changed yet: the change one writer tells is then the whole change. */
   const untouched = new Set([...texts.keys()].filter((name) => !changes.has(name)));
   for (const kind of kindsWriting("sheet")) {
-    for (const entry of lists[kind.list] as readonly { sheetName: string }[]) {
+    for (const entry of kind.sheet?.(lists) ?? []) {
       const name = entry.sheetName;
       const text = texts.get(name);
-      if (text === undefined || !kind.sheet) continue;
-      const written = await kind.sheet(text, entry as never, at);
+      if (text === undefined) continue;
+      const written = await entry.write(text, at);
       const now = typeof written === "string" ? written : written.text;
       if (now === text) continue;
       texts.set(name, now);
@@ -653,7 +661,7 @@ function writeBackSheets(
 
 /** The calculation chain goes when sheets were touched or the sheet set changes. */
 async function dropStaleCalcChain(at: SaveWriting, lists: PlanLists): Promise<void> {
-  const { sheetPlan } = lists;
+  const sheetPlan = lists.of("sheetPlan");
   const sheetSetChanges =
     sheetPlan !== undefined &&
     (sheetPlan.additions.length > 0 || sheetPlan.removals.length > 0 || sheetPlan.orderChanged);
@@ -672,8 +680,7 @@ async function applyWorkbookWriters(
   workbookXml: string,
 ): Promise<string> {
   let xml = workbookXml;
-  for (const kind of kindsWriting("workbook"))
-    if (kind.workbook) xml = await kind.workbook(at, lists[kind.list], xml, lists);
+  for (const kind of kindsWriting("workbook")) if (kind.workbook) xml = await kind.workbook(at, lists, xml);
   return xml;
 }
 
@@ -699,7 +706,7 @@ export async function planCellEditsToXlsx(
   const added = await addSheets(pkg, touched, lists);
   const at = writingOver(pkg, touched, added);
   const loaded = await loadSheets(at, lists);
-  for (const kind of kindsWriting("early")) await kind.early?.(at, lists[kind.list]);
+  for (const kind of kindsWriting("early")) await kind.early?.(at, lists);
   const scenarios = takeMovingScenarioBlocks(lists, loaded.texts);
   const firstWorkbookXml = await pkg.readText(WORKBOOK);
   const moved = await applyRowColumnOperations(at, lists, loaded.parts, scenarios.texts, firstWorkbookXml);
@@ -707,7 +714,7 @@ export async function planCellEditsToXlsx(
   const patched = await patchCells(at, source, lists, styles, { parts: loaded.parts, texts: moved.texts });
   const sheetWriting = { ...at, parts: loaded.parts, styles, baselines: scenarios.baselines };
   writeBackSheets(at, added, loaded, await applySheetWriters(sheetWriting, lists, patched), styles);
-  for (const kind of kindsWriting("objects")) await kind.objects?.(at, lists[kind.list]);
+  for (const kind of kindsWriting("objects")) await kind.objects?.(at, lists);
   await dropStaleCalcChain(at, lists);
   const workbookXml = await applyWorkbookWriters({ ...at, ...added }, lists, moved.workbookXml);
   // Shared strings, always, after every other writer.
