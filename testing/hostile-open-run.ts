@@ -152,6 +152,16 @@ const CASES = {
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };
   },
+  /** A workbook of twelve sheets of 99,900 merged ranges each (each sheet within its own bound), then a small one. */
+  "xlsx-12-sheets-of-merges": async (dir) => {
+    const { buildXlsx } = await import("./xlsx.ts");
+    const merges = Array.from({ length: 99_900 }, (_, i) => `A${i + 1}:B${i + 1}`);
+    const sheets = Array.from({ length: 12 }, (_, i) => ({ name: `M${i + 1}`, cells: { A1: 5 }, merges }));
+    const hostile = buildXlsx({ sheets });
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
+    const [bad, control] = await openWorkbooks(dir, [hostile, small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
   /** A CSV file of 1,000,000 short rows converted to a workbook, then a small one. */
   "csv-1m-rows": async () => {
     const { csvToXlsxBuffer, decodeCsvBuffer } = await import("../modules/sheets/save/index.ts");

@@ -58,6 +58,11 @@ export const MAX_STYLES = 65_000;
  * merges stay under 50 MiB.
  */
 export const MAX_SHEET_MERGES = 100_000;
+/**
+ * Most merged ranges a workbook may hold over all its sheets: the per-sheet bound alone lets a
+ * workbook of many sheets hold hundreds of MiB of them.
+ */
+export const MAX_WORKBOOK_MERGES = 200_000;
 /** Most sheets a workbook may hold. */
 export const MAX_SHEETS = 10_000;
 /** Most workbook sessions open at once. */

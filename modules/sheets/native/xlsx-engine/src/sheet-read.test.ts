@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TOO_LARGE } from "./errors.ts";
-import { MAX_SHEET_MERGES } from "./limits.ts";
+import { MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
 import { numberOf, readWorksheet, type SheetData } from "./sheet-read.ts";
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
@@ -10,11 +10,12 @@ const worksheet = (cells: string, around = "") =>
 const strings = { texts: ["zero", "one", "two"], rich: [undefined, undefined, undefined] };
 
 /** The part read as the engine reads it, with the cells counted against a budget. */
-function read(text: string) {
+function read(text: string, mergesBefore = 0) {
   let cells = 0;
   const data = readWorksheet(text, "xl/worksheets/sheet1.xml", {
     strings,
     styleCount: 4,
+    mergesBefore,
     count: () => {
       cells += 1;
     },
@@ -290,12 +291,19 @@ describe("a sheet's merged ranges", () => {
     );
 
   it.each([
-    ["as many as a sheet may hold are read", MAX_SHEET_MERGES, null],
-    ["one more is refused as too large", MAX_SHEET_MERGES + 1, TOO_LARGE],
-  ])("%s", (_name, count, code) => {
+    ["as many as a sheet may hold are read", MAX_SHEET_MERGES, 0, null],
+    ["one more is refused as too large", MAX_SHEET_MERGES + 1, 0, TOO_LARGE],
+    [
+      "those that fill the workbook's bound with the earlier sheets' are read",
+      MAX_SHEET_MERGES,
+      MAX_WORKBOOK_MERGES - MAX_SHEET_MERGES,
+      null,
+    ],
+    ["one past the workbook's bound is refused", 10, MAX_WORKBOOK_MERGES - 9, TOO_LARGE],
+  ])("%s", (_name, count, before, code) => {
     let outcome: string | null = null;
     try {
-      const { data } = read(merged(count));
+      const { data } = read(merged(count), before);
       expect(data.sections.get("mergeCells")?.children).toHaveLength(count);
     } catch (error) {
       outcome = (error as { code?: string }).code ?? String(error);

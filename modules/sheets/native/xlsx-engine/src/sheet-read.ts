@@ -3,7 +3,7 @@
 
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
-import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES } from "./limits.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
@@ -331,6 +331,8 @@ export interface SheetReadContext {
   count(): void;
   /** Takes back cells counted by a reading that was given up and is done again. */
   uncount(cells: number): void;
+  /** Merged ranges the workbook's sheets read before this one hold (none when not given). */
+  mergesBefore?: number;
 }
 
 /**
@@ -561,11 +563,16 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
   };
 
   let merges = 0;
+  const mergesBefore = ctx.mergesBefore ?? 0;
   const handlers: XmlHandlers = {
     open(name, attrs, depth) {
       if (capture.active) {
-        if (name === "mergeCell" && capture.root?.name === "mergeCells" && ++merges > MAX_SHEET_MERGES)
-          throw tooLarge(`The merged ranges of ${part}`);
+        if (name === "mergeCell" && capture.root?.name === "mergeCells") {
+          merges += 1;
+          if (merges > MAX_SHEET_MERGES) throw tooLarge(`The merged ranges of ${part}`);
+          if (merges + mergesBefore > MAX_WORKBOOK_MERGES)
+            throw tooLarge("The merged ranges of the workbook");
+        }
         capture.open(name, withLocalNames(attrs));
         return;
       }

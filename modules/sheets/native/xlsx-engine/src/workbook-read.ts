@@ -229,6 +229,8 @@ interface WorkbookReading {
   nextVisualId: () => string;
   count: () => void;
   uncount: (cells: number) => void;
+  /** Merged ranges of the sheets read so far, held to the workbook's bound. */
+  merges: number;
 }
 
 /** The workbook part, its relationships, its styles and shared strings. */
@@ -371,7 +373,9 @@ function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: st
     styleCount: reading.styles.cellStyles.length,
     count: reading.count,
     uncount: reading.uncount,
+    mergesBefore: reading.merges,
   });
+  reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
   return {
@@ -402,6 +406,7 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     uncount: (cells) => {
       cellCount -= cells;
     },
+    merges: 0,
   };
   const usedIds = new Set<string>();
   const sheets: SheetModel[] = [];
