@@ -30,10 +30,16 @@ export const MAX_XML_DEPTH = 256;
 /** Most elements in one XML part read whole. */
 export const MAX_XML_NODES = 2_000_000;
 /**
- * Largest XML part (uncompressed) that an open reads. An open holds a part's text and what it
- * builds from it at about five times the part's size, so this keeps an open well under 1 GiB.
+ * Largest XML part (uncompressed) that an open reads whole (every part but the worksheets). An
+ * open holds such a part's text and what it builds from it at about five times the part's size,
+ * so this keeps an open well under 1 GiB.
  */
 export const MAX_XML_PART_BYTES = 128 * 1024 * 1024;
+/**
+ * Largest worksheet part (uncompressed) that an open reads: a worksheet is read as a stream, its
+ * memory following its cells (bounded by `MAX_WORKBOOK_CELLS`), not its text.
+ */
+export const MAX_SHEET_PART_BYTES = 1024 * 1024 * 1024;
 /**
  * Least ratio of stored to inflated size a part may have once it inflates past
  * `INFLATE_RATIO_FREE_BYTES`: a part that inflates more than a hundredfold is a bomb, not a workbook.

@@ -14,6 +14,7 @@ import {
   descendants,
   streamWorksheetXml,
   streamXml,
+  WorksheetXmlFeed,
   withLocalNames,
   type XmlHandlers,
   type XmlNode,
@@ -521,6 +522,24 @@ class SheetIndex implements CellDataSink {
 
 /** One reading of the part: null when the hand reading (`quick`) gave up. */
 function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
+  const reading = worksheetReading(part, ctx);
+  if (quick) {
+    return streamWorksheetXml(text, part, reading.handlers, reading.cellData, Number.MAX_SAFE_INTEGER)
+      ? reading.data
+      : null;
+  }
+  streamXml(text, part, reading.handlers, Number.MAX_SAFE_INTEGER);
+  return reading.data;
+}
+
+/** What one reading of a part fills, with the strict parser's handlers and the hand reader of its cell data. */
+interface WorksheetReading {
+  data: SheetData;
+  handlers: XmlHandlers;
+  cellData: CellDataReader;
+}
+
+function worksheetReading(part: string, ctx: SheetReadContext): WorksheetReading {
   const index = new SheetIndex(part, ctx);
   const { data } = index;
   const capture = new Capture();
@@ -656,13 +675,63 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       else if (inFormula && cell?.f) cell.f.text += chunk;
     },
   };
-  if (quick) {
-    const cellData: CellDataReader = (whole, start, end, depth, count) =>
-      readCellData(whole, start, end, depth, part, count, index);
-    return streamWorksheetXml(text, part, handlers, cellData, Number.MAX_SAFE_INTEGER) ? data : null;
+  const cellData: CellDataReader = (whole, start, end, depth, count) =>
+    readCellData(whole, start, end, depth, part, count, index);
+  return { data, handlers, cellData };
+}
+
+/**
+ * `readWorksheet` over a part that comes as a stream of bytes (`chunks` gives it from the start
+ * each time it is called): only the text of the rows not yet indexed is held, never the part's
+ * whole text. `progress` is told after each piece indexed.
+ */
+export async function readWorksheetStream(
+  chunks: () => AsyncIterable<Uint8Array>,
+  part: string,
+  ctx: SheetReadContext,
+  progress?: (data: SheetData) => void,
+): Promise<SheetData> {
+  let counted = 0;
+  const quickCtx = {
+    ...ctx,
+    count() {
+      counted += 1;
+      ctx.count();
+    },
+  };
+  const quick = worksheetReading(part, quickCtx);
+  if (await feedWorksheet(chunks(), part, quick, true, progress)) {
+    quick.data.plainCellData = true;
+    return quick.data;
   }
-  streamXml(text, part, handlers, Number.MAX_SAFE_INTEGER);
-  return data;
+  ctx.uncount(counted);
+  const strict = worksheetReading(part, ctx);
+  await feedWorksheet(chunks(), part, strict, false, progress);
+  return strict.data;
+}
+
+/** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
+async function feedWorksheet(
+  chunks: AsyncIterable<Uint8Array>,
+  part: string,
+  reading: WorksheetReading,
+  quick: boolean,
+  progress?: (data: SheetData) => void,
+): Promise<boolean> {
+  const feed = new WorksheetXmlFeed(
+    part,
+    reading.handlers,
+    quick ? reading.cellData : null,
+    Number.MAX_SAFE_INTEGER,
+  );
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  for await (const chunk of chunks) {
+    if (!feed.write(decoder.decode(chunk, { stream: true }))) return false;
+    progress?.(reading.data);
+  }
+  const rest = decoder.decode();
+  if (rest && !feed.write(rest)) return false;
+  return feed.end();
 }
 
 /** The conditional rules of a sheet as the page reads them. */

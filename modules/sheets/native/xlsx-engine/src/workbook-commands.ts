@@ -6,9 +6,9 @@ import { takeCarriedModel } from "./carry-over.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
-import { forgetOpenedParts, keepOpenedPart } from "./package-commands.ts";
+import { forgetOpenedParts, keepOpenedPart, openedPartRoom } from "./package-commands.ts";
 import { openPackageDirectory } from "./package-file.ts";
-import { PartReader } from "./package-parts.ts";
+import { type PartKeeper, PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
 import type { Area } from "./refs.ts";
 import type { CellData } from "./sheet-read.ts";
@@ -37,8 +37,10 @@ export async function openCommand(args: { path: string; locale: string; carriedF
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
   const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
   // The large sheets read are held for the first save, which reads the ones it edits again.
-  const keepSheet = (name: string, crc32: number, bytes: Uint8Array) =>
-    keepOpenedPart(args.path, name, crc32, bytes);
+  const keepSheet: PartKeeper = {
+    room: (name, size) => openedPartRoom(args.path, name, size),
+    keep: (name, crc32, bytes) => keepOpenedPart(args.path, name, crc32, bytes as Buffer),
+  };
   const { model, reply } =
     carried ??
     (await openWorkbook(args.path, keepSheet).catch((error: unknown) => {

@@ -7,13 +7,13 @@ import { readDrawing } from "./drawing-read.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
 import { type ArchiveEntry, manifestOf, openPackageOnDemand } from "./package-file.ts";
-import { damaged, isRel, PartReader, REL, type Relationship } from "./package-parts.ts";
+import { damaged, isRel, type PartKeeper, PartReader, REL, type Relationship } from "./package-parts.ts";
 import { type Area, parseArea } from "./refs.ts";
 import {
   conditionalRulesOf,
   dataValidationsOf,
   readSharedStrings,
-  readWorksheet,
+  readWorksheetStream,
   type SharedStrings,
   type SheetData,
   sparklinesOf,
@@ -171,15 +171,16 @@ interface OpenedWorkbook {
 /**
  * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
  * package's directory and the parts read here come from disk (never its pictures). `keepSheet` is
- * handed each worksheet part's bytes as read.
+ * offered each worksheet part's bytes as read.
  */
-export async function openWorkbook(
-  filePath: string,
-  keepSheet?: (name: string, crc32: number, bytes: Uint8Array) => void,
-) {
+export async function openWorkbook(filePath: string, keepSheet?: PartKeeper) {
   const opened = await openPackageOnDemand(filePath);
   try {
-    return readWorkbook(filePath, opened.archive, new PartReader(opened.archive, opened.load, keepSheet));
+    return await readWorkbook(
+      filePath,
+      opened.archive,
+      new PartReader(opened.archive, opened.load, keepSheet),
+    );
   } finally {
     await opened.close();
   }
@@ -364,11 +365,11 @@ function sheetModelOf(
 }
 
 /** One sheet of the workbook read: its cells indexed, its related parts, its page record. */
-function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
+async function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
   const name = node.attrs.name ?? "";
-  const text = reading.reader.text(part, true);
-  if (text === null) throw damaged(`sheet ${name} has no part`);
-  const data = readWorksheet(text, part, {
+  const chunks = reading.reader.stream(part);
+  if (chunks === null) throw damaged(`sheet ${name} has no part`);
+  const data = await readWorksheetStream(chunks, part, {
     strings: reading.strings,
     styleCount: reading.styles.cellStyles.length,
     count: reading.count,
@@ -384,7 +385,7 @@ function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: st
   };
 }
 
-function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
+async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
   const parts = readWorkbookParts(reader);
   const { workbook, rels, styles, strings } = parts;
   const sheetNodes = children(child(workbook, "sheets"), "sheet");
@@ -419,7 +420,7 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     let id = `sheet-${node.attrs.sheetId ?? sheets.length + 1}`;
     while (usedIds.has(id)) id = `${id}-${sheets.length + 1}`;
     usedIds.add(id);
-    const { meta, sheet } = readSheet(reading, node, id, rel.part);
+    const { meta, sheet } = await readSheet(reading, node, id, rel.part);
     metadata.push(meta);
     sheets.push(sheet);
   }
