@@ -80,6 +80,12 @@ async function openWorkbooks(dir: string, files: readonly Uint8Array[]): Promise
             sheetId: opened.sheets[0]?.id ?? "",
             range: { startRow: 0, endRow: 0, startColumn: 0, endColumn: 0 },
           })) as { cells: { value: unknown }[] };
+          // A large sheet is read behind the open: what it holds past the first screen is
+          // refused by the first request that needs the whole sheet, as a page's formula read.
+          await page.invoke("workbook:read-formulas", {
+            sessionId: opened.sessionId,
+            sheetId: opened.sheets[0]?.id ?? "",
+          });
           const value = read.cells[0]?.value;
           return typeof value === "string" ? value.length : value;
         }),
@@ -148,6 +154,17 @@ const CASES = {
     const { buildXlsx } = await import("./xlsx.ts");
     const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
     const hostile = buildXlsx({ sheets: [{ name: "M", cells: { A1: 5 }, merges }] });
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
+    const [bad, control] = await openWorkbooks(dir, [hostile, small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
+  /** The same, its sheet declaring a size of 1,000,000 rows: an open reads such a sheet behind its answer. */
+  "xlsx-1m-merges-sized": async (dir) => {
+    const { buildXlsx } = await import("./xlsx.ts");
+    const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
+    const hostile = buildXlsx({
+      sheets: [{ name: "M", cells: { A1: 5 }, merges, dimension: "A1:B1000000" }],
+    });
     const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };

@@ -8,6 +8,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { runPython } from "./python.ts";
+import { otherProgramsWorkbook, type WorkbookWriter } from "./workbook-writers.ts";
 
 const PADDED_ROWS_SCRIPT = `
 import sys
@@ -40,23 +41,46 @@ export function paddedRowValues(r: number, pad: number): (string | number)[] {
 /** Pad of the texts that makes a row about 1.1 KB of sheet part. */
 export const LARGE_SHEET_PAD = 150;
 
-/**
- * The path of a workbook of one sheet ("Data") of `rows` such rows that openpyxl wrote, written
- * first when no earlier run left it.
- */
-export async function openpyxlLargeSheet(rows: number, pad = LARGE_SHEET_PAD): Promise<string> {
-  const recipe = createHash("sha256").update(PADDED_ROWS_SCRIPT).digest("hex").slice(0, 12);
-  const folder = path.join(tmpdir(), "vqo-large-workbooks");
-  const file = path.join(folder, `openpyxl-${rows}-${pad}-${recipe}.xlsx`);
+const CACHE = path.join(tmpdir(), "vqo-large-workbooks");
+
+/** The file of the name in the cache, made by `write` (into a path beside it) when no earlier run left it. */
+async function cached(
+  name: string,
+  write: (partial: string) => Promise<string | undefined>,
+): Promise<string> {
+  const file = path.join(CACHE, name);
   if (existsSync(file)) return file;
-  await mkdir(folder, { recursive: true });
+  await mkdir(CACHE, { recursive: true });
   // Written beside it and renamed, so a run stopped halfway leaves no file that looks whole.
   const partial = `${file}.${process.pid}.partial.xlsx`;
   try {
-    await runPython(PADDED_ROWS_SCRIPT, [partial, String(rows), String(pad)]);
-    await rename(partial, file);
+    const written = (await write(partial)) ?? partial;
+    await rename(written, file);
   } finally {
     await rm(partial, { force: true });
   }
   return file;
+}
+
+/**
+ * The path of a workbook of one sheet ("Data") of `rows` such rows that openpyxl wrote, written
+ * first when no earlier run left it.
+ */
+export function openpyxlLargeSheet(rows: number, pad = LARGE_SHEET_PAD): Promise<string> {
+  const recipe = createHash("sha256").update(PADDED_ROWS_SCRIPT).digest("hex").slice(0, 12);
+  return cached(`openpyxl-${rows}-${pad}-${recipe}.xlsx`, async (partial) => {
+    await runPython(PADDED_ROWS_SCRIPT, [partial, String(rows), String(pad)]);
+    return undefined;
+  });
+}
+
+/**
+ * The path of the workbook `otherProgramsWorkbook` makes with `writer` and `rows`, kept between
+ * runs (the large ones take their writers tens of seconds), written first when none was kept.
+ */
+export function cachedOtherProgramsWorkbook(writer: WorkbookWriter, rows: number): Promise<string> {
+  return cached(`${writer.toLowerCase()}-${rows}-v1.xlsx`, async () => {
+    await mkdir(path.join(CACHE, "writing"), { recursive: true });
+    return otherProgramsWorkbook(writer, path.join(CACHE, "writing"), rows);
+  });
 }

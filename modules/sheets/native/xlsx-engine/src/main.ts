@@ -36,6 +36,7 @@ import {
   readMediaCommand,
   readRangeCommand,
   sessionModel,
+  wholeSessionModel,
 } from "./workbook-commands.ts";
 
 const PROTOCOL_VERSION = 1;
@@ -174,10 +175,14 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
   savesRunning += 1;
   let carry: (() => Promise<unknown>) | null = null;
   try {
-    const model = carrySession ? sessionModel(carrySession) : undefined;
-    const contents = model ? new Map<string, Uint8Array>() : undefined;
+    const contents = carrySession && sessionModel(carrySession) ? new Map<string, Uint8Array>() : undefined;
     const result = await saveArchive(save, ctx, contents);
-    if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
+    // A model still read behind its open is carried over once it is read whole.
+    if (carrySession && contents)
+      carry = async () => {
+        const model = await wholeSessionModel(carrySession);
+        if (model) await carryOverSave(model, { ...save, ...result, contents });
+      };
     return result;
   } finally {
     // The source's extractions serve the carry; both end the save (after the save's own work after

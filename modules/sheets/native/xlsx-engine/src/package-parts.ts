@@ -10,7 +10,7 @@ import {
   MAX_XML_PART_BYTES,
   MIN_INFLATE_RATIO,
 } from "./limits.ts";
-import { entryChunks, zipRefusal } from "./package-file.ts";
+import { storedChunks, zipRefusal } from "./package-file.ts";
 import { children, parseXml } from "./xml.ts";
 
 export interface Relationship {
@@ -67,20 +67,29 @@ export class PartReader {
   /**
    * The part as a stream of its bytes, for a part read without its whole text in memory (a
    * worksheet): a function that gives the bytes from the start each time it is called, or null
-   * when the package has no such part. The part is offered to the keeper as it is read.
+   * when the package has no such part. The part is offered to the keeper as it is read. With
+   * `apart`, its stored bytes are copied out of the archive's memory first, for a reading that goes
+   * on after the archive's memory serves another request.
    */
-  stream(name: string): (() => AsyncIterable<Uint8Array>) | null {
+  stream(name: string, apart = false): (() => AsyncIterable<Uint8Array>) | null {
     this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
     this.spend(entry, MAX_SHEET_PART_BYTES);
     this.load(name);
+    let stored: Uint8Array;
+    try {
+      stored = this.archive.readRaw(name).data;
+    } catch (error) {
+      throw zipRefusal(error);
+    }
+    if (apart) stored = Uint8Array.from(stored);
     const room = this.keeper?.room(name, entry.uncompressedSize) ?? null;
-    const { archive, keeper } = this;
+    const { keeper } = this;
     let kept = false;
     return async function* () {
       let at = 0;
-      for await (const chunk of entryChunks(archive, entry, MAX_SHEET_PART_BYTES, () => undefined)) {
+      for await (const chunk of storedChunks(stored, entry, () => undefined)) {
         if (room && !kept) room.set(chunk, at);
         at += chunk.byteLength;
         yield chunk;

@@ -445,7 +445,7 @@ function setFormula(
   } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
 }
 
-function emptySheetData(): SheetData {
+export function emptySheetData(): SheetData {
   return {
     cells: new SheetCells(),
     formulaCells: [],
@@ -708,6 +708,27 @@ export async function readWorksheetStream(
   const strict = worksheetReading(part, ctx);
   await feedWorksheet(chunks(), part, strict, false, progress);
   return strict.data;
+}
+
+/**
+ * The sections of a streamed part before its cell data (columns, views, its declared size), read
+ * without reading on (the few cells of the first piece come along, uncounted): null when the hand
+ * reading does not take them (the part is then read whole).
+ */
+export async function readWorksheetHead(
+  chunks: AsyncIterable<Uint8Array>,
+  part: string,
+  ctx: SheetReadContext,
+): Promise<SheetData | null> {
+  const reading = worksheetReading(part, { ...ctx, count: () => undefined, uncount: () => undefined });
+  const feed = new WorksheetXmlFeed(part, reading.handlers, reading.cellData, Number.MAX_SAFE_INTEGER);
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  for await (const chunk of chunks) {
+    if (!feed.write(decoder.decode(chunk, { stream: true }))) return null;
+    // Leaving the loop ends the stream: its inflating stops here.
+    if (feed.inCellData) return reading.data;
+  }
+  return null;
 }
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */

@@ -4,18 +4,22 @@
 import path from "node:path";
 import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { readDrawing } from "./drawing-read.ts";
-import { tooLarge } from "./errors.ts";
+import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
 import { type ArchiveEntry, manifestOf, openPackageOnDemand } from "./package-file.ts";
 import { damaged, isRel, type PartKeeper, PartReader, REL, type Relationship } from "./package-parts.ts";
 import { type Area, parseArea } from "./refs.ts";
+import { SheetProgress } from "./sheet-progress.ts";
 import {
   conditionalRulesOf,
   dataValidationsOf,
+  emptySheetData,
   readSharedStrings,
+  readWorksheetHead,
   readWorksheetStream,
   type SharedStrings,
   type SheetData,
+  type SheetReadContext,
   sparklinesOf,
 } from "./sheet-read.ts";
 import { EMPTY_STYLESHEET, readStylesheet, type Stylesheet } from "./styles-read.ts";
@@ -32,6 +36,12 @@ export interface SheetModel {
   dataValidations: Record<string, unknown>[];
   autoFilter: Area | null;
   protection: { protected: boolean; hasPassword: boolean } | null;
+  /**
+   * For a sheet read behind the open's answer: how far its reading has got. Until it is done,
+   * `data` holds the rows indexed so far and the sections after the cells (links, merges, rules,
+   * filter, protection) are not yet read.
+   */
+  progress?: SheetProgress;
 }
 
 export interface WorkbookModel {
@@ -55,6 +65,13 @@ export interface WorkbookModel {
   opened: OpenedWorkbook;
   /** Whether formula values the file lacked were computed at open. */
   valuesFilled?: boolean;
+  /**
+   * The reading of the sheets left behind the open's answer, then the values the file lacked;
+   * settles when all is read or its reading failed (each sheet's `progress` tells which).
+   */
+  behind?: Promise<void>;
+  /** Set when the session closes: a reading behind stops. */
+  closed?: boolean;
 }
 
 const num = (value: string | undefined): number | undefined => {
@@ -171,15 +188,17 @@ interface OpenedWorkbook {
 /**
  * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
  * package's directory and the parts read here come from disk (never its pictures). `keepSheet` is
- * offered each worksheet part's bytes as read.
+ * offered each worksheet part's bytes as read. With `readsBehind`, large sheets are read after the
+ * answer (`WorkbookModel.behind`).
  */
-export async function openWorkbook(filePath: string, keepSheet?: PartKeeper) {
+export async function openWorkbook(filePath: string, keepSheet?: PartKeeper, readsBehind = false) {
   const opened = await openPackageOnDemand(filePath);
   try {
     return await readWorkbook(
       filePath,
       opened.archive,
       new PartReader(opened.archive, opened.load, keepSheet),
+      readsBehind,
     );
   } finally {
     await opened.close();
@@ -364,28 +383,91 @@ function sheetModelOf(
   };
 }
 
-/** One sheet of the workbook read: its cells indexed, its related parts, its page record. */
-async function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
+/** Sheet parts at least this large are read behind the open's answer, once the sections before their cells are. */
+const READ_BEHIND_BYTES = 8 * 1024 * 1024;
+
+/** A sheet whose cells are read after the open answers. */
+interface SheetBehind {
+  sheet: SheetModel;
+  progress: SheetProgress;
+  meta: Record<string, unknown>;
+  chunks: () => AsyncIterable<Uint8Array>;
+  sheetRels: Map<string, Relationship>;
+}
+
+const contextOf = (reading: WorkbookReading): SheetReadContext => ({
+  strings: reading.strings,
+  styleCount: reading.styles.cellStyles.length,
+  count: reading.count,
+  uncount: reading.uncount,
+  mergesBefore: reading.merges,
+});
+
+/**
+ * One sheet of the workbook read: its cells indexed, its related parts, its page record. With
+ * `behind`, a large sheet that declares its size is only begun: its record is made from the
+ * sections before its cells, and it joins `behind` to be read after the open answers.
+ */
+async function readSheet(
+  reading: WorkbookReading,
+  node: XmlNode,
+  id: string,
+  part: string,
+  behind: SheetBehind[] | null,
+) {
   const name = node.attrs.name ?? "";
-  const chunks = reading.reader.stream(part);
+  const large = (reading.reader.archive.get(part)?.uncompressedSize ?? 0) >= READ_BEHIND_BYTES;
+  // A sheet read behind holds its stored bytes apart: the archive's memory serves the next request.
+  const chunks = reading.reader.stream(part, behind !== null && large);
   if (chunks === null) throw damaged(`sheet ${name} has no part`);
-  const data = await readWorksheetStream(chunks, part, {
-    strings: reading.strings,
-    styleCount: reading.styles.cellStyles.length,
-    count: reading.count,
-    uncount: reading.uncount,
-    mergesBefore: reading.merges,
-  });
-  reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
+  const head = behind && large ? await readWorksheetHead(chunks(), part, contextOf(reading)) : null;
+  if (behind && head?.dimension) {
+    const meta = sheetMetadata(node, id, head, related);
+    const progress = new SheetProgress();
+    const sheet = { ...sheetModelOf(id, name, part, head, new Map()), merges: [], hyperlinks: [], progress };
+    // Until its first rows come, the sheet holds no cells (the few its head's reading saw are left).
+    sheet.data = { ...emptySheetData(), sections: head.sections, dimension: head.dimension };
+    behind.push({ sheet, progress, meta, chunks, sheetRels });
+    return { meta, sheet };
+  }
+  const data = await readWorksheetStream(chunks, part, contextOf(reading));
+  reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
   return {
     meta: sheetMetadata(node, id, data, related),
     sheet: sheetModelOf(id, name, part, data, sheetRels),
   };
 }
 
-async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
+/**
+ * Reads the sheets left behind the open's answer, in order, each into its model as its rows come.
+ * A failure fails the sheet and those after it.
+ */
+async function readBehind(model: WorkbookModel, reading: WorkbookReading, behind: SheetBehind[]) {
+  for (const [i, item] of behind.entries()) {
+    const { sheet, progress } = item;
+    try {
+      const data = await readWorksheetStream(item.chunks, sheet.part, contextOf(reading), (live) => {
+        if (model.closed) throw new EngineError("The workbook was closed while it was read.");
+        // A reading started over (the strict parser after the hand reading) indexes from the top.
+        if (live !== sheet.data) progress.through = -1;
+        sheet.data = live;
+        progress.advance(live.maxRow);
+      });
+      reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
+      Object.assign(sheet, sheetModelOf(sheet.id, sheet.name, sheet.part, data, item.sheetRels));
+      item.meta.sparklines = sparklinesOf(data.sections.get("extLst"));
+      Object.assign(item.meta, sheetExtent(data));
+      progress.finish();
+    } catch (error) {
+      for (const rest of behind.slice(i)) rest.progress.fail(error);
+      return;
+    }
+  }
+}
+
+async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader, readsBehind: boolean) {
   const parts = readWorkbookParts(reader);
   const { workbook, rels, styles, strings } = parts;
   const sheetNodes = children(child(workbook, "sheets"), "sheet");
@@ -409,6 +491,7 @@ async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartR
     },
     merges: 0,
   };
+  const behind: SheetBehind[] | null = readsBehind ? [] : null;
   const usedIds = new Set<string>();
   const sheets: SheetModel[] = [];
   const metadata: Record<string, unknown>[] = [];
@@ -420,7 +503,7 @@ async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartR
     let id = `sheet-${node.attrs.sheetId ?? sheets.length + 1}`;
     while (usedIds.has(id)) id = `${id}-${sheets.length + 1}`;
     usedIds.add(id);
-    const { meta, sheet } = await readSheet(reading, node, id, rel.part);
+    const { meta, sheet } = await readSheet(reading, node, id, rel.part, behind);
     metadata.push(meta);
     sheets.push(sheet);
   }
@@ -451,5 +534,6 @@ async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartR
     partsRead: reader.asked,
     opened: reply,
   };
+  if (behind?.length) model.behind = readBehind(model, reading, behind);
   return { model, reply };
 }
