@@ -1,6 +1,6 @@
-// An open answers before a large sheet is read whole and reads it behind: the first screen comes
-// at once, a read of rows not yet read waits for them and answers their cells (never blanks), and
-// the sections after the cells (merged ranges) are in the answers once the whole sheet is read.
+// An open answers before a large sheet is read whole and reads its cells behind: the first screen
+// comes at once, with the sheet's size and the sections after its cells (merged ranges) already
+// read, and a read of rows not yet read waits for them and answers their cells (never blanks).
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +31,8 @@ beforeAll(async () => {
   }
   const bytes = buildXlsx({
     sheets: [
-      { name: "Big", cells, dimension: `A1:C${ROWS}`, merges: ["B1:C1", `B${ROWS}:C${ROWS}`] },
+      // No declared size, as openpyxl and ExcelJS write their sheets.
+      { name: "Big", cells, merges: ["B1:C1", `B${ROWS}:C${ROWS}`] },
       { name: "Small", cells: { A1: "after" } },
     ],
   });
@@ -102,10 +103,12 @@ describe("a large sheet read behind the open", () => {
       ]);
       expect(first.indexingComplete).toBe(false);
       expect(values(first)).toEqual(expected(0, 49));
+      // The sections after the cells are read before the open answers.
+      expect(first.merges).toEqual([{ startRow: 0, endRow: 0, startColumn: 1, endColumn: 2 }]);
       expect(values(last)).toEqual(expected(ROWS - 50, ROWS - 1));
       expect(last.indexedThroughRow).toBeGreaterThanOrEqual(ROWS - 1);
       expect(small.cells.map((c) => c.value)).toEqual(["after"]);
-      // Once the sheet is read whole, its merged ranges are in the answers too.
+      // Once the sheet is read whole, the answers say so.
       await engine.client.readFormulaCells({
         sessionId: opened.sessionId,
         sheetId: opened.sheets[0]?.id ?? "",

@@ -389,9 +389,15 @@ function setInlineValue(record: CellData, root: XmlNode | null, part: string): v
   }
   const read = richOf(root);
   if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-  record.value = read.text;
+  record.value = detached(read.text);
   if (read.rich) record.rich = read.rich;
 }
+
+/**
+ * The text as a string of its own: a text cut from the part's text would otherwise hold all of
+ * that text (a piece of a megabyte, or the whole part) in memory for as long as the cell lives.
+ */
+const detached = (text: string): string => (text.length < 13 ? text : ` ${text}`.slice(1));
 
 /** A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a number. */
 function setStoredValue(record: CellData, v: string, part: string, strings: SharedStrings): void {
@@ -408,8 +414,8 @@ function setStoredValue(record: CellData, v: string, part: string, strings: Shar
   else if (kind === "str") {
     const text = decodeStoredText(v);
     if (text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-    record.value = text;
-  } else if (kind === "e" || kind === "d") record.value = v;
+    record.value = detached(text);
+  } else if (kind === "e" || kind === "d") record.value = detached(v);
   else if (v !== "") {
     const n = numberOf(v);
     if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
@@ -433,16 +439,16 @@ function setFormula(
   if (type === "shared") {
     const si = f.attrs.si ?? "";
     if (f.text.trim() !== "") {
-      shared.set(si, { row, column, formula: f.text });
-      record.formula = f.text;
+      record.formula = detached(f.text);
+      shared.set(si, { row, column, formula: record.formula });
     } else {
       const master = shared.get(si);
       if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
     }
   } else if (type === "array") {
-    record.formula = f.text;
+    record.formula = detached(f.text);
     if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
-  } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
+  } else if (type !== "dataTable" && f.text !== "") record.formula = detached(f.text);
 }
 
 export function emptySheetData(): SheetData {
@@ -710,25 +716,77 @@ export async function readWorksheetStream(
   return strict.data;
 }
 
+/** What a first pass over a large streamed part finds without indexing its cells. */
+export interface SheetScan {
+  /** The sections of the part with its cell data left out (declared size, columns, views, links, merges, rules …). */
+  sections: SheetData;
+  /** The row and zero-based column of the last cell tag of the last row. */
+  lastRow: number;
+  lastColumn: number;
+}
+
+/** Longest stretch before the cell data's end in which the last row's start tag is looked for. */
+const LAST_ROW_WINDOW = 256 * 1024;
+const LAST_ROW = /<row\b[^>]*?\sr="(\d+)"/g;
+const LAST_CELL = /<c\b[^>]*?\sr="([A-Z]{1,3})\d+"/g;
+
 /**
- * The sections of a streamed part before its cell data (columns, views, its declared size), read
- * without reading on (the few cells of the first piece come along, uncounted): null when the hand
- * reading does not take them (the part is then read whole).
+ * Reads a large part through once without indexing its cells: its sections around the cell data
+ * (read as `readWorksheet` reads them, merged ranges held to the same bounds) and where its last
+ * row and cell are, so that an open can answer with the sheet's whole record and read the cells
+ * behind it. Null when the part is not written so (no plain cell data, a last row not found).
  */
-export async function readWorksheetHead(
+export async function scanWorksheet(
   chunks: AsyncIterable<Uint8Array>,
   part: string,
   ctx: SheetReadContext,
-): Promise<SheetData | null> {
-  const reading = worksheetReading(part, { ...ctx, count: () => undefined, uncount: () => undefined });
-  const feed = new WorksheetXmlFeed(part, reading.handlers, reading.cellData, Number.MAX_SAFE_INTEGER);
+): Promise<SheetScan | null> {
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  let head: string | null = null;
+  let pending = "";
+  let tail: string[] | null = null;
+  let window = "";
   for await (const chunk of chunks) {
-    if (!feed.write(decoder.decode(chunk, { stream: true }))) return null;
-    // Leaving the loop ends the stream: its inflating stops here.
-    if (feed.inCellData) return reading.data;
+    const text = decoder.decode(chunk, { stream: true });
+    if (tail) {
+      tail.push(text);
+      continue;
+    }
+    pending += text;
+    if (head === null) {
+      const tag = pending.indexOf("<sheetData");
+      const gt = tag < 0 ? -1 : pending.indexOf(">", tag);
+      if (gt < 0) continue;
+      if (pending.charCodeAt(gt - 1) === 0x2f) return null;
+      head = pending.slice(0, gt + 1);
+      pending = pending.slice(gt + 1);
+    }
+    const closing = pending.indexOf("</sheetData");
+    if (closing >= 0) {
+      window = (window + pending.slice(0, closing)).slice(-LAST_ROW_WINDOW);
+      tail = [pending.slice(closing)];
+      continue;
+    }
+    // Keep what may hold the last row's tag, and a cut end tag.
+    window = (window + pending).slice(-LAST_ROW_WINDOW);
+    pending = pending.slice(-16);
+    window = window.slice(0, window.length - pending.length);
   }
-  return null;
+  tail?.push(decoder.decode());
+  if (head === null || tail === null) return null;
+  const rows = [...window.matchAll(LAST_ROW)];
+  const lastRowTag = rows[rows.length - 1];
+  if (!lastRowTag) return null;
+  const cells = [...window.slice(lastRowTag.index).matchAll(LAST_CELL)];
+  const letters = cells[cells.length - 1]?.[1] ?? "A";
+  let lastColumn = 0;
+  for (const letter of letters) lastColumn = lastColumn * 26 + (letter.charCodeAt(0) - 64);
+  const sections = readWorksheet(`${head}${tail.join("")}`, part, {
+    ...ctx,
+    count: () => undefined,
+    uncount: () => undefined,
+  });
+  return { sections, lastRow: Number(lastRowTag[1]) - 1, lastColumn: lastColumn - 1 };
 }
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */

@@ -15,11 +15,11 @@ import {
   dataValidationsOf,
   emptySheetData,
   readSharedStrings,
-  readWorksheetHead,
   readWorksheetStream,
   type SharedStrings,
   type SheetData,
   type SheetReadContext,
+  scanWorksheet,
   sparklinesOf,
 } from "./sheet-read.ts";
 import { EMPTY_STYLESHEET, readStylesheet, type Stylesheet } from "./styles-read.ts";
@@ -383,7 +383,7 @@ function sheetModelOf(
   };
 }
 
-/** Sheet parts at least this large are read behind the open's answer, once the sections before their cells are. */
+/** Sheet parts at least this large are read behind the open's answer, once a first pass found their sections and extent. */
 const READ_BEHIND_BYTES = 8 * 1024 * 1024;
 
 /** A sheet whose cells are read after the open answers. */
@@ -393,6 +393,8 @@ interface SheetBehind {
   meta: Record<string, unknown>;
   chunks: () => AsyncIterable<Uint8Array>;
   sheetRels: Map<string, Relationship>;
+  /** Its merged ranges, counted at the open. */
+  merges: number;
 }
 
 const contextOf = (reading: WorkbookReading): SheetReadContext => ({
@@ -405,8 +407,9 @@ const contextOf = (reading: WorkbookReading): SheetReadContext => ({
 
 /**
  * One sheet of the workbook read: its cells indexed, its related parts, its page record. With
- * `behind`, a large sheet that declares its size is only begun: its record is made from the
- * sections before its cells, and it joins `behind` to be read after the open answers.
+ * `behind`, a large sheet is read through once without indexing its cells: its record and model
+ * are made from its sections and the place of its last row, and it joins `behind`, whose cells
+ * are read after the open answers.
  */
 async function readSheet(
   reading: WorkbookReading,
@@ -422,14 +425,22 @@ async function readSheet(
   if (chunks === null) throw damaged(`sheet ${name} has no part`);
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
-  const head = behind && large ? await readWorksheetHead(chunks(), part, contextOf(reading)) : null;
-  if (behind && head?.dimension) {
-    const meta = sheetMetadata(node, id, head, related);
+  const scan = behind && large ? await scanWorksheet(chunks(), part, contextOf(reading)) : null;
+  if (behind && scan) {
+    const { sections } = scan;
+    const merges = sections.sections.get("mergeCells")?.children.length ?? 0;
+    reading.merges += merges;
+    // The declared size and the last row's place stand for the cells until they are read.
+    Object.assign(sections, {
+      maxRow: scan.lastRow,
+      maxColumn: Math.max(scan.lastColumn, sections.dimension?.endColumn ?? -1),
+    });
+    const meta = sheetMetadata(node, id, sections, related);
     const progress = new SheetProgress();
-    const sheet = { ...sheetModelOf(id, name, part, head, new Map()), merges: [], hyperlinks: [], progress };
-    // Until its first rows come, the sheet holds no cells (the few its head's reading saw are left).
-    sheet.data = { ...emptySheetData(), sections: head.sections, dimension: head.dimension };
-    behind.push({ sheet, progress, meta, chunks, sheetRels });
+    const sheet: SheetModel = { ...sheetModelOf(id, name, part, sections, sheetRels), progress };
+    // Until its first rows come, the sheet holds no cells.
+    sheet.data = { ...emptySheetData(), sections: sections.sections, dimension: sections.dimension };
+    behind.push({ sheet, progress, meta, chunks, sheetRels, merges });
     return { meta, sheet };
   }
   const data = await readWorksheetStream(chunks, part, contextOf(reading));
@@ -448,14 +459,15 @@ async function readBehind(model: WorkbookModel, reading: WorkbookReading, behind
   for (const [i, item] of behind.entries()) {
     const { sheet, progress } = item;
     try {
-      const data = await readWorksheetStream(item.chunks, sheet.part, contextOf(reading), (live) => {
+      // Its merged ranges were counted at the open: the reading holds them to the bound again.
+      const ctx = { ...contextOf(reading), mergesBefore: reading.merges - item.merges };
+      const data = await readWorksheetStream(item.chunks, sheet.part, ctx, (live) => {
         if (model.closed) throw new EngineError("The workbook was closed while it was read.");
         // A reading started over (the strict parser after the hand reading) indexes from the top.
         if (live !== sheet.data) progress.through = -1;
         sheet.data = live;
         progress.advance(live.maxRow);
       });
-      reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
       Object.assign(sheet, sheetModelOf(sheet.id, sheet.name, sheet.part, data, item.sheetRels));
       item.meta.sparklines = sparklinesOf(data.sections.get("extLst"));
       Object.assign(item.meta, sheetExtent(data));

@@ -384,11 +384,6 @@ export class WorksheetXmlFeed {
     this.strict = new StrictReading(part, handlers, maxNodes);
   }
 
-  /** Whether the text up to the cell data is read and the rows are next (the hand reading only). */
-  get inCellData(): boolean {
-    return this.phase === "cells";
-  }
-
   write(chunk: string): boolean {
     if (!this.cellData || this.phase === "tail") {
       this.strict.write(chunk);
