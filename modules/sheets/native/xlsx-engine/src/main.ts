@@ -35,7 +35,6 @@ import {
   readFormulaCellsCommand,
   readMediaCommand,
   readRangeCommand,
-  sessionModel,
   wholeSessionModel,
 } from "./workbook-commands.ts";
 
@@ -175,14 +174,10 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
   savesRunning += 1;
   let carry: (() => Promise<unknown>) | null = null;
   try {
-    const contents = carrySession && sessionModel(carrySession) ? new Map<string, Uint8Array>() : undefined;
+    const model = carrySession ? wholeSessionModel(carrySession) : undefined;
+    const contents = model ? new Map<string, Uint8Array>() : undefined;
     const result = await saveArchive(save, ctx, contents);
-    // A model still read behind its open is carried over once it is read whole.
-    if (carrySession && contents)
-      carry = async () => {
-        const model = await wholeSessionModel(carrySession);
-        if (model) await carryOverSave(model, { ...save, ...result, contents });
-      };
+    if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
     // The source's extractions serve the carry; both end the save (after the save's own work after

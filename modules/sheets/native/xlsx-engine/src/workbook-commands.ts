@@ -66,19 +66,16 @@ export async function openCommand(args: { path: string; locale: string; carriedF
   return { sessionId, ...reply };
 }
 
-/** The model of an open session, or undefined. */
-export function sessionModel(sessionId: string): WorkbookModel | undefined {
-  return sessions.get(sessionId);
-}
-
 /**
- * The model of an open session once every sheet of it is read (and the values its file lacked
- * filled), or undefined: no such session, or a reading of it failed.
+ * The model of an open session when every sheet of it is read (and the values its file lacked
+ * filled), or undefined: no such session, or one still read behind its open or whose reading
+ * failed. A save's carry-over takes it: one that would wait for the reading holds every request
+ * behind it, and the reopen of the saved file reads that file behind its answer instead.
  */
-export async function wholeSessionModel(sessionId: string): Promise<WorkbookModel | undefined> {
+export function wholeSessionModel(sessionId: string): WorkbookModel | undefined {
   const model = sessions.get(sessionId);
-  await model?.behind;
-  return model?.sheets.some((sheet) => sheet.progress?.failure) ? undefined : model;
+  if (!model || (model.behind && !model.readBehind)) return undefined;
+  return model.sheets.some((sheet) => sheet.progress?.failure) ? undefined : model;
 }
 
 /** Whether a session of the package at the path is open. */

@@ -70,6 +70,8 @@ export interface WorkbookModel {
    * settles when all is read or its reading failed (each sheet's `progress` tells which).
    */
   behind?: Promise<void>;
+  /** Set once `behind` has settled. */
+  readBehind?: boolean;
   /** Set when the session closes: a reading behind stops. */
   closed?: boolean;
 }
