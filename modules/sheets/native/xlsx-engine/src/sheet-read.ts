@@ -741,39 +741,54 @@ export async function scanWorksheet(
   part: string,
   ctx: SheetReadContext,
 ): Promise<SheetScan | null> {
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  let head: string | null = null;
-  let pending = "";
-  let tail: string[] | null = null;
-  let window = "";
-  for await (const chunk of chunks) {
-    const text = decoder.decode(chunk, { stream: true });
+  // The cell data is looked through as bytes, never decoded: only the text before it, the text
+  // after it and the stretch before its end are.
+  let headBytes: Buffer[] | null = [];
+  let head = "";
+  let tail: Buffer[] | null = null;
+  /** The cell data's last bytes seen, at least `LAST_ROW_WINDOW` of them when there are so many. */
+  const recent: Buffer[] = [];
+  let recentBytes = 0;
+  const remember = (bytes: Buffer) => {
+    recent.push(bytes);
+    recentBytes += bytes.byteLength;
+    while (recent.length > 1 && recentBytes - (recent[0] as Buffer).byteLength >= LAST_ROW_WINDOW)
+      recentBytes -= (recent.shift() as Buffer).byteLength;
+  };
+  /** The last bytes of the cell data, kept back until the next chunk shows whether the end tag starts there. */
+  let held: Buffer = Buffer.alloc(0);
+  for await (const piece of chunks) {
+    let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     if (tail) {
-      tail.push(text);
+      tail.push(Buffer.from(chunk));
       continue;
     }
-    pending += text;
-    if (head === null) {
-      const tag = pending.indexOf("<sheetData");
-      const gt = tag < 0 ? -1 : pending.indexOf(">", tag);
+    if (headBytes) {
+      headBytes.push(Buffer.from(chunk));
+      const text = Buffer.concat(headBytes);
+      const tag = text.indexOf("<sheetData");
+      const gt = tag < 0 ? -1 : text.indexOf(">", tag);
       if (gt < 0) continue;
-      if (pending.charCodeAt(gt - 1) === 0x2f) return null;
-      head = pending.slice(0, gt + 1);
-      pending = pending.slice(gt + 1);
+      if (text[gt - 1] === 0x2f) return null;
+      head = text.subarray(0, gt + 1).toString("utf8");
+      chunk = text.subarray(gt + 1);
+      headBytes = null;
     }
-    const closing = pending.indexOf("</sheetData");
+    // The end tag may be cut between two chunks: look from the bytes held back.
+    const joined = held.byteLength ? Buffer.concat([held, chunk]) : chunk;
+    const closing = joined.indexOf("</sheetData");
     if (closing >= 0) {
-      window = (window + pending.slice(0, closing)).slice(-LAST_ROW_WINDOW);
-      tail = [pending.slice(closing)];
+      remember(Buffer.from(joined.subarray(0, closing)));
+      tail = [Buffer.from(joined.subarray(closing))];
       continue;
     }
-    // Keep what may hold the last row's tag, and a cut end tag.
-    window = (window + pending).slice(-LAST_ROW_WINDOW);
-    pending = pending.slice(-16);
-    window = window.slice(0, window.length - pending.length);
+    const keep = Math.min(joined.byteLength, 16);
+    remember(Buffer.from(joined.subarray(0, joined.byteLength - keep)));
+    held = Buffer.from(joined.subarray(joined.byteLength - keep));
   }
-  tail?.push(decoder.decode());
-  if (head === null || tail === null) return null;
+  if (headBytes !== null || tail === null) return null;
+  const stretch = Buffer.concat(recent);
+  const window = stretch.subarray(Math.max(0, stretch.byteLength - LAST_ROW_WINDOW)).toString("utf8");
   const rows = [...window.matchAll(LAST_ROW)];
   const lastRowTag = rows[rows.length - 1];
   if (!lastRowTag) return null;
@@ -781,7 +796,7 @@ export async function scanWorksheet(
   const letters = cells[cells.length - 1]?.[1] ?? "A";
   let lastColumn = 0;
   for (const letter of letters) lastColumn = lastColumn * 26 + (letter.charCodeAt(0) - 64);
-  const sections = readWorksheet(`${head}${tail.join("")}`, part, {
+  const sections = readWorksheet(`${head}${Buffer.concat(tail).toString("utf8")}`, part, {
     ...ctx,
     count: () => undefined,
     uncount: () => undefined,
