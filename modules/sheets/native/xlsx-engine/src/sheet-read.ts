@@ -723,7 +723,15 @@ export interface SheetScan {
   /** The row and zero-based column of the last cell tag of the last row. */
   lastRow: number;
   lastColumn: number;
+  /**
+   * The first rows, indexed from the part's first `PREVIEW_BYTES` as the pass went by (their
+   * cells not counted): every row through its `maxRow` whole. Null where the hand reading gave up.
+   */
+  preview: SheetData | null;
 }
+
+/** How much of a large part's start the first pass indexes, for a first screen that waits for nothing. */
+const PREVIEW_BYTES = 1024 * 1024;
 
 /** Longest stretch before the cell data's end in which the last row's start tag is looked for. */
 const LAST_ROW_WINDOW = 256 * 1024;
@@ -742,7 +750,12 @@ export async function scanWorksheet(
   ctx: SheetReadContext,
 ): Promise<SheetScan | null> {
   // The cell data is looked through as bytes, never decoded: only the text before it, the text
-  // after it and the stretch before its end are.
+  // after it, the stretch before its end and the start that the preview indexes are.
+  const uncounted = { ...ctx, count: () => undefined, uncount: () => undefined };
+  let preview: WorksheetReading | null = worksheetReading(part, uncounted);
+  const previewFeed = new WorksheetXmlFeed(part, preview.handlers, preview.cellData, Number.MAX_SAFE_INTEGER);
+  const previewText = new TextDecoder("utf-8", { ignoreBOM: true });
+  let previewed = 0;
   let headBytes: Buffer[] | null = [];
   let head = "";
   let tail: Buffer[] | null = null;
@@ -758,6 +771,10 @@ export async function scanWorksheet(
   /** The last bytes of the cell data, kept back until the next chunk shows whether the end tag starts there. */
   let held: Buffer = Buffer.alloc(0);
   for await (const piece of chunks) {
+    if (preview && previewed < PREVIEW_BYTES) {
+      previewed += piece.byteLength;
+      if (!previewFeed.write(previewText.decode(piece, { stream: true }))) preview = null;
+    }
     let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     if (tail) {
       tail.push(Buffer.from(chunk));
@@ -796,13 +813,17 @@ export async function scanWorksheet(
   const letters = cells[cells.length - 1]?.[1] ?? "A";
   let lastColumn = 0;
   for (const letter of letters) lastColumn = lastColumn * 26 + (letter.charCodeAt(0) - 64);
-  const sections = readWorksheet(`${head}${Buffer.concat(tail).toString("utf8")}`, part, {
-    ...ctx,
-    count: () => undefined,
-    uncount: () => undefined,
-  });
-  return { sections, lastRow: Number(lastRowTag[1]) - 1, lastColumn: lastColumn - 1 };
+  const sections = readWorksheet(`${head}${Buffer.concat(tail).toString("utf8")}`, part, uncounted);
+  return {
+    sections,
+    lastRow: Number(lastRowTag[1]) - 1,
+    lastColumn: lastColumn - 1,
+    preview: preview?.data ?? null,
+  };
 }
+
+/** Text a reading behind requests reads at a time. */
+const BEHIND_SLICE = 128 * 1024;
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
 async function feedWorksheet(
@@ -820,8 +841,19 @@ async function feedWorksheet(
   );
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   for await (const chunk of chunks) {
-    if (!feed.write(decoder.decode(chunk, { stream: true }))) return false;
-    progress?.(reading.data);
+    const text = decoder.decode(chunk, { stream: true });
+    if (!progress) {
+      if (!feed.write(text)) return false;
+      continue;
+    }
+    // A reading told of its progress goes on behind requests: it reads a piece at a time and
+    // lets the engine read what came in between two (inflated pieces queue up, and would be read
+    // one after another).
+    for (let at = 0; at < text.length; at += BEHIND_SLICE) {
+      if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
+      progress(reading.data);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   const rest = decoder.decode();
   if (rest && !feed.write(rest)) return false;

@@ -440,8 +440,13 @@ async function readSheet(
     const meta = sheetMetadata(node, id, sections, related);
     const progress = new SheetProgress();
     const sheet: SheetModel = { ...sheetModelOf(id, name, part, sections, sheetRels), progress };
-    // Until its first rows come, the sheet holds no cells.
-    sheet.data = { ...emptySheetData(), sections: sections.sections, dimension: sections.dimension };
+    // Until the reading behind has got further, the sheet holds the rows the first pass indexed.
+    sheet.data = scan.preview ?? {
+      ...emptySheetData(),
+      sections: sections.sections,
+      dimension: sections.dimension,
+    };
+    progress.advance(scan.preview?.maxRow ?? -1);
     behind.push({ sheet, progress, meta, chunks, sheetRels, merges });
     return { meta, sheet };
   }
@@ -465,8 +470,9 @@ async function readBehind(model: WorkbookModel, reading: WorkbookReading, behind
       const ctx = { ...contextOf(reading), mergesBefore: reading.merges - item.merges };
       const data = await readWorksheetStream(item.chunks, sheet.part, ctx, (live) => {
         if (model.closed) throw new EngineError("The workbook was closed while it was read.");
-        // A reading started over (the strict parser after the hand reading) indexes from the top.
-        if (live !== sheet.data) progress.through = -1;
+        // The rows held (the first pass's, or those of a reading given up for the strict parser's
+        // from the top) stay until the reading has got past them.
+        if (live !== sheet.data && live.maxRow < progress.through) return;
         sheet.data = live;
         progress.advance(live.maxRow);
       });
