@@ -770,6 +770,8 @@ export async function scanWorksheet(
   };
   /** The last bytes of the cell data, kept back until the next chunk shows whether the end tag starts there. */
   let held: Buffer = Buffer.alloc(0);
+  const END = "</sheetData";
+  // The inflated chunks are the stream's own, never written again: the pass keeps views of them.
   for await (const piece of chunks) {
     if (preview && previewed < PREVIEW_BYTES) {
       previewed += piece.byteLength;
@@ -777,11 +779,11 @@ export async function scanWorksheet(
     }
     let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
     if (tail) {
-      tail.push(Buffer.from(chunk));
+      tail.push(chunk);
       continue;
     }
     if (headBytes) {
-      headBytes.push(Buffer.from(chunk));
+      headBytes.push(chunk);
       const text = Buffer.concat(headBytes);
       const tag = text.indexOf("<sheetData");
       const gt = tag < 0 ? -1 : text.indexOf(">", tag);
@@ -791,17 +793,30 @@ export async function scanWorksheet(
       chunk = text.subarray(gt + 1);
       headBytes = null;
     }
-    // The end tag may be cut between two chunks: look from the bytes held back.
-    const joined = held.byteLength ? Buffer.concat([held, chunk]) : chunk;
-    const closing = joined.indexOf("</sheetData");
-    if (closing >= 0) {
-      remember(Buffer.from(joined.subarray(0, closing)));
-      tail = [Buffer.from(joined.subarray(closing))];
+    // The end tag may be cut between two chunks: look across the bytes held back first.
+    const across = held.byteLength ? Buffer.concat([held, chunk.subarray(0, END.length)]).indexOf(END) : -1;
+    const closing = across >= 0 ? across - held.byteLength : chunk.indexOf(END);
+    if (across >= 0 || closing >= 0) {
+      if (closing < 0) {
+        remember(held.subarray(0, held.byteLength + closing));
+        tail = [held.subarray(held.byteLength + closing), chunk];
+      } else {
+        remember(held);
+        remember(chunk.subarray(0, closing));
+        tail = [chunk.subarray(closing)];
+      }
       continue;
     }
-    const keep = Math.min(joined.byteLength, 16);
-    remember(Buffer.from(joined.subarray(0, joined.byteLength - keep)));
-    held = Buffer.from(joined.subarray(joined.byteLength - keep));
+    if (chunk.byteLength >= END.length) {
+      remember(held);
+      remember(chunk.subarray(0, chunk.byteLength - END.length));
+      held = chunk.subarray(chunk.byteLength - END.length);
+    } else {
+      const both = Buffer.concat([held, chunk]);
+      const drop = Math.max(0, both.byteLength - END.length);
+      remember(both.subarray(0, drop));
+      held = both.subarray(drop);
+    }
   }
   if (headBytes !== null || tail === null) return null;
   const stretch = Buffer.concat(recent);
