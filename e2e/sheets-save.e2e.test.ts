@@ -106,8 +106,12 @@ it("saves a cell of a large workbook ExcelJS wrote twice, the file declaring the
 it("opens a sheet of 24 MB openpyxl wrote to its first screen and saves a cell of it at once", async () => {
   const rows = 40_000;
   const file = await otherProgramsWorkbook("openpyxl", app.dir, rows);
+  // The tab of the test before stays open: this one's page is the window's newest.
+  const views = app.host.locator('iframe[src*="//sheets-"]');
+  const before = await views.count();
   await handToSecondLaunch(app.env, file);
-  const sheets = await pageFrame(app.host, "sheets");
+  await expect.poll(() => views.count(), POLL).toBe(before + 1);
+  const sheets = await pageFrame(app.host, "sheets", "last");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   // The first screen shows the writer's first cell, read before the rest of the sheet.
   expect(await sheets.textContent('[data-cell="0:0"]')).toBe(String(writtenRowValues(0)[0]));
