@@ -39,7 +39,7 @@ export function paddedRowValues(r: number, pad: number): (string | number)[] {
 }
 
 /** Pad of the texts that makes a row about 1.1 KB of sheet part. */
-export const LARGE_SHEET_PAD = 150;
+const LARGE_SHEET_PAD = 150;
 
 const CACHE = path.join(tmpdir(), "vqo-large-workbooks");
 

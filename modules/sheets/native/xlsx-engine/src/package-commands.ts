@@ -286,9 +286,8 @@ function rememberExtracted(
 }
 
 /**
- * Memory to read a large part of a workbook's open into, to be held by `keepOpenedPart`; null
- * when it is not to be held. Room is made only by forgetting other parts kept so, never a part a
- * save extracted; without room it is not held.
+ * Memory to read a large part of an open into, for `keepOpenedPart`; null when it is not held.
+ * Room is made only by forgetting other parts kept so, never a part a save extracted.
  */
 export function openedPartRoom(packagePath: string, name: string, size: number): Buffer | null {
   const key = extractKey(packagePath, name);
@@ -303,11 +302,7 @@ export function openedPartRoom(packagePath: string, name: string, size: number):
   return deltaBuffer(size);
 }
 
-/**
- * Holds a large part the open of a workbook read into the memory `openedPartRoom` gave (its bytes
- * checked against its CRC-32), as the package's entry last extracted: the first save's planner,
- * which reads the sheets it edits, then takes it from memory.
- */
+/** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
 export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
   // Its cells' extent is read beside the rest of the open, not inside the save that needs it.
