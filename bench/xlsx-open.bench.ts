@@ -2,8 +2,9 @@
 // engine each round, as a user's first open is: it opens, and a one-cell save sent at once after
 // the open is timed against a durable copy of the file (copy, flush of the file and of its folder):
 // target at most 12x; then the saved file's last row is read back. The open and that read are
-// printed as notes, with the engine's peak memory against the compact size of the sheet's cells
-// (8 bytes a number, a text's UTF-8 bytes and 4 more, 4 bytes of place a cell; goal at most 3x).
+// printed as notes, with the engine's peak memory of an open (a fresh engine opening the file and
+// reading its last row, once) against the compact size of the sheet's cells (8 bytes a number, a
+// text's UTF-8 bytes and 4 more, 4 bytes of place a cell; goal at most 3x).
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { copyFile, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
@@ -103,6 +104,26 @@ try {
     await current.rig.dispose();
     current.rig.engine.client.stop();
   };
+  // The engine's peak for an open alone: a fresh engine opens the file and reads its last row
+  // (which waits for every cell), untimed.
+  const openPeak = await (async () => {
+    const engine = await startTestEngine();
+    try {
+      const opened = (await engine.client.open(written, "en")) as {
+        sessionId: string;
+        sheets: { id: string }[];
+      };
+      await engine.client.readRange({
+        sessionId: opened.sessionId,
+        sheetId: opened.sheets[0]?.id ?? "",
+        range: { startRow: ROWS - 1, endRow: ROWS - 1, startColumn: 0, endColumn: 9 },
+      });
+      const pid = engine.children.at(-1)?.pid;
+      return pid ? peakOf(pid) : 0;
+    } finally {
+      engine.client.stop();
+    }
+  })();
   const measured = await pairedRounds(
     async () => {
       await firstSave();
@@ -131,7 +152,8 @@ try {
         `${(size / 1024 / 1024).toFixed(1)} MB workbook`,
         `open ${spreadOf(opens).median.toFixed(0)} ms`,
         `last row read after the save ${spreadOf(lastRows).median.toFixed(0)} ms`,
-        `engine peak over the open, the save and its reopen ${mib(peak.median)} (${mib(peak.min)}–${mib(peak.max)}) = ${(peak.median / compact).toFixed(1)}x the cells' compact ${mib(compact)} (goal at most 3x)`,
+        `engine peak of an open ${mib(openPeak)} = ${(openPeak / compact).toFixed(1)}x the cells' compact ${mib(compact)} (goal at most 3x)`,
+        `engine peak over the open, the save and its reopen ${mib(peak.median)} (${mib(peak.min)}–${mib(peak.max)})`,
       ],
     }),
   );

@@ -1,6 +1,7 @@
 // Worksheet and shared-string parts read as streams: cells are indexed as they come, and the
 // small sections around the cell data (columns, views, rules, links, extensions) are taken whole.
 
+import { readingBehindTurn } from "./behind-gate.ts";
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
@@ -863,11 +864,11 @@ async function feedWorksheet(
     }
     // A reading told of its progress goes on behind requests: it reads a piece at a time and
     // lets the engine read what came in between two (inflated pieces queue up, and would be read
-    // one after another).
+    // one after another), and waits while a save runs.
     for (let at = 0; at < text.length; at += BEHIND_SLICE) {
       if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
       progress(reading.data);
-      await new Promise((resolve) => setImmediate(resolve));
+      await readingBehindTurn();
     }
   }
   const rest = decoder.decode();
