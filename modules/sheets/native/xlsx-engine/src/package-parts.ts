@@ -11,6 +11,7 @@ import {
   MIN_INFLATE_RATIO,
 } from "./limits.ts";
 import { storedChunks, zipRefusal } from "./package-file.ts";
+import { writtenPartOf } from "./written-parts.ts";
 import { children, parseXml } from "./xml.ts";
 
 export interface Relationship {
@@ -21,6 +22,9 @@ export interface Relationship {
   target: string;
   external: boolean;
 }
+
+/** Pieces in which a part held in memory is read. */
+const MEMORY_SLICE = 1024 * 1024;
 
 /** Holds the bytes of large parts an open streams, for the save that reads them next. */
 export interface PartKeeper {
@@ -71,7 +75,7 @@ export class PartReader {
    * `apart`, its stored bytes are copied out of the archive's memory first, for a reading that goes
    * on after the archive's memory serves another request.
    */
-  stream(name: string, apart = false): (() => AsyncIterable<Uint8Array>) | null {
+  stream(name: string, apart = false): ((fromMemory?: boolean) => AsyncIterable<Uint8Array>) | null {
     this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
@@ -83,11 +87,21 @@ export class PartReader {
     } catch (error) {
       throw zipRefusal(error);
     }
+    // A part this engine wrote, held as written: a save of it takes it from there, not from a
+    // part kept by the open; a reading asked `fromMemory` (one that ends before another request
+    // is served, since the memory may be let go after) reads it without inflating.
+    const written = writtenPartOf(this.archive, name);
     if (apart) stored = Uint8Array.from(stored);
-    const room = this.keeper?.room(name, entry.uncompressedSize) ?? null;
+    const room = written ? null : (this.keeper?.room(name, entry.uncompressedSize) ?? null);
     const { keeper } = this;
     let kept = false;
-    return async function* () {
+    return async function* (fromMemory = false) {
+      if (fromMemory && written) {
+        const { content } = written;
+        for (let at = 0; at < content.byteLength; at += MEMORY_SLICE)
+          yield content.subarray(at, Math.min(content.byteLength, at + MEMORY_SLICE));
+        return;
+      }
       let at = 0;
       for await (const chunk of storedChunks(stored, entry, () => undefined)) {
         if (room && !kept) room.set(chunk, at);

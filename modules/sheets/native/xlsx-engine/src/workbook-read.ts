@@ -393,7 +393,7 @@ interface SheetBehind {
   sheet: SheetModel;
   progress: SheetProgress;
   meta: Record<string, unknown>;
-  chunks: () => AsyncIterable<Uint8Array>;
+  chunks: (fromMemory?: boolean) => AsyncIterable<Uint8Array>;
   sheetRels: Map<string, Relationship>;
   /** Its merged ranges, counted at the open. */
   merges: number;
@@ -427,7 +427,8 @@ async function readSheet(
   if (chunks === null) throw damaged(`sheet ${name} has no part`);
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
-  const scan = behind && large ? await scanWorksheet(chunks(), part, contextOf(reading)) : null;
+  // The first pass ends within the open: it may read a part this engine wrote from its memory.
+  const scan = behind && large ? await scanWorksheet(chunks(true), part, contextOf(reading)) : null;
   if (behind && scan) {
     const { sections } = scan;
     const merges = sections.sections.get("mergeCells")?.children.length ?? 0;
@@ -450,7 +451,7 @@ async function readSheet(
     behind.push({ sheet, progress, meta, chunks, sheetRels, merges });
     return { meta, sheet };
   }
-  const data = await readWorksheetStream(chunks, part, contextOf(reading));
+  const data = await readWorksheetStream(() => chunks(true), part, contextOf(reading));
   reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
   return {
     meta: sheetMetadata(node, id, data, related),
