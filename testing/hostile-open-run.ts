@@ -80,7 +80,7 @@ async function openWorkbooks(dir: string, files: readonly Uint8Array[]): Promise
             sheetId: opened.sheets[0]?.id ?? "",
             range: { startRow: 0, endRow: 0, startColumn: 0, endColumn: 0 },
           })) as { cells: { value: unknown }[] };
-          // A large sheet is read behind the open: what it holds past the first screen is
+          // A large sheet's cells are read behind the open: what they hold past the bounds is
           // refused by the first request that needs the whole sheet, as a page's formula read.
           await page.invoke("workbook:read-formulas", {
             sessionId: opened.sessionId,
@@ -158,7 +158,7 @@ const CASES = {
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };
   },
-  /** The same, its sheet declaring a size of 1,000,000 rows: an open reads such a sheet behind its answer. */
+  /** The same, its sheet declaring a size of 1,000,000 rows (as a large sheet does, whose cells an open reads behind its answer). */
   "xlsx-1m-merges-sized": async (dir) => {
     const { buildXlsx } = await import("./xlsx.ts");
     const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
