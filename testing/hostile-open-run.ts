@@ -169,6 +169,14 @@ const CASES = {
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };
   },
+  /** A workbook of one sheet of 5,000,000 number cells (a part of 100 MB), then a small one. */
+  "xlsx-sheet-5m-cells": async (dir) => {
+    const { manyCellsXlsx } = await import("./xlsx-hostile.ts");
+    const { buildXlsx } = await import("./xlsx.ts");
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 } }] });
+    const [bad, control] = await openWorkbooks(dir, [manyCellsXlsx(5_000_000), small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
   /** A workbook of twelve sheets of 99,900 merged ranges each (each sheet within its own bound), then a small one. */
   "xlsx-12-sheets-of-merges": async (dir) => {
     const { buildXlsx } = await import("./xlsx.ts");

@@ -19,6 +19,7 @@ describe("hostile workbooks in a capped child", () => {
     ["xlsx-1m-merges"],
     ["xlsx-1m-merges-sized"],
     ["xlsx-12-sheets-of-merges"],
+    ["xlsx-sheet-5m-cells"],
   ])(
     "%s",
     async (name) => {
