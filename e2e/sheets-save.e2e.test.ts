@@ -6,7 +6,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
-import { buildXlsx, otherProgramsWorkbook, startTestEngine, type TestEngine } from "../testing/index.ts";
+import {
+  buildXlsx,
+  otherProgramsWorkbook,
+  startTestEngine,
+  type TestEngine,
+  writtenRowValues,
+} from "../testing/index.ts";
 import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-save-e2e-");
@@ -94,5 +100,40 @@ it("saves a cell of a large workbook ExcelJS wrote twice, the file declaring the
     expect(await firstCell(file)).toBe(value);
     const sheet = openZip(await readFile(file)).readText("xl/worksheets/sheet1.xml");
     expect(/<dimension ref="([^"]*)"/.exec(sheet)?.[1]).toBe(`A1:J${rows}`);
+  }
+}, 120_000);
+
+it("opens a sheet of 24 MB openpyxl wrote to its first screen and saves a cell of it at once", async () => {
+  const rows = 40_000;
+  const file = await otherProgramsWorkbook("openpyxl", app.dir, rows);
+  // The tab of the test before stays open: this one's page is the window's newest.
+  const views = app.host.locator('iframe[src*="//sheets-"]');
+  const before = await views.count();
+  await handToSecondLaunch(app.env, file);
+  await expect.poll(() => views.count(), POLL).toBe(before + 1);
+  const sheets = await pageFrame(app.host, "sheets", "last");
+  await sheets.waitForSelector('body[data-state="ready"]', POLL);
+  // The first screen shows the writer's first cell, read before the rest of the sheet.
+  expect(await sheets.textContent('[data-cell="0:0"]')).toBe(String(writtenRowValues(0)[0]));
+  await sheets.locator('[data-role="cell-input"]').fill("saved at once");
+  await sheets.evaluate(() =>
+    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
+      "save",
+    ),
+  );
+  await expect
+    .poll(() => sheets.textContent('[data-role="status"]'), POLL)
+    .toBe(`Saved ${path.basename(file)}`);
+  expect(await firstCell(file)).toBe("saved at once");
+  const opened = (await reader.client.open(file, "en")) as { sessionId: string; sheets: { id: string }[] };
+  try {
+    const last = (await reader.client.readRange({
+      sessionId: opened.sessionId,
+      sheetId: opened.sheets[0]?.id ?? "",
+      range: { startRow: rows - 1, endRow: rows - 1, startColumn: 0, endColumn: 9 },
+    })) as { cells: { value: unknown }[] };
+    expect(last.cells.map((cell) => cell.value)).toEqual(writtenRowValues(rows - 1));
+  } finally {
+    await reader.client.close(opened.sessionId);
   }
 }, 120_000);

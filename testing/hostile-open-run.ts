@@ -80,6 +80,12 @@ async function openWorkbooks(dir: string, files: readonly Uint8Array[]): Promise
             sheetId: opened.sheets[0]?.id ?? "",
             range: { startRow: 0, endRow: 0, startColumn: 0, endColumn: 0 },
           })) as { cells: { value: unknown }[] };
+          // A large sheet's cells are read behind the open: what they hold past the bounds is
+          // refused by the first request that needs the whole sheet, as a page's formula read.
+          await page.invoke("workbook:read-formulas", {
+            sessionId: opened.sessionId,
+            sheetId: opened.sheets[0]?.id ?? "",
+          });
           const value = read.cells[0]?.value;
           return typeof value === "string" ? value.length : value;
         }),
@@ -148,6 +154,35 @@ const CASES = {
     const { buildXlsx } = await import("./xlsx.ts");
     const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
     const hostile = buildXlsx({ sheets: [{ name: "M", cells: { A1: 5 }, merges }] });
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
+    const [bad, control] = await openWorkbooks(dir, [hostile, small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
+  /** The same, its sheet declaring a size of 1,000,000 rows (as a large sheet does, whose cells an open reads behind its answer). */
+  "xlsx-1m-merges-sized": async (dir) => {
+    const { buildXlsx } = await import("./xlsx.ts");
+    const merges = Array.from({ length: 1_000_000 }, (_, i) => `A${i + 1}:B${i + 1}`);
+    const hostile = buildXlsx({
+      sheets: [{ name: "M", cells: { A1: 5 }, merges, dimension: "A1:B1000000" }],
+    });
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
+    const [bad, control] = await openWorkbooks(dir, [hostile, small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
+  /** A workbook of one sheet of 5,000,000 number cells (a part of 100 MB), then a small one. */
+  "xlsx-sheet-5m-cells": async (dir) => {
+    const { manyCellsXlsx } = await import("./xlsx-hostile.ts");
+    const { buildXlsx } = await import("./xlsx.ts");
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 } }] });
+    const [bad, control] = await openWorkbooks(dir, [manyCellsXlsx(5_000_000), small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
+  /** A workbook of twelve sheets of 99,900 merged ranges each (each sheet within its own bound), then a small one. */
+  "xlsx-12-sheets-of-merges": async (dir) => {
+    const { buildXlsx } = await import("./xlsx.ts");
+    const merges = Array.from({ length: 99_900 }, (_, i) => `A${i + 1}:B${i + 1}`);
+    const sheets = Array.from({ length: 12 }, (_, i) => ({ name: `M${i + 1}`, cells: { A1: 5 }, merges }));
+    const hostile = buildXlsx({ sheets });
     const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 }, merges: ["A1:B1"] }] });
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };

@@ -99,6 +99,7 @@ export {
   otherProgramsWorkbook,
   WORKBOOK_WRITERS,
   type WorkbookWriter,
+  writtenRowValues,
 } from "./workbook-writers.ts";
 export { writerFlatXml, writerTextLines } from "./writer-text.ts";
 export { buildXls } from "./xls.ts";

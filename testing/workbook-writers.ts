@@ -16,7 +16,7 @@ export const WORKBOOK_WRITERS: readonly WorkbookWriter[] = ["ExcelJS", "openpyxl
 const COLUMNS = 10;
 
 /** The cells of row `r` (from 0): the same pseudo-random series in every writer. */
-function writtenRowValues(r: number): (string | number)[] {
+export function writtenRowValues(r: number): (string | number)[] {
   const out: (string | number)[] = [];
   let state = (r * 2654435761 + 17) >>> 0;
   for (let c = 0; c < COLUMNS; c++) {

@@ -81,3 +81,42 @@ export function manySharedStringsXlsx(bytes: number): Uint8Array {
   const block = `<si><t>${noise}</t></si>${item.repeat(Math.floor((64 * 1024 - noise.length) / item.length))}`;
   return xlsxOfSharedStrings([{ data: block, times: Math.ceil(bytes / block.length) }]);
 }
+
+/**
+ * A one-sheet workbook of `cells` number cells in rows of 2,000 (no shared strings), each row the
+ * same deflate block: its sheet part of about 20 bytes a cell inflates from about a third of that.
+ */
+export function manyCellsXlsx(cells: number): Uint8Array {
+  const perRow = 2000;
+  let seed = 99;
+  let row = "<row>";
+  for (let c = 0; c < perRow; c++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    row += `<c><v>${seed % 1000000}</v></c>`;
+  }
+  row += "</row>";
+  const whole = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
+  return layArchive([
+    whole("[Content_Types].xml", CONTENT_TYPES),
+    whole(
+      "_rels/.rels",
+      relationshipsXml([{ id: "rId1", type: `${PKG_REL}/officeDocument`, target: "xl/workbook.xml" }]),
+    ),
+    whole(
+      "xl/workbook.xml",
+      `${DECL}<workbook xmlns="${SPREADSHEETML_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    whole(
+      "xl/_rels/workbook.xml.rels",
+      relationshipsXml([{ id: "rId1", type: `${PKG_REL}/worksheet`, target: "worksheets/sheet1.xml" }]),
+    ),
+    {
+      name: "xl/worksheets/sheet1.xml",
+      ...deflateSegments([
+        { data: `${DECL}<worksheet xmlns="${SPREADSHEETML_NS}"><sheetData>` },
+        { data: row, times: Math.ceil(cells / perRow) },
+        { data: "</sheetData></worksheet>" },
+      ]),
+    },
+  ]);
+}

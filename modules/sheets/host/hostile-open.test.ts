@@ -17,6 +17,9 @@ describe("hostile workbooks in a capped child", () => {
     ["xlsx-long-shared-string"],
     ["xlsx-shared-strings-200m"],
     ["xlsx-1m-merges"],
+    ["xlsx-1m-merges-sized"],
+    ["xlsx-12-sheets-of-merges"],
+    ["xlsx-sheet-5m-cells"],
   ])(
     "%s",
     async (name) => {

@@ -30,10 +30,16 @@ export const MAX_XML_DEPTH = 256;
 /** Most elements in one XML part read whole. */
 export const MAX_XML_NODES = 2_000_000;
 /**
- * Largest XML part (uncompressed) that an open reads. An open holds a part's text and what it
- * builds from it at about five times the part's size, so this keeps an open well under 1 GiB.
+ * Largest XML part (uncompressed) that an open reads whole (every part but the worksheets). An
+ * open holds such a part's text and what it builds from it at about five times the part's size,
+ * so this keeps an open well under 1 GiB.
  */
 export const MAX_XML_PART_BYTES = 128 * 1024 * 1024;
+/**
+ * Largest worksheet part (uncompressed) that an open reads: a worksheet is read as a stream, its
+ * memory following its cells (bounded by `MAX_WORKBOOK_CELLS`), not its text.
+ */
+export const MAX_SHEET_PART_BYTES = 1024 * 1024 * 1024;
 /**
  * Least ratio of stored to inflated size a part may have once it inflates past
  * `INFLATE_RATIO_FREE_BYTES`: a part that inflates more than a hundredfold is a bomb, not a workbook.
@@ -45,8 +51,12 @@ export const INFLATE_RATIO_FREE_BYTES = 1024 * 1024;
 export const MAX_CELL_TEXT_CHARS = 32_767;
 /** Most uncompressed XML bytes one open reads over all its parts. */
 export const MAX_OPEN_XML_BYTES = 1024 * 1024 * 1024;
-/** Most cells an open indexes over all sheets. */
-export const MAX_WORKBOOK_CELLS = 10_000_000;
+/**
+ * Most cells an open indexes over all sheets. The engine holds a cell at about 120 bytes, so a
+ * workbook of this many stays under 1 GiB with the rest of its open; sheet parts read as streams
+ * no longer bound it by their size.
+ */
+export const MAX_WORKBOOK_CELLS = 4_500_000;
 /** Most shared strings a workbook may hold. */
 export const MAX_SHARED_STRINGS = 4_000_000;
 /** Most fonts a legacy workbook's cells may carry into its conversion; past it they keep one font. */
@@ -58,6 +68,11 @@ export const MAX_STYLES = 65_000;
  * merges stay under 50 MiB.
  */
 export const MAX_SHEET_MERGES = 100_000;
+/**
+ * Most merged ranges a workbook may hold over all its sheets: the per-sheet bound alone lets a
+ * workbook of many sheets hold hundreds of MiB of them.
+ */
+export const MAX_WORKBOOK_MERGES = 200_000;
 /** Most sheets a workbook may hold. */
 export const MAX_SHEETS = 10_000;
 /** Most workbook sessions open at once. */

@@ -4,6 +4,7 @@
 
 import { closeSync } from "node:fs";
 import { z } from "zod";
+import { holdReadingBehind } from "./behind-gate.ts";
 import { carryOverSave } from "./carry-over.ts";
 import { prepareCellExtentWorker } from "./cell-extent-worker.ts";
 import { convertCommand } from "./convert.ts";
@@ -35,7 +36,7 @@ import {
   readFormulaCellsCommand,
   readMediaCommand,
   readRangeCommand,
-  sessionModel,
+  wholeSessionModel,
 } from "./workbook-commands.ts";
 
 const PROTOCOL_VERSION = 1;
@@ -76,6 +77,7 @@ const replacementItems = z
 
 /** The commands that come before a save's extraction of a large part. */
 const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]);
+const SAVE_COMMANDS = new Set(["archive_manifest", "read_entries", "scan_entries", "save_archive"]);
 
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
@@ -174,7 +176,7 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
   savesRunning += 1;
   let carry: (() => Promise<unknown>) | null = null;
   try {
-    const model = carrySession ? sessionModel(carrySession) : undefined;
+    const model = carrySession ? wholeSessionModel(carrySession) : undefined;
     const contents = model ? new Map<string, Uint8Array>() : undefined;
     const result = await saveArchive(save, ctx, contents);
     if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
@@ -277,6 +279,8 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
   // A workbook opened or a package listed is soon saved: the worker that reads a large part's cell
   // extent starts now, not inside the extraction that needs it.
   if (PRECEDES_EXTRACTION.has(command)) prepareCellExtentWorker();
+  // A save's package commands go before the sheets still read behind an open.
+  const release = SAVE_COMMANDS.has(command) ? holdReadingBehind() : () => undefined;
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
   const after: (() => Promise<void>)[] = [];
   const ctx: ServedContext = {
@@ -298,6 +302,8 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
       log(`command ${command} failed: ${(error as Error)?.stack ?? error}`);
       fail(new EngineError(`The command ${command} failed: ${(error as Error)?.message ?? error}`));
     }
+  } finally {
+    release();
   }
   for (const work of after) {
     try {

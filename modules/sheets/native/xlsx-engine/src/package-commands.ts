@@ -286,24 +286,24 @@ function rememberExtracted(
 }
 
 /**
- * Holds a large part the open of a workbook read (its bytes checked against its CRC-32), as the
- * package's entry last extracted: the first save's planner, which reads the sheets it edits, then
- * takes it from memory. Room is made only by forgetting other parts kept so, never a part a save
- * extracted; without room it is not held.
+ * Memory to read a large part of an open into, for `keepOpenedPart`; null when it is not held.
+ * Room is made only by forgetting other parts kept so, never a part a save extracted.
  */
-export function keepOpenedPart(packagePath: string, name: string, crc: number, bytes: Uint8Array): void {
-  const size = bytes.byteLength;
+export function openedPartRoom(packagePath: string, name: string, size: number): Buffer | null {
   const key = extractKey(packagePath, name);
   if (size < PARALLEL_DEFLATE_BYTES || size > MAX_REMEMBERED_EXTRACT_BYTES || extracted.get(key)?.token)
-    return;
+    return null;
   forgetExtract(key);
   for (const [key, item] of extracted) {
     if (rememberedBytes + size <= MAX_REMEMBERED_EXTRACT_BYTES) break;
     if (item.token === null) forgetExtract(key);
   }
-  if (rememberedBytes + size > MAX_REMEMBERED_EXTRACT_BYTES) return;
-  const kept = deltaBuffer(size);
-  kept.set(bytes);
+  if (rememberedBytes + size > MAX_REMEMBERED_EXTRACT_BYTES) return null;
+  return deltaBuffer(size);
+}
+
+/** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
+export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
   // Its cells' extent is read beside the rest of the open, not inside the save that needs it.
   void heldExtent(kept);

@@ -463,6 +463,15 @@ export async function* entryChunks(
   } catch (error) {
     throw zipRefusal(error);
   }
+  yield* storedChunks(raw, entry, stop);
+}
+
+/** `entryChunks` of an entry's stored data, held apart from its archive. */
+export async function* storedChunks(
+  raw: Uint8Array,
+  entry: ZipEntryInfo,
+  stop: () => void,
+): AsyncGenerator<Uint8Array> {
   if (entry.method !== 0 && entry.method !== 8) {
     throw new EngineError(`${DAMAGED} (${entry.name} uses compression method ${entry.method}).`);
   }

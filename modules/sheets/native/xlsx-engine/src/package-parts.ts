@@ -6,10 +6,12 @@ import { EngineError, tooLarge } from "./errors.ts";
 import {
   INFLATE_RATIO_FREE_BYTES,
   MAX_OPEN_XML_BYTES,
+  MAX_SHEET_PART_BYTES,
   MAX_XML_PART_BYTES,
   MIN_INFLATE_RATIO,
 } from "./limits.ts";
-import { zipRefusal } from "./package-file.ts";
+import { storedChunks, zipRefusal } from "./package-file.ts";
+import { writtenPartOf } from "./written-parts.ts";
 import { children, parseXml } from "./xml.ts";
 
 export interface Relationship {
@@ -21,20 +23,29 @@ export interface Relationship {
   external: boolean;
 }
 
-const utf8KeepBom = new TextDecoder("utf-8", { ignoreBOM: true });
+/** Pieces in which a part held in memory is read. */
+const MEMORY_SLICE = 1024 * 1024;
+
+/** Holds the bytes of large parts an open streams, for the save that reads them next. */
+export interface PartKeeper {
+  /** Memory of the part's size to read it into, to be held after; null when it is not held. */
+  room(name: string, size: number): Uint8Array | null;
+  /** The part read whole into the memory `room` gave, its CRC-32 checked. */
+  keep(name: string, crc32: number, bytes: Uint8Array): void;
+}
 
 export class PartReader {
   private spent = 0;
   /** Every part asked for, found or not (relationship parts included). */
   readonly asked = new Set<string>();
   /**
-   * `load` brings an entry's bytes in before it is read, for an archive opened on demand; `keep`
-   * is handed the bytes (and CRC-32) of each part read with `text(name, true)`.
+   * `load` brings an entry's bytes in before it is read, for an archive opened on demand; `keeper`
+   * is offered the bytes of each part read with `stream`.
    */
   constructor(
     readonly archive: ZipArchive,
     private readonly load: (name: string) => void = () => undefined,
-    private readonly keep?: (name: string, crc32: number, bytes: Uint8Array) => void,
+    private readonly keeper?: PartKeeper,
   ) {}
 
   has(name: string): boolean {
@@ -43,29 +54,79 @@ export class PartReader {
     return entry !== undefined && !entry.isDirectory;
   }
 
-  /** The part as text, or null when the package has no such part; `kept`: its bytes go to `keep` too. */
-  text(name: string, kept = false): string | null {
+  /** The part as text, or null when the package has no such part. */
+  text(name: string): string | null {
     this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
-    if (entry.uncompressedSize > MAX_XML_PART_BYTES) throw tooLarge(`The part ${name}`);
+    this.spend(entry, MAX_XML_PART_BYTES);
+    this.load(name);
+    try {
+      return this.archive.readText(name);
+    } catch (error) {
+      throw zipRefusal(error);
+    }
+  }
+
+  /**
+   * The part as a stream of its bytes, for a part read without its whole text in memory (a
+   * worksheet): a function that gives the bytes from the start each time it is called, or null
+   * when the package has no such part. The part is offered to the keeper as it is read. With
+   * `apart`, its stored bytes are copied out of the archive's memory first, for a reading that goes
+   * on after the archive's memory serves another request.
+   */
+  stream(name: string, apart = false): ((fromMemory?: boolean) => AsyncIterable<Uint8Array>) | null {
+    this.asked.add(name);
+    const entry = this.archive.get(name);
+    if (!entry || entry.isDirectory) return null;
+    this.spend(entry, MAX_SHEET_PART_BYTES);
+    this.load(name);
+    let stored: Uint8Array;
+    try {
+      stored = this.archive.readRaw(name).data;
+    } catch (error) {
+      throw zipRefusal(error);
+    }
+    // A part this engine wrote, held as written: a save of it takes it from there, not from a
+    // part kept by the open; a reading asked `fromMemory` (one that ends before another request
+    // is served, since the memory may be let go after) reads it without inflating.
+    const written = writtenPartOf(this.archive, name);
+    if (apart) stored = Uint8Array.from(stored);
+    const room = written ? null : (this.keeper?.room(name, entry.uncompressedSize) ?? null);
+    const { keeper } = this;
+    let kept = false;
+    return async function* (fromMemory = false) {
+      if (fromMemory && written) {
+        const { content } = written;
+        for (let at = 0; at < content.byteLength; at += MEMORY_SLICE)
+          yield content.subarray(at, Math.min(content.byteLength, at + MEMORY_SLICE));
+        return;
+      }
+      let at = 0;
+      for await (const chunk of storedChunks(stored, entry, () => undefined)) {
+        if (room && !kept) room.set(chunk, at);
+        at += chunk.byteLength;
+        yield chunk;
+      }
+      // The whole part read and checked: held once, whichever reading got to its end.
+      if (room && keeper && !kept) keeper.keep(name, entry.crc32, room);
+      kept = true;
+    };
+  }
+
+  /** Charges the part to the open's budget, refusing one over `max` or one that inflates like a bomb. */
+  private spend(
+    entry: { name: string; uncompressedSize: number; compressedSize: number },
+    max: number,
+  ): void {
+    if (entry.uncompressedSize > max) throw tooLarge(`The part ${entry.name}`);
     if (
       entry.uncompressedSize > INFLATE_RATIO_FREE_BYTES &&
       entry.compressedSize < entry.uncompressedSize * MIN_INFLATE_RATIO
     )
-      throw tooLarge(`The part ${name}`);
+      throw tooLarge(`The part ${entry.name}`);
     this.spent += entry.uncompressedSize;
     if (this.spent > MAX_OPEN_XML_BYTES) throw tooLarge("The workbook");
-    this.load(name);
-    try {
-      if (!kept || !this.keep) return this.archive.readText(name);
-      // The text the archive's own reading gives: the same decoding of the same checked bytes.
-      const bytes = this.archive.readBytes(name);
-      this.keep(name, entry.crc32, bytes);
-      return utf8KeepBom.decode(bytes);
-    } catch (error) {
-      throw zipRefusal(error);
-    }
   }
 
   bytes(name: string, max: number): Uint8Array | null {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TOO_LARGE } from "./errors.ts";
-import { MAX_SHEET_MERGES } from "./limits.ts";
-import { numberOf, readWorksheet, type SheetData } from "./sheet-read.ts";
+import { MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
+import { numberOf, readWorksheet, readWorksheetStream, type SheetData, scanWorksheet } from "./sheet-read.ts";
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const worksheet = (cells: string, around = "") =>
@@ -10,11 +10,12 @@ const worksheet = (cells: string, around = "") =>
 const strings = { texts: ["zero", "one", "two"], rich: [undefined, undefined, undefined] };
 
 /** The part read as the engine reads it, with the cells counted against a budget. */
-function read(text: string) {
+function read(text: string, mergesBefore = 0) {
   let cells = 0;
   const data = readWorksheet(text, "xl/worksheets/sheet1.xml", {
     strings,
     styleCount: 4,
+    mergesBefore,
     count: () => {
       cells += 1;
     },
@@ -39,62 +40,66 @@ function comparable({ data, cells }: { data: SheetData; cells: number }) {
   };
 }
 
+/** Cell data as writers write it, and as the hand reading gives up on. */
+const CELL_DATA: [string, string][] = [
+  [
+    "values, shared strings, booleans, errors and formats",
+    '<row r="1"><c r="A1" t="s"><v>1</v></c><c r="B1" s="2"><v>2.5</v></c><c r="C1" t="b"><v>1</v></c></row><row r="2"><c r="A2" t="e"><v>#N/A</v></c><c r="B2"/></row>',
+  ],
+  [
+    "formulas with references, shared and array formulas",
+    '<row r="1"><c r="A1"><f>IF(B1&gt;0,"a&amp;b",&quot;&lt;&quot;)</f><v>1</v></c><c r="B1"><f t="shared" ref="B1:B3" si="0">A1+1</f><v>2</v></c></row><row r="2"><c r="B2"><f t="shared" si="0"/><v>3</v></c><c r="C2"><f t="array" ref="C2:C3">A1:A2*2</f><v>2</v></c></row>',
+  ],
+  [
+    "inline strings, plain and rich",
+    '<row r="1"><c r="A1" t="inlineStr"><is><t xml:space="preserve"> hello </t></is></c><c r="B1" t="inlineStr"><is><r><rPr><b/><sz val="11"/><color rgb="FFFF0000"/></rPr><t>red</t></r><r><t>&#65;&#x42;</t></r></is></c></row>',
+  ],
+  [
+    "rows and cells without positions",
+    '<row><c><v>1</v></c><c t="s"><v>2</v></c></row><row><c><v>3</v></c></row><row r="7"><c><v>4</v></c></row>',
+  ],
+  [
+    "empty and self-closing elements",
+    '<row r="1"/><row r="2"><c r="A2"/><c r="B2"><v/></c><c r="C2"><v></v></c></row>',
+  ],
+  [
+    "row properties",
+    '<row r="1" ht="30" customHeight="1" hidden="1" outlineLevel="2" collapsed="1" s="3" customFormat="1"><c r="A1"><v>1</v></c></row>',
+  ],
+  [
+    "spaces, line feeds and single quotes in the markup",
+    "\n  <row r='1' >\n    <c r = 'A1'\tt=\"s\" ><v>0</v></c >\n  </row>\n",
+  ],
+  [
+    "a cell written twice",
+    '<row r="1"><c r="B1"><v>1</v></c><c r="A1"><v>2</v></c><c r="B1"><v>3</v></c></row>',
+  ],
+  ["a comment among the cells", '<row r="1"><c r="A1"><v>1</v></c><!-- note --><c r="B1"><v>2</v></c></row>'],
+  [
+    "an extension inside a row",
+    '<row r="1"><c r="A1"><v>1</v><extLst><ext uri="x"/></extLst></c></row><row r="2"><c r="A2"><v>2</v></c></row>',
+  ],
+  [
+    "a value in a character-data section",
+    '<row r="1"><c r="A1"><v>1</v></c><c r="B1" t="str"><v><![CDATA[a<b]]></v></c></row>',
+  ],
+  [
+    "a carriage return in a value",
+    '<row r="1"><c r="A1"><v>1</v></c><c r="B1" t="str"><v>a\r\nb</v></c></row>',
+  ],
+  ["prefixed cell elements", '<x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>'],
+  [
+    "an attribute with a reference",
+    '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="array" ref="B1&#58;B2">1</f><v>1</v></c></row>',
+  ],
+  [
+    "texts beyond ASCII",
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>caf\u00e9 \u20ac \ud83d\ude00</t></is></c><c r="B1" t="str"><v>\u00fc\u00df</v></c></row>',
+  ],
+];
+
 describe("reading a worksheet's cell data", () => {
-  it.each([
-    [
-      "values, shared strings, booleans, errors and formats",
-      '<row r="1"><c r="A1" t="s"><v>1</v></c><c r="B1" s="2"><v>2.5</v></c><c r="C1" t="b"><v>1</v></c></row><row r="2"><c r="A2" t="e"><v>#N/A</v></c><c r="B2"/></row>',
-    ],
-    [
-      "formulas with references, shared and array formulas",
-      '<row r="1"><c r="A1"><f>IF(B1&gt;0,"a&amp;b",&quot;&lt;&quot;)</f><v>1</v></c><c r="B1"><f t="shared" ref="B1:B3" si="0">A1+1</f><v>2</v></c></row><row r="2"><c r="B2"><f t="shared" si="0"/><v>3</v></c><c r="C2"><f t="array" ref="C2:C3">A1:A2*2</f><v>2</v></c></row>',
-    ],
-    [
-      "inline strings, plain and rich",
-      '<row r="1"><c r="A1" t="inlineStr"><is><t xml:space="preserve"> hello </t></is></c><c r="B1" t="inlineStr"><is><r><rPr><b/><sz val="11"/><color rgb="FFFF0000"/></rPr><t>red</t></r><r><t>&#65;&#x42;</t></r></is></c></row>',
-    ],
-    [
-      "rows and cells without positions",
-      '<row><c><v>1</v></c><c t="s"><v>2</v></c></row><row><c><v>3</v></c></row><row r="7"><c><v>4</v></c></row>',
-    ],
-    [
-      "empty and self-closing elements",
-      '<row r="1"/><row r="2"><c r="A2"/><c r="B2"><v/></c><c r="C2"><v></v></c></row>',
-    ],
-    [
-      "row properties",
-      '<row r="1" ht="30" customHeight="1" hidden="1" outlineLevel="2" collapsed="1" s="3" customFormat="1"><c r="A1"><v>1</v></c></row>',
-    ],
-    [
-      "spaces, line feeds and single quotes in the markup",
-      "\n  <row r='1' >\n    <c r = 'A1'\tt=\"s\" ><v>0</v></c >\n  </row>\n",
-    ],
-    [
-      "a cell written twice",
-      '<row r="1"><c r="B1"><v>1</v></c><c r="A1"><v>2</v></c><c r="B1"><v>3</v></c></row>',
-    ],
-    [
-      "a comment among the cells",
-      '<row r="1"><c r="A1"><v>1</v></c><!-- note --><c r="B1"><v>2</v></c></row>',
-    ],
-    [
-      "an extension inside a row",
-      '<row r="1"><c r="A1"><v>1</v><extLst><ext uri="x"/></extLst></c></row><row r="2"><c r="A2"><v>2</v></c></row>',
-    ],
-    [
-      "a value in a character-data section",
-      '<row r="1"><c r="A1"><v>1</v></c><c r="B1" t="str"><v><![CDATA[a<b]]></v></c></row>',
-    ],
-    [
-      "a carriage return in a value",
-      '<row r="1"><c r="A1"><v>1</v></c><c r="B1" t="str"><v>a\r\nb</v></c></row>',
-    ],
-    ["prefixed cell elements", '<x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>'],
-    [
-      "an attribute with a reference",
-      '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="array" ref="B1&#58;B2">1</f><v>1</v></c></row>',
-    ],
-  ])("%s: the same as the strict parser reads it", (_name, cells) => {
+  it.each(CELL_DATA)("%s: the same as the strict parser reads it", (_name, cells) => {
     const text = worksheet(cells, '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>');
     const quick = read(text);
     expect(comparable(quick)).toEqual(comparable(strictly(text)));
@@ -127,6 +132,125 @@ describe("reading a worksheet's cell data", () => {
         return "no failure";
       })(),
     );
+  });
+});
+
+/** The part read as an open streams it: its UTF-8 bytes in pieces of `size`. */
+async function readStreamed(text: string, size: number) {
+  const bytes = new TextEncoder().encode(text);
+  let cells = 0;
+  let progressed = 0;
+  const data = await readWorksheetStream(
+    async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    },
+    "xl/worksheets/sheet1.xml",
+    {
+      strings,
+      styleCount: 4,
+      count: () => {
+        cells += 1;
+      },
+      uncount: (n) => {
+        cells -= n;
+      },
+    },
+    () => {
+      progressed += 1;
+    },
+  );
+  return { data, cells, progressed };
+}
+
+describe("a worksheet read as a stream", () => {
+  const sizes = [1, 5, 64, 1 << 20];
+  it.each(CELL_DATA)("%s: the same in pieces of every size as read whole", async (_name, cells) => {
+    const text = worksheet(cells, '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>');
+    const whole = comparable(read(text));
+    for (const size of sizes) {
+      const streamed = await readStreamed(text, size);
+      expect(comparable(streamed), `pieces of ${size}`).toEqual(whole);
+      expect(streamed.cells).toBe(streamed.data.cells.size);
+    }
+  });
+
+  it("tells its progress as the rows come, each row's cells whole", async () => {
+    const rows = Array.from(
+      { length: 200 },
+      (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c><c r="B${i + 1}" t="s"><v>1</v></c></row>`,
+    );
+    const bytes = new TextEncoder().encode(worksheet(rows.join("")));
+    const seen: number[] = [];
+    await readWorksheetStream(
+      async function* () {
+        for (let at = 0; at < bytes.length; at += 700) yield bytes.subarray(at, at + 700);
+      },
+      "xl/worksheets/sheet1.xml",
+      { strings, styleCount: 4, count: () => undefined, uncount: () => undefined },
+      (data) => {
+        seen.push(data.maxRow);
+        // Every row indexed holds both its cells.
+        if (data.maxRow >= 0) expect(data.cells.row(data.maxRow)).toHaveLength(2);
+      },
+    );
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(199);
+  });
+
+  it.each([
+    ["a cell data element left open", '<row r="1"><c r="A1"><v>1</v></c>', /not well-formed/],
+    [
+      "a shared string that does not exist",
+      '<row r="1"><c r="A1" t="s"><v>9</v></c></row>',
+      /shared string 9/,
+    ],
+  ])("%s fails as it fails read whole", async (_name, cells, message) => {
+    const text = worksheet(cells);
+    expect(() => read(text)).toThrow(message);
+    for (const size of [3, 1 << 20]) await expect(readStreamed(text, size)).rejects.toThrow(message);
+  });
+});
+
+describe("a first pass over a large part", () => {
+  const pieces = (bytes: Uint8Array, size: number) =>
+    (async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    })();
+  const ctx = { strings, styleCount: 4, count: () => undefined, uncount: () => undefined };
+  const rows = Array.from(
+    { length: 300 },
+    (_, i) =>
+      `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c><c r="${i === 299 ? "AB" : "C"}${i + 1}" t="s"><v>1</v></c></row>`,
+  ).join("");
+  const text = worksheet(
+    rows,
+    '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells><autoFilter ref="A1:C300"/>',
+  );
+
+  it.each([7, 100, 1 << 20])(
+    "finds the sections and the last row's place in pieces of %i bytes",
+    async (size) => {
+      const scan = await scanWorksheet(
+        pieces(new TextEncoder().encode(text), size),
+        "xl/worksheets/sheet1.xml",
+        ctx,
+      );
+      expect(scan && [scan.lastRow, scan.lastColumn]).toEqual([299, 27]);
+      const whole = read(text).data;
+      expect([...(scan?.sections.sections.keys() ?? [])]).toEqual([...whole.sections.keys()]);
+      expect(scan?.sections.sections.get("mergeCells")).toEqual(whole.sections.get("mergeCells"));
+      expect(scan?.sections.cells.size).toBe(0);
+    },
+  );
+
+  it.each([
+    ["a part without cell data", worksheet("").replace("<sheetData></sheetData>", "")],
+    ["rows without positions", worksheet("<row><c><v>1</v></c></row>")],
+  ])("gives up on %s", async (_name, part) => {
+    expect(
+      await scanWorksheet(pieces(new TextEncoder().encode(part), 64), "xl/worksheets/sheet1.xml", ctx),
+    ).toBeNull();
   });
 });
 
@@ -290,12 +414,19 @@ describe("a sheet's merged ranges", () => {
     );
 
   it.each([
-    ["as many as a sheet may hold are read", MAX_SHEET_MERGES, null],
-    ["one more is refused as too large", MAX_SHEET_MERGES + 1, TOO_LARGE],
-  ])("%s", (_name, count, code) => {
+    ["as many as a sheet may hold are read", MAX_SHEET_MERGES, 0, null],
+    ["one more is refused as too large", MAX_SHEET_MERGES + 1, 0, TOO_LARGE],
+    [
+      "those that fill the workbook's bound with the earlier sheets' are read",
+      MAX_SHEET_MERGES,
+      MAX_WORKBOOK_MERGES - MAX_SHEET_MERGES,
+      null,
+    ],
+    ["one past the workbook's bound is refused", 10, MAX_WORKBOOK_MERGES - 9, TOO_LARGE],
+  ])("%s", (_name, count, before, code) => {
     let outcome: string | null = null;
     try {
-      const { data } = read(merged(count));
+      const { data } = read(merged(count), before);
       expect(data.sections.get("mergeCells")?.children).toHaveLength(count);
     } catch (error) {
       outcome = (error as { code?: string }).code ?? String(error);

@@ -1,9 +1,10 @@
 // Worksheet and shared-string parts read as streams: cells are indexed as they come, and the
 // small sections around the cell data (columns, views, rules, links, extensions) are taken whole.
 
+import { readingBehindTurn } from "./behind-gate.ts";
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
-import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES } from "./limits.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
@@ -14,6 +15,7 @@ import {
   descendants,
   streamWorksheetXml,
   streamXml,
+  WorksheetXmlFeed,
   withLocalNames,
   type XmlHandlers,
   type XmlNode,
@@ -331,6 +333,8 @@ export interface SheetReadContext {
   count(): void;
   /** Takes back cells counted by a reading that was given up and is done again. */
   uncount(cells: number): void;
+  /** Merged ranges the workbook's sheets read before this one hold (none when not given). */
+  mergesBefore?: number;
 }
 
 /**
@@ -386,9 +390,15 @@ function setInlineValue(record: CellData, root: XmlNode | null, part: string): v
   }
   const read = richOf(root);
   if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-  record.value = read.text;
+  record.value = detached(read.text);
   if (read.rich) record.rich = read.rich;
 }
+
+/**
+ * The text as a string of its own: a text cut from the part's text would otherwise hold all of
+ * that text (a piece of a megabyte, or the whole part) in memory for as long as the cell lives.
+ */
+const detached = (text: string): string => (text.length < 13 ? text : ` ${text}`.slice(1));
 
 /** A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a number. */
 function setStoredValue(record: CellData, v: string, part: string, strings: SharedStrings): void {
@@ -405,8 +415,8 @@ function setStoredValue(record: CellData, v: string, part: string, strings: Shar
   else if (kind === "str") {
     const text = decodeStoredText(v);
     if (text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-    record.value = text;
-  } else if (kind === "e" || kind === "d") record.value = v;
+    record.value = detached(text);
+  } else if (kind === "e" || kind === "d") record.value = detached(v);
   else if (v !== "") {
     const n = numberOf(v);
     if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
@@ -430,19 +440,19 @@ function setFormula(
   if (type === "shared") {
     const si = f.attrs.si ?? "";
     if (f.text.trim() !== "") {
-      shared.set(si, { row, column, formula: f.text });
-      record.formula = f.text;
+      record.formula = detached(f.text);
+      shared.set(si, { row, column, formula: record.formula });
     } else {
       const master = shared.get(si);
       if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
     }
   } else if (type === "array") {
-    record.formula = f.text;
+    record.formula = detached(f.text);
     if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
-  } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
+  } else if (type !== "dataTable" && f.text !== "") record.formula = detached(f.text);
 }
 
-function emptySheetData(): SheetData {
+export function emptySheetData(): SheetData {
   return {
     cells: new SheetCells(),
     formulaCells: [],
@@ -519,6 +529,24 @@ class SheetIndex implements CellDataSink {
 
 /** One reading of the part: null when the hand reading (`quick`) gave up. */
 function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
+  const reading = worksheetReading(part, ctx);
+  if (quick) {
+    return streamWorksheetXml(text, part, reading.handlers, reading.cellData, Number.MAX_SAFE_INTEGER)
+      ? reading.data
+      : null;
+  }
+  streamXml(text, part, reading.handlers, Number.MAX_SAFE_INTEGER);
+  return reading.data;
+}
+
+/** What one reading of a part fills, with the strict parser's handlers and the hand reader of its cell data. */
+interface WorksheetReading {
+  data: SheetData;
+  handlers: XmlHandlers;
+  cellData: CellDataReader;
+}
+
+function worksheetReading(part: string, ctx: SheetReadContext): WorksheetReading {
   const index = new SheetIndex(part, ctx);
   const { data } = index;
   const capture = new Capture();
@@ -561,11 +589,16 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
   };
 
   let merges = 0;
+  const mergesBefore = ctx.mergesBefore ?? 0;
   const handlers: XmlHandlers = {
     open(name, attrs, depth) {
       if (capture.active) {
-        if (name === "mergeCell" && capture.root?.name === "mergeCells" && ++merges > MAX_SHEET_MERGES)
-          throw tooLarge(`The merged ranges of ${part}`);
+        if (name === "mergeCell" && capture.root?.name === "mergeCells") {
+          merges += 1;
+          if (merges > MAX_SHEET_MERGES) throw tooLarge(`The merged ranges of ${part}`);
+          if (merges + mergesBefore > MAX_WORKBOOK_MERGES)
+            throw tooLarge("The merged ranges of the workbook");
+        }
         capture.open(name, withLocalNames(attrs));
         return;
       }
@@ -649,13 +682,198 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       else if (inFormula && cell?.f) cell.f.text += chunk;
     },
   };
-  if (quick) {
-    const cellData: CellDataReader = (whole, start, end, depth, count) =>
-      readCellData(whole, start, end, depth, part, count, index);
-    return streamWorksheetXml(text, part, handlers, cellData, Number.MAX_SAFE_INTEGER) ? data : null;
+  const cellData: CellDataReader = (whole, start, end, depth, count) =>
+    readCellData(whole, start, end, depth, part, count, index);
+  return { data, handlers, cellData };
+}
+
+/**
+ * `readWorksheet` over a part that comes as a stream of bytes (`chunks` gives it from the start
+ * each time it is called): only the text of the rows not yet indexed is held, never the part's
+ * whole text. `progress` is told after each piece indexed.
+ */
+export async function readWorksheetStream(
+  chunks: () => AsyncIterable<Uint8Array>,
+  part: string,
+  ctx: SheetReadContext,
+  progress?: (data: SheetData) => void,
+): Promise<SheetData> {
+  let counted = 0;
+  const quickCtx = {
+    ...ctx,
+    count() {
+      counted += 1;
+      ctx.count();
+    },
+  };
+  const quick = worksheetReading(part, quickCtx);
+  if (await feedWorksheet(chunks(), part, quick, true, progress)) {
+    quick.data.plainCellData = true;
+    return quick.data;
   }
-  streamXml(text, part, handlers, Number.MAX_SAFE_INTEGER);
-  return data;
+  ctx.uncount(counted);
+  const strict = worksheetReading(part, ctx);
+  await feedWorksheet(chunks(), part, strict, false, progress);
+  return strict.data;
+}
+
+/** What a first pass over a large streamed part finds without indexing its cells. */
+export interface SheetScan {
+  /** The sections of the part with its cell data left out (declared size, columns, views, links, merges, rules …). */
+  sections: SheetData;
+  /** The row and zero-based column of the last cell tag of the last row. */
+  lastRow: number;
+  lastColumn: number;
+  /**
+   * The first rows, indexed from the part's first `PREVIEW_BYTES` as the pass went by (their
+   * cells not counted): every row through its `maxRow` whole. Null where the hand reading gave up.
+   */
+  preview: SheetData | null;
+}
+
+/** How much of a large part's start the first pass indexes, for a first screen that waits for nothing. */
+const PREVIEW_BYTES = 1024 * 1024;
+
+/** Longest stretch before the cell data's end in which the last row's start tag is looked for. */
+const LAST_ROW_WINDOW = 256 * 1024;
+const LAST_ROW = /<row\b[^>]*?\sr="(\d+)"/g;
+const LAST_CELL = /<c\b[^>]*?\sr="([A-Z]{1,3})\d+"/g;
+
+/**
+ * Reads a large part through once without indexing its cells: its sections around the cell data
+ * (read as `readWorksheet` reads them, merged ranges held to the same bounds) and where its last
+ * row and cell are, so that an open can answer with the sheet's whole record and read the cells
+ * behind it. Null when the part is not written so (no plain cell data, a last row not found).
+ */
+export async function scanWorksheet(
+  chunks: AsyncIterable<Uint8Array>,
+  part: string,
+  ctx: SheetReadContext,
+): Promise<SheetScan | null> {
+  // The cell data is looked through as bytes, never decoded: only the text before it, the text
+  // after it, the stretch before its end and the start that the preview indexes are.
+  const uncounted = { ...ctx, count: () => undefined, uncount: () => undefined };
+  let preview: WorksheetReading | null = worksheetReading(part, uncounted);
+  const previewFeed = new WorksheetXmlFeed(part, preview.handlers, preview.cellData, Number.MAX_SAFE_INTEGER);
+  const previewText = new TextDecoder("utf-8", { ignoreBOM: true });
+  let previewed = 0;
+  let headBytes: Buffer[] | null = [];
+  let head = "";
+  let tail: Buffer[] | null = null;
+  /** The cell data's last bytes seen, at least `LAST_ROW_WINDOW` of them when there are so many. */
+  const recent: Buffer[] = [];
+  let recentBytes = 0;
+  const remember = (bytes: Buffer) => {
+    recent.push(bytes);
+    recentBytes += bytes.byteLength;
+    while (recent.length > 1 && recentBytes - (recent[0] as Buffer).byteLength >= LAST_ROW_WINDOW)
+      recentBytes -= (recent.shift() as Buffer).byteLength;
+  };
+  /** The last bytes of the cell data, kept back until the next chunk shows whether the end tag starts there. */
+  let held: Buffer = Buffer.alloc(0);
+  const END = "</sheetData";
+  // The inflated chunks are the stream's own, never written again: the pass keeps views of them.
+  for await (const piece of chunks) {
+    if (preview && previewed < PREVIEW_BYTES) {
+      previewed += piece.byteLength;
+      if (!previewFeed.write(previewText.decode(piece, { stream: true }))) preview = null;
+    }
+    let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    if (tail) {
+      tail.push(chunk);
+      continue;
+    }
+    if (headBytes) {
+      headBytes.push(chunk);
+      const text = Buffer.concat(headBytes);
+      const tag = text.indexOf("<sheetData");
+      const gt = tag < 0 ? -1 : text.indexOf(">", tag);
+      if (gt < 0) continue;
+      if (text[gt - 1] === 0x2f) return null;
+      head = text.subarray(0, gt + 1).toString("utf8");
+      chunk = text.subarray(gt + 1);
+      headBytes = null;
+    }
+    // The end tag may be cut between two chunks: look across the bytes held back first.
+    const across = held.byteLength ? Buffer.concat([held, chunk.subarray(0, END.length)]).indexOf(END) : -1;
+    const closing = across >= 0 ? across - held.byteLength : chunk.indexOf(END);
+    if (across >= 0 || closing >= 0) {
+      if (closing < 0) {
+        remember(held.subarray(0, held.byteLength + closing));
+        tail = [held.subarray(held.byteLength + closing), chunk];
+      } else {
+        remember(held);
+        remember(chunk.subarray(0, closing));
+        tail = [chunk.subarray(closing)];
+      }
+      continue;
+    }
+    if (chunk.byteLength >= END.length) {
+      remember(held);
+      remember(chunk.subarray(0, chunk.byteLength - END.length));
+      held = chunk.subarray(chunk.byteLength - END.length);
+    } else {
+      const both = Buffer.concat([held, chunk]);
+      const drop = Math.max(0, both.byteLength - END.length);
+      remember(both.subarray(0, drop));
+      held = both.subarray(drop);
+    }
+  }
+  if (headBytes !== null || tail === null) return null;
+  const stretch = Buffer.concat(recent);
+  const window = stretch.subarray(Math.max(0, stretch.byteLength - LAST_ROW_WINDOW)).toString("utf8");
+  const rows = [...window.matchAll(LAST_ROW)];
+  const lastRowTag = rows[rows.length - 1];
+  if (!lastRowTag) return null;
+  const cells = [...window.slice(lastRowTag.index).matchAll(LAST_CELL)];
+  const letters = cells[cells.length - 1]?.[1] ?? "A";
+  let lastColumn = 0;
+  for (const letter of letters) lastColumn = lastColumn * 26 + (letter.charCodeAt(0) - 64);
+  const sections = readWorksheet(`${head}${Buffer.concat(tail).toString("utf8")}`, part, uncounted);
+  return {
+    sections,
+    lastRow: Number(lastRowTag[1]) - 1,
+    lastColumn: lastColumn - 1,
+    preview: preview?.data ?? null,
+  };
+}
+
+/** Text a reading behind requests reads at a time. */
+const BEHIND_SLICE = 128 * 1024;
+
+/** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
+async function feedWorksheet(
+  chunks: AsyncIterable<Uint8Array>,
+  part: string,
+  reading: WorksheetReading,
+  quick: boolean,
+  progress?: (data: SheetData) => void,
+): Promise<boolean> {
+  const feed = new WorksheetXmlFeed(
+    part,
+    reading.handlers,
+    quick ? reading.cellData : null,
+    Number.MAX_SAFE_INTEGER,
+  );
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  for await (const chunk of chunks) {
+    const text = decoder.decode(chunk, { stream: true });
+    if (!progress) {
+      if (!feed.write(text)) return false;
+      continue;
+    }
+    // A reading told of its progress goes on behind requests: it reads a piece at a time and
+    // lets the engine read what came in between two (inflated pieces queue up, and would be read
+    // one after another), and waits while a save runs.
+    for (let at = 0; at < text.length; at += BEHIND_SLICE) {
+      if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
+      progress(reading.data);
+      await readingBehindTurn();
+    }
+  }
+  const rest = decoder.decode();
+  if (rest && !feed.write(rest)) return false;
+  return feed.end();
 }
 
 /** The conditional rules of a sheet as the page reads them. */

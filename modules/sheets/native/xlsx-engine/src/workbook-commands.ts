@@ -6,9 +6,9 @@ import { takeCarriedModel } from "./carry-over.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
-import { forgetOpenedParts, keepOpenedPart } from "./package-commands.ts";
+import { forgetOpenedParts, keepOpenedPart, openedPartRoom } from "./package-commands.ts";
 import { openPackageDirectory } from "./package-file.ts";
-import { PartReader } from "./package-parts.ts";
+import { type PartKeeper, PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
 import type { Area } from "./refs.ts";
 import { type CellData, cellKey } from "./sheet-read.ts";
@@ -37,25 +37,45 @@ export async function openCommand(args: { path: string; locale: string; carriedF
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
   const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
   // The large sheets read are held for the first save, which reads the ones it edits again.
-  const keepSheet = (name: string, crc32: number, bytes: Uint8Array) =>
-    keepOpenedPart(args.path, name, crc32, bytes);
+  const keepSheet: PartKeeper = {
+    room: (name, size) => openedPartRoom(args.path, name, size),
+    keep: (name, crc32, bytes) => keepOpenedPart(args.path, name, crc32, bytes as Buffer),
+  };
   const { model, reply } =
     carried ??
-    (await openWorkbook(args.path, keepSheet).catch((error: unknown) => {
+    (await openWorkbook(args.path, keepSheet, true).catch((error: unknown) => {
       if (!pathOpen(args.path)) forgetOpenedParts(args.path);
       throw error;
     }));
   if (carried) process.stderr.write("[xlsx-engine] open: the model carried over the save is taken\n");
-  // A carried model holds the rows the save rewrote as written, moved formulas without values.
-  model.valuesFilled = fillMissingValues(model);
+  // A carried model holds the rows the save rewrote as written, moved formulas without values. The
+  // values the file lacks are filled once every sheet is read, behind the answer when some are.
+  const fill = () => {
+    if (!model.closed && model.sheets.every((sheet) => !sheet.progress?.failure))
+      model.valuesFilled = fillMissingValues(model);
+  };
+  if (model.behind)
+    model.behind = model.behind.then(fill).catch((error: unknown) => {
+      process.stderr.write(
+        `[xlsx-engine] open: the values the file lacks were not filled: ${String(error)}\n`,
+      );
+    });
+  else fill();
   const sessionId = randomUUID();
   sessions.set(sessionId, model);
   return { sessionId, ...reply };
 }
 
-/** The model of an open session, or undefined. */
-export function sessionModel(sessionId: string): WorkbookModel | undefined {
-  return sessions.get(sessionId);
+/**
+ * The model of an open session when every sheet of it is read (and the values its file lacked
+ * filled), or undefined: no such session, or one still read behind its open or whose reading
+ * failed. A save's carry-over takes it: one that would wait for the reading holds every request
+ * behind it, and the reopen of the saved file reads that file behind its answer instead.
+ */
+export function wholeSessionModel(sessionId: string): WorkbookModel | undefined {
+  const model = sessions.get(sessionId);
+  if (!model || (model.behind && !model.readBehind)) return undefined;
+  return model.sheets.some((sheet) => sheet.progress?.failure) ? undefined : model;
 }
 
 /** Whether a session of the package at the path is open. */
@@ -64,6 +84,7 @@ const pathOpen = (packagePath: string) => [...sessions.values()].some((model) =>
 export async function closeCommand(args: { sessionId: string }) {
   const model = sessions.get(args.sessionId);
   if (!model || !sessions.delete(args.sessionId)) throw new EngineError(`Unknown session ${args.sessionId}.`);
+  model.closed = true;
   if (!pathOpen(model.path)) forgetOpenedParts(model.path);
   return null;
 }
@@ -101,22 +122,43 @@ function checkRange(range: Area): void {
   }
 }
 
-export async function readRangeCommand(args: { sessionId: string; sheetId: string; range: Area }) {
-  const model = sessionOf(args.sessionId);
-  const sheet = sheetOf(model, args.sheetId);
-  const notComputed = notComputedIn(model, sheet);
-  const { range } = args;
-  checkRange(range);
+/** The cells and row records of the range, as the sheet holds them now. */
+function rangeCells(sheet: SheetModel, range: Area) {
   const { data } = sheet;
-  const cells = [];
+  const cells: CellData[] = [];
   const rows = [];
   for (let row = range.startRow; row <= range.endRow; row++) {
     const props = data.rows.get(row);
     if (props) rows.push(props);
     if (row > data.maxRow) continue;
-    for (const cell of data.cells.inRow(row, range.startColumn, range.endColumn))
-      cells.push(cellRecord(cell, notComputed(cell)));
+    for (const cell of data.cells.inRow(row, range.startColumn, range.endColumn)) cells.push(cell);
   }
+  return { cells, rows };
+}
+
+/**
+ * A sheet still read behind the open answers a range once its rows are indexed (never with cells
+ * missing), and once the values the file lacks are filled when the range holds such a formula.
+ * Until the whole sheet is read, the answer says so, and the sections after the cells (links,
+ * merges, rules, filter, protection) are not in it.
+ */
+export async function readRangeCommand(args: { sessionId: string; sheetId: string; range: Area }) {
+  const model = sessionOf(args.sessionId);
+  const sheet = sheetOf(model, args.sheetId);
+  const { range } = args;
+  checkRange(range);
+  await sheet.progress?.until(range.endRow);
+  let read = rangeCells(sheet, range);
+  if (model.behind && read.cells.some((cell) => cell.formula !== undefined && cell.value === null)) {
+    await model.behind;
+    if (sheet.progress?.failure) throw sheet.progress.failure;
+    read = rangeCells(sheet, range);
+  }
+  const { data } = sheet;
+  // Which values the formula engine could not compute is known once the values were filled.
+  const notComputed = notComputedIn(model, sheet);
+  const cells = read.cells.map((cell) => cellRecord(cell, notComputed(cell)));
+  const { rows } = read;
   const inRange = (area: Area) => overlaps(area, range);
   const cap = <T>(list: T[]) => list.slice(0, MAX_RANGE_CELLS);
   return {
@@ -133,13 +175,15 @@ export async function readRangeCommand(args: { sessionId: string; sheetId: strin
     dataValidations: cap(sheet.dataValidations.filter((r) => (r.ranges as Area[]).some(inRange))),
     sheetProtection: sheet.protection,
     indexedThroughRow: data.maxRow >= 0 ? data.maxRow : null,
-    indexingComplete: true,
+    indexingComplete: !sheet.progress || (sheet.progress.done && !sheet.progress.failure),
   };
 }
 
 export async function readFormulaCellsCommand(args: { sessionId: string; sheetId: string }) {
   const model = sessionOf(args.sessionId);
   const sheet = sheetOf(model, args.sheetId);
+  await sheet.progress?.whole();
+  await model.behind;
   const { data } = sheet;
   const notComputed = notComputedIn(model, sheet);
   // A cell written twice in the part counts once, as it was last written.

@@ -4,18 +4,22 @@
 import path from "node:path";
 import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { readDrawing } from "./drawing-read.ts";
-import { tooLarge } from "./errors.ts";
+import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
 import { type ArchiveEntry, manifestOf, openPackageOnDemand } from "./package-file.ts";
-import { damaged, isRel, PartReader, REL, type Relationship } from "./package-parts.ts";
+import { damaged, isRel, type PartKeeper, PartReader, REL, type Relationship } from "./package-parts.ts";
 import { type Area, parseArea } from "./refs.ts";
+import { SheetProgress } from "./sheet-progress.ts";
 import {
   conditionalRulesOf,
   dataValidationsOf,
+  emptySheetData,
   readSharedStrings,
-  readWorksheet,
+  readWorksheetStream,
   type SharedStrings,
   type SheetData,
+  type SheetReadContext,
+  scanWorksheet,
   sparklinesOf,
 } from "./sheet-read.ts";
 import { EMPTY_STYLESHEET, readStylesheet, type Stylesheet } from "./styles-read.ts";
@@ -32,6 +36,12 @@ export interface SheetModel {
   dataValidations: Record<string, unknown>[];
   autoFilter: Area | null;
   protection: { protected: boolean; hasPassword: boolean } | null;
+  /**
+   * For a sheet read behind the open's answer: how far its reading has got. Until it is done,
+   * `data` holds the rows indexed so far and the sections after the cells (links, merges, rules,
+   * filter, protection) are not yet read.
+   */
+  progress?: SheetProgress;
 }
 
 export interface WorkbookModel {
@@ -60,6 +70,15 @@ export interface WorkbookModel {
    * engine could not compute: their value stays null, and they are answered as not computed.
    */
   notComputed?: Set<string>;
+  /**
+   * The reading of the sheets left behind the open's answer, then the values the file lacked;
+   * settles when all is read or its reading failed (each sheet's `progress` tells which).
+   */
+  behind?: Promise<void>;
+  /** Set once `behind` has settled. */
+  readBehind?: boolean;
+  /** Set when the session closes: a reading behind stops. */
+  closed?: boolean;
 }
 
 const num = (value: string | undefined): number | undefined => {
@@ -176,15 +195,18 @@ interface OpenedWorkbook {
 /**
  * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
  * package's directory and the parts read here come from disk (never its pictures). `keepSheet` is
- * handed each worksheet part's bytes as read.
+ * offered each worksheet part's bytes as read. With `readsBehind`, large sheets are read after the
+ * answer (`WorkbookModel.behind`).
  */
-export async function openWorkbook(
-  filePath: string,
-  keepSheet?: (name: string, crc32: number, bytes: Uint8Array) => void,
-) {
+export async function openWorkbook(filePath: string, keepSheet?: PartKeeper, readsBehind = false) {
   const opened = await openPackageOnDemand(filePath);
   try {
-    return readWorkbook(filePath, opened.archive, new PartReader(opened.archive, opened.load, keepSheet));
+    return await readWorkbook(
+      filePath,
+      opened.archive,
+      new PartReader(opened.archive, opened.load, keepSheet),
+      readsBehind,
+    );
   } finally {
     await opened.close();
   }
@@ -234,6 +256,8 @@ interface WorkbookReading {
   nextVisualId: () => string;
   count: () => void;
   uncount: (cells: number) => void;
+  /** Merged ranges of the sheets read so far, held to the workbook's bound. */
+  merges: number;
 }
 
 /** The workbook part, its relationships, its styles and shared strings. */
@@ -366,26 +390,110 @@ function sheetModelOf(
   };
 }
 
-/** One sheet of the workbook read: its cells indexed, its related parts, its page record. */
-function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
+/** Sheet parts at least this large are read behind the open's answer, once a first pass found their sections and extent. */
+const READ_BEHIND_BYTES = 8 * 1024 * 1024;
+
+/** A sheet whose cells are read after the open answers. */
+interface SheetBehind {
+  sheet: SheetModel;
+  progress: SheetProgress;
+  meta: Record<string, unknown>;
+  chunks: (fromMemory?: boolean) => AsyncIterable<Uint8Array>;
+  sheetRels: Map<string, Relationship>;
+  /** Its merged ranges, counted at the open. */
+  merges: number;
+}
+
+const contextOf = (reading: WorkbookReading): SheetReadContext => ({
+  strings: reading.strings,
+  styleCount: reading.styles.cellStyles.length,
+  count: reading.count,
+  uncount: reading.uncount,
+  mergesBefore: reading.merges,
+});
+
+/**
+ * One sheet of the workbook read: its cells indexed, its related parts, its page record. With
+ * `behind`, a large sheet is read through once without indexing its cells: its record and model
+ * are made from its sections and the place of its last row, and it joins `behind`, whose cells
+ * are read after the open answers.
+ */
+async function readSheet(
+  reading: WorkbookReading,
+  node: XmlNode,
+  id: string,
+  part: string,
+  behind: SheetBehind[] | null,
+) {
   const name = node.attrs.name ?? "";
-  const text = reading.reader.text(part, true);
-  if (text === null) throw damaged(`sheet ${name} has no part`);
-  const data = readWorksheet(text, part, {
-    strings: reading.strings,
-    styleCount: reading.styles.cellStyles.length,
-    count: reading.count,
-    uncount: reading.uncount,
-  });
+  const large = (reading.reader.archive.get(part)?.uncompressedSize ?? 0) >= READ_BEHIND_BYTES;
+  // A sheet read behind holds its stored bytes apart: the archive's memory serves the next request.
+  const chunks = reading.reader.stream(part, behind !== null && large);
+  if (chunks === null) throw damaged(`sheet ${name} has no part`);
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
+  // The first pass ends within the open: it may read a part this engine wrote from its memory.
+  const scan = behind && large ? await scanWorksheet(chunks(true), part, contextOf(reading)) : null;
+  if (behind && scan) {
+    const { sections } = scan;
+    const merges = sections.sections.get("mergeCells")?.children.length ?? 0;
+    reading.merges += merges;
+    // The declared size and the last row's place stand for the cells until they are read.
+    Object.assign(sections, {
+      maxRow: scan.lastRow,
+      maxColumn: Math.max(scan.lastColumn, sections.dimension?.endColumn ?? -1),
+    });
+    const meta = sheetMetadata(node, id, sections, related);
+    const progress = new SheetProgress();
+    const sheet: SheetModel = { ...sheetModelOf(id, name, part, sections, sheetRels), progress };
+    // Until the reading behind has got further, the sheet holds the rows the first pass indexed.
+    sheet.data = scan.preview ?? {
+      ...emptySheetData(),
+      sections: sections.sections,
+      dimension: sections.dimension,
+    };
+    progress.advance(scan.preview?.maxRow ?? -1);
+    behind.push({ sheet, progress, meta, chunks, sheetRels, merges });
+    return { meta, sheet };
+  }
+  const data = await readWorksheetStream(() => chunks(true), part, contextOf(reading));
+  reading.merges += data.sections.get("mergeCells")?.children.length ?? 0;
   return {
     meta: sheetMetadata(node, id, data, related),
     sheet: sheetModelOf(id, name, part, data, sheetRels),
   };
 }
 
-function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
+/**
+ * Reads the sheets left behind the open's answer, in order, each into its model as its rows come.
+ * A failure fails the sheet and those after it.
+ */
+async function readBehind(model: WorkbookModel, reading: WorkbookReading, behind: SheetBehind[]) {
+  for (const [i, item] of behind.entries()) {
+    const { sheet, progress } = item;
+    try {
+      // Its merged ranges were counted at the open: the reading holds them to the bound again.
+      const ctx = { ...contextOf(reading), mergesBefore: reading.merges - item.merges };
+      const data = await readWorksheetStream(item.chunks, sheet.part, ctx, (live) => {
+        if (model.closed) throw new EngineError("The workbook was closed while it was read.");
+        // The rows held (the first pass's, or those of a reading given up for the strict parser's
+        // from the top) stay until the reading has got past them.
+        if (live !== sheet.data && live.maxRow < progress.through) return;
+        sheet.data = live;
+        progress.advance(live.maxRow);
+      });
+      Object.assign(sheet, sheetModelOf(sheet.id, sheet.name, sheet.part, data, item.sheetRels));
+      item.meta.sparklines = sparklinesOf(data.sections.get("extLst"));
+      Object.assign(item.meta, sheetExtent(data));
+      progress.finish();
+    } catch (error) {
+      for (const rest of behind.slice(i)) rest.progress.fail(error);
+      return;
+    }
+  }
+}
+
+async function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader, readsBehind: boolean) {
   const parts = readWorkbookParts(reader);
   const { workbook, rels, styles, strings } = parts;
   const sheetNodes = children(child(workbook, "sheets"), "sheet");
@@ -407,7 +515,9 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     uncount: (cells) => {
       cellCount -= cells;
     },
+    merges: 0,
   };
+  const behind: SheetBehind[] | null = readsBehind ? [] : null;
   const usedIds = new Set<string>();
   const sheets: SheetModel[] = [];
   const metadata: Record<string, unknown>[] = [];
@@ -419,7 +529,7 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     let id = `sheet-${node.attrs.sheetId ?? sheets.length + 1}`;
     while (usedIds.has(id)) id = `${id}-${sheets.length + 1}`;
     usedIds.add(id);
-    const { meta, sheet } = readSheet(reading, node, id, rel.part);
+    const { meta, sheet } = await readSheet(reading, node, id, rel.part, behind);
     metadata.push(meta);
     sheets.push(sheet);
   }
@@ -450,5 +560,6 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     partsRead: reader.asked,
     opened: reply,
   };
+  if (behind?.length) model.behind = readBehind(model, reading, behind);
   return { model, reply };
 }

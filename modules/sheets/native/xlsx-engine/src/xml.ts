@@ -271,9 +271,184 @@ export type CellDataReader = (
   count: () => void,
 ) => boolean;
 
+/** The strict parser with the depth and node bounds, fed text as it comes. */
+class StrictReading {
+  private readonly parser = new SaxesParser({ xmlns: false, position: false });
+  depth = 0;
+  private nodes = 0;
+  failure: Error | null = null;
+  /** What the parser last reported: "open", "close", "text", or "sheetData" for that start tag. */
+  last: string | null = null;
+
+  constructor(
+    private readonly part: string,
+    handlers: XmlHandlers,
+    private readonly maxNodes: number,
+  ) {
+    const { parser } = this;
+    parser.on("error", (error) => {
+      this.failure ??= new EngineError(
+        `The workbook package is damaged (${part} is not well-formed XML: ${error.message}).`,
+      );
+    });
+    parser.on("opentag", (tag) => {
+      this.last = "open";
+      if (this.failure) return;
+      this.depth += 1;
+      this.countNode();
+      if (this.depth > MAX_XML_DEPTH) {
+        this.failure = new EngineError(
+          `The workbook package is damaged (${part} nests deeper than ${MAX_XML_DEPTH}).`,
+        );
+        return;
+      }
+      if (this.failure) return;
+      handlers.open(
+        localName(tag.name),
+        (tag as SaxesTagPlain).attributes as Record<string, string>,
+        this.depth,
+      );
+      if (tag.name === "sheetData") this.last = "sheetData";
+    });
+    parser.on("closetag", (tag) => {
+      this.last = "close";
+      if (this.failure) return;
+      handlers.close(localName(tag.name), this.depth);
+      this.depth -= 1;
+    });
+    parser.on("text", (value) => {
+      this.last = "text";
+      if (!this.failure) handlers.text(value);
+    });
+    parser.on("cdata", (value) => {
+      this.last = "text";
+      if (!this.failure) handlers.text(value);
+    });
+  }
+
+  readonly countNode = () => {
+    this.nodes += 1;
+    if (this.nodes > this.maxNodes && !this.failure)
+      this.failure = new EngineError(
+        `${this.part} holds more than ${this.maxNodes} elements.`,
+        "workbook_too_large",
+      );
+  };
+
+  /** Feeds [from, to) of the text in slices, so that a refusal stops the work early; throws it. */
+  write(text: string, from = 0, to = text.length): void {
+    const SLICE = 1 << 20;
+    for (let at = from; at < to && !this.failure; at += SLICE) {
+      try {
+        this.parser.write(text.slice(at, Math.min(to, at + SLICE)));
+      } catch (error) {
+        this.failure ??= parserFailure(error, this.part);
+      }
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  close(): void {
+    try {
+      this.parser.close();
+    } catch (error) {
+      this.failure ??= parserFailure(error, this.part);
+    }
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** Where a row's end tag ends the text before a cut, for the hand reading of whole rows. */
+const ROW_END = "</row>";
+const DATA_END = "</sheetData";
+
 /**
- * `streamXml` for a worksheet: the strict parser reads everything around the cell data, and
- * `cellData` the cell data between. Answers false when the quick reading gave up, after
+ * `streamXml` for a worksheet that comes in pieces (a part inflated as a stream): the strict
+ * parser reads everything around the cell data, and `cellData` the cell data between, whole rows
+ * at a time. `write` answers false when the hand reading gave up, after handler calls already
+ * made: the caller starts over with a strict reading (`cellData` null), which takes everything.
+ */
+export class WorksheetXmlFeed {
+  private readonly strict: StrictReading;
+  private phase: "head" | "cells" | "tail" = "head";
+  private pending = "";
+  /** How far `pending` was searched for the end of the cell data. */
+  private searched = 0;
+
+  constructor(
+    part: string,
+    handlers: XmlHandlers,
+    private readonly cellData: CellDataReader | null,
+    maxNodes = MAX_XML_NODES,
+  ) {
+    this.strict = new StrictReading(part, handlers, maxNodes);
+  }
+
+  write(chunk: string): boolean {
+    if (!this.cellData || this.phase === "tail") {
+      this.strict.write(chunk);
+      return true;
+    }
+    this.pending += chunk;
+    if (this.phase === "head" && !this.head()) return false;
+    return this.phase !== "cells" || this.cells();
+  }
+
+  /** The text up to the cell data's start tag, once it is in; false where the hand reading is not for it. */
+  private head(): boolean {
+    const text = this.pending;
+    const tag = text.indexOf("<sheetData");
+    if (tag < 0) return true;
+    // Everything before it is read by the strict parser, which must see the tag itself as the
+    // last thing it reads: no comment, declaration or instruction before it can hide one.
+    const gt = text.indexOf(">", tag);
+    if (gt < 0) return true;
+    if (text.charCodeAt(gt - 1) === 0x2f) return false;
+    const head = text.slice(0, gt + 1);
+    if (head.includes("<!") || head.lastIndexOf("<?") > 1) return false;
+    this.strict.write(head);
+    if (this.strict.last !== "sheetData") return false;
+    this.pending = text.slice(gt + 1);
+    this.phase = "cells";
+    this.searched = 0;
+    return true;
+  }
+
+  /** The whole rows that are in; at the cell data's end tag, the rest goes to the strict parser. */
+  private cells(): boolean {
+    const cellData = this.cellData as CellDataReader;
+    const { strict } = this;
+    const text = this.pending;
+    const closing = text.indexOf(DATA_END, Math.max(0, this.searched - DATA_END.length));
+    if (closing >= 0) {
+      if (!cellData(text, 0, closing, strict.depth, strict.countNode)) return false;
+      if (strict.failure) throw strict.failure;
+      this.pending = "";
+      this.phase = "tail";
+      strict.write(text, closing);
+      return true;
+    }
+    const cut = text.lastIndexOf(ROW_END);
+    if (cut >= 0) {
+      if (!cellData(text, 0, cut + ROW_END.length, strict.depth, strict.countNode)) return false;
+      if (strict.failure) throw strict.failure;
+      this.pending = text.slice(cut + ROW_END.length);
+    }
+    this.searched = this.pending.length;
+    return true;
+  }
+
+  /** The end of the part: false when the hand reading never found its cell data whole. */
+  end(): boolean {
+    if (this.cellData && this.phase !== "tail") return false;
+    this.strict.close();
+    return true;
+  }
+}
+
+/**
+ * `streamXml` for a worksheet held whole: the strict parser reads everything around the cell
+ * data, and `cellData` the cell data between. Answers false when the quick reading gave up, after
  * handler calls already made: the caller starts over with `streamXml`.
  */
 export function streamWorksheetXml(
@@ -283,84 +458,8 @@ export function streamWorksheetXml(
   cellData: CellDataReader,
   maxNodes = MAX_XML_NODES,
 ): boolean {
-  const tag = text.indexOf("<sheetData");
-  if (tag < 0) return false;
-  // Everything before it is read by the strict parser, which must see the tag itself as the
-  // last thing it reads: no comment, declaration or instruction before it can hide one.
-  const gt = text.indexOf(">", tag);
-  if (gt < 0 || text.charCodeAt(gt - 1) === 0x2f) return false;
-  const head = text.slice(0, gt + 1);
-  if (head.includes("<!") || head.lastIndexOf("<?") > 1) return false;
-  const closing = text.indexOf("</sheetData", gt);
-  if (closing < 0) return false;
-
-  const parser = new SaxesParser({ xmlns: false, position: false });
-  let depth = 0;
-  let nodes = 0;
-  let failure: Error | null = null;
-  let last: string | null = null;
-  const countNode = () => {
-    nodes += 1;
-    if (nodes > maxNodes && !failure)
-      failure = new EngineError(`${part} holds more than ${maxNodes} elements.`, "workbook_too_large");
-  };
-  parser.on("error", (error) => {
-    failure ??= new EngineError(
-      `The workbook package is damaged (${part} is not well-formed XML: ${error.message}).`,
-    );
-  });
-  parser.on("opentag", (tag) => {
-    last = "open";
-    if (failure) return;
-    depth += 1;
-    countNode();
-    if (depth > MAX_XML_DEPTH) {
-      failure = new EngineError(
-        `The workbook package is damaged (${part} nests deeper than ${MAX_XML_DEPTH}).`,
-      );
-      return;
-    }
-    if (failure) return;
-    handlers.open(localName(tag.name), (tag as SaxesTagPlain).attributes as Record<string, string>, depth);
-    if (tag.name === "sheetData") last = "sheetData";
-  });
-  parser.on("closetag", (tag) => {
-    last = "close";
-    if (failure) return;
-    handlers.close(localName(tag.name), depth);
-    depth -= 1;
-  });
-  parser.on("text", (value) => {
-    last = "text";
-    if (!failure) handlers.text(value);
-  });
-  parser.on("cdata", (value) => {
-    last = "text";
-    if (!failure) handlers.text(value);
-  });
-  const write = (from: number, to: number) => {
-    const SLICE = 1 << 20;
-    for (let at = from; at < to && !failure; at += SLICE) {
-      try {
-        parser.write(text.slice(at, Math.min(to, at + SLICE)));
-      } catch (error) {
-        failure ??= parserFailure(error, part);
-      }
-    }
-    if (failure) throw failure;
-  };
-  write(0, gt + 1);
-  if (last !== "sheetData") return false;
-  if (!cellData(text, gt + 1, closing, depth, countNode)) return false;
-  if (failure) throw failure;
-  write(closing, text.length);
-  try {
-    parser.close();
-  } catch (error) {
-    failure ??= parserFailure(error, part);
-  }
-  if (failure) throw failure;
-  return true;
+  const feed = new WorksheetXmlFeed(part, handlers, cellData, maxNodes);
+  return feed.write(text) && feed.end();
 }
 
 /** The part as an element tree. */
