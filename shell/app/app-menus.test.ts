@@ -367,7 +367,7 @@ describe("in the running shell", () => {
       platform,
       ctx,
       userData,
-      shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+      shell: () => platform.harness.page(ctx.frame.shellWindow?.page ?? platform.pages.all()[0]!),
       dispose: () => platform.harness.dispose(),
     };
     await readyShell(booted);
@@ -400,9 +400,9 @@ describe("in the running shell", () => {
     h.dialogs.answerOpen([plan]);
     h.menus.click(["File", "Open…"]);
     // The tab opens once the docs module's code has loaded.
-    await waitFor(() => b.ctx.tabManager?.list().length === 2, "the docs tab");
+    await waitFor(() => b.ctx.frame.tabManager?.list().length === 2, "the docs tab");
     await h.settle();
-    expect(b.ctx.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
+    expect(b.ctx.frame.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
       ["home", "Ventry Quendle Office", false],
       ["docs", "Plan.docx", true],
     ]);
@@ -411,7 +411,7 @@ describe("in the running shell", () => {
       docOpens: 1,
     });
 
-    b.ctx.tabManager?.openHomeTab();
+    b.ctx.frame.tabManager?.openHomeTab();
     await b.shell().invoke("home:set-language", "de");
     expect(h.menus.labels()).toEqual(["Datei", "Bearbeiten", "Fenster", "Hilfe"]);
     expect(h.menus.labels(["Datei"])).toContain("Öffnen…");

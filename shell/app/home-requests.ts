@@ -134,8 +134,7 @@ function persistLang(ctx: ShellContext, lang: UiLang): void {
 /** Aborts the Home page's model pull, model test and Ollama install and the automatic model choice. */
 function abortAiSetupWork(ctx: ShellContext): void {
   for (const key of ["pull", "test", "install"] as const) {
-    ctx.aiWork[key]?.abort();
-    ctx.aiWork[key] = null;
+    ctx.aiWork.abort(key);
   }
   ctx.neighbours.abortAiModelChoice?.();
 }
@@ -152,7 +151,7 @@ function trashFolder(home: string, darwin: boolean): string {
 
 /** Whether the page's tab, or its module, shows the file (under any spelling of its path). */
 function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
-  const manager = ctx.tabManager;
+  const manager = ctx.frame.tabManager;
   const tab = manager?.tabs.find((t) => t.view?.page.id === page.id);
   if (!tab || tab.kind === "home") return false;
   const shown = [tab.filePath, ctx.modules.get(tab.kind)?.shownPath?.(page.id) ?? null];
@@ -190,7 +189,7 @@ const settingsFileOf = (ctx: ShellContext) => APP_SETTINGS_PATH(ctx.platform.app
 /** Lets the user pick a document to open; the picked files are granted to the asking page. */
 async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<void> {
   const { platform } = ctx;
-  const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
+  const parent = platform.windows.fromPage(sender) ?? ctx.frame.shellWindow;
   if (!parent) return;
   const result = await showOpenDialogWithMemory(platform.dialogs, parent, {
     title: ctx.tm("dlgOpenTitle"),
@@ -219,7 +218,7 @@ async function openTrash({ ctx }: HomeScope): Promise<void> {
 function newFileOf(key: string) {
   return ({ ctx }: HomeScope, _sender: Page, options: NewFileOptions | undefined) => {
     const project = projectIdOf(options);
-    if (project) ctx.pendingNewFileProject.set(key, project);
+    if (project) ctx.pending.noteNewFileProject(key, project);
     void newDocumentNamed(ctx, key);
   };
 }
@@ -238,7 +237,7 @@ function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
 
 function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void {
   if (theme === currentTheme(ctx)) return;
-  ctx.cachedTheme = theme;
+  ctx.runSettings.themeChosen(theme);
   writeAppSetting(settingsFileOf(ctx), "theme", theme);
   ctx.platform.theme.setSource(themeSourceFor(theme));
   ctx.platform.ipc.broadcast(APP_CHANNELS.themeChanged, theme);
@@ -247,7 +246,7 @@ function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void 
 /** Turns the AI features on or off in every module; turning off stops the streams and setup work. */
 function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
   if (on === aiEnabled(ctx)) return;
-  ctx.cachedAiEnabled = on;
+  ctx.runSettings.aiSwitched(on);
   writeAppSetting(settingsFileOf(ctx), "aiEnabled", on);
   for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
   if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
@@ -261,7 +260,7 @@ function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
 /** Lets the user pick the default save folder; an unusable folder is refused with a message. */
 async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
   const { app, dialogs } = ctx.platform;
-  const result = await dialogs.showOpenDialog(ctx.shellWindow, {
+  const result = await dialogs.showOpenDialog(ctx.frame.shellWindow, {
     title: ctx.tm("dlgPickSaveDir"),
     defaultPath: defaultSaveDialogDir(app),
     properties: ["openDirectory", "createDirectory"],
@@ -269,7 +268,7 @@ async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
   const folder = result.filePaths[0];
   if (result.canceled || !folder) return null;
   if (!isUsableSaveDir(folder)) {
-    showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errSaveDirUnusable"), folder);
+    showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm("errSaveDirUnusable"), folder);
     return null;
   }
   writeAppSetting(settingsFileOf(ctx), DEFAULT_SAVE_DIR_KEY, folder);
@@ -338,21 +337,21 @@ const HOME_HANDLERS: ReadonlyArray<readonly [string, HomeHandlerFactory]> = [
 /** The Home page's file guard and the file actions built on it, joined to the shell context. */
 function createHomeScope(ctx: ShellContext): HomeScope {
   const guard = createHomeFileGuard({
-    homePageId: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow.page.id : null),
+    homePageId: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow.page.id : null,
     listedPaths: () => [
       ...ctx.services.readRecentFiles(),
       ...ctx.services.readStarredFiles(),
       ...ctx.services.projectFilePaths(),
     ],
   });
-  ctx.homeGuard = guard;
-  ctx.projectGuard = {
+  ctx.guards.install(guard, {
     isHome: (request) => guard.isHome(request),
     // The Home page acts on the paths it was given or lists; an editor page only on the file of its
     // own tab (its chat and its project).
     allows: (request, filePath) =>
       guard.isHome(request) ? guard.allows(request, filePath) : pageShowsFile(ctx, request, filePath),
-  };
+  });
   const ops: HomeScope["ops"] = {
     guard,
     t: (key) => ctx.tm(key),

@@ -22,7 +22,7 @@ export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: s
       .then(() => module.pathRenamed?.(oldPath, newPath))
       .catch(() => {});
   }
-  const told = ctx.tabManager?.renameTabFile(oldPath, newPath) ?? [];
+  const told = ctx.frame.tabManager?.renameTabFile(oldPath, newPath) ?? [];
   const ids: number[] = [];
   for (const { kind, page } of told) {
     if (page.isDestroyed()) continue;
@@ -41,7 +41,7 @@ function followOwnFileRename(
   newPath: string,
 ): void {
   const told = followRenamedFile(ctx, oldPath, newPath);
-  ctx.tabManager?.setTabFileFor(pageId, newPath);
+  ctx.frame.tabManager?.setTabFileFor(pageId, newPath);
   if (told.includes(pageId)) return;
   const page = ctx.platform.pages.fromId(pageId);
   if (!page || page.isDestroyed()) return;
@@ -51,7 +51,7 @@ function followOwnFileRename(
 
 function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
   const ownModule = (pageId: number) => {
-    const kind = ctx.tabManager?.tabKindForWebContents(pageId);
+    const kind = ctx.frame.tabManager?.tabKindForWebContents(pageId);
     const module = kind && kind !== "home" ? ctx.modules.get(kind) : undefined;
     return module?.shownPath ? module : null;
   };
@@ -61,7 +61,7 @@ function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
       return module ? { kind: module.kind, path: module.shownPath?.(pageId) ?? null } : null;
     },
     blocked: (_view, pageId) => ownModule(pageId)?.renameBlocked?.(pageId) ?? null,
-    openPaths: () => ctx.tabManager?.openFilePaths() ?? [],
+    openPaths: () => ctx.frame.tabManager?.openFilePaths() ?? [],
     onRenamed: (pageId, kind, oldPath, newPath) => followOwnFileRename(ctx, pageId, kind, oldPath, newPath),
   };
 }

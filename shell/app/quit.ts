@@ -14,9 +14,7 @@ const KEEP_WORK_MS = 2500;
  * application quits with every tab closing as it stands. A second call does nothing.
  */
 export async function quitUnattended(ctx: ShellContext, keepWorkMs = KEEP_WORK_MS): Promise<void> {
-  if (ctx.quitState.unattended) return;
-  ctx.quitState.unattended = true;
-  ctx.quitState.requested = true;
+  if (!ctx.quitState.requestUnattended()) return;
   const kept = [...ctx.modules.values()].map((module) =>
     Promise.resolve()
       .then(() => module.keepWorkForQuit?.())

@@ -58,7 +58,7 @@ export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * focuses the tab that shows it, or opens one.
  */
 function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
-  const manager = ctx.tabManager;
+  const manager = ctx.frame.tabManager;
   if (!manager) return false;
   const routed = moduleForPath(ctx.modules, filePath);
   const saving = routed && !routed.template ? (routed.module.routing.pendingSave?.(filePath) ?? null) : null;
@@ -100,7 +100,7 @@ function whenModuleLoaded(
 ): boolean {
   const loading = module.whenLoaded?.() ?? null;
   if (!loading) return false;
-  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.shellWindow, ctx.tm(failed), error));
+  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm(failed), error));
   return true;
 }
 
@@ -109,7 +109,7 @@ function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : name;
-  const window = ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null;
+  const window = ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null;
   if (window) {
     window.show();
     window.focus();
@@ -126,25 +126,24 @@ export function showErrorDialog(
   message: string,
   error: unknown,
 ): void {
-  if (ctx.errorDialogOpen) return;
-  ctx.errorDialogOpen = true;
+  if (!ctx.errorBox.open()) return;
   const detail = error instanceof Error ? error.message : String(error);
   const parent = window && !window.isDestroyed() ? window : null;
   void ctx.platform.dialogs
     .showMessageBox(parent, { type: "error", message, detail })
     .catch(() => {})
     .finally(() => {
-      ctx.errorDialogOpen = false;
+      ctx.errorBox.closed();
     });
 }
 
 function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
   console.error("[shell] new tab failed:", error);
-  showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errNewTabFailed"), error);
+  showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm("errNewTabFailed"), error);
 }
 
 function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void {
-  if (!ctx.tabManager) return;
+  if (!ctx.frame.tabManager) return;
   if (whenModuleLoaded(ctx, module, "errNewTabFailed", () => newTab(ctx, module, open))) return;
   try {
     open();
@@ -168,7 +167,7 @@ export function newDocumentTab(ctx: ShellContext, module: EditorModule): Promise
   const entry = module.newDocument;
   if (!entry) return undefined;
   if (entry.blankFile !== undefined) return newBlankFileTab(ctx, module, entry, entry.blankFile);
-  newTab(ctx, module, () => ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
+  newTab(ctx, module, () => ctx.frame.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
   return undefined;
 }
 
@@ -195,7 +194,7 @@ async function newBlankFileTab(
   entry: NewDocumentEntry,
   extension: string,
 ): Promise<void> {
-  if (!ctx.tabManager) return;
+  if (!ctx.frame.tabManager) return;
   const { platform } = ctx;
   try {
     const folder = ctx.services.defaultSaveDir();
@@ -206,7 +205,7 @@ async function newBlankFileTab(
     } else {
       const picked = await showSaveDialogWithMemory(
         platform.dialogs,
-        ctx.shellWindow,
+        ctx.frame.shellWindow,
         {
           defaultPath: name,
           filters: [{ name: ctx.tm(recordTextKey(module.openFilter.textKey)), extensions: [extension] }],
@@ -232,7 +231,7 @@ async function newBlankFileTab(
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);
     const open = () => {
       try {
-        ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions });
+        ctx.frame.tabManager?.openTab(module.kind, { ...entry.tabOptions });
       } catch (second) {
         surfaceNewTabError(ctx, second);
       }

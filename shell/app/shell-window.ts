@@ -58,9 +58,8 @@ function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
 function applyPendingProject(ctx: ShellContext, filePath: string): void {
   const key = newDocumentNameOf(ctx.modules, filePath);
   if (!key) return;
-  const projectId = ctx.pendingNewFileProject.get(key);
+  const projectId = ctx.pending.takeNewFileProject(key);
   if (projectId === undefined) return;
-  ctx.pendingNewFileProject.delete(key);
   try {
     const store = ctx.projects.store();
     store.ensureDefaultProject();
@@ -81,9 +80,11 @@ export function broadcastChromePressed(ctx: ShellContext): void {
  * called, so they can be handed over at load, before the window exists.
  */
 export function shellHooksFor(ctx: ShellContext, kind: DocumentKind): ShellHooks {
-  const live = () => (ctx.tabManager && !ctx.tabManager.shellWindow.isDestroyed() ? ctx.tabManager : null);
+  const live = () =>
+    ctx.frame.tabManager && !ctx.frame.tabManager.shellWindow.isDestroyed() ? ctx.frame.tabManager : null;
   return {
-    shellWindow: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null),
+    shellWindow: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null,
     isActiveKind: () => {
       const manager = live();
       return manager !== null && manager.tabs.find((t) => t.id === manager.activeId)?.kind === kind;
@@ -134,7 +135,7 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
       preload: existsSync(SHELL_BRIDGE_BUILT) ? SHELL_BRIDGE_BUILT : SHELL_BRIDGE_SOURCE,
     },
   });
-  ctx.shellWindow = window;
+  ctx.frame.windowMade(window);
   window.on("will-move", () => broadcastChromePressed(ctx));
 
   const manager: TabManager = new TabManager(
@@ -146,11 +147,10 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
     (kind) => untitledTitleFor(ctx, kind),
     ctx.modules,
   );
-  ctx.tabManager = manager;
+  ctx.frame.tabsMade(manager);
   guardShellWindowClose(ctx, window, manager);
   window.on("closed", () => {
-    if (ctx.shellWindow === window) ctx.shellWindow = null;
-    if (ctx.tabManager === manager) ctx.tabManager = null;
+    ctx.frame.closed(window, manager);
   });
 
   const devUrl = ctx.env[SHELL_RENDERER_URL_ENV];
@@ -246,7 +246,7 @@ function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manage
       for (;;) {
         const pass = await askDirtyTabs(ctx, manager, window, asked);
         if (pass.result === "refused") {
-          ctx.quitState.requested = false;
+          ctx.quitState.withdraw();
           return;
         }
         if (!pass.askedAny) break;
@@ -257,7 +257,7 @@ function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manage
     })()
       .catch((error: unknown) => {
         console.error("[shell] close sequence failed:", error);
-        ctx.quitState.requested = false;
+        ctx.quitState.withdraw();
       })
       .finally(() => {
         sequence = null;

@@ -46,7 +46,7 @@ const MODEL_CHOICE_DELAY_MS = 1000;
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
 function revealShellWindow(ctx: ShellContext): PlatformWindow {
-  let window = ctx.shellWindow;
+  let window = ctx.frame.shellWindow;
   if (!window || window.isDestroyed()) window = createShellWindow(ctx);
   if (window.isMinimized()) window.restore();
   window.show();
@@ -55,7 +55,7 @@ function revealShellWindow(ctx: ShellContext): PlatformWindow {
 }
 
 function handOverData(ctx: ShellContext): HandOverData {
-  return ctx.pendingLaunchPath ? { launchPath: ctx.pendingLaunchPath } : {};
+  return ctx.pending.launchPath ? { launchPath: ctx.pending.launchPath } : {};
 }
 
 /** Hands every editor module its configuration and the shell's hooks, then lets it register its requests. */
@@ -95,16 +95,16 @@ export function runLoadSteps(ctx: ShellContext): void {
   configureModules(ctx);
 
   const args = app.argv.slice(1);
-  ctx.pendingLaunchPath = supportedFileIn(ctx, args) ?? unsupportedFileIn(args);
+  ctx.pending.setLaunchPath(supportedFileIn(ctx, args) ?? unsupportedFileIn(args));
 
   app.on("open-file", (event, filePath) => {
     event.preventDefault();
     if (!app.isReady()) {
-      ctx.pendingLaunchPath = filePath;
+      ctx.pending.setLaunchPath(filePath);
       return;
     }
     revealShellWindow(ctx);
-    if (!openDocumentPath(ctx, filePath)) ctx.tabManager?.openHomeTab();
+    if (!openDocumentPath(ctx, filePath)) ctx.frame.tabManager?.openHomeTab();
   });
   app.on("second-instance", (notice: SecondInstanceNotice) => onSecondInstance(ctx, notice));
 
@@ -121,7 +121,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   ctx.projects.register(platform, {
-    guard: () => ctx.projectGuard,
+    guard: () => ctx.guards.projectGuard,
     resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
   });
   for (const module of ctx.modules.values()) module.register();
@@ -138,10 +138,9 @@ export function runLoadSteps(ctx: ShellContext): void {
     if (app.os !== "darwin") app.quit();
   });
   app.on("before-quit", () => {
-    ctx.quitState.requested = true;
+    ctx.quitState.request();
     for (const module of ctx.modules.values()) module.beforeQuit?.();
-    ctx.aiWork.install?.abort();
-    ctx.aiWork.install = null;
+    ctx.aiWork.abort("install");
   });
 }
 
@@ -153,7 +152,7 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
   const handed = typeof given === "string" && given !== "" ? path.resolve(folder, given) : null;
   const target = supportedFileIn(ctx, args) ?? unsupportedFileIn(args) ?? handed;
   revealShellWindow(ctx);
-  if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
+  if (!target || !openDocumentPath(ctx, target)) ctx.frame.tabManager?.openHomeTab();
 }
 
 /**
@@ -256,7 +255,7 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   platform.theme.setSource(themeSourceFor(currentTheme(ctx)));
   settingsBookkeeping(ctx);
   for (const module of ctx.modules.values()) module.ready?.();
-  const launch = ctx.pendingLaunchPath;
+  const launch = ctx.pending.launchPath;
   // The launch file's module loads while the shell window is made: its tab opens in this sequence.
   const launchModule = launch ? loadModuleFor(ctx, launch) : null;
   const window = createShellWindow(ctx);
@@ -270,15 +269,15 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
   if (launchModule) await launchModule;
-  if (!(launch && openDocumentPath(ctx, launch))) ctx.tabManager?.openHomeTab();
-  ctx.pendingLaunchPath = null;
+  if (!(launch && openDocumentPath(ctx, launch))) ctx.frame.tabManager?.openHomeTab();
+  ctx.pending.setLaunchPath(null);
   app.on("activate", () => {
     if (app.os === "darwin" && platform.windows.all().length === 0) {
       createShellWindow(ctx);
-      ctx.tabManager?.openHomeTab();
+      ctx.frame.tabManager?.openHomeTab();
     }
   });
-  ctx.onReady("running", ctx.tabManager?.list().map((t) => t.id) ?? []);
+  ctx.onReady("running", ctx.frame.tabManager?.list().map((t) => t.id) ?? []);
 }
 
 /** Will quit: a pending update is launched (detached) and its attempt recorded. */

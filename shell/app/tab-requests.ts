@@ -15,7 +15,7 @@ const SHELL_ONLY = { kinds: CHANNEL_KINDS.tabs };
 
 /** True when the sender is the shell window's own page (not merely a page of the shell kind). */
 function isShellPage(ctx: ShellContext, sender: Page): boolean {
-  const window = ctx.shellWindow;
+  const window = ctx.frame.shellWindow;
   return window !== null && !window.isDestroyed() && window.page.id === sender.id;
 }
 
@@ -36,26 +36,26 @@ export function registerTabsIpc(ctx: ShellContext): void {
       refuseForeignShellPage(ctx, sender);
       return handler(sender, ...args);
     });
-  handle(TABS_CHANNELS.list, () => ctx.tabManager?.list() ?? []);
+  handle(TABS_CHANNELS.list, () => ctx.frame.tabManager?.list() ?? []);
   handle(
     TABS_CHANNELS.activate,
-    checkedHandler(R.activate, (_s, id) => ctx.tabManager?.activateTab(id)),
+    checkedHandler(R.activate, (_s, id) => ctx.frame.tabManager?.activateTab(id)),
   );
   handle(
     TABS_CHANNELS.close,
     checkedHandler(R.close, async (_s, id) => {
-      await ctx.tabManager?.closeTab(id);
+      await ctx.frame.tabManager?.closeTab(id);
     }),
   );
   handle(
     TABS_CHANNELS.reorder,
-    checkedHandler(R.reorder, (_s, id, index) => ctx.tabManager?.reorderTab(id, index)),
+    checkedHandler(R.reorder, (_s, id, index) => ctx.frame.tabManager?.reorderTab(id, index)),
   );
   handle(
     TABS_CHANNELS.showMenu,
     checkedHandler(R.showMenu, (_s, x, y) => {
-      const manager = ctx.tabManager;
-      const window = ctx.shellWindow;
+      const manager = ctx.frame.tabManager;
+      const window = ctx.frame.shellWindow;
       if (!manager || !window) return;
       const items: MenuItemSpec[] = manager.list().map((tab) => {
         const icon = ctx.neighbours.tabMenuIcon?.(tab.kind);
@@ -64,7 +64,7 @@ export function registerTabsIpc(ctx: ShellContext): void {
           label: shownName(tab.title),
           checked: tab.active,
           ...(icon ? { icon } : {}),
-          click: () => ctx.tabManager?.activateTab(tab.id),
+          click: () => ctx.frame.tabManager?.activateTab(tab.id),
         };
       });
       void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
@@ -73,8 +73,8 @@ export function registerTabsIpc(ctx: ShellContext): void {
   handle(
     TABS_CHANNELS.showNewMenu,
     checkedHandler(R.showNewMenu, (_s, x, y) => {
-      const window = ctx.shellWindow;
-      if (!ctx.tabManager || !window) return;
+      const window = ctx.frame.shellWindow;
+      if (!ctx.frame.tabManager || !window) return;
       const newItems = newDocumentModules(ctx.modules).map(({ module, entry }): MenuItemSpec => {
         const image = ctx.neighbours.tabMenuIcon?.(module.kind);
         return {

@@ -524,8 +524,9 @@ export function installUpdater(
   const updater = createUpdater({
     platform: ctx.platform,
     env: ctx.env,
-    shellWindow: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null),
-    guard: () => ctx.homeGuard,
+    shellWindow: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null,
+    guard: () => ctx.guards.homeGuard,
     bundleId: options.bundleId,
     pid: ctx.pid,
     tmpDir: os.tmpdir(),
