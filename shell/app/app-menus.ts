@@ -112,7 +112,7 @@ export function installAppMenus(ctx: ShellContext): void {
       for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
     },
   });
-  Object.assign(ctx.neighbours, menus);
+  ctx.offerNeighbours(menus);
 }
 
 const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>

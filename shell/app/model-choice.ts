@@ -90,7 +90,7 @@ export function installAiModelChoice(
 ): void {
   let inFlight: Promise<void> | null = null;
   let controller: AbortController | null = null;
-  ctx.neighbours.ensureAiModelSelected = () => {
+  const ensureAiModelSelected = () => {
     if (!aiEnabled(ctx)) return Promise.resolve();
     if (inFlight) return inFlight;
     const mine = new AbortController();
@@ -103,9 +103,10 @@ export function installAiModelChoice(
     });
     return inFlight;
   };
-  ctx.neighbours.abortAiModelChoice = () => {
+  const abortAiModelChoice = () => {
     controller?.abort();
     controller = null;
     inFlight = null;
   };
+  ctx.offerNeighbours({ ensureAiModelSelected, abortAiModelChoice });
 }

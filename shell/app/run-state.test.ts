@@ -15,6 +15,8 @@ describe("the run's state services", () => {
       ctx.frame = new ShellFrame();
       // @ts-expect-error a context field is read-only
       ctx.quitState = new QuitState();
+      // @ts-expect-error a neighbouring area offers its services through the context's method
+      ctx.neighbours.buildHomeMenu = () => {};
       // @ts-expect-error the frame's window changes only through its methods
       ctx.frame.shellWindow = null;
       // @ts-expect-error the frame's tab manager changes only through its methods

@@ -121,7 +121,10 @@ export interface ShellContext {
   /** The project requests of the run and the project store behind them. */
   readonly projects: ProjectRequests;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly neighbours: ShellNeighbours;
+  /** The services the neighbouring areas offered the shell so far. */
+  readonly neighbours: Readonly<ShellNeighbours>;
+  /** A neighbouring area offers its services (each replaces an earlier offer of the same name). */
+  readonly offerNeighbours: (services: Partial<ShellNeighbours>) => void;
   /** The file-system port every module reads and writes users' files through. */
   readonly fs: FsPort;
   /** The run's one UI language, which every module's texts read too. */
@@ -195,13 +198,17 @@ export interface ShellContextOptions {
 }
 
 export function createShellContext(platform: Platform, options: ShellContextOptions): ShellContext {
+  const neighbours: ShellNeighbours = options.neighbours ?? {};
   const ctx: ShellContext = {
     platform,
     modules: options.modules,
     services: options.services,
     projects: options.projects ?? new ProjectRequests(),
     env: options.env ?? {},
-    neighbours: options.neighbours ?? {},
+    neighbours,
+    offerNeighbours: (services) => {
+      Object.assign(neighbours, services);
+    },
     fs: options.fs ?? nodeFsPort,
     language: options.language ?? createUiLanguage(),
     tm: createShellTexts(() => currentLang(ctx)),

@@ -47,9 +47,11 @@ export function installOfflineSpellcheck(ctx: ShellContext): void {
     spellcheck: ctx.platform.spellcheck,
     currentLang: () => currentLang(ctx),
   };
-  ctx.neighbours.setUpOfflineSpellcheck = () => {
-    setUpOfflineSpellcheck(deps);
-  };
+  ctx.offerNeighbours({
+    setUpOfflineSpellcheck: () => {
+      setUpOfflineSpellcheck(deps);
+    },
+  });
 }
 
 // A language tag (2 or 3 lower-case letters, an optional region, an optional "-oxendict"), then

@@ -264,12 +264,13 @@ export function installSupportPrompt(ctx: ShellContext): void {
     env: ctx.env,
     runState: ctx.starPromptRun,
   });
-  const n = ctx.neighbours;
-  const earlier = n.registerHomeChannels;
-  n.beginStarPromptRun = () => prompt.beginStarPromptRun();
-  n.recordStarPromptDocOpen = () => prompt.recordStarPromptDocOpen();
-  n.registerHomeChannels = (register) => {
-    earlier?.(register);
-    prompt.registerChannels(register);
-  };
+  const earlier = ctx.neighbours.registerHomeChannels;
+  ctx.offerNeighbours({
+    beginStarPromptRun: () => prompt.beginStarPromptRun(),
+    recordStarPromptDocOpen: () => prompt.recordStarPromptDocOpen(),
+    registerHomeChannels: (register) => {
+      earlier?.(register);
+      prompt.registerChannels(register);
+    },
+  });
 }

@@ -534,13 +534,14 @@ export function installUpdater(
     tm: ctx.tm,
     ...(options.publisherKey !== undefined ? { publisherKey: options.publisherKey } : {}),
   });
-  const n = ctx.neighbours;
-  const earlier = n.registerHomeChannels;
-  n.failedInstall = failedInstall;
-  n.takePendingUpdate = () => handOverPendingUpdate(updater);
-  n.registerHomeChannels = (register) => {
-    earlier?.(register);
-    registerUpdateChannels(updater, register);
-  };
+  const earlier = ctx.neighbours.registerHomeChannels;
+  ctx.offerNeighbours({
+    failedInstall,
+    takePendingUpdate: () => handOverPendingUpdate(updater),
+    registerHomeChannels: (register) => {
+      earlier?.(register);
+      registerUpdateChannels(updater, register);
+    },
+  });
   return updater;
 }
