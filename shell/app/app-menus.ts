@@ -21,7 +21,7 @@ import {
 } from "../core/index.ts";
 import type { ShellTexts } from "./messages.ts";
 import { newDocumentModules, openDialogExtensions, recordTextKey } from "./modules.ts";
-import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
+import { newDocumentNamed, openDocumentPath, type RoutingContext, showErrorDialog } from "./routing.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 
 const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
@@ -94,7 +94,9 @@ export function createAppMenus(deps: AppMenuDeps): AppMenus {
  * Wires the menus to the shell of this run (its window, tab manager, routing and the editor
  * modules) and offers them to the shell as its menu services. Call before the load steps.
  */
-export function installAppMenus(ctx: ShellContext): void {
+export function installAppMenus(
+  ctx: RoutingContext & Pick<ShellContext, "language" | "env" | "offerNeighbours">,
+): void {
   const menus = createAppMenus({
     platform: ctx.platform,
     lang: () => currentLang(ctx),

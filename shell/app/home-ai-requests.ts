@@ -30,12 +30,15 @@ const NO_MODEL = "No model was named.";
 const PULL_REFUSED_OFF = { ok: false, error: AI_OFF } as const;
 const PULL_REFUSED_NO_MODEL = { ok: false, error: NO_MODEL } as const;
 
-const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
-const endpoint = (ctx: ShellContext) => configuredEndpoint(userData(ctx));
+const userData = (ctx: Pick<ShellContext, "platform">) => ctx.platform.app.getPath("userData");
+const endpoint = (ctx: Pick<ShellContext, "platform">) => configuredEndpoint(userData(ctx));
 
 type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) => void;
 
-export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
+export function registerHomeAiIpc(
+  ctx: Pick<ShellContext, "platform" | "runSettings" | "aiWork" | "aiFetch" | "contextSizing">,
+  handle: Handle,
+): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
   const fetch = ctx.aiFetch;

@@ -47,8 +47,8 @@ import {
   renameHomeFile,
 } from "./home-file-guard.ts";
 import { openDialogExtensions, openDialogFilters, recordTextKey } from "./modules.ts";
-import { followRenamedFile } from "./own-file-rename.ts";
-import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
+import { followRenamedFile, type RenameContext } from "./own-file-rename.ts";
+import { newDocumentNamed, openDocumentPath, type RoutingContext, showErrorDialog } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 import { refuseForeignShellPage } from "./tab-requests.ts";
@@ -94,7 +94,7 @@ function statExistingPaths(paths: readonly string[], starredPaths: Iterable<stri
   return out;
 }
 
-function statEntries(ctx: ShellContext, paths: readonly string[]): RecentEntry[] {
+function statEntries(ctx: Pick<ShellContext, "services">, paths: readonly string[]): RecentEntry[] {
   return statExistingPaths(paths, ctx.services.storedStarredFiles());
 }
 
@@ -126,13 +126,13 @@ function pageStarredPaths(starredPaths: readonly string[], query: unknown): Rece
 }
 
 /** Makes `lang` the language of the run, for every module, and stores it. */
-function persistLang(ctx: ShellContext, lang: UiLang): void {
+function persistLang(ctx: Pick<ShellContext, "language" | "platform">, lang: UiLang): void {
   ctx.language.set(lang);
   writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "language", lang);
 }
 
 /** Aborts the Home page's model pull, model test and Ollama install and the automatic model choice. */
-function abortAiSetupWork(ctx: ShellContext): void {
+function abortAiSetupWork(ctx: Pick<ShellContext, "aiWork" | "neighbours">): void {
   for (const key of ["pull", "test", "install"] as const) {
     ctx.aiWork.abort(key);
   }
@@ -150,7 +150,7 @@ function trashFolder(home: string, darwin: boolean): string {
 }
 
 /** Whether the page's tab, or its module, shows the file (under any spelling of its path). */
-function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
+function pageShowsFile(ctx: Pick<ShellContext, "frame" | "modules">, page: Page, filePath: string): boolean {
   const manager = ctx.frame.tabManager;
   const tab = manager?.tabs.find((t) => t.view?.page.id === page.id);
   if (!tab || tab.kind === "home") return false;
@@ -158,9 +158,26 @@ function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean
   return shown.some((p) => p !== null && (p === filePath || sameFileOnDisk(p, filePath)));
 }
 
+/** What the Home page's requests use of the shell: routing, renames, the run's settings and AI work. */
+export type HomeContext = RoutingContext &
+  RenameContext &
+  Pick<
+    ShellContext,
+    | "language"
+    | "env"
+    | "guards"
+    | "pending"
+    | "runSettings"
+    | "startDetached"
+    | "aiStreams"
+    | "aiWork"
+    | "aiFetch"
+    | "contextSizing"
+  >;
+
 /** What the Home page's request handlers share: the shell, the file guard and the file actions. */
 interface HomeScope {
-  readonly ctx: ShellContext;
+  readonly ctx: HomeContext;
   readonly guard: HomeFileGuard;
   readonly ops: HomeFileOps & { copyWord: () => string };
 }
@@ -184,7 +201,7 @@ function checked<T extends ArgsSchema, R, O>(
     checkedHandler(spec, (sender: Page, ...args: ArgsOf<T>) => handler(scope, sender, ...args));
 }
 
-const settingsFileOf = (ctx: ShellContext) => APP_SETTINGS_PATH(ctx.platform.app);
+const settingsFileOf = (ctx: Pick<ShellContext, "platform">) => APP_SETTINGS_PATH(ctx.platform.app);
 
 /** Lets the user pick a document to open; the picked files are granted to the asking page. */
 async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<void> {
@@ -335,7 +352,7 @@ const HOME_HANDLERS: ReadonlyArray<readonly [string, HomeHandlerFactory]> = [
 ];
 
 /** The Home page's file guard and the file actions built on it, joined to the shell context. */
-function createHomeScope(ctx: ShellContext): HomeScope {
+function createHomeScope(ctx: HomeContext): HomeScope {
   const guard = createHomeFileGuard({
     homePageId: () =>
       ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow.page.id : null,
@@ -396,7 +413,7 @@ function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
   serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
 }
 
-export function registerHomeIpc(ctx: ShellContext): void {
+export function registerHomeIpc(ctx: HomeContext): void {
   const scope = createHomeScope(ctx);
   const shellOnly = { kinds: CHANNEL_KINDS.home };
   const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>

@@ -45,8 +45,15 @@ export async function loadModuleFor(ctx: Pick<ShellContext, "modules">, filePath
   await (moduleForPath(ctx.modules, filePath)?.module.whenLoaded?.() ?? null)?.catch(() => {});
 }
 
+/** What the shell's error box needs. */
+type ErrorBoxContext = Pick<ShellContext, "errorBox" | "platform">;
+/** What the shell's warnings and error boxes over its window need. */
+type ShellNoticeContext = ErrorBoxContext & Pick<ShellContext, "frame" | "tm">;
+/** What routing a path to a tab, and making a new document, need. */
+export type RoutingContext = ShellNoticeContext & Pick<ShellContext, "modules" | "services" | "neighbours">;
+
 /** Routes a path and counts a document open for the support prompt when a tab shows it. */
-export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
+export function openDocumentPath(ctx: RoutingContext, filePath: string): boolean {
   const routed = routeDocumentPath(ctx, filePath);
   if (routed) ctx.neighbours.recordStarPromptDocOpen?.();
   return routed;
@@ -57,7 +64,7 @@ export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * Templates open as untitled documents of their module; any other file is listed as recent and
  * focuses the tab that shows it, or opens one.
  */
-function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
+function routeDocumentPath(ctx: RoutingContext, filePath: string): boolean {
   const manager = ctx.frame.tabManager;
   if (!manager) return false;
   const routed = moduleForPath(ctx.modules, filePath);
@@ -93,7 +100,7 @@ function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * meanwhile is found again), and a failed load shows the shell's error box with the text of `failed`.
  */
 function whenModuleLoaded(
-  ctx: ShellContext,
+  ctx: ShellNoticeContext,
   module: EditorModule,
   failed: "errOpenFailed" | "errNewTabFailed",
   then: () => void,
@@ -105,7 +112,7 @@ function whenModuleLoaded(
 }
 
 /** The warning for a file no module opens; not awaited. */
-function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
+function notifyUnsupportedFile(ctx: Omit<ShellNoticeContext, "errorBox">, filePath: string): void {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : name;
@@ -121,7 +128,7 @@ function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
 
 /** The shell's error box, one at a time: a call while one is open is dropped. */
 export function showErrorDialog(
-  ctx: ShellContext,
+  ctx: ErrorBoxContext,
   window: PlatformWindow | null,
   message: string,
   error: unknown,
@@ -137,12 +144,16 @@ export function showErrorDialog(
     });
 }
 
-function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
+function surfaceNewTabError(ctx: ShellNoticeContext, error: unknown): void {
   console.error("[shell] new tab failed:", error);
   showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm("errNewTabFailed"), error);
 }
 
-function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void {
+function newTab(
+  ctx: ShellNoticeContext & Pick<ShellContext, "neighbours">,
+  module: EditorModule,
+  open: () => void,
+): void {
   if (!ctx.frame.tabManager) return;
   if (whenModuleLoaded(ctx, module, "errNewTabFailed", () => newTab(ctx, module, open))) return;
   try {
@@ -157,13 +168,13 @@ function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void
  * Makes a new document of the kind Home's New requests and the menus call by this name; a name no
  * module makes is ignored. A kind whose new documents start as files answers when its tab opened.
  */
-export function newDocumentNamed(ctx: ShellContext, name: string): Promise<void> | undefined {
+export function newDocumentNamed(ctx: RoutingContext, name: string): Promise<void> | undefined {
   const found = newDocumentModules(ctx.modules).find(({ entry }) => entry.name === name);
   return found ? newDocumentTab(ctx, found.module) : undefined;
 }
 
 /** Makes a new document of the module's kind: its blank file first when it has one, else its tab. */
-export function newDocumentTab(ctx: ShellContext, module: EditorModule): Promise<void> | undefined {
+export function newDocumentTab(ctx: RoutingContext, module: EditorModule): Promise<void> | undefined {
   const entry = module.newDocument;
   if (!entry) return undefined;
   if (entry.blankFile !== undefined) return newBlankFileTab(ctx, module, entry, entry.blankFile);
@@ -189,7 +200,7 @@ const EXCLUSIVE_ATTEMPTS = 100;
  * module makes the file's bytes and hears of a file made unasked in the default folder.
  */
 async function newBlankFileTab(
-  ctx: ShellContext,
+  ctx: RoutingContext,
   module: EditorModule,
   entry: NewDocumentEntry,
   extension: string,

@@ -41,7 +41,9 @@ export interface SpellcheckDeps {
 }
 
 /** Wires spell-checking to the platform and UI language of this run and offers it to the shell. */
-export function installOfflineSpellcheck(ctx: ShellContext): void {
+export function installOfflineSpellcheck(
+  ctx: Pick<ShellContext, "platform" | "language" | "env" | "offerNeighbours">,
+): void {
   const deps: SpellcheckDeps = {
     app: ctx.platform.app,
     spellcheck: ctx.platform.spellcheck,

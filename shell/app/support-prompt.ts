@@ -257,7 +257,9 @@ function registerSupportPromptChannels(prompt: SupportPrompt, register: StarProm
  * upgrade flag) and offers its rules, its open counter and its channels to the shell. Call before
  * the load steps, which register the Home channels.
  */
-export function installSupportPrompt(ctx: ShellContext): void {
+export function installSupportPrompt(
+  ctx: Pick<ShellContext, "platform" | "env" | "starPromptRun" | "neighbours" | "offerNeighbours">,
+): void {
   const prompt = createSupportPrompt({
     app: ctx.platform.app,
     shell: ctx.platform.shell,

@@ -5,7 +5,7 @@ import type { MenuItemSpec, Page } from "../../platform/index.ts";
 import { CHANNEL_KINDS, shownName, TABS_CHANNELS } from "../protocol/index.ts";
 import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
 import { newDocumentModules, recordTextKey } from "./modules.ts";
-import { newDocumentTab } from "./routing.ts";
+import { newDocumentTab, type RoutingContext } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { broadcastChromePressed } from "./shell-window.ts";
 
@@ -14,13 +14,13 @@ export { TABS_CHANNELS } from "../protocol/index.ts";
 const SHELL_ONLY = { kinds: CHANNEL_KINDS.tabs };
 
 /** True when the sender is the shell window's own page (not merely a page of the shell kind). */
-function isShellPage(ctx: ShellContext, sender: Page): boolean {
+function isShellPage(ctx: Pick<ShellContext, "frame">, sender: Page): boolean {
   const window = ctx.frame.shellWindow;
   return window !== null && !window.isDestroyed() && window.page.id === sender.id;
 }
 
 /** Refuses a request from a shell-kind page that is not the shell window's own page. */
-export function refuseForeignShellPage(ctx: ShellContext, sender: Page): void {
+export function refuseForeignShellPage(ctx: Pick<ShellContext, "frame">, sender: Page): void {
   if (!isShellPage(ctx, sender)) throw new Error("Request refused: this page may not use this channel");
 }
 
@@ -29,7 +29,7 @@ function popupAt(x: number | undefined, y: number | undefined): { x?: number; y?
   return x !== undefined && y !== undefined ? { x: Math.round(x), y: Math.round(y) } : {};
 }
 
-export function registerTabsIpc(ctx: ShellContext): void {
+export function registerTabsIpc(ctx: RoutingContext): void {
   const { ipc, menus } = ctx.platform;
   const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>
     ipc.handle(channel, SHELL_ONLY, (sender, ...args) => {

@@ -518,7 +518,10 @@ export function handOverPendingUpdate(u: Updater): PendingUpdateInfo | null {
  * hand-over and the five Home channels. Call before the load steps, which register the channels.
  */
 export function installUpdater(
-  ctx: ShellContext,
+  ctx: Pick<
+    ShellContext,
+    "platform" | "env" | "frame" | "guards" | "pid" | "language" | "tm" | "neighbours" | "offerNeighbours"
+  >,
   options: { bundleId: string; publisherKey?: string },
 ): Updater {
   const updater = createUpdater({
