@@ -93,8 +93,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     menuIconOf: (kind) => suite.find((m) => m.kind === kind)?.menuIcon,
     newDocuments: () => newDocumentModules(moduleTable(suite)).map(({ entry }) => entry),
     newDocument: (name) => calls.push(["newDocument", name]),
-    showErrorDialog: (parent, message, error) =>
-      calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
     setModuleFileMenuItems: (items) => calls.push(["modules", items]),
   });
   const h = platform.harness;
