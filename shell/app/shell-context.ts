@@ -1,6 +1,9 @@
-// The main process's shell-wide state for one run: the editor modules bound to it, the services
-// the modules keep for the whole suite, the run's UI language, and the neighbouring shell areas
-// (menus, spell-check, support prompt, updates, model choice). The composition root binds all of
+// The main process's shell-wide record for one run: the editor modules bound to it, the services
+// the modules keep for the whole suite, the run's UI language, the neighbouring shell areas
+// (menus, spell-check, support prompt, updates, model choice), and the small services that keep
+// what changes during the run (the quit, the window and its tabs, Home's guards, the pending
+// opens, the settings read once, the AI setup work) behind their own methods. Every field is
+// read-only; each function takes a Pick of the fields it uses. The composition root binds all of
 // them; a test may leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { MenuItemSpec, Page, Platform, PlatformImage } from "../../platform/index.ts";
