@@ -182,6 +182,11 @@ interface HomeScope {
   readonly ops: HomeFileOps & { copyWord: () => string };
 }
 
+/** The scope as a handler uses it: the fields `K` of the shell context, the guard and the file actions. */
+type HomeScopeOf<K extends keyof HomeContext> = Omit<HomeScope, "ctx"> & {
+  readonly ctx: Pick<HomeContext, K>;
+};
+
 /** A Home request's handler, made for one scope when the requests are registered. */
 type HomeHandlerFactory = (scope: HomeScope) => (sender: Page, ...raw: unknown[]) => unknown;
 
@@ -204,7 +209,7 @@ function checked<T extends ArgsSchema, R, O>(
 const settingsFileOf = (ctx: Pick<ShellContext, "platform">) => APP_SETTINGS_PATH(ctx.platform.app);
 
 /** Lets the user pick a document to open; the picked files are granted to the asking page. */
-async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<void> {
+async function browseAndOpen({ ctx, guard }: HomeScopeOf<keyof RoutingContext>, sender: Page): Promise<void> {
   const { platform } = ctx;
   const parent = platform.windows.fromPage(sender) ?? ctx.frame.shellWindow;
   if (!parent) return;
@@ -225,7 +230,7 @@ async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<v
   openDocumentPath(ctx, first);
 }
 
-async function openTrash({ ctx }: HomeScope): Promise<void> {
+async function openTrash({ ctx }: HomeScopeOf<"platform" | "startDetached">): Promise<void> {
   const { app, shell } = ctx.platform;
   if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
   else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
@@ -233,7 +238,11 @@ async function openTrash({ ctx }: HomeScope): Promise<void> {
 
 /** Opens a new document of a kind, first noting the project it is to join. */
 function newFileOf(key: string) {
-  return ({ ctx }: HomeScope, _sender: Page, options: NewFileOptions | undefined) => {
+  return (
+    { ctx }: HomeScopeOf<keyof RoutingContext | "pending">,
+    _sender: Page,
+    options: NewFileOptions | undefined,
+  ) => {
     const project = projectIdOf(options);
     if (project) ctx.pending.noteNewFileProject(key, project);
     void newDocumentNamed(ctx, key);
@@ -241,7 +250,11 @@ function newFileOf(key: string) {
 }
 
 /** Makes `lang` the run's language and rebuilds what shows texts outside the pages. */
-function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
+function setLanguage(
+  { ctx }: HomeScopeOf<"language" | "env" | "platform" | "neighbours">,
+  _sender: Page,
+  lang: UiLang,
+): void {
   if (lang === currentLang(ctx)) return;
   persistLang(ctx, lang);
   const n = ctx.neighbours;
@@ -252,7 +265,11 @@ function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
   ctx.platform.ipc.broadcast(APP_CHANNELS.languageChanged, lang);
 }
 
-function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void {
+function setTheme(
+  { ctx }: HomeScopeOf<"runSettings" | "platform">,
+  _sender: Page,
+  theme: ThemeSetting,
+): void {
   if (theme === currentTheme(ctx)) return;
   ctx.runSettings.themeChosen(theme);
   writeAppSetting(settingsFileOf(ctx), "theme", theme);
@@ -261,7 +278,11 @@ function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void 
 }
 
 /** Turns the AI features on or off in every module; turning off stops the streams and setup work. */
-function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
+function setAiEnabled(
+  { ctx }: HomeScopeOf<"runSettings" | "platform" | "modules" | "neighbours" | "aiStreams" | "aiWork">,
+  _sender: Page,
+  on: boolean,
+): void {
   if (on === aiEnabled(ctx)) return;
   ctx.runSettings.aiSwitched(on);
   writeAppSetting(settingsFileOf(ctx), "aiEnabled", on);
@@ -275,7 +296,9 @@ function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
 }
 
 /** Lets the user pick the default save folder; an unusable folder is refused with a message. */
-async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
+async function pickDefaultSaveDir({
+  ctx,
+}: HomeScopeOf<"platform" | "frame" | "tm" | "errorBox">): Promise<string | null> {
   const { app, dialogs } = ctx.platform;
   const result = await dialogs.showOpenDialog(ctx.frame.shellWindow, {
     title: ctx.tm("dlgPickSaveDir"),
@@ -387,7 +410,11 @@ function createHomeScope(ctx: HomeContext): HomeScope {
  * The file actions and the three `app:` getters, served to the page kinds their requests name; the
  * file actions answer a refusal record of their own, also to a foreign shell-kind page.
  */
-function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
+function serveSharedRequests({
+  ctx,
+  guard,
+  ops,
+}: HomeScopeOf<"platform" | "tm" | "language" | "runSettings">): void {
   const { ipc } = ctx.platform;
   // The file actions' refusal of a path: the guard's own answer, as for any path it does not allow.
   const fileRefusal = (sender: Page, p: unknown) => {
