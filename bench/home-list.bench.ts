@@ -38,11 +38,11 @@ try {
   runLoadSteps(ctx);
   platform.harness.app.ready();
   const until = Date.now() + WINDOW_WAIT_MS;
-  while (!ctx.shellWindow) {
+  while (!ctx.frame.shellWindow) {
     if (Date.now() > until) throw new Error(`[bench] no shell window within ${WINDOW_WAIT_MS} ms`);
     await new Promise((r) => setTimeout(r, 2));
   }
-  const shell = platform.harness.page(ctx.shellWindow.page);
+  const shell = platform.harness.page(ctx.frame.shellWindow.page);
 
   const plainStat = () => {
     for (const p of paths) fs.statSync(p);

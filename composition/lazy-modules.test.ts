@@ -92,7 +92,7 @@ describe("the slides record of the run", () => {
     const file = path.join(root, "Pictures.pptx");
     fs.writeFileSync(file, deck);
     expect(openDocumentPath(booted.ctx, file)).toBe(true);
-    await waitFor(() => booted.ctx.tabManager?.tabWebContents("t1") != null, "the deck's tab");
+    await waitFor(() => booted.ctx.frame.tabManager?.tabWebContents("t1") != null, "the deck's tab");
     const opened = (await tabPlayer(booted, "t1").invoke("slides:consume-pending-open", 960)) as {
       slides: { nodes: { type: string; dataUrl?: string }[] }[];
     };
@@ -171,7 +171,7 @@ async function bootWithLazyNotes(
       platform,
       ctx,
       userData,
-      shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+      shell: () => platform.harness.page(ctx.frame.shellWindow?.page ?? platform.pages.all()[0]!),
       dispose: () => platform.harness.dispose(),
     });
   return rig;
@@ -191,7 +191,7 @@ function notesFacts() {
   };
 }
 
-const strip = (rig: Rig) => rig.ctx.tabManager?.list().map((t) => [t.kind, t.title]);
+const strip = (rig: Rig) => rig.ctx.frame.tabManager?.list().map((t) => [t.kind, t.title]);
 
 describe("a module whose code loads with its first tab", () => {
   it("is configured and registered at its load, and opens a file routed twice while loading in one tab whose requests are answered", async () => {
@@ -210,8 +210,8 @@ describe("a module whose code loads with its first tab", () => {
     ]);
     expect(rig.calls).toEqual(["configure", "register", "view plan.note"]);
     expect(rig.loads()).toBe(1);
-    const id = rig.ctx.tabManager?.list()[1]?.id ?? "";
-    const page = rig.ctx.tabManager?.tabWebContents(id);
+    const id = rig.ctx.frame.tabManager?.list()[1]?.id ?? "";
+    const page = rig.ctx.frame.tabManager?.tabWebContents(id);
     if (!page) throw new Error("no notes page");
     await expect(rig.platform.harness.page(page).invoke("notes:ping", "hi")).resolves.toBe("pong hi");
   });
@@ -273,7 +273,7 @@ describe("the markdown record when the shell window shows", () => {
         platform,
         ctx,
         userData,
-        shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+        shell: () => platform.harness.page(ctx.frame.shellWindow?.page ?? platform.pages.all()[0]!),
         dispose: () => platform.harness.dispose(),
       });
       const questions = () => platform.harness.dialogs.shown.filter((d) => d.type === "message");

@@ -73,7 +73,7 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     ctx,
     userData,
     shell() {
-      const window = ctx.shellWindow;
+      const window = ctx.frame.shellWindow;
       if (!window) throw new Error("no shell window");
       return platform.harness.page(window.page);
     },
@@ -94,7 +94,7 @@ export async function readyShell(booted: Booted): Promise<void> {
   const { ctx } = booted;
   await waitFor(
     () =>
-      (ctx.tabManager !== null && ctx.pendingLaunchPath === null) ||
+      (ctx.frame.tabManager !== null && ctx.pending.launchPath === null) ||
       booted.platform.harness.app.exitCode !== null,
     "the shell window and its first tab, or the end of the run",
   );
@@ -119,14 +119,14 @@ export async function openTab(
   options: OpenViewOptions = {},
 ): Promise<string> {
   await moduleLoaded(booted, kind);
-  const manager = booted.ctx.tabManager;
+  const manager = booted.ctx.frame.tabManager;
   if (!manager) throw new Error("no tab manager: the shell is not ready");
   return manager.openTab(kind, options);
 }
 
 /** The player of a tab's page. */
 export function tabPlayer(booted: Booted, id: string): PagePlayer {
-  const page = booted.ctx.tabManager?.tabWebContents(id);
+  const page = booted.ctx.frame.tabManager?.tabWebContents(id);
   if (!page) throw new Error(`no page for tab ${id}`);
   return booted.platform.harness.page(page);
 }

@@ -93,8 +93,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     menuIconOf: (kind) => suite.find((m) => m.kind === kind)?.menuIcon,
     newDocuments: () => newDocumentModules(moduleTable(suite)).map(({ entry }) => entry),
     newDocument: (name) => calls.push(["newDocument", name]),
-    showErrorDialog: (parent, message, error) =>
-      calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
     setModuleFileMenuItems: (items) => calls.push(["modules", items]),
   });
   const h = platform.harness;
@@ -367,7 +365,7 @@ describe("in the running shell", () => {
       platform,
       ctx,
       userData,
-      shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+      shell: () => platform.harness.page(ctx.frame.shellWindow?.page ?? platform.pages.all()[0]!),
       dispose: () => platform.harness.dispose(),
     };
     await readyShell(booted);
@@ -400,9 +398,9 @@ describe("in the running shell", () => {
     h.dialogs.answerOpen([plan]);
     h.menus.click(["File", "Open…"]);
     // The tab opens once the docs module's code has loaded.
-    await waitFor(() => b.ctx.tabManager?.list().length === 2, "the docs tab");
+    await waitFor(() => b.ctx.frame.tabManager?.list().length === 2, "the docs tab");
     await h.settle();
-    expect(b.ctx.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
+    expect(b.ctx.frame.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
       ["home", "Ventry Quendle Office", false],
       ["docs", "Plan.docx", true],
     ]);
@@ -411,7 +409,7 @@ describe("in the running shell", () => {
       docOpens: 1,
     });
 
-    b.ctx.tabManager?.openHomeTab();
+    b.ctx.frame.tabManager?.openHomeTab();
     await b.shell().invoke("home:set-language", "de");
     expect(h.menus.labels()).toEqual(["Datei", "Bearbeiten", "Fenster", "Hilfe"]);
     expect(h.menus.labels(["Datei"])).toContain("Öffnen…");

@@ -21,7 +21,7 @@ import {
 import type { UiLang } from "../protocol/index.ts";
 import type { ShellTexts } from "./messages.ts";
 import { newDocumentModules, openDialogExtensions, recordTextKey } from "./modules.ts";
-import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
+import { newDocumentNamed, openDocumentPath, type RoutingContext } from "./routing.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 
 const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
@@ -40,31 +40,29 @@ interface AppMenuTabs {
 
 /** The shell's state and operations the menus call. */
 export interface AppMenuDeps {
-  platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
+  readonly platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
   /** The run's UI language, read at each build. */
-  lang: () => UiLang;
+  readonly lang: () => UiLang;
   /** The shell's texts in that language. */
-  tm: ShellTexts;
+  readonly tm: ShellTexts;
   /** The folder that holds the menu icon pictures; they are written there on first use. */
-  menuIconFolder: () => string;
+  readonly menuIconFolder: () => string;
   /** The shell window, or null when there is none. */
-  shellWindow: () => PlatformWindow | null;
+  readonly shellWindow: () => PlatformWindow | null;
   /** The tab manager, or null when there is none. */
-  tabManager: () => AppMenuTabs | null;
+  readonly tabManager: () => AppMenuTabs | null;
   /** Opens or focuses the tab of a document (counting the open for the support prompt). */
-  openDocumentPath: (path: string) => boolean | Promise<boolean>;
+  readonly openDocumentPath: (path: string) => boolean | Promise<boolean>;
   /** Every extension the open dialog offers, in routing order. */
-  openDialogExtensions: () => readonly string[];
+  readonly openDialogExtensions: () => readonly string[];
   /** The menu icon of a document kind's tabs, or undefined for a kind no module has. */
-  menuIconOf: (kind: string) => MenuIconKind | undefined;
+  readonly menuIconOf: (kind: string) => MenuIconKind | undefined;
   /** The kinds' New entries, in routing order: File › New lists them, the first with the shortcut. */
-  newDocuments: () => readonly { readonly name: string; readonly menuTextKey: string }[];
+  readonly newDocuments: () => readonly { readonly name: string; readonly menuTextKey: string }[];
   /** Makes a new document of the entry named. */
-  newDocument: (name: string) => unknown;
-  /** The shell's error box: one at a time, the error's message as its detail. */
-  showErrorDialog: (window: PlatformWindow | null, message: string, error: unknown) => unknown;
+  readonly newDocument: (name: string) => unknown;
   /** Hands items to the File menu of every module that builds its own menu. */
-  setModuleFileMenuItems: (items: MenuItemSpec[]) => void;
+  readonly setModuleFileMenuItems: (items: MenuItemSpec[]) => void;
 }
 
 /** The menu services of one shell, as its neighbour hooks offer them. */
@@ -94,26 +92,37 @@ export function createAppMenus(deps: AppMenuDeps): AppMenus {
  * Wires the menus to the shell of this run (its window, tab manager, routing and the editor
  * modules) and offers them to the shell as its menu services. Call before the load steps.
  */
-export function installAppMenus(ctx: ShellContext): void {
+export function installAppMenus(
+  ctx: RoutingContext & Pick<ShellContext, "language" | "env" | "offerNeighbours">,
+): void {
   const menus = createAppMenus({
     platform: ctx.platform,
     lang: () => currentLang(ctx),
     tm: ctx.tm,
     menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
-    shellWindow: () => ctx.shellWindow,
-    tabManager: () => ctx.tabManager,
+    shellWindow: () => ctx.frame.shellWindow,
+    tabManager: () => ctx.frame.tabManager,
     openDocumentPath: (filePath) => openDocumentPath(ctx, filePath),
     openDialogExtensions: () => openDialogExtensions(ctx.modules),
     menuIconOf: (kind) => [...ctx.modules.values()].find((m) => m.kind === kind)?.menuIcon,
     newDocuments: () => newDocumentModules(ctx.modules).map(({ entry }) => entry),
     newDocument: (name) => newDocumentNamed(ctx, name),
-    showErrorDialog: (window, message, error) => showErrorDialog(ctx, window, message, error),
     setModuleFileMenuItems: (items) => {
       for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
     },
   });
-  Object.assign(ctx.neighbours, menus);
+  ctx.offerNeighbours(menus);
 }
+
+/** What each group of the menus' functions uses of the deps. */
+type TabDeps = Pick<AppMenuDeps, "tabManager">;
+type IconDeps = Pick<AppMenuDeps, "platform" | "menuIconFolder" | "menuIconOf">;
+type OpenDeps = Pick<
+  AppMenuDeps,
+  "platform" | "tm" | "shellWindow" | "openDialogExtensions" | "openDocumentPath"
+>;
+type NewDeps = Pick<AppMenuDeps, "tm" | "newDocuments" | "newDocument">;
+type BarDeps = Pick<AppMenuDeps, "platform" | "lang" | "tm">;
 
 const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>
   window && !window.isDestroyed() ? window : null;
@@ -155,7 +164,10 @@ export function loadMenuIcon(images: Platform["images"], path1x: string, path2x:
  * written first into the menu icon folder where they are missing (a failed write is logged, and
  * the icons then load without their pictures).
  */
-function menuIcons(d: AppMenuDeps, cache: MenuIconCache): Record<MenuIconKind, PlatformImage> {
+function menuIcons(
+  d: Omit<IconDeps, "menuIconOf">,
+  cache: MenuIconCache,
+): Record<MenuIconKind, PlatformImage> {
   if (cache.loaded === null) {
     const folder = d.menuIconFolder();
     try {
@@ -179,7 +191,7 @@ function menuIcons(d: AppMenuDeps, cache: MenuIconCache): Record<MenuIconKind, P
 }
 
 /** The menu icon of a tab kind (for the tab strip's popup menus); undefined for an unknown kind. */
-function tabMenuIcon(d: AppMenuDeps, cache: MenuIconCache, kind: string): PlatformImage | undefined {
+function tabMenuIcon(d: IconDeps, cache: MenuIconCache, kind: string): PlatformImage | undefined {
   const icon = kind === "home" ? "home" : d.menuIconOf(kind);
   return icon === undefined ? undefined : menuIcons(d, cache)[icon];
 }
@@ -188,15 +200,15 @@ function tabMenuIcon(d: AppMenuDeps, cache: MenuIconCache, kind: string): Platfo
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };
 
-function openHomeTab(d: AppMenuDeps): void {
+function openHomeTab(d: TabDeps): void {
   d.tabManager()?.openHomeTab();
 }
 
-function closeActiveTab(d: AppMenuDeps): void {
+function closeActiveTab(d: TabDeps): void {
   d.tabManager()?.closeActiveTab();
 }
 
-function backToHomeItem(d: AppMenuDeps): MenuItemSpec {
+function backToHomeItem(d: TabDeps & Pick<AppMenuDeps, "tm">): MenuItemSpec {
   return {
     label: d.tm("backToHome"),
     accelerator: BACK_TO_HOME_ACCELERATOR,
@@ -204,7 +216,7 @@ function backToHomeItem(d: AppMenuDeps): MenuItemSpec {
   };
 }
 
-function openItem(d: AppMenuDeps): MenuItemSpec {
+function openItem(d: OpenDeps): MenuItemSpec {
   return {
     label: d.tm("menuOpen"),
     accelerator: "CmdOrCtrl+O",
@@ -212,7 +224,7 @@ function openItem(d: AppMenuDeps): MenuItemSpec {
   };
 }
 
-function newItems(d: AppMenuDeps, accelerators: boolean): MenuItemSpec[] {
+function newItems(d: NewDeps, accelerators: boolean): MenuItemSpec[] {
   return d.newDocuments().map((entry, i) => ({
     label: d.tm(recordTextKey(entry.menuTextKey)),
     ...(accelerators && i === 0 ? { accelerator: "CmdOrCtrl+N" } : {}),
@@ -221,7 +233,7 @@ function newItems(d: AppMenuDeps, accelerators: boolean): MenuItemSpec[] {
 }
 
 /** The bar: the macOS application menu, the File menu, Edit, Window and Help. */
-function menuBar(d: AppMenuDeps, fileItems: MenuItemSpec[]): MenuItemSpec[] {
+function menuBar(d: BarDeps, fileItems: MenuItemSpec[]): MenuItemSpec[] {
   const os = d.platform.app.os;
   const labels = appMenuLabels(d.lang());
   return [
@@ -242,12 +254,12 @@ function menuBar(d: AppMenuDeps, fileItems: MenuItemSpec[]): MenuItemSpec[] {
   ];
 }
 
-function install(d: AppMenuDeps, fileItems: MenuItemSpec[]): void {
+function install(d: BarDeps, fileItems: MenuItemSpec[]): void {
   d.platform.menus.setApplicationMenu(d.platform.menus.build(menuBar(d, fileItems)));
 }
 
 /** Builds the Home tab's menu in the current UI language and installs it. */
-function buildHomeMenu(d: AppMenuDeps): void {
+function buildHomeMenu(d: BarDeps & NewDeps & OpenDeps): void {
   install(d, [
     { label: d.tm("menuSectionNew"), enabled: false },
     ...newItems(d, true),
@@ -262,7 +274,7 @@ function buildHomeMenu(d: AppMenuDeps): void {
  * Builds the menu of a module's tabs around the module's own File items (Open and Back to Home
  * before them, Close after) and installs it.
  */
-function buildDocumentMenu(d: AppMenuDeps, moduleItems: MenuItemSpec[]): void {
+function buildDocumentMenu(d: BarDeps & OpenDeps & TabDeps, moduleItems: MenuItemSpec[]): void {
   install(d, [
     openItem(d),
     SEPARATOR,
@@ -279,12 +291,12 @@ function buildDocumentMenu(d: AppMenuDeps, moduleItems: MenuItemSpec[]): void {
 }
 
 /** Hands the Back to Home item to the menus the modules build themselves (used at their next build). */
-function installBackToHomeItems(d: AppMenuDeps): void {
+function installBackToHomeItems(d: TabDeps & Pick<AppMenuDeps, "tm" | "setModuleFileMenuItems">): void {
   d.setModuleFileMenuItems([backToHomeItem(d)]);
 }
 
 /** Sets the macOS dock menu: Home and the four New items. Nothing elsewhere. */
-function installDockMenu(d: AppMenuDeps): void {
+function installDockMenu(d: TabDeps & NewDeps & Pick<AppMenuDeps, "platform">): void {
   const { platform } = d;
   if (platform.app.os !== "darwin") return;
   platform.menus.setDockMenu(
@@ -298,7 +310,7 @@ function installDockMenu(d: AppMenuDeps): void {
 // ---- Actions ----
 
 /** The shell's open dialog for one supported document; the choice goes to routing. */
-async function openFileViaDialog(d: AppMenuDeps): Promise<void> {
+async function openFileViaDialog(d: OpenDeps): Promise<void> {
   const parent = liveWindow(d.shellWindow()) ?? liveWindow(d.platform.windows.focused());
   if (!parent) return;
   const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
@@ -311,7 +323,7 @@ async function openFileViaDialog(d: AppMenuDeps): Promise<void> {
 }
 
 /** Asks the system to open the notices file; the outcome is not examined. */
-function openThirdPartyNotices(d: AppMenuDeps): void {
+function openThirdPartyNotices(d: Pick<AppMenuDeps, "platform">): void {
   const { app, shell } = d.platform;
   const folder = app.isPackaged ? app.resourcesPath : path.join(app.appPath, "build");
   shell.openPath(path.join(folder, THIRD_PARTY_NOTICES_FILE)).catch(() => {});

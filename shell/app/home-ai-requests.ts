@@ -30,12 +30,15 @@ const NO_MODEL = "No model was named.";
 const PULL_REFUSED_OFF = { ok: false, error: AI_OFF } as const;
 const PULL_REFUSED_NO_MODEL = { ok: false, error: NO_MODEL } as const;
 
-const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
-const endpoint = (ctx: ShellContext) => configuredEndpoint(userData(ctx));
+const userData = (ctx: Pick<ShellContext, "platform">) => ctx.platform.app.getPath("userData");
+const endpoint = (ctx: Pick<ShellContext, "platform">) => configuredEndpoint(userData(ctx));
 
 type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) => void;
 
-export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
+export function registerHomeAiIpc(
+  ctx: Pick<ShellContext, "platform" | "runSettings" | "aiWork" | "aiFetch" | "contextSizing">,
+  handle: Handle,
+): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
   const fetch = ctx.aiFetch;
@@ -73,37 +76,30 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
   );
   handle(H.aiInstallOllama, async () => {
     if (!on()) return { ok: false, code: "failed" };
-    work.install?.abort();
-    const mine = new AbortController();
-    work.install = mine;
+    const mine = work.start("install");
     const result = await installOllama(mine.signal);
-    if (work.install === mine) work.install = null;
+    work.finish("install", mine);
     if (result.ok && on()) await startOllama(endpoint(ctx), { fetch });
     return result;
   });
   handle(H.aiCancelInstall, () => {
-    work.install?.abort();
-    work.install = null;
+    work.abort("install");
   });
   handle(
     H.aiTestModel,
     checkedHandler(R.aiTestModel, async (_s, model) => {
       if (!on()) return false;
-      work.test?.abort();
-      const mine = new AbortController();
-      work.test = mine;
+      const mine = work.start("test");
       const url = endpoint(ctx);
       const tokens = await aiContextTokens(url, model, ctx.contextSizing, fetch);
       const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
-      if (work.test === mine) work.test = null;
+      work.finish("test", mine);
       return answered;
     }),
   );
   const pullModelRequest = async (sender: Page, name: string) => {
     if (!on()) return PULL_REFUSED_OFF;
-    work.pull?.abort();
-    const mine = new AbortController();
-    work.pull = mine;
+    const mine = work.start("pull");
     const notify = (value: Record<string, unknown>) => {
       if (!sender.isDestroyed()) sender.send(AI_PULL_PROGRESS_CHANNEL, { model: name, ...value });
     };
@@ -123,7 +119,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       done: true,
       ...(result.ok ? {} : { error: result.error }),
     });
-    if (work.pull === mine) work.pull = null;
+    work.finish("pull", mine);
     return result;
   };
   // A name that is not text or blank is refused, after the AI switch.
@@ -132,8 +128,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     checkedHandler(R.aiPullModel, pullModelRequest, () => (on() ? PULL_REFUSED_NO_MODEL : PULL_REFUSED_OFF)),
   );
   handle(H.aiCancelPull, () => {
-    work.pull?.abort();
-    work.pull = null;
+    work.abort("pull");
   });
   handle(H.getAiSetupDone, () => readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).aiSetupDone === true);
   handle(H.setAiSetupDone, () => writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "aiSetupDone", true));

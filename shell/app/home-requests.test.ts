@@ -134,7 +134,7 @@ describe("the Home file guard", () => {
     b.platform.harness.dialogs.answerOpen([file]);
     await b.shell().invoke("home:browse");
     await moduleLoaded(b, "markdown");
-    expect(b.ctx.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
     const answer = (await b.shell().invoke("home:stat-paths", [file])) as unknown[];
     expect(answer.length).toBe(1);
   });
@@ -143,9 +143,9 @@ describe("the Home file guard", () => {
     const b = await boot();
     const file = touch(path.join(tmp(), "f"), "gone.docx");
     b.ctx.services.toggleStarredFile(file);
-    expect(b.ctx.homeGuard?.allows(b.ctx.shellWindow?.page as never, file)).toBe(true);
+    expect(b.ctx.guards.homeGuard?.allows(b.ctx.frame.shellWindow?.page as never, file)).toBe(true);
     fs.rmSync(file);
-    expect(b.ctx.homeGuard?.refusal(b.ctx.shellWindow?.page as never, file)).toBe("not_granted");
+    expect(b.ctx.guards.homeGuard?.refusal(b.ctx.frame.shellWindow?.page as never, file)).toBe("not_granted");
   });
 });
 
@@ -170,7 +170,7 @@ describe("project moves from editor pages", () => {
         "[project-store] moveFile refused: path not granted to this view",
       ]);
       // Nothing the page named, apart from its own file, became deletable from Home.
-      expect(b.ctx.homeGuard?.allows(b.ctx.shellWindow?.page as never, other)).toBe(false);
+      expect(b.ctx.guards.homeGuard?.allows(b.ctx.frame.shellWindow?.page as never, other)).toBe(false);
     } finally {
       warn.mockRestore();
     }
@@ -184,13 +184,13 @@ describe("file actions", () => {
     b.ctx.services.recordRecentFile(file);
     b.ctx.services.toggleStarredFile(file);
     await openTab(b, "docs", { path: file });
-    b.ctx.tabManager?.activateTab("home");
+    b.ctx.frame.tabManager?.activateTab("home");
     const answer = await b.shell().invoke("home:rename-file", file, "Final.docx");
     const renamed = path.join(path.dirname(file), "Final.docx");
     expect(answer).toEqual({ ok: true, path: renamed });
     expect(b.ctx.services.readRecentFiles()).toEqual([renamed]);
     expect(b.ctx.services.readStarredFiles()).toEqual([renamed]);
-    expect(b.ctx.tabManager?.list()[1]?.title).toBe("Final.docx");
+    expect(b.ctx.frame.tabManager?.list()[1]?.title).toBe("Final.docx");
     expect(tabPlayer(b, "t1").last("docs:renamed")).toEqual([{ oldPath: file, newPath: renamed }]);
   });
 
@@ -292,8 +292,7 @@ describe("preferences", () => {
     const b = await boot();
     await b.shell().invoke("home:set-ai-enabled", "off");
     expect(b.shell().received("app:ai-enabled-changed")).toEqual([]);
-    const pull = new AbortController();
-    b.ctx.aiWork.pull = pull;
+    const pull = b.ctx.aiWork.start("pull");
     await b.shell().invoke("home:set-ai-enabled", false);
     expect(pull.signal.aborted).toBe(true);
     expect(b.shell().last("app:ai-enabled-changed")).toEqual([false]);
@@ -303,11 +302,11 @@ describe("preferences", () => {
     const b = await boot();
     await b.shell().invoke("home:new-doc", { projectId: "default" });
     await moduleLoaded(b, "docs");
-    expect(b.ctx.pendingNewFileProject.size).toBe(0);
+    expect(b.ctx.pending.newFileProjects()).toEqual([]);
     await b.shell().invoke("home:new-markdown", { projectId: "proj-1" });
     await moduleLoaded(b, "markdown");
-    expect([...b.ctx.pendingNewFileProject]).toEqual([["markdown", "proj-1"]]);
-    expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual([
+    expect(b.ctx.pending.newFileProjects()).toEqual([["markdown", "proj-1"]]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.title)).toEqual([
       "Ventry Quendle Office",
       "Untitled Document",
       "Untitled Markdown",
@@ -331,7 +330,7 @@ describe("preferences", () => {
       });
     }
     expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([first]);
-    expect(b.ctx.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");
+    expect(b.ctx.frame.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");
   });
 
   it("refuses a read-only default save folder with the error box and answers null", async () => {

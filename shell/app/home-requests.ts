@@ -47,8 +47,8 @@ import {
   renameHomeFile,
 } from "./home-file-guard.ts";
 import { openDialogExtensions, openDialogFilters, recordTextKey } from "./modules.ts";
-import { followRenamedFile } from "./own-file-rename.ts";
-import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
+import { followRenamedFile, type RenameContext } from "./own-file-rename.ts";
+import { newDocumentNamed, openDocumentPath, type RoutingContext, showErrorDialog } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 import { refuseForeignShellPage } from "./tab-requests.ts";
@@ -94,7 +94,7 @@ function statExistingPaths(paths: readonly string[], starredPaths: Iterable<stri
   return out;
 }
 
-function statEntries(ctx: ShellContext, paths: readonly string[]): RecentEntry[] {
+function statEntries(ctx: Pick<ShellContext, "services">, paths: readonly string[]): RecentEntry[] {
   return statExistingPaths(paths, ctx.services.storedStarredFiles());
 }
 
@@ -126,16 +126,15 @@ function pageStarredPaths(starredPaths: readonly string[], query: unknown): Rece
 }
 
 /** Makes `lang` the language of the run, for every module, and stores it. */
-function persistLang(ctx: ShellContext, lang: UiLang): void {
+function persistLang(ctx: Pick<ShellContext, "language" | "platform">, lang: UiLang): void {
   ctx.language.set(lang);
   writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "language", lang);
 }
 
 /** Aborts the Home page's model pull, model test and Ollama install and the automatic model choice. */
-function abortAiSetupWork(ctx: ShellContext): void {
+function abortAiSetupWork(ctx: Pick<ShellContext, "aiWork" | "neighbours">): void {
   for (const key of ["pull", "test", "install"] as const) {
-    ctx.aiWork[key]?.abort();
-    ctx.aiWork[key] = null;
+    ctx.aiWork.abort(key);
   }
   ctx.neighbours.abortAiModelChoice?.();
 }
@@ -151,20 +150,42 @@ function trashFolder(home: string, darwin: boolean): string {
 }
 
 /** Whether the page's tab, or its module, shows the file (under any spelling of its path). */
-function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
-  const manager = ctx.tabManager;
+function pageShowsFile(ctx: Pick<ShellContext, "frame" | "modules">, page: Page, filePath: string): boolean {
+  const manager = ctx.frame.tabManager;
   const tab = manager?.tabs.find((t) => t.view?.page.id === page.id);
   if (!tab || tab.kind === "home") return false;
   const shown = [tab.filePath, ctx.modules.get(tab.kind)?.shownPath?.(page.id) ?? null];
   return shown.some((p) => p !== null && (p === filePath || sameFileOnDisk(p, filePath)));
 }
 
+/** What the Home page's requests use of the shell: routing, renames, the run's settings and AI work. */
+export type HomeContext = RoutingContext &
+  RenameContext &
+  Pick<
+    ShellContext,
+    | "language"
+    | "env"
+    | "guards"
+    | "pending"
+    | "runSettings"
+    | "startDetached"
+    | "aiStreams"
+    | "aiWork"
+    | "aiFetch"
+    | "contextSizing"
+  >;
+
 /** What the Home page's request handlers share: the shell, the file guard and the file actions. */
 interface HomeScope {
-  readonly ctx: ShellContext;
+  readonly ctx: HomeContext;
   readonly guard: HomeFileGuard;
   readonly ops: HomeFileOps & { copyWord: () => string };
 }
+
+/** The scope as a handler uses it: the fields `K` of the shell context, the guard and the file actions. */
+type HomeScopeOf<K extends keyof HomeContext> = Omit<HomeScope, "ctx"> & {
+  readonly ctx: Pick<HomeContext, K>;
+};
 
 /** A Home request's handler, made for one scope when the requests are registered. */
 type HomeHandlerFactory = (scope: HomeScope) => (sender: Page, ...raw: unknown[]) => unknown;
@@ -185,12 +206,12 @@ function checked<T extends ArgsSchema, R, O>(
     checkedHandler(spec, (sender: Page, ...args: ArgsOf<T>) => handler(scope, sender, ...args));
 }
 
-const settingsFileOf = (ctx: ShellContext) => APP_SETTINGS_PATH(ctx.platform.app);
+const settingsFileOf = (ctx: Pick<ShellContext, "platform">) => APP_SETTINGS_PATH(ctx.platform.app);
 
 /** Lets the user pick a document to open; the picked files are granted to the asking page. */
-async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<void> {
+async function browseAndOpen({ ctx, guard }: HomeScopeOf<keyof RoutingContext>, sender: Page): Promise<void> {
   const { platform } = ctx;
-  const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
+  const parent = platform.windows.fromPage(sender) ?? ctx.frame.shellWindow;
   if (!parent) return;
   const result = await showOpenDialogWithMemory(platform.dialogs, parent, {
     title: ctx.tm("dlgOpenTitle"),
@@ -209,7 +230,7 @@ async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<v
   openDocumentPath(ctx, first);
 }
 
-async function openTrash({ ctx }: HomeScope): Promise<void> {
+async function openTrash({ ctx }: HomeScopeOf<"platform" | "startDetached">): Promise<void> {
   const { app, shell } = ctx.platform;
   if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
   else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
@@ -217,15 +238,23 @@ async function openTrash({ ctx }: HomeScope): Promise<void> {
 
 /** Opens a new document of a kind, first noting the project it is to join. */
 function newFileOf(key: string) {
-  return ({ ctx }: HomeScope, _sender: Page, options: NewFileOptions | undefined) => {
+  return (
+    { ctx }: HomeScopeOf<keyof RoutingContext | "pending">,
+    _sender: Page,
+    options: NewFileOptions | undefined,
+  ) => {
     const project = projectIdOf(options);
-    if (project) ctx.pendingNewFileProject.set(key, project);
+    if (project) ctx.pending.noteNewFileProject(key, project);
     void newDocumentNamed(ctx, key);
   };
 }
 
 /** Makes `lang` the run's language and rebuilds what shows texts outside the pages. */
-function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
+function setLanguage(
+  { ctx }: HomeScopeOf<"language" | "env" | "platform" | "neighbours">,
+  _sender: Page,
+  lang: UiLang,
+): void {
   if (lang === currentLang(ctx)) return;
   persistLang(ctx, lang);
   const n = ctx.neighbours;
@@ -236,18 +265,26 @@ function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
   ctx.platform.ipc.broadcast(APP_CHANNELS.languageChanged, lang);
 }
 
-function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void {
+function setTheme(
+  { ctx }: HomeScopeOf<"runSettings" | "platform">,
+  _sender: Page,
+  theme: ThemeSetting,
+): void {
   if (theme === currentTheme(ctx)) return;
-  ctx.cachedTheme = theme;
+  ctx.runSettings.themeChosen(theme);
   writeAppSetting(settingsFileOf(ctx), "theme", theme);
   ctx.platform.theme.setSource(themeSourceFor(theme));
   ctx.platform.ipc.broadcast(APP_CHANNELS.themeChanged, theme);
 }
 
 /** Turns the AI features on or off in every module; turning off stops the streams and setup work. */
-function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
+function setAiEnabled(
+  { ctx }: HomeScopeOf<"runSettings" | "platform" | "modules" | "neighbours" | "aiStreams" | "aiWork">,
+  _sender: Page,
+  on: boolean,
+): void {
   if (on === aiEnabled(ctx)) return;
-  ctx.cachedAiEnabled = on;
+  ctx.runSettings.aiSwitched(on);
   writeAppSetting(settingsFileOf(ctx), "aiEnabled", on);
   for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
   if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
@@ -259,9 +296,11 @@ function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
 }
 
 /** Lets the user pick the default save folder; an unusable folder is refused with a message. */
-async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
+async function pickDefaultSaveDir({
+  ctx,
+}: HomeScopeOf<"platform" | "frame" | "tm" | "errorBox">): Promise<string | null> {
   const { app, dialogs } = ctx.platform;
-  const result = await dialogs.showOpenDialog(ctx.shellWindow, {
+  const result = await dialogs.showOpenDialog(ctx.frame.shellWindow, {
     title: ctx.tm("dlgPickSaveDir"),
     defaultPath: defaultSaveDialogDir(app),
     properties: ["openDirectory", "createDirectory"],
@@ -269,7 +308,7 @@ async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
   const folder = result.filePaths[0];
   if (result.canceled || !folder) return null;
   if (!isUsableSaveDir(folder)) {
-    showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errSaveDirUnusable"), folder);
+    showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm("errSaveDirUnusable"), folder);
     return null;
   }
   writeAppSetting(settingsFileOf(ctx), DEFAULT_SAVE_DIR_KEY, folder);
@@ -336,23 +375,23 @@ const HOME_HANDLERS: ReadonlyArray<readonly [string, HomeHandlerFactory]> = [
 ];
 
 /** The Home page's file guard and the file actions built on it, joined to the shell context. */
-function createHomeScope(ctx: ShellContext): HomeScope {
+function createHomeScope(ctx: HomeContext): HomeScope {
   const guard = createHomeFileGuard({
-    homePageId: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow.page.id : null),
+    homePageId: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow.page.id : null,
     listedPaths: () => [
       ...ctx.services.readRecentFiles(),
       ...ctx.services.readStarredFiles(),
       ...ctx.services.projectFilePaths(),
     ],
   });
-  ctx.homeGuard = guard;
-  ctx.projectGuard = {
+  ctx.guards.install(guard, {
     isHome: (request) => guard.isHome(request),
     // The Home page acts on the paths it was given or lists; an editor page only on the file of its
     // own tab (its chat and its project).
     allows: (request, filePath) =>
       guard.isHome(request) ? guard.allows(request, filePath) : pageShowsFile(ctx, request, filePath),
-  };
+  });
   const ops: HomeScope["ops"] = {
     guard,
     t: (key) => ctx.tm(key),
@@ -371,7 +410,11 @@ function createHomeScope(ctx: ShellContext): HomeScope {
  * The file actions and the three `app:` getters, served to the page kinds their requests name; the
  * file actions answer a refusal record of their own, also to a foreign shell-kind page.
  */
-function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
+function serveSharedRequests({
+  ctx,
+  guard,
+  ops,
+}: HomeScopeOf<"platform" | "tm" | "language" | "runSettings">): void {
   const { ipc } = ctx.platform;
   // The file actions' refusal of a path: the guard's own answer, as for any path it does not allow.
   const fileRefusal = (sender: Page, p: unknown) => {
@@ -397,7 +440,7 @@ function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
   serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
 }
 
-export function registerHomeIpc(ctx: ShellContext): void {
+export function registerHomeIpc(ctx: HomeContext): void {
   const scope = createHomeScope(ctx);
   const shellOnly = { kinds: CHANNEL_KINDS.home };
   const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>

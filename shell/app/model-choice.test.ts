@@ -100,7 +100,7 @@ describe("the automatic model choice", () => {
     ["no candidate answers", { models: [model("a"), model("b")] }, true, 1],
   ])("writes nothing when %s", async (_label, options, on, lists) => {
     const run = setUp(options);
-    run.ctx.cachedAiEnabled = on;
+    run.ctx.runSettings.aiSwitched(on);
     const before = run.settings();
     await run.ctx.neighbours.ensureAiModelSelected?.();
     expect(run.listed).toBe(lists);

@@ -38,12 +38,16 @@ const ollamaCalls = (fetch: FetchLike, sizing: ContextSizing): ModelChoiceCalls 
     modelAnswers(baseUrl, model, MODEL_PROBE_MS, fetch, signal, tokens),
 });
 
-const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
-const namedModel = (ctx: ShellContext) =>
+const userData = (ctx: Pick<ShellContext, "platform">) => ctx.platform.app.getPath("userData");
+const namedModel = (ctx: Pick<ShellContext, "platform">) =>
   (readAiSettings(userData(ctx)).providers.ollama?.model ?? "") !== "";
 
 /** One choice; "stop" returns without writing anything. */
-async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: AbortSignal): Promise<void> {
+async function chooseModel(
+  ctx: Pick<ShellContext, "platform" | "runSettings">,
+  calls: ModelChoiceCalls,
+  signal: AbortSignal,
+): Promise<void> {
   const live = () => !signal.aborted && aiEnabled(ctx);
   try {
     if (!aiEnabled(ctx)) return;
@@ -85,12 +89,12 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
  * fails) and `abortAiModelChoice` (cancel the running choice so that the next one starts afresh).
  */
 export function installAiModelChoice(
-  ctx: ShellContext,
+  ctx: Pick<ShellContext, "platform" | "runSettings" | "aiFetch" | "contextSizing" | "offerNeighbours">,
   calls: ModelChoiceCalls = ollamaCalls(ctx.aiFetch, ctx.contextSizing),
 ): void {
   let inFlight: Promise<void> | null = null;
   let controller: AbortController | null = null;
-  ctx.neighbours.ensureAiModelSelected = () => {
+  const ensureAiModelSelected = () => {
     if (!aiEnabled(ctx)) return Promise.resolve();
     if (inFlight) return inFlight;
     const mine = new AbortController();
@@ -103,9 +107,10 @@ export function installAiModelChoice(
     });
     return inFlight;
   };
-  ctx.neighbours.abortAiModelChoice = () => {
+  const abortAiModelChoice = () => {
     controller?.abort();
     controller = null;
     inFlight = null;
   };
+  ctx.offerNeighbours({ ensureAiModelSelected, abortAiModelChoice });
 }

@@ -8,12 +8,21 @@ import { EDITOR_SHELL_REQUESTS as R, serveRequest } from "../protocol/requests/i
 import { type OwnFileRenameDeps, type OwnFileRenameResult, renameOwnFile } from "./home-file-guard.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-function tellModule(ctx: ShellContext, kind: TabKind, page: Page, oldPath: string, newPath: string): void {
+/** What following a rename needs: the suite's lists, the modules and the tabs. */
+export type RenameContext = Pick<ShellContext, "services" | "modules" | "frame">;
+
+function tellModule(
+  ctx: Pick<ShellContext, "modules">,
+  kind: TabKind,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): void {
   if (kind !== "home") ctx.modules.get(kind)?.fileRenamed(page, oldPath, newPath);
 }
 
 /** Propagates a rename; answers the ids of the pages whose module was told. */
-export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: string): number[] {
+export function followRenamedFile(ctx: RenameContext, oldPath: string, newPath: string): number[] {
   ctx.services.replaceRecentFile(oldPath, newPath);
   ctx.services.projectFileRenamed(oldPath, newPath);
   for (const module of ctx.modules.values()) {
@@ -22,7 +31,7 @@ export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: s
       .then(() => module.pathRenamed?.(oldPath, newPath))
       .catch(() => {});
   }
-  const told = ctx.tabManager?.renameTabFile(oldPath, newPath) ?? [];
+  const told = ctx.frame.tabManager?.renameTabFile(oldPath, newPath) ?? [];
   const ids: number[] = [];
   for (const { kind, page } of told) {
     if (page.isDestroyed()) continue;
@@ -34,14 +43,14 @@ export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: s
 
 /** The same for a rename made by a tab's own page, which is told exactly once. */
 function followOwnFileRename(
-  ctx: ShellContext,
+  ctx: RenameContext & Pick<ShellContext, "platform">,
   pageId: number,
   kind: string,
   oldPath: string,
   newPath: string,
 ): void {
   const told = followRenamedFile(ctx, oldPath, newPath);
-  ctx.tabManager?.setTabFileFor(pageId, newPath);
+  ctx.frame.tabManager?.setTabFileFor(pageId, newPath);
   if (told.includes(pageId)) return;
   const page = ctx.platform.pages.fromId(pageId);
   if (!page || page.isDestroyed()) return;
@@ -49,9 +58,9 @@ function followOwnFileRename(
   if (module) tellModule(ctx, module.kind, page, oldPath, newPath);
 }
 
-function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
+function ownFileRenameDeps(ctx: RenameContext & Pick<ShellContext, "platform">): OwnFileRenameDeps {
   const ownModule = (pageId: number) => {
-    const kind = ctx.tabManager?.tabKindForWebContents(pageId);
+    const kind = ctx.frame.tabManager?.tabKindForWebContents(pageId);
     const module = kind && kind !== "home" ? ctx.modules.get(kind) : undefined;
     return module?.shownPath ? module : null;
   };
@@ -61,7 +70,7 @@ function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
       return module ? { kind: module.kind, path: module.shownPath?.(pageId) ?? null } : null;
     },
     blocked: (_view, pageId) => ownModule(pageId)?.renameBlocked?.(pageId) ?? null,
-    openPaths: () => ctx.tabManager?.openFilePaths() ?? [],
+    openPaths: () => ctx.frame.tabManager?.openFilePaths() ?? [],
     onRenamed: (pageId, kind, oldPath, newPath) => followOwnFileRename(ctx, pageId, kind, oldPath, newPath),
   };
 }
@@ -72,7 +81,7 @@ function ownFileRefusal(deps: OwnFileRenameDeps, page: Page): OwnFileRenameResul
 }
 
 /** Registers `shell:rename-own-file`; called once at load. */
-export function registerOwnFileIpc(ctx: ShellContext): void {
+export function registerOwnFileIpc(ctx: RenameContext & Pick<ShellContext, "platform">): void {
   const { ipc } = ctx.platform;
   // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
   serveRequest(

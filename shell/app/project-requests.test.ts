@@ -26,7 +26,7 @@ async function world(root = tmp()) {
   b.ctx.services.recordRecentFile(own);
   b.ctx.services.recordRecentFile(other);
   await openTab(b, "docs", { path: own });
-  b.ctx.tabManager?.activateTab("home");
+  b.ctx.frame.tabManager?.activateTab("home");
   const docs = tabPlayer(b, "t1");
   await docs.invoke("docs:pending-open");
   const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };

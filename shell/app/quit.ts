@@ -13,10 +13,11 @@ const KEEP_WORK_MS = 2500;
  * `keepWorkMs` all told; a module that fails or is late is logged and passed over), then the
  * application quits with every tab closing as it stands. A second call does nothing.
  */
-export async function quitUnattended(ctx: ShellContext, keepWorkMs = KEEP_WORK_MS): Promise<void> {
-  if (ctx.quitState.unattended) return;
-  ctx.quitState.unattended = true;
-  ctx.quitState.requested = true;
+export async function quitUnattended(
+  ctx: Pick<ShellContext, "quitState" | "modules" | "platform">,
+  keepWorkMs = KEEP_WORK_MS,
+): Promise<void> {
+  if (!ctx.quitState.requestUnattended()) return;
   const kept = [...ctx.modules.values()].map((module) =>
     Promise.resolve()
       .then(() => module.keepWorkForQuit?.())

@@ -25,7 +25,7 @@ async function world() {
   b.ctx.services.recordRecentFile(listed);
   b.ctx.services.toggleStarredFile(listed);
   await openTab(b, "docs", { path: touch(folder, "Open.docx") });
-  b.ctx.tabManager?.activateTab("home");
+  b.ctx.frame.tabManager?.activateTab("home");
   await tabPlayer(b, "t1").invoke("docs:pending-open");
   const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
   await b.platform.harness.settle();
@@ -47,8 +47,8 @@ function snapshot(b: Booted, root: string) {
   const { harness } = b.platform;
   return {
     files: filesUnder(root),
-    tabs: b.ctx.tabManager?.list(),
-    pending: [...b.ctx.pendingNewFileProject],
+    tabs: b.ctx.frame.tabManager?.list(),
+    pending: b.ctx.pending.newFileProjects(),
     theme: b.platform.theme.getSource(),
     received: harness.pages().map((p) => p.received().length),
     dialogs: harness.dialogs.shown.length,

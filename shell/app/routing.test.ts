@@ -32,7 +32,7 @@ async function boot(options: Omit<Parameters<typeof bootShell>[0], "root"> = {})
   return b;
 }
 
-const kinds = (b: Booted) => b.ctx.tabManager?.list().map((t) => t.kind);
+const kinds = (b: Booted) => b.ctx.frame.tabManager?.list().map((t) => t.kind);
 
 describe("routing by extension", () => {
   it.each([
@@ -95,7 +95,7 @@ describe("routing by extension", () => {
     openDocumentPath(b.ctx, sheet);
     await moduleLoaded(b, "sheets");
     expect(openDocumentPath(b.ctx, docLink)).toBe(true);
-    expect(b.ctx.tabManager?.activeId).toBe("t1");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("t1");
     openDocumentPath(b.ctx, sheetLink);
     expect(kinds(b)).toEqual(["home", "docs", "sheets", "sheets"]);
   });
@@ -111,12 +111,12 @@ describe("routing by extension", () => {
     const template = touch(folder, "Form.potx");
     openDocumentPath(b.ctx, doc);
     await moduleLoaded(b, "docs");
-    b.ctx.tabManager?.activateTab("home");
+    b.ctx.frame.tabManager?.activateTab("home");
     openDocumentPath(b.ctx, doc);
     openDocumentPath(b.ctx, template);
     await moduleLoaded(b, "slides");
     openDocumentPath(b.ctx, template);
-    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1", "t2", "t3"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1", "t2", "t3"]);
     expect(counted.length).toBe(4);
     expect(b.ctx.services.readRecentFiles()).toEqual([doc]);
   });
@@ -147,22 +147,22 @@ describe("routing by extension", () => {
     b.platform.harness.dialogs.answerSave(target);
     const saved = page.invoke("docs:save-as", "Saving.docx", buildDocx());
     await waitFor(() => started, "the Save As to start writing");
-    b.ctx.tabManager?.activateTab("home");
+    b.ctx.frame.tabManager?.activateTab("home");
     expect(openDocumentPath(b.ctx, target)).toBe(true);
-    expect(b.ctx.tabManager?.activeId).toBe("home");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("home");
     release();
     expect(await saved).toEqual({ ok: true, path: target });
-    await waitFor(() => b.ctx.tabManager?.activeId === "t1", "the saved tab to come forward", {
+    await waitFor(() => b.ctx.frame.tabManager?.activeId === "t1", "the saved tab to come forward", {
       step: () => b.platform.harness.settle(),
     });
-    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1"]);
   });
 
   it("shows one error box at a time", async () => {
     const b = await boot();
     b.platform.harness.dialogs.answerMessageBox(() => 0);
-    showErrorDialog(b.ctx, b.ctx.shellWindow, "first", new Error("one"));
-    showErrorDialog(b.ctx, b.ctx.shellWindow, "dropped", "two");
+    showErrorDialog(b.ctx, b.ctx.frame.shellWindow, "first", new Error("one"));
+    showErrorDialog(b.ctx, b.ctx.frame.shellWindow, "dropped", "two");
     await b.platform.harness.settle();
     showErrorDialog(b.ctx, null, "again", "/some/folder");
     await b.platform.harness.settle();

@@ -45,8 +45,15 @@ export async function loadModuleFor(ctx: Pick<ShellContext, "modules">, filePath
   await (moduleForPath(ctx.modules, filePath)?.module.whenLoaded?.() ?? null)?.catch(() => {});
 }
 
+/** What the shell's error box needs. */
+type ErrorBoxContext = Pick<ShellContext, "errorBox" | "platform">;
+/** What the shell's warnings and error boxes over its window need. */
+type ShellNoticeContext = ErrorBoxContext & Pick<ShellContext, "frame" | "tm">;
+/** What routing a path to a tab, and making a new document, need. */
+export type RoutingContext = ShellNoticeContext & Pick<ShellContext, "modules" | "services" | "neighbours">;
+
 /** Routes a path and counts a document open for the support prompt when a tab shows it. */
-export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
+export function openDocumentPath(ctx: RoutingContext, filePath: string): boolean {
   const routed = routeDocumentPath(ctx, filePath);
   if (routed) ctx.neighbours.recordStarPromptDocOpen?.();
   return routed;
@@ -57,8 +64,8 @@ export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * Templates open as untitled documents of their module; any other file is listed as recent and
  * focuses the tab that shows it, or opens one.
  */
-function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
-  const manager = ctx.tabManager;
+function routeDocumentPath(ctx: RoutingContext, filePath: string): boolean {
+  const manager = ctx.frame.tabManager;
   if (!manager) return false;
   const routed = moduleForPath(ctx.modules, filePath);
   const saving = routed && !routed.template ? (routed.module.routing.pendingSave?.(filePath) ?? null) : null;
@@ -93,23 +100,23 @@ function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * meanwhile is found again), and a failed load shows the shell's error box with the text of `failed`.
  */
 function whenModuleLoaded(
-  ctx: ShellContext,
+  ctx: ShellNoticeContext,
   module: EditorModule,
   failed: "errOpenFailed" | "errNewTabFailed",
   then: () => void,
 ): boolean {
   const loading = module.whenLoaded?.() ?? null;
   if (!loading) return false;
-  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.shellWindow, ctx.tm(failed), error));
+  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm(failed), error));
   return true;
 }
 
 /** The warning for a file no module opens; not awaited. */
-function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
+function notifyUnsupportedFile(ctx: Omit<ShellNoticeContext, "errorBox">, filePath: string): void {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : name;
-  const window = ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null;
+  const window = ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null;
   if (window) {
     window.show();
     window.focus();
@@ -121,30 +128,33 @@ function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
 
 /** The shell's error box, one at a time: a call while one is open is dropped. */
 export function showErrorDialog(
-  ctx: ShellContext,
+  ctx: ErrorBoxContext,
   window: PlatformWindow | null,
   message: string,
   error: unknown,
 ): void {
-  if (ctx.errorDialogOpen) return;
-  ctx.errorDialogOpen = true;
+  if (!ctx.errorBox.open()) return;
   const detail = error instanceof Error ? error.message : String(error);
   const parent = window && !window.isDestroyed() ? window : null;
   void ctx.platform.dialogs
     .showMessageBox(parent, { type: "error", message, detail })
     .catch(() => {})
     .finally(() => {
-      ctx.errorDialogOpen = false;
+      ctx.errorBox.closed();
     });
 }
 
-function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
+function surfaceNewTabError(ctx: ShellNoticeContext, error: unknown): void {
   console.error("[shell] new tab failed:", error);
-  showErrorDialog(ctx, ctx.shellWindow, ctx.tm("errNewTabFailed"), error);
+  showErrorDialog(ctx, ctx.frame.shellWindow, ctx.tm("errNewTabFailed"), error);
 }
 
-function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void {
-  if (!ctx.tabManager) return;
+function newTab(
+  ctx: ShellNoticeContext & Pick<ShellContext, "neighbours">,
+  module: EditorModule,
+  open: () => void,
+): void {
+  if (!ctx.frame.tabManager) return;
   if (whenModuleLoaded(ctx, module, "errNewTabFailed", () => newTab(ctx, module, open))) return;
   try {
     open();
@@ -158,17 +168,17 @@ function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void
  * Makes a new document of the kind Home's New requests and the menus call by this name; a name no
  * module makes is ignored. A kind whose new documents start as files answers when its tab opened.
  */
-export function newDocumentNamed(ctx: ShellContext, name: string): Promise<void> | undefined {
+export function newDocumentNamed(ctx: RoutingContext, name: string): Promise<void> | undefined {
   const found = newDocumentModules(ctx.modules).find(({ entry }) => entry.name === name);
   return found ? newDocumentTab(ctx, found.module) : undefined;
 }
 
 /** Makes a new document of the module's kind: its blank file first when it has one, else its tab. */
-export function newDocumentTab(ctx: ShellContext, module: EditorModule): Promise<void> | undefined {
+export function newDocumentTab(ctx: RoutingContext, module: EditorModule): Promise<void> | undefined {
   const entry = module.newDocument;
   if (!entry) return undefined;
   if (entry.blankFile !== undefined) return newBlankFileTab(ctx, module, entry, entry.blankFile);
-  newTab(ctx, module, () => ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
+  newTab(ctx, module, () => ctx.frame.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
   return undefined;
 }
 
@@ -190,12 +200,12 @@ const EXCLUSIVE_ATTEMPTS = 100;
  * module makes the file's bytes and hears of a file made unasked in the default folder.
  */
 async function newBlankFileTab(
-  ctx: ShellContext,
+  ctx: RoutingContext,
   module: EditorModule,
   entry: NewDocumentEntry,
   extension: string,
 ): Promise<void> {
-  if (!ctx.tabManager) return;
+  if (!ctx.frame.tabManager) return;
   const { platform } = ctx;
   try {
     const folder = ctx.services.defaultSaveDir();
@@ -206,7 +216,7 @@ async function newBlankFileTab(
     } else {
       const picked = await showSaveDialogWithMemory(
         platform.dialogs,
-        ctx.shellWindow,
+        ctx.frame.shellWindow,
         {
           defaultPath: name,
           filters: [{ name: ctx.tm(recordTextKey(module.openFilter.textKey)), extensions: [extension] }],
@@ -232,7 +242,7 @@ async function newBlankFileTab(
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);
     const open = () => {
       try {
-        ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions });
+        ctx.frame.tabManager?.openTab(module.kind, { ...entry.tabOptions });
       } catch (second) {
         surfaceNewTabError(ctx, second);
       }

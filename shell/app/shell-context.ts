@@ -1,15 +1,17 @@
-// The main process's shell-wide state for one run: the editor modules bound to it, the services
-// the modules keep for the whole suite, the run's UI language, and the neighbouring shell areas
-// (menus, spell-check, support prompt, updates, model choice). The composition root binds all of
+// The main process's shell-wide record for one run: the editor modules bound to it, the services
+// the modules keep for the whole suite, the run's UI language, the neighbouring shell areas
+// (menus, spell-check, support prompt, updates, model choice), and the small services that keep
+// what changes during the run (the quit, the window and its tabs, Home's guards, the pending
+// opens, the settings read once, the AI setup work) behind their own methods. Every field is
+// read-only; each function takes a Pick of the fields it uses. The composition root binds all of
 // them; a test may leave neighbouring areas out, and the start-up sequence then runs without them.
 
-import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
+import type { MenuItemSpec, Page, Platform, PlatformImage } from "../../platform/index.ts";
 import {
   AiStreams,
   type ContextSizing,
   createContextSizing,
   type FetchLike,
-  type ProjectPageGuard,
   ProjectRequests,
   platformAiFetch,
 } from "../ai/index.ts";
@@ -23,16 +25,23 @@ import {
   readAppSettings,
   runSystemFonts,
   type SystemFonts,
-  type ThemeSetting,
   type UiLanguage,
   type UpdateRecord,
 } from "../core/index.ts";
 import { AttachmentRunState, type FileTextReader } from "../module-kit/index.ts";
 import type { TabKind, UiLang } from "../protocol/index.ts";
-import type { HomeFileGuard } from "./home-file-guard.ts";
 import { createShellTexts, type ShellTexts } from "./messages.ts";
 import type { EditorModules } from "./modules.ts";
-import type { TabManager } from "./tab-manager.ts";
+import { RunSettings } from "./run-settings.ts";
+import {
+  AiSetupWork,
+  ErrorBoxGate,
+  HomeGuards,
+  PendingOpens,
+  QuitState,
+  ShellFrame,
+  StarPromptRunState,
+} from "./run-state.ts";
 
 /** An update staged for the end of the run, as the updater hands it over at will-quit. */
 export interface PendingUpdateInfo {
@@ -47,9 +56,6 @@ export interface PendingUpdateInfo {
   /** The verified installer copy in the work folder (Windows). */
   installer?: string;
 }
-
-/** Decides what a page may do with the project requests: Home's own, or a path's chat and project. */
-type ProjectMoveFileGuard = ProjectPageGuard;
 
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the
@@ -117,7 +123,10 @@ export interface ShellContext {
   /** The project requests of the run and the project store behind them. */
   readonly projects: ProjectRequests;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly neighbours: ShellNeighbours;
+  /** The services the neighbouring areas offered the shell so far. */
+  readonly neighbours: Readonly<ShellNeighbours>;
+  /** A neighbouring area offers its services (each replaces an earlier offer of the same name). */
+  readonly offerNeighbours: (services: Partial<ShellNeighbours>) => void;
   /** The file-system port every module reads and writes users' files through. */
   readonly fs: FsPort;
   /** The run's one UI language, which every module's texts read too. */
@@ -141,23 +150,22 @@ export interface ShellContext {
    * it handed its launch to the instance that holds the lock and quits.
    */
   readonly onReady: (outcome: "running" | "handed-over", tabs: string[]) => void;
-  pendingLaunchPath: string | null;
-  /**
-   * `requested`: a quit has begun and no tab refused it. `unattended`: the quit was asked for by
-   * a signal, with nobody at the window to answer: every tab closes without a question.
-   */
-  quitState: { requested: boolean; unattended: boolean };
-  shellWindow: PlatformWindow | null;
-  tabManager: TabManager | null;
-  cachedTheme: ThemeSetting | null;
-  cachedAiEnabled: boolean | null;
-  upgradeStarPromptPending: boolean;
-  pendingNewFileProject: Map<string, string>;
-  errorDialogOpen: boolean;
-  homeGuard: HomeFileGuard | null;
-  /** What the project requests let each page do; set with the Home page's guard. */
-  projectGuard: ProjectMoveFileGuard | null;
-  aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
+  /** The launch file until its tab opens, and the projects new documents are to join. */
+  readonly pending: PendingOpens;
+  /** The quit in progress, if any. */
+  readonly quitState: QuitState;
+  /** The shell window and its tab manager, while they are open. */
+  readonly frame: ShellFrame;
+  /** The run's theme and AI switch, read once from the settings. */
+  readonly runSettings: RunSettings;
+  /** The support prompt's upgrade flag of the run. */
+  readonly starPromptRun: StarPromptRunState;
+  /** The shell's error box, one at a time. */
+  readonly errorBox: ErrorBoxGate;
+  /** The Home page's file guard and what the project requests let each page do; set with Home's requests. */
+  readonly guards: HomeGuards;
+  /** The Home page's AI setup work (model pull, model test, Ollama install) while it runs. */
+  readonly aiWork: AiSetupWork;
   /** The editor pages' running AI chat requests. */
   readonly aiStreams: AiStreams;
   /**
@@ -192,13 +200,17 @@ export interface ShellContextOptions {
 }
 
 export function createShellContext(platform: Platform, options: ShellContextOptions): ShellContext {
+  const neighbours: ShellNeighbours = options.neighbours ?? {};
   const ctx: ShellContext = {
     platform,
     modules: options.modules,
     services: options.services,
     projects: options.projects ?? new ProjectRequests(),
     env: options.env ?? {},
-    neighbours: options.neighbours ?? {},
+    neighbours,
+    offerNeighbours: (services) => {
+      Object.assign(neighbours, services);
+    },
     fs: options.fs ?? nodeFsPort,
     language: options.language ?? createUiLanguage(),
     tm: createShellTexts(() => currentLang(ctx)),
@@ -211,18 +223,14 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     startDetached: options.startDetached ?? (() => {}),
     entryPath: options.entryPath ?? "",
     onReady: options.onReady ?? (() => {}),
-    pendingLaunchPath: null,
-    quitState: { requested: false, unattended: false },
-    shellWindow: null,
-    tabManager: null,
-    cachedTheme: null,
-    cachedAiEnabled: null,
-    upgradeStarPromptPending: false,
-    pendingNewFileProject: new Map(),
-    errorDialogOpen: false,
-    homeGuard: null,
-    projectGuard: null,
-    aiWork: { pull: null, test: null, install: null },
+    pending: new PendingOpens(),
+    quitState: new QuitState(),
+    frame: new ShellFrame(),
+    runSettings: new RunSettings(platform.app),
+    starPromptRun: new StarPromptRunState(),
+    errorBox: new ErrorBoxGate(),
+    guards: new HomeGuards(),
+    aiWork: new AiSetupWork(),
     aiStreams: new AiStreams(),
     aiFetch: platformAiFetch(platform),
     contextSizing: createContextSizing(),

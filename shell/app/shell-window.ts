@@ -10,8 +10,8 @@ import { APP_SETTINGS_PATH, readAppSettings } from "../core/index.ts";
 import type { EditorModule, ShellHooks } from "../module-kit/index.ts";
 import type { DocumentKind, TabKind } from "../protocol/index.ts";
 import { inCloseOrder, newDocumentNameOf, recordTextKey } from "./modules.ts";
-import { followRenamedFile } from "./own-file-rename.ts";
-import { openDocumentPath } from "./routing.ts";
+import { followRenamedFile, type RenameContext } from "./own-file-rename.ts";
+import { openDocumentPath, type RoutingContext } from "./routing.ts";
 import { aiEnabled, currentTheme } from "./run-settings.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
 import { mainWindowIcon } from "./startup-paths.ts";
@@ -42,7 +42,7 @@ function untitledTitleFor(ctx: Pick<ShellContext, "modules" | "tm">, kind: TabKi
  * Installs the application menu of a tab kind: the module's own menu, the menu the shell builds
  * around the module's File items, or the Home menu.
  */
-function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
+function applyMenuFor(ctx: Pick<ShellContext, "neighbours" | "modules">, kind: TabKind): void {
   const n = ctx.neighbours;
   const own = kind === "home" ? undefined : ctx.modules.get(kind)?.installMenu;
   if (own) {
@@ -54,13 +54,23 @@ function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   else n.buildHomeMenu?.();
 }
 
+/** What the editor modules' shell hooks need: routing, renames and the pending projects. */
+export type ShellHooksContext = RoutingContext & RenameContext & Pick<ShellContext, "pending" | "projects">;
+/** What making the shell window needs: its menus, tab titles, start-up values and close guard. */
+export type ShellWindowContext = Pick<
+  ShellContext,
+  "platform" | "env" | "modules" | "frame" | "neighbours" | "tm" | "language" | "runSettings" | "quitState"
+>;
+
 /** Moves a newly created document into the project chosen for the next new file of its kind. */
-function applyPendingProject(ctx: ShellContext, filePath: string): void {
+function applyPendingProject(
+  ctx: Pick<ShellContext, "modules" | "pending" | "projects">,
+  filePath: string,
+): void {
   const key = newDocumentNameOf(ctx.modules, filePath);
   if (!key) return;
-  const projectId = ctx.pendingNewFileProject.get(key);
+  const projectId = ctx.pending.takeNewFileProject(key);
   if (projectId === undefined) return;
-  ctx.pendingNewFileProject.delete(key);
   try {
     const store = ctx.projects.store();
     store.ensureDefaultProject();
@@ -72,7 +82,7 @@ function applyPendingProject(ctx: ShellContext, filePath: string): void {
 }
 
 /** Sends `app:chrome-pressed` to every page the application has open. */
-export function broadcastChromePressed(ctx: ShellContext): void {
+export function broadcastChromePressed(ctx: Pick<ShellContext, "platform">): void {
   ctx.platform.ipc.broadcast("app:chrome-pressed");
 }
 
@@ -80,10 +90,12 @@ export function broadcastChromePressed(ctx: ShellContext): void {
  * The hooks a module of the kind reaches the shell through. They read the shell's state when
  * called, so they can be handed over at load, before the window exists.
  */
-export function shellHooksFor(ctx: ShellContext, kind: DocumentKind): ShellHooks {
-  const live = () => (ctx.tabManager && !ctx.tabManager.shellWindow.isDestroyed() ? ctx.tabManager : null);
+export function shellHooksFor(ctx: ShellHooksContext, kind: DocumentKind): ShellHooks {
+  const live = () =>
+    ctx.frame.tabManager && !ctx.frame.tabManager.shellWindow.isDestroyed() ? ctx.frame.tabManager : null;
   return {
-    shellWindow: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null),
+    shellWindow: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null,
     isActiveKind: () => {
       const manager = live();
       return manager !== null && manager.tabs.find((t) => t.id === manager.activeId)?.kind === kind;
@@ -116,7 +128,7 @@ export function shellHooksFor(ctx: ShellContext, kind: DocumentKind): ShellHooks
 }
 
 /** Creates the shell window and its tab manager, and starts loading the shell page. */
-export function createShellWindow(ctx: ShellContext): PlatformWindow {
+export function createShellWindow(ctx: ShellWindowContext): PlatformWindow {
   const { platform } = ctx;
   const icon = platform.app.os === "darwin" ? null : mainWindowIcon(platform.app);
   const window = platform.windows.create({
@@ -134,7 +146,7 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
       preload: existsSync(SHELL_BRIDGE_BUILT) ? SHELL_BRIDGE_BUILT : SHELL_BRIDGE_SOURCE,
     },
   });
-  ctx.shellWindow = window;
+  ctx.frame.windowMade(window);
   window.on("will-move", () => broadcastChromePressed(ctx));
 
   const manager: TabManager = new TabManager(
@@ -146,11 +158,10 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
     (kind) => untitledTitleFor(ctx, kind),
     ctx.modules,
   );
-  ctx.tabManager = manager;
+  ctx.frame.tabsMade(manager);
   guardShellWindowClose(ctx, window, manager);
   window.on("closed", () => {
-    if (ctx.shellWindow === window) ctx.shellWindow = null;
-    if (ctx.tabManager === manager) ctx.tabManager = null;
+    ctx.frame.closed(window, manager);
   });
 
   const devUrl = ctx.env[SHELL_RENDERER_URL_ENV];
@@ -173,7 +184,9 @@ function loadShellPage(window: PlatformWindow, query: Record<string, string>): P
  * draws without asking first; it asks all the same once drawn, and follows what it is told then
  * (a reload of the page keeps the address of its first load).
  */
-function shellPageStartup(ctx: ShellContext): Record<string, string> {
+function shellPageStartup(
+  ctx: Pick<ShellContext, "language" | "env" | "platform" | "runSettings">,
+): Record<string, string> {
   return {
     lang: currentLang(ctx),
     theme: currentTheme(ctx),
@@ -189,7 +202,7 @@ type AskResult = "agreed" | "refused";
  * `asked`, so a later pass asks only tabs that became dirty or were opened meanwhile.
  */
 async function askDirtyTabs(
-  ctx: ShellContext,
+  ctx: Pick<ShellContext, "modules">,
   manager: TabManager,
   window: PlatformWindow,
   asked: Set<number>,
@@ -226,7 +239,11 @@ async function askDirtyTabs(
 }
 
 /** Stops the window's close while any tab has unsaved work, asking each dirty tab first. */
-function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manager: TabManager): void {
+function guardShellWindowClose(
+  ctx: Pick<ShellContext, "quitState" | "modules" | "platform">,
+  window: PlatformWindow,
+  manager: TabManager,
+): void {
   let closeConfirmed = false;
   let sequence: Promise<void> | null = null;
   window.on("close", (event) => {
@@ -246,7 +263,7 @@ function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manage
       for (;;) {
         const pass = await askDirtyTabs(ctx, manager, window, asked);
         if (pass.result === "refused") {
-          ctx.quitState.requested = false;
+          ctx.quitState.withdraw();
           return;
         }
         if (!pass.askedAny) break;
@@ -257,7 +274,7 @@ function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manage
     })()
       .catch((error: unknown) => {
         console.error("[shell] close sequence failed:", error);
-        ctx.quitState.requested = false;
+        ctx.quitState.withdraw();
       })
       .finally(() => {
         sequence = null;

@@ -96,14 +96,14 @@ async function bootWithNotes(dirty = false): Promise<NotesRig> {
     platform,
     ctx,
     userData,
-    shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+    shell: () => platform.harness.page(ctx.frame.shellWindow?.page ?? platform.pages.all()[0]!),
     dispose: () => platform.harness.dispose(),
   });
   return { platform, ctx, calls, views };
 }
 
-const shellPlayer = (rig: NotesRig) => rig.platform.harness.page(rig.ctx.shellWindow!.page);
-const strip = (rig: NotesRig) => rig.ctx.tabManager?.list().map((t) => [t.kind, t.title]);
+const shellPlayer = (rig: NotesRig) => rig.platform.harness.page(rig.ctx.frame.shellWindow!.page);
+const strip = (rig: NotesRig) => rig.ctx.frame.tabManager?.list().map((t) => [t.kind, t.title]);
 
 describe("a sixth editor kind made of a record alone", () => {
   it("is configured with its own page address and registered at load", async () => {
@@ -125,10 +125,10 @@ describe("a sixth editor kind made of a record alone", () => {
         ["home", "Ventry Quendle Office"],
         ["notes", "plan.note"],
       ]);
-      rig.ctx.tabManager?.openHomeTab();
+      rig.ctx.frame.tabManager?.openHomeTab();
       expect(openDocumentPath(rig.ctx, file)).toBe(true);
       expect(rig.views).toHaveLength(1);
-      expect(rig.ctx.tabManager?.activeId).toBe("t1");
+      expect(rig.ctx.frame.tabManager?.activeId).toBe("t1");
       await shellPlayer(rig).invoke("tabs:close", "t1");
       expect(rig.calls.slice(2)).toEqual(closing);
       expect(strip(rig)).toEqual([["home", "Ventry Quendle Office"]]);

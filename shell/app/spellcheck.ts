@@ -41,15 +41,19 @@ export interface SpellcheckDeps {
 }
 
 /** Wires spell-checking to the platform and UI language of this run and offers it to the shell. */
-export function installOfflineSpellcheck(ctx: ShellContext): void {
+export function installOfflineSpellcheck(
+  ctx: Pick<ShellContext, "platform" | "language" | "env" | "offerNeighbours">,
+): void {
   const deps: SpellcheckDeps = {
     app: ctx.platform.app,
     spellcheck: ctx.platform.spellcheck,
     currentLang: () => currentLang(ctx),
   };
-  ctx.neighbours.setUpOfflineSpellcheck = () => {
-    setUpOfflineSpellcheck(deps);
-  };
+  ctx.offerNeighbours({
+    setUpOfflineSpellcheck: () => {
+      setUpOfflineSpellcheck(deps);
+    },
+  });
 }
 
 // A language tag (2 or 3 lower-case letters, an optional region, an optional "-oxendict"), then

@@ -32,7 +32,7 @@ async function boot(options: Omit<Parameters<typeof bootShell>[0], "root"> = {})
   return b;
 }
 
-const ids = (b: Booted) => b.ctx.tabManager?.list().map((t) => t.id);
+const ids = (b: Booted) => b.ctx.frame.tabManager?.list().map((t) => t.id);
 
 describe("launch and second launch", () => {
   it("opens the command-line document beside Home and sends every tab list change to the shell page", async () => {
@@ -57,7 +57,7 @@ describe("launch and second launch", () => {
     const file = name === "Gone.docx" ? path.join(folder, name) : touch(folder, name);
     const b = await boot({ argv: ["ventry", file] });
     expect(ids(b)).toEqual(["home"]);
-    expect(b.ctx.tabManager?.activeId).toBe("home");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("home");
     const warnings = b.platform.harness.dialogs.shown.filter((d) => d.type === "message");
     expect(warnings.length).toBe(warns ? 1 : 0);
   });
@@ -70,7 +70,7 @@ describe("launch and second launch", () => {
     expect(b.platform.harness.app.openFile(fromEvent)).toBe(true);
     const { readyShell } = await import("../../testing/shell-boot.ts");
     await readyShell(b);
-    expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual(["Ventry Quendle Office", "Event.md"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.title)).toEqual(["Ventry Quendle Office", "Event.md"]);
   });
 
   it("hands a second launch's path to the running instance, which reveals its window and focuses an open tab", async () => {
@@ -78,8 +78,8 @@ describe("launch and second launch", () => {
     const doc = touch(folder, "Plan.docx");
     const sheet = touch(folder, "Budget.xlsx");
     const b = await boot({ argv: ["ventry", doc] });
-    b.ctx.tabManager?.activateTab("home");
-    b.ctx.shellWindow?.minimize();
+    b.ctx.frame.tabManager?.activateTab("home");
+    b.ctx.frame.shellWindow?.minimize();
 
     // A second process of the same user-data folder asks for the lock and hands its path over.
     const second = createHeadlessPlatform({ root: path.join(tmp(), "second"), argv: ["ventry", doc] });
@@ -87,16 +87,16 @@ describe("launch and second launch", () => {
     expect(await second.app.requestSingleInstanceLock({ launchPath: doc })).toBe(false);
     await second.harness.dispose();
     await b.platform.harness.settle();
-    expect(b.ctx.shellWindow?.isMinimized()).toBe(false);
+    expect(b.ctx.frame.shellWindow?.isMinimized()).toBe(false);
     expect(ids(b)).toEqual(["home", "t1"]);
-    expect(b.ctx.tabManager?.activeId).toBe("t1");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("t1");
 
     // Hand-over data alone (no document in the arguments) opens its path.
     b.platform.harness.app.secondInstance({ argv: ["ventry"], data: { launchPath: sheet } });
     await moduleLoaded(b, "sheets");
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
     b.platform.harness.app.secondInstance({ argv: ["ventry"] });
-    expect(b.ctx.tabManager?.activeId).toBe("home");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("home");
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe("launch and second launch", () => {
     const typedIn = path.join(tmp(), "sub");
     b.platform.harness.app.secondInstance({ ...notice("../x/name.md"), workingDirectory: typedIn });
     await b.platform.harness.settle();
-    await waitFor(() => b.ctx.tabManager?.findTabByPath("markdown", notes) !== null, "the file's tab", {
+    await waitFor(() => b.ctx.frame.tabManager?.findTabByPath("markdown", notes) !== null, "the file's tab", {
       step: () => b.platform.harness.settle(),
     });
     expect(ids(b)).toEqual(["home", "t1"]);
@@ -144,28 +144,28 @@ describe("closing the window", () => {
     const asked: string[] = [];
     const dialogs = b.platform.harness.dialogs;
     dialogs.answerMessageBox((o) => {
-      asked.push(`${b.ctx.tabManager?.activeId}:${o.message}`);
+      asked.push(`${b.ctx.frame.tabManager?.activeId}:${o.message}`);
       return 1; // Don't Save
     });
     dialogs.answerMessageBox((o) => {
-      asked.push(`${b.ctx.tabManager?.activeId}:${o.message}`);
+      asked.push(`${b.ctx.frame.tabManager?.activeId}:${o.message}`);
       return 2; // Cancel
     });
-    b.ctx.quitState.requested = true;
-    b.ctx.shellWindow?.close();
+    b.ctx.quitState.request();
+    b.ctx.frame.shellWindow?.close();
     await b.platform.harness.settle();
     await b.platform.harness.settle();
     expect(asked).toEqual(["t2:3 unsaved change(s)", "t1:This document has unsaved changes."]);
-    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+    expect(b.ctx.frame.shellWindow?.isDestroyed()).toBe(false);
     expect(b.ctx.quitState.requested).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
-    const sheetsPage = b.ctx.tabManager?.tabWebContents("t2");
+    const sheetsPage = b.ctx.frame.tabManager?.tabWebContents("t2");
     expect(sheetsPage && b.ctx.modules.get("sheets")?.isDirty(sheetsPage)).toBe(false);
   });
 
   it("skips clean slides and docs tabs without activating them and closes", async () => {
     const b = await boot();
-    const m = b.ctx.tabManager;
+    const m = b.ctx.frame.tabManager;
     if (!m) throw new Error("no tab manager");
     await openTab(b, "docs", { path: touch(path.join(tmp(), "d"), "Clean.docx") });
     await openTab(b, "slides");
@@ -175,7 +175,7 @@ describe("closing the window", () => {
     const activations: string[] = [];
     const shellPage = b.shell();
     shellPage.clearReceived();
-    b.ctx.shellWindow?.close();
+    b.ctx.frame.shellWindow?.close();
     await waitFor(() => b.platform.harness.app.exitCode !== null, "the application to exit", {
       step: () => b.platform.harness.settle(),
     });
@@ -185,7 +185,7 @@ describe("closing the window", () => {
     }
     expect(activations).toEqual([]);
     expect(b.platform.harness.dialogs.shown).toEqual([]);
-    expect(b.ctx.shellWindow).toBeNull();
+    expect(b.ctx.frame.shellWindow).toBeNull();
     expect(b.platform.harness.app.exitCode).toBe(0);
   });
 
@@ -199,47 +199,47 @@ describe("closing the window", () => {
     answerDocsCloseCheck(tabPlayer(b, "t2"), () => secondDirty);
     const asked: string[] = [];
     b.platform.harness.dialogs.answerMessageBox(() => {
-      asked.push(String(b.ctx.tabManager?.activeId));
+      asked.push(String(b.ctx.frame.tabManager?.activeId));
       secondDirty = true; // the user edits B while A's question is open
       return 1;
     });
     b.platform.harness.dialogs.answerMessageBox(() => {
-      asked.push(String(b.ctx.tabManager?.activeId));
+      asked.push(String(b.ctx.frame.tabManager?.activeId));
       return 2;
     });
     await b.platform.harness.settle();
-    b.ctx.shellWindow?.close();
+    b.ctx.frame.shellWindow?.close();
     await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
     await b.platform.harness.settle();
     expect(asked).toEqual(["t1", "t2"]);
-    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+    expect(b.ctx.frame.shellWindow?.isDestroyed()).toBe(false);
   });
 
   it("asks a dirty tab opened while the questions were open before the window goes", async () => {
     const b = await boot();
-    const m = b.ctx.tabManager;
+    const m = b.ctx.frame.tabManager;
     if (!m) throw new Error("no tab manager");
     const folder = path.join(tmp(), "d");
     await openTab(b, "docs", { path: touch(folder, "A.docx") });
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     const asked: string[] = [];
     b.platform.harness.dialogs.answerMessageBox(() => {
-      asked.push(String(b.ctx.tabManager?.activeId));
+      asked.push(String(b.ctx.frame.tabManager?.activeId));
       // A second launch opens C while A's question is open, and the user edits it.
       m.openTab("docs", { path: touch(folder, "C.docx") });
       answerDocsCloseCheck(tabPlayer(b, "t2"), true);
       return 1;
     });
     b.platform.harness.dialogs.answerMessageBox(() => {
-      asked.push(String(b.ctx.tabManager?.activeId));
+      asked.push(String(b.ctx.frame.tabManager?.activeId));
       return 2;
     });
     await b.platform.harness.settle();
-    b.ctx.shellWindow?.close();
+    b.ctx.frame.shellWindow?.close();
     await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
     await b.platform.harness.settle();
     expect(asked).toEqual(["t1", "t2"]);
-    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+    expect(b.ctx.frame.shellWindow?.isDestroyed()).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
   });
 
@@ -261,12 +261,12 @@ describe("windows and folders of the platform", () => {
   it("keeps running on macOS when the window closes and makes a fresh Home window on activation", async () => {
     const b = await boot({ os: "darwin" });
     await openTab(b, "markdown");
-    b.ctx.shellWindow?.close();
+    b.ctx.frame.shellWindow?.close();
     await b.platform.harness.settle();
     expect(b.platform.harness.app.exitCode).toBeNull();
-    expect(b.ctx.tabManager).toBeNull();
+    expect(b.ctx.frame.tabManager).toBeNull();
     b.platform.harness.app.activate();
-    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.id)).toEqual(["home"]);
     expect(await openTab(b, "docs")).toBe("t1");
   });
 
@@ -339,7 +339,7 @@ describe("language, theme and settings of the run", () => {
     expect(saved.lastRunVersion).toBe("1.0.0");
     expect(saved.updateAttempt).toBeUndefined();
     expect(saved.updateFailed).toEqual({ version: "2.0.0", file: "/u/setup-2.0.0" });
-    expect(booted[0]?.ctx.upgradeStarPromptPending).toBe(true);
+    expect(booted[0]?.ctx.starPromptRun.upgradeStarPromptPending).toBe(true);
   });
 
   it.each([
@@ -405,10 +405,10 @@ describe("replacing an earlier development instance", () => {
     try {
       runLoadSteps(ctx);
       platform.harness.app.ready();
-      await waitFor(() => ctx.tabManager !== null, "the shell window");
+      await waitFor(() => ctx.frame.tabManager !== null, "the shell window");
       expect(asked).toEqual([["ps", "-o", "uid=,args=", "-p", "4242"]]);
       expect(kills).toEqual(killed);
-      expect(ctx.shellWindow).not.toBeNull();
+      expect(ctx.frame.shellWindow).not.toBeNull();
       expect(fs.readFileSync(devPidFile(platform.app), "utf8")).toBe("77");
     } finally {
       await platform.harness.dispose();
@@ -440,13 +440,17 @@ describe("replacing an earlier development instance", () => {
       runLoadSteps(ctx);
       platform.harness.app.ready();
       await waitFor(() => platform.harness.app.exitCode !== null, "the second start to quit");
-      await waitFor(() => (first.ctx.tabManager?.list().length ?? 0) === 2, "the handed document's tab", {
-        step: () => first.platform.harness.settle(),
-      });
+      await waitFor(
+        () => (first.ctx.frame.tabManager?.list().length ?? 0) === 2,
+        "the handed document's tab",
+        {
+          step: () => first.platform.harness.settle(),
+        },
+      );
       expect(asked).toEqual([]);
       expect(kills).toEqual([]);
-      expect(ctx.shellWindow).toBeNull();
-      expect(first.ctx.tabManager?.list().map((t) => t.title)).toEqual([
+      expect(ctx.frame.shellWindow).toBeNull();
+      expect(first.ctx.frame.tabManager?.list().map((t) => t.title)).toEqual([
         "Ventry Quendle Office",
         "Handed.docx",
       ]);

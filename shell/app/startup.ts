@@ -16,12 +16,24 @@ import {
   readAppSettings,
   writeAppSetting,
 } from "../core/index.ts";
-import { registerHomeIpc } from "./home-requests.ts";
+import { type HomeContext, registerHomeIpc } from "./home-requests.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
-import { loadModuleFor, openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
+import {
+  loadModuleFor,
+  openDocumentPath,
+  type RoutingContext,
+  supportedFileIn,
+  unsupportedFileIn,
+} from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import { currentLang, type ShellContext } from "./shell-context.ts";
-import { createShellWindow, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
+import {
+  createShellWindow,
+  PRODUCT_NAME,
+  type ShellHooksContext,
+  type ShellWindowContext,
+  shellHooksFor,
+} from "./shell-window.ts";
 import { registerAddWordIpc } from "./spellcheck.ts";
 import {
   APP_USER_MODEL_ID,
@@ -45,8 +57,8 @@ const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
 const MODEL_CHOICE_DELAY_MS = 1000;
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
-function revealShellWindow(ctx: ShellContext): PlatformWindow {
-  let window = ctx.shellWindow;
+function revealShellWindow(ctx: ShellWindowContext): PlatformWindow {
+  let window = ctx.frame.shellWindow;
   if (!window || window.isDestroyed()) window = createShellWindow(ctx);
   if (window.isMinimized()) window.restore();
   window.show();
@@ -54,12 +66,34 @@ function revealShellWindow(ctx: ShellContext): PlatformWindow {
   return window;
 }
 
-function handOverData(ctx: ShellContext): HandOverData {
-  return ctx.pendingLaunchPath ? { launchPath: ctx.pendingLaunchPath } : {};
+function handOverData(ctx: Pick<ShellContext, "pending">): HandOverData {
+  return ctx.pending.launchPath ? { launchPath: ctx.pending.launchPath } : {};
 }
 
+/** What the editor modules are handed at configure, beside the shell's hooks. */
+type ModuleConfigContext = ShellHooksContext &
+  Pick<ShellContext, "env" | "fs" | "language" | "systemFonts" | "attachments">;
+
+/** What the second launch's hand-over needs: the window, routing and the Home tab. */
+type SecondInstanceContext = ShellWindowContext & RoutingContext;
+
+/** What the dev-instance take-over needs: the process list and this run's own marks. */
+type DevInstanceContext = Pick<
+  ShellContext,
+  "platform" | "env" | "pid" | "uid" | "runCommand" | "killProcess" | "entryPath"
+>;
+
+/** What the ready sequence needs: the window, routing, the lock's outcome and the launch file. */
+type ReadyContext = SecondInstanceContext & DevInstanceContext & Pick<ShellContext, "pending" | "onReady">;
+
+/** What the load steps use: every area they register or start, and the quit's bookkeeping. */
+type LoadContext = ModuleConfigContext &
+  ReadyContext &
+  HomeContext &
+  Pick<ShellContext, "aiStreams" | "aiFetch" | "contextSizing" | "startDetached" | "projects">;
+
 /** Hands every editor module its configuration and the shell's hooks, then lets it register its requests. */
-function configureModules(ctx: ShellContext): void {
+function configureModules(ctx: ModuleConfigContext): void {
   const { app } = ctx.platform;
   for (const module of ctx.modules.values()) {
     module.configure(
@@ -81,7 +115,7 @@ function configureModules(ctx: ShellContext): void {
 }
 
 /** The load steps, in order; the editor modules have set up their own state before. */
-export function runLoadSteps(ctx: ShellContext): void {
+export function runLoadSteps(ctx: LoadContext): void {
   const { platform } = ctx;
   const { app } = platform;
   if (!app.isPackaged) {
@@ -95,16 +129,16 @@ export function runLoadSteps(ctx: ShellContext): void {
   configureModules(ctx);
 
   const args = app.argv.slice(1);
-  ctx.pendingLaunchPath = supportedFileIn(ctx, args) ?? unsupportedFileIn(args);
+  ctx.pending.setLaunchPath(supportedFileIn(ctx, args) ?? unsupportedFileIn(args));
 
   app.on("open-file", (event, filePath) => {
     event.preventDefault();
     if (!app.isReady()) {
-      ctx.pendingLaunchPath = filePath;
+      ctx.pending.setLaunchPath(filePath);
       return;
     }
     revealShellWindow(ctx);
-    if (!openDocumentPath(ctx, filePath)) ctx.tabManager?.openHomeTab();
+    if (!openDocumentPath(ctx, filePath)) ctx.frame.tabManager?.openHomeTab();
   });
   app.on("second-instance", (notice: SecondInstanceNotice) => onSecondInstance(ctx, notice));
 
@@ -121,7 +155,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   ctx.projects.register(platform, {
-    guard: () => ctx.projectGuard,
+    guard: () => ctx.guards.projectGuard,
     resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
   });
   for (const module of ctx.modules.values()) module.register();
@@ -138,14 +172,13 @@ export function runLoadSteps(ctx: ShellContext): void {
     if (app.os !== "darwin") app.quit();
   });
   app.on("before-quit", () => {
-    ctx.quitState.requested = true;
+    ctx.quitState.request();
     for (const module of ctx.modules.values()) module.beforeQuit?.();
-    ctx.aiWork.install?.abort();
-    ctx.aiWork.install = null;
+    ctx.aiWork.abort("install");
   });
 }
 
-function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void {
+function onSecondInstance(ctx: SecondInstanceContext, notice: SecondInstanceNotice): void {
   // Paths count from the folder the second launch was typed in, not from this instance's.
   const folder = notice.workingDirectory;
   const args = resolvedLaunchArgs(notice.argv.slice(1), folder);
@@ -153,7 +186,7 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
   const handed = typeof given === "string" && given !== "" ? path.resolve(folder, given) : null;
   const target = supportedFileIn(ctx, args) ?? unsupportedFileIn(args) ?? handed;
   revealShellWindow(ctx);
-  if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
+  if (!target || !openDocumentPath(ctx, target)) ctx.frame.tabManager?.openHomeTab();
 }
 
 /**
@@ -182,7 +215,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * A development run whose lock is held by an earlier development instance ends that instance,
  * but only when its command line runs this application's own entry and it belongs to this user.
  */
-async function replaceEarlierDevInstance(ctx: ShellContext): Promise<void> {
+async function replaceEarlierDevInstance(ctx: DevInstanceContext): Promise<void> {
   try {
     const text = fs.readFileSync(devPidFile(ctx.platform.app), "utf8").trim();
     if (!/^\d+$/.test(text)) return;
@@ -196,7 +229,7 @@ async function replaceEarlierDevInstance(ctx: ShellContext): Promise<void> {
   }
 }
 
-function settingsBookkeeping(ctx: ShellContext): void {
+function settingsBookkeeping(ctx: Pick<ShellContext, "platform" | "neighbours">): void {
   const { app } = ctx.platform;
   const file = APP_SETTINGS_PATH(app);
   const n = ctx.neighbours;
@@ -219,7 +252,7 @@ function settingsBookkeeping(ctx: ShellContext): void {
 }
 
 /** The ready sequence, in order. */
-async function runReadySequence(ctx: ShellContext): Promise<void> {
+async function runReadySequence(ctx: ReadyContext): Promise<void> {
   const { platform } = ctx;
   const { app } = platform;
   let locked = await app.requestSingleInstanceLock(handOverData(ctx));
@@ -256,7 +289,7 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   platform.theme.setSource(themeSourceFor(currentTheme(ctx)));
   settingsBookkeeping(ctx);
   for (const module of ctx.modules.values()) module.ready?.();
-  const launch = ctx.pendingLaunchPath;
+  const launch = ctx.pending.launchPath;
   // The launch file's module loads while the shell window is made: its tab opens in this sequence.
   const launchModule = launch ? loadModuleFor(ctx, launch) : null;
   const window = createShellWindow(ctx);
@@ -270,19 +303,19 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
   if (launchModule) await launchModule;
-  if (!(launch && openDocumentPath(ctx, launch))) ctx.tabManager?.openHomeTab();
-  ctx.pendingLaunchPath = null;
+  if (!(launch && openDocumentPath(ctx, launch))) ctx.frame.tabManager?.openHomeTab();
+  ctx.pending.setLaunchPath(null);
   app.on("activate", () => {
     if (app.os === "darwin" && platform.windows.all().length === 0) {
       createShellWindow(ctx);
-      ctx.tabManager?.openHomeTab();
+      ctx.frame.tabManager?.openHomeTab();
     }
   });
-  ctx.onReady("running", ctx.tabManager?.list().map((t) => t.id) ?? []);
+  ctx.onReady("running", ctx.frame.tabManager?.list().map((t) => t.id) ?? []);
 }
 
 /** Will quit: a pending update is launched (detached) and its attempt recorded. */
-export function onWillQuit(ctx: ShellContext): void {
+export function onWillQuit(ctx: Pick<ShellContext, "neighbours" | "platform" | "startDetached">): void {
   const update = ctx.neighbours.takePendingUpdate?.() ?? null;
   if (!update) return;
   const { app } = ctx.platform;

@@ -19,6 +19,7 @@ import {
 } from "../protocol/index.ts";
 import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
+import { StarPromptRunState } from "./run-state.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 /** The app-settings key of the prompt's state. */
@@ -55,9 +56,9 @@ export interface SupportPromptDeps {
   env?: Readonly<Record<string, string | undefined>>;
   /**
    * Where the run keeps `upgradeStarPromptPending` when the start-up code owns it (the shell's
-   * context record); the prompt reads the flag there and clears it when it uses the chance.
+   * context); the prompt reads the flag there and clears it when it uses the chance.
    */
-  runState?: { upgradeStarPromptPending: boolean };
+  runState?: StarPromptRunState;
 }
 
 /** A registrar of one request channel of the shell page. */
@@ -164,7 +165,7 @@ export interface SupportPrompt {
  */
 export function createSupportPrompt(deps: SupportPromptDeps): SupportPrompt {
   /** True when this run is an upgrade launch whose one chance has not been used yet. */
-  const runState = deps.runState ?? { upgradeStarPromptPending: false };
+  const runState = deps.runState ?? new StarPromptRunState();
   /** The answer given when the card was granted in this run, until the page reports an action. */
   let sessionGrant: StarPromptDecision | null = null;
   const settingsPath = () => APP_SETTINGS_PATH(deps.app);
@@ -193,10 +194,8 @@ export function createSupportPrompt(deps: SupportPromptDeps): SupportPrompt {
           ? (settings[LAST_RUN_VERSION_KEY] as string)
           : null;
       const running = deps.app.getVersion();
-      runState.upgradeStarPromptPending = isUpgradeLaunch(
-        previous,
-        running,
-        settings.onboardingSeen === true,
+      runState.setUpgradeStarPromptPending(
+        isUpgradeLaunch(previous, running, settings.onboardingSeen === true),
       );
       if (previous !== running) writeAppSetting(settingsPath(), LAST_RUN_VERSION_KEY, running);
     },
@@ -218,7 +217,7 @@ export function createSupportPrompt(deps: SupportPromptDeps): SupportPrompt {
       const now = nowOf(deps);
       let grant = false;
       if (runState.upgradeStarPromptPending) {
-        runState.upgradeStarPromptPending = false;
+        runState.setUpgradeStarPromptPending(false);
         grant = shouldShowUpgradeStarPrompt(state);
       }
       if (!grant) grant = shouldShowStarPrompt(state, now);
@@ -258,19 +257,22 @@ function registerSupportPromptChannels(prompt: SupportPrompt, register: StarProm
  * upgrade flag) and offers its rules, its open counter and its channels to the shell. Call before
  * the load steps, which register the Home channels.
  */
-export function installSupportPrompt(ctx: ShellContext): void {
+export function installSupportPrompt(
+  ctx: Pick<ShellContext, "platform" | "env" | "starPromptRun" | "neighbours" | "offerNeighbours">,
+): void {
   const prompt = createSupportPrompt({
     app: ctx.platform.app,
     shell: ctx.platform.shell,
     env: ctx.env,
-    runState: ctx,
+    runState: ctx.starPromptRun,
   });
-  const n = ctx.neighbours;
-  const earlier = n.registerHomeChannels;
-  n.beginStarPromptRun = () => prompt.beginStarPromptRun();
-  n.recordStarPromptDocOpen = () => prompt.recordStarPromptDocOpen();
-  n.registerHomeChannels = (register) => {
-    earlier?.(register);
-    prompt.registerChannels(register);
-  };
+  const earlier = ctx.neighbours.registerHomeChannels;
+  ctx.offerNeighbours({
+    beginStarPromptRun: () => prompt.beginStarPromptRun(),
+    recordStarPromptDocOpen: () => prompt.recordStarPromptDocOpen(),
+    registerHomeChannels: (register) => {
+      earlier?.(register);
+      prompt.registerChannels(register);
+    },
+  });
 }

@@ -25,7 +25,7 @@ async function boot(): Promise<Booted> {
   return b;
 }
 
-const order = (b: Booted) => b.ctx.tabManager?.list().map((t) => t.id);
+const order = (b: Booted) => b.ctx.frame.tabManager?.list().map((t) => t.id);
 
 describe("tab strip requests", () => {
   it.each([
@@ -65,7 +65,7 @@ describe("tab strip requests", () => {
       ["Untitled Presentation", true],
     ]);
     b.platform.harness.menus.click(["Ventry Quendle Office"], "popup");
-    expect(b.ctx.tabManager?.activeId).toBe("home");
+    expect(b.ctx.frame.tabManager?.activeId).toBe("home");
   });
 
   it("lists a tab whose file name holds a right-to-left override with the override written out", async () => {
@@ -92,7 +92,7 @@ describe("tab strip requests", () => {
     ]);
     b.platform.harness.menus.click(["Ventry Markdown"], "popup");
     await moduleLoaded(b, "markdown");
-    expect(b.ctx.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
+    expect(b.ctx.frame.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
   });
 
   it("passes a press on the shell page to every open page, the shell page included", async () => {
@@ -102,7 +102,7 @@ describe("tab strip requests", () => {
     await b.platform.harness.settle();
     expect(b.shell().received("app:chrome-pressed").length).toBe(1);
     expect(tabPlayer(b, "t1").received("app:chrome-pressed").length).toBe(1);
-    b.platform.harness.dragWindow(b.ctx.shellWindow?.id ?? -1);
+    b.platform.harness.dragWindow(b.ctx.frame.shellWindow?.id ?? -1);
     expect(tabPlayer(b, "t1").received("app:chrome-pressed").length).toBe(2);
   });
 
@@ -139,7 +139,7 @@ describe("own-file renames", () => {
     const renamed = path.join(folder, "Final.docx");
     expect(answer).toEqual({ ok: true, name: "Final.docx", path: renamed, changed: true });
     expect(page.received("docs:renamed").length).toBe(1);
-    expect(b.ctx.tabManager?.list()[1]?.title).toBe("Final.docx");
+    expect(b.ctx.frame.tabManager?.list()[1]?.title).toBe("Final.docx");
   });
 
   it.each([

@@ -517,14 +517,18 @@ export function handOverPendingUpdate(u: Updater): PendingUpdateInfo | null {
  * hand-over and the five Home channels. Call before the load steps, which register the channels.
  */
 export function installUpdater(
-  ctx: ShellContext,
+  ctx: Pick<
+    ShellContext,
+    "platform" | "env" | "frame" | "guards" | "pid" | "language" | "tm" | "neighbours" | "offerNeighbours"
+  >,
   options: { bundleId: string; publisherKey?: string },
 ): Updater {
   const updater = createUpdater({
     platform: ctx.platform,
     env: ctx.env,
-    shellWindow: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null),
-    guard: () => ctx.homeGuard,
+    shellWindow: () =>
+      ctx.frame.shellWindow && !ctx.frame.shellWindow.isDestroyed() ? ctx.frame.shellWindow : null,
+    guard: () => ctx.guards.homeGuard,
     bundleId: options.bundleId,
     pid: ctx.pid,
     tmpDir: os.tmpdir(),
@@ -532,13 +536,14 @@ export function installUpdater(
     tm: ctx.tm,
     ...(options.publisherKey !== undefined ? { publisherKey: options.publisherKey } : {}),
   });
-  const n = ctx.neighbours;
-  const earlier = n.registerHomeChannels;
-  n.failedInstall = failedInstall;
-  n.takePendingUpdate = () => handOverPendingUpdate(updater);
-  n.registerHomeChannels = (register) => {
-    earlier?.(register);
-    registerUpdateChannels(updater, register);
-  };
+  const earlier = ctx.neighbours.registerHomeChannels;
+  ctx.offerNeighbours({
+    failedInstall,
+    takePendingUpdate: () => handOverPendingUpdate(updater),
+    registerHomeChannels: (register) => {
+      earlier?.(register);
+      registerUpdateChannels(updater, register);
+    },
+  });
   return updater;
 }

@@ -36,7 +36,7 @@ async function boot(): Promise<Shell> {
   const open = async (name: string | null) => {
     const file = name === null ? null : path.join(tmp(), name);
     if (file) await fs.writeFile(file, await buildTextPdf([["Hello"]]));
-    return tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: file }) ?? "");
+    return tabPlayer(b, b.ctx.frame.tabManager?.openTab("pdf", { path: file }) ?? "");
   };
   const saveAsFlow = (page: PagePlayer) => page.received(C.saveAsFlow).map((m) => m.args[0]);
   return { b, rt: parts.runtime(), open, saveAsFlow };
@@ -76,7 +76,7 @@ describe("the PDF File menu", () => {
     await b.platform.harness.settle();
     // The PDF menu kept while another tab is active: its items act on no page.
     const pdfMenu = b.platform.menus.getApplicationMenu();
-    b.ctx.tabManager?.openHomeTab();
+    b.ctx.frame.tabManager?.openHomeTab();
     b.platform.menus.setApplicationMenu(pdfMenu);
     for (const label of ["Save", "Print…", "Export as Word…"]) menus.click(["File", label]);
     await b.platform.harness.settle();
@@ -94,7 +94,7 @@ describe("the PDF File menu", () => {
     expect(b.platform.harness.dialogs.shown.map((d) => [d.type, d.parent, d.options])).toEqual([
       [
         "message",
-        b.ctx.shellWindow,
+        b.ctx.frame.shellWindow,
         {
           type: "info",
           message: "Export as Word is not available in this build",
@@ -113,7 +113,7 @@ describe("PDF Save As", () => {
     const untitled = await open(null);
     await savePdfAs(rt);
     const pdf = await open("d.pdf");
-    b.ctx.shellWindow?.destroy();
+    b.ctx.frame.shellWindow?.destroy();
     await savePdfAs(rt);
     expect(b.platform.harness.dialogs.shown).toEqual([]);
     expect([untitled.received(C.saveAsFlow), pdf.received(C.saveAsFlow)]).toEqual([[], []]);
@@ -134,13 +134,13 @@ describe("PDF Save As", () => {
     await savePdfAs(rt);
     const [shown, box] = b.platform.harness.dialogs.shown;
     expect(shown?.type).toBe("save");
-    expect(shown?.parent).toBe(b.ctx.shellWindow);
+    expect(shown?.parent).toBe(b.ctx.frame.shellWindow);
     expect(shown?.options).toEqual({
       defaultPath: source,
       filters: [{ name: "PDF Documents", extensions: ["pdf"] }],
     });
     expect(saveAsFlow(pdf)).toEqual([true, false]);
-    const tabs = b.ctx.tabManager?.tabs.map((t) => t.filePath) ?? [];
+    const tabs = b.ctx.frame.tabManager?.tabs.map((t) => t.filePath) ?? [];
     expect(tabs).toEqual(outcome === "new" ? [null, source, chosen] : [null, source]);
     if (outcome === "new") expect(await fs.readFile(chosen as string)).toEqual(await fs.readFile(source));
     if (outcome === "fails") {

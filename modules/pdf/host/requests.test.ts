@@ -483,7 +483,7 @@ describe("saving a signed file", () => {
     if (answer.notWritten === "copy") {
       expect(answer.copyPath).toBe(copy);
       expect(await annots(await fs.readFile(copy as string))).toBe(1);
-      expect(b.ctx.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
+      expect(b.ctx.frame.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
     }
   });
 });
@@ -514,7 +514,7 @@ describe("saving a file marked read-only", () => {
     if (copy) {
       expect(answer.copyPath).toBe(copy);
       expect(await annots(await fs.readFile(copy))).toBe(1);
-      expect(b.ctx.tabManager?.list().some((t) => t.title === "doc-edited.pdf")).toBe(true);
+      expect(b.ctx.frame.tabManager?.list().some((t) => t.title === "doc-edited.pdf")).toBe(true);
     }
   });
 });
