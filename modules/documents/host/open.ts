@@ -32,7 +32,6 @@ import {
 import type { DocsServices } from "./runtime.ts";
 import {
   docsViewShowing,
-  firstDocumentOf,
   focusOtherViewOf,
   liveWindow,
   nameDocPathByMain,
@@ -44,7 +43,6 @@ import {
   userDataPath,
   waitForDocsSaveTarget,
 } from "./state.ts";
-import { createDocsWindow } from "./views.ts";
 
 /** What a page gets for its document. */
 export interface DocsOpenResult {
@@ -395,8 +393,10 @@ export async function pendingOpenRequest(
 ): Promise<DocsOpenResult | null> {
   rt.standalone.markReady();
   const queued = rt.firstDocuments.take(page.id);
-  if (queued === null) return null;
-  return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
+  if (queued !== null) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
+  const pending = rt.standalone.takePending();
+  if (pending === null) return null;
+  return loadDocx(rt, pending, page.id, { protectedOpen: rt.files.takeProtectedMark(pending) });
 }
 
 /** The new-blank request: true once for a page created to start with a new blank document. */
@@ -407,22 +407,12 @@ export function newBlankRequest(rt: DocsServices<"pages" | "standalone">, page: 
 
 /**
  * Standalone mode's open of a file handed over from outside (or a version's view copy). Before
- * any page is ready, the file becomes the first document of the window's page, replacing one
- * handed over earlier; with no window at all, a window of its own opens with it.
+ * any page is ready, or with no window, the file waits in the pending slot for the next page that
+ * asks, replacing one handed over earlier.
  */
 export async function openExternalDocx(
   rt: DocsServices<
-    | "archive"
-    | "close"
-    | "env"
-    | "files"
-    | "firstDocuments"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "standalone"
-    | "suite"
-    | "tm"
+    "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
   >,
   filePath: string,
 ): Promise<void> {
@@ -430,13 +420,8 @@ export async function openExternalDocx(
   if (!/\.docx$/i.test(filePath)) return;
   const platform = rt.platform;
   const window = liveWindow(platform.windows.focused()) ?? rt.standalone.main();
-  if (!window) {
-    createDocsWindow(rt, filePath);
-    return;
-  }
-  if (!rt.standalone.ready()) {
-    const handed = firstDocumentOf(rt, filePath);
-    if (handed.document) rt.firstDocuments.hand(window.page, handed.document);
+  if (!rt.standalone.ready() || !window) {
+    rt.standalone.holdPending(filePath);
     return;
   }
   try {

@@ -147,13 +147,17 @@ export function newDocsRuntime(
   };
 }
 
-/** The same run configured again: the new configuration and hooks, the tables kept. */
+/**
+ * The same run configured again: the new configuration and hooks, the tables kept; the standalone
+ * pending document goes, so that in the suite the shell alone routes command-line paths.
+ */
 export function reconfigureDocsRuntime(
-  rt: DocsServices<"env">,
+  rt: DocsServices<"env" | "standalone">,
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
   Object.assign(rt.env, environment(config, hooks));
+  rt.standalone.takePending();
 }
 
 /** The services of the runtime a function takes, named in its signature. */

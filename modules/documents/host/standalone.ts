@@ -1,5 +1,6 @@
 // Standalone mode (no shell connected): the main docs window, which the prompts of an open fall
-// back to, and whether a docs page has asked for its first document since the first window opened.
+// back to, whether a docs page has asked for its first document since the first window opened,
+// and the one document from outside that waits for the next page that asks.
 
 import type { PlatformWindow } from "../../../platform/index.ts";
 
@@ -7,10 +8,23 @@ function live(window: PlatformWindow | null): PlatformWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** The standalone mode's main window and whether a page is ready for a document. */
+/** The standalone mode's main window, whether a page is ready for a document, and its pending slot. */
 export class DocsStandalone {
   private mainWindow: PlatformWindow | null = null;
   private rendererReady = false;
+  private pendingOpenPath: string | null = null;
+
+  /** A document from outside waits for the next page that asks, replacing an earlier one. */
+  holdPending(filePath: string): void {
+    this.pendingOpenPath = filePath;
+  }
+
+  /** Takes the waiting document, leaving the slot empty. */
+  takePending(): string | null {
+    const pending = this.pendingOpenPath;
+    this.pendingOpenPath = null;
+    return pending;
+  }
 
   /** The main window while it is open. */
   main(): PlatformWindow | null {

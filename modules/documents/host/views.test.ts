@@ -261,7 +261,7 @@ describe("docs tab views and standalone windows", () => {
     expect(run.rt.standalone.main()).toBeNull();
   });
 
-  it("hands a file from outside to the first window's page until a page is ready, then opens it in the window", async () => {
+  it("keeps a file from outside for the next page that asks until a page is ready, then opens it in the window", async () => {
     run = docsHostRun(tmp(), { tabs: false });
     registerDocsIpc(run.rt);
     const [first, second, third] = ["First.docx", "Second.docx", "Third.docx"].map((name) => {
@@ -283,15 +283,16 @@ describe("docs tab views and standalone windows", () => {
     expect(run.platform.windows.all()).toEqual([window]);
   });
 
-  it("opens a window of its own for a file from outside when no docs window is open", async () => {
+  it("keeps a file from outside for the next page that asks when no docs window is open", async () => {
     run = docsHostRun(tmp(), { tabs: false });
     registerDocsIpc(run.rt);
     const file = path.join(tmp(), "Alone.docx");
     fs.writeFileSync(file, buildDocx({ body: "<w:p/>" }));
     await openExternalDocx(run.rt, file);
-    const [window] = run.platform.windows.all();
-    expect(run.rt.standalone.main()).toBe(window);
-    const player = run.platform.harness.page(window?.page as Page);
+    expect(run.platform.windows.all()).toEqual([]);
+    const window = createDocsWindow(run.rt);
+    const player = run.platform.harness.page(window.page);
     expect(((await player.invoke("docs:pending-open")) as { path: unknown }).path).toBe(file);
+    expect(await player.invoke("docs:pending-open")).toBeNull();
   });
 });
