@@ -241,6 +241,8 @@ async function recordGivenDocument(
     const record = rt.pages.peek(viewId);
     if (current && record && record.disk === null) record.disk = Promise.resolve(current);
   } catch (error) {
+    // A document gone before its state was read has none to record; the page's read says so.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     console.warn("[pdf] the document's disk state could not be recorded at open:", error);
   }
 }
