@@ -287,6 +287,65 @@ describe("text edits in a save", () => {
   });
 });
 
+describe("a source longer than one read of it", () => {
+  const tmp = useTempDir("pdf-save-long-");
+  /** The second page's words: written after the picture, past the first read's 8 MiB. */
+  const LATE = "Closing words";
+
+  /** Two pages with a 9 MB picture of the first written between them. */
+  async function longPdf(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const opening = doc.addPage([300, 300]);
+    opening.drawText("Opening words", { x: 20, y: 250, size: 12, font });
+    const side = 3000;
+    const data = new Uint8Array(side * side);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+    const picture = doc.context.register(
+      doc.context.stream(data, {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: side,
+        Height: side,
+        ColorSpace: "DeviceGray",
+        BitsPerComponent: 8,
+      }),
+    );
+    const late = doc.addPage([300, 300]);
+    late.drawText(LATE, { x: 20, y: 250, size: 12, font });
+    // On the page that is not edited: the engine keeps only the resources an edited page draws.
+    opening.node.setXObject(PDFName.of("Picture"), picture);
+    return doc.save({ useObjectStreams: false });
+  }
+
+  it.each<[string, Partial<PdfSaveRequest>, string]>([
+    ["unchanged", {}, LATE],
+    [
+      "with a text edit on the late page",
+      {
+        textEdits: [
+          { pageIndex: 1, rect: [15, 245, 120, 265], oldText: LATE, newText: "Closing lines", fontSize: 12 },
+        ],
+      },
+      "Closing lines",
+    ],
+  ])("saves it whole %s: qpdf finds it sound and poppler reads both pages", async (_, extra, late) => {
+    const source = await longPdf();
+    expect(source.length).toBeGreaterThan(9_000_000);
+    const file = path.join(tmp(), "long.pdf");
+    const target = path.join(tmp(), "saved.pdf");
+    await writeFile(file, source);
+    const skips = await savePdfToPath(pdfEngine, file, target, base(extra));
+    expect(skips.skippedTextEdits).toEqual([]);
+    const saved = await readFile(target);
+    expect(qpdfCheck(saved).ok).toBe(true);
+    const pages = pdfText(saved).split("\f");
+    expect(pages[0]).toContain("Opening words");
+    expect(pages[1]).toContain(late);
+    expect(saved.length).toBeGreaterThan(9_000_000);
+  });
+});
+
 describe("protected saves", () => {
   const tmp = useTempDir("pdf-save-protect-");
   const markup = {

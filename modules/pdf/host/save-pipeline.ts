@@ -4,7 +4,7 @@
 // fills) and one whole save; the result is re-read to check every applied content edit, protection
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
-import { open } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile, type FsPort } from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
@@ -390,17 +390,22 @@ export async function verifyContentEdits(
 export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
 
-/** How much of the source one read asks for. */
+/** How much of the source one read takes before the event loop gets its turn. */
 const READ_CHUNK = 8 * 1024 * 1024;
+
+/** Gives the event loop its turn between two reads of the source. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The whole file, read in large blocks into one buffer sized from its status (grown should the file
- * be longer by then): a long document in far fewer reads than the stock whole-file read makes.
+ * be longer by then). Each block is read on the main thread, with the event loop's turn between two
+ * blocks: a read handed to the thread pool waits for a free core on a busy machine, and a large
+ * document's save made several such waits; a block holds the loop a few milliseconds at most.
  */
 export async function readSource(file: string): Promise<Uint8Array> {
-  const handle = await open(file, "r");
+  const fd = openSync(file, "r");
   try {
-    let buffer = Buffer.allocUnsafe((await handle.stat()).size + 1);
+    let buffer = Buffer.allocUnsafe(fstatSync(fd).size + 1);
     let length = 0;
     for (;;) {
       if (length === buffer.length) {
@@ -408,17 +413,13 @@ export async function readSource(file: string): Promise<Uint8Array> {
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
-      const { bytesRead } = await handle.read(
-        buffer,
-        length,
-        Math.min(READ_CHUNK, buffer.length - length),
-        length,
-      );
+      const bytesRead = readSync(fd, buffer, length, Math.min(READ_CHUNK, buffer.length - length), length);
       if (bytesRead === 0) return buffer.subarray(0, length);
       length += bytesRead;
+      await yieldTurn();
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

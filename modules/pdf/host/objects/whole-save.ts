@@ -166,12 +166,15 @@ function copyStreamInto(this: StreamInternals, buffer: Uint8Array, offset: numbe
 }
 (PDFStream.prototype as unknown as { copyBytesInto: typeof copyStreamInto }).copyBytesInto = copyStreamInto;
 
-/** The children of one object: entries of a dictionary (a stream's dictionary too) or an array. */
-function childrenOf(object: PDFObject): PDFObject[] {
-  if (object instanceof PDFStream) return childrenOf(object.dict);
-  if (object instanceof PDFDict) return object.entries().map(([, value]) => value);
-  if (object instanceof PDFArray) return object.asArray();
-  return [];
+/** A dictionary's own table of entries, read without the copy its `entries()` makes of it. */
+const entriesOf = (dict: PDFDict): Map<PDFName, PDFObject> =>
+  (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+
+/** Pushes the children of one object: values of a dictionary (a stream's dictionary too) or an array. */
+function pushChildren(object: PDFObject, stack: PDFObject[]): void {
+  const dict = object instanceof PDFStream ? object.dict : object;
+  if (dict instanceof PDFDict) for (const value of entriesOf(dict).values()) stack.push(value);
+  else if (object instanceof PDFArray) for (const value of object.asArray()) stack.push(value);
 }
 
 /**
@@ -195,7 +198,7 @@ export function dropUnreachable(doc: PDFDocument): void {
       if (target) stack.push(target);
       continue;
     }
-    for (const child of childrenOf(object)) stack.push(child);
+    pushChildren(object, stack);
   }
   let largest = 0;
   for (const [ref] of context.enumerateIndirectObjects()) {
