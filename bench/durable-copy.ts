@@ -2,6 +2,7 @@
 // bound beside a baseline of our own: the file copied durably (read whole, written to a temporary
 // file beside the target, flushed, renamed over the target).
 import { randomUUID } from "node:crypto";
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 
@@ -18,6 +19,21 @@ export function durableCopy(source: string, target: string): () => Promise<void>
     }
     await rename(temporary, target);
   };
+}
+
+/**
+ * A file another program wrote, flushed with its folder, as our saves flush what they wrote and
+ * the folder that holds it: a peer's side of a save held to the same durability.
+ */
+export function flushedWithFolder(file: string): void {
+  for (const target of [file, path.dirname(file)]) {
+    const fd = openSync(target, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
 }
 
 /**

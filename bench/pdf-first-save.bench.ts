@@ -6,13 +6,13 @@
 // warm-up still holds is the user's wait too. One text edit, or one redaction box over a line. The
 // inputs are a 200-page A4 report (a picture a page) as reportlab writes it (page content ASCII85
 // over Flate) and as LibreOffice Writer exports it.
-// Baseline: Debian's qpdf rewriting the same file and flushing its output, itself a fresh process.
+// Baseline: Debian's qpdf rewriting the same file, then its output and folder flushed, itself a fresh process.
 // Targets: a first text edit at most 1.5x the baseline, a first redaction at most 2x.
 import { execFileSync } from "node:child_process";
-import { closeSync, fsyncSync, openSync } from "node:fs";
 import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { childRounds, runChild, withBundledChild } from "./bundled-child.ts";
+import { flushedWithFolder } from "./durable-copy.ts";
 import type { FirstSaveKind } from "./pdf-first-save-child.ts";
 import { figureEditIn, inTempDir, libreOfficeReportPdf, reportlabReportPdf } from "./pdf-fixtures.ts";
 import { delay } from "./processes.ts";
@@ -28,15 +28,6 @@ const INPUTS: [string, (pages: number) => Promise<Uint8Array>][] = [
   ["reportlab's", reportlabReportPdf],
   ["LibreOffice's", libreOfficeReportPdf],
 ];
-
-function flushed(file: string): void {
-  const fd = openSync(file, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** When the save is sent after the page has shown the document: at once, or after 3 s idle. */
 const WHEN: [string, number][] = [
@@ -111,7 +102,7 @@ await withBundledChild("pdf-first-save-child.ts", async (child) => {
       const peerOut = path.join(dir, "qpdf.pdf");
       const qpdf = () => {
         execFileSync("qpdf", [input, peerOut]);
-        flushed(peerOut);
+        flushedWithFolder(peerOut);
       };
       const edit = figureEditIn(bytes, PAGES);
       const size = `${writer} ${PAGES} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
@@ -122,7 +113,7 @@ await withBundledChild("pdf-first-save-child.ts", async (child) => {
           console.log(
             report(measured, {
               name: `pdf first ${kind}, sent ${when} after the tab showed the first page, cold process, ${size}`,
-              baseline: "qpdf rewriting the file and flushing it",
+              baseline: "qpdf rewriting the file, flushing it and its folder",
               target: TARGETS[kind],
               notes: [
                 `the page's read of the file answered ${read.median.toFixed(0)} ms (${read.min.toFixed(0)}–${read.max.toFixed(0)}) after its first request`,

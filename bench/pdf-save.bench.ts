@@ -3,14 +3,14 @@
 // object-level save, verification, the flushed atomic write): unchanged, and with one text edit.
 // Each round of ours is a fresh process (bench/pdf-save-child.ts, bundled as the application is,
 // the content engine started and rehearsed first as a PDF tab does), as qpdf's side is.
-// Baseline: Debian's qpdf rewriting the same file, its output then flushed to disk as the
-// pipeline's atomic write flushes its own.
+// Baseline: Debian's qpdf rewriting the same file, its output and its folder then flushed to disk
+// as the pipeline's atomic write flushes its own.
 // Targets: an unchanged save at most 1x the baseline, one text edit at most 1.2x.
 import { execFileSync } from "node:child_process";
-import { closeSync, fsyncSync, openSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { childRounds, runChild, withBundledChild } from "./bundled-child.ts";
+import { flushedWithFolder } from "./durable-copy.ts";
 import { figureEditIn, inTempDir, libreOfficeReportPdf, reportlabReportPdf } from "./pdf-fixtures.ts";
 import { report } from "./rounds.ts";
 
@@ -20,15 +20,6 @@ const INPUTS: [string, (pages: number) => Promise<Uint8Array>][] = [
   ["reportlab's", reportlabReportPdf],
 ];
 const ROUNDS = 5;
-
-function flushed(file: string): void {
-  const fd = openSync(file, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 await withBundledChild("pdf-save-child.ts", (child) =>
   inTempDir("bench-pdf-save-", async (dir) => {
@@ -40,7 +31,7 @@ await withBundledChild("pdf-save-child.ts", (child) =>
       await writeFile(input, bytes);
       const qpdf = () => {
         execFileSync("qpdf", [input, peerOut]);
-        flushed(peerOut);
+        flushedWithFolder(peerOut);
       };
       const size = `${writer} ${PAGES} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
       const cases = [
@@ -56,7 +47,7 @@ await withBundledChild("pdf-save-child.ts", (child) =>
         console.log(
           report(measured, {
             name: `pdf ${c.what}, cold process, ${size}`,
-            baseline: "qpdf rewriting the file and flushing it",
+            baseline: "qpdf rewriting the file, flushing it and its folder",
             target: c.target,
           }),
         );
