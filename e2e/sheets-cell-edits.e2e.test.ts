@@ -9,7 +9,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   libreOfficeSheets,
@@ -19,6 +19,7 @@ import {
   xlsxEnginePath,
 } from "../testing/index.ts";
 import {
+  connectToRun,
   DEVTOOLS_LINE,
   handToSecondLaunch,
   killGroup,
@@ -33,8 +34,8 @@ import {
   readyPageFrame,
   requireChromium,
   runGroups,
+  saveSheetsPage,
   startEnv,
-  windowPage,
   writeSettledSettings,
 } from "./app-process.ts";
 
@@ -90,10 +91,7 @@ afterAll(async () => {
 /** `npm start -- FILE` as the first instance; answers once its window has loaded. */
 async function startWith(file: string): Promise<void> {
   run = npmStart(env, [file], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
 }
 
 /** Ends the whole run at once, as a crash or a power cut would: nothing is saved on the way out. */
@@ -130,11 +128,7 @@ const recoveryWrites = async (sheets: Frame) =>
   Number((await sheets.getAttribute("body", "data-recovery-writes")) ?? 0);
 
 async function saveFrom(sheets: Frame): Promise<void> {
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Budget.xlsx");
 }
 

@@ -4,7 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   libreOfficeSheets,
@@ -14,6 +14,7 @@ import {
   xlsxEnginePath,
 } from "../testing/index.ts";
 import {
+  connectToRun,
   DEVTOOLS_LINE,
   killGroup,
   killGroups,
@@ -24,10 +25,9 @@ import {
   pickSheetsCell,
   readyPageFrame,
   requireChromium,
-  runGroups,
+  saveSheetsPage,
+  settledNpmStartUserData,
   startEnv,
-  windowPage,
-  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 60_000 };
@@ -60,9 +60,7 @@ beforeAll(async () => {
   dir = await makeTempDir("sheets-large-save-e2e-");
   await mkdir(output, { recursive: true });
   env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
+  await settledNpmStartUserData(dir);
   workbook = path.join(dir, "Large.xlsx");
   await runPython(WRITE_LARGE, [workbook]);
 }, NPM_START_MS);
@@ -77,20 +75,13 @@ afterAll(async () => {
 it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
   const before = (await libreOfficeSheets([workbook])).get(workbook);
   run = npmStart(env, [workbook], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
   const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
   await pickSheetsCell(sheets, `Data!C${ROWS - 5}`, POLL.timeout);
   await sheets.getByLabel("Content").fill("4242");
   await pickSheetsCell(sheets, "Data!A1", POLL.timeout);
   expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
 
   const after = (await libreOfficeSheets([workbook])).get(workbook);

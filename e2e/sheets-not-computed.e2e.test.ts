@@ -5,7 +5,7 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import {
@@ -16,6 +16,7 @@ import {
   xlsxEnginePath,
 } from "../testing/index.ts";
 import {
+  connectToRun,
   DEVTOOLS_LINE,
   killGroup,
   killGroups,
@@ -25,10 +26,9 @@ import {
   output,
   readyPageFrame,
   requireChromium,
-  runGroups,
+  saveSheetsPage,
+  settledNpmStartUserData,
   startEnv,
-  windowPage,
-  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -70,16 +70,11 @@ beforeAll(async () => {
   dir = await makeTempDir("sheets-not-computed-e2e-");
   await mkdir(output, { recursive: true });
   env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
+  await settledNpmStartUserData(dir);
   file = path.join(dir, "Totals.xlsx");
   await runPython(WRITE_WORKBOOK, [file]);
   run = npmStart(env, [file], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
 }, NPM_START_MS);
 
 afterAll(async () => {
@@ -98,11 +93,7 @@ it("shows the table's sum computed and an unknown function as not computed; the 
 
   await sheets.getByLabel("Content").fill("7");
   await sheets.locator('body[data-pending-edits="1"]').waitFor(POLL);
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Totals.xlsx");
   await expect.poll(() => shown("0:2"), POLL).toBe("14");
   expect(await shown("0:4")).toBe("Not computed");
