@@ -363,11 +363,45 @@ export const npmStart = launchNpmStart;
  * The user-data folder of an `npm start` run whose home is under `dir` (see `startEnv`), holding
  * the settings of a run past its first start.
  */
-export async function settledNpmStartUserData(dir: string): Promise<string> {
+async function settledNpmStartUserData(dir: string): Promise<string> {
   const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
   await mkdir(userData, { recursive: true });
   await writeSettledSettings(userData);
   return userData;
+}
+
+/**
+ * The folder of a test file's `npm start` runs, with their environment and their user data past
+ * a first start; the workbook engine is built first when `workbookEngine` is set.
+ */
+export async function npmStartFolder(
+  prefix: string,
+  { workbookEngine = false } = {},
+): Promise<{ dir: string; env: NodeJS.ProcessEnv; userData: string }> {
+  requireChromium();
+  if (workbookEngine) await xlsxEnginePath();
+  const dir = await makeTempDir(prefix);
+  try {
+    await mkdir(output, { recursive: true });
+    const env = await startEnv(dir);
+    return { dir, env, userData: await settledNpmStartUserData(dir) };
+  } catch (error) {
+    await removeTempDir(dir);
+    throw error;
+  }
+}
+
+/** Ends a test file's `npm start` runs: the DevTools connection, the run's group and every group seen, then the folder. */
+export async function endNpmStartRuns(
+  browser: Browser | null,
+  run: NpmStarted | null,
+  seenGroups: ReadonlySet<number>,
+  dir: string | undefined,
+): Promise<void> {
+  await browser?.close().catch(() => {});
+  killGroup(run?.child);
+  killGroups(seenGroups);
+  if (dir) await removeTempDir(dir);
 }
 
 /**

@@ -6,25 +6,22 @@
 // opens nothing and is logged once.
 
 import { chmodSync, readFileSync, statSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildDocx } from "../testing/index.ts";
 import {
   bridgeInvoke,
   connectToRun,
   DEVTOOLS_LINE,
-  killGroup,
-  killGroups,
+  endNpmStartRuns,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
+  npmStartFolder,
   output,
   readyPageFrame,
-  requireChromium,
-  settledNpmStartUserData,
-  startEnv,
   tabFrame,
 } from "./app-process.ts";
 
@@ -50,11 +47,9 @@ const shellFrame = () => tabFrame(host, "shell");
 const docsFrame = (title: string) => readyPageFrame(host, "docs", title);
 
 beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("guarded-names-e2e-");
-  await mkdir(output, { recursive: true });
-  const env = await startEnv(dir);
-  await settledNpmStartUserData(dir);
+  const started = await npmStartFolder("guarded-names-e2e-");
+  dir = started.dir;
+  const env = started.env;
   file = path.join(dir, NAME);
   original = Buffer.from(buildDocx({ body: "<w:p><w:r><w:t>Holiday photos</w:t></w:r></w:p>" }));
   await writeFile(file, original);
@@ -63,12 +58,7 @@ beforeAll(async () => {
   ({ browser, host } = await connectToRun(run, seenGroups));
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("shows the name as stored in the tab strip, the page's heading and the Home list", async () => {
   const shell = await shellFrame();

@@ -2,32 +2,21 @@
 // as a user of `npm start` meets it: a cell near the end typed over and saved in place; LibreOffice
 // then reads the edit, the rows before and after it, and the other sheet as they were.
 
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  libreOfficeSheets,
-  makeTempDir,
-  removeTempDir,
-  runPython,
-  xlsxEnginePath,
-} from "../testing/index.ts";
+import { libreOfficeSheets, runPython } from "../testing/index.ts";
 import {
   connectToRun,
   DEVTOOLS_LINE,
-  killGroup,
-  killGroups,
+  endNpmStartRuns,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
-  output,
+  npmStartFolder,
   pickSheetsCell,
   readyPageFrame,
-  requireChromium,
   saveSheetsPage,
-  settledNpmStartUserData,
-  startEnv,
 } from "./app-process.ts";
 
 const POLL = { timeout: 60_000 };
@@ -55,22 +44,12 @@ let host: Page;
 const seenGroups = new Set<number>();
 
 beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-large-save-e2e-");
-  await mkdir(output, { recursive: true });
-  env = await startEnv(dir);
-  await settledNpmStartUserData(dir);
+  ({ dir, env } = await npmStartFolder("sheets-large-save-e2e-", { workbookEngine: true }));
   workbook = path.join(dir, "Large.xlsx");
   await runPython(WRITE_LARGE, [workbook]);
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
   const before = (await libreOfficeSheets([workbook])).get(workbook);
