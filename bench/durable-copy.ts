@@ -5,9 +5,14 @@ import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import { type PairedRounds, report } from "./rounds.ts";
 
-/** A work that copies `source` durably to `target`. */
-export function durableCopy(source: string, target: string): () => Promise<void> {
+/** A work that copies `source` durably to `target`; `syncFolder` flushes the target's folder after the rename too. */
+export function durableCopy(
+  source: string,
+  target: string,
+  { syncFolder = false } = {},
+): () => Promise<void> {
   return async () => {
     const temporary = path.join(path.dirname(target), `.${randomUUID()}.tmp`);
     const handle = await open(temporary, "wx");
@@ -18,6 +23,13 @@ export function durableCopy(source: string, target: string): () => Promise<void>
       await handle.close();
     }
     await rename(temporary, target);
+    if (!syncFolder) return;
+    const folder = await open(path.dirname(target), "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   };
 }
 
@@ -41,4 +53,20 @@ export function flushedWithFolder(file: string): void {
  * that times the bound of a one-cell save itself, 10x a durable copy (the later in-place saves of
  * bench/sheets-host-save.bench.ts).
  */
-export const againstCopy = (target: number) => target * 10;
+const againstCopy = (target: number) => target * 10;
+
+/**
+ * Prints a save's two lines: against a one-cell save of the same sheet (`target`), and against a
+ * durable copy of the file (the bound `againstCopy(target)`).
+ */
+export function printAgainstOneCellAndCopy(
+  measured: PairedRounds,
+  bound: PairedRounds,
+  line: { name: string; oneCellBaseline: string; target: number; notes: string[] },
+): void {
+  const { name, target, notes } = line;
+  console.log(report(measured, { name, baseline: line.oneCellBaseline, target, notes }));
+  console.log(
+    report(bound, { name, baseline: "copying the file durably", target: againstCopy(target), notes }),
+  );
+}

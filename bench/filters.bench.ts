@@ -8,8 +8,8 @@ import path from "node:path";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildXlsx, startTestEngine } from "../testing/index.ts";
-import { againstCopy, durableCopy } from "./durable-copy.ts";
-import { collect, type PairedRounds, report, roundsAgainst } from "./rounds.ts";
+import { durableCopy, printAgainstOneCellAndCopy } from "./durable-copy.ts";
+import { collect, type PairedRounds, roundsAgainst } from "./rounds.ts";
 
 const ROUNDS = 5;
 const TARGET = 2;
@@ -74,22 +74,12 @@ try {
   const [measured, bound] = await roundsAgainst(filter, [oneCell, copy], { rounds: ROUNDS, before: collect });
   const notes = [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`];
   const name = "filters, 100,000 hidden rows (half without a row element)";
-  console.log(
-    report(measured as PairedRounds, {
-      name,
-      baseline: "a one-cell save of the same sheet",
-      target: TARGET,
-      notes,
-    }),
-  );
-  console.log(
-    report(bound as PairedRounds, {
-      name,
-      baseline: "copying the file durably",
-      target: againstCopy(TARGET),
-      notes,
-    }),
-  );
+  printAgainstOneCellAndCopy(measured as PairedRounds, bound as PairedRounds, {
+    name: name,
+    oneCellBaseline: "a one-cell save of the same sheet",
+    target: TARGET,
+    notes,
+  });
 } finally {
   client.stop();
   await rm(dir, { recursive: true, force: true });

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar, type WorkbookMutationRequest } from "../modules/sheets/save/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
-import { againstCopy, durableCopy } from "./durable-copy.ts";
-import { collect, type PairedRounds, report, roundsAgainst } from "./rounds.ts";
+import { durableCopy, printAgainstOneCellAndCopy } from "./durable-copy.ts";
+import { collect, type PairedRounds, roundsAgainst } from "./rounds.ts";
 
 const ROWS = 100_000;
 const ROUNDS = 5;
@@ -54,22 +54,12 @@ try {
     before: collect,
   });
   const notes = [`${ROWS} source rows, 5 columns, ${items.length} row items`];
-  console.log(
-    report(measured as PairedRounds, {
-      name: "new pivot",
-      baseline: "a one-cell save on its source sheet",
-      target: TARGET_RATIO,
-      notes,
-    }),
-  );
-  console.log(
-    report(bound as PairedRounds, {
-      name: "new pivot",
-      baseline: "copying the file durably",
-      target: againstCopy(TARGET_RATIO),
-      notes,
-    }),
-  );
+  printAgainstOneCellAndCopy(measured as PairedRounds, bound as PairedRounds, {
+    name: "new pivot",
+    oneCellBaseline: "a one-cell save on its source sheet",
+    target: TARGET_RATIO,
+    notes,
+  });
 } finally {
   client.stop();
   await rm(dir, { recursive: true, force: true });

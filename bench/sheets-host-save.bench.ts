@@ -7,13 +7,13 @@
 //   engine has no blocks of its own to reuse): at most 15x;
 // - later saves: every timed save starts from the file the save before it wrote (the untimed
 //   warm-up round is the first), as a user's saves do: at most 10x.
-import { randomUUID } from "node:crypto";
-import { copyFile, mkdtemp, open, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { WorkbookFile } from "../modules/sheets/contract/index.ts";
 import { emptySaveRequest, otherProgramsWorkbook, WORKBOOK_WRITERS } from "../testing/index.ts";
 import { sheetsRig } from "../testing/sheets-rig.ts";
+import { durableCopy } from "./durable-copy.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROWS = 200_000;
@@ -28,17 +28,7 @@ try {
     const size = (await readFile(written)).byteLength;
     const notes = [`${(size / 1024 / 1024).toFixed(1)} MB workbook ${writer} wrote`];
     const copyTarget = path.join(dir, "copy.xlsx");
-    const durableCopy = async () => {
-      const temporary = path.join(dir, `.${randomUUID()}.tmp.xlsx`);
-      const handle = await open(temporary, "wx");
-      try {
-        await handle.writeFile(await readFile(written));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, copyTarget);
-    };
+    const copyDurably = durableCopy(written, copyTarget);
     const openTab = async (file: string) => {
       const player = rig.open({ path: file });
       return { player, file: (await player.invoke("workbook:select")) as WorkbookFile };
@@ -74,7 +64,7 @@ try {
       await saveOne(tab, "first");
       await close(tab);
     };
-    const first = await pairedRounds(firstSave, durableCopy, {
+    const first = await pairedRounds(firstSave, copyDurably, {
       rounds: FIRST_ROUNDS,
       warmup: 0,
       before: collect,
@@ -99,7 +89,7 @@ try {
         n += 1;
         await saveOne(tab, `edit ${n}`);
       },
-      durableCopy,
+      copyDurably,
       { rounds: LATER_ROUNDS, before: collect },
     );
     console.log(

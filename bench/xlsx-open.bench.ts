@@ -5,15 +5,15 @@
 // printed as notes, with the engine's peak memory of an open (a fresh engine opening the file and
 // reading its last row, once) against the compact size of the sheet's cells (8 bytes a number, a
 // text's UTF-8 bytes and 4 more, 4 bytes of place a cell; goal at most 3x).
-import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { copyFile, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { WorkbookFile } from "../modules/sheets/contract/index.ts";
 import { emptySaveRequest, startTestEngine, writtenRowValues } from "../testing/index.ts";
 import { cachedOtherProgramsWorkbook } from "../testing/large-workbooks.ts";
 import { type SheetsRig, sheetsRig } from "../testing/sheets-rig.ts";
+import { durableCopy } from "./durable-copy.ts";
 import { collect, pairedRounds, report, spreadOf } from "./rounds.ts";
 
 const ROUNDS = 5;
@@ -36,23 +36,7 @@ try {
   const written = await cachedOtherProgramsWorkbook("openpyxl", ROWS);
   const size = (await stat(written)).size;
   const copyTarget = path.join(dir, "copy.xlsx");
-  const durableCopy = async () => {
-    const temporary = path.join(dir, `.${randomUUID()}.tmp.xlsx`);
-    const handle = await open(temporary, "wx");
-    try {
-      await handle.writeFile(await readFile(written));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, copyTarget);
-    const folder = await open(dir, "r");
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  };
+  const copyDurably = durableCopy(written, copyTarget, { syncFolder: true });
   const opens: number[] = [];
   const lastRows: number[] = [];
   const peaks: number[] = [];
@@ -128,7 +112,7 @@ try {
     async () => {
       await firstSave();
     },
-    durableCopy,
+    copyDurably,
     {
       rounds: ROUNDS,
       warmup: 0,

@@ -13,7 +13,7 @@ import { afterAll, expect, it } from "vitest";
 import { type FakeOllama, ndjson, type RecordedRequest, startFakeOllama } from "../testing/fake-ollama.ts";
 import { buildDocx, buildXlsx } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
-import { appPerFile, handToSecondLaunch, pageFrame } from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, pageFrame, writeOllamaChatSettings } from "./app-process.ts";
 
 const MODEL = "qwen3:4b-instruct";
 const WAIT = { timeout: 30_000 };
@@ -37,17 +37,7 @@ const app = appPerFile("ai-chat-box-e2e-", {
       buildDocx({ body: "<w:p><w:r><w:t>Quarterly figures rose by a tenth</w:t></w:r></w:p>" }),
     );
     await writeFile(path.join(userData, "recent.json"), JSON.stringify([letter]));
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiSetupDone: true }),
-    );
-    await writeFile(
-      path.join(userData, "ai-settings.json"),
-      JSON.stringify({
-        provider: "ollama",
-        providers: { ollama: { apiKey: "", model: MODEL, baseUrl: fake.baseUrl } },
-      }),
-    );
+    await writeOllamaChatSettings(userData, MODEL, fake.baseUrl);
     return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
   },
 });

@@ -9,7 +9,14 @@ import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type FakeOllama, ndjson, startFakeOllama } from "../testing/fake-ollama.ts";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, DEVTOOLS_LINE, launchApp, stopApp, windowPage } from "./app-process.ts";
+import {
+  buildShellPage,
+  DEVTOOLS_LINE,
+  launchApp,
+  stopApp,
+  windowPage,
+  writeOllamaChatSettings,
+} from "./app-process.ts";
 
 let dir: string;
 let fake: FakeOllama;
@@ -27,17 +34,7 @@ beforeAll(async () => {
   });
   const userData = path.join(dir, "user-data");
   await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiSetupDone: true }),
-  );
-  await writeFile(
-    path.join(userData, "ai-settings.json"),
-    JSON.stringify({
-      provider: "ollama",
-      providers: { ollama: { apiKey: "", model: "qwen3:4b-instruct", baseUrl: fake.baseUrl } },
-    }),
-  );
+  await writeOllamaChatSettings(userData, "qwen3:4b-instruct", fake.baseUrl);
   const file = path.join(dir, "Letter.docx");
   await writeFile(file, buildDocx());
   const launched = launchApp(

@@ -3,7 +3,7 @@
 // when a test failed halfway.
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
@@ -358,6 +358,140 @@ export type NpmStarted = Launched;
 
 /** `npm start` with the arguments, in a process group of its own; `found` resolves once `pattern` is printed. */
 export const npmStart = launchNpmStart;
+
+/**
+ * The user-data folder of an `npm start` run whose home is under `dir` (see `startEnv`), holding
+ * the settings of a run past its first start.
+ */
+async function settledNpmStartUserData(dir: string): Promise<string> {
+  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+  await mkdir(userData, { recursive: true });
+  await writeSettledSettings(userData);
+  return userData;
+}
+
+/**
+ * The folder of a test file's `npm start` runs, with their environment and their user data past
+ * a first start; the workbook engine is built first when `workbookEngine` is set.
+ */
+export async function npmStartFolder(
+  prefix: string,
+  { workbookEngine = false } = {},
+): Promise<{ dir: string; env: NodeJS.ProcessEnv; userData: string }> {
+  requireChromium();
+  if (workbookEngine) await xlsxEnginePath();
+  const dir = await makeTempDir(prefix);
+  try {
+    await mkdir(output, { recursive: true });
+    const env = await startEnv(dir);
+    return { dir, env, userData: await settledNpmStartUserData(dir) };
+  } catch (error) {
+    await removeTempDir(dir);
+    throw error;
+  }
+}
+
+/** Ends a test file's `npm start` runs: the DevTools connection, the run's group and every group seen, then the folder. */
+export async function endNpmStartRuns(
+  browser: Browser | null,
+  run: NpmStarted | null,
+  seenGroups: ReadonlySet<number>,
+  dir: string | undefined,
+): Promise<void> {
+  await browser?.close().catch(() => {});
+  killGroup(run?.child);
+  killGroups(seenGroups);
+  if (dir) await removeTempDir(dir);
+}
+
+/**
+ * Connects to the window of a run started with `DEVTOOLS_LINE`, once it printed the line; the
+ * process groups the run has made by then are added to `seen`, for the test to end afterwards.
+ */
+export async function connectToRun(
+  run: NpmStarted,
+  seen: Set<number>,
+): Promise<{ browser: Browser; host: Page }> {
+  const found = await run.found;
+  if (run.child.pid) for (const group of runGroups(run.child.pid)) seen.add(group);
+  const browser = await chromium.connectOverCDP(found);
+  try {
+    return { browser, host: await windowPage(browser) };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** The user's Save in a sheets page, as its keyboard shortcut asks for it. */
+export async function saveSheetsPage(sheets: Frame): Promise<void> {
+  await sheets.evaluate(() =>
+    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
+      "save",
+    ),
+  );
+}
+
+/**
+ * The settings of a run past its first start with AI on, asking Ollama at `baseUrl` for `model`,
+ * written into the user-data folder.
+ */
+export async function writeOllamaChatSettings(
+  userData: string,
+  model: string,
+  baseUrl: string,
+): Promise<void> {
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiSetupDone: true }),
+  );
+  await writeFile(
+    path.join(userData, "ai-settings.json"),
+    JSON.stringify({ provider: "ollama", providers: { ollama: { apiKey: "", model, baseUrl } } }),
+  );
+}
+
+/**
+ * A script of `testing/` in a process of its own: its output, and its standard input to end it
+ * with (the script prints its answer as its last line when its input closes).
+ */
+export function testingScript(script: string, args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "testing", script), ...args], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const lines = () => out.trim().split("\n").filter(Boolean);
+  const closed = new Promise((resolve) => child.on("close", resolve));
+  return {
+    child,
+    /** Resolves once the script printed its first line. */
+    said: () => expect.poll(() => lines().length, { timeout: 60_000 }).toBeGreaterThan(0),
+    async last<T>(): Promise<T> {
+      child.stdin.end();
+      await closed;
+      return JSON.parse(lines().at(-1) ?? "null") as T;
+    },
+  };
+}
+
+/** The highest resident size any Node process of a run's process groups has had, in MiB (the main process is the largest). */
+export function nodePeakMiB(runPid: number): number {
+  let peak = 0;
+  for (const pid of membersOf(runGroups(runPid))) {
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "node") continue;
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+      peak = Math.max(peak, Number(hwm ?? 0) / 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return peak;
+}
 
 /** Every live process as pid, parent and process group. */
 function processTable(): { pid: number; ppid: number; pgid: number }[] {

@@ -11,7 +11,13 @@ import type { Frame } from "playwright-core";
 import { afterAll, expect, it } from "vitest";
 import { type FakeOllama, ndjson, type RecordedRequest, startFakeOllama } from "../testing/fake-ollama.ts";
 import { buildDocx, libreOfficeConvert } from "../testing/index.ts";
-import { appPerFile, handToSecondLaunch, launchNpmStart, readyPageFrame } from "./app-process.ts";
+import {
+  appPerFile,
+  handToSecondLaunch,
+  launchNpmStart,
+  readyPageFrame,
+  writeOllamaChatSettings,
+} from "./app-process.ts";
 
 const MODEL = "qwen3:4b-instruct";
 const POLL = { timeout: 30_000 };
@@ -39,17 +45,7 @@ const app = appPerFile("docs-open-chat-e2e-", {
     // The documents as LibreOffice Writer writes them.
     const written = await libreOfficeConvert(sources, "docx", path.join(dir, "lo"));
     for (const file of written) await copyFile(file, path.join(docs, path.basename(file)));
-    await writeFile(
-      path.join(userData, "app-settings.json"),
-      JSON.stringify({ language: "en", onboardingSeen: true, aiSetupDone: true }),
-    );
-    await writeFile(
-      path.join(userData, "ai-settings.json"),
-      JSON.stringify({
-        provider: "ollama",
-        providers: { ollama: { apiKey: "", model: MODEL, baseUrl: fake.baseUrl } },
-      }),
-    );
+    await writeOllamaChatSettings(userData, MODEL, fake.baseUrl);
     return { HOME: dir };
   },
 });

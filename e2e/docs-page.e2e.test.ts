@@ -6,27 +6,25 @@
 // with only clean tabs ends. The cases run in order, across several runs of the application.
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
-import { buildDocx, makeTempDir, removeTempDir, writerFlatXml, writerTextLines } from "../testing/index.ts";
+import { buildDocx, writerFlatXml, writerTextLines } from "../testing/index.ts";
 import {
   DEVTOOLS_LINE,
+  endNpmStartRuns,
   exited,
   killGroup,
-  killGroups,
   membersOf,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
+  npmStartFolder,
   output,
-  requireChromium,
   runGroups,
-  startEnv,
   windowPage,
-  writeSettledSettings,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -180,14 +178,9 @@ const recoveryWrites = async (docs: Frame) =>
 const dialog = () => host.locator("[data-platform-dialog]");
 
 beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("docs-page-e2e-");
-  await mkdir(output, { recursive: true });
-  env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+  let userData: string;
+  ({ dir, env, userData } = await npmStartFolder("docs-page-e2e-"));
   recoveryDir = path.join(userData, "docs-autosave");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
   minutes = path.join(dir, "Minutes.docx");
   other = path.join(dir, "Other.docx");
   original = buildDocx(
@@ -208,12 +201,7 @@ beforeAll(async () => {
   await writeFile(other, buildDocx({ body: "<w:p><w:r><w:t>Other notes</w:t></w:r></w:p>" }));
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("opens the document with its text decoded once; a save without an edit leaves every entry as it was", async () => {
   const before = entriesOf(minutes);

@@ -6,25 +6,23 @@
 // opens nothing and is logged once.
 
 import { chmodSync, readFileSync, statSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildDocx } from "../testing/index.ts";
 import {
   bridgeInvoke,
+  connectToRun,
   DEVTOOLS_LINE,
-  killGroup,
-  killGroups,
+  endNpmStartRuns,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
+  npmStartFolder,
   output,
-  requireChromium,
-  runGroups,
-  startEnv,
-  windowPage,
-  writeSettledSettings,
+  readyPageFrame,
+  tabFrame,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -43,59 +41,24 @@ const seenGroups = new Set<number>();
 
 const dialog = () => host.locator("[data-platform-dialog]");
 
-async function shellFrame(): Promise<Frame> {
-  let shell: Frame | undefined;
-  await expect
-    .poll(() => {
-      shell = host.frames().find((frame) => frame.url().includes("//shell-"));
-      return shell !== undefined;
-    }, POLL)
-    .toBe(true);
-  return shell as Frame;
-}
+const shellFrame = () => tabFrame(host, "shell");
 
 /** The ready docs page whose heading reads `title`. */
-async function docsFrame(title: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of host.frames()) {
-        if (!frame.url().includes("//docs-")) continue;
-        const heading = await frame.textContent('[data-role="title"]').catch(() => null);
-        const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if (heading === title && state === "ready") found = frame;
-      }
-      return found !== null;
-    }, POLL)
-    .toBe(true);
-  return found as unknown as Frame;
-}
+const docsFrame = (title: string) => readyPageFrame(host, "docs", title);
 
 beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("guarded-names-e2e-");
-  await mkdir(output, { recursive: true });
-  const env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
+  const started = await npmStartFolder("guarded-names-e2e-");
+  dir = started.dir;
+  const env = started.env;
   file = path.join(dir, NAME);
   original = Buffer.from(buildDocx({ body: "<w:p><w:r><w:t>Holiday photos</w:t></w:r></w:p>" }));
   await writeFile(file, original);
   chmodSync(file, 0o444);
   run = npmStart(env, [file], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("shows the name as stored in the tab strip, the page's heading and the Home list", async () => {
   const shell = await shellFrame();

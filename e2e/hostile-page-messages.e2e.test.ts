@@ -5,25 +5,23 @@
 // within 250 ms throughout, the page's next request is served, and the main process stays under
 // 1 GiB.
 
-import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildDocx, makeTempDir, removeTempDir } from "../testing/index.ts";
 import type { RootProbeReport } from "../testing/root-probe.ts";
 import {
   bridgeInvoke,
   DEVTOOLS_LINE,
   killGroup,
-  membersOf,
+  nodePeakMiB,
   npmStart,
   readyPageFrame,
-  root,
-  runGroups,
+  requireChromium,
   NPM_START_MS as START_MS,
   startEnv,
+  testingScript,
   windowPage,
 } from "./app-process.ts";
 
@@ -35,8 +33,7 @@ let started: ReturnType<typeof npmStart> | null = null;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("hostile-page-messages-e2e-");
   const env = await startEnv(dir);
   const file = path.join(dir, "Plan.docx");
@@ -50,21 +47,6 @@ afterAll(async () => {
   killGroup(started?.child);
   if (dir) await removeTempDir(dir);
 });
-
-/** The highest resident size any Node process of the run has had, in MiB (the main process is the largest). */
-function nodePeakMiB(): number {
-  let peak = 0;
-  for (const pid of membersOf(runGroups(started?.child.pid ?? 0))) {
-    try {
-      if (readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "node") continue;
-      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-      peak = Math.max(peak, Number(hwm ?? 0) / 1024);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return peak;
-}
 
 /** Ten requests in a row from the page, each carrying `count` records of `keys` keys: their answers. */
 const messagesInARow = (frame: Frame, count: number, keys: number): Promise<string[]> =>
@@ -92,26 +74,18 @@ it("refuses ten messages past the bounds and reads ten at them, the root address
   const host = await windowPage(browser as Browser);
   const docs = await readyPageFrame(host, "docs", "Plan.docx");
   const port = new URL(host.url()).port;
-  const probe = spawn(process.execPath, ["--import", "tsx", path.join(root, "testing/root-probe.ts"), port], {
-    cwd: root,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  let out = "";
-  probe.stdout.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
+  const probe = testingScript("root-probe.ts", [port]);
+  let report: RootProbeReport | null;
   try {
     expect(await messagesInARow(docs, 10, 99_999)).toEqual(Array(10).fill("too large"));
     expect(await messagesInARow(docs, 15, 32_768)).toEqual(Array(10).fill("answered"));
     // The page's own requests are served as before.
     expect(await bridgeInvoke(docs, "app:get-language")).toEqual(expect.any(String));
   } finally {
-    probe.stdin.end();
-    await new Promise((resolve) => probe.on("close", resolve));
+    report = await probe.last<RootProbeReport>();
   }
-  const report = JSON.parse(out.trim().split("\n").pop() ?? "{}") as RootProbeReport;
-  expect(report.failures).toBe(0);
-  expect(report.answers).toBeGreaterThan(10);
-  expect(report.maxMs).toBeLessThan(ANSWERED_WITHIN_MS);
-  expect(nodePeakMiB()).toBeLessThan(PEAK_MIB);
+  expect(report?.failures).toBe(0);
+  expect(report?.answers).toBeGreaterThan(10);
+  expect(report?.maxMs).toBeLessThan(ANSWERED_WITHIN_MS);
+  expect(nodePeakMiB(started?.child.pid ?? 0)).toBeLessThan(PEAK_MIB);
 }, 120_000);

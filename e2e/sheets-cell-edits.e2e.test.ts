@@ -7,35 +7,27 @@
 // order, across two runs of the application.
 
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { libreOfficeSheets, runPython } from "../testing/index.ts";
 import {
-  libreOfficeSheets,
-  makeTempDir,
-  removeTempDir,
-  runPython,
-  xlsxEnginePath,
-} from "../testing/index.ts";
-import {
+  connectToRun,
   DEVTOOLS_LINE,
+  endNpmStartRuns,
   handToSecondLaunch,
-  killGroup,
   killGroups,
   launchNpmStart,
   membersOf,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
+  npmStartFolder,
   output,
   pickSheetsCell,
   readyPageFrame,
-  requireChromium,
   runGroups,
-  startEnv,
-  windowPage,
-  writeSettledSettings,
+  saveSheetsPage,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -67,33 +59,19 @@ let host: Page;
 const seenGroups = new Set<number>();
 
 beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-cell-edits-e2e-");
-  await mkdir(output, { recursive: true });
-  env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+  let userData: string;
+  ({ dir, env, userData } = await npmStartFolder("sheets-cell-edits-e2e-", { workbookEngine: true }));
   recoveryDir = path.join(userData, "sheets-autosave");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
   budget = path.join(dir, "Budget.xlsx");
   await runPython(WRITE_BUDGET, [budget]);
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 /** `npm start -- FILE` as the first instance; answers once its window has loaded. */
 async function startWith(file: string): Promise<void> {
   run = npmStart(env, [file], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
 }
 
 /** Ends the whole run at once, as a crash or a power cut would: nothing is saved on the way out. */
@@ -130,11 +108,7 @@ const recoveryWrites = async (sheets: Frame) =>
   Number((await sheets.getAttribute("body", "data-recovery-writes")) ?? 0);
 
 async function saveFrom(sheets: Frame): Promise<void> {
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Budget.xlsx");
 }
 

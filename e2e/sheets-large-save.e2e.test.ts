@@ -2,32 +2,21 @@
 // as a user of `npm start` meets it: a cell near the end typed over and saved in place; LibreOffice
 // then reads the edit, the rows before and after it, and the other sheet as they were.
 
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { libreOfficeSheets, runPython } from "../testing/index.ts";
 import {
-  libreOfficeSheets,
-  makeTempDir,
-  removeTempDir,
-  runPython,
-  xlsxEnginePath,
-} from "../testing/index.ts";
-import {
+  connectToRun,
   DEVTOOLS_LINE,
-  killGroup,
-  killGroups,
+  endNpmStartRuns,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
-  output,
+  npmStartFolder,
   pickSheetsCell,
   readyPageFrame,
-  requireChromium,
-  runGroups,
-  startEnv,
-  windowPage,
-  writeSettledSettings,
+  saveSheetsPage,
 } from "./app-process.ts";
 
 const POLL = { timeout: 60_000 };
@@ -55,42 +44,23 @@ let host: Page;
 const seenGroups = new Set<number>();
 
 beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-large-save-e2e-");
-  await mkdir(output, { recursive: true });
-  env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
+  ({ dir, env } = await npmStartFolder("sheets-large-save-e2e-", { workbookEngine: true }));
   workbook = path.join(dir, "Large.xlsx");
   await runPython(WRITE_LARGE, [workbook]);
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
   const before = (await libreOfficeSheets([workbook])).get(workbook);
   run = npmStart(env, [workbook], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
   const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
   await pickSheetsCell(sheets, `Data!C${ROWS - 5}`, POLL.timeout);
   await sheets.getByLabel("Content").fill("4242");
   await pickSheetsCell(sheets, "Data!A1", POLL.timeout);
   expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
 
   const after = (await libreOfficeSheets([workbook])).get(workbook);

@@ -3,32 +3,23 @@
 // function the engine does not know shows as not computed (not as an error the file does not
 // have), and after an edit is saved the file holds the computed results and no made-up one.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
+import { libreOfficeSheets, runPython } from "../testing/index.ts";
 import {
-  libreOfficeSheets,
-  makeTempDir,
-  removeTempDir,
-  runPython,
-  xlsxEnginePath,
-} from "../testing/index.ts";
-import {
+  connectToRun,
   DEVTOOLS_LINE,
-  killGroup,
-  killGroups,
+  endNpmStartRuns,
   NPM_START_MS,
   type NpmStarted,
   npmStart,
+  npmStartFolder,
   output,
   readyPageFrame,
-  requireChromium,
-  runGroups,
-  startEnv,
-  windowPage,
-  writeSettledSettings,
+  saveSheetsPage,
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -65,29 +56,14 @@ let host: Page;
 const seenGroups = new Set<number>();
 
 beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-not-computed-e2e-");
-  await mkdir(output, { recursive: true });
-  env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeSettledSettings(userData);
+  ({ dir, env } = await npmStartFolder("sheets-not-computed-e2e-", { workbookEngine: true }));
   file = path.join(dir, "Totals.xlsx");
   await runPython(WRITE_WORKBOOK, [file]);
   run = npmStart(env, [file], DEVTOOLS_LINE);
-  const found = await run.found;
-  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
-  browser = await chromium.connectOverCDP(found);
-  host = await windowPage(browser);
+  ({ browser, host } = await connectToRun(run, seenGroups));
 }, NPM_START_MS);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  killGroup(run?.child);
-  killGroups(seenGroups);
-  if (dir) await removeTempDir(dir);
-});
+afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
 it("shows the table's sum computed and an unknown function as not computed; the save writes no made-up result", async () => {
   const sheets = await readyPageFrame(host, "sheets", "Totals.xlsx");
@@ -98,11 +74,7 @@ it("shows the table's sum computed and an unknown function as not computed; the 
 
   await sheets.getByLabel("Content").fill("7");
   await sheets.locator('body[data-pending-edits="1"]').waitFor(POLL);
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Totals.xlsx");
   await expect.poll(() => shown("0:2"), POLL).toBe("14");
   expect(await shown("0:4")).toBe("Not computed");

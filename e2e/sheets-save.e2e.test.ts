@@ -13,7 +13,7 @@ import {
   type TestEngine,
   writtenRowValues,
 } from "../testing/index.ts";
-import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
+import { handToSecondLaunch, output, pageFrame, saveSheetsPage, sheetsAppPerFile } from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-save-e2e-");
 let reader: TestEngine;
@@ -58,11 +58,7 @@ it("saves a typed cell, lists the save as a version, and saves before the tab cl
   expect(await sheets.textContent('[data-cell="0:0"]')).toBe("before");
 
   await sheets.locator('[data-role="cell-input"]').fill("typed total");
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Budget.xlsx");
   expect(await firstCell(file)).toBe("typed total");
   await sheets.getByRole("button", { name: "Versions" }).click();
@@ -89,11 +85,7 @@ it("saves a cell of a large workbook ExcelJS wrote twice, the file declaring the
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   for (const value of ["first save", "second save"]) {
     await sheets.locator('[data-role="cell-input"]').fill(value);
-    await sheets.evaluate(() =>
-      (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-        "save",
-      ),
-    );
+    await saveSheetsPage(sheets);
     await expect
       .poll(() => sheets.textContent('[data-role="status"]'), POLL)
       .toBe(`Saved ${path.basename(file)}`);
@@ -116,11 +108,7 @@ it("opens a sheet of 24 MB openpyxl wrote to its first screen and saves a cell o
   // The first screen shows the writer's first cell, read before the rest of the sheet.
   expect(await sheets.textContent('[data-cell="0:0"]')).toBe(String(writtenRowValues(0)[0]));
   await sheets.locator('[data-role="cell-input"]').fill("saved at once");
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
-    ),
-  );
+  await saveSheetsPage(sheets);
   await expect
     .poll(() => sheets.textContent('[data-role="status"]'), POLL)
     .toBe(`Saved ${path.basename(file)}`);

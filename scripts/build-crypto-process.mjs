@@ -4,17 +4,9 @@
 // from its start, so it must not compile TypeScript or resolve packages on the way up.
 //
 // Usage: node scripts/build-crypto-process.mjs [--if-stale]
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  buildStart,
-  runBuildCommand,
-  staleReason,
-  withBuildLock,
-  writeBuildRecord,
-  writeOutputFiles,
-} from "./build-record.mjs";
+import { buildIfStaleLocked, bundleWithRecord, runBuildCommand, staleReason } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CRYPTO_ENTRY = path.join(root, "composition", "pdf-crypto-process.ts");
@@ -32,41 +24,27 @@ export function cryptoStaleReason() {
   return staleReason(RECORD, CRYPTO_BUNDLE, root);
 }
 
-export async function buildCryptoProcess() {
-  const esbuild = await import("esbuild");
-  const builtAt = buildStart();
-  mkdirSync(path.dirname(CRYPTO_BUNDLE), { recursive: true });
-  try {
-    const result = await esbuild.build({
-      entryPoints: [CRYPTO_ENTRY],
-      outfile: CRYPTO_BUNDLE,
-      write: false,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      metafile: true,
-      logLevel: "warning",
-      banner: { js: REQUIRE_BANNER },
-    });
-    writeOutputFiles(result.outputFiles);
-    const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input));
-    writeBuildRecord(RECORD, { root, builtAt, inputs: [...inputs, SELF] });
-    return inputs.length;
-  } finally {
-    await esbuild.stop();
-  }
+export function buildCryptoProcess() {
+  return bundleWithRecord({
+    root,
+    self: SELF,
+    record: RECORD,
+    entry: CRYPTO_ENTRY,
+    outfile: CRYPTO_BUNDLE,
+    options: { platform: "node", format: "esm", target: "node20", banner: { js: REQUIRE_BANNER } },
+  });
 }
 
 /** Builds the bundle unless it is up to date; true when it built. */
-export async function buildCryptoProcessIfStale({ log = console.log } = {}) {
-  if (cryptoStaleReason() === null) return false;
-  return withBuildLock(LOCK, async () => {
-    const reason = cryptoStaleReason();
-    if (reason === null) return false;
-    const count = await buildCryptoProcess();
-    log(`[build-crypto-process] built ${path.relative(root, CRYPTO_BUNDLE)} from ${count} files (${reason})`);
-    return true;
+export function buildCryptoProcessIfStale({ log = console.log } = {}) {
+  return buildIfStaleLocked({
+    tag: "build-crypto-process",
+    output: CRYPTO_BUNDLE,
+    root,
+    lock: LOCK,
+    staleReason: cryptoStaleReason,
+    build: buildCryptoProcess,
+    log,
   });
 }
 

@@ -22,10 +22,10 @@ import { createRequire, isBuiltin } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
+  buildIfStaleLocked,
   buildStart,
   runBuildCommand,
   staleReason,
-  withBuildLock,
   writeBuildRecord,
   writeOutputFiles,
 } from "./build-record.mjs";
@@ -240,14 +240,15 @@ export async function buildMain() {
 }
 
 /** Builds the bundle unless it is up to date (also after waiting for another build of it); true when it built. */
-export async function buildMainIfStale({ log = console.log } = {}) {
-  if (mainStaleReason() === null) return false;
-  return withBuildLock(LOCK, async () => {
-    const reason = mainStaleReason();
-    if (reason === null) return false;
-    const count = await buildMain();
-    log(`[build-main] built ${path.relative(root, MAIN_BUNDLE)} from ${count} files (${reason})`);
-    return true;
+export function buildMainIfStale({ log = console.log } = {}) {
+  return buildIfStaleLocked({
+    tag: "build-main",
+    output: MAIN_BUNDLE,
+    root,
+    lock: LOCK,
+    staleReason: mainStaleReason,
+    build: buildMain,
+    log,
   });
 }
 

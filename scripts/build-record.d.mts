@@ -22,3 +22,20 @@ export function runBuildCommand(options: {
   lock: string;
 }): Promise<void>;
 export function writeOutputFiles(files: readonly { path: string; contents: Uint8Array }[]): void;
+export function buildIfStaleLocked(options: {
+  tag: string;
+  output: string;
+  root: string;
+  lock: string;
+  staleReason: () => string | null;
+  build: () => Promise<number>;
+  log: (line: string) => void;
+}): Promise<boolean>;
+export function bundleWithRecord(options: {
+  root: string;
+  self: string;
+  record: string;
+  entry: string;
+  outfile: string;
+  options: Record<string, unknown>;
+}): Promise<number>;

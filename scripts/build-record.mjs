@@ -163,3 +163,47 @@ export function writeOutputFiles(files) {
     renameSync(temp, file.path);
   }
 }
+
+/**
+ * Builds unless the output is up to date, asking again once the lock is held (another build may
+ * have finished meanwhile); logs what it built and why, and gives true when it built.
+ */
+export async function buildIfStaleLocked({ tag, output, root, lock, staleReason: reasonNow, build, log }) {
+  if (reasonNow() === null) return false;
+  return withBuildLock(lock, async () => {
+    const reason = reasonNow();
+    if (reason === null) return false;
+    const count = await build();
+    log(`[${tag}] built ${path.relative(root, output)} from ${count} files (${reason})`);
+    return true;
+  });
+}
+
+/**
+ * Bundles one entry into `outfile` with esbuild (written beside it and renamed over it, so a reader
+ * meanwhile gets the old file or the new one) and records the files the build read, the calling
+ * script `self` included; gives how many files the bundle read.
+ */
+export async function bundleWithRecord({ root, self, record, entry, outfile, options }) {
+  const esbuild = await import("esbuild");
+  const builtAt = buildStart();
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  try {
+    const result = await esbuild.build({
+      ...options,
+      entryPoints: [entry],
+      outfile,
+      write: false,
+      bundle: true,
+      metafile: true,
+      logLevel: "warning",
+    });
+    writeOutputFiles(result.outputFiles);
+    const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input));
+    writeBuildRecord(record, { root, builtAt, inputs: [...inputs, self] });
+    return inputs.length;
+  } finally {
+    // The build service is a child process of its own: end it, the caller may run for hours.
+    await esbuild.stop();
+  }
+}

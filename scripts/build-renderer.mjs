@@ -9,11 +9,11 @@ import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  buildIfStaleLocked,
   buildStart,
   replaceFolder,
   runBuildCommand,
   staleReason,
-  withBuildLock,
   writeBuildRecord,
 } from "./build-record.mjs";
 
@@ -109,14 +109,15 @@ export async function buildRenderer() {
 }
 
 /** Builds the page unless it is up to date (also after waiting for another build of it); true when it built. */
-export async function buildRendererIfStale({ log = console.log } = {}) {
-  if (rendererStaleReason() === null) return false;
-  return withBuildLock(LOCK, async () => {
-    const reason = rendererStaleReason();
-    if (reason === null) return false;
-    const count = await buildRenderer();
-    log(`[build-renderer] built ${path.relative(root, BUILT_PAGE)} from ${count} files (${reason})`);
-    return true;
+export function buildRendererIfStale({ log = console.log } = {}) {
+  return buildIfStaleLocked({
+    tag: "build-renderer",
+    output: BUILT_PAGE,
+    root,
+    lock: LOCK,
+    staleReason: rendererStaleReason,
+    build: buildRenderer,
+    log,
   });
 }
 

@@ -18,27 +18,36 @@ const CONTENT_TYPES =
   `<Override PartName="/xl/sharedStrings.xml" ContentType="${CT}.sharedStrings+xml"/>` +
   "</Types>";
 
-/** A one-sheet workbook whose A1 shows shared string 0 and whose shared-strings part is the segments. */
-function xlsxOfSharedStrings(strings: readonly RepeatedSegment[]): Uint8Array {
-  const whole = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
-  return layArchive([
-    whole("[Content_Types].xml", CONTENT_TYPES),
-    whole(
+/** A part stored as one deflate block of its whole text. */
+const wholePart = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
+
+/** The package, workbook and workbook-relationship parts of a one-sheet workbook, with `moreRels` beside its sheet. */
+function workbookParts(moreRels: Parameters<typeof relationshipsXml>[0]) {
+  return [
+    wholePart("[Content_Types].xml", CONTENT_TYPES),
+    wholePart(
       "_rels/.rels",
       relationshipsXml([{ id: "rId1", type: `${PKG_REL}/officeDocument`, target: "xl/workbook.xml" }]),
     ),
-    whole(
+    wholePart(
       "xl/workbook.xml",
       `${DECL}<workbook xmlns="${SPREADSHEETML_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     ),
-    whole(
+    wholePart(
       "xl/_rels/workbook.xml.rels",
       relationshipsXml([
         { id: "rId1", type: `${PKG_REL}/worksheet`, target: "worksheets/sheet1.xml" },
-        { id: "rId2", type: `${PKG_REL}/sharedStrings`, target: "sharedStrings.xml" },
+        ...moreRels,
       ]),
     ),
-    whole(
+  ];
+}
+
+/** A one-sheet workbook whose A1 shows shared string 0 and whose shared-strings part is the segments. */
+function xlsxOfSharedStrings(strings: readonly RepeatedSegment[]): Uint8Array {
+  return layArchive([
+    ...workbookParts([{ id: "rId2", type: `${PKG_REL}/sharedStrings`, target: "sharedStrings.xml" }]),
+    wholePart(
       "xl/worksheets/sheet1.xml",
       `${DECL}<worksheet xmlns="${SPREADSHEETML_NS}"><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
     ),
@@ -95,21 +104,8 @@ export function manyCellsXlsx(cells: number): Uint8Array {
     row += `<c><v>${seed % 1000000}</v></c>`;
   }
   row += "</row>";
-  const whole = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
   return layArchive([
-    whole("[Content_Types].xml", CONTENT_TYPES),
-    whole(
-      "_rels/.rels",
-      relationshipsXml([{ id: "rId1", type: `${PKG_REL}/officeDocument`, target: "xl/workbook.xml" }]),
-    ),
-    whole(
-      "xl/workbook.xml",
-      `${DECL}<workbook xmlns="${SPREADSHEETML_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    ),
-    whole(
-      "xl/_rels/workbook.xml.rels",
-      relationshipsXml([{ id: "rId1", type: `${PKG_REL}/worksheet`, target: "worksheets/sheet1.xml" }]),
-    ),
+    ...workbookParts([]),
     {
       name: "xl/worksheets/sheet1.xml",
       ...deflateSegments([

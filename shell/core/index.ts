@@ -87,6 +87,7 @@ export {
   SPREADSHEET_2009_NS,
 } from "./ooxml/namespaces.ts";
 export { THEME_COLOR_KEYS } from "./ooxml/theme-colors.ts";
+export { refuseReadOnlySave } from "./read-only-refusal.ts";
 export {
   draftRecordPathFor,
   formatRecoveryTime,

@@ -15,6 +15,7 @@ import {
   fileNameProblem,
   inspectSaveTarget,
   ReadOnlyTarget,
+  refuseReadOnlySave,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
@@ -226,18 +227,16 @@ async function readOnlyRefusal(
   const { tm } = rt;
   const name = path.basename(target);
   const refused = docsFailure(F.readOnly, tm("readOnlyMsg", { name }));
-  if (auto) return refused;
-  const choice = await ask(
-    rt,
-    page,
-    refused.error,
-    tm("readOnlyDetail"),
-    [tm("btnSaveAs"), tm("btnCancel")],
-    1,
+  return refuseReadOnlySave(
+    refused,
+    auto,
+    { detail: tm("readOnlyDetail"), saveAs: tm("btnSaveAs"), cancel: tm("btnCancel") },
+    async (options) => (await rt.platform.dialogs.showMessageBox(dialogParent(rt, page), options)).response,
+    async () => {
+      const saved = await saveDocxViaDialog(rt, page, name, bytes);
+      return saved.ok || saved.code !== F.cancelled ? saved : refused;
+    },
   );
-  if (choice !== 0) return refused;
-  const saved = await saveDocxViaDialog(rt, page, name, bytes);
-  return saved.ok || saved.code !== F.cancelled ? saved : refused;
 }
 
 /**

@@ -81,6 +81,21 @@ export async function deleteVersionsRequest(
   }
 }
 
+/** What opening a version as a view copy uses: the copy is queued and opened as a document from outside. */
+type ViewCopyServices = DocsServices<
+  | "archive"
+  | "close"
+  | "env"
+  | "files"
+  | "firstDocuments"
+  | "pages"
+  | "platform"
+  | "recovery"
+  | "standalone"
+  | "suite"
+  | "tm"
+>;
+
 /** The view copy's name: "Report (2024-03-05T14-07-09-123Z).docx". */
 function viewCopyName(documentPath: string, id: string): string {
   const stem = path.basename(documentPath).replace(/\.(docx|dotx)$/i, "");
@@ -88,22 +103,7 @@ function viewCopyName(documentPath: string, id: string): string {
 }
 
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
-function openViewCopy(
-  rt: DocsServices<
-    | "archive"
-    | "close"
-    | "env"
-    | "files"
-    | "firstDocuments"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "standalone"
-    | "suite"
-    | "tm"
-  >,
-  copy: string,
-): void {
+function openViewCopy(rt: ViewCopyServices, copy: string): void {
   rt.files.markProtectedOpen(copy);
   const hooks = rt.env.hooks;
   if (hooks) hooks.openTab({ path: copy });
@@ -111,19 +111,7 @@ function openViewCopy(
 }
 
 export async function openVersionRequest(
-  rt: DocsServices<
-    | "archive"
-    | "close"
-    | "env"
-    | "files"
-    | "firstDocuments"
-    | "pages"
-    | "platform"
-    | "recovery"
-    | "standalone"
-    | "suite"
-    | "tm"
-  >,
+  rt: ViewCopyServices,
   page: Page,
   documentPath: unknown,
   id: unknown,

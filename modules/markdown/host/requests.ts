@@ -13,6 +13,7 @@ import {
   defaultSaveDialogDir,
   inspectSaveTarget,
   ReadOnlyTarget,
+  refuseReadOnlySave,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
@@ -147,17 +148,13 @@ async function readOnlyRefusal(
 ): Promise<MarkdownSaveResult> {
   const { tm } = s;
   const refused = requestFailure(F.readOnly, tm("readOnlyMsg", { name: path.basename(file) }));
-  if (auto) return refused;
-  const { response } = await s.prompts.show(page, {
-    type: "warning",
-    message: refused.error,
-    detail: tm("readOnlyDetail"),
-    buttons: [tm("btnSaveAs"), tm("btnCancel")],
-    defaultId: 1,
-    cancelId: 1,
-    noLink: true,
-  });
-  return response === 0 ? saveAsInstead() : refused;
+  return refuseReadOnlySave(
+    refused,
+    auto,
+    { detail: tm("readOnlyDetail"), saveAs: tm("btnSaveAs"), cancel: tm("btnCancel") },
+    async (options) => (await s.prompts.show(page, options)).response,
+    saveAsInstead,
+  );
 }
 
 /** The handler of "markdown:save". */

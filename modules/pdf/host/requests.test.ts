@@ -26,6 +26,8 @@ import {
   writeRecoveryCopy,
 } from "./recovery.ts";
 import {
+  askBeforeReadOnlySave,
+  askBeforeSignedSave,
   type PdfRuntime,
   pdfFilePath,
   pdfFileRenamed,
@@ -143,6 +145,32 @@ describe("the close question", () => {
       const meta = JSON.parse(await fs.readFile(metaPathFor(recoveryPathFor(recoveryDir(rt), file)), "utf8"));
       expect(meta.keptOnClose).toBe(true);
     }
+  });
+});
+
+describe("the save warnings that offer a copy", () => {
+  it.each([
+    ["a signed file, Save Anyway", "signed", 1, { kind: "write" }],
+    ["a signed file, Cancel", "signed", 2, { kind: "canceled" }],
+    ["a read-only file, Cancel", "readOnly", 1, { kind: "canceled" }],
+  ] as const)("%s", async (_name, which, button, choice) => {
+    const { b, page, file } = await openPdf();
+    b.platform.harness.dialogs.answerMessageBox(button);
+    const ask = which === "signed" ? askBeforeSignedSave : askBeforeReadOnlySave;
+    expect(await ask(rt, page.page, file)).toEqual(choice);
+    const [box] = b.platform.harness.dialogs.shown.filter((d) => d.type === "message");
+    const buttons =
+      which === "signed"
+        ? [en("btnSaveCopy"), en("btnSaveAnyway"), en("btnCancel")]
+        : [en("btnSaveCopy"), en("btnCancel")];
+    expect(box?.options).toMatchObject({
+      type: "warning",
+      detail: en(which === "signed" ? "signedSaveDetail" : "readOnlyCopyDetail"),
+      buttons,
+      defaultId: 0,
+      cancelId: buttons.length - 1,
+      noLink: true,
+    });
   });
 });
 

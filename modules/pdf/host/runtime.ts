@@ -469,15 +469,11 @@ export async function askBeforeSignedSave(
 ): Promise<SignedSaveChoice> {
   const { tm } = rt;
   const parent = parentOf(rt, sender);
-  const choice = await askBox(rt, parent, {
-    type: "warning",
-    message: tm("signedSaveMsg"),
-    detail: tm("signedSaveDetail"),
-    buttons: [tm("btnSaveCopy"), tm("btnSaveAnyway"), tm("btnCancel")],
-    defaultId: 0,
-    cancelId: 2,
-    noLink: true,
-  });
+  const choice = await askCopyWarning(rt, parent, tm("signedSaveMsg"), tm("signedSaveDetail"), [
+    tm("btnSaveCopy"),
+    tm("btnSaveAnyway"),
+    tm("btnCancel"),
+  ]);
   if (choice === 1) return { kind: "write" };
   if (choice !== 0) return { kind: "canceled" };
   return pickCopy(rt, parent, documentPath);
@@ -491,16 +487,33 @@ export async function askBeforeReadOnlySave(
 ): Promise<SignedSaveChoice> {
   const { tm } = rt;
   const parent = parentOf(rt, sender);
-  const choice = await askBox(rt, parent, {
+  const choice = await askCopyWarning(
+    rt,
+    parent,
+    tm("readOnlyMsg", { name: path.basename(documentPath) }),
+    tm("readOnlyCopyDetail"),
+    [tm("btnSaveCopy"), tm("btnCancel")],
+  );
+  return choice === 0 ? pickCopy(rt, parent, documentPath) : { kind: "canceled" };
+}
+
+/** A save's warning whose first button ("Save a copy") is the default and whose last is Cancel. */
+function askCopyWarning(
+  rt: PdfServices<"platform">,
+  parent: PlatformWindow | null,
+  message: string,
+  detail: string,
+  buttons: string[],
+): Promise<number> {
+  return askBox(rt, parent, {
     type: "warning",
-    message: tm("readOnlyMsg", { name: path.basename(documentPath) }),
-    detail: tm("readOnlyCopyDetail"),
-    buttons: [tm("btnSaveCopy"), tm("btnCancel")],
+    message,
+    detail,
+    buttons,
     defaultId: 0,
-    cancelId: 1,
+    cancelId: buttons.length - 1,
     noLink: true,
   });
-  return choice === 0 ? pickCopy(rt, parent, documentPath) : { kind: "canceled" };
 }
 
 /** The save dialog of a copy beside the document ("-edited"); the document itself counts as Cancel. */

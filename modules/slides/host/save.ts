@@ -12,6 +12,7 @@ import {
   type FsPort,
   inspectSaveTarget,
   ReadOnlyTarget,
+  refuseReadOnlySave,
   type SaveBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -241,19 +242,16 @@ async function readOnlyRefusal(
   const { tm } = rt;
   const name = path.basename(target);
   const refused = slidesFailure(F.readOnly, tm("readOnlyMsg", { name }));
-  if (auto) return refused;
-  const { response } = await rt.platform.dialogs.showMessageBox(messageParent(rt), {
-    type: "warning",
-    message: refused.error,
-    detail: tm("readOnlyDetail"),
-    buttons: [tm("btnSaveAs"), tm("btnCancel")],
-    defaultId: 1,
-    cancelId: 1,
-    noLink: true,
-  });
-  if (response !== 0) return refused;
-  const viaDialog = await saveSessionViaDialog(rt, page, session, name);
-  return viaDialog.ok || viaDialog.error ? viaDialog : refused;
+  return refuseReadOnlySave(
+    refused,
+    auto,
+    { detail: tm("readOnlyDetail"), saveAs: tm("btnSaveAs"), cancel: tm("btnCancel") },
+    async (options) => (await rt.platform.dialogs.showMessageBox(messageParent(rt), options)).response,
+    async () => {
+      const viaDialog = await saveSessionViaDialog(rt, page, session, name);
+      return viaDialog.ok || viaDialog.error ? viaDialog : refused;
+    },
+  );
 }
 
 /** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
