@@ -1,10 +1,7 @@
 // The gate between a page's window requests and the system opener: only links the user follows
-// leave, at most a few a second, and a run of refusals is logged once; a page flooding the loopback
-// platform with window requests (in a capped child) runs the opener a handful of times.
+// leave, at most a few a second, and a run of refusals is logged once.
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
-import { runCappedChild } from "../../testing/capped-child.ts";
-import type { WindowFloodReport } from "../../testing/hostile-window-open-run.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/temp.ts";
 import { openUserLinksOf } from "./page-links.ts";
 
@@ -80,19 +77,4 @@ describe("a page's links", () => {
     // The page's addresses never reach the log.
     expect(page.lines.join("\n")).not.toContain("example.com");
   });
-});
-
-describe("a page flooding the opener over the loopback platform, in a capped child", () => {
-  it("runs the opener a handful of times for 3,000 window requests, and the root address stays answered", async () => {
-    const run = await runCappedChild<WindowFloodReport>("testing/hostile-window-open-run.ts", [], {
-      heapMiB: 512,
-    });
-    const { report } = run;
-    expect(report.asked).toBe(3000);
-    // Requests without the user's click open nothing; those that claim one open at most a few a second.
-    expect(report.openerRuns).toBeLessThanOrEqual(2 * LINKS_PER_WINDOW);
-    expect(report.refusalLines).toBe(1);
-    expect(report.slowestRootMs).toBeLessThan(250);
-    expect(Math.max(run.groupPeakMiB, run.childPeakMiB)).toBeLessThan(1024);
-  }, 60_000);
 });

@@ -2,10 +2,12 @@
 // with the hostile side and a prober of the root address in processes of their own: large
 // messages in a row, past the bounds and within them, and messages slow to read in one piece; 20,000 connections that send nothing, then
 // a second start's hand-over; a flood of refused requests and malformed messages. Throughout, the
-// root address is answered within 250 ms and the process stays under 1 GiB.
+// root address is answered within 250 ms and the process stays under 1 GiB. It runs with the
+// browser tests, one file at a time, so that the prober's answers measure the platform and not
+// other test files sharing the machine's cores.
 import { describe, expect, it } from "vitest";
-import { runCappedChild } from "../../testing/capped-child.ts";
-import type { RootProbeReport } from "../../testing/root-probe.ts";
+import { runCappedChild } from "../testing/capped-child.ts";
+import type { RootProbeReport } from "../testing/root-probe.ts";
 
 const ANSWERED_WITHIN_MS = 250;
 const PEAK_MIB = 1024;
