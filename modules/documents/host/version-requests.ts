@@ -83,17 +83,7 @@ export async function deleteVersionsRequest(
 
 /** What opening a version as a view copy uses: the copy is queued and opened as a document from outside. */
 type ViewCopyServices = DocsServices<
-  | "archive"
-  | "close"
-  | "env"
-  | "files"
-  | "firstDocuments"
-  | "pages"
-  | "platform"
-  | "recovery"
-  | "standalone"
-  | "suite"
-  | "tm"
+  "archive" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone" | "suite" | "tm"
 >;
 
 /** The view copy's name: "Report (2024-03-05T14-07-09-123Z).docx". */
