@@ -158,6 +158,8 @@ export class PageInbox {
     this.length += text.length;
     if (this.length > MAX_MESSAGE_BYTES) {
       this.refuse(`larger than ${MAX_MESSAGE_BYTES} bytes`);
+      // The decoder never saw this part: only a part that is not the last leaves more to drop.
+      this.dropping = mark === "+";
       return;
     }
     this.decoder.feed(text, mark !== "+");
