@@ -103,6 +103,13 @@ function notComputedIn(model: WorkbookModel, sheet: SheetModel) {
   return (cell: CellData) => cell.value === null && keys.has(`${index}:${cellKey(cell.row, cell.column)}`);
 }
 
+/** The last row whose cells are all indexed: the sheet's last, or the reading's behind the open. */
+function indexedThrough(sheet: SheetModel): number | null {
+  const progress = sheet.progress;
+  const through = progress && !progress.done ? progress.through : sheet.data.maxRow;
+  return through >= 0 ? through : null;
+}
+
 function cellRecord(cell: CellData, notComputed = false) {
   const out: Record<string, unknown> = { row: cell.row, column: cell.column, value: cell.value };
   if (cell.formula !== undefined) out.formula = cell.formula;
@@ -154,7 +161,6 @@ export async function readRangeCommand(args: { sessionId: string; sheetId: strin
     if (sheet.progress?.failure) throw sheet.progress.failure;
     read = rangeCells(sheet, range);
   }
-  const { data } = sheet;
   // Which values the formula engine could not compute is known once the values were filled.
   const notComputed = notComputedIn(model, sheet);
   const cells = read.cells.map((cell) => cellRecord(cell, notComputed(cell)));
@@ -174,7 +180,7 @@ export async function readRangeCommand(args: { sessionId: string; sheetId: strin
     autoFilter: sheet.autoFilter,
     dataValidations: cap(sheet.dataValidations.filter((r) => (r.ranges as Area[]).some(inRange))),
     sheetProtection: sheet.protection,
-    indexedThroughRow: data.maxRow >= 0 ? data.maxRow : null,
+    indexedThroughRow: indexedThrough(sheet),
     indexingComplete: !sheet.progress || (sheet.progress.done && !sheet.progress.failure),
   };
 }

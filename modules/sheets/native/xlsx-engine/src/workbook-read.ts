@@ -480,7 +480,9 @@ async function readBehind(model: WorkbookModel, reading: WorkbookReading, behind
         // from the top) stay until the reading has got past them.
         if (live !== sheet.data && live.maxRow < progress.through) return;
         sheet.data = live;
-        progress.advance(live.maxRow);
+        // The strict parser may stop a slice inside its last row: that row counts once the next
+        // has begun, or the sheet is read whole.
+        progress.advance(live.maxRow - 1);
       });
       Object.assign(sheet, sheetModelOf(sheet.id, sheet.name, sheet.part, data, item.sheetRels));
       item.meta.sparklines = sparklinesOf(data.sections.get("extLst"));
