@@ -80,9 +80,13 @@ async function idleConnections(count: number) {
   const sockets: net.Socket[] = [];
   let closedByServer = 0;
   let failed = 0;
+  let connected = 0;
   const open = () =>
     new Promise<void>((resolve) => {
-      const socket = net.connect({ host: "127.0.0.1", port }, () => resolve());
+      const socket = net.connect({ host: "127.0.0.1", port }, () => {
+        connected++;
+        resolve();
+      });
       socket.on("error", () => {
         failed++;
         resolve();
@@ -95,12 +99,12 @@ async function idleConnections(count: number) {
     await Promise.all(Array.from({ length: Math.min(500, count - at) }, open));
   }
   const openMs = performance.now() - started;
-  process.stdout.write(`${JSON.stringify({ opened: sockets.length, openMs })}\n`);
+  process.stdout.write(`${JSON.stringify({ opened: connected, openMs })}\n`);
   await new Promise((resolve) => {
     process.stdin.on("end", resolve);
     process.stdin.resume();
   });
-  const result = { opened: sockets.length, failed, closedByServer, openMs };
+  const result = { opened: connected, failed, closedByServer, openMs };
   for (const socket of sockets) socket.destroy();
   return result;
 }

@@ -315,7 +315,7 @@ async function saveRequest(
   }
 }
 
-const readOnlyFailure = (rt: PdfServices<"tm">, file: string): SaveReply =>
+const readOnlyFailure = (rt: PdfServices<"tm">, file: string): RequestFailure =>
   requestFailure("read-only", rt.tm("readOnlyMsg", { name: path.basename(file) }));
 
 /**
@@ -337,7 +337,7 @@ async function readOnlySave(
     writeSave(rt, sender, documentPath, choice.path, request),
   );
   openGeneratedPdf(rt, choice.path);
-  return requestFailure("copy", refused.ok ? "" : refused.error, {
+  return requestFailure("copy", refused.error, {
     copyPath: choice.path,
     ...skipFields(written.skips),
   });
