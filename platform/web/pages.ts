@@ -41,7 +41,7 @@ const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
 const FLUSHED_CHARS = 4 * 1024 * 1024;
 /** Requests a page may have waiting for an answer at once. */
 const MAX_PENDING_REQUESTS = 4096;
-/** How long a snapshot of a loading page waits for its bridge to connect. */
+/** How long a script or snapshot asked of a loading page waits for its bridge to connect. */
 const SNAPSHOT_CONNECT_MS = 10_000;
 /** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
 const STARTED_ADDRESSES_KEPT = 8;
@@ -264,7 +264,9 @@ export class WebPage extends PageBase implements DrivenPage {
     this.assertLive();
     const driven = await this.world.browser.evaluate(this, code);
     if (driven) return driven.value;
-    // Outside the driven browser, the page's own bridge runs the script.
+    // Outside the driven browser, the page's own bridge runs the script; a page that loads has its
+    // document reported loaded by its frame, which may come before its bridge's connection is read.
+    if (!this.connected && !this.connectionLost) await this.whenConnected(SNAPSHOT_CONNECT_MS);
     if (!this.connected) throw new Error(`page ${this.id} is not loaded in any browser`);
     const id = this.nextEvalId++;
     return new Promise((resolve, reject) => {
