@@ -104,46 +104,65 @@ let browser: Browser | null = null;
 let recorder: { close: () => void } | null = null;
 let shell: Frame;
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("home-first-drawing-e2e-");
-  const env = await startEnv(dir);
-  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-  await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({
-      language: "de",
-      theme: "dark",
-      onboardingSeen: true,
-      aiEnabled: false,
-      aiSetupDone: true,
-    }),
-  );
-  const started = npmStart(env, [], EARLY_DEVTOOLS_LINE);
-  app = started.child;
-  const watching = await recordHomeDrawings(await started.found);
-  recorder = watching;
-  // Held at its start, the frame runs the recording script before any script of its own.
-  expect(await watching.attached).toBe(true);
-  // The window's loaded line: a full client attaches only once the window's frames have loaded.
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = DEVTOOLS_LINE.exec(started.text());
-      if (match) {
-        clearInterval(timer);
-        resolve(match[1] as string);
+/** Tries to hold the Home frame at its start; the browser may have made it before the client attached. */
+const ATTEMPTS = 3;
+
+beforeAll(
+  async () => {
+    requireChromium();
+    let started: ReturnType<typeof npmStart> | null = null;
+    for (let attempt = 1; attempt <= ATTEMPTS && !started; attempt++) {
+      dir = await makeTempDir("home-first-drawing-e2e-");
+      const env = await startEnv(dir);
+      const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+      await mkdir(userData, { recursive: true });
+      await writeFile(
+        path.join(userData, "app-settings.json"),
+        JSON.stringify({
+          language: "de",
+          theme: "dark",
+          onboardingSeen: true,
+          aiEnabled: false,
+          aiSetupDone: true,
+        }),
+      );
+      const run = npmStart(env, [], EARLY_DEVTOOLS_LINE);
+      app = run.child;
+      const watching = await recordHomeDrawings(await run.found);
+      recorder = watching;
+      // Held at its start, the frame runs the recording script before any script of its own. The
+      // window loads while the browser names its port, so on a busy machine the frame can exist
+      // before this client attaches: such a run shows nothing and the application starts again.
+      if (await watching.attached) started = run;
+      else {
+        watching.close();
+        await stopApp(app, null);
+        await removeTempDir(dir);
       }
-    }, 20);
-    started.found.catch((error: unknown) => {
-      clearInterval(timer);
-      reject(error);
+    }
+    if (!started)
+      throw new Error(`the Home frame was made before the test's client attached, ${ATTEMPTS} times`);
+    const run = started;
+    // The window's loaded line: a full client attaches only once the window's frames have loaded.
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = DEVTOOLS_LINE.exec(run.text());
+        if (match) {
+          clearInterval(timer);
+          resolve(match[1] as string);
+        }
+      }, 20);
+      run.found.catch((error: unknown) => {
+        clearInterval(timer);
+        reject(error);
+      });
     });
-  });
-  browser = await chromium.connectOverCDP(address);
-  shell = await pageFrame(await windowPage(browser), "shell");
-  await shell.locator(".tab-strip").waitFor();
-}, NPM_START_MS + 30_000);
+    browser = await chromium.connectOverCDP(address);
+    shell = await pageFrame(await windowPage(browser), "shell");
+    await shell.locator(".tab-strip").waitFor();
+  },
+  ATTEMPTS * NPM_START_MS + 30_000,
+);
 
 afterAll(async () => {
   recorder?.close();
