@@ -188,13 +188,24 @@ export async function pageFrame(host: Page, kind: string, which: "first" | "last
 }
 
 /**
- * Writes the settings of a run past its first start, in English with AI off, into the user-data
- * folder, so that nothing covers the window the test drives.
+ * Writes the settings of a run past its first start, in English with AI off (or as `settings`
+ * say), into the user-data folder (made if missing), so that nothing covers the window the test
+ * drives.
  */
-export async function writeSettledSettings(userData: string): Promise<void> {
+export async function writeSettledSettings(
+  userData: string,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
+  await mkdir(userData, { recursive: true });
   await writeFile(
     path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+    JSON.stringify({
+      language: "en",
+      onboardingSeen: true,
+      aiEnabled: false,
+      aiSetupDone: true,
+      ...settings,
+    }),
   );
 }
 

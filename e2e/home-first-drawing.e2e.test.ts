@@ -6,7 +6,6 @@
 // English in the settings shows English once its texts have loaded.
 
 import type { ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -21,6 +20,7 @@ import {
   startEnv,
   stopApp,
   windowPage,
+  writeSettledSettings,
 } from "./app-process.ts";
 
 /** The browser names its DevTools port before the application opens its window. */
@@ -114,18 +114,10 @@ beforeAll(
     for (let attempt = 1; attempt <= ATTEMPTS && !started; attempt++) {
       dir = await makeTempDir("home-first-drawing-e2e-");
       const env = await startEnv(dir);
-      const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
-      await mkdir(userData, { recursive: true });
-      await writeFile(
-        path.join(userData, "app-settings.json"),
-        JSON.stringify({
-          language: "de",
-          theme: "dark",
-          onboardingSeen: true,
-          aiEnabled: false,
-          aiSetupDone: true,
-        }),
-      );
+      await writeSettledSettings(path.join(dir, "home", ".config", "Ventry Quendle Office Dev"), {
+        language: "de",
+        theme: "dark",
+      });
       const run = npmStart(env, [], EARLY_DEVTOOLS_LINE);
       app = run.child;
       const watching = await recordHomeDrawings(await run.found);

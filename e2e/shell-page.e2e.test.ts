@@ -3,7 +3,7 @@
 // screenshot and checked for its main elements and colours.
 
 import type { ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -11,7 +11,15 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, output, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
+import {
+  buildShellPage,
+  output,
+  pageFrame,
+  startApp,
+  stopApp,
+  windowPage,
+  writeSettledSettings,
+} from "./app-process.ts";
 
 /** How long the page may take to show what it was asked to on a loaded machine. */
 const POLL = { timeout: 30_000 };
@@ -29,17 +37,7 @@ beforeAll(async () => {
   dir = await makeTempDir("shell-page-e2e-");
   await mkdir(output, { recursive: true });
   const userData = path.join(dir, "user-data");
-  await mkdir(userData, { recursive: true });
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({
-      language: "en",
-      theme: "light",
-      onboardingSeen: true,
-      aiEnabled: false,
-      aiSetupDone: true,
-    }),
-  );
+  await writeSettledSettings(userData, { theme: "light" });
   ({ child: app, browser } = await startApp({
     ...process.env,
     HOME: dir,
