@@ -30,21 +30,32 @@ import {
 } from "pdf-lib";
 import { BoundedParser, documentOf, OBJECTS_PER_TICK } from "./bounded-load.ts";
 import { InflateBudget } from "./budget.ts";
+import { type EngineUpdate, editUpdate } from "./engine-update.ts";
 
 /** The changes of one engine save, copied out of the engine's output. */
 export interface EngineChanges {
-  /** The major and minor version of the output's header. */
-  version: [number, number];
-  /** Every object number the output's cross-reference table lists as in use. */
-  live: number[];
+  /** The major and minor version of the output's header; absent for an update, which keeps the input's. */
+  version?: [number, number];
+  /**
+   * Every object number the output's cross-reference table lists as in use; absent for an update,
+   * which drops nothing.
+   */
+  live?: number[];
   /** The taken objects, "N G obj … endobj" one after another in the output's order. */
   objects: Uint8Array;
   /** The output's trailer dictionary, "<<" to ">>". */
   trailer: Uint8Array;
+  /**
+   * For an update: the edited pages, which take only their content and resources from it and keep
+   * every other entry of their own.
+   */
+  pages?: number[];
 }
 
 /** How far from the end of the output "startxref" is looked for. */
 const TAIL = 1024;
+/** The trailer of changes that keep the input's. */
+const EMPTY_TRAILER = Uint8Array.from(Buffer.from("<< >>", "latin1"));
 /** The deepest page tree walked; a deeper one is read the slow way. */
 const MAX_TREE_DEPTH = 64;
 
@@ -55,6 +66,7 @@ const KIDS = PDFName.of("Kids");
 const PARENT = PDFName.of("Parent");
 const RESOURCES = PDFName.of("Resources");
 const CATALOG = PDFName.of("Catalog");
+const CONTENTS = PDFName.of("Contents");
 
 const latin1 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
@@ -73,12 +85,19 @@ interface ObjectSteps {
 
 const ENDOBJ = [...Buffer.from("endobj", "latin1")];
 
-/** The classic cross-reference table and trailer that end a whole save; null for any other ending. */
-function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trailer: Uint8Array } | null {
+/**
+ * The classic cross-reference table and trailer that end a whole save, or with `base` the one section
+ * of an update that `saved` holds from that offset of the output on (its offsets then counted from
+ * there); null for any other ending.
+ */
+function crossReference(
+  saved: Uint8Array,
+  base?: number,
+): { offsets: Map<number, number>; trailer: Uint8Array } | null {
   const tail = latin1(saved.subarray(Math.max(0, saved.length - TAIL)));
   const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
   if (!found) return null;
-  const start = Number(found[1]);
+  const start = Number(found[1]) - (base ?? 0);
   const keyword = tail.lastIndexOf("trailer");
   const trailerAt = saved.length - tail.length + keyword;
   if (keyword < 0 || !(start >= 0 && start < trailerAt)) return null;
@@ -95,7 +114,8 @@ function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trai
     for (let n = 0; n < count; n++, i += 3) {
       const [offset, generation, kind] = [Number(words[i]), Number(words[i + 1]), words[i + 2]];
       // The engine numbers every object it writes with generation 0.
-      if (kind === "n" && generation === 0 && Number.isInteger(offset)) offsets.set(first + n, offset);
+      if (kind === "n" && generation === 0 && Number.isInteger(offset))
+        offsets.set(first + n, offset - (base ?? 0));
       else if (kind !== "f") return null;
     }
   }
@@ -104,8 +124,10 @@ function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trai
   const close = dict.lastIndexOf(">>");
   if (open < 0 || close < open) return null;
   const trailer = saved.slice(trailerAt + open, trailerAt + close + 2);
-  // A whole save has one table: a trailer that points further back is no whole save.
-  if (/\/(Prev|XRefStm)\b/.test(latin1(trailer))) return null;
+  // A whole save has one table: a trailer that points further back is no whole save. An update's
+  // points back at the input's, which its sections never replace.
+  if (/\/XRefStm\b/.test(latin1(trailer))) return null;
+  if ((base === undefined) === /\/Prev\b/.test(latin1(trailer))) return null;
   return { offsets, trailer };
 }
 
@@ -142,6 +164,7 @@ class OutputObjects {
     if (this.read.has(objectNumber)) return this.read.get(objectNumber) ?? null;
     const start = this.offsets.get(objectNumber);
     let found: { object: PDFObject; start: number; end: number } | null = null;
+    if (start !== undefined && start < 0) throw new Error("object outside the section");
     if (start !== undefined && start < this.saved.length) {
       const parser = this.parser;
       parser.bytes.moveTo(start);
@@ -244,17 +267,24 @@ export interface PageObjects {
  * resources is taken only when the output's differs from it: keeping an equal object gives the
  * document the output's own value. Null when the output is not the plain whole save this reads (the
  * caller then parses it whole).
+ *
+ * With `update`, `saved` is the one section that the engine's update of its input added at offset
+ * `base` of its output: it holds what the engine changed or read for the edit, and an object it does
+ * not hold is the input's own, unchanged. The objects `own` to the engine's view of the document
+ * (`editUpdate`) are never taken, nor the update's trailer.
  */
 export function engineChangesOf(
   saved: Uint8Array,
   pages: readonly PageObjects[],
   held: (objectNumber: number) => boolean,
   original?: (objectNumber: number) => PDFObject | undefined,
+  update?: { base: number; own: readonly number[] },
 ): EngineChanges | null {
+  const base = update?.base;
   try {
-    const header = /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16)));
-    const xref = crossReference(saved);
-    if (!header || !xref) return null;
+    const header = base === undefined ? /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16))) : null;
+    const xref = crossReference(saved, base);
+    if ((base === undefined && !header) || !xref) return null;
     const objects = new OutputObjects(saved, xref.offsets);
     const taken = new Set<number>();
     const visited = new Set<number>();
@@ -268,7 +298,9 @@ export function engineChangesOf(
       visited.add(page);
       referencesIn(leaf as PDFObject, atLeaf, pending);
       for (const node of nodes) {
-        const dict = dictOf(objects.at(node)?.object);
+        const found = objects.at(node);
+        if (!found && base !== undefined) continue;
+        const dict = dictOf(found?.object);
         if (dict?.get(TYPE) !== PAGES) return null;
         taken.add(node);
         visited.add(node);
@@ -292,6 +324,7 @@ export function engineChangesOf(
       referencesIn(found.object, atLeaf, pending);
     }
     for (const number of xref.offsets.keys()) if (!held(number)) taken.add(number);
+    for (const number of update?.own ?? []) taken.delete(number);
 
     const spans: { start: number; end: number }[] = [];
     for (const number of taken) {
@@ -307,11 +340,13 @@ export function engineChangesOf(
       at += span.end - span.start;
       out[at++] = 0x0a;
     }
+    if (!header) return { objects: out, trailer: EMPTY_TRAILER, pages: pages.map((p) => p.page) };
+    const trailer = xref.trailer;
     return {
       version: [Number(header[1]), Number(header[2])],
       live: [...xref.offsets.keys()],
       objects: out,
-      trailer: xref.trailer,
+      trailer,
     };
   } catch {
     return null;
@@ -326,6 +361,11 @@ export interface ParsedInput {
   original(objectNumber: number): PDFObject | undefined;
   /** A page of the parse by index, with the nodes above it; null past the last page. */
   pageObjects(pageIndex: number): PageObjects | null;
+  /**
+   * The update that shows the engine only these pages (`editUpdate`), for it to read after the
+   * parsed bytes; null when none serves or the parsed bytes were not given.
+   */
+  editUpdate(pageIndexes: readonly number[]): EngineUpdate | null;
 }
 
 /**
@@ -355,11 +395,11 @@ function countsHold(doc: PDFDocument): boolean {
 }
 
 /**
- * The parse as an engine edit needs to know it, or null when changes cannot be laid over it: an
+ * The parse of `input` as an engine edit needs to know it, or null when changes cannot be laid over it: an
  * object of a later generation (the engine writes every object as generation 0), or a page tree whose
  * counts the engine would read differently.
  */
-export function parsedInput(doc: PDFDocument): ParsedInput | null {
+export function parsedInput(doc: PDFDocument, input?: Uint8Array): ParsedInput | null {
   const context = doc.context;
   if (!context.enumerateIndirectObjects().every(([ref]) => ref.generationNumber === 0)) return null;
   let pages: ReturnType<PDFDocument["getPages"]>;
@@ -387,6 +427,7 @@ export function parsedInput(doc: PDFDocument): ParsedInput | null {
       }
       return { page: page.ref.objectNumber, nodes };
     },
+    editUpdate: (pageIndexes) => (input ? editUpdate(doc, input, pageIndexes) : null),
   };
 }
 
@@ -402,20 +443,24 @@ export async function withEngineChanges(
   objectsPerTick: number = OBJECTS_PER_TICK,
 ): Promise<PDFDocument> {
   const context = doc.context;
-  const live = new Set(changes.live);
+  const live = changes.live ? new Set(changes.live) : null;
   let largest = 0;
   for (const [ref] of context.enumerateIndirectObjects()) {
-    if (!live.has(ref.objectNumber)) context.delete(ref);
+    if (live && !live.has(ref.objectNumber)) context.delete(ref);
     else largest = Math.max(largest, ref.objectNumber);
   }
   context.largestObjectNumber = largest;
-  context.header = PDFHeader.forVersion(...changes.version);
-  // As when the output is parsed from its start: no trailer entries until the objects and the trailer set them.
-  context.trailerInfo = { Root: undefined, Encrypt: undefined, Info: undefined, ID: undefined } as never;
+  if (changes.version) context.header = PDFHeader.forVersion(...changes.version);
+  // As when the output is parsed from its start: no trailer entries until the objects and the trailer
+  // set them. An update's trailer continues the input's, whose entries stand where it names none.
+  if (live)
+    context.trailerInfo = { Root: undefined, Encrypt: undefined, Info: undefined, ID: undefined } as never;
+  const kept = keptPageEntries(context, changes.pages ?? []);
   const parser = new BoundedParser(changes.objects, budget, false, objectsPerTick, context);
   const steps = parser as unknown as ObjectSteps;
   const parse = async () => {
     await steps.parseIndirectObjects();
+    kept();
     const dict = trailerOf(changes.trailer, context);
     const entry = (key: string) => dict.get(PDFName.of(key));
     const info = context.trailerInfo;
@@ -430,4 +475,34 @@ export async function withEngineChanges(
     return context;
   };
   return documentOf(parser, { updateMetadata: false }, parse);
+}
+
+/** The entries a page takes from the engine's update: everything else of the page stays its own. */
+const FROM_ENGINE = new Set([CONTENTS, RESOURCES]);
+
+/**
+ * Notes the entries of the pages now, and answers the step that gives them back to the pages as the
+ * changes left them, but for their content and resources (the engine was shown only those and what
+ * lays the page out; its page tree was its own).
+ */
+function keptPageEntries(context: PDFContext, pages: readonly number[]): () => void {
+  const before = pages.map((number) => {
+    const dict = context.lookup(PDFRef.of(number));
+    return { number, entries: dict instanceof PDFDict ? dict.entries() : null };
+  });
+  return () => {
+    for (const { number, entries } of before) {
+      const dict = context.lookup(PDFRef.of(number));
+      if (!entries || !(dict instanceof PDFDict)) continue;
+      const fromEngine = new Map(dict.entries().filter(([key]) => FROM_ENGINE.has(key)));
+      for (const [key] of dict.entries()) dict.delete(key);
+      // In the page's own order, with what the engine gave it last.
+      for (const [key, value] of entries) {
+        const given = FROM_ENGINE.has(key) ? fromEngine.get(key) : value;
+        if (given !== undefined) dict.set(key, given);
+        fromEngine.delete(key);
+      }
+      for (const [key, value] of fromEngine) dict.set(key, value);
+    }
+  };
 }
