@@ -109,6 +109,20 @@ describe("text edits shown to the engine as an update of the edited pages", () =
   });
 });
 
+describe("the engine's view of the edited pages", () => {
+  it("numbers its own catalog and page tree past every object the file's trailer counts", async () => {
+    const plain = Buffer.from(await buildTextPdf(WORDS)).toString("latin1");
+    const declared = Number(/\/Size (\d+)/.exec(plain)?.[1]);
+    const source = Buffer.from(plain.replace(/\/Size \d+/, `/Size ${declared + 50}`), "latin1");
+    const doc = await loadPdfBounded(source, undefined, LOAD);
+    const view = parsedInput(doc, source)?.editUpdate([1, 9]);
+    expect(view?.pages).toEqual([1]);
+    expect(view?.own).toEqual([declared + 50, declared + 51]);
+    const { saved } = await editedWithParse(source, [edit(1, "Beta two", "Beta 22")]);
+    expect(pageTexts(saved, 3)).toEqual(["Alpha one", "Beta 22", "Gamma three"]);
+  });
+});
+
 describe("the edited page keeps its own entries", () => {
   it("keeps its links, tags, inherited size and rotation; only content and resources come from the engine", async () => {
     const source = await inheritingPdf();

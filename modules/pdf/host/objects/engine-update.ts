@@ -23,6 +23,8 @@ import { type ContentRoom, decodedContent } from "./page-content.ts";
 
 /** How far from the end of the input "startxref" is looked for. */
 const TAIL = 1024;
+/** How far before "startxref" the last trailer is looked for. */
+const TRAILER_WINDOW = 64 * 1024;
 /** The most decoded content of the edited pages scanned for the names they use. */
 const MAX_SCANNED_CONTENT = 16 * 1024 * 1024;
 
@@ -40,15 +42,21 @@ const latin1 = (bytes: Uint8Array) =>
 
 /**
  * Where the input's last cross-reference section starts, when it is a classic table (a stream of
- * cross references cannot be continued by a table); null otherwise.
+ * cross references cannot be continued by a table), with the object count its trailer declares;
+ * null otherwise.
  */
-function lastTableAt(input: Uint8Array): number | null {
+function lastTable(input: Uint8Array): { at: number; size: number } | null {
   const tail = latin1(input.subarray(Math.max(0, input.length - TAIL)));
   const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
   if (!found) return null;
   const at = Number(found[1]);
   if (!Number.isSafeInteger(at) || at < 0 || at + 4 > input.length) return null;
-  return latin1(input.subarray(at, at + 4)) === "xref" ? at : null;
+  if (latin1(input.subarray(at, at + 4)) !== "xref") return null;
+  const end = input.length - tail.length + found.index;
+  const before = latin1(input.subarray(Math.max(at, end - TRAILER_WINDOW), end));
+  const trailer = before.slice(before.lastIndexOf("trailer"));
+  const size = Number(/\/Size\s+(\d+)/.exec(trailer)?.[1]);
+  return trailer.startsWith("trailer") && Number.isSafeInteger(size) ? { at, size } : null;
 }
 
 /** How many times each of `wanted` is named by a reference anywhere in the document (the trailer aside). */
@@ -182,7 +190,7 @@ export function editUpdate(
 ): EngineUpdate | null {
   const { Root, Encrypt } = doc.context.trailerInfo;
   if (Encrypt || !(Root instanceof PDFRef)) return null;
-  const previous = lastTableAt(input);
+  const previous = lastTable(input);
   if (previous === null) return null;
   const all = doc.getPages();
   const indexes = [...new Set(pageIndexes)].filter((i) => all[i] !== undefined).sort((a, b) => a - b);
@@ -195,7 +203,8 @@ export function editUpdate(
   const counts = referenceCounts(doc, wanted);
   if ([...wanted].some((number) => (counts.get(number) ?? 0) !== 1)) return null;
 
-  const size = doc.context.largestObjectNumber + 1;
+  // The update's own objects take numbers no object of the input has, parsed or only listed.
+  const size = Math.max(doc.context.largestObjectNumber + 1, previous.size);
   const [catalog, tree] = [size, size + 1];
   const room = { left: MAX_SCANNED_CONTENT };
   const objects: [number, string][] = [
@@ -220,6 +229,6 @@ export function editUpdate(
   text += "xref\n";
   for (const [number] of objects)
     text += `${number} 1\n${String(offsets.get(number)).padStart(10, "0")} 00000 n \n`;
-  text += `trailer\n<< /Size ${tree + 1} /Root ${catalog} 0 R /Prev ${previous} >>\nstartxref\n${table}\n%%EOF\n`;
+  text += `trailer\n<< /Size ${tree + 1} /Root ${catalog} 0 R /Prev ${previous.at} >>\nstartxref\n${table}\n%%EOF\n`;
   return { appendix: Uint8Array.from(Buffer.from(text, "latin1")), pages: indexes, own: [catalog, tree] };
 }
