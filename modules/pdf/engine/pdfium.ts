@@ -386,20 +386,12 @@ export function saveDoc(engine: Pdfium, doc: number): Uint8Array {
 
 /** The engine's flags of a whole save: neither an incremental update nor security removed. */
 const WHOLE_SAVE = 0;
-/** The engine's flag of a save that copies the input and adds one update section after it. */
-const INCREMENTAL_SAVE = 1;
 
 /**
- * Saves the open document (whole, or as an update after its input) through a writer the engine calls
- * with each block it writes, as an address and length in engine memory. A throw from `onBlock` stops
- * the save and is thrown again.
+ * Saves the open document whole through a writer the engine calls with each block it writes, as an
+ * address and length in engine memory. A throw from `onBlock` stops the save and is thrown again.
  */
-function saveWithWriter(
-  engine: Pdfium,
-  doc: number,
-  onBlock: (data: number, length: number) => void,
-  flags: number = WHOLE_SAVE,
-): void {
+function saveWithWriter(engine: Pdfium, doc: number, onBlock: (data: number, length: number) => void): void {
   const raw = engine.raw;
   let failure: unknown = null;
   const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
@@ -416,7 +408,7 @@ function saveWithWriter(
     const record = view(raw);
     record.setUint32(writer, 1, true);
     record.setUint32(writer + 4, writeBlock, true);
-    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, flags);
+    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
     if (failure) throw failure;
     if (!saved) throw new Error(SAVE_FAILED);
   } finally {
@@ -468,30 +460,6 @@ export function readSavedDoc<T>(
 export function saveThrough(engine: Pdfium, doc: number, write: (block: Uint8Array) => void): void {
   const raw = engine.raw;
   saveWithWriter(engine, doc, (data, length) => write(heap(raw).subarray(data, data + length)));
-}
-
-/**
- * The section the engine adds when it saves the open document as an update of its input of
- * `inputSize` bytes: the objects it holds changed or read, its cross-reference table and trailer.
- * The copy of the input that comes first is passed by, never copied out of the engine. Null when
- * the output is shorter than the input.
- */
-export function savedUpdateSection(engine: Pdfium, doc: number, inputSize: number): Uint8Array | null {
-  const raw = engine.raw;
-  const blocks: Uint8Array[] = [];
-  let written = 0;
-  saveWithWriter(
-    engine,
-    doc,
-    (data, length) => {
-      const skip = Math.min(Math.max(inputSize - written, 0), length);
-      if (skip < length) blocks.push(heap(raw).slice(data + skip, data + length));
-      written += length;
-    },
-    INCREMENTAL_SAVE,
-  );
-  if (written < inputSize) return null;
-  return blocks.length === 1 ? (blocks[0] as Uint8Array) : Buffer.concat(blocks);
 }
 
 /**

@@ -19,7 +19,6 @@ import {
   type Pdfium,
   type PdfSource,
   readSavedDoc,
-  savedUpdateSection,
   utf16Ptr,
   withDocumentRead,
   withScratch,
@@ -413,14 +412,13 @@ export async function applyTextEdits(
   parsed?: ParsedInput,
 ): Promise<AppliedTextEdits> {
   // First the engine is shown only the edited pages, in an update it reads after the input, so that
-  // it rewrites them without reading the whole file and saves only what the edit touched. Its view
-  // holds no other page, so when its update cannot be read as changes the edits run again on the
-  // whole document.
+  // it rewrites them without reading the whole file and its save holds only what they reach. Its
+  // view holds no other page, so when that save cannot be read as changes the edits run again on
+  // the whole document.
   const pageIndexes = checkRecords(edits, PdfTextEditSchema, "textEdits").map((edit) => edit.pageIndex);
   const view = parsed?.editUpdate(pageIndexes) ?? null;
   let run: TextEditRun<EngineChanges | Uint8Array | typeof SHOWN_AGAIN> | null = null;
   if (parsed && view) {
-    const base = bytes.length + view.appendix.length;
     run = await runTextEdits(
       pdfEngine,
       bytes,
@@ -428,11 +426,11 @@ export async function applyTextEdits(
       (engine, doc, pages) => {
         const objects = pages.map((page) => parsed.pageObjects(page));
         if (!objects.every((o): o is PageObjects => o !== null)) return SHOWN_AGAIN;
-        const section = savedUpdateSection(engine, doc, base);
-        const update = { base, own: view.own };
-        return (
-          (section && engineChangesOf(section, objects, parsed.held, parsed.original, update)) ?? SHOWN_AGAIN
+        // The view's whole save holds only what its pages reach: it is read where the engine wrote it.
+        const changes = readSavedDoc(engine, doc, VIEW_SAVE_BLOCK, (saved) =>
+          engineChangesOf(saved, objects, parsed.held, parsed.original, view),
         );
+        return changes ?? SHOWN_AGAIN;
       },
       view,
     );
@@ -444,6 +442,9 @@ export async function applyTextEdits(
   const out = relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
   return { bytes: out, skipped, skippedPositions };
 }
+
+/** The first block the engine writes its view's save into: the edited pages and what they draw. */
+const VIEW_SAVE_BLOCK = 1024 * 1024;
 
 /** What the engine's view of the edited pages answers when its update cannot serve. */
 const SHOWN_AGAIN = Symbol("shown again");

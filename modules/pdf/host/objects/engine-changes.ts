@@ -34,11 +34,11 @@ import { type EngineUpdate, editUpdate } from "./engine-update.ts";
 
 /** The changes of one engine save, copied out of the engine's output. */
 export interface EngineChanges {
-  /** The major and minor version of the output's header; absent for an update, which keeps the input's. */
+  /** The major and minor version of the output's header; absent for a view, which keeps the input's. */
   version?: [number, number];
   /**
-   * Every object number the output's cross-reference table lists as in use; absent for an update,
-   * which drops nothing.
+   * Every object number the output's cross-reference table lists as in use; absent for the engine's
+   * view of edited pages, which drops nothing.
    */
   live?: number[];
   /** The taken objects, "N G obj … endobj" one after another in the output's order. */
@@ -46,7 +46,7 @@ export interface EngineChanges {
   /** The output's trailer dictionary, "<<" to ">>". */
   trailer: Uint8Array;
   /**
-   * For an update: the edited pages, which take only their content and resources from it and keep
+   * For a view: the edited pages, which take only their content and resources from it and keep
    * every other entry of their own.
    */
   pages?: number[];
@@ -85,19 +85,12 @@ interface ObjectSteps {
 
 const ENDOBJ = [...Buffer.from("endobj", "latin1")];
 
-/**
- * The classic cross-reference table and trailer that end a whole save, or with `base` the one section
- * of an update that `saved` holds from that offset of the output on (its offsets then counted from
- * there); null for any other ending.
- */
-function crossReference(
-  saved: Uint8Array,
-  base?: number,
-): { offsets: Map<number, number>; trailer: Uint8Array } | null {
+/** The classic cross-reference table and trailer that end a whole save; null for any other ending. */
+function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trailer: Uint8Array } | null {
   const tail = latin1(saved.subarray(Math.max(0, saved.length - TAIL)));
   const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
   if (!found) return null;
-  const start = Number(found[1]) - (base ?? 0);
+  const start = Number(found[1]);
   const keyword = tail.lastIndexOf("trailer");
   const trailerAt = saved.length - tail.length + keyword;
   if (keyword < 0 || !(start >= 0 && start < trailerAt)) return null;
@@ -114,8 +107,7 @@ function crossReference(
     for (let n = 0; n < count; n++, i += 3) {
       const [offset, generation, kind] = [Number(words[i]), Number(words[i + 1]), words[i + 2]];
       // The engine numbers every object it writes with generation 0.
-      if (kind === "n" && generation === 0 && Number.isInteger(offset))
-        offsets.set(first + n, offset - (base ?? 0));
+      if (kind === "n" && generation === 0 && Number.isInteger(offset)) offsets.set(first + n, offset);
       else if (kind !== "f") return null;
     }
   }
@@ -124,10 +116,8 @@ function crossReference(
   const close = dict.lastIndexOf(">>");
   if (open < 0 || close < open) return null;
   const trailer = saved.slice(trailerAt + open, trailerAt + close + 2);
-  // A whole save has one table: a trailer that points further back is no whole save. An update's
-  // points back at the input's, which its sections never replace.
-  if (/\/XRefStm\b/.test(latin1(trailer))) return null;
-  if ((base === undefined) === /\/Prev\b/.test(latin1(trailer))) return null;
+  // A whole save has one table: a trailer that points further back is no whole save.
+  if (/\/(Prev|XRefStm)\b/.test(latin1(trailer))) return null;
   return { offsets, trailer };
 }
 
@@ -164,7 +154,6 @@ class OutputObjects {
     if (this.read.has(objectNumber)) return this.read.get(objectNumber) ?? null;
     const start = this.offsets.get(objectNumber);
     let found: { object: PDFObject; start: number; end: number } | null = null;
-    if (start !== undefined && start < 0) throw new Error("object outside the section");
     if (start !== undefined && start < this.saved.length) {
       const parser = this.parser;
       parser.bytes.moveTo(start);
@@ -268,23 +257,22 @@ export interface PageObjects {
  * document the output's own value. Null when the output is not the plain whole save this reads (the
  * caller then parses it whole).
  *
- * With `update`, `saved` is the one section that the engine's update of its input added at offset
- * `base` of its output: it holds what the engine changed or read for the edit, and an object it does
- * not hold is the input's own, unchanged. The objects `own` to the engine's view of the document
- * (`editUpdate`) are never taken, nor the update's trailer.
+ * With `view`, `saved` is the engine's whole save of its view of the edited pages (`editUpdate`): it
+ * holds only what that view reaches, and an object it does not hold is the input's own, unchanged.
+ * The objects `own` to the view (its catalog and page tree) are never taken, nor its header or
+ * trailer, and nothing is dropped.
  */
 export function engineChangesOf(
   saved: Uint8Array,
   pages: readonly PageObjects[],
   held: (objectNumber: number) => boolean,
   original?: (objectNumber: number) => PDFObject | undefined,
-  update?: { base: number; own: readonly number[] },
+  view?: { own: readonly number[] },
 ): EngineChanges | null {
-  const base = update?.base;
   try {
-    const header = base === undefined ? /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16))) : null;
-    const xref = crossReference(saved, base);
-    if ((base === undefined && !header) || !xref) return null;
+    const header = /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16)));
+    const xref = crossReference(saved);
+    if (!header || !xref) return null;
     const objects = new OutputObjects(saved, xref.offsets);
     const taken = new Set<number>();
     const visited = new Set<number>();
@@ -299,7 +287,7 @@ export function engineChangesOf(
       referencesIn(leaf as PDFObject, atLeaf, pending);
       for (const node of nodes) {
         const found = objects.at(node);
-        if (!found && base !== undefined) continue;
+        if (!found && view) continue;
         const dict = dictOf(found?.object);
         if (dict?.get(TYPE) !== PAGES) return null;
         taken.add(node);
@@ -324,7 +312,7 @@ export function engineChangesOf(
       referencesIn(found.object, atLeaf, pending);
     }
     for (const number of xref.offsets.keys()) if (!held(number)) taken.add(number);
-    for (const number of update?.own ?? []) taken.delete(number);
+    for (const number of view?.own ?? []) taken.delete(number);
 
     const spans: { start: number; end: number }[] = [];
     for (const number of taken) {
@@ -340,7 +328,7 @@ export function engineChangesOf(
       at += span.end - span.start;
       out[at++] = 0x0a;
     }
-    if (!header) return { objects: out, trailer: EMPTY_TRAILER, pages: pages.map((p) => p.page) };
+    if (view) return { objects: out, trailer: EMPTY_TRAILER, pages: pages.map((p) => p.page) };
     const trailer = xref.trailer;
     return {
       version: [Number(header[1]), Number(header[2])],
@@ -452,7 +440,7 @@ export async function withEngineChanges(
   context.largestObjectNumber = largest;
   if (changes.version) context.header = PDFHeader.forVersion(...changes.version);
   // As when the output is parsed from its start: no trailer entries until the objects and the trailer
-  // set them. An update's trailer continues the input's, whose entries stand where it names none.
+  // set them. A view's changes keep the input's trailer.
   if (live)
     context.trailerInfo = { Root: undefined, Encrypt: undefined, Info: undefined, ID: undefined } as never;
   const kept = keptPageEntries(context, changes.pages ?? []);
@@ -477,7 +465,7 @@ export async function withEngineChanges(
   return documentOf(parser, { updateMetadata: false }, parse);
 }
 
-/** The entries a page takes from the engine's update: everything else of the page stays its own. */
+/** The entries a page takes from the engine's view: everything else of the page stays its own. */
 const FROM_ENGINE = new Set([CONTENTS, RESOURCES]);
 
 /**

@@ -3,8 +3,8 @@
 // direct dictionary that keeps what its content names. Before it rewrites a page's content the engine
 // walks every object the catalog reaches, to learn whether another page shares the content; in the
 // whole file that reads and parses every object, pictures of all pages included. Here the walk meets
-// only what the edited pages draw, and the engine's update of its input then holds only the objects it
-// read or changed for the edit. Everything the engine is not shown stays the input's own: the edited
+// only what the edited pages draw, and the engine's whole save of its view then holds only what those
+// pages reach. Everything the engine is not shown stays the input's own: the edited
 // pages keep every entry of their own but their content and resources, and the file the save writes
 // is still the one whole save of the parsed document.
 
