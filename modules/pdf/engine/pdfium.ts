@@ -263,6 +263,30 @@ function bytesSource(bytes: Uint8Array): PdfSource {
   };
 }
 
+/** Bytes in memory followed by more bytes, as one source, without copying either. */
+export function joinedSource(first: Uint8Array, second: Uint8Array): PdfSource {
+  const size = first.length + second.length;
+  return {
+    size,
+    readInto(target, at, length, position) {
+      if (position < 0 || length < 0 || position + length > size) return false;
+      const split = Math.min(Math.max(first.length - position, 0), length);
+      if (split > 0) target.set(first.subarray(position, position + split), at);
+      if (split < length) {
+        const from = position + split - first.length;
+        target.set(second.subarray(from, from + length - split), at + split);
+      }
+      return true;
+    },
+    whole: async () => {
+      const joined = new Uint8Array(size);
+      joined.set(first);
+      joined.set(second, first.length);
+      return joined;
+    },
+  };
+}
+
 /**
  * Runs the callback with a file open as a source; its size is the one it had when opened. A file
  * another program rewrites meanwhile reads as what it then holds, so the caller writes its results

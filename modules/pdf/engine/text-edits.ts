@@ -3,6 +3,7 @@
 
 import {
   type EngineChanges,
+  type EngineUpdate,
   engineChangesOf,
   InflateBudget,
   type PageObjects,
@@ -13,7 +14,15 @@ import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./e
 import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
 import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
-import { type Pdfium, readSavedDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
+import {
+  joinedSource,
+  type Pdfium,
+  type PdfSource,
+  readSavedDoc,
+  utf16Ptr,
+  withDocumentRead,
+  withScratch,
+} from "./pdfium.ts";
 import { readSavedOutput } from "./saved-output.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
@@ -101,9 +110,10 @@ function withDocumentAndTrial<T>(
   engine: Pdfium,
   bytes: Uint8Array,
   callback: (doc: number, trial: number) => Promise<T>,
+  document: Uint8Array | PdfSource = bytes,
 ): Promise<T> {
-  return withDocumentRead(engine, bytes, (doc) =>
-    withDocumentRead(engine, bytes, (trial) => callback(doc, trial)),
+  return withDocumentRead(engine, document, (doc) =>
+    withDocumentRead(engine, document, (trial) => callback(doc, trial)),
   );
 }
 
@@ -290,80 +300,97 @@ interface TextEditRun<R> {
 
 /**
  * Applies the text edits in one engine job and hands the edited document, open, to `save` with the
- * pages that changed; `save` is not called when nothing was applied.
+ * pages that changed (by their index in the input); `save` is not called when nothing was applied.
+ * With `shown`, the engine reads the document as the input followed by that update.
  */
 function runTextEdits<R>(
   pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly unknown[],
   save: (engine: Pdfium, doc: number, pages: number[]) => R,
+  shown: EngineUpdate | null = null,
 ): Promise<TextEditRun<R>> {
-  const checked = checkRecords(edits, PdfTextEditSchema, "textEdits");
+  const given = checkRecords(edits, PdfTextEditSchema, "textEdits");
+  // In the engine's view of an update the edited pages are its only ones, in the update's order.
+  const checked = shown
+    ? given.map((edit) => ({ ...edit, pageIndex: shown.pages.indexOf(edit.pageIndex) }))
+    : given;
+  const givenOf = new Map(checked.map((edit, i) => [edit, given[i] as PdfTextEdit]));
+  const inputPage = (pageIndex: number) => (shown ? (shown.pages[pageIndex] as number) : pageIndex);
+  const document = shown ? joinedSource(bytes, shown.appendix) : bytes;
   return pdfEngine.chain(async () => {
     const engine = await pdfEngine.load();
     const skipped: PdfTextEditSkip[] = [];
     const skippedPositions: number[] = [];
     const skip = (edit: PdfTextEdit, position: number, reason: string) => {
-      skipped.push({ pageIndex: edit.pageIndex, oldText: edit.oldText, reason });
+      const asGiven = givenOf.get(edit) ?? edit;
+      skipped.push({ pageIndex: asGiven.pageIndex, oldText: asGiven.oldText, reason });
       skippedPositions.push(position);
     };
     const edited: number[] = [];
     let relabel = false;
-    const saved = await withDocumentAndTrial(engine, bytes, async (doc, trial) => {
-      const pages = groupByPage(engine, doc, checked, (edit, position) => skip(edit, position, PAGE_MISSING));
-      for (const [pageIndex, entries] of pages) {
-        const page = engine.call("FPDF_LoadPage", doc, pageIndex);
-        if (!page) throw new Error(`could not load page ${pageIndex + 1}`);
-        const textPage = engine.call("FPDFText_LoadPage", page);
-        try {
-          const records = collectTextObjects(engine, page, textPage);
-          const claimed = new Set<number>();
-          const planned: Planned[] = [];
-          for (const { item: edit, position } of entries) {
-            const result = matchEdit(records, edit);
-            if (!result.ok) {
-              skip(edit, position, result.reason);
-              continue;
-            }
-            if (result.match.matches.some((m) => claimed.has(m.obj))) {
-              skip(edit, position, OVERLAPS);
-              continue;
-            }
-            for (const m of result.match.matches) claimed.add(m.obj);
-            const inPlace = entries.length === 1 && triedInPlace(edit, result.match, records);
-            if (!inPlace && !(await fitsOnPage(engine, trial, pageIndex, edit))) {
-              skip(edit, position, DOES_NOT_FIT);
-              continue;
-            }
-            planned.push({ edit, position, match: result.match, inPlace });
-          }
-          planned.sort((x, y) => (y.match.matches[0]?.index ?? 0) - (x.match.matches[0]?.index ?? 0));
-          let pageApplied = 0;
-          for (const { edit, position, match, inPlace } of planned) {
-            try {
-              const area = inPlace ? textAreaOf(engine, page, records) : null;
-              if (await applyOne(engine, doc, page, textPage, records, edit, match)) relabel = true;
-              if (area && !editKeepsWithin(area, records, textBounds(engine, page))) {
-                // Closed without its content written, the page stays as it was.
+    const saved = await withDocumentAndTrial(
+      engine,
+      bytes,
+      async (doc, trial) => {
+        const pages = groupByPage(engine, doc, checked, (edit, position) =>
+          skip(edit, position, PAGE_MISSING),
+        );
+        for (const [pageIndex, entries] of pages) {
+          const page = engine.call("FPDF_LoadPage", doc, pageIndex);
+          if (!page) throw new Error(`could not load page ${inputPage(pageIndex) + 1}`);
+          const textPage = engine.call("FPDFText_LoadPage", page);
+          try {
+            const records = collectTextObjects(engine, page, textPage);
+            const claimed = new Set<number>();
+            const planned: Planned[] = [];
+            for (const { item: edit, position } of entries) {
+              const result = matchEdit(records, edit);
+              if (!result.ok) {
+                skip(edit, position, result.reason);
+                continue;
+              }
+              if (result.match.matches.some((m) => claimed.has(m.obj))) {
+                skip(edit, position, OVERLAPS);
+                continue;
+              }
+              for (const m of result.match.matches) claimed.add(m.obj);
+              const inPlace = entries.length === 1 && triedInPlace(edit, result.match, records);
+              if (!inPlace && !(await fitsOnPage(engine, trial, pageIndex, edit))) {
                 skip(edit, position, DOES_NOT_FIT);
                 continue;
               }
-              pageApplied += 1;
-            } catch (error) {
-              skip(edit, position, errMsg(error));
+              planned.push({ edit, position, match: result.match, inPlace });
             }
+            planned.sort((x, y) => (y.match.matches[0]?.index ?? 0) - (x.match.matches[0]?.index ?? 0));
+            let pageApplied = 0;
+            for (const { edit, position, match, inPlace } of planned) {
+              try {
+                const area = inPlace ? textAreaOf(engine, page, records) : null;
+                if (await applyOne(engine, doc, page, textPage, records, edit, match)) relabel = true;
+                if (area && !editKeepsWithin(area, records, textBounds(engine, page))) {
+                  // Closed without its content written, the page stays as it was.
+                  skip(edit, position, DOES_NOT_FIT);
+                  continue;
+                }
+                pageApplied += 1;
+              } catch (error) {
+                skip(edit, position, errMsg(error));
+              }
+            }
+            if (pageApplied > 0 && !engine.call("FPDFPage_GenerateContent", page)) {
+              throw new Error(`could not regenerate page ${inputPage(pageIndex) + 1}`);
+            }
+            if (pageApplied > 0) edited.push(inputPage(pageIndex));
+          } finally {
+            if (textPage) engine.call("FPDFText_ClosePage", textPage);
+            engine.call("FPDF_ClosePage", page);
           }
-          if (pageApplied > 0 && !engine.call("FPDFPage_GenerateContent", page)) {
-            throw new Error(`could not regenerate page ${pageIndex + 1}`);
-          }
-          if (pageApplied > 0) edited.push(pageIndex);
-        } finally {
-          if (textPage) engine.call("FPDFText_ClosePage", textPage);
-          engine.call("FPDF_ClosePage", page);
         }
-      }
-      return edited.length > 0 ? save(engine, doc, edited) : null;
-    });
+        return edited.length > 0 ? save(engine, doc, edited) : null;
+      },
+      document,
+    );
     return { saved, relabel, skipped, skippedPositions };
   });
 }
@@ -384,7 +411,52 @@ export async function applyTextEdits(
   budget: InflateBudget = new InflateBudget(),
   parsed?: ParsedInput,
 ): Promise<AppliedTextEdits> {
-  const run = await runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) => {
+  // First the engine is shown only the edited pages, in an update it reads after the input, so that
+  // it rewrites them without reading the whole file and its save holds only what they reach. Its
+  // view holds no other page, so when that save cannot be read as changes the edits run again on
+  // the whole document.
+  const pageIndexes = checkRecords(edits, PdfTextEditSchema, "textEdits").map((edit) => edit.pageIndex);
+  const view = parsed?.editUpdate(pageIndexes) ?? null;
+  let run: TextEditRun<EngineChanges | Uint8Array | typeof SHOWN_AGAIN> | null = null;
+  if (parsed && view) {
+    run = await runTextEdits(
+      pdfEngine,
+      bytes,
+      edits,
+      (engine, doc, pages) => {
+        const objects = pages.map((page) => parsed.pageObjects(page));
+        if (!objects.every((o): o is PageObjects => o !== null)) return SHOWN_AGAIN;
+        // The view's whole save holds only what its pages reach: it is read where the engine wrote it.
+        const changes = readSavedDoc(engine, doc, VIEW_SAVE_BLOCK, (saved) =>
+          engineChangesOf(saved, objects, parsed.held, parsed.original, view),
+        );
+        return changes ?? SHOWN_AGAIN;
+      },
+      view,
+    );
+  }
+  if (!run || run.saved === SHOWN_AGAIN) run = await runWhole(pdfEngine, bytes, edits, parsed);
+  const { saved, relabel, skipped, skippedPositions } = run;
+  if (saved === null || saved === SHOWN_AGAIN) return { bytes, skipped, skippedPositions };
+  if (!(saved instanceof Uint8Array)) return { bytes, changes: saved, relabel, skipped, skippedPositions };
+  const out = relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
+  return { bytes: out, skipped, skippedPositions };
+}
+
+/** The first block the engine writes its view's save into: the edited pages and what they draw. */
+const VIEW_SAVE_BLOCK = 1024 * 1024;
+
+/** What the engine's view of the edited pages answers when its update cannot serve. */
+const SHOWN_AGAIN = Symbol("shown again");
+
+/** The text edits on the whole document, saved whole (and read as changes to `parsed` where it can). */
+function runWhole(
+  pdfEngine: PdfEngine,
+  bytes: Uint8Array,
+  edits: readonly unknown[],
+  parsed?: ParsedInput,
+): Promise<TextEditRun<EngineChanges | Uint8Array>> {
+  return runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) => {
     // The whole save is copied out of the engine once, straight from the block it was written to.
     if (!parsed) return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
     const objects = pages.map((page) => parsed.pageObjects(page));
@@ -400,11 +472,6 @@ export async function applyTextEdits(
     };
     return (output.cut && changesIn(output.cut)) || changesIn(whole()) || whole();
   });
-  const { saved, relabel, skipped, skippedPositions } = run;
-  if (saved === null) return { bytes, skipped, skippedPositions };
-  if (!(saved instanceof Uint8Array)) return { bytes, changes: saved, relabel, skipped, skippedPositions };
-  const out = relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
-  return { bytes: out, skipped, skippedPositions };
 }
 
 /** Applies one planned edit; answers whether a program that is not TrueType was loaded. */

@@ -249,7 +249,8 @@ export async function applySaveRequest(
         checked.bytes === current &&
         textInserts.length === 0 &&
         checkedImages.length === 0;
-      const parsed = onChecked && checked ? (parsedInput(checked.doc) ?? undefined) : undefined;
+      const parsed =
+        onChecked && checked ? (parsedInput(checked.doc, checked.bytes) ?? undefined) : undefined;
       const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget, parsed);
       if (edited.changes && checked) {
         const doc = await withEngineChanges(checked.doc, edited.changes, budget, SAVE_OBJECTS_PER_TICK);

@@ -30,21 +30,32 @@ import {
 } from "pdf-lib";
 import { BoundedParser, documentOf, OBJECTS_PER_TICK } from "./bounded-load.ts";
 import { InflateBudget } from "./budget.ts";
+import { type EngineUpdate, editUpdate } from "./engine-update.ts";
 
 /** The changes of one engine save, copied out of the engine's output. */
 export interface EngineChanges {
-  /** The major and minor version of the output's header. */
-  version: [number, number];
-  /** Every object number the output's cross-reference table lists as in use. */
-  live: number[];
+  /** The major and minor version of the output's header; absent for a view, which keeps the input's. */
+  version?: [number, number];
+  /**
+   * Every object number the output's cross-reference table lists as in use; absent for the engine's
+   * view of edited pages, which drops nothing.
+   */
+  live?: number[];
   /** The taken objects, "N G obj … endobj" one after another in the output's order. */
   objects: Uint8Array;
   /** The output's trailer dictionary, "<<" to ">>". */
   trailer: Uint8Array;
+  /**
+   * For a view: the edited pages, which take only their content and resources from it and keep
+   * every other entry of their own.
+   */
+  pages?: number[];
 }
 
 /** How far from the end of the output "startxref" is looked for. */
 const TAIL = 1024;
+/** The trailer of changes that keep the input's. */
+const EMPTY_TRAILER = Uint8Array.from(Buffer.from("<< >>", "latin1"));
 /** The deepest page tree walked; a deeper one is read the slow way. */
 const MAX_TREE_DEPTH = 64;
 
@@ -55,6 +66,7 @@ const KIDS = PDFName.of("Kids");
 const PARENT = PDFName.of("Parent");
 const RESOURCES = PDFName.of("Resources");
 const CATALOG = PDFName.of("Catalog");
+const CONTENTS = PDFName.of("Contents");
 
 const latin1 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
@@ -244,12 +256,18 @@ export interface PageObjects {
  * resources is taken only when the output's differs from it: keeping an equal object gives the
  * document the output's own value. Null when the output is not the plain whole save this reads (the
  * caller then parses it whole).
+ *
+ * With `view`, `saved` is the engine's whole save of its view of the edited pages (`editUpdate`): it
+ * holds only what that view reaches, and an object it does not hold is the input's own, unchanged.
+ * The objects `own` to the view (its catalog and page tree) are never taken, nor its header or
+ * trailer, and nothing is dropped.
  */
 export function engineChangesOf(
   saved: Uint8Array,
   pages: readonly PageObjects[],
   held: (objectNumber: number) => boolean,
   original?: (objectNumber: number) => PDFObject | undefined,
+  view?: { own: readonly number[] },
 ): EngineChanges | null {
   try {
     const header = /^%PDF-(\d+)\.(\d+)/.exec(latin1(saved.subarray(0, 16)));
@@ -268,7 +286,9 @@ export function engineChangesOf(
       visited.add(page);
       referencesIn(leaf as PDFObject, atLeaf, pending);
       for (const node of nodes) {
-        const dict = dictOf(objects.at(node)?.object);
+        const found = objects.at(node);
+        if (!found && view) continue;
+        const dict = dictOf(found?.object);
         if (dict?.get(TYPE) !== PAGES) return null;
         taken.add(node);
         visited.add(node);
@@ -292,6 +312,7 @@ export function engineChangesOf(
       referencesIn(found.object, atLeaf, pending);
     }
     for (const number of xref.offsets.keys()) if (!held(number)) taken.add(number);
+    for (const number of view?.own ?? []) taken.delete(number);
 
     const spans: { start: number; end: number }[] = [];
     for (const number of taken) {
@@ -307,11 +328,13 @@ export function engineChangesOf(
       at += span.end - span.start;
       out[at++] = 0x0a;
     }
+    if (view) return { objects: out, trailer: EMPTY_TRAILER, pages: pages.map((p) => p.page) };
+    const trailer = xref.trailer;
     return {
       version: [Number(header[1]), Number(header[2])],
       live: [...xref.offsets.keys()],
       objects: out,
-      trailer: xref.trailer,
+      trailer,
     };
   } catch {
     return null;
@@ -326,6 +349,11 @@ export interface ParsedInput {
   original(objectNumber: number): PDFObject | undefined;
   /** A page of the parse by index, with the nodes above it; null past the last page. */
   pageObjects(pageIndex: number): PageObjects | null;
+  /**
+   * The update that shows the engine only these pages (`editUpdate`), for it to read after the
+   * parsed bytes; null when none serves or the parsed bytes were not given.
+   */
+  editUpdate(pageIndexes: readonly number[]): EngineUpdate | null;
 }
 
 /**
@@ -355,11 +383,11 @@ function countsHold(doc: PDFDocument): boolean {
 }
 
 /**
- * The parse as an engine edit needs to know it, or null when changes cannot be laid over it: an
+ * The parse of `input` as an engine edit needs to know it, or null when changes cannot be laid over it: an
  * object of a later generation (the engine writes every object as generation 0), or a page tree whose
  * counts the engine would read differently.
  */
-export function parsedInput(doc: PDFDocument): ParsedInput | null {
+export function parsedInput(doc: PDFDocument, input?: Uint8Array): ParsedInput | null {
   const context = doc.context;
   if (!context.enumerateIndirectObjects().every(([ref]) => ref.generationNumber === 0)) return null;
   let pages: ReturnType<PDFDocument["getPages"]>;
@@ -387,6 +415,7 @@ export function parsedInput(doc: PDFDocument): ParsedInput | null {
       }
       return { page: page.ref.objectNumber, nodes };
     },
+    editUpdate: (pageIndexes) => (input ? editUpdate(doc, input, pageIndexes) : null),
   };
 }
 
@@ -402,20 +431,24 @@ export async function withEngineChanges(
   objectsPerTick: number = OBJECTS_PER_TICK,
 ): Promise<PDFDocument> {
   const context = doc.context;
-  const live = new Set(changes.live);
+  const live = changes.live ? new Set(changes.live) : null;
   let largest = 0;
   for (const [ref] of context.enumerateIndirectObjects()) {
-    if (!live.has(ref.objectNumber)) context.delete(ref);
+    if (live && !live.has(ref.objectNumber)) context.delete(ref);
     else largest = Math.max(largest, ref.objectNumber);
   }
   context.largestObjectNumber = largest;
-  context.header = PDFHeader.forVersion(...changes.version);
-  // As when the output is parsed from its start: no trailer entries until the objects and the trailer set them.
-  context.trailerInfo = { Root: undefined, Encrypt: undefined, Info: undefined, ID: undefined } as never;
+  if (changes.version) context.header = PDFHeader.forVersion(...changes.version);
+  // As when the output is parsed from its start: no trailer entries until the objects and the trailer
+  // set them. A view's changes keep the input's trailer.
+  if (live)
+    context.trailerInfo = { Root: undefined, Encrypt: undefined, Info: undefined, ID: undefined } as never;
+  const kept = keptPageEntries(context, changes.pages ?? []);
   const parser = new BoundedParser(changes.objects, budget, false, objectsPerTick, context);
   const steps = parser as unknown as ObjectSteps;
   const parse = async () => {
     await steps.parseIndirectObjects();
+    kept();
     const dict = trailerOf(changes.trailer, context);
     const entry = (key: string) => dict.get(PDFName.of(key));
     const info = context.trailerInfo;
@@ -430,4 +463,34 @@ export async function withEngineChanges(
     return context;
   };
   return documentOf(parser, { updateMetadata: false }, parse);
+}
+
+/** The entries a page takes from the engine's view: everything else of the page stays its own. */
+const FROM_ENGINE = new Set([CONTENTS, RESOURCES]);
+
+/**
+ * Notes the entries of the pages now, and answers the step that gives them back to the pages as the
+ * changes left them, but for their content and resources (the engine was shown only those and what
+ * lays the page out; its page tree was its own).
+ */
+function keptPageEntries(context: PDFContext, pages: readonly number[]): () => void {
+  const before = pages.map((number) => {
+    const dict = context.lookup(PDFRef.of(number));
+    return { number, entries: dict instanceof PDFDict ? dict.entries() : null };
+  });
+  return () => {
+    for (const { number, entries } of before) {
+      const dict = context.lookup(PDFRef.of(number));
+      if (!entries || !(dict instanceof PDFDict)) continue;
+      const fromEngine = new Map(dict.entries().filter(([key]) => FROM_ENGINE.has(key)));
+      for (const [key] of dict.entries()) dict.delete(key);
+      // In the page's own order, with what the engine gave it last.
+      for (const [key, value] of entries) {
+        const given = FROM_ENGINE.has(key) ? fromEngine.get(key) : value;
+        if (given !== undefined) dict.set(key, given);
+        fromEngine.delete(key);
+      }
+      for (const [key, value] of fromEngine) dict.set(key, value);
+    }
+  };
 }

@@ -23,6 +23,7 @@ export {
   parsedInput,
   withEngineChanges,
 } from "./engine-changes.ts";
+export type { EngineUpdate } from "./engine-update.ts";
 export { ENGINE_LOAD_FAILED_KIND, isPdfErrorOfKind, PROTECTION_KIND } from "./error-kinds.ts";
 export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {

@@ -179,3 +179,25 @@ export function chargeEngineContent(
     }
   }
 }
+
+/**
+ * The page's content decoded, its streams one after another with a line end between two, charged to
+ * `room`; null when a stream cannot be decoded or the content passes the room.
+ */
+export function decodedContent(doc: PDFDocument, page: PDFPage, room: ContentRoom): Uint8Array | null {
+  const contents = page.node.Contents();
+  const streams = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const parts: Uint8Array[] = [];
+  try {
+    for (const entry of streams) {
+      const stream = entry instanceof PDFRef ? doc.context.lookup(entry) : entry;
+      if (!(stream instanceof PDFRawStream)) return null;
+      parts.push(decodeBounded(stream, room), LINE_END);
+    }
+  } catch {
+    return null;
+  }
+  return Buffer.concat(parts);
+}
+
+const LINE_END = Uint8Array.of(0x0a);
