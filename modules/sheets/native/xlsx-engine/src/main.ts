@@ -15,6 +15,7 @@ import {
   MAX_CONTENT_BYTES,
   MAX_DELTA_STRETCHES,
   MAX_DELTA_TEXT_BYTES,
+  MAX_RENUMBER_REMOVED,
   MAX_REQUEST_ENTRIES,
   MAX_REQUEST_LINE_BYTES,
   REQUEST_TIMEOUT_MS,
@@ -28,6 +29,7 @@ import {
   type SaveArchiveArgs,
   saveArchive,
   scanEntries,
+  sharedStringUses,
 } from "./package-commands.ts";
 import { recalcCommand } from "./recalc.ts";
 import {
@@ -71,13 +73,25 @@ const replacementItems = z
           z.strictObject({ token: deltaToken, changes: z.array(deltaStretch).max(MAX_DELTA_STRETCHES) }),
         ]),
       }),
+      z.strictObject({
+        name: text.min(1),
+        renumber: z.strictObject({
+          removed: z.array(z.int().min(0).max(0x7fffffff)).max(MAX_RENUMBER_REMOVED),
+        }),
+      }),
     ]),
   )
   .max(MAX_REQUEST_ENTRIES);
 
 /** The commands that come before a save's extraction of a large part. */
 const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]);
-const SAVE_COMMANDS = new Set(["archive_manifest", "read_entries", "scan_entries", "save_archive"]);
+const SAVE_COMMANDS = new Set([
+  "archive_manifest",
+  "read_entries",
+  "scan_entries",
+  "shared_uses",
+  "save_archive",
+]);
 
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
@@ -148,6 +162,11 @@ const COMMANDS: Record<string, Command> = {
     timeoutMs: ARCHIVE_TIMEOUT_MS,
     args: z.strictObject({ path: text.min(1), entries: names, needle: text }),
     run: scanEntries,
+  },
+  shared_uses: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), entries: names }),
+    run: sharedStringUses,
   },
   save_archive: {
     timeoutMs: ARCHIVE_TIMEOUT_MS,

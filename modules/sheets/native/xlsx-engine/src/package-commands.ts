@@ -55,6 +55,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
+import { renumberedContent, sharedUses } from "./shared-uses.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -361,6 +362,21 @@ export function forgetExtracted(packagePath: string): void {
   for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
 }
 
+/**
+ * How many cells of each named part use each shared string (see shared-uses.ts); the contents
+ * inflated for it are kept as extracted, for the save that renumbers them.
+ */
+export function sharedStringUses(args: { path: string; entries: string[] }, ctx: CommandContext) {
+  return sharedUses(
+    args,
+    ctx,
+    (name, crc) => extractedBytes(args.path, name, crc),
+    (name, crc, content) => {
+      if (!extractedBytes(args.path, name, crc)) rememberExtracted(args.path, name, crc, content);
+    },
+  );
+}
+
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
 export async function scanEntries(
   args: { path: string; entries: string[]; needle: string },
@@ -412,7 +428,10 @@ interface DeltaStretch {
  */
 type ContentDelta = ({ token: string } & DeltaStretch) | { token: string; changes: DeltaStretch[] };
 
-type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
+type ReplacementItem =
+  | { name: string; contentPath: string }
+  | { name: string; delta: ContentDelta }
+  | { name: string; renumber: { removed: number[] } };
 
 export interface SaveArchiveArgs {
   sourcePath: string;
@@ -853,6 +872,25 @@ function appliedDelta(
 const changedSpans = (delta: CheckedDelta) =>
   delta.stretches.map(({ start, end, bytes }) => ({ start, oldEnd: end, length: bytes.byteLength }));
 
+/** A replacement whose content is the source's with its shared-string indexes renumbered. */
+interface Renumbering {
+  removed: number[];
+}
+
+/** An entry of the source inflated whole (checked against its size). */
+async function inflatedEntry(archive: ZipArchive, name: string, ctx: CommandContext): Promise<Buffer> {
+  const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
+  const out = Buffer.allocUnsafe(entry.uncompressedSize);
+  let at = 0;
+  for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
+    if (at + chunk.byteLength > out.byteLength) throw new EngineError(`${name} is damaged.`);
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  if (at !== out.byteLength) throw new EngineError(`${name} is damaged.`);
+  return out;
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
@@ -862,14 +900,18 @@ async function writeFromSource(
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
-  const replacements = new Map<string, string | CheckedDelta>();
+  const replacements = new Map<string, string | CheckedDelta | Renumbering>();
   for (const item of args.replacements) {
     if (!archive.has(item.name))
       throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
     // Deltas are checked before anything is written.
     replacements.set(
       item.name,
-      "delta" in item ? checkDelta(archive, args.sourcePath, item.name, item.delta) : item.contentPath,
+      "delta" in item
+        ? checkDelta(archive, args.sourcePath, item.name, item.delta)
+        : "renumber" in item
+          ? { removed: item.renumber.removed }
+          : item.contentPath,
     );
   }
   for (const addition of args.additions) {
@@ -886,7 +928,7 @@ async function writeFromSource(
   // The memory of the kept contents this save's deltas change, which no new content may take.
   const inUse = new Set<ArrayBufferLike>();
   for (const replacement of replacements.values())
-    if (typeof replacement === "object") inUse.add(replacement.base.buffer);
+    if (typeof replacement === "object" && "base" in replacement) inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
   // A large replacement is read into memory a later delta's content may be built in, deflated as read.
   const deflates: DeflateWhileRead[] = [];
@@ -927,7 +969,14 @@ async function writeFromSource(
       if (removals.has(info.name)) continue;
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
-      if (typeof replacement === "object") {
+      if (typeof replacement === "object" && "removed" in replacement) {
+        const base =
+          extractedBytes(args.sourcePath, info.name, info.crc32) ??
+          (await inflatedEntry(archive, info.name, ctx));
+        const content = renumberedContent(info.name, base, replacement.removed);
+        kept?.set(info.name, content);
+        await write(noteKept(info.name, await newEntry(info.name, content)));
+      } else if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
         // The rest of the content goes in once every entry is written (or as the save fails): only
