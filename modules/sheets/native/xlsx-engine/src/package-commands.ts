@@ -880,7 +880,9 @@ interface Renumbering {
 /** An entry of the source inflated whole (checked against its size). */
 async function inflatedEntry(archive: ZipArchive, name: string, ctx: CommandContext): Promise<Buffer> {
   const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
-  const out = Buffer.allocUnsafe(entry.uncompressedSize);
+  if (entry.uncompressedSize > MAX_EXTRACT_BYTES) throw tooLarge(`The part ${name}`);
+  // In shared memory, so that a worker renumbers it.
+  const out = Buffer.from(new SharedArrayBuffer(entry.uncompressedSize));
   let at = 0;
   for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
     if (at + chunk.byteLength > out.byteLength) throw new EngineError(`${name} is damaged.`);
@@ -937,6 +939,20 @@ async function writeFromSource(
   const bounds = { max: MAX_CONTENT_BYTES, what: "A part", allocate };
   const replacementContent = (file: string) => readWhileDeflating(file, bounds, NEW_ENTRY_LEVEL, deflates);
 
+  // The parts to renumber are renumbered side by side from the start, beside the writing.
+  const renumbering = new Map<string, Promise<Uint8Array>>();
+  for (const [name, replacement] of replacements) {
+    if (typeof replacement !== "object" || !("removed" in replacement)) continue;
+    const crc = archive.get(name)?.crc32 ?? -1;
+    const held = extractedBytes(args.sourcePath, name, crc);
+    const work = (held ? Promise.resolve(held) : inflatedEntry(archive, name, ctx)).then((base) =>
+      renumberedContent(name, base, replacement.removed),
+    );
+    // Its failure is seen where the part is written (or the save fails before).
+    work.catch(() => undefined);
+    renumbering.set(name, work);
+  }
+
   let handle: FileHandle;
   try {
     handle = await open(args.targetPath, "wx", args.newFile ? 0o666 : 0o600);
@@ -970,10 +986,7 @@ async function writeFromSource(
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
       if (typeof replacement === "object" && "removed" in replacement) {
-        const base =
-          extractedBytes(args.sourcePath, info.name, info.crc32) ??
-          (await inflatedEntry(archive, info.name, ctx));
-        const content = renumberedContent(info.name, base, replacement.removed);
+        const content = await (renumbering.get(info.name) as Promise<Uint8Array>);
         kept?.set(info.name, content);
         await write(noteKept(info.name, await newEntry(info.name, content)));
       } else if (typeof replacement === "object") {
