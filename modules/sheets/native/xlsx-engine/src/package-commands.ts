@@ -943,10 +943,10 @@ async function writeFromSource(
   const renumbering = new Map<string, Promise<Uint8Array>>();
   for (const [name, replacement] of replacements) {
     if (typeof replacement !== "object" || !("removed" in replacement)) continue;
-    const crc = archive.get(name)?.crc32 ?? -1;
-    const held = extractedBytes(args.sourcePath, name, crc);
+    const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
+    const held = extractedBytes(args.sourcePath, name, entry.crc32);
     const work = (held ? Promise.resolve(held) : inflatedEntry(archive, name, ctx)).then((base) =>
-      renumberedContent(name, base, replacement.removed),
+      renumberedContent(args.sourcePath, entry, base, replacement.removed),
     );
     // Its failure is seen where the part is written (or the save fails before).
     work.catch(() => undefined);

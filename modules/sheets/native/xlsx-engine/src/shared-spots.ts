@@ -68,6 +68,26 @@ export function spotsOf(bytes: Uint8Array, room: Room): SpotsRead {
   return { read: "bytes", spots, uses, irregular };
 }
 
+/** Whether each spot lies in the content in order and its bytes are its index's number alone. */
+function spotsHold(content: Uint8Array, spots: Int32Array): boolean {
+  let after = 0;
+  for (let i = 0; i < spots.length; i += 3) {
+    const start = spots[i] as number;
+    const end = spots[i + 1] as number;
+    if (start < after || end <= start || end > content.byteLength) return false;
+    if (end - start > 1 && content[start] === 48) return false;
+    let value = 0;
+    for (let at = start; at < end; at++) {
+      const code = content[at] as number;
+      if (code < 48 || code > 57) return false;
+      value = value * 10 + (code - 48);
+    }
+    if (value !== spots[i + 2]) return false;
+    after = end;
+  }
+  return true;
+}
+
 /** How many digits a whole number from 0 is written with. */
 function digitCount(value: number): number {
   let count = 1;
@@ -93,7 +113,8 @@ export function renumberedInto(
   for (let i = 1; i < removed.length; i++)
     if ((removed[i] as number) <= (removed[i - 1] as number))
       throw new EngineError(`The strings removed from ${name} are not in order.`);
-  let spots = known;
+  // Spots read before stand for this content only where each still holds its index's digits.
+  let spots = known && spotsHold(content, known) ? known : null;
   if (!spots) {
     const read = spotsOf(content, (size) => Buffer.allocUnsafe(size));
     if (read.read !== "bytes") throw new EngineError(`The shared strings of ${name} cannot be renumbered.`);

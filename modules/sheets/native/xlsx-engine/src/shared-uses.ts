@@ -24,22 +24,42 @@ export type PartUses =
    */
   | { name: string; read: "bytes"; uses: number[]; irregular: number };
 
-/** The uses of the parts read lately, by package, part and its CRC-32 and sizes. */
-const knownUses = new Map<string, PartUses>();
+/**
+ * The uses of the parts read lately, by package, part and its CRC-32 and sizes, with the spots
+ * of its cells while they fit in `MAX_KNOWN_SPOTS_BYTES` together (the oldest go first).
+ */
+const knownUses = new Map<string, { uses: PartUses; spots: ByteSpots | null }>();
 const MAX_KNOWN_USES = 256;
+const MAX_KNOWN_SPOTS_BYTES = 128 * 1024 * 1024;
+let knownSpotsBytes = 0;
 /** The spots of contents read here, for the save that renumbers them next. */
 const spotsOfContent = new WeakMap<Uint8Array, ByteSpots>();
 
-const usesKey = (
-  packagePath: string,
-  entry: { name: string; crc32: number; compressedSize: number; uncompressedSize: number },
-) =>
+/** What names a part's content: its name, CRC-32 and sizes. */
+type PartEntry = { name: string; crc32: number; compressedSize: number; uncompressedSize: number };
+
+const usesKey = (packagePath: string, entry: PartEntry) =>
   `${packagePath}\u0000${entry.name}\u0000${entry.crc32}\u0000${entry.compressedSize}\u0000${entry.uncompressedSize}`;
 
-function remember(key: string, uses: PartUses): void {
+const spotsBytes = (spots: ByteSpots | null | undefined) => spots?.spots.byteLength ?? 0;
+
+function forget(key: string): void {
+  knownSpotsBytes -= spotsBytes(knownUses.get(key)?.spots);
   knownUses.delete(key);
-  knownUses.set(key, uses);
-  while (knownUses.size > MAX_KNOWN_USES) knownUses.delete(knownUses.keys().next().value as string);
+}
+
+function remember(key: string, uses: PartUses, spots: ByteSpots | null): void {
+  forget(key);
+  const kept = spotsBytes(spots) <= MAX_KNOWN_SPOTS_BYTES ? spots : null;
+  knownUses.set(key, { uses, spots: kept });
+  knownSpotsBytes += spotsBytes(kept);
+  while (knownUses.size > MAX_KNOWN_USES) forget(knownUses.keys().next().value as string);
+  for (const [other, known] of knownUses) {
+    if (knownSpotsBytes <= MAX_KNOWN_SPOTS_BYTES) break;
+    knownSpotsBytes -= spotsBytes(known.spots);
+    known.spots = null;
+    void other;
+  }
 }
 
 /** An entry's content inflated whole. */
@@ -100,13 +120,13 @@ export async function sharedUses(
       const entry = archive.get(name) as NonNullable<ReturnType<typeof archive.get>>;
       const key = usesKey(args.path, entry);
       const known = knownUses.get(key);
-      if (known) return known;
+      if (known) return known.uses;
       const content = held(name, entry.crc32) ?? (await inflated(archive, name, ctx));
       if (content.byteLength !== entry.uncompressedSize) throw new EngineError(`${name} is damaged.`);
       ctx.stop();
       const uses = await usesOf(name, content);
       if (uses.read === "bytes") keep(name, entry.crc32, content);
-      remember(key, uses);
+      remember(key, uses, spotsOfContent.get(content) ?? null);
       return uses;
     }),
   );
@@ -117,6 +137,12 @@ export async function sharedUses(
  * The content with its shared-string indexes renumbered after the removal of the strings
  * `removed` (see `renumberedInto` in shared-spots.ts), in a worker where it can be.
  */
-export function renumberedContent(name: string, content: Uint8Array, removed: number[]): Promise<Uint8Array> {
-  return renumberedInWorker(name, content, spotsOfContent.get(content) ?? null, removed);
+export function renumberedContent(
+  packagePath: string,
+  entry: PartEntry,
+  content: Uint8Array,
+  removed: number[],
+): Promise<Uint8Array> {
+  const spots = spotsOfContent.get(content) ?? knownUses.get(usesKey(packagePath, entry))?.spots ?? null;
+  return renumberedInWorker(entry.name, content, spots, removed);
 }
