@@ -55,7 +55,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
-import { renumberedContent, sharedUses } from "./shared-uses.ts";
+import { readUsesAhead, renumberedContent, sharedUses } from "./shared-uses.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -306,8 +306,10 @@ export function openedPartRoom(packagePath: string, name: string, size: number):
 /** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
 export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
-  // Its cells' extent is read beside the rest of the open, not inside the save that needs it.
+  // Its cells' extent and shared-string uses are read beside the rest of the open, not inside the
+  // save that needs them.
   void heldExtent(kept);
+  readUsesAhead(packagePath, name, crc, kept);
   deflateAhead(kept, NEW_ENTRY_LEVEL);
 }
 

@@ -35,11 +35,35 @@ let knownSpotsBytes = 0;
 /** The spots of contents read here, for the save that renumbers them next. */
 const spotsOfContent = new WeakMap<Uint8Array, ByteSpots>();
 
-/** What names a part's content: its name, CRC-32 and sizes. */
-type PartEntry = { name: string; crc32: number; compressedSize: number; uncompressedSize: number };
+/** What names a part's content: its name, CRC-32 and size. */
+type PartEntry = { name: string; crc32: number; uncompressedSize: number };
 
 const usesKey = (packagePath: string, entry: PartEntry) =>
-  `${packagePath}\u0000${entry.name}\u0000${entry.crc32}\u0000${entry.compressedSize}\u0000${entry.uncompressedSize}`;
+  `${packagePath}\u0000${entry.name}\u0000${entry.crc32}\u0000${entry.uncompressedSize}`;
+
+/** The readings of uses begun and not yet remembered (an open's, see `readUsesAhead`). */
+const pendingUses = new Map<string, Promise<PartUses>>();
+
+const CELL_PART = /^xl\/(?:worksheets|macrosheets|dialogsheets)\/[^/]+\.xml$/;
+
+/**
+ * Reads the uses of a cell part an open holds whole, beside the rest of the open: the first save
+ * finds them known instead of reading every sheet it leaves.
+ */
+export function readUsesAhead(packagePath: string, name: string, crc: number, content: Uint8Array): void {
+  if (!CELL_PART.test(name)) return;
+  const key = usesKey(packagePath, { name, crc32: crc, uncompressedSize: content.byteLength });
+  if (knownUses.has(key) || pendingUses.has(key)) return;
+  const reading = usesOf(name, content).then((uses) => {
+    remember(key, uses, spotsOfContent.get(content) ?? null);
+    return uses;
+  });
+  pendingUses.set(key, reading);
+  reading.then(
+    () => pendingUses.delete(key),
+    () => pendingUses.delete(key),
+  );
+}
 
 const spotsBytes = (spots: ByteSpots | null | undefined) => spots?.spots.byteLength ?? 0;
 
@@ -111,16 +135,17 @@ export async function sharedUses(
   });
   // Only the parts neither read lately nor held are loaded from the file.
   const entryOf = (name: string) => directory.get(name) as NonNullable<ReturnType<typeof directory.get>>;
-  const load = names.filter(
-    (name) => !knownUses.has(usesKey(args.path, entryOf(name))) && !held(name, entryOf(name).crc32),
-  );
+  const load = names.filter((name) => {
+    const key = usesKey(args.path, entryOf(name));
+    return !knownUses.has(key) && !held(name, entryOf(name).crc32);
+  });
   const { archive } = load.length > 0 ? await openPackageDirectory(args.path, load) : { archive: directory };
   const parts = await Promise.all(
     names.map(async (name): Promise<PartUses> => {
       const entry = archive.get(name) as NonNullable<ReturnType<typeof archive.get>>;
       const key = usesKey(args.path, entry);
-      const known = knownUses.get(key);
-      if (known) return known.uses;
+      const known = knownUses.get(key)?.uses ?? (await pendingUses.get(key)?.catch(() => undefined));
+      if (known) return known;
       const content = held(name, entry.crc32) ?? (await inflated(archive, name, ctx));
       if (content.byteLength !== entry.uncompressedSize) throw new EngineError(`${name} is damaged.`);
       ctx.stop();
