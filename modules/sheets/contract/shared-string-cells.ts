@@ -9,7 +9,7 @@ const CELL_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?c(?=[\s/>])/g;
 const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/g;
 
 /** Whether a UTF-16 unit is one of the blanks `\s` stands for in a pattern. */
-export function isBlank(code: number): boolean {
+function isBlank(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 160) return false;
   return (
@@ -261,7 +261,7 @@ export function forEachSharedSpot(xml: string, visit: SpotVisit): boolean {
 }
 
 /** The number the digits [start, end) write when they are a plain number (`isPlainNumber`), else -1. */
-export function plainNumberAt(xml: string, start: number, end: number): number {
+function plainNumberAt(xml: string, start: number, end: number): number {
   if (end - start > 15 || (end - start > 1 && xml.charCodeAt(start) === 48)) return -1;
   let value = 0;
   for (let i = start; i < end; i++) value = value * 10 + (xml.charCodeAt(i) - 48);
@@ -281,7 +281,7 @@ export function isPlainNumber(xml: string, start: number, end: number): boolean 
   return end > start;
 }
 
-export const parseIndex = (text: string): number | undefined => {
+const parseIndex = (text: string): number | undefined => {
   const trimmed = text.trim();
   return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : undefined;
 };

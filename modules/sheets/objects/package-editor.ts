@@ -63,7 +63,7 @@ export interface PackageEntrySource {
  * with the number of its cells (`uses`: index, count … in order of index) and how many index
  * texts are not the index's number alone (`irregular`).
  */
-export type PartSharedUses =
+type PartSharedUses =
   { read: "text" } | { read: "unreadable" } | { read: "bytes"; uses: number[]; irregular: number };
 
 /** A part the engine writes as the source's with its shared-string indexes renumbered. */
@@ -434,6 +434,34 @@ interface QueuedRead {
  * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
  * once cost one pass of the engine instead of one each.
  */
+/** The view's `sharedUses`: the engine reads the parts the package holds, from their bytes. */
+function sharedUsesOf(
+  client: EngineArchiveClient,
+  sourcePath: string,
+  byName: ReadonlyMap<string, ArchiveEntry>,
+): (names: readonly string[]) => Promise<Map<string, PartSharedUses>> {
+  return async (names) => {
+    const wanted = new Set(names.filter((name) => byName.has(name)));
+    const out = new Map<string, PartSharedUses>();
+    if (wanted.size === 0) return out;
+    const reply = checkReply(
+      sharedUsesResultSchema,
+      await client.sharedUses?.({ path: sourcePath, entries: [...wanted] }),
+      "shared_uses",
+    );
+    for (const part of reply.parts) {
+      if (!wanted.has(part.name) || out.has(part.name)) continue;
+      out.set(
+        part.name,
+        part.read === "bytes"
+          ? { read: "bytes", uses: part.uses, irregular: part.irregular }
+          : { read: part.read },
+      );
+    }
+    return out;
+  };
+}
+
 export function createSidecarEntrySource(
   client: EngineArchiveClient,
   sourcePath: string,
@@ -442,8 +470,7 @@ export function createSidecarEntrySource(
   early?: EarlyExtraction,
   known?: KnownTexts,
 ): SidecarEntrySource {
-  const byName = new Map<string, ArchiveEntry>();
-  for (const entry of manifest) byName.set(entry.name, entry);
+  const byName = new Map(manifest.map((entry) => [entry.name, entry] as const));
   const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
   const bases = new Map<string, { token: string; text: string; entry: ArchiveEntry }>();
@@ -575,30 +602,7 @@ export function createSidecarEntrySource(
     },
     readText,
     keptBase: (name) => bases.get(name),
-    ...(client.sharedUses
-      ? {
-          async sharedUses(names: readonly string[]) {
-            const wanted = names.filter((name) => byName.has(name));
-            const out = new Map<string, PartSharedUses>();
-            if (wanted.length === 0) return out;
-            const reply = checkReply(
-              sharedUsesResultSchema,
-              await client.sharedUses?.({ path: sourcePath, entries: wanted }),
-              "shared_uses",
-            );
-            for (const part of reply.parts) {
-              if (!wanted.includes(part.name) || out.has(part.name)) continue;
-              out.set(
-                part.name,
-                part.read === "bytes"
-                  ? { read: "bytes", uses: part.uses, irregular: part.irregular }
-                  : { read: part.read },
-              );
-            }
-            return out;
-          },
-        }
-      : {}),
+    ...(client.sharedUses ? { sharedUses: sharedUsesOf(client, sourcePath, byName) } : {}),
     cellExtent: (name) => extents.get(name),
     async prefetch(names) {
       const wanted = names.filter(

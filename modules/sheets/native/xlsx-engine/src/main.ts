@@ -23,15 +23,17 @@ import {
 import {
   archiveManifest,
   type CommandContext,
+  extractedBytes,
   forgetExtracted,
+  keepExtracted,
   readEntries,
   reclaimDeltaMemory,
   type SaveArchiveArgs,
   saveArchive,
   scanEntries,
-  sharedStringUses,
 } from "./package-commands.ts";
 import { recalcCommand } from "./recalc.ts";
+import { sharedUses } from "./shared-uses.ts";
 import {
   closeCommand,
   openCommand,
@@ -182,6 +184,19 @@ const COMMANDS: Record<string, Command> = {
     run: saveAndCarry,
   },
 };
+
+/**
+ * How many cells of each named part use each shared string (see shared-uses.ts); the contents
+ * inflated for it are kept as extracted, for the save that renumbers them.
+ */
+function sharedStringUses(args: { path: string; entries: string[] }, ctx: ServedContext) {
+  return sharedUses(
+    args,
+    ctx,
+    (name, crc) => extractedBytes(args.path, name, crc),
+    (name, crc, content) => keepExtracted(args.path, name, crc, content),
+  );
+}
 
 /**
  * Writes the package; with `carrySession`, the session whose source it was written from, the model

@@ -17,6 +17,7 @@ import {
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
 import { scanCellsInWorker } from "./cell-extent-worker.ts";
+import { centralAt } from "./central-records.ts";
 import {
   ContentFill,
   type DeflateWhileRead,
@@ -55,7 +56,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
-import { readUsesAhead, renumberedContent, sharedUses } from "./shared-uses.ts";
+import { readUsesAhead, renumberedParts } from "./shared-uses.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -364,19 +365,9 @@ export function forgetExtracted(packagePath: string): void {
   for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
 }
 
-/**
- * How many cells of each named part use each shared string (see shared-uses.ts); the contents
- * inflated for it are kept as extracted, for the save that renumbers them.
- */
-export function sharedStringUses(args: { path: string; entries: string[] }, ctx: CommandContext) {
-  return sharedUses(
-    args,
-    ctx,
-    (name, crc) => extractedBytes(args.path, name, crc),
-    (name, crc, content) => {
-      if (!extractedBytes(args.path, name, crc)) rememberExtracted(args.path, name, crc, content);
-    },
-  );
+/** Keeps a content read for a save as the entry last extracted, unless one is held already. */
+export function keepExtracted(packagePath: string, name: string, crc: number, content: Buffer): void {
+  if (!extractedBytes(packagePath, name, crc)) rememberExtracted(packagePath, name, crc, content);
 }
 
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
@@ -541,36 +532,6 @@ function blockedEntry(
   localView.setUint32(18, compressedSize, true);
   centralView.setUint32(20, compressedSize, true);
   return { stored, rest: blocks.map((block) => block.data), central };
-}
-
-/** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
-function centralAt(record: Uint8Array, offset: number): Uint8Array {
-  const copy = new Uint8Array(record);
-  const view = new DataView(copy.buffer);
-  if (view.getUint32(42, true) !== U32_MAX) {
-    if (offset >= U32_MAX) throw tooLarge("The written workbook");
-    view.setUint32(42, offset, true);
-    return copy;
-  }
-  // The offset lives in the ZIP64 extra field, after the sizes the fixed fields left at 0xFFFFFFFF.
-  const nameLength = view.getUint16(28, true);
-  const extraLength = view.getUint16(30, true);
-  let at = 46 + nameLength;
-  const end = at + extraLength;
-  while (at + 4 <= end) {
-    const id = view.getUint16(at, true);
-    const length = view.getUint16(at + 2, true);
-    if (id === 0x0001) {
-      let field = at + 4;
-      if (view.getUint32(24, true) === U32_MAX) field += 8;
-      if (view.getUint32(20, true) === U32_MAX) field += 8;
-      if (field + 8 > at + 4 + length) break;
-      view.setBigUint64(field, BigInt(offset), true);
-      return copy;
-    }
-    at += 4 + length;
-  }
-  throw new EngineError("The workbook package is damaged (a ZIP64 record lacks its offset).");
 }
 
 /** The untouched entry inflated and deflated again at another level: same content, other bytes. */
@@ -874,25 +835,24 @@ function appliedDelta(
 const changedSpans = (delta: CheckedDelta) =>
   delta.stretches.map(({ start, end, bytes }) => ({ start, oldEnd: end, length: bytes.byteLength }));
 
-/** A replacement whose content is the source's with its shared-string indexes renumbered. */
-interface Renumbering {
-  removed: number[];
-}
-
-/** An entry of the source inflated whole (checked against its size). */
-async function inflatedEntry(archive: ZipArchive, name: string, ctx: CommandContext): Promise<Buffer> {
-  const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
-  if (entry.uncompressedSize > MAX_EXTRACT_BYTES) throw tooLarge(`The part ${name}`);
-  // In shared memory, so that a worker renumbers it.
-  const out = Buffer.from(new SharedArrayBuffer(entry.uncompressedSize));
-  let at = 0;
-  for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
-    if (at + chunk.byteLength > out.byteLength) throw new EngineError(`${name} is damaged.`);
-    out.set(chunk, at);
-    at += chunk.byteLength;
+/**
+ * The replacements by name, each in the package, its delta checked (before anything is written);
+ * those that renumber the source's part apart, with the strings they remove.
+ */
+function checkedReplacements(args: SaveArchiveArgs, archive: ZipArchive) {
+  const replacements = new Map<string, string | CheckedDelta>();
+  const renumbering = new Map<string, number[]>();
+  for (const item of args.replacements) {
+    if (!archive.has(item.name))
+      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
+    if ("renumber" in item) renumbering.set(item.name, item.renumber.removed);
+    else
+      replacements.set(
+        item.name,
+        "delta" in item ? checkDelta(archive, args.sourcePath, item.name, item.delta) : item.contentPath,
+      );
   }
-  if (at !== out.byteLength) throw new EngineError(`${name} is damaged.`);
-  return out;
+  return { replacements, renumbering };
 }
 
 async function writeFromSource(
@@ -904,20 +864,7 @@ async function writeFromSource(
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
-  const replacements = new Map<string, string | CheckedDelta | Renumbering>();
-  for (const item of args.replacements) {
-    if (!archive.has(item.name))
-      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
-    // Deltas are checked before anything is written.
-    replacements.set(
-      item.name,
-      "delta" in item
-        ? checkDelta(archive, args.sourcePath, item.name, item.delta)
-        : "renumber" in item
-          ? { removed: item.renumber.removed }
-          : item.contentPath,
-    );
-  }
+  const { replacements, renumbering } = checkedReplacements(args, archive);
   for (const addition of args.additions) {
     if (archive.has(addition.name) && !removals.has(addition.name)) {
       throw new EngineError(`Cannot add ${addition.name}: the package already has it.`);
@@ -932,7 +879,7 @@ async function writeFromSource(
   // The memory of the kept contents this save's deltas change, which no new content may take.
   const inUse = new Set<ArrayBufferLike>();
   for (const replacement of replacements.values())
-    if (typeof replacement === "object" && "base" in replacement) inUse.add(replacement.base.buffer);
+    if (typeof replacement === "object") inUse.add(replacement.base.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
   // A large replacement is read into memory a later delta's content may be built in, deflated as read.
   const deflates: DeflateWhileRead[] = [];
@@ -941,20 +888,8 @@ async function writeFromSource(
   const bounds = { max: MAX_CONTENT_BYTES, what: "A part", allocate };
   const replacementContent = (file: string) => readWhileDeflating(file, bounds, NEW_ENTRY_LEVEL, deflates);
 
-  // The parts to renumber are renumbered side by side from the start, beside the writing.
-  const renumbering = new Map<string, Promise<Uint8Array>>();
-  for (const [name, replacement] of replacements) {
-    if (typeof replacement !== "object" || !("removed" in replacement)) continue;
-    const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
-    const held = extractedBytes(args.sourcePath, name, entry.crc32);
-    const work = (held ? Promise.resolve(held) : inflatedEntry(archive, name, ctx)).then((base) =>
-      renumberedContent(args.sourcePath, entry, base, replacement.removed),
-    );
-    // Its failure is seen where the part is written (or the save fails before).
-    work.catch(() => undefined);
-    renumbering.set(name, work);
-  }
-
+  const held = (name: string, crc: number) => extractedBytes(args.sourcePath, name, crc);
+  const renumbered = renumberedParts(archive, renumbering, held, args.sourcePath, ctx);
   let handle: FileHandle;
   try {
     handle = await open(args.targetPath, "wx", args.newFile ? 0o666 : 0o600);
@@ -987,10 +922,10 @@ async function writeFromSource(
       if (removals.has(info.name)) continue;
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
-      if (typeof replacement === "object" && "removed" in replacement) {
-        const content = await (renumbering.get(info.name) as Promise<Uint8Array>);
-        kept?.set(info.name, content);
-        await write(noteKept(info.name, await newEntry(info.name, content)));
+      const renumber = renumbered.get(info.name);
+      if (renumber) {
+        kept?.set(info.name, await renumber);
+        await write(noteKept(info.name, await newEntry(info.name, await renumber)));
       } else if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);

@@ -7,7 +7,6 @@
 
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_EXTRACT_BYTES, MAX_REQUEST_ENTRIES } from "./limits.ts";
-import type { CommandContext } from "./package-commands.ts";
 import { entryChunks, openPackageDirectory } from "./package-file.ts";
 import type { ByteSpots } from "./shared-spots.ts";
 import { prepareSharedSpotsWorkers, renumberedInWorker, spotsInWorker } from "./shared-spots-worker.ts";
@@ -86,16 +85,18 @@ function remember(key: string, uses: PartUses, spots: ByteSpots | null): void {
   }
 }
 
-/** An entry's content inflated whole. */
-async function inflated(
-  archive: Awaited<ReturnType<typeof openPackageDirectory>>["archive"],
-  name: string,
-  ctx: CommandContext,
-): Promise<Buffer> {
+/** What the reading asks of its command: to stop once it has run past the client's time-out. */
+interface Stoppable {
+  stop(): void;
+}
+
+type PackageArchive = Awaited<ReturnType<typeof openPackageDirectory>>["archive"];
+
+/** An entry's content inflated whole, into shared memory (a worker reads it). */
+async function inflated(archive: PackageArchive, name: string, ctx: Stoppable): Promise<Buffer> {
   const entry = archive.get(name);
   if (!entry || entry.isDirectory) throw new EngineError(`The package has no part ${name}.`);
   if (entry.uncompressedSize > MAX_EXTRACT_BYTES) throw tooLarge(`The part ${name}`);
-  // In shared memory, so that a worker reads it.
   const out = Buffer.from(new SharedArrayBuffer(entry.uncompressedSize));
   let at = 0;
   for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
@@ -122,7 +123,7 @@ async function usesOf(name: string, content: Uint8Array): Promise<PartUses> {
  */
 export async function sharedUses(
   args: { path: string; entries: string[] },
-  ctx: CommandContext,
+  ctx: Stoppable,
   held: (name: string, crc: number) => Buffer | null,
   keep: (name: string, crc: number, content: Buffer) => void,
 ): Promise<{ parts: PartUses[] }> {
@@ -159,15 +160,32 @@ export async function sharedUses(
 }
 
 /**
- * The content with its shared-string indexes renumbered after the removal of the strings
- * `removed` (see `renumberedInto` in shared-spots.ts), in a worker where it can be.
+ * Each named part with its shared-string indexes renumbered after the removal of the strings
+ * given (see `renumberedInto` in shared-spots.ts), begun at once and side by side, in workers
+ * where they can be: from the content `held` gives, else inflated from the archive (whose entries
+ * were loaded), with the spots read before where they still hold.
  */
-export function renumberedContent(
+export function renumberedParts(
+  archive: PackageArchive,
+  removals: ReadonlyMap<string, number[]>,
+  held: (name: string, crc: number) => Buffer | null,
   packagePath: string,
-  entry: PartEntry,
-  content: Uint8Array,
-  removed: number[],
-): Promise<Uint8Array> {
-  const spots = spotsOfContent.get(content) ?? knownUses.get(usesKey(packagePath, entry))?.spots ?? null;
-  return renumberedInWorker(entry.name, content, spots, removed);
+  ctx: Stoppable,
+): Map<string, Promise<Uint8Array>> {
+  const out = new Map<string, Promise<Uint8Array>>();
+  for (const [name, removed] of removals) {
+    const entry = archive.get(name);
+    if (!entry || entry.isDirectory)
+      throw new EngineError(`Cannot replace ${name}: the package has no such entry.`);
+    const base = held(name, entry.crc32);
+    const work = (base ? Promise.resolve(base) : inflated(archive, name, ctx)).then((content) => {
+      const spots =
+        spotsOfContent.get(content) ?? knownUses.get(usesKey(packagePath, { ...entry, name }))?.spots ?? null;
+      return renumberedInWorker(name, content, spots, removed);
+    });
+    // Its failure is seen where the part is written, or not at all when the save fails before.
+    work.catch(() => undefined);
+    out.set(name, work);
+  }
+  return out;
 }
