@@ -3,7 +3,9 @@
 // items no cell part uses are removed, the indexes of the other cells renumbered and the root's
 // counts set. Conservative: anything it cannot account for (revision logs, a part it cannot patch,
 // a malformed or out-of-range index, cell parts past `MAX_PRUNE_BYTES` together) ends it with no
-// change, and it never fails a save.
+// change, and it never fails a save. The cell parts this save leaves as they were are read where
+// the package's view holds them (the workbook engine reads their bytes with the same scanner) and
+// renumbered there as the package is written; the parts the save edits are read as text here.
 
 import { forEachSharedSpot, indexAt, isPlainNumber } from "../contract/shared-string-cells.ts";
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
