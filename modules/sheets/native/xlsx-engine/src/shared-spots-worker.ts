@@ -7,7 +7,13 @@
 import { availableParallelism } from "node:os";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { EngineError } from "./errors.ts";
-import { type ByteSpots, renumberedInto, type SpotsRead, spotsOf } from "./shared-spots.ts";
+import {
+  type ByteSpots,
+  renumberedInto,
+  type SpotsRead,
+  spotsOf,
+  withoutSharedCells,
+} from "./shared-spots.ts";
 
 const WORKER_KIND = "shared-spots";
 
@@ -99,9 +105,22 @@ export function prepareSharedSpotsWorkers(): void {
   for (let i = 0; i < POOL_SIZE; i++) pool[i] ??= start();
 }
 
-/** The next worker in turn; null when none can be had (the engine's thread does the work). */
+/** The work each worker has been given and not yet answered. */
+const given = new Map<Worker, number>();
+
+/**
+ * An idle worker, else a new one while the pool has room, else the next in turn; null when none
+ * can be had (the engine's thread does the work).
+ */
 function nextWorker(): Worker | null {
-  prepareSharedSpotsWorkers();
+  const idle = pool.find((worker) => worker && !given.get(worker));
+  if (idle) return idle;
+  const room = pool.findIndex((worker, i) => i < POOL_SIZE && !worker);
+  if (room >= 0 || pool.length < POOL_SIZE) {
+    const at = room >= 0 ? room : pool.length;
+    pool[at] = start();
+    if (pool[at]) return pool[at];
+  }
   for (let i = 0; i < pool.length; i++) {
     const worker = pool[(turn + i) % pool.length];
     if (worker) {
@@ -122,6 +141,7 @@ function ask<T>(
   if (!worker) return Promise.resolve().then(here);
   const id = nextId++;
   hold(1);
+  given.set(worker, (given.get(worker) ?? 0) + 1);
   return new Promise<T>((resolve, reject) => {
     const fallback = () => {
       try {
@@ -147,13 +167,19 @@ function ask<T>(
       waiting.delete(id);
       fallback();
     }
-  }).finally(() => hold(-1));
+  }).finally(() => {
+    hold(-1);
+    given.set(worker, (given.get(worker) ?? 1) - 1);
+  });
 }
 
 const local = (size: number) => Buffer.allocUnsafe(size);
 
 /** The spots of a content, read in a worker when it lies in shared memory. */
 export function spotsInWorker(content: Uint8Array): Promise<SpotsRead> {
+  // A part with no shared-string cell (inline strings) is told so by a search, with no worker.
+  const none = withoutSharedCells(content);
+  if (none) return Promise.resolve(none);
   if (!(content.buffer instanceof SharedArrayBuffer))
     return Promise.resolve().then(() => spotsOf(content, local));
   return ask(

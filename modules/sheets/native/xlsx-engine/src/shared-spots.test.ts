@@ -61,6 +61,30 @@ describe("shared-string cells read from a part's bytes", () => {
   });
 
   it.each([
+    [
+      "inline strings",
+      sheet('<c r="A1" t="inlineStr"><is><t>é x</t></is></c><c r="B1"><v>2</v></c>'),
+      "bytes",
+    ],
+    [
+      "inline strings beside a longer character in a tag",
+      sheet('<c r="A1" x="é" t="inlineStr"><is><t>a</t></is></c>'),
+      "bytes",
+    ],
+    [
+      "a cell start after the last tag",
+      `${sheet('<c r="A1" t="inlineStr"><is><t>a</t></is></c>')}<c r="B1"`,
+      "unreadable",
+    ],
+  ])("answers a part with no shared-string cell as the text's scan does: %s", (_what, text, read) => {
+    expect(textIndexes(text)).toEqual(read === "bytes" ? [] : "unreadable");
+    expect(spotsOf(Buffer.from(text, "utf8"), room)).toMatchObject({
+      read,
+      ...(read === "bytes" ? { uses: [] } : {}),
+    });
+  });
+
+  it.each([
     ["a cell that never closes", sheet('<c r="A1" t="s"><v>1</v>')],
     ["an index that is not a number", sheet('<c r="A1" t="s"><v>abc</v></c>')],
   ])("finds the part unreadable, as the save does: %s", (_what, text) => {

@@ -27,6 +27,15 @@ export interface ByteSpots {
  */
 export type SpotsRead = ByteSpots | { read: "text" } | { read: "unreadable" };
 
+/** Whether the content declares no encoding but UTF-8 (read from its start alone). */
+function byteTextHead(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 4096)).toString(
+    "latin1",
+  );
+  const declared = /^(?:\xef\xbb\xbf)?<\?xml[^>]*?\sencoding\s*=\s*["']([^"']+)["']/.exec(head)?.[1];
+  return !declared || declared.toLowerCase().replace(/[-_]/g, "") === "utf8";
+}
+
 /** The content as one-byte text, or null where that text would not read as its UTF-8 text does. */
 function byteText(bytes: Uint8Array): string | null {
   const ascii = isAscii(bytes);
@@ -35,13 +44,32 @@ function byteText(bytes: Uint8Array): string | null {
   // A byte of a longer character inside a tag (after a "<" with no ">" since) is read as a unit of
   // its own there, where the text's character might be a blank (or not): such a part is not read so.
   if (!ascii && /<[^<>]*[\x80-\xff]/.test(text)) return null;
-  const declared = /^(?:\xef\xbb\xbf)?<\?xml[^>]*?\sencoding\s*=\s*["']([^"']+)["']/.exec(text)?.[1];
-  if (declared && declared.toLowerCase().replace(/[-_]/g, "") !== "utf8") return null;
-  return text;
+  return byteTextHead(bytes) ? text : null;
+}
+
+/**
+ * Whether the content can hold no shared-string cell, as the scanner would find: no "s" in quotes
+ * anywhere (a shared-string cell's type is one), and no "<" after the last ">" (where the scanner
+ * would find a cell that never closes). Such a content is not read as text at all: a sheet of
+ * inline strings is searched, never copied.
+ */
+function holdsNoSharedCell(bytes: Uint8Array): boolean {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.indexOf('"s"') >= 0 || view.indexOf("'s'") >= 0) return false;
+  return view.indexOf(60, view.lastIndexOf(62) + 1) < 0;
+}
+
+/** The reading of a content that holds no shared-string cell (see `holdsNoSharedCell`), else null. */
+export function withoutSharedCells(bytes: Uint8Array): SpotsRead | null {
+  return isUtf8(bytes) && holdsNoSharedCell(bytes) && byteTextHead(bytes)
+    ? { read: "bytes", spots: new Int32Array(0), uses: [], irregular: 0 }
+    : null;
 }
 
 /** The shared-string cells of a content, their spots laid out in memory from `room`. */
 export function spotsOf(bytes: Uint8Array, room: Room): SpotsRead {
+  const none = withoutSharedCells(bytes);
+  if (none) return none;
   const text = byteText(bytes);
   if (text === null) return { read: "text" };
   const found: number[] = [];

@@ -40,6 +40,8 @@ type PartEntry = { name: string; crc32: number; uncompressedSize: number };
 const usesKey = (packagePath: string, entry: PartEntry) =>
   `${packagePath}\u0000${entry.name}\u0000${entry.crc32}\u0000${entry.uncompressedSize}`;
 
+/** The last reading an open began (see `readUsesAhead`): the next waits for it. */
+let ahead: Promise<void> = Promise.resolve();
 /** The readings of uses begun and not yet remembered (an open's, see `readUsesAhead`). */
 const pendingUses = new Map<string, Promise<PartUses>>();
 
@@ -53,10 +55,17 @@ export function readUsesAhead(packagePath: string, name: string, crc: number, co
   if (!CELL_PART.test(name)) return;
   const key = usesKey(packagePath, { name, crc32: crc, uncompressedSize: content.byteLength });
   if (knownUses.has(key) || pendingUses.has(key)) return;
-  const reading = usesOf(name, content).then((uses) => {
-    remember(key, uses, spotsOfContent.get(content) ?? null);
-    return uses;
-  });
+  // One at a time, so the open's memory grows by one part's reading at most.
+  const reading = ahead
+    .then(() => usesOf(name, content))
+    .then((uses) => {
+      remember(key, uses, spotsOfContent.get(content) ?? null);
+      return uses;
+    });
+  ahead = reading.then(
+    () => undefined,
+    () => undefined,
+  );
   pendingUses.set(key, reading);
   reading.then(
     () => pendingUses.delete(key),
