@@ -10,6 +10,10 @@
 //     removes nothing; openpyxl's strings are inline, so there is nothing to prune): at most 0.5x;
 // (2) overwriting the only use of an early string (every sheet renumbered), on the workbooks with
 //     shared strings, each given a first string used only by one cell: at most 1x.
+// The rounds of one engine find what the engine read of the file in the rounds before (the warm-up
+// round's save reads the shared-string uses of the sheets it leaves); the generated workbook's
+// saves are measured also as a user meets them, the first save after the open: each round a fresh
+// engine opens the file and reads it whole (untimed), and the save is timed.
 import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -79,10 +83,12 @@ try {
     "xl/worksheets/sheet3.xml",
     "A1",
   );
-  await pruneSaves("our generated workbook", [
+  const generatedCases: PruneCase[] = [
     { which: SHARED, bytes: generated, sheetName: "Small", cell: [4, 0], target: 0.5 },
     { which: ONLY, bytes: generated, sheetName: "Small", cell: [0, 0], target: 1 },
-  ]);
+  ];
+  await pruneSaves("our generated workbook", generatedCases);
+  await firstSavesAfterOpen("our generated workbook", generatedCases);
   // A writer's one sheet holds them among its cells: its own file, and (where it shares strings)
   // the same given a first string used only by A1.
   for (const writer of WORKBOOK_WRITERS) {
@@ -138,6 +144,58 @@ async function repack(source: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Each case's first save after the open, in a fresh engine each round: the engine opens the file
+ * and reads every sheet to its last row (untimed, as a user opens and then edits), then the save
+ * is timed against the repack bound of the same file.
+ */
+async function firstSavesAfterOpen(what: string, cases: PruneCase[]): Promise<void> {
+  const source = path.join(dir, "Budget.xlsx");
+  const target = path.join(dir, "Budget saved.xlsx");
+  let fresh: Awaited<ReturnType<typeof startTestEngine>> | null = null;
+  try {
+    for (const { which, bytes, sheetName, cell, target: most } of cases) {
+      await writeFile(source, bytes);
+      const [row, column] = cell;
+      const opened = async () => {
+        fresh?.client.stop();
+        fresh = await startTestEngine();
+        const { client: engine } = fresh;
+        const open = (await engine.open(source, "en")) as { sessionId: string; sheets: { id: string }[] };
+        for (const sheet of open.sheets)
+          await engine.readRange({
+            sessionId: open.sessionId,
+            sheetId: sheet.id,
+            range: { startRow: ROWS - 1, endRow: ROWS - 1, startColumn: 0, endColumn: 0 },
+          });
+      };
+      const save = () =>
+        saveWorkbookViaSidecar({
+          client: (fresh as NonNullable<typeof fresh>).client,
+          sourcePath: source,
+          targetPath: target,
+          edits: [{ sheetName, row, column, writeValue: true, cell: { value: "typed" } }],
+        });
+      const measured = await pairedRounds(save, () => repack(source), {
+        rounds: ROUNDS,
+        warmup: 0,
+        before: collect,
+        beforeOurs: opened,
+      });
+      console.log(
+        report(measured, {
+          name: `prune, ${which}, ${what}, the first save after the open`,
+          baseline: "node's zlib unpacking and packing the package on the engine's threads, flushed",
+          target: most,
+          notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`, "a fresh engine each round"],
+        }),
+      );
+    }
+  } finally {
+    (fresh as Awaited<ReturnType<typeof startTestEngine>> | null)?.client.stop();
   }
 }
 

@@ -23,7 +23,12 @@ export const DELTA_REFUSED_CODE = "delta_refused";
 export interface SaveArchiveRequest {
   sourcePath: string;
   targetPath: string;
-  replacements: ({ name: string; contentPath: string } | { name: string; delta: ContentDelta })[];
+  replacements: (
+    | { name: string; contentPath: string }
+    | { name: string; delta: ContentDelta }
+    /** The source's part with its shared-string indexes renumbered past the strings `removed`. */
+    | { name: string; renumber: { removed: number[] } }
+  )[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
   /** The engine session read from the source: the engine keeps the written package's model from it. */
@@ -48,6 +53,8 @@ export interface EngineArchiveClient {
   archiveManifest(filePath: string): Promise<unknown>;
   readEntries(request: ReadEntriesRequest): Promise<unknown>;
   scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown>;
+  /** How many cells of each named cell part use each shared string, read from the part's bytes. */
+  sharedUses?(request: { path: string; entries: string[] }): Promise<unknown>;
   /**
    * `handedOver`, when given, is called once the whole request has been handed to the engine: a
    * caller that has other work meanwhile waits for it first, so that a large request is not held

@@ -28,6 +28,7 @@ export type SidecarCommand =
   | "archive_manifest"
   | "read_entries"
   | "scan_entries"
+  | "shared_uses"
   | "save_archive"
   | "recalc_cells";
 
@@ -421,6 +422,10 @@ export class XlsxSidecarClient {
 
   scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown> {
     return this.request("scan_entries", { ...request }, ARCHIVE_TIMEOUT_MS);
+  }
+
+  sharedUses(request: { path: string; entries: string[] }): Promise<unknown> {
+    return this.request("shared_uses", { ...request }, ARCHIVE_TIMEOUT_MS);
   }
 
   saveArchive(request: SaveArchiveRequest, handedOver?: () => void): Promise<unknown> {

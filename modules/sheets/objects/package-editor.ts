@@ -49,6 +49,29 @@ export interface PackageEntrySource {
    * when told, whether `<dimension` and `<sheetPr` start anywhere in that text.
    */
   cellExtent?(path: string): CellExtentRead | undefined;
+  /**
+   * What the cells of each named part say of the shared strings, read where the view holds the
+   * parts (the workbook engine) rather than as text; a name the view does not hold gives no item.
+   */
+  sharedUses?(paths: readonly string[]): Promise<Map<string, PartSharedUses>>;
+}
+
+/**
+ * What a part's cells say of the shared strings, as its view read them: "text" when the view
+ * could not read them as the part's text reads (the caller reads the text), "unreadable" when a
+ * shared-string cell never closes or holds an index that is not a number, else each index used
+ * with the number of its cells (`uses`: index, count … in order of index) and how many index
+ * texts are not the index's number alone (`irregular`).
+ */
+type PartSharedUses =
+  { read: "text" } | { read: "unreadable" } | { read: "bytes"; uses: number[]; irregular: number };
+
+/** A part the engine writes as the source's with its shared-string indexes renumbered. */
+export interface RenumberedPart {
+  /** The shared strings removed, ascending: an index becomes itself less those below it. */
+  removed: number[];
+  /** The part's size in bytes once renumbered. */
+  bytes: number;
 }
 
 /** What a part's view was told of the cells of its text (see `PackageEntrySource.cellExtent`). */
@@ -66,6 +89,8 @@ export interface PackagePlan {
   changes?: Map<string, TextChange>;
   added: Map<string, string>;
   addedBinary: Map<string, Uint8Array>;
+  /** Parts of the source the engine renumbers (never read as text here). */
+  renumbered?: Map<string, RenumberedPart>;
   removedEntries: string[];
   addedEntries: string[];
   touchedEntries: string[];
@@ -82,6 +107,8 @@ export class PackageEditor {
   readonly addedPaths = new Set<string>();
   /** Where a written text differs from its base, as its writer knew it; gone with any later write. */
   private readonly changes = new Map<string, TextChange>();
+  /** Source parts the engine renumbers; gone with any later write of the part. */
+  private readonly renumbered = new Map<string, RenumberedPart>();
 
   constructor(source: PackageEntrySource) {
     this.source = source;
@@ -105,6 +132,8 @@ export class PackageEditor {
 
   async readText(name: string): Promise<string> {
     if (this.removed.has(name)) throw missing(name);
+    if (this.renumbered.has(name))
+      throw new PackageEditError(`${name} is renumbered by the workbook engine and is not read here.`);
     const pending = this.overlay.get(name);
     if (pending !== undefined) return pending;
     if (this.binaryOverlay.has(name) || !(await this.source.has(name))) throw missing(name);
@@ -115,8 +144,19 @@ export class PackageEditor {
   write(name: string, text: string, change?: TextChange): void {
     if (this.removed.has(name)) throw new PackageEditError(`Cannot write removed entry ${name}.`);
     this.overlay.set(name, text);
+    this.renumbered.delete(name);
     if (change && change.text === text) this.changes.set(name, change);
     else this.changes.delete(name);
+  }
+
+  /**
+   * Has the engine write a source part with its shared-string indexes renumbered past the strings
+   * `removed` (ascending), `bytes` long once renumbered.
+   */
+  renumber(name: string, removed: readonly number[], bytes: number): void {
+    if (this.removed.has(name) || this.overlay.has(name) || this.binaryOverlay.has(name))
+      throw new PackageEditError(`Cannot renumber ${name}: it is not the source's part.`);
+    this.renumbered.set(name, { removed: [...removed], bytes });
   }
 
   /** What the writer of a part's pending text knew of where it differs, if it said. */
@@ -137,6 +177,7 @@ export class PackageEditor {
 
   remove(name: string): void {
     this.overlay.delete(name);
+    this.renumbered.delete(name);
     this.changes.delete(name);
     if (this.addedPaths.has(name)) {
       this.addedPaths.delete(name);
@@ -154,6 +195,8 @@ export class PackageEditor {
   sizeOf(name: string): number | undefined {
     const pending = this.overlay.get(name);
     if (pending !== undefined) return Buffer.byteLength(pending);
+    const renumbered = this.renumbered.get(name);
+    if (renumbered) return renumbered.bytes;
     return this.source.sizeOf?.(name);
   }
 
@@ -175,6 +218,7 @@ export class PackageEditor {
       changes,
       added,
       addedBinary: new Map(this.binaryOverlay),
+      renumbered: new Map(this.renumbered),
       removedEntries: [...this.removed].sort(ordinal),
       addedEntries: [...this.addedPaths, ...this.binaryOverlay.keys()].sort(ordinal),
       touchedEntries: [...new Set(touchedEntries)].sort(ordinal),
@@ -235,6 +279,19 @@ export const readEntriesResultSchema = z.object({
   ),
 });
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
+const sharedUsesResultSchema = z.object({
+  parts: z.array(
+    z.union([
+      z.object({ name: z.string(), read: z.enum(["text", "unreadable"]) }),
+      z.object({
+        name: z.string(),
+        read: z.literal("bytes"),
+        uses: z.array(z.int().min(0).max(Number.MAX_SAFE_INTEGER)),
+        irregular: z.int().min(0),
+      }),
+    ]),
+  ),
+});
 export const saveArchiveResultSchema = z.object({
   beforeEntries: z.array(archiveEntrySchema),
   afterEntries: z.array(archiveEntrySchema),
@@ -377,6 +434,34 @@ interface QueuedRead {
  * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
  * once cost one pass of the engine instead of one each.
  */
+/** The view's `sharedUses`: the engine reads the parts the package holds, from their bytes. */
+function sharedUsesOf(
+  client: EngineArchiveClient,
+  sourcePath: string,
+  byName: ReadonlyMap<string, ArchiveEntry>,
+): (names: readonly string[]) => Promise<Map<string, PartSharedUses>> {
+  return async (names) => {
+    const wanted = new Set(names.filter((name) => byName.has(name)));
+    const out = new Map<string, PartSharedUses>();
+    if (wanted.size === 0) return out;
+    const reply = checkReply(
+      sharedUsesResultSchema,
+      await client.sharedUses?.({ path: sourcePath, entries: [...wanted] }),
+      "shared_uses",
+    );
+    for (const part of reply.parts) {
+      if (!wanted.has(part.name) || out.has(part.name)) continue;
+      out.set(
+        part.name,
+        part.read === "bytes"
+          ? { read: "bytes", uses: part.uses, irregular: part.irregular }
+          : { read: part.read },
+      );
+    }
+    return out;
+  };
+}
+
 export function createSidecarEntrySource(
   client: EngineArchiveClient,
   sourcePath: string,
@@ -385,8 +470,7 @@ export function createSidecarEntrySource(
   early?: EarlyExtraction,
   known?: KnownTexts,
 ): SidecarEntrySource {
-  const byName = new Map<string, ArchiveEntry>();
-  for (const entry of manifest) byName.set(entry.name, entry);
+  const byName = new Map(manifest.map((entry) => [entry.name, entry] as const));
   const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
   const bases = new Map<string, { token: string; text: string; entry: ArchiveEntry }>();
@@ -518,6 +602,7 @@ export function createSidecarEntrySource(
     },
     readText,
     keptBase: (name) => bases.get(name),
+    ...(client.sharedUses ? { sharedUses: sharedUsesOf(client, sourcePath, byName) } : {}),
     cellExtent: (name) => extents.get(name),
     async prefetch(names) {
       const wanted = names.filter(

@@ -33,6 +33,7 @@ import {
   manifestResultSchema,
   PackageEditError,
   type PackagePlan,
+  type RenumberedPart,
   readEngineFile,
   readEntriesResultSchema,
   type SidecarEntrySource,
@@ -265,9 +266,11 @@ async function planReplacements(
   source: SidecarEntrySource,
   replaced: ReadonlyMap<string, string>,
   changes?: ReadonlyMap<string, TextChange>,
+  renumbered?: ReadonlyMap<string, RenumberedPart>,
 ): Promise<{ items: SaveArchiveRequest["replacements"]; expected: Map<string, number> }> {
-  const items: SaveArchiveRequest["replacements"] = [];
+  const items: SaveArchiveRequest["replacements"] = renumberings(renumbered);
   const expected = new Map<string, number>();
+  for (const [name, { bytes }] of renumbered ?? []) expected.set(name, bytes);
   const whole = new Map<string, string>();
   for (const [name, text] of replaced) {
     const base = source.keptBase(name);
@@ -281,6 +284,10 @@ async function planReplacements(
   items.push(...(await writePlanContents(workDir, "replace", whole)));
   return { items, expected };
 }
+
+/** The parts the engine renumbers, as replacements. */
+const renumberings = (renumbered?: ReadonlyMap<string, RenumberedPart>): SaveArchiveRequest["replacements"] =>
+  [...(renumbered ?? [])].map(([name, { removed }]) => ({ name, renumber: { removed } }));
 
 function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
   if (left.length !== right.length) return false;
@@ -324,7 +331,7 @@ function assertManifestPreserved(
       continue;
     }
     if (!written) throw new PackageEditError(`Saving would drop ${entry.name} — aborted.`);
-    if (plan.replaced.has(entry.name)) continue;
+    if (plan.replaced.has(entry.name) || plan.renumbered?.has(entry.name)) continue;
     if (
       written.crc32 !== entry.crc32 ||
       written.compressedSize !== entry.compressedSize ||
@@ -468,7 +475,13 @@ export async function saveWorkbookViaSidecar(
       );
       await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
-      const replacements = await planReplacements(workDir, source, plan.replaced, plan.changes);
+      const replacements = await planReplacements(
+        workDir,
+        source,
+        plan.replaced,
+        plan.changes,
+        plan.renumbered,
+      );
       const additions = [
         ...(await writePlanContents(workDir, "add", plan.added)),
         ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
@@ -505,10 +518,14 @@ export async function saveWorkbookViaSidecar(
         // The engine no longer holds what a delta changes (nothing was written): the whole
         // contents go instead.
         console.warn("[sheets] save: the engine refused a part's change; sending the whole part");
-        replacements.expected.clear();
+        for (const name of [...replacements.expected.keys()])
+          if (!plan.renumbered?.has(name)) replacements.expected.delete(name);
         answer = await client.saveArchive({
           ...write,
-          replacements: await writePlanContents(workDir, "replace-whole", plan.replaced),
+          replacements: [
+            ...renumberings(plan.renumbered),
+            ...(await writePlanContents(workDir, "replace-whole", plan.replaced)),
+          ],
         });
       }
       const fault = await readBack;

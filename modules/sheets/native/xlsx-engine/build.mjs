@@ -26,11 +26,15 @@ function newest(dir) {
   return latest;
 }
 
-/** The newest source the bundle takes in: the engine's own files and the ZIP layer it reads with. */
+/**
+ * The newest source the bundle takes in: the engine's own files, the ZIP layer it reads with and
+ * the shared-string scanner it shares with the save.
+ */
 function newestSource() {
   return Math.max(
     newest(path.join(here, "src")),
     newest(path.join(root, "shell", "core", "zip")),
+    statSync(path.join(root, "modules", "sheets", "contract", "shared-string-cells.ts")).mtimeMs,
     statSync(fileURLToPath(import.meta.url)).mtimeMs,
   );
 }

@@ -18,6 +18,8 @@ export const MAX_DELTA_STRETCHES = 10_000;
 export const MAX_OUTPUT_BYTES = 0xffff_fffe;
 /** Longest request line read from standard input. */
 export const MAX_REQUEST_LINE_BYTES = 512 * 1024 * 1024;
+/** Most shared strings one renumbering replacement of "save_archive" removes. */
+export const MAX_RENUMBER_REMOVED = 4_000_000;
 /** Entries one request may name. */
 export const MAX_REQUEST_ENTRIES = 10_000;
 

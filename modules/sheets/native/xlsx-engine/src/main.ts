@@ -15,6 +15,7 @@ import {
   MAX_CONTENT_BYTES,
   MAX_DELTA_STRETCHES,
   MAX_DELTA_TEXT_BYTES,
+  MAX_RENUMBER_REMOVED,
   MAX_REQUEST_ENTRIES,
   MAX_REQUEST_LINE_BYTES,
   REQUEST_TIMEOUT_MS,
@@ -22,7 +23,9 @@ import {
 import {
   archiveManifest,
   type CommandContext,
+  extractedBytes,
   forgetExtracted,
+  keepExtracted,
   readEntries,
   reclaimDeltaMemory,
   type SaveArchiveArgs,
@@ -30,6 +33,7 @@ import {
   scanEntries,
 } from "./package-commands.ts";
 import { recalcCommand } from "./recalc.ts";
+import { sharedUses } from "./shared-uses.ts";
 import {
   closeCommand,
   openCommand,
@@ -71,13 +75,25 @@ const replacementItems = z
           z.strictObject({ token: deltaToken, changes: z.array(deltaStretch).max(MAX_DELTA_STRETCHES) }),
         ]),
       }),
+      z.strictObject({
+        name: text.min(1),
+        renumber: z.strictObject({
+          removed: z.array(z.int().min(0).max(0x7fffffff)).max(MAX_RENUMBER_REMOVED),
+        }),
+      }),
     ]),
   )
   .max(MAX_REQUEST_ENTRIES);
 
 /** The commands that come before a save's extraction of a large part. */
 const PRECEDES_EXTRACTION = new Set(["open", "archive_manifest", "read_entries"]);
-const SAVE_COMMANDS = new Set(["archive_manifest", "read_entries", "scan_entries", "save_archive"]);
+const SAVE_COMMANDS = new Set([
+  "archive_manifest",
+  "read_entries",
+  "scan_entries",
+  "shared_uses",
+  "save_archive",
+]);
 
 /** A command's context in this loop: work a command leaves to run after its reply. */
 interface ServedContext extends CommandContext {
@@ -149,6 +165,11 @@ const COMMANDS: Record<string, Command> = {
     args: z.strictObject({ path: text.min(1), entries: names, needle: text }),
     run: scanEntries,
   },
+  shared_uses: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), entries: names }),
+    run: sharedStringUses,
+  },
   save_archive: {
     timeoutMs: ARCHIVE_TIMEOUT_MS,
     args: z.strictObject({
@@ -163,6 +184,19 @@ const COMMANDS: Record<string, Command> = {
     run: saveAndCarry,
   },
 };
+
+/**
+ * How many cells of each named part use each shared string (see shared-uses.ts); the contents
+ * inflated for it are kept as extracted, for the save that renumbers them.
+ */
+function sharedStringUses(args: { path: string; entries: string[] }, ctx: ServedContext) {
+  return sharedUses(
+    args,
+    ctx,
+    (name, crc) => extractedBytes(args.path, name, crc),
+    (name, crc, content) => keepExtracted(args.path, name, crc, content),
+  );
+}
 
 /**
  * Writes the package; with `carrySession`, the session whose source it was written from, the model

@@ -17,6 +17,7 @@ import {
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
 import { scanCellsInWorker } from "./cell-extent-worker.ts";
+import { centralAt } from "./central-records.ts";
 import {
   ContentFill,
   type DeflateWhileRead,
@@ -55,6 +56,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
+import { readUsesAhead, renumberedParts } from "./shared-uses.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -305,8 +307,10 @@ export function openedPartRoom(packagePath: string, name: string, size: number):
 /** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
 export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
-  // Its cells' extent is read beside the rest of the open, not inside the save that needs it.
+  // Its cells' extent and shared-string uses are read beside the rest of the open, not inside the
+  // save that needs them.
   void heldExtent(kept);
+  readUsesAhead(packagePath, name, crc, kept);
   deflateAhead(kept, NEW_ENTRY_LEVEL);
 }
 
@@ -361,6 +365,11 @@ export function forgetExtracted(packagePath: string): void {
   for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
 }
 
+/** Keeps a content read for a save as the entry last extracted, unless one is held already. */
+export function keepExtracted(packagePath: string, name: string, crc: number, content: Buffer): void {
+  if (!extractedBytes(packagePath, name, crc)) rememberExtracted(packagePath, name, crc, content);
+}
+
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
 export async function scanEntries(
   args: { path: string; entries: string[]; needle: string },
@@ -412,7 +421,10 @@ interface DeltaStretch {
  */
 type ContentDelta = ({ token: string } & DeltaStretch) | { token: string; changes: DeltaStretch[] };
 
-type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
+type ReplacementItem =
+  | { name: string; contentPath: string }
+  | { name: string; delta: ContentDelta }
+  | { name: string; renumber: { removed: number[] } };
 
 export interface SaveArchiveArgs {
   sourcePath: string;
@@ -520,36 +532,6 @@ function blockedEntry(
   localView.setUint32(18, compressedSize, true);
   centralView.setUint32(20, compressedSize, true);
   return { stored, rest: blocks.map((block) => block.data), central };
-}
-
-/** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
-function centralAt(record: Uint8Array, offset: number): Uint8Array {
-  const copy = new Uint8Array(record);
-  const view = new DataView(copy.buffer);
-  if (view.getUint32(42, true) !== U32_MAX) {
-    if (offset >= U32_MAX) throw tooLarge("The written workbook");
-    view.setUint32(42, offset, true);
-    return copy;
-  }
-  // The offset lives in the ZIP64 extra field, after the sizes the fixed fields left at 0xFFFFFFFF.
-  const nameLength = view.getUint16(28, true);
-  const extraLength = view.getUint16(30, true);
-  let at = 46 + nameLength;
-  const end = at + extraLength;
-  while (at + 4 <= end) {
-    const id = view.getUint16(at, true);
-    const length = view.getUint16(at + 2, true);
-    if (id === 0x0001) {
-      let field = at + 4;
-      if (view.getUint32(24, true) === U32_MAX) field += 8;
-      if (view.getUint32(20, true) === U32_MAX) field += 8;
-      if (field + 8 > at + 4 + length) break;
-      view.setBigUint64(field, BigInt(offset), true);
-      return copy;
-    }
-    at += 4 + length;
-  }
-  throw new EngineError("The workbook package is damaged (a ZIP64 record lacks its offset).");
 }
 
 /** The untouched entry inflated and deflated again at another level: same content, other bytes. */
@@ -853,6 +835,26 @@ function appliedDelta(
 const changedSpans = (delta: CheckedDelta) =>
   delta.stretches.map(({ start, end, bytes }) => ({ start, oldEnd: end, length: bytes.byteLength }));
 
+/**
+ * The replacements by name, each in the package, its delta checked (before anything is written);
+ * those that renumber the source's part apart, with the strings they remove.
+ */
+function checkedReplacements(args: SaveArchiveArgs, archive: ZipArchive) {
+  const replacements = new Map<string, string | CheckedDelta>();
+  const renumbering = new Map<string, number[]>();
+  for (const item of args.replacements) {
+    if (!archive.has(item.name))
+      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
+    if ("renumber" in item) renumbering.set(item.name, item.renumber.removed);
+    else
+      replacements.set(
+        item.name,
+        "delta" in item ? checkDelta(archive, args.sourcePath, item.name, item.delta) : item.contentPath,
+      );
+  }
+  return { replacements, renumbering };
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
@@ -862,16 +864,7 @@ async function writeFromSource(
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
-  const replacements = new Map<string, string | CheckedDelta>();
-  for (const item of args.replacements) {
-    if (!archive.has(item.name))
-      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
-    // Deltas are checked before anything is written.
-    replacements.set(
-      item.name,
-      "delta" in item ? checkDelta(archive, args.sourcePath, item.name, item.delta) : item.contentPath,
-    );
-  }
+  const { replacements, renumbering } = checkedReplacements(args, archive);
   for (const addition of args.additions) {
     if (archive.has(addition.name) && !removals.has(addition.name)) {
       throw new EngineError(`Cannot add ${addition.name}: the package already has it.`);
@@ -895,6 +888,8 @@ async function writeFromSource(
   const bounds = { max: MAX_CONTENT_BYTES, what: "A part", allocate };
   const replacementContent = (file: string) => readWhileDeflating(file, bounds, NEW_ENTRY_LEVEL, deflates);
 
+  const held = (name: string, crc: number) => extractedBytes(args.sourcePath, name, crc);
+  const renumbered = renumberedParts(archive, renumbering, held, args.sourcePath, ctx);
   let handle: FileHandle;
   try {
     handle = await open(args.targetPath, "wx", args.newFile ? 0o666 : 0o600);
@@ -927,7 +922,11 @@ async function writeFromSource(
       if (removals.has(info.name)) continue;
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
-      if (typeof replacement === "object") {
+      const renumber = renumbered.get(info.name);
+      if (renumber) {
+        kept?.set(info.name, await renumber);
+        await write(noteKept(info.name, await newEntry(info.name, await renumber)));
+      } else if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
         const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
         // The rest of the content goes in once every entry is written (or as the save fails): only
