@@ -1,0 +1,437 @@
+// The cells of a sheet held compactly: typed columns in blocks of cells kept in row-major order
+// (row, column, kind and value type, format, and a number that is the value, the index of the
+// text in the shared strings or in the store's own texts). The few cells that carry more (a
+// formula, an array area, an inline string's runs, a kind or format no column holds) are kept
+// aside as the objects they came as. Other cells are handed out as small objects made on demand,
+// so a caller never holds a cell by identity but for those kept aside.
+
+export interface RichRun {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strikethrough: boolean;
+  color?: string;
+  size?: number;
+  family?: string;
+}
+
+type CellScalar = string | number | boolean | null;
+
+export interface CellData {
+  row: number;
+  column: number;
+  value: CellScalar;
+  formula?: string;
+  arrayRef?: string;
+  styleIndex?: number;
+  rich?: RichRun[];
+  /** The stored type of a value: "n", "s", "str", "b", "e", "d" or "inlineStr". */
+  kind: string;
+}
+
+export interface SharedStrings {
+  texts: string[];
+  rich: (RichRun[] | undefined)[];
+}
+
+export const cellKey = (row: number, column: number) => row * 16384 + column;
+
+/** Cells a block holds. */
+const BLOCK_CELLS = 4096;
+/** Cells written out of order held apart before they are put in place, all at once. */
+const MAX_PENDING = 65_536;
+
+/** The stored types a column holds, by code (the low three bits of a cell's tag). */
+const KINDS = ["n", "s", "str", "b", "e", "d", "inlineStr"] as const;
+const KIND_CODES = new Map<string, number>(KINDS.map((kind, code) => [kind, code]));
+/** The tag of a cell kept aside. */
+const ASIDE = 7;
+/** What the number of a cell is (the tag's next bits). */
+const NO_VALUE = 0;
+const NUMBER = 1;
+const FLAG = 2;
+const OWN_TEXT = 3;
+const SHARED_TEXT = 4;
+const MAX_STYLE = 0xffff;
+
+/** One block: its cells in row-major order, `length` of them. */
+class Block {
+  readonly rows = new Int32Array(BLOCK_CELLS);
+  readonly columns = new Uint16Array(BLOCK_CELLS);
+  readonly tags = new Uint8Array(BLOCK_CELLS);
+  readonly styles = new Uint16Array(BLOCK_CELLS);
+  readonly numbers = new Float64Array(BLOCK_CELLS);
+  length = 0;
+
+  keyAt(at: number): number {
+    return cellKey(this.rows[at] as number, this.columns[at] as number);
+  }
+
+  /** The first place whose cell's key is at least `key`. */
+  lowerBound(key: number): number {
+    let low = 0;
+    let high = this.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.keyAt(mid) < key) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  copyFrom(from: Block, at: number): void {
+    const to = this.length++;
+    this.rows[to] = from.rows[at] as number;
+    this.columns[to] = from.columns[at] as number;
+    this.tags[to] = from.tags[at] as number;
+    this.styles[to] = from.styles[at] as number;
+    this.numbers[to] = from.numbers[at] as number;
+  }
+}
+
+interface Pending {
+  cell: CellData;
+  shared: number | undefined;
+}
+
+/** The cells read from a sheet part: the blocks, the texts, the cells kept aside. */
+class CellColumns {
+  blocks: Block[] = [];
+  /** The largest key in the blocks (-1: none). */
+  lastKey = -1;
+  readonly texts: string[] = [];
+  readonly aside = new Map<number, CellData>();
+  /** Cells written before the last key, by key, not yet put in place. */
+  pending = new Map<number, Pending>();
+
+  constructor(readonly strings: SharedStrings) {}
+
+  /** Writes the cell at the end of the blocks given (a new block when the last is full). */
+  append(blocks: Block[], cell: CellData, shared: number | undefined): void {
+    let block = blocks[blocks.length - 1];
+    if (!block || block.length === BLOCK_CELLS) {
+      block = new Block();
+      blocks.push(block);
+    }
+    const at = block.length++;
+    const key = cellKey(cell.row, cell.column);
+    block.rows[at] = cell.row;
+    block.columns[at] = cell.column;
+    const kind = KIND_CODES.get(cell.kind);
+    const style = cell.styleIndex ?? 0;
+    const keptAside =
+      kind === undefined ||
+      cell.formula !== undefined ||
+      cell.arrayRef !== undefined ||
+      (cell.styleIndex !== undefined && !(Number.isInteger(style) && style >= 1 && style <= MAX_STYLE)) ||
+      (cell.rich !== undefined && !(cell.kind === "s" && shared !== undefined));
+    block.styles[at] = keptAside ? 0 : style;
+    if (keptAside) {
+      block.tags[at] = ASIDE;
+      block.numbers[at] = 0;
+      this.aside.set(key, cell);
+      return;
+    }
+    if (this.aside.size > 0) this.aside.delete(key);
+    const { value } = cell;
+    let type = NO_VALUE;
+    let number = 0;
+    if (typeof value === "number") {
+      type = NUMBER;
+      number = value;
+    } else if (typeof value === "boolean") {
+      type = FLAG;
+      number = value ? 1 : 0;
+    } else if (typeof value === "string") {
+      if (cell.kind === "s" && shared !== undefined && this.strings.texts[shared] === value) {
+        type = SHARED_TEXT;
+        number = shared;
+      } else {
+        type = OWN_TEXT;
+        number = this.texts.push(value) - 1;
+      }
+    }
+    block.tags[at] = (kind as number) | (type << 3);
+    block.numbers[at] = number;
+  }
+
+  /** The cell at the block's place, as an object (the very one for a cell kept aside). */
+  cellAt(block: Block, at: number): CellData {
+    const row = block.rows[at] as number;
+    const column = block.columns[at] as number;
+    const tag = block.tags[at] as number;
+    if (tag === ASIDE) return this.aside.get(cellKey(row, column)) as CellData;
+    const type = tag >> 3;
+    const number = block.numbers[at] as number;
+    let value: CellScalar = null;
+    let rich: RichRun[] | undefined;
+    if (type === NUMBER) value = number;
+    else if (type === FLAG) value = number === 1;
+    else if (type === OWN_TEXT) value = this.texts[number] as string;
+    else if (type === SHARED_TEXT) {
+      value = this.strings.texts[number] as string;
+      rich = this.strings.rich[number];
+    }
+    const cell: CellData = { row, column, value, kind: KINDS[tag & 7] as string };
+    const style = block.styles[at] as number;
+    if (style > 0) cell.styleIndex = style;
+    if (rich) cell.rich = rich;
+    return cell;
+  }
+
+  /** The block and place of the first cell whose key is at least `key` (place `length`: past the block). */
+  seek(key: number): { index: number; at: number } {
+    const { blocks } = this;
+    let low = 0;
+    let high = blocks.length - 1;
+    // The last block whose first key is at most the key.
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if ((blocks[mid] as Block).keyAt(0) <= key) low = mid;
+      else high = mid - 1;
+    }
+    const block = blocks[low];
+    if (!block) return { index: 0, at: 0 };
+    const at = block.lowerBound(key);
+    if (at === block.length && low + 1 < blocks.length) return { index: low + 1, at: 0 };
+    return { index: low, at };
+  }
+
+  has(key: number): boolean {
+    const { index, at } = this.seek(key);
+    const block = this.blocks[index];
+    return block !== undefined && at < block.length && block.keyAt(at) === key;
+  }
+
+  get(key: number): CellData | undefined {
+    this.settle();
+    const { index, at } = this.seek(key);
+    const block = this.blocks[index];
+    return block !== undefined && at < block.length && block.keyAt(at) === key
+      ? this.cellAt(block, at)
+      : undefined;
+  }
+
+  /**
+   * Puts the cells written out of order in place: each block they fall in is written again with
+   * them (a pending cell replaces the one at its place); the other blocks stay as they are.
+   */
+  settle(): void {
+    if (this.pending.size === 0) return;
+    const keys = [...this.pending.keys()].sort((a, b) => a - b);
+    const pending = this.pending;
+    this.pending = new Map();
+    const out: Block[] = [];
+    let next = 0;
+    const { blocks } = this;
+    for (let b = 0; b < blocks.length; b++) {
+      const block = blocks[b] as Block;
+      // The keys that fall in this block: below the next block's first key (all that are left
+      // for the last block).
+      const following = blocks[b + 1];
+      const bound = following ? following.keyAt(0) : Number.POSITIVE_INFINITY;
+      let end = next;
+      while (end < keys.length && (keys[end] as number) < bound) end++;
+      if (end === next) {
+        out.push(block);
+        continue;
+      }
+      const merged: Block[] = [];
+      let at = 0;
+      while (at < block.length || next < end) {
+        const key = at < block.length ? block.keyAt(at) : Number.POSITIVE_INFINITY;
+        const wanted = next < end ? (keys[next] as number) : Number.POSITIVE_INFINITY;
+        if (wanted <= key) {
+          const item = pending.get(wanted) as Pending;
+          this.append(merged, item.cell, item.shared);
+          next++;
+          if (wanted === key) at++;
+        } else {
+          let last = merged[merged.length - 1];
+          if (!last || last.length === BLOCK_CELLS) {
+            last = new Block();
+            merged.push(last);
+          }
+          last.copyFrom(block, at);
+          at++;
+        }
+      }
+      out.push(...merged);
+    }
+    this.blocks = out;
+    const last = out[out.length - 1];
+    this.lastKey = last && last.length > 0 ? last.keyAt(last.length - 1) : -1;
+  }
+
+  /** The cells of the row from `first` to `last` column, in column order. */
+  *inRow(row: number, first: number, last: number): Generator<CellData> {
+    this.settle();
+    const end = cellKey(row, last);
+    let { index, at } = this.seek(cellKey(row, first));
+    for (; index < this.blocks.length; index++, at = 0) {
+      const block = this.blocks[index] as Block;
+      for (; at < block.length; at++) {
+        if (block.keyAt(at) > end) return;
+        yield this.cellAt(block, at);
+      }
+    }
+  }
+
+  /** Every row's cells in row order. */
+  *rowLists(): Generator<[number, CellData[]]> {
+    this.settle();
+    let row = -1;
+    let cells: CellData[] = [];
+    for (const block of this.blocks) {
+      for (let at = 0; at < block.length; at++) {
+        const r = block.rows[at] as number;
+        if (r !== row) {
+          if (cells.length) yield [row, cells];
+          row = r;
+          cells = [];
+        }
+        cells.push(this.cellAt(block, at));
+      }
+    }
+    if (cells.length) yield [row, cells];
+  }
+
+  /** The last row and the last column that hold a cell, leaving out the rows given. */
+  extent(skipped: ReadonlyMap<number, unknown> | null): { maxRow: number; maxColumn: number } {
+    this.settle();
+    let maxRow = -1;
+    let maxColumn = -1;
+    for (const block of this.blocks) {
+      for (let at = 0; at < block.length; at++) {
+        const row = block.rows[at] as number;
+        if (skipped?.has(row)) continue;
+        if (row > maxRow) maxRow = row;
+        const column = block.columns[at] as number;
+        if (column > maxColumn) maxColumn = column;
+      }
+    }
+    return { maxRow, maxColumn };
+  }
+}
+
+function lowerBound(cells: readonly CellData[], column: number): number {
+  let low = 0;
+  let high = cells.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((cells[mid] as CellData).column < column) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const NO_STRINGS: SharedStrings = { texts: [], rich: [] };
+
+/**
+ * The cells of a sheet, row by row: each row's cells in column order. Cells arrive in that order
+ * in a well-made part, so indexing is an append; any other order is put in place. A copy made by
+ * `withRows` shares the cells of the one it was made from and holds only the rows it replaced.
+ */
+export class SheetCells {
+  private readonly columns: CellColumns;
+  /** In a copy made by `withRows`: the rows it replaced (none: removed). */
+  private readonly replaced: Map<number, CellData[]> | null;
+  size = 0;
+
+  /** `strings`: the shared strings the cells' texts of kind "s" are read from. */
+  constructor(strings: SharedStrings = NO_STRINGS, from?: SheetCells) {
+    this.columns = from ? from.columns : new CellColumns(strings);
+    this.replaced = from ? new Map(from.replaced ?? []) : null;
+  }
+
+  /**
+   * Adds the cell, replacing one at the same place; answers whether it was new. `shared` is the
+   * index of its text in the shared strings, when it has one.
+   */
+  set(cell: CellData, shared?: number): boolean {
+    if (this.replaced) throw new Error("A copy of a sheet's cells takes its rows whole.");
+    const { columns } = this;
+    const key = cellKey(cell.row, cell.column);
+    if (key > columns.lastKey) {
+      columns.append(columns.blocks, cell, shared);
+      columns.lastKey = key;
+      this.size += 1;
+      return true;
+    }
+    const known = columns.pending.has(key) || columns.has(key);
+    columns.pending.set(key, { cell, shared });
+    if (columns.pending.size >= MAX_PENDING) columns.settle();
+    if (known) return false;
+    this.size += 1;
+    return true;
+  }
+
+  get(row: number, column: number): CellData | undefined {
+    const own = this.replaced?.get(row);
+    if (own) {
+      const found = own[lowerBound(own, column)];
+      return found?.column === column ? found : undefined;
+    }
+    return this.columns.get(cellKey(row, column));
+  }
+
+  /** The cells of the row from `first` to `last` column. */
+  *inRow(row: number, first: number, last: number): Generator<CellData> {
+    const own = this.replaced?.get(row);
+    if (!own) {
+      yield* this.columns.inRow(row, first, last);
+      return;
+    }
+    for (let i = lowerBound(own, first); i < own.length; i++) {
+      const cell = own[i] as CellData;
+      if (cell.column > last) return;
+      yield cell;
+    }
+  }
+
+  /** Every row's cells (the rows in no particular order). */
+  *rowLists(): Generator<[number, CellData[]]> {
+    const { replaced } = this;
+    for (const entry of this.columns.rowLists()) if (!replaced?.has(entry[0])) yield entry;
+    if (replaced) for (const entry of replaced) if (entry[1].length) yield entry;
+  }
+
+  *values(): Generator<CellData> {
+    for (const [, cells] of this.rowLists()) yield* cells;
+  }
+
+  /** The row's cells in column order (none for a row without cells). */
+  row(row: number): readonly CellData[] {
+    return [...this.inRow(row, 0, 16383)];
+  }
+
+  /**
+   * A copy that shares every row's cells with this one but those of `replaced`: each of its rows
+   * holds the cells given (in column order; none removes the row). This one is not changed.
+   */
+  withRows(replaced: ReadonlyMap<number, readonly CellData[]>): SheetCells {
+    this.columns.settle();
+    const copy = new SheetCells(NO_STRINGS, this);
+    copy.size = this.size;
+    for (const [row, cells] of replaced) {
+      copy.size += cells.length - copy.row(row).length;
+      copy.replaced?.set(row, [...cells]);
+    }
+    return copy;
+  }
+
+  /** The last row and the last column that hold a cell (-1 when there is none). */
+  extent(): { maxRow: number; maxColumn: number } {
+    const { replaced } = this;
+    const extent = this.columns.extent(replaced);
+    if (replaced)
+      for (const [row, cells] of replaced) {
+        const last = cells[cells.length - 1];
+        if (!last) continue;
+        if (row > extent.maxRow) extent.maxRow = row;
+        if (last.column > extent.maxColumn) extent.maxColumn = last.column;
+      }
+    return extent;
+  }
+}
