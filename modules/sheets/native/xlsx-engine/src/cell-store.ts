@@ -39,8 +39,13 @@ export const cellKey = (row: number, column: number) => row * 16384 + column;
 
 /** Cells a block holds. */
 const BLOCK_CELLS = 4096;
-/** Cells written out of order held apart before they are put in place, all at once. */
-const MAX_PENDING = 65_536;
+/**
+ * Cells written out of order held apart before they are put in place, all at once: at least this
+ * many, and more as the blocks grow (each putting in place may write every block again), so that
+ * cells in any order are put in place in a few passes.
+ */
+const MIN_PENDING = 65_536;
+const PENDING_PER_BLOCK = 256;
 
 /** The stored types a column holds, by code (the low three bits of a cell's tag). */
 const KINDS = ["n", "s", "str", "b", "e", "d", "inlineStr"] as const;
@@ -54,6 +59,44 @@ const FLAG = 2;
 const OWN_TEXT = 3;
 const SHARED_TEXT = 4;
 const MAX_STYLE = 0xffff;
+
+/** Bytes of one piece of a text pool. */
+const POOL_PIECE = 1024 * 1024;
+/** A text's length in UTF-8 bytes is kept in the low bits of its place in the pool. */
+const LENGTH_SPAN = 131_072;
+/** Longest text a pool takes (a cell's longest, in UTF-16 code units): its UTF-8 bytes stay below `LENGTH_SPAN`. */
+const MAX_POOLED_CHARS = 32_767;
+
+/** Texts as UTF-8 bytes, one after another, in pieces of `POOL_PIECE`. */
+class TextPool {
+  private readonly pieces: Buffer[] = [];
+  private used = POOL_PIECE;
+
+  /**
+   * Adds the text: answers its place and length as one number, or -1 for a text the pool does not
+   * take (one too long, or one UTF-8 cannot hold as it stands: a lone surrogate).
+   */
+  add(text: string): number {
+    if (text.length > MAX_POOLED_CHARS) return -1;
+    if (this.used + text.length * 3 > POOL_PIECE && this.used + Buffer.byteLength(text) > POOL_PIECE) {
+      this.pieces.push(Buffer.allocUnsafeSlow(POOL_PIECE));
+      this.used = 0;
+    }
+    const piece = this.pieces[this.pieces.length - 1] as Buffer;
+    const start = this.used;
+    const length = piece.write(text, start, "utf8");
+    if (length !== text.length && piece.toString("utf8", start, start + length) !== text) return -1;
+    this.used += length;
+    return ((this.pieces.length - 1) * POOL_PIECE + start) * LENGTH_SPAN + length;
+  }
+
+  text(ref: number): string {
+    const length = ref % LENGTH_SPAN;
+    const place = (ref - length) / LENGTH_SPAN;
+    const start = place % POOL_PIECE;
+    return (this.pieces[(place - start) / POOL_PIECE] as Buffer).toString("utf8", start, start + length);
+  }
+}
 
 /** One block: its cells in row-major order, `length` of them. */
 class Block {
@@ -100,7 +143,7 @@ class CellColumns {
   blocks: Block[] = [];
   /** The largest key in the blocks (-1: none). */
   lastKey = -1;
-  readonly texts: string[] = [];
+  readonly texts = new TextPool();
   readonly aside = new Map<number, CellData>();
   /** Cells written before the last key, by key, not yet put in place. */
   pending = new Map<number, Pending>();
@@ -120,39 +163,41 @@ class CellColumns {
     block.columns[at] = cell.column;
     const kind = KIND_CODES.get(cell.kind);
     const style = cell.styleIndex ?? 0;
-    const keptAside =
-      kind === undefined ||
-      cell.formula !== undefined ||
-      cell.arrayRef !== undefined ||
-      (cell.styleIndex !== undefined && !(Number.isInteger(style) && style >= 1 && style <= MAX_STYLE)) ||
-      (cell.rich !== undefined && !(cell.kind === "s" && shared !== undefined));
-    block.styles[at] = keptAside ? 0 : style;
-    if (keptAside) {
+    let type = -1;
+    let number = 0;
+    if (
+      kind !== undefined &&
+      cell.formula === undefined &&
+      cell.arrayRef === undefined &&
+      (cell.styleIndex === undefined || (Number.isInteger(style) && style >= 1 && style <= MAX_STYLE)) &&
+      (cell.rich === undefined || (cell.kind === "s" && shared !== undefined))
+    ) {
+      const { value } = cell;
+      if (value === null) type = NO_VALUE;
+      else if (typeof value === "number") {
+        type = NUMBER;
+        number = value;
+      } else if (typeof value === "boolean") {
+        type = FLAG;
+        number = value ? 1 : 0;
+      } else if (cell.kind === "s" && shared !== undefined && this.strings.texts[shared] === value) {
+        type = SHARED_TEXT;
+        number = shared;
+      } else {
+        number = this.texts.add(value);
+        if (number >= 0) type = OWN_TEXT;
+      }
+    }
+    if (type < 0) {
       block.tags[at] = ASIDE;
+      block.styles[at] = 0;
       block.numbers[at] = 0;
       this.aside.set(key, cell);
       return;
     }
     if (this.aside.size > 0) this.aside.delete(key);
-    const { value } = cell;
-    let type = NO_VALUE;
-    let number = 0;
-    if (typeof value === "number") {
-      type = NUMBER;
-      number = value;
-    } else if (typeof value === "boolean") {
-      type = FLAG;
-      number = value ? 1 : 0;
-    } else if (typeof value === "string") {
-      if (cell.kind === "s" && shared !== undefined && this.strings.texts[shared] === value) {
-        type = SHARED_TEXT;
-        number = shared;
-      } else {
-        type = OWN_TEXT;
-        number = this.texts.push(value) - 1;
-      }
-    }
     block.tags[at] = (kind as number) | (type << 3);
+    block.styles[at] = style;
     block.numbers[at] = number;
   }
 
@@ -168,7 +213,7 @@ class CellColumns {
     let rich: RichRun[] | undefined;
     if (type === NUMBER) value = number;
     else if (type === FLAG) value = number === 1;
-    else if (type === OWN_TEXT) value = this.texts[number] as string;
+    else if (type === OWN_TEXT) value = this.texts.text(number);
     else if (type === SHARED_TEXT) {
       value = this.strings.texts[number] as string;
       rich = this.strings.rich[number];
@@ -361,7 +406,8 @@ export class SheetCells {
     }
     const known = columns.pending.has(key) || columns.has(key);
     columns.pending.set(key, { cell, shared });
-    if (columns.pending.size >= MAX_PENDING) columns.settle();
+    if (columns.pending.size >= Math.max(MIN_PENDING, columns.blocks.length * PENDING_PER_BLOCK))
+      columns.settle();
     if (known) return false;
     this.size += 1;
     return true;
