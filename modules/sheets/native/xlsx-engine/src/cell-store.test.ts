@@ -92,7 +92,8 @@ describe("the cells of a sheet in typed columns", () => {
     };
     const cells = new SheetCells(strings);
     const plain: CellData[] = [
-      { row: 0, column: 0, value: 2.5, kind: "n", styleIndex: 3 },
+      { row: 0, column: 0, value: "", kind: "str" },
+      { row: 0, column: 12, value: 2.5, kind: "n", styleIndex: 3 },
       { row: 0, column: 1, value: -0, kind: "n" },
       { row: 0, column: 2, value: true, kind: "b" },
       { row: 0, column: 3, value: false, kind: "b", styleIndex: 65_535 },

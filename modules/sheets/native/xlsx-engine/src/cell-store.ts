@@ -78,7 +78,10 @@ class TextPool {
    */
   add(text: string): number {
     if (text.length > MAX_POOLED_CHARS) return -1;
-    if (this.used + text.length * 3 > POOL_PIECE && this.used + Buffer.byteLength(text) > POOL_PIECE) {
+    if (
+      this.pieces.length === 0 ||
+      (this.used + text.length * 3 > POOL_PIECE && this.used + Buffer.byteLength(text) > POOL_PIECE)
+    ) {
       this.pieces.push(Buffer.allocUnsafeSlow(POOL_PIECE));
       this.used = 0;
     }
