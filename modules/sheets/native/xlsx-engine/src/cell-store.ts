@@ -136,6 +136,15 @@ class Block {
   }
 }
 
+/** The last of the blocks when it holds fewer than `fill` cells, else a new one put after it. */
+function lastWithRoom(blocks: Block[], fill: number): Block {
+  const last = blocks[blocks.length - 1];
+  if (last && last.length < fill) return last;
+  const block = new Block();
+  blocks.push(block);
+  return block;
+}
+
 interface Pending {
   cell: CellData;
   shared: number | undefined;
@@ -153,13 +162,9 @@ class CellColumns {
 
   constructor(readonly strings: SharedStrings) {}
 
-  /** Writes the cell at the end of the blocks given (a new block when the last is full). */
-  append(blocks: Block[], cell: CellData, shared: number | undefined): void {
-    let block = blocks[blocks.length - 1];
-    if (!block || block.length === BLOCK_CELLS) {
-      block = new Block();
-      blocks.push(block);
-    }
+  /** Writes the cell at the end of the blocks given (a new block once the last holds `fill` cells). */
+  append(blocks: Block[], cell: CellData, shared: number | undefined, fill = BLOCK_CELLS): void {
+    const block = lastWithRoom(blocks, fill);
     const at = block.length++;
     const key = cellKey(cell.row, cell.column);
     block.rows[at] = cell.row;
@@ -285,6 +290,9 @@ class CellColumns {
         out.push(block);
         continue;
       }
+      // The cells are spread evenly over the blocks they need, so that every block is at least half full.
+      const total = block.length + end - next;
+      const fill = Math.ceil(total / Math.ceil(total / BLOCK_CELLS));
       const merged: Block[] = [];
       let at = 0;
       while (at < block.length || next < end) {
@@ -292,16 +300,11 @@ class CellColumns {
         const wanted = next < end ? (keys[next] as number) : Number.POSITIVE_INFINITY;
         if (wanted <= key) {
           const item = pending.get(wanted) as Pending;
-          this.append(merged, item.cell, item.shared);
+          this.append(merged, item.cell, item.shared, fill);
           next++;
           if (wanted === key) at++;
         } else {
-          let last = merged[merged.length - 1];
-          if (!last || last.length === BLOCK_CELLS) {
-            last = new Block();
-            merged.push(last);
-          }
-          last.copyFrom(block, at);
+          lastWithRoom(merged, fill).copyFrom(block, at);
           at++;
         }
       }
