@@ -141,6 +141,15 @@ describe("the cells of a sheet in typed columns", () => {
     expect(cells.size).toBe(plain.length + 2 + aside.length);
   });
 
+  it("holds texts past the first pieces of its pool, the repeated ones and the unique alike", () => {
+    const cells = new SheetCells();
+    // 60,000 texts of about 2.5 MB: a tenth of them repeat, and texts of one length differ in their bytes.
+    const textOf = (i: number) =>
+      i % 10 === 0 ? `Item ${i % 700} of the list` : `${"\u00e9".repeat(i % 40)}${i.toString(36).padStart(4, "x")}`;
+    for (let i = 0; i < 60_000; i++) cells.set({ row: i >> 4, column: i & 15, value: textOf(i), kind: "str" });
+    for (let i = 0; i < 60_000; i++) expect(cells.get(i >> 4, i & 15)?.value).toBe(textOf(i));
+  });
+
   it("copies with rows replaced share the rest and leave the cells they were made from as they were", () => {
     const cells = new SheetCells();
     for (let row = 0; row < 10; row++)

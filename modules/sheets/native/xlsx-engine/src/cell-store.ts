@@ -62,15 +62,47 @@ const MAX_STYLE = 0xffff;
 
 /** Bytes of one piece of a text pool. */
 const POOL_PIECE = 1024 * 1024;
+/** Bytes the first piece of a pool starts with: it grows to `POOL_PIECE`, so a sheet of a few texts holds little. */
+const FIRST_PIECE = 4096;
 /** A text's length in UTF-8 bytes is kept in the low bits of its place in the pool. */
 const LENGTH_SPAN = 131_072;
 /** Longest text a pool takes (a cell's longest, in UTF-16 code units): its UTF-8 bytes stay below `LENGTH_SPAN`. */
 const MAX_POOLED_CHARS = 32_767;
+/** Texts a pool takes before it looks for texts it already holds, and the slots it looks in. */
+const TEXTS_BEFORE_RECENT = 16_384;
+const RECENT_SLOTS = 16_384;
 
-/** Texts as UTF-8 bytes, one after another, in pieces of `POOL_PIECE`. */
+/**
+ * Texts as UTF-8 bytes, one after another, in pieces of `POOL_PIECE`. A text the pool already
+ * holds, met among the recent ones (a table by the bytes' hash), is given the place it has.
+ */
 class TextPool {
   private readonly pieces: Buffer[] = [];
-  private used = POOL_PIECE;
+  private used = 0;
+  private added = 0;
+  /** Places of texts by their hash (-1: none), once the pool has taken many texts. */
+  private recent: Float64Array | null = null;
+
+  /** The piece the next text goes in, with room for `bytes` more. */
+  private room(bytes: number): Buffer {
+    const last = this.pieces[this.pieces.length - 1];
+    if (last && this.used + bytes <= last.byteLength) return last;
+    if (last && this.pieces.length === 1 && last.byteLength < POOL_PIECE && this.used + bytes <= POOL_PIECE) {
+      // The first piece grows by doubling until it is whole.
+      let size = last.byteLength * 2;
+      while (size < this.used + bytes) size *= 2;
+      const grown = Buffer.allocUnsafeSlow(Math.min(POOL_PIECE, size));
+      last.copy(grown, 0, 0, this.used);
+      this.pieces[0] = grown;
+      return grown;
+    }
+    const piece = Buffer.allocUnsafeSlow(
+      this.pieces.length === 0 ? Math.max(FIRST_PIECE, bytes) : POOL_PIECE,
+    );
+    this.pieces.push(piece);
+    this.used = 0;
+    return piece;
+  }
 
   /**
    * Adds the text: answers its place and length as one number, or -1 for a text the pool does not
@@ -78,37 +110,76 @@ class TextPool {
    */
   add(text: string): number {
     if (text.length > MAX_POOLED_CHARS) return -1;
-    if (
-      this.pieces.length === 0 ||
-      (this.used + text.length * 3 > POOL_PIECE && this.used + Buffer.byteLength(text) > POOL_PIECE)
-    ) {
-      this.pieces.push(Buffer.allocUnsafeSlow(POOL_PIECE));
-      this.used = 0;
-    }
-    const piece = this.pieces[this.pieces.length - 1] as Buffer;
+    const bytes = text.length * 3;
+    const piece = this.room(bytes <= POOL_PIECE - this.used ? bytes : Buffer.byteLength(text));
     const start = this.used;
     const length = piece.write(text, start, "utf8");
     if (length !== text.length && piece.toString("utf8", start, start + length) !== text) return -1;
+    const ref = ((this.pieces.length - 1) * POOL_PIECE + start) * LENGTH_SPAN + length;
+    this.added += 1;
+    if (this.added > TEXTS_BEFORE_RECENT) {
+      this.recent ??= new Float64Array(RECENT_SLOTS).fill(-1);
+      let hash = 0x811c9dc5;
+      for (let at = start; at < start + length; at++)
+        hash = Math.imul(hash ^ (piece[at] as number), 0x01000193);
+      const slot = (hash >>> 0) % RECENT_SLOTS;
+      const known = this.recent[slot] as number;
+      if (known >= 0 && known % LENGTH_SPAN === length) {
+        const { piece: knownPiece, start: knownStart } = this.placeOf(known);
+        // The same bytes: the text written just now is given up for the one held.
+        if (knownPiece.compare(piece, start, start + length, knownStart, knownStart + length) === 0)
+          return known;
+      }
+      this.recent[slot] = ref;
+    }
     this.used += length;
-    return ((this.pieces.length - 1) * POOL_PIECE + start) * LENGTH_SPAN + length;
+    return ref;
   }
 
-  text(ref: number): string {
+  private placeOf(ref: number): { piece: Buffer; start: number; length: number } {
     const length = ref % LENGTH_SPAN;
     const place = (ref - length) / LENGTH_SPAN;
     const start = place % POOL_PIECE;
-    return (this.pieces[(place - start) / POOL_PIECE] as Buffer).toString("utf8", start, start + length);
+    return { piece: this.pieces[(place - start) / POOL_PIECE] as Buffer, start, length };
+  }
+
+  text(ref: number): string {
+    const { piece, start, length } = this.placeOf(ref);
+    return piece.toString("utf8", start, start + length);
   }
 }
 
+/** Cells the first block of a sheet starts with room for: it grows to `BLOCK_CELLS`. */
+const FIRST_BLOCK_CELLS = 16;
+
 /** One block: its cells in row-major order, `length` of them. */
 class Block {
-  readonly rows = new Int32Array(BLOCK_CELLS);
-  readonly columns = new Uint16Array(BLOCK_CELLS);
-  readonly tags = new Uint8Array(BLOCK_CELLS);
-  readonly styles = new Uint16Array(BLOCK_CELLS);
-  readonly numbers = new Float64Array(BLOCK_CELLS);
+  rows: Int32Array;
+  columns: Uint16Array;
+  tags: Uint8Array;
+  styles: Uint16Array;
+  numbers: Float64Array;
   length = 0;
+
+  constructor(readonly capacity = BLOCK_CELLS) {
+    this.rows = new Int32Array(capacity);
+    this.columns = new Uint16Array(capacity);
+    this.tags = new Uint8Array(capacity);
+    this.styles = new Uint16Array(capacity);
+    this.numbers = new Float64Array(capacity);
+  }
+
+  /** A block of the same cells with room for `capacity`. */
+  grown(capacity: number): Block {
+    const block = new Block(capacity);
+    block.rows.set(this.rows.subarray(0, this.length));
+    block.columns.set(this.columns.subarray(0, this.length));
+    block.tags.set(this.tags.subarray(0, this.length));
+    block.styles.set(this.styles.subarray(0, this.length));
+    block.numbers.set(this.numbers.subarray(0, this.length));
+    block.length = this.length;
+    return block;
+  }
 
   keyAt(at: number): number {
     return cellKey(this.rows[at] as number, this.columns[at] as number);
@@ -136,11 +207,19 @@ class Block {
   }
 }
 
-/** The last of the blocks when it holds fewer than `fill` cells, else a new one put after it. */
-function lastWithRoom(blocks: Block[], fill: number): Block {
+/**
+ * The last of the blocks when it holds fewer than `fill` cells (grown when it is full), else a
+ * new one put after it with room for `fill`, or for a few when it is the first of a sheet.
+ */
+function lastWithRoom(blocks: Block[], fill: number, first = false): Block {
   const last = blocks[blocks.length - 1];
-  if (last && last.length < fill) return last;
-  const block = new Block();
+  if (last && last.length < fill) {
+    if (last.length < last.capacity) return last;
+    const grown = last.grown(Math.min(fill, last.capacity * 2));
+    blocks[blocks.length - 1] = grown;
+    return grown;
+  }
+  const block = new Block(first && blocks.length === 0 ? Math.min(fill, FIRST_BLOCK_CELLS) : fill);
   blocks.push(block);
   return block;
 }
@@ -164,7 +243,7 @@ class CellColumns {
 
   /** Writes the cell at the end of the blocks given (a new block once the last holds `fill` cells). */
   append(blocks: Block[], cell: CellData, shared: number | undefined, fill = BLOCK_CELLS): void {
-    const block = lastWithRoom(blocks, fill);
+    const block = lastWithRoom(blocks, fill, blocks === this.blocks);
     const at = block.length++;
     const key = cellKey(cell.row, cell.column);
     block.rows[at] = cell.row;

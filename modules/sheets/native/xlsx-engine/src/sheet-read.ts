@@ -702,8 +702,10 @@ export async function scanWorksheet(
   };
 }
 
-/** Text a reading behind requests reads at a time. */
+/** Bytes a reading behind requests reads at a time. */
 const BEHIND_SLICE = 128 * 1024;
+/** Bytes of a part decoded to text at a time. */
+const DECODED_PIECE = 32 * 1024;
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
 async function feedWorksheet(
@@ -721,16 +723,20 @@ async function feedWorksheet(
   );
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   for await (const chunk of chunks) {
-    const text = decoder.decode(chunk, { stream: true });
-    if (!progress) {
+    // Decoded a piece at a time: texts this small are short-lived young objects, where the text
+    // of a whole inflated chunk would be a large one kept until the heap is next compacted.
+    for (let at = 0; at < chunk.byteLength; at += DECODED_PIECE) {
+      const text = decoder.decode(chunk.subarray(at, at + DECODED_PIECE), { stream: true });
       if (!feed.write(text)) return false;
-      continue;
+      // A reading told of its progress goes on behind requests: it reads a piece at a time and
+      // lets the engine read what came in between two (inflated pieces queue up, and would be
+      // read one after another), and waits while a save runs.
+      if (progress && (at + DECODED_PIECE) % BEHIND_SLICE === 0) {
+        progress(reading.data);
+        await readingBehindTurn();
+      }
     }
-    // A reading told of its progress goes on behind requests: it reads a piece at a time and
-    // lets the engine read what came in between two (inflated pieces queue up, and would be read
-    // one after another), and waits while a save runs.
-    for (let at = 0; at < text.length; at += BEHIND_SLICE) {
-      if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
+    if (progress && chunk.byteLength % BEHIND_SLICE !== 0) {
       progress(reading.data);
       await readingBehindTurn();
     }
