@@ -145,8 +145,11 @@ describe("the cells of a sheet in typed columns", () => {
     const cells = new SheetCells();
     // 60,000 texts of about 2.5 MB: a tenth of them repeat, and texts of one length differ in their bytes.
     const textOf = (i: number) =>
-      i % 10 === 0 ? `Item ${i % 700} of the list` : `${"\u00e9".repeat(i % 40)}${i.toString(36).padStart(4, "x")}`;
-    for (let i = 0; i < 60_000; i++) cells.set({ row: i >> 4, column: i & 15, value: textOf(i), kind: "str" });
+      i % 10 === 0
+        ? `Item ${i % 700} of the list`
+        : `${"\u00e9".repeat(i % 40)}${i.toString(36).padStart(4, "x")}`;
+    for (let i = 0; i < 60_000; i++)
+      cells.set({ row: i >> 4, column: i & 15, value: textOf(i), kind: "str" });
     for (let i = 0; i < 60_000; i++) expect(cells.get(i >> 4, i & 15)?.value).toBe(textOf(i));
   });
 
