@@ -250,6 +250,8 @@ class CellColumns {
     block.columns[at] = cell.column;
     const kind = KIND_CODES.get(cell.kind);
     const style = cell.styleIndex ?? 0;
+    // A shared string's text (and runs) are read from the table by their index.
+    const sharedText = cell.kind === "s" && shared !== undefined && this.strings.texts[shared] === cell.value;
     let type = -1;
     let number = 0;
     if (
@@ -257,7 +259,7 @@ class CellColumns {
       cell.formula === undefined &&
       cell.arrayRef === undefined &&
       (cell.styleIndex === undefined || (Number.isInteger(style) && style >= 1 && style <= MAX_STYLE)) &&
-      (cell.rich === undefined || (cell.kind === "s" && shared !== undefined))
+      (cell.rich === undefined || (sharedText && cell.rich === this.strings.rich[shared as number]))
     ) {
       const { value } = cell;
       if (value === null) type = NO_VALUE;
@@ -267,9 +269,9 @@ class CellColumns {
       } else if (typeof value === "boolean") {
         type = FLAG;
         number = value ? 1 : 0;
-      } else if (cell.kind === "s" && shared !== undefined && this.strings.texts[shared] === value) {
+      } else if (sharedText) {
         type = SHARED_TEXT;
-        number = shared;
+        number = shared as number;
       } else {
         number = this.texts.add(value);
         if (number >= 0) type = OWN_TEXT;
