@@ -185,9 +185,9 @@ class Block {
     return cellKey(this.rows[at] as number, this.columns[at] as number);
   }
 
-  /** The first place whose cell's key is at least `key`. */
-  lowerBound(key: number): number {
-    let low = 0;
+  /** The first place from `from` on whose cell's key is at least `key`. */
+  lowerBound(key: number, from = 0): number {
+    let low = from;
     let high = this.length;
     while (low < high) {
       const mid = (low + high) >> 1;
@@ -197,13 +197,15 @@ class Block {
     return low;
   }
 
-  copyFrom(from: Block, at: number): void {
-    const to = this.length++;
-    this.rows[to] = from.rows[at] as number;
-    this.columns[to] = from.columns[at] as number;
-    this.tags[to] = from.tags[at] as number;
-    this.styles[to] = from.styles[at] as number;
-    this.numbers[to] = from.numbers[at] as number;
+  /** Appends `count` cells of the other block from its place `at`. */
+  copyRun(from: Block, at: number, count: number): void {
+    const to = this.length;
+    this.rows.set(from.rows.subarray(at, at + count), to);
+    this.columns.set(from.columns.subarray(at, at + count), to);
+    this.tags.set(from.tags.subarray(at, at + count), to);
+    this.styles.set(from.styles.subarray(at, at + count), to);
+    this.numbers.set(from.numbers.subarray(at, at + count), to);
+    this.length += count;
   }
 }
 
@@ -353,7 +355,7 @@ class CellColumns {
    */
   settle(): void {
     if (this.pending.size === 0) return;
-    const keys = [...this.pending.keys()].sort((a, b) => a - b);
+    const keys = Float64Array.from(this.pending.keys()).sort();
     const pending = this.pending;
     this.pending = new Map();
     const out: Block[] = [];
@@ -377,17 +379,20 @@ class CellColumns {
       const merged: Block[] = [];
       let at = 0;
       while (at < block.length || next < end) {
-        const key = at < block.length ? block.keyAt(at) : Number.POSITIVE_INFINITY;
         const wanted = next < end ? (keys[next] as number) : Number.POSITIVE_INFINITY;
-        if (wanted <= key) {
-          const item = pending.get(wanted) as Pending;
-          this.append(merged, item.cell, item.shared, fill);
-          next++;
-          if (wanted === key) at++;
-        } else {
-          lastWithRoom(merged, fill).copyFrom(block, at);
-          at++;
+        // The block's cells before the next pending one go over as they are, a run at a time.
+        const run = next < end ? block.lowerBound(wanted, at) : block.length;
+        while (at < run) {
+          const target = lastWithRoom(merged, fill);
+          const count = Math.min(run - at, fill - target.length, target.capacity - target.length);
+          target.copyRun(block, at, count);
+          at += count;
         }
+        if (next === end) break;
+        const item = pending.get(wanted) as Pending;
+        this.append(merged, item.cell, item.shared, fill);
+        next++;
+        if (at < block.length && block.keyAt(at) === wanted) at++;
       }
       out.push(...merged);
     }
