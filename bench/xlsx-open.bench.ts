@@ -4,12 +4,14 @@
 // target at most 12x; then the saved file's last row is read back. The open and that read are
 // printed as notes, with the engine's peak memory of an open (a fresh engine opening the file and
 // reading its last row, once) against the compact size of the sheet's cells (8 bytes a number, a
-// text's UTF-8 bytes and 4 more, 4 bytes of place a cell; goal at most 3x).
+// text's UTF-8 bytes and 4 more, 4 bytes of place a cell; goal at most 3x), and what of that peak
+// is the sheet part's text the open keeps whole for the first save.
 import { readFileSync } from "node:fs";
 import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { WorkbookFile } from "../modules/sheets/contract/index.ts";
+import { openZip } from "../shell/core/index.ts";
 import { emptySaveRequest, startTestEngine, writtenRowValues } from "../testing/index.ts";
 import { cachedOtherProgramsWorkbook } from "../testing/large-workbooks.ts";
 import { type SheetsRig, sheetsRig } from "../testing/sheets-rig.ts";
@@ -35,6 +37,7 @@ const dir = await mkdtemp(path.join(tmpdir(), "bench-xlsx-open-"));
 try {
   const written = await cachedOtherProgramsWorkbook("openpyxl", ROWS);
   const size = (await stat(written)).size;
+  const sheetText = openZip(readFileSync(written)).get("xl/worksheets/sheet1.xml")?.uncompressedSize ?? 0;
   const copyTarget = path.join(dir, "copy.xlsx");
   const copyDurably = durableCopy(written, copyTarget, { syncFolder: true });
   const opens: number[] = [];
@@ -136,7 +139,7 @@ try {
         `${(size / 1024 / 1024).toFixed(1)} MB workbook`,
         `open ${spreadOf(opens).median.toFixed(0)} ms`,
         `last row read after the save ${spreadOf(lastRows).median.toFixed(0)} ms`,
-        `engine peak of an open ${mib(openPeak)} = ${(openPeak / compact).toFixed(1)}x the cells' compact ${mib(compact)} (goal at most 3x)`,
+        `engine peak of an open ${mib(openPeak)} = ${(openPeak / compact).toFixed(1)}x the cells' compact ${mib(compact)} (goal at most 3x; ${mib(sheetText)} of it the sheet part's text kept whole for the first save)`,
         `engine peak over the open, the save and its reopen ${mib(peak.median)} (${mib(peak.min)}–${mib(peak.max)})`,
       ],
     }),

@@ -169,12 +169,20 @@ const CASES = {
     const [bad, control] = await openWorkbooks(dir, [hostile, small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };
   },
-  /** A workbook of one sheet of 5,000,000 number cells (a part of 100 MB), then a small one. */
-  "xlsx-sheet-5m-cells": async (dir) => {
+  /** A workbook of one sheet of 10,000,000 number cells, the engine's bound (a part of 200 MB), then a small one. */
+  "xlsx-sheet-10m-cells-at-bound": async (dir) => {
     const { manyCellsXlsx } = await import("./xlsx-hostile.ts");
     const { buildXlsx } = await import("./xlsx.ts");
     const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 } }] });
-    const [bad, control] = await openWorkbooks(dir, [manyCellsXlsx(5_000_000), small]);
+    const [bad, control] = await openWorkbooks(dir, [manyCellsXlsx(10_000_000), small]);
+    return { hostile: bad as RunOutcome, control: control as RunOutcome };
+  },
+  /** A workbook of one sheet of 10,002,000 number cells, just past the engine's bound (a part of 200 MB), then a small one. */
+  "xlsx-sheet-10m-cells": async (dir) => {
+    const { manyCellsXlsx } = await import("./xlsx-hostile.ts");
+    const { buildXlsx } = await import("./xlsx.ts");
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: 5 } }] });
+    const [bad, control] = await openWorkbooks(dir, [manyCellsXlsx(10_002_000), small]);
     return { hostile: bad as RunOutcome, control: control as RunOutcome };
   },
   /** A workbook of twelve sheets of 99,900 merged ranges each (each sheet within its own bound), then a small one. */

@@ -19,7 +19,7 @@ describe("hostile workbooks in a capped child", () => {
     ["xlsx-1m-merges"],
     ["xlsx-1m-merges-sized"],
     ["xlsx-12-sheets-of-merges"],
-    ["xlsx-sheet-5m-cells"],
+    ["xlsx-sheet-10m-cells"],
   ])(
     "%s",
     async (name) => {
@@ -33,6 +33,8 @@ describe("hostile workbooks in a capped child", () => {
 
   it.concurrent.each<[HostileOpenCase, RunOutcome, RunOutcome]>([
     ["csv-1m-rows", { ok: true, value: "A1:B1000000" }, { ok: true, value: "A1:B1" }],
+    // As many cells as an open takes: they open, held within the bound.
+    ["xlsx-sheet-10m-cells-at-bound", { ok: true, value: 839200 }, { ok: true, value: 5 }],
     [
       "csv-48m-unclosed-quote",
       {

@@ -5,18 +5,12 @@
 // follow exactly gives no carried model, and that open reads the whole package as usual.
 
 import path from "node:path";
+import type { CellData, SharedStrings } from "./cell-store.ts";
 import { commonPrefix, commonSuffix } from "./deflate-blocks.ts";
 import { MAX_WORKBOOK_CELLS, MAX_XML_PART_BYTES } from "./limits.ts";
 import { extractedBytes } from "./package-commands.ts";
 import { type ArchiveEntry, manifestOf, openPackageDirectory } from "./package-file.ts";
-import {
-  type CellData,
-  type RowProps,
-  readSharedStrings,
-  readWorksheet,
-  type SharedStrings,
-  type SheetData,
-} from "./sheet-read.ts";
+import { type RowProps, readSharedStrings, readWorksheet, type SheetData } from "./sheet-read.ts";
 import { type SheetModel, sheetExtent, type WorkbookModel, workbookSignatureOf } from "./workbook-read.ts";
 import { parseXml } from "./xml.ts";
 

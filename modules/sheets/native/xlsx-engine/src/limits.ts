@@ -54,11 +54,11 @@ export const MAX_CELL_TEXT_CHARS = 32_767;
 /** Most uncompressed XML bytes one open reads over all its parts. */
 export const MAX_OPEN_XML_BYTES = 1024 * 1024 * 1024;
 /**
- * Most cells an open indexes over all sheets. The engine holds a cell at about 120 bytes, so a
- * workbook of this many stays under 1 GiB with the rest of its open; sheet parts read as streams
- * no longer bound it by their size.
+ * Most cells an open indexes over all sheets. The engine holds a cell in 17 bytes of typed columns
+ * (and a text cell its text's UTF-8 bytes), so a workbook of this many stays well under 1 GiB with
+ * the rest of its open; sheet parts read as streams no longer bound it by their size.
  */
-export const MAX_WORKBOOK_CELLS = 4_500_000;
+export const MAX_WORKBOOK_CELLS = 10_000_000;
 /** Most shared strings a workbook may hold. */
 export const MAX_SHARED_STRINGS = 4_000_000;
 /** Most fonts a legacy workbook's cells may carry into its conversion; past it they keep one font. */

@@ -83,6 +83,17 @@ function directoryBuffer(size: number): Buffer {
   return spare.subarray(0, size);
 }
 
+/**
+ * Bytes read into a directory buffer, for a reading that outlasts the request: a view of them
+ * when they make most of the buffer (the buffer is then no longer the spare one the next request
+ * reads into), else a copy of their own.
+ */
+export function keptApart(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteLength * 2 < bytes.buffer.byteLength) return Uint8Array.from(bytes);
+  if (spare !== null && bytes.buffer === spare.buffer) spare = null;
+  return bytes;
+}
+
 const EOCD_SIZE = 22;
 const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
 

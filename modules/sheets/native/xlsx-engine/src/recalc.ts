@@ -6,11 +6,11 @@ import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { initSync, Model } from "@ironcalc/wasm";
+import { type CellData, cellKey } from "./cell-store.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { rewriteFormula } from "./formula-rewrite.ts";
 import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
 import { type Area, cellName, parseArea } from "./refs.ts";
-import { type CellData, cellKey } from "./sheet-read.ts";
 import {
   intersectRangeNames,
   resolveStructuredReferences,

@@ -3,6 +3,7 @@
 
 import { readingBehindTurn } from "./behind-gate.ts";
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
+import { type CellData, type RichRun, type SharedStrings, SheetCells } from "./cell-store.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
@@ -20,31 +21,6 @@ import {
   type XmlHandlers,
   type XmlNode,
 } from "./xml.ts";
-
-interface RichRun {
-  text: string;
-  bold: boolean;
-  italic: boolean;
-  underline: boolean;
-  strikethrough: boolean;
-  color?: string;
-  size?: number;
-  family?: string;
-}
-
-type CellScalar = string | number | boolean | null;
-
-export interface CellData {
-  row: number;
-  column: number;
-  value: CellScalar;
-  formula?: string;
-  arrayRef?: string;
-  styleIndex?: number;
-  rich?: RichRun[];
-  /** The stored type of a value: "n", "s", "str", "b", "e", "d" or "inlineStr". */
-  kind: string;
-}
 
 export interface RowProps {
   row: number;
@@ -105,11 +81,6 @@ function richOf(node: XmlNode): { text: string; rich?: RichRun[] } {
   return { text: rich.map((r) => r.text).join(""), rich };
 }
 
-export interface SharedStrings {
-  texts: string[];
-  rich: (RichRun[] | undefined)[];
-}
-
 export function readSharedStrings(text: string, part: string): SharedStrings {
   const out: SharedStrings = { texts: [], rich: [] };
   const capture = new Capture();
@@ -142,126 +113,6 @@ export function readSharedStrings(text: string, part: string): SharedStrings {
     Number.MAX_SAFE_INTEGER,
   );
   return out;
-}
-
-/**
- * The cells of a sheet, row by row: each row's cells in column order. Cells arrive in that order
- * in a well-made part, so indexing is an append; any other order is put in place. A copy made by
- * `withRows` shares the rows of the one it was made from and holds only the rows it replaced.
- */
-class SheetCells {
-  /** The rows, or, in a copy made by `withRows`, the rows it replaced (none: removed). */
-  private readonly rows = new Map<number, CellData[]>();
-  /** The cells read from the part, under the replaced rows of a copy (null in the cells read). */
-  private base: SheetCells | null = null;
-  /** The row last written to: cells come row after row. */
-  private lastRow = -1;
-  private lastCells: CellData[] = [];
-  size = 0;
-
-  /** Adds the cell, replacing one at the same place; answers whether it was new. */
-  set(cell: CellData): boolean {
-    if (this.base) throw new Error("A copy of a sheet's cells takes its rows whole.");
-    let row = cell.row === this.lastRow ? this.lastCells : this.rows.get(cell.row);
-    if (!row) {
-      row = [];
-      this.rows.set(cell.row, row);
-    }
-    this.lastRow = cell.row;
-    this.lastCells = row;
-    const last = row[row.length - 1];
-    if (!last || last.column < cell.column) {
-      row.push(cell);
-      this.size += 1;
-      return true;
-    }
-    const at = lowerBound(row, cell.column);
-    if (row[at]?.column === cell.column) {
-      row[at] = cell;
-      return false;
-    }
-    row.splice(at, 0, cell);
-    this.size += 1;
-    return true;
-  }
-
-  /** The row's cells in column order, if it has any. */
-  private cellsOf(row: number): CellData[] | undefined {
-    return this.rows.get(row) ?? this.base?.rows.get(row);
-  }
-
-  get(row: number, column: number): CellData | undefined {
-    const cells = this.cellsOf(row);
-    if (!cells) return undefined;
-    const found = cells[lowerBound(cells, column)];
-    return found?.column === column ? found : undefined;
-  }
-
-  /** The cells of the row from `first` to `last` column. */
-  *inRow(row: number, first: number, last: number): Generator<CellData> {
-    const cells = this.cellsOf(row);
-    if (!cells) return;
-    for (let i = lowerBound(cells, first); i < cells.length; i++) {
-      const cell = cells[i] as CellData;
-      if (cell.column > last) return;
-      yield cell;
-    }
-  }
-
-  /** Every row's cells (the rows in no particular order). */
-  *rowLists(): Generator<[number, CellData[]]> {
-    if (this.base) for (const entry of this.base.rows) if (!this.rows.has(entry[0])) yield entry;
-    yield* this.rows;
-  }
-
-  *values(): Generator<CellData> {
-    for (const [, cells] of this.rowLists()) yield* cells;
-  }
-
-  /** The row's cells in column order (none for a row without cells). */
-  row(row: number): readonly CellData[] {
-    return this.cellsOf(row) ?? [];
-  }
-
-  /**
-   * A copy that shares every row's cells with this one but those of `replaced`: each of its rows
-   * holds the cells given (in column order; none removes the row). This one is not changed.
-   */
-  withRows(replaced: ReadonlyMap<number, readonly CellData[]>): SheetCells {
-    const copy = new SheetCells();
-    copy.base = this.base ?? this;
-    if (this.base) for (const [row, cells] of this.rows) copy.rows.set(row, cells);
-    copy.size = this.size;
-    for (const [row, cells] of replaced) {
-      copy.size += cells.length - copy.row(row).length;
-      copy.rows.set(row, [...cells]);
-    }
-    return copy;
-  }
-
-  /** The last row and the last column that hold a cell (-1 when there is none). */
-  extent(): { maxRow: number; maxColumn: number } {
-    let maxRow = -1;
-    let maxColumn = -1;
-    for (const [row, cells] of this.rowLists()) {
-      const last = cells[cells.length - 1];
-      if (!last) continue;
-      if (row > maxRow) maxRow = row;
-      if (last.column > maxColumn) maxColumn = last.column;
-    }
-    return { maxRow, maxColumn };
-  }
-}
-
-function lowerBound(cells: readonly CellData[], column: number): number {
-  let low = 0;
-  let high = cells.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((cells[mid] as CellData).column < column) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 /** Powers of ten that a double holds exactly. */
@@ -307,8 +158,6 @@ export interface SheetData {
   /** The cell data held only what the hand reading takes: no comment, instruction or character data. */
   plainCellData: boolean;
 }
-
-export const cellKey = (row: number, column: number) => row * 16384 + column;
 
 const WHOLE_SECTIONS = new Set([
   "sheetPr",
@@ -400,8 +249,16 @@ function setInlineValue(record: CellData, root: XmlNode | null, part: string): v
  */
 const detached = (text: string): string => (text.length < 13 ? text : ` ${text}`.slice(1));
 
-/** A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a number. */
-function setStoredValue(record: CellData, v: string, part: string, strings: SharedStrings): void {
+/**
+ * A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a
+ * number. Answers the index of a shared string.
+ */
+function setStoredValue(
+  record: CellData,
+  v: string,
+  part: string,
+  strings: SharedStrings,
+): number | undefined {
   const { kind } = record;
   if (kind === "s") {
     const index = numberOf(v);
@@ -411,7 +268,9 @@ function setStoredValue(record: CellData, v: string, part: string, strings: Shar
     record.value = strings.texts[index] ?? "";
     const rich = strings.rich[index];
     if (rich) record.rich = rich;
-  } else if (kind === "b") record.value = v === "1" || v === "true";
+    return index;
+  }
+  if (kind === "b") record.value = v === "1" || v === "true";
   else if (kind === "str") {
     const text = decodeStoredText(v);
     if (text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
@@ -422,6 +281,7 @@ function setStoredValue(record: CellData, v: string, part: string, strings: Shar
     if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
     record.value = n;
   }
+  return undefined;
 }
 
 type SharedFormulas = Map<string, { row: number; column: number; formula: string }>;
@@ -452,9 +312,10 @@ function setFormula(
   } else if (type !== "dataTable" && f.text !== "") record.formula = detached(f.text);
 }
 
-export function emptySheetData(): SheetData {
+/** `strings`: the shared strings its cells are read with. */
+export function emptySheetData(strings?: SharedStrings): SheetData {
   return {
-    cells: new SheetCells(),
+    cells: new SheetCells(strings),
     formulaCells: [],
     rows: new Map(),
     maxRow: -1,
@@ -481,14 +342,16 @@ function declaredSize(ref: string, part: string): Area {
 
 /** What one reading of a part builds from its rows and cells as they come. */
 class SheetIndex implements CellDataSink {
-  readonly data = emptySheetData();
+  readonly data: SheetData;
   private readonly shared: SharedFormulas = new Map();
   private rowIndex = -1;
 
   constructor(
     private readonly part: string,
     private readonly ctx: SheetReadContext,
-  ) {}
+  ) {
+    this.data = emptySheetData(ctx.strings);
+  }
 
   row(attrs: Record<string, string>): number {
     const r = attrs.r === undefined ? this.rowIndex + 2 : Number(attrs.r);
@@ -509,18 +372,19 @@ class SheetIndex implements CellDataSink {
     const { data, ctx, part } = this;
     const { row, column, kind } = cell;
     const record: CellData = { row, column, value: null, kind };
+    let shared: number | undefined;
     if (kind === "inlineStr") setInlineValue(record, inline, part);
     // A formula's value is missing (to be computed) without a value element, or with an empty one
     // under a type other than text.
     else if (cell.f ? cell.valued && (value !== "" || kind === "str") : valueOpen || value !== "")
-      setStoredValue(record, value, part, ctx.strings);
+      shared = setStoredValue(record, value, part, ctx.strings);
     if (cell.style !== undefined && cell.style > 0) {
       if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
         throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
       record.styleIndex = cell.style;
     }
     if (cell.f) setFormula(record, cell.f, this.shared);
-    if (data.cells.set(record)) ctx.count();
+    if (data.cells.set(record, shared)) ctx.count();
     if (record.formula !== undefined) data.formulaCells.push(record);
     if (row > data.maxRow) data.maxRow = row;
     if (column > data.maxColumn) data.maxColumn = column;
@@ -838,8 +702,10 @@ export async function scanWorksheet(
   };
 }
 
-/** Text a reading behind requests reads at a time. */
+/** Bytes a reading behind requests reads at a time. */
 const BEHIND_SLICE = 128 * 1024;
+/** Bytes of a part decoded to text at a time. */
+const DECODED_PIECE = 32 * 1024;
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
 async function feedWorksheet(
@@ -857,16 +723,20 @@ async function feedWorksheet(
   );
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   for await (const chunk of chunks) {
-    const text = decoder.decode(chunk, { stream: true });
-    if (!progress) {
+    // Decoded a piece at a time: texts this small are short-lived young objects, where the text
+    // of a whole inflated chunk would be a large one kept until the heap is next compacted.
+    for (let at = 0; at < chunk.byteLength; at += DECODED_PIECE) {
+      const text = decoder.decode(chunk.subarray(at, at + DECODED_PIECE), { stream: true });
       if (!feed.write(text)) return false;
-      continue;
+      // A reading told of its progress goes on behind requests: it reads a piece at a time and
+      // lets the engine read what came in between two (inflated pieces queue up, and would be
+      // read one after another), and waits while a save runs.
+      if (progress && (at + DECODED_PIECE) % BEHIND_SLICE === 0) {
+        progress(reading.data);
+        await readingBehindTurn();
+      }
     }
-    // A reading told of its progress goes on behind requests: it reads a piece at a time and
-    // lets the engine read what came in between two (inflated pieces queue up, and would be read
-    // one after another), and waits while a save runs.
-    for (let at = 0; at < text.length; at += BEHIND_SLICE) {
-      if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
+    if (progress && chunk.byteLength % BEHIND_SLICE !== 0) {
       progress(reading.data);
       await readingBehindTurn();
     }

@@ -4,6 +4,7 @@
 // such formula that is reached. A formula whose reads cannot be told is reached by any edit.
 
 import type { Model } from "@ironcalc/wasm";
+import { type CellData, cellKey } from "./cell-store.ts";
 import {
   type FormulaReads,
   formulaReads,
@@ -11,7 +12,6 @@ import {
   type NameFormulas,
   type SheetArea,
 } from "./formula-reads.ts";
-import { type CellData, cellKey } from "./sheet-read.ts";
 import type { WorkbookModel } from "./workbook-read.ts";
 
 const TYPE_NUMBER = 1;

@@ -603,27 +603,65 @@ describe("legacy workbooks", () => {
   });
 });
 
-describe("hostile packages", () => {
-  const sheetPackage = (sheetXml: string, extra: { name: string; data: string }[] = []) =>
-    writeZip([
-      { name: "[Content_Types].xml", data: "<Types/>" },
-      {
-        name: "_rels/.rels",
-        data: '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
-      },
-      {
-        name: "xl/workbook.xml",
-        data: '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
-      },
-      {
-        name: "xl/_rels/workbook.xml.rels",
-        data: '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>',
-      },
-      { name: "xl/worksheets/sheet1.xml", data: sheetXml },
-      ...extra,
+const sheetPackage = (sheetXml: string, extra: { name: string; data: string }[] = []) =>
+  writeZip([
+    { name: "[Content_Types].xml", data: "<Types/>" },
+    {
+      name: "_rels/.rels",
+      data: '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+    },
+    {
+      name: "xl/workbook.xml",
+      data: '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    },
+    {
+      name: "xl/_rels/workbook.xml.rels",
+      data: '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>',
+    },
+    { name: "xl/worksheets/sheet1.xml", data: sheetXml },
+    ...extra,
+  ]);
+const worksheet = (inner: string) =>
+  `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${inner}</worksheet>`;
+
+describe("cells a part writes out of order or twice", () => {
+  it("answers the last written of each place, formula cells as read and computed where the file holds no value", async () => {
+    const file = await save(
+      sheetPackage(
+        worksheet(
+          '<sheetData><row r="1"><c r="B1"><f>A1*2</f></c><c r="A1"><v>5</v></c><c r="C1"><f>A1+1</f><v>6</v></c><c r="C1"><v>7</v></c></row><row r="2"><c r="A2"><f>A1*3</f><v>1</v></c><c r="A2"><f>A1*4</f></c></row></sheetData>',
+        ),
+      ),
+    );
+    const opened = checked(sidecarOpenResultSchema, await engine.client.open(file));
+    const sheetId = opened.sheets[0]?.id ?? "";
+    const formulas = checked(
+      workbookFormulaCellsResultSchema,
+      await engine.client.readFormulaCells({ sessionId: opened.sessionId, sheetId }),
+    );
+    expect(formulas.cells.map((c) => [c.row, c.column, c.formula, c.value])).toEqual([
+      [0, 1, "A1*2", 10],
+      [1, 0, "A1*4", 20],
     ]);
-  const worksheet = (inner: string) =>
-    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${inner}</worksheet>`;
+    const read = checked(
+      workbookRangeResultSchema,
+      await engine.client.readRange({
+        sessionId: opened.sessionId,
+        sheetId,
+        range: { startRow: 0, endRow: 1, startColumn: 0, endColumn: 2 },
+      }),
+    );
+    expect(read.cells.map((c) => [c.row, c.column, c.value, c.formula])).toEqual([
+      [0, 0, 5, undefined],
+      [0, 1, 10, "A1*2"],
+      [0, 2, 7, undefined],
+      [1, 0, 20, "A1*4"],
+    ]);
+    await engine.client.close(opened.sessionId);
+  });
+});
+
+describe("hostile packages", () => {
   const bomb = () => {
     const bytes = sheetPackage(worksheet(`<sheetData>${"<row/>".repeat(3_000_000)}</sheetData>`));
     return withDeclaredSize(bytes, "xl/worksheets/sheet1.xml", 1000);

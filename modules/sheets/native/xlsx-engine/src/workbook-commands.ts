@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { takeCarriedModel } from "./carry-over.ts";
+import { type CellData, cellKey } from "./cell-store.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
@@ -11,7 +12,6 @@ import { openPackageDirectory } from "./package-file.ts";
 import { type PartKeeper, PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
 import type { Area } from "./refs.ts";
-import { type CellData, cellKey } from "./sheet-read.ts";
 import { openWorkbook, type SheetModel, type WorkbookModel } from "./workbook-read.ts";
 
 const sessions = new Map<string, WorkbookModel>();

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import type { ZipArchive } from "../../../../../shell/core/index.ts";
+import type { SharedStrings } from "./cell-store.ts";
 import { readDrawing } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
@@ -16,7 +17,6 @@ import {
   emptySheetData,
   readSharedStrings,
   readWorksheetStream,
-  type SharedStrings,
   type SheetData,
   type SheetReadContext,
   scanWorksheet,
