@@ -213,7 +213,7 @@ describe("a worksheet read as a stream", () => {
 });
 
 describe("a first pass over a large part", () => {
-  const pieces = (bytes: Uint8Array, size: number) =>
+  const pieces = (bytes: Uint8Array, size: number) => () =>
     (async function* () {
       for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
     })();
@@ -228,13 +228,20 @@ describe("a first pass over a large part", () => {
     '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells><autoFilter ref="A1:C300"/>',
   );
 
-  it.each([7, 100, 1 << 20])(
-    "finds the sections and the last row's place in pieces of %i bytes",
-    async (size) => {
+  // The end of the cell data looked for in the part's last bytes, in a window smaller than what
+  // follows the cells (read again, searched as it goes) and in one that holds it.
+  const windows = [7, 100, 1 << 20].flatMap((size) => [
+    [size, 64],
+    [size, 1 << 20],
+  ]);
+  it.each(windows)(
+    "finds the sections and the last row's place in pieces of %i bytes, the end looked for in the last %i",
+    async (size, endWindow) => {
       const scan = await scanWorksheet(
         pieces(new TextEncoder().encode(text), size),
         "xl/worksheets/sheet1.xml",
         ctx,
+        endWindow,
       );
       expect(scan && [scan.lastRow, scan.lastColumn]).toEqual([299, 27]);
       const whole = read(text).data;
