@@ -83,6 +83,20 @@ function directoryBuffer(size: number): Buffer {
   return spare.subarray(0, size);
 }
 
+/**
+ * An entry's stored bytes, read into a directory buffer, held for a reading that goes on after the
+ * request that read them: where they fill most of their buffer, the buffer itself is taken out of
+ * reuse (the next request gets a new one) rather than the bytes copied; otherwise a copy.
+ */
+export function storedBytesApart(data: Uint8Array): Uint8Array {
+  if (data.byteLength * 2 < data.buffer.byteLength) return Uint8Array.from(data);
+  if (spare !== null && data.buffer === spare.buffer) {
+    spare = null;
+    spareRead = [];
+  }
+  return data;
+}
+
 const EOCD_SIZE = 22;
 const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
 

@@ -10,7 +10,7 @@ import {
   MAX_XML_PART_BYTES,
   MIN_INFLATE_RATIO,
 } from "./limits.ts";
-import { storedChunks, zipRefusal } from "./package-file.ts";
+import { storedBytesApart, storedChunks, zipRefusal } from "./package-file.ts";
 import { TouchedAhead } from "./touched-ahead.ts";
 import { writtenPartOf } from "./written-parts.ts";
 import { children, parseXml } from "./xml.ts";
@@ -92,7 +92,7 @@ export class PartReader {
     // part kept by the open; a reading asked `fromMemory` (one that ends before another request
     // is served, since the memory may be let go after) reads it without inflating.
     const written = writtenPartOf(this.archive, name);
-    if (apart) stored = Uint8Array.from(stored);
+    if (apart) stored = storedBytesApart(stored);
     const room = written ? null : (this.keeper?.room(name, entry.uncompressedSize) ?? null);
     const { keeper } = this;
     let kept = false;
