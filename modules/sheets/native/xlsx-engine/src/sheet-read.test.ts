@@ -248,6 +248,8 @@ describe("a first pass over a large part", () => {
       expect([...(scan?.sections.sections.keys() ?? [])]).toEqual([...whole.sections.keys()]);
       expect(scan?.sections.sections.get("mergeCells")).toEqual(whole.sections.get("mergeCells"));
       expect(scan?.sections.cells.size).toBe(0);
+      // The first rows are indexed as the pass goes: here the part is all first rows.
+      expect([...(scan?.preview?.cells.values() ?? [])]).toEqual([...whole.cells.values()]);
     },
   );
 
