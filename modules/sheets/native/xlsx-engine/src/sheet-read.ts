@@ -963,6 +963,12 @@ export async function scanWorksheet(
 
 /** Text a reading behind requests reads at a time. */
 const BEHIND_SLICE = 128 * 1024;
+/**
+ * The first piece of such a reading, doubled piece after piece up to `BEHIND_SLICE`: it begins as
+ * the open answers, when the first screen's read is about to come, and a cold engine reads its
+ * first pieces slowest.
+ */
+const FIRST_BEHIND_SLICE = 16 * 1024;
 
 /** One reading of a streamed part; false when the hand reading gave up (the stream is left). */
 async function feedWorksheet(
@@ -979,6 +985,7 @@ async function feedWorksheet(
     Number.MAX_SAFE_INTEGER,
   );
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  let slice = FIRST_BEHIND_SLICE;
   for await (const chunk of chunks) {
     const text = decoder.decode(chunk, { stream: true });
     if (!progress) {
@@ -988,8 +995,11 @@ async function feedWorksheet(
     // A reading told of its progress goes on behind requests: it reads a piece at a time and
     // lets the engine read what came in between two (inflated pieces queue up, and would be read
     // one after another), and waits while a save runs.
-    for (let at = 0; at < text.length; at += BEHIND_SLICE) {
-      if (!feed.write(text.slice(at, at + BEHIND_SLICE))) return false;
+    for (let at = 0; at < text.length; ) {
+      const piece = text.slice(at, at + slice);
+      at += piece.length;
+      slice = Math.min(BEHIND_SLICE, slice * 2);
+      if (!feed.write(piece)) return false;
       progress(reading.data);
       await readingBehindTurn();
     }
