@@ -253,6 +253,13 @@ describe("a first pass over a large part", () => {
     },
   );
 
+  it("takes the cell data's end from the part's start where its last end tag stands in a comment", async () => {
+    const commented = text.replace("</worksheet>", "<!-- </sheetData> --></worksheet>");
+    const scan = await scanWorksheet(pieces(new TextEncoder().encode(commented), 100), "sheet1.xml", ctx);
+    expect(scan && [scan.lastRow, scan.lastColumn]).toEqual([299, 27]);
+    expect(scan?.sections.sections.get("mergeCells")).toEqual(read(text).data.sections.get("mergeCells"));
+  });
+
   it.each([
     ["a part without cell data", worksheet("").replace("<sheetData></sheetData>", "")],
     ["rows without positions", worksheet("<row><c><v>1</v></c></row>")],

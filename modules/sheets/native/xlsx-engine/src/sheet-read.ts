@@ -739,6 +739,8 @@ const LAST_ROW_WINDOW = 256 * 1024;
 const LAST_ROW = /<row\b[^>]*?\sr="(\d+)"/g;
 const LAST_CELL = /<c\b[^>]*?\sr="([A-Z]{1,3})\d+"/g;
 const END = "</sheetData";
+/** The ends of the markup that may hold an end tag as text. */
+const CLOSINGS = ["-->", "]]>", "?>"];
 
 /**
  * How much of a part's end the first pass holds to find the end of its cell data in, once the
@@ -917,7 +919,11 @@ async function scanPass(
     const at = stretch.lastIndexOf(END);
     // The stretch before the end tag must hold the last row's start, unless the cell data is all there.
     if (at < 0 || (at < LAST_ROW_WINDOW && recent.dropped)) return recent.dropped ? "wider" : null;
-    end = { before: stretch.subarray(0, at), tail: stretch.subarray(at) };
+    const tail = stretch.subarray(at);
+    // The last end tag may stand in a comment, a character section or an instruction after the
+    // cell data: where one ends after it, the part is searched from its start as the pass goes.
+    if (CLOSINGS.some((closing) => tail.includes(closing))) return "wider";
+    end = { before: stretch.subarray(0, at), tail };
   }
   return end ? { head: head.text, end, preview: preview.data } : null;
 }
@@ -939,8 +945,16 @@ export async function scanWorksheet(
   ctx: SheetReadContext,
   endWindow = SCAN_END_WINDOW,
 ): Promise<SheetScan | null> {
-  let pass = await scanPass(chunks(), part, ctx, endWindow);
-  if (pass === "wider") pass = await scanPass(chunks(), part, ctx, null);
+  const pass = await scanPass(chunks(), part, ctx, endWindow);
+  return scanResult(pass === "wider" ? await scanPass(chunks(), part, ctx, null) : pass, part, ctx);
+}
+
+/** The scan of a part from what one pass found: its sections read, its last row's place. */
+function scanResult(
+  pass: Awaited<ReturnType<typeof scanPass>>,
+  part: string,
+  ctx: SheetReadContext,
+): SheetScan | null {
   if (pass === null || pass === "wider") return null;
   const { before, tail } = pass.end;
   const window = before.subarray(Math.max(0, before.byteLength - LAST_ROW_WINDOW)).toString("utf8");
