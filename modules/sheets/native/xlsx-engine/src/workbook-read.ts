@@ -19,9 +19,9 @@ import {
   type SharedStrings,
   type SheetData,
   type SheetReadContext,
-  scanWorksheet,
   sparklinesOf,
 } from "./sheet-read.ts";
+import { scanWorksheet } from "./sheet-scan.ts";
 import { EMPTY_STYLESHEET, readStylesheet, type Stylesheet } from "./styles-read.ts";
 import { child, children, deepText, parseXml, type XmlNode } from "./xml.ts";
 
