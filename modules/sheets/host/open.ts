@@ -287,14 +287,16 @@ export async function openWorkbookSession(
     snapshot = null;
   }
   const source = snapshot ?? openPath;
+  // The manifest the over-limit sheets are found in is asked for first: the engine lists a
+  // directory in a few milliseconds, where behind the open it would wait for the open and then
+  // for the first piece of a large sheet read behind it.
+  const listing = client.archiveManifest(source);
+  listing.catch(() => undefined);
   const opening = client
     .open(source, rt.env.config.language.get(), copied?.carriedFrom)
     .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
     .catch(rethrowTooLarge(rt.tm, "open"));
   const digesting = sha256File(source);
-  // The manifest the over-limit sheets are found in is asked for behind the open.
-  const listing = client.archiveManifest(source);
-  listing.catch(() => undefined);
   // What killed saves left beside the workbook goes while it opens.
   const sweeping = realpath(openPath).then(
     (real) => sweepSaveLeftovers(path.dirname(real), rt.saves),

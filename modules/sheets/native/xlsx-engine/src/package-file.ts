@@ -84,14 +84,17 @@ function directoryBuffer(size: number): Buffer {
 }
 
 /**
- * Bytes read into a directory buffer, for a reading that outlasts the request: a view of them
- * when they make most of the buffer (the buffer is then no longer the spare one the next request
- * reads into), else a copy of their own.
+ * An entry's stored bytes, read into a directory buffer, held for a reading that goes on after the
+ * request that read them: where they fill most of their buffer, the buffer itself is taken out of
+ * reuse (the next request gets a new one) rather than the bytes copied; otherwise a copy.
  */
-export function keptApart(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteLength * 2 < bytes.buffer.byteLength) return Uint8Array.from(bytes);
-  if (spare !== null && bytes.buffer === spare.buffer) spare = null;
-  return bytes;
+export function storedBytesApart(data: Uint8Array): Uint8Array {
+  if (data.byteLength * 2 < data.buffer.byteLength) return Uint8Array.from(data);
+  if (spare !== null && data.buffer === spare.buffer) {
+    spare = null;
+    spareRead = [];
+  }
+  return data;
 }
 
 const EOCD_SIZE = 22;

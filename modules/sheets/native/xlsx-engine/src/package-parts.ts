@@ -10,7 +10,8 @@ import {
   MAX_XML_PART_BYTES,
   MIN_INFLATE_RATIO,
 } from "./limits.ts";
-import { keptApart, storedChunks, zipRefusal } from "./package-file.ts";
+import { storedBytesApart, storedChunks, zipRefusal } from "./package-file.ts";
+import { TouchedAhead } from "./touched-ahead.ts";
 import { writtenPartOf } from "./written-parts.ts";
 import { children, parseXml } from "./xml.ts";
 
@@ -91,10 +92,11 @@ export class PartReader {
     // part kept by the open; a reading asked `fromMemory` (one that ends before another request
     // is served, since the memory may be let go after) reads it without inflating.
     const written = writtenPartOf(this.archive, name);
-    if (apart) stored = keptApart(stored);
+    if (apart) stored = storedBytesApart(stored);
     const room = written ? null : (this.keeper?.room(name, entry.uncompressedSize) ?? null);
     const { keeper } = this;
     let kept = false;
+    const filling = room ? new TouchedAhead(room) : null;
     return async function* (fromMemory = false) {
       if (fromMemory && written) {
         const { content } = written;
@@ -103,10 +105,14 @@ export class PartReader {
         return;
       }
       let at = 0;
-      for await (const chunk of storedChunks(stored, entry, () => undefined)) {
-        if (room && !kept) room.set(chunk, at);
-        at += chunk.byteLength;
-        yield chunk;
+      try {
+        for await (const chunk of storedChunks(stored, entry, () => undefined)) {
+          if (filling && !kept) await filling.set(chunk, at);
+          at += chunk.byteLength;
+          yield chunk;
+        }
+      } finally {
+        filling?.stop();
       }
       // The whole part read and checked: held once, whichever reading got to its end.
       if (room && keeper && !kept) keeper.keep(name, entry.crc32, room);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TOO_LARGE } from "./errors.ts";
 import { MAX_SHEET_MERGES, MAX_WORKBOOK_MERGES } from "./limits.ts";
-import { numberOf, readWorksheet, readWorksheetStream, type SheetData, scanWorksheet } from "./sheet-read.ts";
+import { numberOf, readWorksheet, readWorksheetStream, type SheetData } from "./sheet-read.ts";
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const worksheet = (cells: string, around = "") =>
@@ -209,48 +209,6 @@ describe("a worksheet read as a stream", () => {
     const text = worksheet(cells);
     expect(() => read(text)).toThrow(message);
     for (const size of [3, 1 << 20]) await expect(readStreamed(text, size)).rejects.toThrow(message);
-  });
-});
-
-describe("a first pass over a large part", () => {
-  const pieces = (bytes: Uint8Array, size: number) =>
-    (async function* () {
-      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
-    })();
-  const ctx = { strings, styleCount: 4, count: () => undefined, uncount: () => undefined };
-  const rows = Array.from(
-    { length: 300 },
-    (_, i) =>
-      `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c><c r="${i === 299 ? "AB" : "C"}${i + 1}" t="s"><v>1</v></c></row>`,
-  ).join("");
-  const text = worksheet(
-    rows,
-    '<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells><autoFilter ref="A1:C300"/>',
-  );
-
-  it.each([7, 100, 1 << 20])(
-    "finds the sections and the last row's place in pieces of %i bytes",
-    async (size) => {
-      const scan = await scanWorksheet(
-        pieces(new TextEncoder().encode(text), size),
-        "xl/worksheets/sheet1.xml",
-        ctx,
-      );
-      expect(scan && [scan.lastRow, scan.lastColumn]).toEqual([299, 27]);
-      const whole = read(text).data;
-      expect([...(scan?.sections.sections.keys() ?? [])]).toEqual([...whole.sections.keys()]);
-      expect(scan?.sections.sections.get("mergeCells")).toEqual(whole.sections.get("mergeCells"));
-      expect(scan?.sections.cells.size).toBe(0);
-    },
-  );
-
-  it.each([
-    ["a part without cell data", worksheet("").replace("<sheetData></sheetData>", "")],
-    ["rows without positions", worksheet("<row><c><v>1</v></c></row>")],
-  ])("gives up on %s", async (_name, part) => {
-    expect(
-      await scanWorksheet(pieces(new TextEncoder().encode(part), 64), "xl/worksheets/sheet1.xml", ctx),
-    ).toBeNull();
   });
 });
 

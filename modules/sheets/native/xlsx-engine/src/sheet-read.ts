@@ -404,13 +404,13 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
 }
 
 /** What one reading of a part fills, with the strict parser's handlers and the hand reader of its cell data. */
-interface WorksheetReading {
+export interface WorksheetReading {
   data: SheetData;
   handlers: XmlHandlers;
   cellData: CellDataReader;
 }
 
-function worksheetReading(part: string, ctx: SheetReadContext): WorksheetReading {
+export function worksheetReading(part: string, ctx: SheetReadContext): WorksheetReading {
   const index = new SheetIndex(part, ctx);
   const { data } = index;
   const capture = new Capture();
@@ -581,129 +581,14 @@ export async function readWorksheetStream(
   return strict.data;
 }
 
-/** What a first pass over a large streamed part finds without indexing its cells. */
-export interface SheetScan {
-  /** The sections of the part with its cell data left out (declared size, columns, views, links, merges, rules …). */
-  sections: SheetData;
-  /** The row and zero-based column of the last cell tag of the last row. */
-  lastRow: number;
-  lastColumn: number;
-  /**
-   * The first rows, indexed from the part's first `PREVIEW_BYTES` as the pass went by (their
-   * cells not counted): every row through its `maxRow` whole. Null where the hand reading gave up.
-   */
-  preview: SheetData | null;
-}
-
-/** How much of a large part's start the first pass indexes, for a first screen that waits for nothing. */
-const PREVIEW_BYTES = 1024 * 1024;
-
-/** Longest stretch before the cell data's end in which the last row's start tag is looked for. */
-const LAST_ROW_WINDOW = 256 * 1024;
-const LAST_ROW = /<row\b[^>]*?\sr="(\d+)"/g;
-const LAST_CELL = /<c\b[^>]*?\sr="([A-Z]{1,3})\d+"/g;
-
-/**
- * Reads a large part through once without indexing its cells: its sections around the cell data
- * (read as `readWorksheet` reads them, merged ranges held to the same bounds) and where its last
- * row and cell are, so that an open can answer with the sheet's whole record and read the cells
- * behind it. Null when the part is not written so (no plain cell data, a last row not found).
- */
-export async function scanWorksheet(
-  chunks: AsyncIterable<Uint8Array>,
-  part: string,
-  ctx: SheetReadContext,
-): Promise<SheetScan | null> {
-  // The cell data is looked through as bytes, never decoded: only the text before it, the text
-  // after it, the stretch before its end and the start that the preview indexes are.
-  const uncounted = { ...ctx, count: () => undefined, uncount: () => undefined };
-  let preview: WorksheetReading | null = worksheetReading(part, uncounted);
-  const previewFeed = new WorksheetXmlFeed(part, preview.handlers, preview.cellData, Number.MAX_SAFE_INTEGER);
-  const previewText = new TextDecoder("utf-8", { ignoreBOM: true });
-  let previewed = 0;
-  let headBytes: Buffer[] | null = [];
-  let head = "";
-  let tail: Buffer[] | null = null;
-  /** The cell data's last bytes seen, at least `LAST_ROW_WINDOW` of them when there are so many. */
-  const recent: Buffer[] = [];
-  let recentBytes = 0;
-  const remember = (bytes: Buffer) => {
-    recent.push(bytes);
-    recentBytes += bytes.byteLength;
-    while (recent.length > 1 && recentBytes - (recent[0] as Buffer).byteLength >= LAST_ROW_WINDOW)
-      recentBytes -= (recent.shift() as Buffer).byteLength;
-  };
-  /** The last bytes of the cell data, kept back until the next chunk shows whether the end tag starts there. */
-  let held: Buffer = Buffer.alloc(0);
-  const END = "</sheetData";
-  // The inflated chunks are the stream's own, never written again: the pass keeps views of them.
-  for await (const piece of chunks) {
-    if (preview && previewed < PREVIEW_BYTES) {
-      previewed += piece.byteLength;
-      if (!previewFeed.write(previewText.decode(piece, { stream: true }))) preview = null;
-    }
-    let chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
-    if (tail) {
-      tail.push(chunk);
-      continue;
-    }
-    if (headBytes) {
-      headBytes.push(chunk);
-      const text = Buffer.concat(headBytes);
-      const tag = text.indexOf("<sheetData");
-      const gt = tag < 0 ? -1 : text.indexOf(">", tag);
-      if (gt < 0) continue;
-      if (text[gt - 1] === 0x2f) return null;
-      head = text.subarray(0, gt + 1).toString("utf8");
-      chunk = text.subarray(gt + 1);
-      headBytes = null;
-    }
-    // The end tag may be cut between two chunks: look across the bytes held back first.
-    const across = held.byteLength ? Buffer.concat([held, chunk.subarray(0, END.length)]).indexOf(END) : -1;
-    const closing = across >= 0 ? across - held.byteLength : chunk.indexOf(END);
-    if (across >= 0 || closing >= 0) {
-      if (closing < 0) {
-        remember(held.subarray(0, held.byteLength + closing));
-        tail = [held.subarray(held.byteLength + closing), chunk];
-      } else {
-        remember(held);
-        remember(chunk.subarray(0, closing));
-        tail = [chunk.subarray(closing)];
-      }
-      continue;
-    }
-    if (chunk.byteLength >= END.length) {
-      remember(held);
-      remember(chunk.subarray(0, chunk.byteLength - END.length));
-      held = chunk.subarray(chunk.byteLength - END.length);
-    } else {
-      const both = Buffer.concat([held, chunk]);
-      const drop = Math.max(0, both.byteLength - END.length);
-      remember(both.subarray(0, drop));
-      held = both.subarray(drop);
-    }
-  }
-  if (headBytes !== null || tail === null) return null;
-  const stretch = Buffer.concat(recent);
-  const window = stretch.subarray(Math.max(0, stretch.byteLength - LAST_ROW_WINDOW)).toString("utf8");
-  const rows = [...window.matchAll(LAST_ROW)];
-  const lastRowTag = rows[rows.length - 1];
-  if (!lastRowTag) return null;
-  const cells = [...window.slice(lastRowTag.index).matchAll(LAST_CELL)];
-  const letters = cells[cells.length - 1]?.[1] ?? "A";
-  let lastColumn = 0;
-  for (const letter of letters) lastColumn = lastColumn * 26 + (letter.charCodeAt(0) - 64);
-  const sections = readWorksheet(`${head}${Buffer.concat(tail).toString("utf8")}`, part, uncounted);
-  return {
-    sections,
-    lastRow: Number(lastRowTag[1]) - 1,
-    lastColumn: lastColumn - 1,
-    preview: preview?.data ?? null,
-  };
-}
-
-/** Bytes a reading behind requests reads at a time. */
+/** Text a reading behind requests reads at a time. */
 const BEHIND_SLICE = 128 * 1024;
+/**
+ * The first piece of such a reading, doubled piece after piece up to `BEHIND_SLICE`: it begins as
+ * the open answers, when the first screen's read is about to come, and a cold engine reads its
+ * first pieces slowest.
+ */
+const FIRST_BEHIND_SLICE = 16 * 1024;
 /** Bytes of a part decoded to text at a time. */
 const DECODED_PIECE = 32 * 1024;
 
@@ -722,23 +607,27 @@ async function feedWorksheet(
     Number.MAX_SAFE_INTEGER,
   );
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  let slice = FIRST_BEHIND_SLICE;
+  let sinceTurn = 0;
   for await (const chunk of chunks) {
     // Decoded a piece at a time: texts this small are short-lived young objects, where the text
     // of a whole inflated chunk would be a large one kept until the heap is next compacted.
-    for (let at = 0; at < chunk.byteLength; at += DECODED_PIECE) {
-      const text = decoder.decode(chunk.subarray(at, at + DECODED_PIECE), { stream: true });
+    for (let at = 0; at < chunk.byteLength; ) {
+      const size = progress ? Math.min(DECODED_PIECE, slice - sinceTurn) : DECODED_PIECE;
+      const text = decoder.decode(chunk.subarray(at, at + size), { stream: true });
+      at += size;
       if (!feed.write(text)) return false;
+      if (!progress) continue;
       // A reading told of its progress goes on behind requests: it reads a piece at a time and
       // lets the engine read what came in between two (inflated pieces queue up, and would be
       // read one after another), and waits while a save runs.
-      if (progress && (at + DECODED_PIECE) % BEHIND_SLICE === 0) {
+      sinceTurn += Math.min(size, chunk.byteLength - (at - size));
+      if (sinceTurn >= slice) {
+        sinceTurn = 0;
+        slice = Math.min(BEHIND_SLICE, slice * 2);
         progress(reading.data);
         await readingBehindTurn();
       }
-    }
-    if (progress && chunk.byteLength % BEHIND_SLICE !== 0) {
-      progress(reading.data);
-      await readingBehindTurn();
     }
   }
   const rest = decoder.decode();

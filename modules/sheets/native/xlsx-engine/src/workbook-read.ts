@@ -19,9 +19,9 @@ import {
   readWorksheetStream,
   type SheetData,
   type SheetReadContext,
-  scanWorksheet,
   sparklinesOf,
 } from "./sheet-read.ts";
+import { scanWorksheet } from "./sheet-scan.ts";
 import { EMPTY_STYLESHEET, readStylesheet, type Stylesheet } from "./styles-read.ts";
 import { child, children, deepText, parseXml, type XmlNode } from "./xml.ts";
 
@@ -433,7 +433,7 @@ async function readSheet(
   const sheetRels = reading.reader.relationships(part);
   const related = readSheetRelated(reading, sheetRels, id);
   // The first pass ends within the open: it may read a part this engine wrote from its memory.
-  const scan = behind && large ? await scanWorksheet(chunks(true), part, contextOf(reading)) : null;
+  const scan = behind && large ? await scanWorksheet(() => chunks(true), part, contextOf(reading)) : null;
   if (behind && scan) {
     const { sections } = scan;
     const merges = sections.sections.get("mergeCells")?.children.length ?? 0;
