@@ -622,7 +622,8 @@ async function feedWorksheet(
       // lets the engine read what came in between two (inflated pieces queue up, and would be
       // read one after another), and waits while a save runs.
       sinceTurn += Math.min(size, chunk.byteLength - (at - size));
-      if (sinceTurn >= slice) {
+      // Each inflated chunk ends a piece too: the next may be long in coming.
+      if (sinceTurn >= slice || (at >= chunk.byteLength && sinceTurn > 0)) {
         sinceTurn = 0;
         slice = Math.min(BEHIND_SLICE, slice * 2);
         progress(reading.data);
