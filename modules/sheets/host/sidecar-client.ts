@@ -28,6 +28,8 @@ export type SidecarCommand =
   | "archive_manifest"
   | "read_entries"
   | "scan_entries"
+  | "read_excerpt"
+  | "find_shared_uses"
   | "save_archive"
   | "recalc_cells";
 
@@ -421,6 +423,20 @@ export class XlsxSidecarClient {
 
   scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown> {
     return this.request("scan_entries", { ...request }, ARCHIVE_TIMEOUT_MS);
+  }
+
+  readExcerpt(request: { path: string; entry: string; rows: number[] }): Promise<unknown> {
+    return this.request("read_excerpt", { ...request }, ARCHIVE_TIMEOUT_MS);
+  }
+
+  findSharedUses(request: {
+    path: string;
+    entry: string;
+    token: string;
+    indexes: number[];
+    skip: { start: number; end: number }[];
+  }): Promise<unknown> {
+    return this.request("find_shared_uses", { ...request }, ARCHIVE_TIMEOUT_MS);
   }
 
   saveArchive(request: SaveArchiveRequest, handedOver?: () => void): Promise<unknown> {

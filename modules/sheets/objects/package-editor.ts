@@ -7,6 +7,13 @@ import path from "node:path";
 import { z } from "zod";
 import type { EngineArchiveClient } from "../contract/index.ts";
 import { highestRelId } from "./part-routines.ts";
+import {
+  excerptOfReply,
+  excerptResultSchema,
+  excerptRowSpans,
+  type PartExcerpt,
+  sharedUsesResultSchema,
+} from "./sheet-excerpt.ts";
 import type { TextChange } from "./text-change.ts";
 
 /** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
@@ -49,6 +56,13 @@ export interface PackageEntrySource {
    * when told, whether `<dimension` and `<sheetPr` start anywhere in that text.
    */
   cellExtent?(path: string): CellExtentRead | undefined;
+  /** The excerpt a part was read as (its text is then the excerpt's, not the whole part's). */
+  excerptOf?(path: string): PartExcerpt | undefined;
+  /**
+   * Whether cells of an excerpted part outside the rows it was read with use every one of these
+   * shared-string indexes (false when that cannot be shown).
+   */
+  sharedUsedOutside?(path: string, indexes: readonly number[]): Promise<boolean>;
 }
 
 /** What a part's view was told of the cells of its text (see `PackageEntrySource.cellExtent`). */
@@ -341,7 +355,16 @@ export interface SidecarEntrySource extends PackageEntrySource {
    * for a part not read or read without a token.
    */
   keptBase(name: string): { token: string; text: string; entry: ArchiveEntry } | undefined;
+  /**
+   * Reads these parts, large ones held by the engine, as excerpts with the rows given (1-based)
+   * when they are read; any other part, and one the engine cannot excerpt, is read whole.
+   */
+  readAsExcerpts(rows: ReadonlyMap<string, readonly number[]>): void;
+  excerptOf(name: string): PartExcerpt | undefined;
 }
+
+/** Parts this large or more are read as excerpts where the save asks for them. */
+const MIN_EXCERPT_BYTES = 8 * 1024 * 1024;
 
 /**
  * An extraction sent to the engine together with the manifest, before its sizes were known: its
@@ -395,6 +418,27 @@ export function createSidecarEntrySource(
   let queue: QueuedRead[] = [];
   let extractions = 0;
   let heldBytes = 0;
+  let excerptRows: ReadonlyMap<string, readonly number[]> = new Map();
+  const excerpts = new Map<string, PartExcerpt>();
+
+  /** The part as an excerpt with the rows asked for; undefined when the engine hands none. */
+  const readExcerpt = async (name: string, rows: readonly number[]): Promise<string | undefined> => {
+    if (!client.readExcerpt) return undefined;
+    const reply = checkReply(
+      excerptResultSchema,
+      await client.readExcerpt({ path: sourcePath, entry: name, rows: [...rows] }),
+      "read_excerpt",
+    );
+    const read = excerptOfReply(reply);
+    if (!read) return undefined;
+    const text = read.excerpt.text;
+    // The declared encoding is checked as for a part read whole.
+    decodePartText(Buffer.from(text.slice(0, 1024)), name);
+    excerpts.set(name, read.excerpt);
+    if (read.cells) extents.set(name, { text, ...read.cells });
+    cache.set(name, text);
+    return text;
+  };
 
   const extract = async (batch: QueuedRead[]) => {
     try {
@@ -476,7 +520,13 @@ export function createSidecarEntrySource(
         queue.push({ name, entry, resolve, reject });
       });
     let promise: Promise<string>;
-    if (early && earlyNames.delete(name)) {
+    const rows = entry.uncompressedSize >= MIN_EXCERPT_BYTES ? excerptRows.get(name) : undefined;
+    if (rows && rows.length > 0) {
+      promise = readExcerpt(name, rows).then(
+        (text) => text ?? enqueue(),
+        () => enqueue(),
+      );
+    } else if (early && earlyNames.delete(name)) {
       promise = early.reply
         .then(async (value) => {
           const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
@@ -519,6 +569,28 @@ export function createSidecarEntrySource(
     readText,
     keptBase: (name) => bases.get(name),
     cellExtent: (name) => extents.get(name),
+    excerptOf: (name) => excerpts.get(name),
+    async sharedUsedOutside(name, indexes) {
+      const excerpt = excerpts.get(name);
+      if (!excerpt || !client.findSharedUses) return false;
+      if (indexes.length === 0) return true;
+      const reply = checkReply(
+        sharedUsesResultSchema,
+        await client.findSharedUses({
+          path: sourcePath,
+          entry: name,
+          token: excerpt.token,
+          indexes: [...indexes],
+          skip: excerptRowSpans(excerpt),
+        }),
+        "find_shared_uses",
+      );
+      const used = new Set(reply.used);
+      return indexes.every((index) => used.has(index));
+    },
+    readAsExcerpts(rows) {
+      excerptRows = rows;
+    },
     async prefetch(names) {
       const wanted = names.filter(
         (name) => (byName.get(name)?.uncompressedSize ?? Infinity) <= MAX_PATCH_ENTRY_BYTES,

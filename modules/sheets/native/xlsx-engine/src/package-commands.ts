@@ -42,7 +42,6 @@ import {
   MAX_DELTA_TEXT_BYTES,
   MAX_EXTRACT_BYTES,
   MAX_OUTPUT_BYTES,
-  MAX_SCAN_BYTES,
 } from "./limits.ts";
 import {
   type ArchiveEntry,
@@ -84,7 +83,7 @@ async function existingFolder(folder: string): Promise<void> {
   if (!info?.isDirectory()) throw new EngineError(`Not a folder: ${folder}`);
 }
 
-function fileEntry(archive: ZipArchive, name: string) {
+export function fileEntry(archive: ZipArchive, name: string) {
   const entry = archive.get(name);
   return entry && !entry.isDirectory ? entry : undefined;
 }
@@ -314,7 +313,7 @@ export function keepOpenedPart(packagePath: string, name: string, crc: number, k
 const extentOfHeld = new WeakMap<Uint8Array, Promise<CellExtent | null>>();
 
 /** The cells' extent of a content held whole: as read since it was held, else read now. */
-function heldExtent(content: Buffer): Promise<CellExtent | null> {
+function heldExtent(content: Uint8Array): Promise<CellExtent | null> {
   let extent = extentOfHeld.get(content);
   if (!extent) {
     const scan = scanCellsInWorker(content);
@@ -341,6 +340,25 @@ export function forgetOpenedParts(packagePath: string): void {
   }
 }
 
+/**
+ * The content this engine holds for the package's entry as it stands (a part it wrote, or the
+ * entry as last extracted, the open's kept part included), with the token a save's delta names
+ * it by and the extent of its cells; null when it holds none.
+ */
+export function heldContentOf(archive: ZipArchive, packagePath: string, name: string) {
+  const part = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
+  const info = fileEntry(archive, name);
+  const item = part ? null : extracted.get(extractKey(packagePath, name));
+  if (part) rememberWrittenPart(packagePath, name, part);
+  else if (!info || !item || item.crc32 !== info.crc32 || item.bytes.byteLength !== info.uncompressedSize)
+    return null;
+  const bytes = part ? part.content : (item?.bytes as Buffer);
+  // A token is given as an extraction gives one: the save's delta may name it until the save is done.
+  if (item && item.token === null) item.token = randomUUID();
+  const token = part ? part.token : (item?.token as string);
+  return { bytes, token, extent: heldExtent(bytes) };
+}
+
 /** The package's entry as last extracted, when it had the CRC-32 given; null otherwise. */
 export function extractedBytes(packagePath: string, name: string, crc: number): Buffer | null {
   const item = extracted.get(extractKey(packagePath, name));
@@ -359,37 +377,6 @@ function extractedUnder(packagePath: string, name: string, token: string, crc: n
 export function forgetExtracted(packagePath: string): void {
   const prefix = extractKey(packagePath, "");
   for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
-}
-
-/** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
-export async function scanEntries(
-  args: { path: string; entries: string[]; needle: string },
-  ctx: CommandContext,
-): Promise<{ matches: string[] }> {
-  const { archive } = await openPackageDirectory(args.path, args.entries);
-  const needle = Buffer.from(args.needle, "utf8");
-  const matches: string[] = [];
-  for (const name of new Set(args.entries)) {
-    const entry = fileEntry(archive, name);
-    if (!entry) continue;
-    if (needle.byteLength === 0) {
-      matches.push(name);
-      continue;
-    }
-    // The last needle-length-minus-one bytes of the previous chunk, so a match across two is seen.
-    let carry: Buffer = Buffer.alloc(0);
-    for await (const chunk of entryChunks(archive, entry, MAX_SCAN_BYTES, ctx.stop)) {
-      const window = carry.byteLength
-        ? Buffer.concat([carry, chunk])
-        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (window.indexOf(needle) >= 0) {
-        matches.push(name);
-        break;
-      }
-      carry = Buffer.from(window.subarray(Math.max(0, window.byteLength - (needle.byteLength - 1))));
-    }
-  }
-  return { matches };
 }
 
 /** The source's manifest as read for a write, the written file's as read back, and the kept parts' tokens. */
