@@ -2,9 +2,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeZip } from "../../../../../shell/core/index.ts";
-import { startTestEngine, type TestEngine, useTempDir } from "../../../../../testing/index.ts";
+import { startTestEngine, type TestEngine, useTempDir as tempFolderPerTest } from "../../../../../testing/index.ts";
 
-const temp = useTempDir();
+const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
 afterEach(() => {
   for (const engine of engines.splice(0)) engine.client.stop();
