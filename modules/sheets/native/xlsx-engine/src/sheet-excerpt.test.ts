@@ -2,7 +2,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeZip } from "../../../../../shell/core/index.ts";
-import { startTestEngine, type TestEngine, useTempDir as tempFolderPerTest } from "../../../../../testing/index.ts";
+import {
+  startTestEngine,
+  type TestEngine,
+  useTempDir as tempFolderPerTest,
+} from "../../../../../testing/index.ts";
 
 const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];

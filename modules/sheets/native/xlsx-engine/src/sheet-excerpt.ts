@@ -32,7 +32,7 @@ const isNameEnd = (byte: number | undefined) =>
   byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === SLASH || byte === GT;
 
 /** One piece of an excerpt: the held content's bytes [start, end) and their text. */
-export interface ExcerptPiece {
+interface ExcerptPiece {
   start: number;
   end: number;
   text: string;
