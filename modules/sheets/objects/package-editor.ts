@@ -248,6 +248,8 @@ export const readEntriesResultSchema = z.object({
     }),
   ),
 });
+/** One part of a read_entries reply. */
+type ExtractedFile = z.output<typeof readEntriesResultSchema>["entries"][number];
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 export const saveArchiveResultSchema = z.object({
   beforeEntries: z.array(archiveEntrySchema),
@@ -395,6 +397,75 @@ interface QueuedRead {
   reject(error: unknown): void;
 }
 
+/** A part of an extraction sent with the manifest, as text, under the checks of any read. */
+async function earlyText(early: EarlyExtraction, name: string, size: number): Promise<string> {
+  const value = await early.reply;
+  const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
+    (item) => item.name === name,
+  )?.path;
+  if (file === undefined) throw missing(name);
+  return decodePartText(await readEngineFile(file, early.folder, size, name), name);
+}
+
+/** Whether the part's bytes hold the needle, as the engine searches them. */
+async function containsTextOf(
+  client: EngineArchiveClient,
+  sourcePath: string,
+  name: string,
+  needle: string,
+): Promise<boolean> {
+  const reply = checkReply(
+    scanEntriesResultSchema,
+    await client.scanEntries({ path: sourcePath, entries: [name], needle }),
+    "scan_entries",
+  );
+  return reply.matches.includes(name);
+}
+
+/**
+ * Reads large sheets the engine holds as excerpts (see sheet-excerpt.ts), and asks it which shared
+ * strings the rest of such a sheet uses.
+ */
+function excerptReader(client: EngineArchiveClient, sourcePath: string) {
+  const excerpts = new Map<string, PartExcerpt>();
+  return {
+    /** The part as an excerpt with the rows asked for; undefined when the engine hands none. */
+    async read(name: string, rows: readonly number[]) {
+      if (!client.readExcerpt) return undefined;
+      const reply = checkReply(
+        excerptResultSchema,
+        await client.readExcerpt({ path: sourcePath, entry: name, rows: [...rows] }),
+        "read_excerpt",
+      );
+      const read = excerptOfReply(reply);
+      if (!read) return undefined;
+      // The declared encoding is checked as for a part read whole.
+      decodePartText(Buffer.from(read.excerpt.text.slice(0, 1024)), name);
+      excerpts.set(name, read.excerpt);
+      return read;
+    },
+    excerptOf: (name: string) => excerpts.get(name),
+    async sharedUsedOutside(name: string, indexes: readonly number[]): Promise<boolean> {
+      const excerpt = excerpts.get(name);
+      if (!excerpt || !client.findSharedUses) return false;
+      if (indexes.length === 0) return true;
+      const reply = checkReply(
+        sharedUsesResultSchema,
+        await client.findSharedUses({
+          path: sourcePath,
+          entry: name,
+          token: excerpt.token,
+          indexes: [...indexes],
+          skip: excerptRowSpans(excerpt),
+        }),
+        "find_shared_uses",
+      );
+      const used = new Set(reply.used);
+      return indexes.every((index) => used.has(index));
+    },
+  };
+}
+
 /**
  * The view of a package on disk that reads its parts through the engine, lazily and once each.
  * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
@@ -419,25 +490,13 @@ export function createSidecarEntrySource(
   let extractions = 0;
   let heldBytes = 0;
   let excerptRows: ReadonlyMap<string, readonly number[]> = new Map();
-  const excerpts = new Map<string, PartExcerpt>();
-
-  /** The part as an excerpt with the rows asked for; undefined when the engine hands none. */
+  const excerpts = excerptReader(client, sourcePath);
   const readExcerpt = async (name: string, rows: readonly number[]): Promise<string | undefined> => {
-    if (!client.readExcerpt) return undefined;
-    const reply = checkReply(
-      excerptResultSchema,
-      await client.readExcerpt({ path: sourcePath, entry: name, rows: [...rows] }),
-      "read_excerpt",
-    );
-    const read = excerptOfReply(reply);
+    const read = await excerpts.read(name, rows);
     if (!read) return undefined;
-    const text = read.excerpt.text;
-    // The declared encoding is checked as for a part read whole.
-    decodePartText(Buffer.from(text.slice(0, 1024)), name);
-    excerpts.set(name, read.excerpt);
-    if (read.cells) extents.set(name, { text, ...read.cells });
-    cache.set(name, text);
-    return text;
+    if (read.cells) extents.set(name, { text: read.excerpt.text, ...read.cells });
+    cache.set(name, read.excerpt.text);
+    return read.excerpt.text;
   };
 
   const extract = async (batch: QueuedRead[]) => {
@@ -456,14 +515,7 @@ export function createSidecarEntrySource(
         }),
         "read_entries",
       );
-      const files = new Map<
-        string,
-        {
-          path: string;
-          token?: string | undefined;
-          cells?: Omit<CellExtentRead, "text"> | undefined;
-        }
-      >();
+      const files = new Map<string, ExtractedFile>();
       for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);
       for (const read of batch) {
         try {
@@ -527,16 +579,8 @@ export function createSidecarEntrySource(
         () => enqueue(),
       );
     } else if (early && earlyNames.delete(name)) {
-      promise = early.reply
-        .then(async (value) => {
-          const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
-            (item) => item.name === name,
-          )?.path;
-          if (file === undefined) throw missing(name);
-          const text = decodePartText(
-            await readEngineFile(file, early.folder, entry.uncompressedSize, name),
-            name,
-          );
+      promise = earlyText(early, name, entry.uncompressedSize)
+        .then((text) => {
           cache.set(name, text);
           return text;
         })
@@ -558,36 +602,12 @@ export function createSidecarEntrySource(
     has: (name) => byName.has(name),
     canPatch: (name) => (byName.get(name)?.uncompressedSize ?? 0) <= MAX_PATCH_ENTRY_BYTES,
     sizeOf: (name) => byName.get(name)?.uncompressedSize,
-    async containsText(name, needle) {
-      const reply = checkReply(
-        scanEntriesResultSchema,
-        await client.scanEntries({ path: sourcePath, entries: [name], needle }),
-        "scan_entries",
-      );
-      return reply.matches.includes(name);
-    },
+    containsText: (name, needle) => containsTextOf(client, sourcePath, name, needle),
     readText,
     keptBase: (name) => bases.get(name),
     cellExtent: (name) => extents.get(name),
-    excerptOf: (name) => excerpts.get(name),
-    async sharedUsedOutside(name, indexes) {
-      const excerpt = excerpts.get(name);
-      if (!excerpt || !client.findSharedUses) return false;
-      if (indexes.length === 0) return true;
-      const reply = checkReply(
-        sharedUsesResultSchema,
-        await client.findSharedUses({
-          path: sourcePath,
-          entry: name,
-          token: excerpt.token,
-          indexes: [...indexes],
-          skip: excerptRowSpans(excerpt),
-        }),
-        "find_shared_uses",
-      );
-      const used = new Set(reply.used);
-      return indexes.every((index) => used.has(index));
-    },
+    excerptOf: excerpts.excerptOf,
+    sharedUsedOutside: excerpts.sharedUsedOutside,
     readAsExcerpts(rows) {
       excerptRows = rows;
     },
