@@ -54,6 +54,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
+import { splicedEntry } from "./stream-splice.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -451,6 +452,8 @@ async function newEntry(
     change?: { spans: readonly ChangedSpan[]; ready?: number };
     complete?: () => void;
     deflating?: DeflateWhileRead | null;
+    /** The content as deflated already. */
+    given?: DeflatedContent | null;
   } = {},
 ): Promise<OutEntry> {
   const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete, deflating } = options;
@@ -459,7 +462,8 @@ async function newEntry(
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated = await deflatedAnew(content, level, { previous, change, complete, deflating });
+    deflated =
+      options.given ?? (await deflatedAnew(content, level, { previous, change, complete, deflating }));
     token = keepWrittenPart(name, content, deflated, level);
   } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
@@ -922,9 +926,15 @@ async function writeFromSource(
         completions.push(complete);
         kept?.set(info.name, content);
         const change = { spans: changedSpans(replacement), ready };
-        // An extraction's blocks are those deflated ahead while the planner edited it, if any.
-        const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
-        const entry = await newEntry(info.name, content, { previous, change, complete });
+        // Blocks of our own are reused where the part has them in number; a part another program
+        // compressed keeps its own stream past a change near its start; else the blocks deflated
+        // ahead while the planner edited it are waited for.
+        const part = replacement.part && replacement.part.blocks.length > 2 ? replacement.part : null;
+        const spliced = part
+          ? null
+          : splicedEntry(archive, info.name, replacement.base, content, change, complete, NEW_ENTRY_LEVEL);
+        const previous = part ?? (spliced ? null : await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
+        const entry = await newEntry(info.name, content, { previous, change, complete, given: spliced });
         await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
         const { content, deflating } = await replacementContent(replacement);
