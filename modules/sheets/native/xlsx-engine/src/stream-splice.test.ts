@@ -20,15 +20,15 @@ const OLD = sheetText(40_000);
 const NAME = "xl/worksheets/sheet1.xml";
 
 /** A package whose one part is the old content as this stream holds it. */
-const archiveOf = (stream: Uint8Array) =>
+const archiveOf = (stream: Uint8Array, content: Uint8Array = OLD) =>
   openZip(
     encodeZip([
       {
         name: Buffer.from(NAME),
         utf8: false,
         method: 8,
-        crc32: crc32(OLD) >>> 0,
-        uncompressedSize: OLD.byteLength,
+        crc32: crc32(content) >>> 0,
+        uncompressedSize: content.byteLength,
         dosTime: 0,
         dosDate: 0,
         directory: false,
@@ -73,6 +73,32 @@ describe("a part's own deflate stream kept past a change near its start", () => 
       // Only the content before the kept blocks was deflated anew.
       expect(deflated?.blocks?.[0]?.length).toBeLessThan(content.byteLength / 4);
     }
+  });
+
+  it("a stream spliced once keeps its kept blocks' bytes as they are at the next splice", () => {
+    const first = edited(100, 120, "the first save");
+    const once = spliced(deflateRawSync(OLD), first.content, first.spans)?.data as Uint8Array;
+    const next = Buffer.from("and the second one, longer");
+    const content = Buffer.concat([first.content.subarray(0, 300), next, first.content.subarray(300)]);
+    const spans = [{ start: 300, oldEnd: 300, length: next.byteLength }];
+    const change = { spans, ready: content.byteLength };
+    const twice = splicedEntry(
+      archiveOf(once, first.content),
+      NAME,
+      first.content,
+      content,
+      change,
+      () => {},
+      6,
+    );
+    expect(inflateRawSync(twice?.data as Uint8Array).equals(content)).toBe(true);
+    // The blocks kept the first time are the same bytes the second time, not moved again.
+    const tail = twice?.blocks?.[1]?.data as Uint8Array;
+    expect(
+      Buffer.from(once)
+        .subarray(once.byteLength - tail.byteLength)
+        .equals(tail),
+    ).toBe(true);
   });
 
   it("none for a change past where the stream's blocks are walked to", () => {

@@ -16,6 +16,8 @@ import { crc32Combine, inBlocks } from "./deflate-blocks.ts";
 const WINDOW_BYTES = 32 * 1024;
 /** Most of the old content the walk goes through looking for a block to keep from. */
 const MAX_SPLICE_WALK_BYTES = 4 * 1024 * 1024;
+/** How much further than the first block past a change a block starting on a byte is looked for. */
+const ALIGNED_SEARCH_BYTES = 512 * 1024;
 /** Compressed bytes past the splice read back with the content before it. */
 const CHECK_PAST_BYTES = 64 * 1024;
 
@@ -112,10 +114,17 @@ function dynamicTables(reader: BitReader) {
 function blockStartAfter(stream: Uint8Array, from: number): { bit: number; at: number } | null {
   const reader = new BitReader(stream);
   let out = 0;
+  let first: { bit: number; at: number } | null = null;
   try {
     for (;;) {
-      if (out >= from) return { bit: reader.bit, at: out };
-      if (out > MAX_SPLICE_WALK_BYTES) return null;
+      // A block that starts on a byte is kept without moving its bits (a stream this engine
+      // deflated has one after each of its blocks): looked for a little further than the first.
+      if (out >= from) {
+        first ??= { bit: reader.bit, at: out };
+        if ((reader.bit & 7) === 0) return { bit: reader.bit, at: out };
+        if (out > first.at + ALIGNED_SEARCH_BYTES) return first;
+      }
+      if (out > MAX_SPLICE_WALK_BYTES) return first;
       const final = reader.bits(1);
       const type = reader.bits(2);
       if (type === 0) {
@@ -140,11 +149,11 @@ function blockStartAfter(stream: Uint8Array, from: number): { bit: number; at: n
             reader.bits(DISTANCE_EXTRA[code] as number);
           }
         }
-      } else return null;
-      if (final) return null;
+      } else return first;
+      if (final) return first;
     }
   } catch {
-    return null;
+    return first;
   }
 }
 
