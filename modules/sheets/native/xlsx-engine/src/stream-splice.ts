@@ -11,11 +11,14 @@ import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { deflateAhead, stopDeflatingAheadOf } from "./deflate-ahead.ts";
 import type { ChangedSpan, DeflateBlock, DeflatedContent } from "./deflate-blocks.ts";
 import { crc32Combine, inBlocks } from "./deflate-blocks.ts";
+import { keptIn } from "./written-parts.ts";
 
 /** The window a deflate back reference reaches into. */
 const WINDOW_BYTES = 32 * 1024;
 /** Most of the old content the walk goes through looking for a block to keep from. */
 const MAX_SPLICE_WALK_BYTES = 4 * 1024 * 1024;
+/** How long after a spliced save the new content starts being deflated in blocks of our own. */
+const AHEAD_AFTER_SPLICE_MS = 1500;
 /** How much further than the first block past a change a block starting on a byte is looked for. */
 const ALIGNED_SEARCH_BYTES = 512 * 1024;
 /** Compressed bytes past the splice read back with the content before it. */
@@ -223,7 +226,7 @@ function splicedStream(
  * The new content of a part this engine kept no blocks of, deflated as the source's own stream
  * past the change with only the content before it deflated anew (see stream-splice.ts); null
  * where that cannot be done. The content is completed first where the check reads past what is in
- * place; once written, its blocks are deflated ahead for the next save.
+ * place; a moment after, its blocks are deflated ahead for later saves.
  */
 export function splicedEntry(
   archive: ZipArchive,
@@ -247,6 +250,11 @@ export function splicedEntry(
   const spliced = splicedStream(stream, old, info.crc32, content, change.spans, level);
   if (!spliced) return null;
   stopDeflatingAheadOf(old);
-  deflateAhead(content, level);
+  // A later save that changes the part past its new head reuses blocks of our own, deflated once
+  // the engine has had a moment to itself (a save right after this one splices again).
+  // (Only while a later save still finds it kept: a newer one may have written the part since.)
+  setTimeout(() => {
+    if (keptIn(content.buffer)) deflateAhead(content, level);
+  }, AHEAD_AFTER_SPLICE_MS).unref();
   return spliced.deflated;
 }
