@@ -56,6 +56,19 @@ export interface EngineArchiveClient {
   /** How many cells of each named cell part use each shared string, read from the part's bytes. */
   sharedUses?(request: { path: string; entries: string[] }): Promise<unknown>;
   /**
+   * The text of a large sheet the engine holds, before and after its cell data, with the rows
+   * numbered `rows` (or the row each would stand before) and where each piece lies in its bytes.
+   */
+  readExcerpt?(request: { path: string; entry: string; rows: number[] }): Promise<unknown>;
+  /** Which shared-string indexes cells of a held sheet use outside the byte spans `skip`. */
+  findSharedUses?(request: {
+    path: string;
+    entry: string;
+    token: string;
+    indexes: number[];
+    skip: { start: number; end: number }[];
+  }): Promise<unknown>;
+  /**
    * `handedOver`, when given, is called once the whole request has been handed to the engine: a
    * caller that has other work meanwhile waits for it first, so that a large request is not held
    * back while the caller keeps the process busy.

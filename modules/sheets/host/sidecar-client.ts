@@ -29,6 +29,8 @@ export type SidecarCommand =
   | "read_entries"
   | "scan_entries"
   | "shared_uses"
+  | "read_excerpt"
+  | "find_shared_uses"
   | "save_archive"
   | "recalc_cells";
 
@@ -426,6 +428,20 @@ export class XlsxSidecarClient {
 
   sharedUses(request: { path: string; entries: string[] }): Promise<unknown> {
     return this.request("shared_uses", { ...request }, ARCHIVE_TIMEOUT_MS);
+  }
+
+  readExcerpt(request: { path: string; entry: string; rows: number[] }): Promise<unknown> {
+    return this.request("read_excerpt", { ...request }, ARCHIVE_TIMEOUT_MS);
+  }
+
+  findSharedUses(request: {
+    path: string;
+    entry: string;
+    token: string;
+    indexes: number[];
+    skip: { start: number; end: number }[];
+  }): Promise<unknown> {
+    return this.request("find_shared_uses", { ...request }, ARCHIVE_TIMEOUT_MS);
   }
 
   saveArchive(request: SaveArchiveRequest, handedOver?: () => void): Promise<unknown> {

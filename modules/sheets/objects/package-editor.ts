@@ -7,6 +7,13 @@ import path from "node:path";
 import { z } from "zod";
 import type { EngineArchiveClient } from "../contract/index.ts";
 import { highestRelId } from "./part-routines.ts";
+import {
+  excerptOfReply,
+  excerptResultSchema,
+  excerptRowSpans,
+  foundSharedUsesSchema,
+  type PartExcerpt,
+} from "./sheet-excerpt.ts";
 import type { TextChange } from "./text-change.ts";
 
 /** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
@@ -54,6 +61,13 @@ export interface PackageEntrySource {
    * parts (the workbook engine) rather than as text; a name the view does not hold gives no item.
    */
   sharedUses?(paths: readonly string[]): Promise<Map<string, PartSharedUses>>;
+  /** The excerpt a part was read as (its text is then the excerpt's, not the whole part's). */
+  excerptOf?(path: string): PartExcerpt | undefined;
+  /**
+   * Whether cells of an excerpted part outside the rows it was read with use every one of these
+   * shared-string indexes (false when that cannot be shown).
+   */
+  sharedUsedOutside?(path: string, indexes: readonly number[]): Promise<boolean>;
 }
 
 /**
@@ -278,6 +292,8 @@ export const readEntriesResultSchema = z.object({
     }),
   ),
 });
+/** One part of a read_entries reply. */
+type ExtractedFile = z.output<typeof readEntriesResultSchema>["entries"][number];
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 const sharedUsesResultSchema = z.object({
   parts: z.array(
@@ -398,7 +414,16 @@ export interface SidecarEntrySource extends PackageEntrySource {
    * for a part not read or read without a token.
    */
   keptBase(name: string): { token: string; text: string; entry: ArchiveEntry } | undefined;
+  /**
+   * Reads these parts, large ones held by the engine, as excerpts with the rows given (1-based)
+   * when they are read; any other part, and one the engine cannot excerpt, is read whole.
+   */
+  readAsExcerpts(rows: ReadonlyMap<string, readonly number[]>): void;
+  excerptOf(name: string): PartExcerpt | undefined;
 }
+
+/** Parts this large or more are read as excerpts where the save asks for them. */
+const MIN_EXCERPT_BYTES = 8 * 1024 * 1024;
 
 /**
  * An extraction sent to the engine together with the manifest, before its sizes were known: its
@@ -429,11 +454,75 @@ interface QueuedRead {
   reject(error: unknown): void;
 }
 
+/** A part of an extraction sent with the manifest, as text, under the checks of any read. */
+async function earlyText(early: EarlyExtraction, name: string, size: number): Promise<string> {
+  const value = await early.reply;
+  const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
+    (item) => item.name === name,
+  )?.path;
+  if (file === undefined) throw missing(name);
+  return decodePartText(await readEngineFile(file, early.folder, size, name), name);
+}
+
+/** Whether the part's bytes hold the needle, as the engine searches them. */
+async function containsTextOf(
+  client: EngineArchiveClient,
+  sourcePath: string,
+  name: string,
+  needle: string,
+): Promise<boolean> {
+  const reply = checkReply(
+    scanEntriesResultSchema,
+    await client.scanEntries({ path: sourcePath, entries: [name], needle }),
+    "scan_entries",
+  );
+  return reply.matches.includes(name);
+}
+
 /**
- * The view of a package on disk that reads its parts through the engine, lazily and once each.
- * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
- * once cost one pass of the engine instead of one each.
+ * Reads large sheets the engine holds as excerpts (see sheet-excerpt.ts), and asks it which shared
+ * strings the rest of such a sheet uses.
  */
+function excerptReader(client: EngineArchiveClient, sourcePath: string) {
+  const excerpts = new Map<string, PartExcerpt>();
+  return {
+    /** The part as an excerpt with the rows asked for; undefined when the engine hands none. */
+    async read(name: string, rows: readonly number[]) {
+      if (!client.readExcerpt) return undefined;
+      const reply = checkReply(
+        excerptResultSchema,
+        await client.readExcerpt({ path: sourcePath, entry: name, rows: [...rows] }),
+        "read_excerpt",
+      );
+      const read = excerptOfReply(reply);
+      if (!read) return undefined;
+      // The declared encoding is checked as for a part read whole.
+      decodePartText(Buffer.from(read.excerpt.text.slice(0, 1024)), name);
+      excerpts.set(name, read.excerpt);
+      return read;
+    },
+    excerptOf: (name: string) => excerpts.get(name),
+    async sharedUsedOutside(name: string, indexes: readonly number[]): Promise<boolean> {
+      const excerpt = excerpts.get(name);
+      if (!excerpt || !client.findSharedUses) return false;
+      if (indexes.length === 0) return true;
+      const reply = checkReply(
+        foundSharedUsesSchema,
+        await client.findSharedUses({
+          path: sourcePath,
+          entry: name,
+          token: excerpt.token,
+          indexes: [...indexes],
+          skip: excerptRowSpans(excerpt),
+        }),
+        "find_shared_uses",
+      );
+      const used = new Set(reply.used);
+      return indexes.every((index) => used.has(index));
+    },
+  };
+}
+
 /** The view's `sharedUses`: the engine reads the parts the package holds, from their bytes. */
 function sharedUsesOf(
   client: EngineArchiveClient,
@@ -462,6 +551,11 @@ function sharedUsesOf(
   };
 }
 
+/**
+ * The view of a package on disk that reads its parts through the engine, lazily and once each.
+ * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
+ * once cost one pass of the engine instead of one each.
+ */
 export function createSidecarEntrySource(
   client: EngineArchiveClient,
   sourcePath: string,
@@ -479,6 +573,15 @@ export function createSidecarEntrySource(
   let queue: QueuedRead[] = [];
   let extractions = 0;
   let heldBytes = 0;
+  let excerptRows: ReadonlyMap<string, readonly number[]> = new Map();
+  const excerpts = excerptReader(client, sourcePath);
+  const readExcerpt = async (name: string, rows: readonly number[]): Promise<string | undefined> => {
+    const read = await excerpts.read(name, rows);
+    if (!read) return undefined;
+    if (read.cells) extents.set(name, { text: read.excerpt.text, ...read.cells });
+    cache.set(name, read.excerpt.text);
+    return read.excerpt.text;
+  };
 
   const extract = async (batch: QueuedRead[]) => {
     try {
@@ -496,14 +599,7 @@ export function createSidecarEntrySource(
         }),
         "read_entries",
       );
-      const files = new Map<
-        string,
-        {
-          path: string;
-          token?: string | undefined;
-          cells?: Omit<CellExtentRead, "text"> | undefined;
-        }
-      >();
+      const files = new Map<string, ExtractedFile>();
       for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);
       for (const read of batch) {
         try {
@@ -560,17 +656,15 @@ export function createSidecarEntrySource(
         queue.push({ name, entry, resolve, reject });
       });
     let promise: Promise<string>;
-    if (early && earlyNames.delete(name)) {
-      promise = early.reply
-        .then(async (value) => {
-          const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
-            (item) => item.name === name,
-          )?.path;
-          if (file === undefined) throw missing(name);
-          const text = decodePartText(
-            await readEngineFile(file, early.folder, entry.uncompressedSize, name),
-            name,
-          );
+    const rows = entry.uncompressedSize >= MIN_EXCERPT_BYTES ? excerptRows.get(name) : undefined;
+    if (rows && rows.length > 0) {
+      promise = readExcerpt(name, rows).then(
+        (text) => text ?? enqueue(),
+        () => enqueue(),
+      );
+    } else if (early && earlyNames.delete(name)) {
+      promise = earlyText(early, name, entry.uncompressedSize)
+        .then((text) => {
           cache.set(name, text);
           return text;
         })
@@ -592,18 +686,16 @@ export function createSidecarEntrySource(
     has: (name) => byName.has(name),
     canPatch: (name) => (byName.get(name)?.uncompressedSize ?? 0) <= MAX_PATCH_ENTRY_BYTES,
     sizeOf: (name) => byName.get(name)?.uncompressedSize,
-    async containsText(name, needle) {
-      const reply = checkReply(
-        scanEntriesResultSchema,
-        await client.scanEntries({ path: sourcePath, entries: [name], needle }),
-        "scan_entries",
-      );
-      return reply.matches.includes(name);
-    },
+    containsText: (name, needle) => containsTextOf(client, sourcePath, name, needle),
     readText,
     keptBase: (name) => bases.get(name),
     ...(client.sharedUses ? { sharedUses: sharedUsesOf(client, sourcePath, byName) } : {}),
     cellExtent: (name) => extents.get(name),
+    excerptOf: excerpts.excerptOf,
+    sharedUsedOutside: excerpts.sharedUsedOutside,
+    readAsExcerpts(rows) {
+      excerptRows = rows;
+    },
     async prefetch(names) {
       const wanted = names.filter(
         (name) => (byName.get(name)?.uncompressedSize ?? Infinity) <= MAX_PATCH_ENTRY_BYTES,

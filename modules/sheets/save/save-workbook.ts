@@ -40,8 +40,10 @@ import {
   saveArchiveResultSchema,
   tooLargeToEdit,
 } from "../objects/package-editor.ts";
+import { excerptDelta, WholeTextNeeded } from "../objects/sheet-excerpt.ts";
 import { changedStretches, type TextChange } from "../objects/text-change.ts";
-import type { PlanInputs } from "../writers/plan-inputs.ts";
+import { LIST_NAMES, type PlanInputs } from "../writers/plan-inputs.ts";
+import { dynamicArrayRef } from "./dynamic-arrays.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
 import { assertWrittenXmlReadable } from "./written-xml.ts";
@@ -273,6 +275,15 @@ async function planReplacements(
   for (const [name, { bytes }] of renumbered ?? []) expected.set(name, bytes);
   const whole = new Map<string, string>();
   for (const [name, text] of replaced) {
+    const excerpt = source.excerptOf(name);
+    if (excerpt) {
+      const { changes: stretches, bytes } = excerptDelta(name, excerpt, text, changes?.get(name));
+      // A part written back as it was still goes as a delta: one that changes nothing.
+      const changed = stretches.length > 0 ? stretches : [{ start: 0, end: 0, text: "" }];
+      items.push({ name, delta: { token: excerpt.token, changes: changed } });
+      expected.set(name, bytes);
+      continue;
+    }
     const base = source.keptBase(name);
     const change =
       base && textDelta(base.token, base.text, base.entry.uncompressedSize, text, changes?.get(name));
@@ -431,6 +442,179 @@ async function oneAtATime<T>(saves: SaveCoordination, target: string, step: () =
 }
 
 /**
+ * Whether a save only writes cells, none of them a formula whose result spills or a data table:
+ * the sheets it edits may then be read as excerpts of the rows it edits.
+ */
+function onlyCellEdits(request: WorkbookMutationRequest): boolean {
+  const inputs = request as unknown as Record<string, unknown>;
+  for (const list of LIST_NAMES) {
+    const value = inputs[list];
+    if (list === "edits" || value === undefined || value === null) continue;
+    if (!Array.isArray(value) || value.length > 0) return false;
+  }
+  return request.edits.every(
+    (edit) => !edit.spill && !edit.dataTable && dynamicArrayRef(edit, edit.cell.formula) === null,
+  );
+}
+
+/** The rows (1-based) each edited sheet's part is read with, by part name. */
+async function excerptRowsOf(
+  source: SidecarEntrySource,
+  request: WorkbookMutationRequest,
+): Promise<Map<string, number[]>> {
+  const rows = new Map<string, number[]>();
+  const resolve = await createWorksheetPathResolver(source).catch(() => null);
+  if (!resolve) return rows;
+  for (const edit of request.edits) {
+    const part = resolve(edit.sheetName);
+    if (part === null) continue;
+    if (!rows.has(part)) rows.set(part, []);
+    rows.get(part)?.push(edit.row + 1);
+  }
+  for (const [part, numbers] of rows) rows.set(part, [...new Set(numbers)].slice(0, MAX_EXCERPT_ROWS));
+  return rows;
+}
+
+/** Most rows a sheet is read with as an excerpt; a save that edits more reads it whole. */
+const MAX_EXCERPT_ROWS = 1000;
+
+/** A save planned over its source: the manifest it opened with, the view, the plan, the engine's lists. */
+interface PlannedSave {
+  opening: ArchiveEntry[];
+  source: SidecarEntrySource;
+  plan: PackagePlan;
+  replacements: { items: SaveArchiveRequest["replacements"]; expected: Map<string, number> };
+  additions: { name: string; contentPath: string }[];
+  /** Whether a sheet was read as an excerpt. */
+  excerpted: boolean;
+  /** The folder its contents were written to. */
+  workDir: string;
+}
+
+/**
+ * Lists the source, plans the save over it and writes its contents into a folder of the work
+ * folder. With `excerpts`, the sheets of a save that only writes cells are read as excerpts of the
+ * rows it edits (where the engine holds them); a plan that needs such a sheet whole after all is
+ * made again over whole parts.
+ */
+async function plannedSave(
+  request: WorkbookMutationRequest,
+  saves: SaveCoordination,
+  workFolder: string,
+  excerpts: boolean,
+): Promise<PlannedSave> {
+  const { client, sourcePath, targetPath } = request;
+  const workDir = path.join(workFolder, excerpts ? "excerpts" : "whole");
+  await mkdir(workDir);
+  // The parts every save reads (the sheet list, its relationships, the content types) are
+  // asked for right behind the manifest, so both come back in one pass of the engine.
+  const first = [WORKBOOK_PATH, WORKBOOK_RELS_PATH, CONTENT_TYPES_PATH];
+  const early = path.join(workDir, "extract-first");
+  await mkdir(early);
+  const listing = client.archiveManifest(sourcePath);
+  const extracting = client.readEntries({ path: sourcePath, entries: first, outputDir: early });
+  // Its failure shows where its parts are read (again, the usual way), not as a stray rejection.
+  extracting.catch(() => undefined);
+  let opening: ArchiveEntry[];
+  try {
+    opening = checkReply(manifestResultSchema, await listing, "archive_manifest").entries;
+  } catch (error) {
+    // The engine is done with the folder before it is removed.
+    await extracting.catch(() => undefined);
+    throw error;
+  }
+  const source = createSidecarEntrySource(
+    client,
+    sourcePath,
+    opening,
+    workDir,
+    { names: first, folder: early, reply: extracting },
+    saves.texts,
+  );
+  await source.prefetch(first);
+  const rows = excerpts && onlyCellEdits(request) ? await excerptRowsOf(source, request) : new Map();
+  source.readAsExcerpts(rows);
+  try {
+    const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
+    const replacements = await planReplacements(
+      workDir,
+      source,
+      plan.replaced,
+      plan.changes,
+      plan.renumbered,
+    );
+    const additions = [
+      ...(await writePlanContents(workDir, "add", plan.added)),
+      ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
+    ];
+    const excerpted = [...plan.replaced.keys()].some((name) => source.excerptOf(name) !== undefined);
+    return { opening, source, plan, replacements, additions, excerpted, workDir };
+  } catch (error) {
+    if (!(error instanceof WholeTextNeeded)) throw error;
+    return plannedSave(request, saves, workFolder, false);
+  }
+}
+
+/**
+ * Has the engine write the planned package to the temporary target and answers its reply; the
+ * changed parts are read back meanwhile, and a fault found there refuses the save. A refused delta
+ * (the engine no longer holds the content it changes; nothing was written) sends whole contents
+ * instead, or, for a sheet read as an excerpt, asks for the save to be planned again.
+ */
+async function engineWrite(
+  request: WorkbookMutationRequest,
+  planned: PlannedSave,
+  target: { temporary: string; newFile: boolean },
+): Promise<unknown> {
+  const { client, sourcePath } = request;
+  const { plan, replacements, additions, workDir } = planned;
+  const write = {
+    sourcePath,
+    targetPath: target.temporary,
+    removals: plan.removedEntries,
+    additions,
+    // A new file gets the mode every new file gets; one replacing a file takes that file's.
+    ...(target.newFile ? { newFile: true } : {}),
+  };
+  let answer: unknown;
+  let readBack: Promise<unknown> | undefined;
+  try {
+    let handedOver = () => {};
+    const sent = new Promise<void>((resolve) => {
+      handedOver = resolve;
+    });
+    const saving = client.saveArchive({ ...write, replacements: replacements.items }, handedOver);
+    // The request goes out whole before the work below keeps the process busy: a large
+    // change sent while the process joins and reads back would reach the engine only after.
+    await Promise.race([sent, saving.then(noop, noop)]);
+    joinWhile(plan.replaced);
+    readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added], plan.changes).then(
+      () => null,
+      (error: unknown) => error ?? new Error("unreadable XML"),
+    );
+    answer = await saving;
+  } catch (error) {
+    if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
+      throw error;
+    if (planned.excerpted) throw new WholeTextNeeded(sourcePath, "the engine no longer holds it");
+    console.warn("[sheets] save: the engine refused a part's change; sending the whole part");
+    // The parts the engine renumbers go again as they were asked, with their sizes still checked.
+    for (const name of [...replacements.expected.keys()])
+      if (!plan.renumbered?.has(name)) replacements.expected.delete(name);
+    answer = await client.saveArchive({
+      ...write,
+      replacements: [
+        ...renumberings(plan.renumbered),
+        ...(await writePlanContents(workDir, "replace-whole", plan.replaced)),
+      ],
+    });
+  }
+  const fault = await readBack;
+  if (fault) throw fault;
+  return answer;
+}
+
+/**
  * Carries out one save; every failure leaves the target as it was. Saves that may run together
  * share one coordination (the host's runtime keeps one); a save alone may go without.
  */
@@ -438,7 +622,7 @@ export async function saveWorkbookViaSidecar(
   request: WorkbookMutationRequest,
   saves: SaveCoordination = createSaveCoordination(),
 ): Promise<WorkbookMutation> {
-  const { client, sourcePath, targetPath } = request;
+  const { targetPath } = request;
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
   const { path: realTarget, stamp } = await writeTarget(targetPath, request.fs);
@@ -448,88 +632,19 @@ export async function saveWorkbookViaSidecar(
   saves.running.add(temporary);
   try {
     try {
-      // The parts every save reads (the sheet list, its relationships, the content types) are
-      // asked for right behind the manifest, so both come back in one pass of the engine.
-      const first = [WORKBOOK_PATH, WORKBOOK_RELS_PATH, CONTENT_TYPES_PATH];
-      const early = path.join(workDir, "extract-first");
-      await mkdir(early);
-      const listing = client.archiveManifest(sourcePath);
-      const extracting = client.readEntries({ path: sourcePath, entries: first, outputDir: early });
-      // Its failure shows where its parts are read (again, the usual way), not as a stray rejection.
-      extracting.catch(() => undefined);
-      let opening: ArchiveEntry[];
-      try {
-        opening = checkReply(manifestResultSchema, await listing, "archive_manifest").entries;
-      } catch (error) {
-        // The engine is done with the folder before it is removed.
-        await extracting.catch(() => undefined);
-        throw error;
-      }
-      const source = createSidecarEntrySource(
-        client,
-        sourcePath,
-        opening,
-        workDir,
-        { names: first, folder: early, reply: extracting },
-        saves.texts,
-      );
-      await source.prefetch(first);
-      const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
-      const replacements = await planReplacements(
-        workDir,
-        source,
-        plan.replaced,
-        plan.changes,
-        plan.renumbered,
-      );
-      const additions = [
-        ...(await writePlanContents(workDir, "add", plan.added)),
-        ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
-      ];
-      const write = {
-        sourcePath,
-        targetPath: temporary,
-        removals: plan.removedEntries,
-        additions,
-        // A new file gets the mode every new file gets; one replacing a file takes that file's.
-        ...(stamp ? {} : { newFile: true }),
-      };
+      let planned = await plannedSave(request, saves, workDir, true);
+      const target = { temporary, newFile: !stamp };
       let answer: unknown;
-      // The changed parts are read back while the engine writes; a fault refuses the save.
-      let readBack: Promise<unknown> | undefined;
       try {
-        let handedOver = () => {};
-        const sent = new Promise<void>((resolve) => {
-          handedOver = resolve;
-        });
-        const saving = client.saveArchive({ ...write, replacements: replacements.items }, handedOver);
-        // The request goes out whole before the work below keeps the process busy: a large
-        // change sent while the process joins and reads back would reach the engine only after.
-        await Promise.race([sent, saving.then(noop, noop)]);
-        joinWhile(plan.replaced);
-        readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added], plan.changes).then(
-          () => null,
-          (error: unknown) => error ?? new Error("unreadable XML"),
-        );
-        answer = await saving;
+        answer = await engineWrite(request, planned, target);
       } catch (error) {
-        if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
-          throw error;
-        // The engine no longer holds what a delta changes (nothing was written): the whole
-        // contents go instead.
-        console.warn("[sheets] save: the engine refused a part's change; sending the whole part");
-        for (const name of [...replacements.expected.keys()])
-          if (!plan.renumbered?.has(name)) replacements.expected.delete(name);
-        answer = await client.saveArchive({
-          ...write,
-          replacements: [
-            ...renumberings(plan.renumbered),
-            ...(await writePlanContents(workDir, "replace-whole", plan.replaced)),
-          ],
-        });
+        if (!(error instanceof WholeTextNeeded)) throw error;
+        // The engine no longer holds a sheet read as an excerpt (nothing was written): the save
+        // is planned again over whole parts.
+        planned = await plannedSave(request, saves, workDir, false);
+        answer = await engineWrite(request, planned, target);
       }
-      const fault = await readBack;
-      if (fault) throw fault;
+      const { opening, plan, replacements, source } = planned;
       const reply = checkReply(saveArchiveResultSchema, answer, "save_archive");
       if (!manifestsEqual(opening, reply.beforeEntries)) {
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");
@@ -561,7 +676,8 @@ export async function saveWorkbookViaSidecar(
         }
       });
       for (const { name, token } of reply.written ?? []) {
-        const text = plan.replaced.get(name) ?? plan.added.get(name);
+        // An excerpt's text is not the part's: a later save reads that part again.
+        const text = source.excerptOf(name) ? undefined : (plan.replaced.get(name) ?? plan.added.get(name));
         const entry = reply.afterEntries.find((written) => written.name === name);
         if (typeof text === "string" && entry) saves.texts.remember(token, entry, text);
       }

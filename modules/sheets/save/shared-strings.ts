@@ -10,6 +10,7 @@
 import { forEachSharedSpot, indexAt, isPlainNumber } from "../contract/shared-string-cells.ts";
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
 import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
+import { WholeTextNeeded } from "../objects/sheet-excerpt.ts";
 import { changedStretches, type TextChange } from "../objects/text-change.ts";
 import { parseRelationships } from "../writers/index.ts";
 
@@ -240,6 +241,22 @@ function rowGroups(
 }
 
 /**
+ * Whether every shared string in `wanted` that the edits of a part read as an excerpt no longer
+ * use is still used: by the rows read, or (as the engine finds) by the rest of the part.
+ */
+async function usedBeyondExcerpt(
+  source: PackageEntrySource,
+  part: string,
+  nowText: string,
+  wanted: ReadonlySet<string>,
+): Promise<boolean> {
+  if (!someUnused(nowText, wanted)) return true;
+  const indexes = [...wanted].map((text) => text.trim());
+  if (!indexes.every((text) => isPlainNumber(text, 0, text.length))) return false;
+  return (await source.sharedUsedOutside?.(part, indexes.map(Number))) === true;
+}
+
+/**
  * Whether this save dropped a reference to a shared string from a cell part it rewrote or removed;
  * the parts it had to read whole for that are handed to `read`.
  */
@@ -270,6 +287,10 @@ async function droppedSharedReference(
     }
     const nowText = await pkg.readText(part);
     const wanted = droppedCandidates(beforeText, nowText, pkg.changeOf(part));
+    if (source.excerptOf?.(part)) {
+      if (await usedBeyondExcerpt(source, part, nowText, wanted)) continue;
+      throw new WholeTextNeeded(part, "a shared string its edits no longer use may be unused");
+    }
     if (someUnused(nowText, wanted, (spots) => read(part, spots))) return true;
   }
   return false;
@@ -492,6 +513,10 @@ export async function pruneUnreferencedSharedStrings(
       if (budget > MAX_PRUNE_BYTES) return false;
     }
 
+    // A sheet read as an excerpt is renumbered only as the whole sheet.
+    const excerpted = cellParts.find((part) => source.excerptOf?.(part));
+    if (excerpted) throw new WholeTextNeeded(excerpted, "its shared strings are renumbered");
+
     // Mark the used items: the parts this save left as they were are read where the package is
     // held, the others (and any the view could not read) as text.
     const stringsXml = await pkg.readText(stringsPath);
@@ -544,8 +569,10 @@ export async function pruneUnreferencedSharedStrings(
     pkg.write(stringsPath, rebuiltStrings(stringsXml, items, used, references, next));
     touched.add(stringsPath);
     return true;
-  } catch {
-    // Pruning never fails a save: the workbook keeps its unreferenced strings.
+  } catch (error) {
+    // The save is planned again over whole sheets.
+    if (error instanceof WholeTextNeeded) throw error;
+    // Pruning never fails a save otherwise: the workbook keeps its unreferenced strings.
     return false;
   }
 }

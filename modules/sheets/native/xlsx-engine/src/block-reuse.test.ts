@@ -167,9 +167,10 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
     async (_name, edits, tailKept, asDelta) => {
       const file = await freshCopy();
       // The first save sends its change against the sheet as extracted (another program wrote
-      // the file); the second starts from the engine's own blocks.
+      // the file), in its last row, past where that program's own stream could be kept: the
+      // sheet is deflated in the engine's blocks, and the second save starts from them.
       const saves = createSaveCoordination();
-      const first = await save(file, [edit(0, 0, "first save")], saves);
+      const first = await save(file, [edit(ROWS - 1, 0, "first save")], saves);
       expect(first.tokens).toHaveLength(1);
       expect(sheetReplacement(first.requests[0])).toMatchObject({ delta: { token: first.tokens[0] } });
       const saved = await save(file, edits, saves);
@@ -181,7 +182,7 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       if (asDelta) expect(sent).toMatchObject({ delta: { token: saved.tokens[0] } });
       else expect(sent).toHaveProperty("contentPath");
       const second = saved.bytes;
-      await expectWorkbook(second, [edit(0, 0, "first save"), ...edits], path.dirname(file));
+      await expectWorkbook(second, [edit(ROWS - 1, 0, "first save"), ...edits], path.dirname(file));
 
       // Past a length-changing edit, a rewrite would shift every later block; kept blocks do not.
       const before = storedSheet(first.bytes);

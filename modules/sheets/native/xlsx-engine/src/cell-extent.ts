@@ -35,7 +35,7 @@ function tagAt(data: Buffer, at: number, tag: Buffer): number {
 }
 
 /** Whether the head (all before the cell data) declares a size whose every piece is an address. */
-function declaresReadableSize(head: string): boolean {
+export function declaresReadableSize(head: string): boolean {
   const pieces = DIMENSION.exec(head)?.[1]?.split(":") ?? [];
   return pieces.length > 0 && pieces.every((piece) => /^[A-Z]{1,3}[0-9]+$/.test(piece.replace(/\$/g, "")));
 }

@@ -23,6 +23,8 @@ interface Ahead {
   content: Uint8Array;
   level: number;
   stopped: boolean;
+  /** A save waits for the blocks: they take the whole pool. */
+  awaited: boolean;
   blocks: Promise<DeflateBlock[] | null>;
 }
 
@@ -84,9 +86,10 @@ export class ContentFill {
  */
 export function deflateAhead(content: Uint8Array, level: number, fill?: ContentFill): void {
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || aheadOf.has(content)) return;
-  const job: Ahead = { content, level, stopped: false, blocks: Promise.resolve(null) };
+  const job: Ahead = { content, level, stopped: false, awaited: false, blocks: Promise.resolve(null) };
   const until = fill && ((bytes: number) => fill.until(bytes));
-  job.blocks = deflateBlocksPaced(content, level, inFlight(), () => job.stopped, until)
+  const most = () => (job.awaited ? poolSize() : inFlight());
+  job.blocks = deflateBlocksPaced(content, level, most, () => job.stopped, until)
     .catch(() => null)
     .finally(() => running.delete(job));
   running.add(job);
@@ -115,6 +118,8 @@ export async function deflatedAhead(
 ): Promise<BlockedContent | null> {
   const job = content ? aheadOf.get(content) : undefined;
   if (!job || job.stopped || job.level !== level) return null;
+  // The save that waits has nothing else for the pool to do meanwhile.
+  job.awaited = true;
   const blocks = await job.blocks;
   return blocks ? { content: job.content, blocks } : null;
 }

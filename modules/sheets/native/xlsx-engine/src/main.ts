@@ -30,10 +30,11 @@ import {
   reclaimDeltaMemory,
   type SaveArchiveArgs,
   saveArchive,
-  scanEntries,
 } from "./package-commands.ts";
 import { recalcCommand } from "./recalc.ts";
+import { scanEntries } from "./scan-entries.ts";
 import { sharedUses } from "./shared-uses.ts";
+import { findSharedUses, MAX_EXCERPT_ROWS, readExcerpt } from "./sheet-excerpt.ts";
 import {
   closeCommand,
   openCommand,
@@ -92,6 +93,8 @@ const SAVE_COMMANDS = new Set([
   "read_entries",
   "scan_entries",
   "shared_uses",
+  "read_excerpt",
+  "find_shared_uses",
   "save_archive",
 ]);
 
@@ -159,6 +162,26 @@ const COMMANDS: Record<string, Command> = {
       known: z.array(text.max(64)).max(MAX_REQUEST_ENTRIES).optional(),
     }),
     run: readEntries,
+  },
+  read_excerpt: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({
+      path: text.min(1),
+      entry: text.min(1),
+      rows: z.array(z.int().min(1).max(1_048_576)).min(1).max(MAX_EXCERPT_ROWS),
+    }),
+    run: readExcerpt,
+  },
+  find_shared_uses: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({
+      path: text.min(1),
+      entry: text.min(1),
+      token: deltaToken,
+      indexes: z.array(z.int().min(0)).max(MAX_EXCERPT_ROWS),
+      skip: z.array(z.strictObject({ start: offset, end: offset })).max(MAX_EXCERPT_ROWS),
+    }),
+    run: findSharedUses,
   },
   scan_entries: {
     timeoutMs: ARCHIVE_TIMEOUT_MS,

@@ -43,7 +43,6 @@ import {
   MAX_DELTA_TEXT_BYTES,
   MAX_EXTRACT_BYTES,
   MAX_OUTPUT_BYTES,
-  MAX_SCAN_BYTES,
 } from "./limits.ts";
 import {
   type ArchiveEntry,
@@ -57,6 +56,7 @@ import {
   zipRefusal,
 } from "./package-file.ts";
 import { readUsesAhead, renumberedParts } from "./shared-uses.ts";
+import { splicedEntry } from "./stream-splice.ts";
 import {
   keepWrittenPart,
   keptIn,
@@ -86,7 +86,7 @@ async function existingFolder(folder: string): Promise<void> {
   if (!info?.isDirectory()) throw new EngineError(`Not a folder: ${folder}`);
 }
 
-function fileEntry(archive: ZipArchive, name: string) {
+export function fileEntry(archive: ZipArchive, name: string) {
   const entry = archive.get(name);
   return entry && !entry.isDirectory ? entry : undefined;
 }
@@ -318,7 +318,7 @@ export function keepOpenedPart(packagePath: string, name: string, crc: number, k
 const extentOfHeld = new WeakMap<Uint8Array, Promise<CellExtent | null>>();
 
 /** The cells' extent of a content held whole: as read since it was held, else read now. */
-function heldExtent(content: Buffer): Promise<CellExtent | null> {
+function heldExtent(content: Uint8Array): Promise<CellExtent | null> {
   let extent = extentOfHeld.get(content);
   if (!extent) {
     const scan = scanCellsInWorker(content);
@@ -345,6 +345,25 @@ export function forgetOpenedParts(packagePath: string): void {
   }
 }
 
+/**
+ * The content this engine holds for the package's entry as it stands (a part it wrote, or the
+ * entry as last extracted, the open's kept part included), with the token a save's delta names
+ * it by and the extent of its cells; null when it holds none.
+ */
+export function heldContentOf(archive: ZipArchive, packagePath: string, name: string) {
+  const part = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
+  const info = fileEntry(archive, name);
+  const item = part ? null : extracted.get(extractKey(packagePath, name));
+  if (part) rememberWrittenPart(packagePath, name, part);
+  else if (!info || !item || item.crc32 !== info.crc32 || item.bytes.byteLength !== info.uncompressedSize)
+    return null;
+  const bytes = part ? part.content : (item?.bytes as Buffer);
+  // A token is given as an extraction gives one: the save's delta may name it until the save is done.
+  if (item && item.token === null) item.token = randomUUID();
+  const token = part ? part.token : (item?.token as string);
+  return { bytes, token, extent: heldExtent(bytes) };
+}
+
 /** The package's entry as last extracted, when it had the CRC-32 given; null otherwise. */
 export function extractedBytes(packagePath: string, name: string, crc: number): Buffer | null {
   const item = extracted.get(extractKey(packagePath, name));
@@ -368,37 +387,6 @@ export function forgetExtracted(packagePath: string): void {
 /** Keeps a content read for a save as the entry last extracted, unless one is held already. */
 export function keepExtracted(packagePath: string, name: string, crc: number, content: Buffer): void {
   if (!extractedBytes(packagePath, name, crc)) rememberExtracted(packagePath, name, crc, content);
-}
-
-/** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
-export async function scanEntries(
-  args: { path: string; entries: string[]; needle: string },
-  ctx: CommandContext,
-): Promise<{ matches: string[] }> {
-  const { archive } = await openPackageDirectory(args.path, args.entries);
-  const needle = Buffer.from(args.needle, "utf8");
-  const matches: string[] = [];
-  for (const name of new Set(args.entries)) {
-    const entry = fileEntry(archive, name);
-    if (!entry) continue;
-    if (needle.byteLength === 0) {
-      matches.push(name);
-      continue;
-    }
-    // The last needle-length-minus-one bytes of the previous chunk, so a match across two is seen.
-    let carry: Buffer = Buffer.alloc(0);
-    for await (const chunk of entryChunks(archive, entry, MAX_SCAN_BYTES, ctx.stop)) {
-      const window = carry.byteLength
-        ? Buffer.concat([carry, chunk])
-        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (window.indexOf(needle) >= 0) {
-        matches.push(name);
-        break;
-      }
-      carry = Buffer.from(window.subarray(Math.max(0, window.byteLength - (needle.byteLength - 1))));
-    }
-  }
-  return { matches };
 }
 
 /** The source's manifest as read for a write, the written file's as read back, and the kept parts' tokens. */
@@ -476,6 +464,8 @@ async function newEntry(
     change?: { spans: readonly ChangedSpan[]; ready?: number };
     complete?: () => void;
     deflating?: DeflateWhileRead | null;
+    /** The content as deflated already. */
+    given?: DeflatedContent | null;
   } = {},
 ): Promise<OutEntry> {
   const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete, deflating } = options;
@@ -484,7 +474,8 @@ async function newEntry(
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated = await deflatedAnew(content, level, { previous, change, complete, deflating });
+    deflated =
+      options.given ?? (await deflatedAnew(content, level, { previous, change, complete, deflating }));
     token = keepWrittenPart(name, content, deflated, level);
   } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
@@ -934,9 +925,15 @@ async function writeFromSource(
         completions.push(complete);
         kept?.set(info.name, content);
         const change = { spans: changedSpans(replacement), ready };
-        // An extraction's blocks are those deflated ahead while the planner edited it, if any.
-        const previous = replacement.part ?? (await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
-        const entry = await newEntry(info.name, content, { previous, change, complete });
+        // Blocks of our own are reused where the part has them in number; a part another program
+        // compressed keeps its own stream past a change near its start; else the blocks deflated
+        // ahead while the planner edited it are waited for.
+        const part = replacement.part && replacement.part.blocks.length > 2 ? replacement.part : null;
+        const spliced = part
+          ? null
+          : splicedEntry(archive, info.name, replacement.base, content, change, complete, NEW_ENTRY_LEVEL);
+        const previous = part ?? (spliced ? null : await deflatedAhead(replacement.base, NEW_ENTRY_LEVEL));
+        const entry = await newEntry(info.name, content, { previous, change, complete, given: spliced });
         await write(noteKept(info.name, entry));
       } else if (replacement !== undefined) {
         const { content, deflating } = await replacementContent(replacement);
