@@ -3,7 +3,7 @@
 // ExcelJS, openpyxl and LibreOffice wrote (testing/workbook-writers.ts), in the same run as their
 // baselines:
 // (1) one number cell in the middle of a 50,000-row sheet, whole save through the stand-in engine's
-//     process, against copying the file (temporary file, fsync, rename) plus inflating that sheet's
+//     process, against copying the file (temporary file, fsync, rename, folder flush) plus inflating that sheet's
 //     part with zlib and deflating it in the engine's blocks on as many threads as the engine's
 //     pool has (deflate-threads.ts): at most 2x; the resident peaks of a fresh main process and
 //     its fresh engine during one such save (cell-edits-peak-child.ts) rise by at most 4 times the
@@ -12,8 +12,7 @@
 //     sheet) against one edit of that text: at most 2x.
 
 import { spawnSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +33,7 @@ import {
   WORKBOOK_WRITERS,
 } from "../testing/index.ts";
 import { parallelDeflater } from "./deflate-threads.ts";
+import { durableCopy } from "./durable-copy.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
@@ -92,14 +92,7 @@ async function oneCell({ what, bytes, sheetName }: Input): Promise<void> {
   };
   const large = () =>
     saveWorkbookViaSidecar({ client, sourcePath: source, targetPath: target, edits: [edit] });
-  const copy = async () => {
-    const temporary = path.join(dir, `.${randomUUID()}.tmp.xlsx`);
-    const handle = await open(temporary, "wx");
-    await handle.writeFile(await readFile(source));
-    await handle.sync();
-    await handle.close();
-    await rename(temporary, copyTarget);
-  };
+  const copy = durableCopy(source, copyTarget, { syncFolder: true });
   const zip = openZip(bytes);
   const sheetEntry = zip.readRaw(SHEET_PART);
   const sheetSize = zip.get(SHEET_PART)?.uncompressedSize ?? 0;

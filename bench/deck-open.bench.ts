@@ -2,7 +2,7 @@
 // openPptx, against fflate.unzipSync of the same bytes plus a strict SAX parse (saxes) of every
 // XML and relationship part (the raw cost of reading the package, with readers of its own). Target:
 // at most 2x. Then saving it unedited, against writing the same entries through a hand-made
-// temporary file, fsync and rename. Target: at most 1.3x. And opening it plus building every
+// temporary file, fsync, rename and a flush of the folder. Target: at most 1.3x. And opening it plus building every
 // slide's render tree at 960 px with the system metrics provider (its fonts loaded by an earlier
 // run), against the same unzip-and-parse baseline. Target: at most 3x.
 import { mkdtemp, open, rename, rm } from "node:fs/promises";
@@ -92,9 +92,13 @@ try {
       await handle.sync();
       await handle.close();
       await rename(tmp, path.join(dir, "plain.pptx"));
+      // Our save flushes the folder after its rename too.
+      const folder = await open(dir, "r");
+      await folder.sync();
+      await folder.close();
       sink += out.length;
     },
-    "writing the same entries through a temporary file, fsync and rename",
+    "writing the same entries through a temporary file, fsync, rename and a flush of the folder",
   );
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -70,7 +70,7 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Data", row: 4, column: 1, writeValue: true, cell: { value: 42 } }],
     });
-  const copy = durableCopy(source, path.join(dir, "Filter copied.xlsx"));
+  const copy = durableCopy(source, path.join(dir, "Filter copied.xlsx"), { syncFolder: true });
   const [measured, bound] = await roundsAgainst(filter, [oneCell, copy], { rounds: ROUNDS, before: collect });
   const notes = [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`];
   const name = "filters, 100,000 hidden rows (half without a row element)";

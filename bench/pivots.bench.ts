@@ -47,7 +47,7 @@ try {
       targetPath: path.join(dir, "one-cell.xlsx"),
       edits: [{ sheetName: "Data1", row: 5, column: 1, writeValue: true, cell: { value: 42 } }],
     } as WorkbookMutationRequest);
-  const copy = durableCopy(source, path.join(dir, "copied.xlsx"));
+  const copy = durableCopy(source, path.join(dir, "copied.xlsx"), { syncFolder: true });
   const [measured, bound] = await roundsAgainst(withPivot, [oneCell, copy], {
     rounds: ROUNDS,
     warmup: 1,

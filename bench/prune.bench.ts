@@ -145,6 +145,13 @@ async function repack(source: string): Promise<void> {
   } finally {
     await handle.close();
   }
+  // The engine's save flushes the folder that holds what it wrote too.
+  const folder = await open(dir, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /**

@@ -65,7 +65,7 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Data", row: 4, column: 1, writeValue: true, cell: { value: 42 } }],
     });
-  const copy = durableCopy(source, path.join(dir, "Rows copied.xlsx"));
+  const copy = durableCopy(source, path.join(dir, "Rows copied.xlsx"), { syncFolder: true });
   const [measured, bound] = await roundsAgainst(insert, [oneCell, copy], { rounds: ROUNDS, before: collect });
   const notes = [`sheet part ${(sheetBytes / 1024 / 1024).toFixed(0)} MB`];
   const name = "rows, one insert-rows at the top of a sheet with formulas";

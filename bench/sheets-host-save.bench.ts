@@ -2,7 +2,7 @@
 // another program wrote (ExcelJS, openpyxl, LibreOffice), whole as the user meets it: target
 // choice, disk check, the engine's write, flush and rename, the version, the reopen. Against the
 // floor of any save that leaves the file on disk, in the same run: copying the file durably (read,
-// write to a temporary file, flush, rename). Two lines a writer:
+// write to a temporary file, flush, rename, flush of the folder, as our save flushes it). Two lines a writer:
 // - the first save of the file: each round a fresh copy, opened untimed in a tab of its own (the
 //   engine has no blocks of its own to reuse): at most 15x;
 // - later saves: every timed save starts from the file the save before it wrote (the untimed
@@ -28,7 +28,7 @@ try {
     const size = (await readFile(written)).byteLength;
     const notes = [`${(size / 1024 / 1024).toFixed(1)} MB workbook ${writer} wrote`];
     const copyTarget = path.join(dir, "copy.xlsx");
-    const copyDurably = durableCopy(written, copyTarget);
+    const copyDurably = durableCopy(written, copyTarget, { syncFolder: true });
     const openTab = async (file: string) => {
       const player = rig.open({ path: file });
       return { player, file: (await player.invoke("workbook:select")) as WorkbookFile };

@@ -1,12 +1,13 @@
 // A save with nothing to apply of a generated 20 MB workbook (two 50,000-row sheets and an 8 MB
 // picture), through the stand-in engine's real process, against copying its bytes to a temporary
-// file beside it with fsync and rename, in the same run. Target: at most 2x.
-import { randomUUID } from "node:crypto";
-import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+// file beside it with fsync, rename and a flush of the folder (as the save flushes it), in the
+// same run. Target: at most 2x.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { durableCopy } from "./durable-copy.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 7;
@@ -20,19 +21,12 @@ try {
   const target = path.join(dir, "Budget copy.xlsx");
   const copyTarget = path.join(dir, "Budget plain copy.xlsx");
   const ours = () => saveWorkbookViaSidecar({ client, sourcePath: source, targetPath: target, edits: [] });
-  const baseline = async () => {
-    const temporary = path.join(dir, `.${randomUUID()}.tmp.xlsx`);
-    const handle = await open(temporary, "wx");
-    await handle.writeFile(await readFile(source));
-    await handle.sync();
-    await handle.close();
-    await rename(temporary, copyTarget);
-  };
+  const baseline = durableCopy(source, copyTarget, { syncFolder: true });
   const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   console.log(
     report(measured, {
       name: "save, nothing to apply",
-      baseline: "copying the bytes with fsync and rename",
+      baseline: "copying the bytes with fsync, rename and a flush of the folder",
       target: 2,
       notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],
     }),
