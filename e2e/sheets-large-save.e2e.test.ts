@@ -1,10 +1,12 @@
-// A large workbook openpyxl wrote (no size declared, a sheet part the engine compresses in blocks)
-// as a user of `npm start` meets it: a cell near the end typed over and saved in place; LibreOffice
-// then reads the edit, the rows before and after it, and the other sheet as they were.
+// A large workbook openpyxl wrote (no size declared, a sheet part of more than 8 MiB) as a user of
+// `npm start` meets it, in a run of its own a case: a cell typed over and saved in place, near the
+// end (a change the engine writes into its own compressed blocks) and near the top at once as the
+// sheet shows (the save reads the sheet's excerpt and keeps openpyxl's own compressed stream past
+// the edit); LibreOffice then reads the edit and every other row and sheet as they were.
 
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { libreOfficeSheets, runPython } from "../testing/index.ts";
 import {
   connectToRun,
@@ -35,39 +37,47 @@ for row in range(1, ${ROWS} + 1):
 book.save(sys.argv[1])
 `;
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let workbook: string;
-let run: NpmStarted | null = null;
-let browser: Browser | null = null;
-let host: Page;
-const seenGroups = new Set<number>();
+describe.each([
+  // The edited row (zero-based), and the cell picked after typing, which commits the edit.
+  { where: "near the end", row: ROWS - 6, then: "Data!A1" },
+  { where: "near the top at once", row: 2, then: "Data!A2" },
+])("a cell typed $where", ({ where, row, then }) => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  let workbook: string;
+  let run: NpmStarted | null = null;
+  let browser: Browser | null = null;
+  let host: Page;
+  const seenGroups = new Set<number>();
 
-beforeAll(async () => {
-  ({ dir, env } = await npmStartFolder("sheets-large-save-e2e-", { workbookEngine: true }));
-  workbook = path.join(dir, "Large.xlsx");
-  await runPython(WRITE_LARGE, [workbook]);
-}, NPM_START_MS);
+  beforeAll(async () => {
+    ({ dir, env } = await npmStartFolder("sheets-large-save-e2e-", { workbookEngine: true }));
+    workbook = path.join(dir, "Large.xlsx");
+    await runPython(WRITE_LARGE, [workbook]);
+  }, NPM_START_MS);
 
-afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
+  afterAll(() => endNpmStartRuns(browser, run, seenGroups, dir));
 
-it("saves a cell typed near the end in place; LibreOffice reads it and every other row as it was", async () => {
-  const before = (await libreOfficeSheets([workbook])).get(workbook);
-  run = npmStart(env, [workbook], DEVTOOLS_LINE);
-  ({ browser, host } = await connectToRun(run, seenGroups));
-  const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
-  await pickSheetsCell(sheets, `Data!C${ROWS - 5}`, POLL.timeout);
-  await sheets.getByLabel("Content").fill("4242");
-  await pickSheetsCell(sheets, "Data!A1", POLL.timeout);
-  expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
-  await saveSheetsPage(sheets);
-  await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
+  it(`is saved in place ${where}; LibreOffice reads it and every other row as it was`, async () => {
+    const before = (await libreOfficeSheets([workbook])).get(workbook);
+    run = npmStart(env, [workbook], DEVTOOLS_LINE);
+    ({ browser, host } = await connectToRun(run, seenGroups));
+    const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
+    await pickSheetsCell(sheets, `Data!C${row + 1}`, POLL.timeout);
+    await sheets.getByLabel("Content").fill("4242");
+    await pickSheetsCell(sheets, then, POLL.timeout);
+    expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
+    await saveSheetsPage(sheets);
+    await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
 
-  const after = (await libreOfficeSheets([workbook])).get(workbook);
-  const data = after?.get("Data") ?? [];
-  expect(data).toHaveLength(ROWS);
-  expect(data[ROWS - 6]?.[2]).toBe("4242");
-  const expected = (before?.get("Data") ?? []).map((row, r) => (r === ROWS - 6 ? row.with(2, "4242") : row));
-  expect(data).toEqual(expected);
-  expect(after?.get("Summary")).toEqual(before?.get("Summary"));
-}, 240_000);
+    const after = (await libreOfficeSheets([workbook])).get(workbook);
+    const data = after?.get("Data") ?? [];
+    expect(data).toHaveLength(ROWS);
+    expect(data[row]?.[2]).toBe("4242");
+    const expected = (before?.get("Data") ?? []).map((cells, r) =>
+      r === row ? cells.with(2, "4242") : cells,
+    );
+    expect(data).toEqual(expected);
+    expect(after?.get("Summary")).toEqual(before?.get("Summary"));
+  }, 240_000);
+});
