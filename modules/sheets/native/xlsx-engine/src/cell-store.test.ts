@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CellData, cellKey, type SharedStrings, SheetCells } from "./cell-store.ts";
+import { type CellData, type SharedStrings, SheetCells } from "./cell-store.ts";
 
 const ROWS = 300;
 const COLUMNS = 40;
@@ -49,9 +49,9 @@ const WRITE_ORDERS: [string, (cells: CellData[]) => CellData[]][] = [
 ];
 
 /** What each place holds once every cell is written, the last write winning. */
-function expected(written: CellData[]): Map<number, CellData> {
-  const out = new Map<number, CellData>();
-  for (const cell of written) out.set(cellKey(cell.row, cell.column), cell);
+function expected(written: CellData[]): Map<string, CellData> {
+  const out = new Map<string, CellData>();
+  for (const cell of written) out.set(`${cell.row},${cell.column}`, cell);
   return out;
 }
 
@@ -68,7 +68,7 @@ describe("the cells of a sheet in typed columns", () => {
     }
     expect(added).toBe(want.size);
     expect(cells.size).toBe(want.size);
-    for (const [key, cell] of want) expect(cells.get(Math.floor(key / 16384), key % 16384)).toEqual(cell);
+    for (const cell of want.values()) expect(cells.get(cell.row, cell.column)).toEqual(cell);
     expect(cells.get(1, 0)).toBeUndefined();
     expect(cells.get(0, 1)).toBeUndefined();
     expect(cells.get(ROWS * 3, 0)).toBeUndefined();

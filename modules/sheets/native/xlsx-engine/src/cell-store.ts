@@ -35,7 +35,20 @@ export interface SharedStrings {
   rich: (RichRun[] | undefined)[];
 }
 
-export const cellKey = (row: number, column: number) => row * 16384 + column;
+/** Columns a sheet may have: a cell's key within its sheet is its row times this plus its column. */
+const KEY_COLUMNS = 16384;
+
+const cellKey = (row: number, column: number) => row * KEY_COLUMNS + column;
+
+/** A cell's key within the workbook: `sheet index:cell key`. */
+export const sheetCellKey = (index: number, row: number, column: number) =>
+  `${index}:${cellKey(row, column)}`;
+
+/** The sheet index, row and column of a `sheetCellKey`. */
+export function sheetCellOf(key: string): { index: number; row: number; column: number } {
+  const [index, at] = key.split(":").map(Number) as [number, number];
+  return { index, row: Math.floor(at / KEY_COLUMNS), column: at % KEY_COLUMNS };
+}
 
 /** Cells a block holds. */
 const BLOCK_CELLS = 4096;

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { initSync, Model } from "@ironcalc/wasm";
-import { type CellData, cellKey } from "./cell-store.ts";
+import { type CellData, sheetCellKey, sheetCellOf } from "./cell-store.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { rewriteFormula } from "./formula-rewrite.ts";
 import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
@@ -264,7 +264,7 @@ function arrayFollowers(workbook: WorkbookModel): Set<string> {
       if (!area) continue;
       for (let row = area.startRow; row <= area.endRow; row++)
         for (let column = area.startColumn; column <= area.endColumn; column++)
-          if (row !== cell.row || column !== cell.column) out.add(`${index}:${cellKey(row, column)}`);
+          if (row !== cell.row || column !== cell.column) out.add(sheetCellKey(index, row, column));
     }
   }
   return out;
@@ -303,7 +303,7 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
     const rangeNames = rangeNamesOf(workbook);
     const followers = arrayFollowers(workbook);
     const cachedFormulas = new Set<string>();
-    const keyOf = (index: number, cell: CellData) => `${index}:${cellKey(cell.row, cell.column)}`;
+    const keyOf = (index: number, cell: CellData) => sheetCellKey(index, cell.row, cell.column);
     for (const [index, sheet] of workbook.sheets.entries()) {
       for (const [, cells] of sheet.data.cells.rowLists()) {
         for (const cell of cells) {
@@ -393,7 +393,7 @@ function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set
     for (const cell of sheet.data.formulaCells) {
       if (cell.value === null || cell.kind === "e") continue;
       if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
-      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      const key = sheetCellKey(index, cell.row, cell.column);
       if (cachedFormulas.has(key)) continue;
       if (UNSUPPORTED_ERRORS.has(engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1)))
         found.push({ key, index, cell });
@@ -472,7 +472,7 @@ function numberProbes(engine: Model, probeSheet: number) {
     else engine.setUserArrayFormula(sheet, top + 1, column + 1, 1, bottom - top + 1, formula);
     for (let at = first; at <= last; at++) {
       const probe = run[at] as Probe;
-      placed.set(`${probe.index}:${cellKey(probe.row, probe.column)}`, {
+      placed.set(sheetCellKey(probe.index, probe.row, probe.column), {
         sheet,
         row: probe.row + 1,
         column: column + 1,
@@ -534,13 +534,13 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     const probes = numberProbes(engine, probeSheet);
     for (const { index, cell } of missing) {
       const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
-      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, index, name, cell.row, cell.column);
+      probes.add(sheetCellKey(index, cell.row, cell.column), index, name, cell.row, cell.column);
     }
     probes.place();
     engine.resumeEvaluation();
     engine.evaluate();
     for (const { index, cell } of missing) {
-      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      const key = sheetCellKey(index, cell.row, cell.column);
       if (cachedFormulas.has(key)) {
         notComputed.add(key);
         continue;
@@ -563,12 +563,6 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     engine.free();
   }
   return true;
-}
-
-/** The sheet index, row and column of a `index:cell key` key. */
-function editedCellOf(key: string) {
-  const [index, at] = key.split(":").map(Number) as [number, number];
-  return { index, row: Math.floor(at / 16384), column: at % 16384 };
 }
 
 export async function recalcCommand(args: RecalcArgs) {
@@ -595,7 +589,7 @@ export async function recalcCommand(args: RecalcArgs) {
     for (const edit of args.edits) {
       const index = indexOf.get(edit.sheet) as number;
       engine.setUserInput(index, edit.row + 1, edit.column + 1, edit.input);
-      const key = `${index}:${cellKey(edit.row, edit.column)}`;
+      const key = sheetCellKey(index, edit.row, edit.column);
       editedInputs.set(key, edit.input);
       cachedFormulas.delete(key);
     }
@@ -629,7 +623,7 @@ export async function recalcCommand(args: RecalcArgs) {
       const sheet = workbook.sheets[index] as (typeof workbook.sheets)[number];
       for (let row = read.range.startRow; row <= read.range.endRow; row++) {
         for (let column = read.range.startColumn; column <= read.range.endColumn; column++) {
-          const key = `${index}:${cellKey(row, column)}`;
+          const key = sheetCellKey(index, row, column);
           const stored = sheet.data.cells.get(row, column);
           if (!stored && !edited.has(key)) continue;
           wanted.push({ index, row, column });
@@ -650,12 +644,12 @@ export async function recalcCommand(args: RecalcArgs) {
       workbook,
       engine,
       unevaluable,
-      [...editedInputs.keys()].map((key) => editedCellOf(key)),
+      [...editedInputs.keys()].map(sheetCellOf),
       formulaOf,
     );
     const unknown = new Set(reached);
     for (const key of unevaluable) {
-      const at = editedCellOf(key);
+      const at = sheetCellOf(key);
       if (workbook.sheets[at.index]?.data.cells.get(at.row, at.column)?.value === null) unknown.add(key);
     }
     // What the engine computed from a result not known is not known either.
@@ -676,7 +670,7 @@ export async function recalcCommand(args: RecalcArgs) {
     };
     const cells = [];
     for (const { index, row, column } of wanted) {
-      const key = `${index}:${cellKey(row, column)}`;
+      const key = sheetCellKey(index, row, column);
       const sheet = workbook.sheets[index] as (typeof workbook.sheets)[number];
       const stored = sheet.data.cells.get(row, column);
       const input = editedInputs.get(key);

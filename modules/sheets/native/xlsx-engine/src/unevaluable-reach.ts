@@ -4,7 +4,7 @@
 // such formula that is reached. A formula whose reads cannot be told is reached by any edit.
 
 import type { Model } from "@ironcalc/wasm";
-import { type CellData, cellKey } from "./cell-store.ts";
+import { type CellData, sheetCellKey, sheetCellOf } from "./cell-store.ts";
 import {
   type FormulaReads,
   formulaReads,
@@ -71,7 +71,7 @@ export function reachedUnevaluable(
   const pending: { key: string; index: number; cell: CellData; reads: FormulaReads }[] = [];
   for (const [index, sheet] of workbook.sheets.entries()) {
     for (const cell of sheet.data.formulaCells) {
-      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      const key = sheetCellKey(index, cell.row, cell.column);
       if (!unevaluable.has(key)) continue;
       pending.push({
         key,
@@ -87,7 +87,7 @@ export function reachedUnevaluable(
     if (!sheet) return false;
     for (const cell of sheet.data.formulaCells) {
       if (!holds(area, area.sheet, cell.row, cell.column)) continue;
-      const key = `${area.sheet}:${cellKey(cell.row, cell.column)}`;
+      const key = sheetCellKey(area.sheet, cell.row, cell.column);
       if (unevaluable.has(key)) {
         if (reached.has(key)) return true;
         continue;
@@ -128,14 +128,11 @@ export function readingUnknown(
   if (unknown.size === 0) return out;
   const sheetNames = workbook.sheets.map((sheet) => sheet.name);
   const names = nameFormulas(workbook);
-  const places = [...unknown].map((key) => {
-    const [index, at] = key.split(":").map(Number) as [number, number];
-    return { index, row: Math.floor(at / 16384), column: at % 16384 };
-  });
+  const places = [...unknown].map(sheetCellOf);
   const readers: { key: string; index: number; cell: CellData; reads: FormulaReads }[] = [];
   for (const [index, sheet] of workbook.sheets.entries()) {
     for (const cell of sheet.data.formulaCells) {
-      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      const key = sheetCellKey(index, cell.row, cell.column);
       if (!unknown.has(key))
         readers.push({
           key,

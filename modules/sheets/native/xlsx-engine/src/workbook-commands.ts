@@ -3,7 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { takeCarriedModel } from "./carry-over.ts";
-import { type CellData, cellKey } from "./cell-store.ts";
+import { type CellData, sheetCellKey } from "./cell-store.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
@@ -100,7 +100,7 @@ function notComputedIn(model: WorkbookModel, sheet: SheetModel) {
   const keys = model.notComputed;
   if (!keys || keys.size === 0) return () => false;
   const index = model.sheets.indexOf(sheet);
-  return (cell: CellData) => cell.value === null && keys.has(`${index}:${cellKey(cell.row, cell.column)}`);
+  return (cell: CellData) => cell.value === null && keys.has(sheetCellKey(index, cell.row, cell.column));
 }
 
 /** The last row whose cells are all indexed: the sheet's last, or the reading's behind the open. */
