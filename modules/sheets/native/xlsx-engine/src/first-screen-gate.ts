@@ -31,12 +31,19 @@ export function releaseHeldWorkSoon(): void {
   timer.unref();
 }
 
-/** Runs every piece of held work, in the order given, and holds no more. */
+/** Runs every piece of held work, in the order given (one that throws is logged), and holds no more. */
 export function releaseHeldWork(): void {
   holding = false;
   if (timer) clearTimeout(timer);
   timer = null;
   const works = held;
   held = [];
-  for (const work of works) work();
+  for (const work of works) {
+    // Each is work ahead of a save, which does it itself when it finds it undone.
+    try {
+      work();
+    } catch (error) {
+      process.stderr.write(`[xlsx-engine] work held for the first screen failed: ${String(error)}\n`);
+    }
+  }
 }
