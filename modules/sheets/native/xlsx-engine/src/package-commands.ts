@@ -308,12 +308,13 @@ export function openedPartRoom(packagePath: string, name: string, size: number):
 /** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
 export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
-  // Its cells' extent and shared-string uses are read, and its blocks deflated, ahead of the save
-  // that needs them, once the first screen is read.
+  // Its blocks are deflated ahead of the save that needs them at once (on the pool's threads, the
+  // longest of that work); its cells' extent and shared-string uses are read once the first
+  // screen is read (their workers start then).
+  deflateAhead(kept, NEW_ENTRY_LEVEL);
   afterFirstScreen(() => {
     void heldExtent(kept);
     readUsesAhead(packagePath, name, crc, kept);
-    deflateAhead(kept, NEW_ENTRY_LEVEL);
   });
 }
 
