@@ -11,6 +11,12 @@ import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
 import {
+  afterFirstScreen,
+  holdForFirstScreen,
+  releaseHeldWork,
+  releaseHeldWorkSoon,
+} from "./first-screen-gate.ts";
+import {
   ARCHIVE_TIMEOUT_MS,
   MAX_CONTENT_BYTES,
   MAX_DELTA_STRETCHES,
@@ -335,7 +341,10 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
   if (!parsed.success) return fail(argumentError(command, parsed.error));
   // A workbook opened or a package listed is soon saved: the worker that reads a large part's cell
   // extent starts now, not inside the extraction that needs it.
-  if (PRECEDES_EXTRACTION.has(command)) prepareCellExtentWorker();
+  // The work an open starts for a save waits for the first screen; any command but a range read lets it go.
+  if (command === "open") holdForFirstScreen();
+  else if (command !== "read_range") releaseHeldWork();
+  if (PRECEDES_EXTRACTION.has(command)) afterFirstScreen(prepareCellExtentWorker);
   // A save's package commands go before the sheets still read behind an open.
   const release = SAVE_COMMANDS.has(command) ? holdReadingBehind() : () => undefined;
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
@@ -361,6 +370,8 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
     }
   } finally {
     release();
+    if (command === "open") releaseHeldWorkSoon();
+    else releaseHeldWork();
   }
   for (const work of after) {
     try {

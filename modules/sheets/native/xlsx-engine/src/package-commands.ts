@@ -37,6 +37,7 @@ import {
 } from "./deflate-blocks.ts";
 import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
+import { afterFirstScreen } from "./first-screen-gate.ts";
 import {
   MAX_CONTENT_BYTES,
   MAX_DELTA_STRETCHES,
@@ -307,11 +308,14 @@ export function openedPartRoom(packagePath: string, name: string, size: number):
 /** Holds a part an open read into the memory `openedPartRoom` gave as the entry last extracted, for the first save. */
 export function keepOpenedPart(packagePath: string, name: string, crc: number, kept: Buffer): void {
   rememberExtracted(packagePath, name, crc, kept);
-  // Its cells' extent and shared-string uses are read beside the rest of the open, not inside the
-  // save that needs them.
-  void heldExtent(kept);
-  readUsesAhead(packagePath, name, crc, kept);
+  // Its blocks are deflated ahead of the save that needs them at once (on the pool's threads, the
+  // longest of that work); its cells' extent and shared-string uses are read once the first
+  // screen is read (their workers start then).
   deflateAhead(kept, NEW_ENTRY_LEVEL);
+  afterFirstScreen(() => {
+    void heldExtent(kept);
+    readUsesAhead(packagePath, name, crc, kept);
+  });
 }
 
 /** The cells' extent of contents held whole, read in the worker as soon as they are held. */

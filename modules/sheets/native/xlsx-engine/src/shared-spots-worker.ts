@@ -177,11 +177,15 @@ const local = (size: number) => Buffer.allocUnsafe(size);
 
 /** The spots of a content, read in a worker when it lies in shared memory. */
 export function spotsInWorker(content: Uint8Array): Promise<SpotsRead> {
-  // A part with no shared-string cell (inline strings) is told so by a search, with no worker.
-  const none = withoutSharedCells(content);
-  if (none) return Promise.resolve(none);
-  if (!(content.buffer instanceof SharedArrayBuffer))
+  // Content in private memory is read on this thread; a part with no shared-string cell (inline
+  // strings) is told so by a search, with no worker.
+  if (!(content.buffer instanceof SharedArrayBuffer)) {
+    const none = withoutSharedCells(content);
+    if (none) return Promise.resolve(none);
     return Promise.resolve().then(() => spotsOf(content, local));
+  }
+  // In shared memory the worker searches too (its reading begins with that search): over a large
+  // part the search alone would hold this thread for a while.
   return ask(
     { memory: content.buffer, offset: content.byteOffset, length: content.byteLength },
     (reply) => {
