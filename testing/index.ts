@@ -112,4 +112,4 @@ export {
   type XlsxCell,
   type XlsxSpec,
 } from "./xlsx.ts";
-export { startTestEngine, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";
+export { startTestEngine, startTestEnginePerTest, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";

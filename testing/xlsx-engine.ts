@@ -3,6 +3,7 @@
 
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { spawn } from "node:child_process";
+import { afterEach } from "vitest";
 import { XlsxSidecarClient } from "../modules/sheets/host/sidecar-client.ts";
 import { createSheetsTexts } from "../modules/sheets/host/strings.ts";
 import { buildEngine, ENGINE_EXECUTABLE } from "../modules/sheets/native/xlsx-engine/build.mjs";
@@ -49,4 +50,20 @@ export async function startTestEngine(
     },
   });
   return { client, children };
+}
+
+/**
+ * `startTestEngine` for the tests of one file: each engine a test starts is stopped once that
+ * test ends.
+ */
+export function startTestEnginePerTest(): typeof startTestEngine {
+  const engines: TestEngine[] = [];
+  afterEach(() => {
+    for (const engine of engines.splice(0)) engine.client.stop();
+  });
+  return async (...args) => {
+    const started = await startTestEngine(...args);
+    engines.push(started);
+    return started;
+  };
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
-  startTestEngine,
+  startTestEnginePerTest,
   type TestEngine,
   useTempDir as tempFolderPerTest,
 } from "../../../testing/index.ts";
@@ -25,16 +25,13 @@ import { createSheetsTexts } from "./strings.ts";
 const tm = createSheetsTexts(() => "en");
 
 const temp = tempFolderPerTest();
-const engines: TestEngine[] = [];
+const startEngine = startTestEnginePerTest();
 afterEach(() => {
-  for (const engine of engines.splice(0)) engine.client.stop();
   vi.useRealTimers();
 });
 
 async function engine(...faults: Record<string, unknown>[]): Promise<TestEngine> {
-  const started = await startTestEngine(faults);
-  engines.push(started);
-  return started;
+  return startEngine(faults);
 }
 
 async function packageFile(name: string, entries: Record<string, string>): Promise<string> {
@@ -274,9 +271,7 @@ describe("an engine that could not start", () => {
 
 describe("replies past the line limit", () => {
   it("drops the long line, fails what waits as an invalid response, and reads the next line", async () => {
-    const started = await startTestEngine([], { maxReplyLineBytes: 300 });
-    engines.push(started);
-    const { client, children } = started;
+    const { client, children } = await startEngine([], { maxReplyLineBytes: 300 });
     const many = await packageFile(
       "many.xlsx",
       Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`xl/part${i}.xml`, "<a/>"])),

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   encodeZip,
   openZip,
@@ -11,22 +11,16 @@ import {
 } from "../../../../../shell/core/index.ts";
 import {
   mutateBytes,
-  startTestEngine,
-  type TestEngine,
+  startTestEnginePerTest,
   useTempDir as tempFolderPerTest,
 } from "../../../../../testing/index.ts";
 import { XlsxSidecarError } from "../../../host/sidecar-client.ts";
 
 const temp = tempFolderPerTest();
-const engines: TestEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.client.stop();
-});
+const startEngine = startTestEnginePerTest();
 
 async function engine(faults: Record<string, unknown> = {}) {
-  const started = await startTestEngine([faults]);
-  engines.push(started);
-  return started.client;
+  return (await startEngine([faults])).client;
 }
 
 const PARTS: ZipWriteEntry[] = [

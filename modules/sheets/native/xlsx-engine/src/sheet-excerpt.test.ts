@@ -1,18 +1,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeZip } from "../../../../../shell/core/index.ts";
 import {
-  startTestEngine,
+  startTestEnginePerTest,
   type TestEngine,
   useTempDir as tempFolderPerTest,
 } from "../../../../../testing/index.ts";
 
 const temp = tempFolderPerTest();
-const engines: TestEngine[] = [];
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.client.stop();
-});
+const startEngine = startTestEnginePerTest();
 
 const SHEET = "xl/worksheets/sheet1.xml";
 const HEAD = '<?xml version="1.0"?><worksheet><dimension ref="A1:B9"/><sheetData>';
@@ -38,9 +35,7 @@ type Excerpt = {
 
 /** A package whose sheet holds these rows, held by a fresh engine (extracted once, as a save's planner reads it). */
 async function heldSheet(rows: string, head = HEAD) {
-  const started = await startTestEngine();
-  engines.push(started);
-  const client = started.client as Client;
+  const client = (await startEngine()).client as Client;
   const file = path.join(temp(), "book.xlsx");
   const sheet = head + rows + TAIL;
   await writeFile(file, writeZip([{ name: SHEET, data: sheet }]));
