@@ -39,9 +39,9 @@ book.save(sys.argv[1])
 
 describe.each([
   // The edited row (zero-based), and the cell picked after typing, which commits the edit.
-  { where: "near the end", row: ROWS - 6, then: "Data!A1" },
-  { where: "near the top at once", row: 2, then: "Data!A2" },
-])("a cell typed $where", ({ where, row, then }) => {
+  { where: "near the end", row: ROWS - 6, commitAt: "Data!A1" },
+  { where: "near the top at once", row: 2, commitAt: "Data!A2" },
+])("a cell typed $where", ({ where, row, commitAt }) => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
   let workbook: string;
@@ -65,7 +65,7 @@ describe.each([
     const sheets = await readyPageFrame(host, "sheets", "Large.xlsx");
     await pickSheetsCell(sheets, `Data!C${row + 1}`, POLL.timeout);
     await sheets.getByLabel("Content").fill("4242");
-    await pickSheetsCell(sheets, then, POLL.timeout);
+    await pickSheetsCell(sheets, commitAt, POLL.timeout);
     expect(await sheets.getAttribute("body", "data-pending-edits")).toBe("1");
     await saveSheetsPage(sheets);
     await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Large.xlsx");
