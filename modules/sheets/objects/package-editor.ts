@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { EngineArchiveClient } from "../contract/index.ts";
 import { highestRelId } from "./part-routines.ts";
 import {
+  cellExtentSchema,
   excerptOfReply,
   excerptResultSchema,
   excerptRowSpans,
@@ -281,14 +282,7 @@ export const readEntriesResultSchema = z.object({
       name: z.string(),
       path: z.string(),
       token: z.string().max(64).optional(),
-      cells: z
-        .object({
-          maxRow: z.number().int().min(0),
-          maxColumn: z.number().int().min(-1),
-          hasDimension: z.boolean().optional(),
-          hasSheetPr: z.boolean().optional(),
-        })
-        .optional(),
+      cells: cellExtentSchema.optional(),
     }),
   ),
 });

@@ -23,20 +23,21 @@ const piece = z.object({
   text: z.string(),
 });
 
+/** The extent of a part's cells as the engine read it (0 and -1: no cell). */
+export const cellExtentSchema = z.object({
+  maxRow: z.number().int().min(0),
+  maxColumn: z.number().int().min(-1),
+  hasDimension: z.boolean().optional(),
+  hasSheetPr: z.boolean().optional(),
+});
+
 export const excerptResultSchema = z.object({
   excerpt: z
     .object({
       token: z.string().min(1).max(64),
       size: z.number().int().min(0),
       pieces: z.array(piece).min(2),
-      cells: z
-        .object({
-          maxRow: z.number().int().min(0),
-          maxColumn: z.number().int().min(-1),
-          hasDimension: z.boolean().optional(),
-          hasSheetPr: z.boolean().optional(),
-        })
-        .optional(),
+      cells: cellExtentSchema.optional(),
     })
     .nullable(),
 });
